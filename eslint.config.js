@@ -1,0 +1,58 @@
+// @ts-check
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+
+const RUNTIMES = ["electron", "chromium", "sim"];
+
+// Feature code gets the desktop runtime handed in through the port; only the
+// runtime's own folder may import it. The build refuses a wrong import.
+function runtimeImportBan(except) {
+  const patterns = [];
+  for (const runtime of RUNTIMES) {
+    if (runtime === except) continue;
+    patterns.push({
+      group: [`**/platform/${runtime}`, `**/platform/${runtime}/**`],
+      message: `Only src/platform/${runtime}/ may import the ${runtime} runtime; take the port as a parameter instead.`,
+    });
+  }
+  const paths = [];
+  if (except !== "electron") {
+    paths.push({ name: "electron", message: "Only src/platform/electron/ may import electron." });
+  }
+  if (except !== "chromium") {
+    paths.push({ name: "playwright-core", message: "Only src/platform/chromium/ may import playwright-core." });
+  }
+  return { "no-restricted-imports": ["error", { paths, patterns }] };
+}
+
+export default tseslint.config(
+  { ignores: ["dist/**", "dist-check/**", "node_modules/**", ".devcloud-data/**", "test-results/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      globals: {
+        console: "readonly", process: "readonly", Buffer: "readonly", URL: "readonly",
+        setTimeout: "readonly", clearTimeout: "readonly", setInterval: "readonly", clearInterval: "readonly",
+        setImmediate: "readonly", queueMicrotask: "readonly", TextEncoder: "readonly", TextDecoder: "readonly",
+        AbortController: "readonly", AbortSignal: "readonly", fetch: "readonly",
+      },
+    },
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
+      "@typescript-eslint/consistent-type-imports": "error",
+      "no-constant-condition": ["error", { checkLoops: false }],
+    },
+  },
+  { files: ["**/*.ts", "**/*.js", "**/*.mjs"], rules: runtimeImportBan(null) },
+  { files: ["src/platform/electron/**"], rules: runtimeImportBan("electron") },
+  { files: ["src/platform/chromium/**"], rules: runtimeImportBan("chromium") },
+  { files: ["src/platform/sim/**"], rules: runtimeImportBan("sim") },
+  // Tests and entry scripts may pick a runtime to drive; feature code may not.
+  {
+    files: ["**/*.test.ts", "test/**", "scripts/**", "bench/**"],
+    rules: {
+      "no-restricted-imports": ["error", { paths: [{ name: "electron", message: "Requiring electron from plain Node fetches its binary; never do it outside src/platform/electron/." }] }],
+    },
+  },
+);

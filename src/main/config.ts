@@ -1,0 +1,273 @@
+/**
+ * Everything decided once at start: environment settings with their
+ * defaults and bounds, derived constants and the fixed constants several
+ * areas share. Computed synchronously when this module loads; nothing is
+ * reloaded while the program runs.
+ */
+import { readFileSync } from "node:fs";
+import { dirname, isAbsolute, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { PRIMARY_APP_DOMAIN, canonicalizeVarneloAppUrl } from "../windows/addressPolicy.js";
+
+export type Env = Record<string, string | undefined>;
+type Os = "darwin" | "win32" | "linux" | string;
+
+// ---------------------------------------------------------------------------
+// Reading rules
+
+/** Unset, empty or non-finite gives the default. */
+export function envNumber(name: string, fallback: number, env: Env = process.env): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const value = Number(raw);
+  return Number.isFinite(value) ? value : fallback;
+}
+
+/**
+ * Plain-number settings. An empty or non-numeric value gives the default too:
+ * a zero or NaN interval must never turn into a busy timer.
+ */
+export function envPlainNumber(name: string, fallback: number, env: Env = process.env): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === "") return fallback;
+  const value = Number(raw);
+  return Number.isFinite(value) ? value : fallback;
+}
+
+const YES_WORDS = new Set(["1", "true", "yes", "ja", "ausnahme"]);
+
+export function envFlag(name: string, env: Env = process.env): boolean {
+  const raw = env[name];
+  if (raw === undefined) return false;
+  return YES_WORDS.has(raw.trim().toLocaleLowerCase("de-DE"));
+}
+
+/** Text "or": unset or empty gives the default. */
+export function envTextOr(name: string, fallback: string, env: Env = process.env): string {
+  const raw = env[name];
+  return raw === undefined || raw === "" ? fallback : raw;
+}
+
+/** Text "if unset": only an unset variable gives the default; empty stays empty. */
+export function envTextIfUnset(name: string, fallback: string, env: Env = process.env): string {
+  const raw = env[name];
+  return raw === undefined ? fallback : raw;
+}
+
+export function normalizeSecureDriveLetter(raw: string | undefined): string {
+  if (raw === undefined) return "S";
+  const trimmed = raw.trim().replace(/:$/, "");
+  const letter = trimmed.charAt(0).toUpperCase();
+  return trimmed.length === 1 && letter >= "A" && letter <= "Z" ? letter : "S";
+}
+
+function withTrailingSlash(url: string): string {
+  return url.endsWith("/") ? url : `${url}/`;
+}
+
+// ---------------------------------------------------------------------------
+// Package version
+
+const MODULE_DIR = dirname(fileURLToPath(import.meta.url));
+/** src/main or dist/main: the application folder lies two levels up. */
+export const PACKAGE_MANIFEST_PATH = resolve(MODULE_DIR, "..", "..", "package.json");
+
+export function readPackageVersion(
+  manifestPath: string = PACKAGE_MANIFEST_PATH,
+  platformVersion: () => string = () => "0.0.0",
+): string {
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(readFileSync(manifestPath, "utf8"));
+  } catch {
+    return platformVersion();
+  }
+  if (manifest && typeof manifest === "object" && typeof (manifest as { version?: unknown }).version === "string") {
+    return (manifest as { version: string }).version;
+  }
+  return "0.0.0";
+}
+
+// ---------------------------------------------------------------------------
+// Modules (the hub grows this list; a normal installation has only "live")
+
+export interface DesktopAppDefinition {
+  id: string;
+  name: string;
+  group: string;
+  kind: "web" | "reference" | "service";
+  description: string;
+  url: string;
+  healthUrl?: string;
+  dev?: { command: string; args: string[]; cwd: string };
+}
+
+export function createDesktopApps(appUrl: string): DesktopAppDefinition[] {
+  return [
+    {
+      id: "live",
+      name: "VARNELO Live",
+      group: "Produktiv",
+      kind: "web",
+      description: "Produktive Web-Anwendung in einem nativen Desktop-Fenster.",
+      url: appUrl,
+      healthUrl: `${appUrl.replace(/\/$/, "")}/api/health`,
+    },
+  ];
+}
+
+// ---------------------------------------------------------------------------
+// The configuration record
+
+export interface DesktopConfig {
+  appUrl: string;
+  development: boolean;
+  distribution: string;
+  desktopMode: "suite" | "cloud";
+  isMacAppStore: boolean;
+  isWindowsStore: boolean;
+  isStoreBuild: boolean;
+  startInSuiteHub: boolean;
+  enableLocalModules: boolean;
+  desktopApps: DesktopAppDefinition[];
+  cloudSync: boolean;
+  cloudSyncIntervalMs: number;
+  cloudSyncUrl: string;
+  cloudTransientLoadRetryLimit: number;
+  cloudTransientLoadRetryBaseMs: number;
+  connectionHealthTimeoutMs: number;
+  connectionSlowMs: number;
+  connectionWarningCooldownMs: number;
+  connectionFailureWarningThreshold: number;
+  connectionSlowWarningThreshold: number;
+  updateUrl: string;
+  updateInitialDelayMs: number;
+  updateIntervalMs: number;
+  updateInstallCountdownSeconds: number;
+  updateRestartCooldownMs: number;
+  showUpdateOverlay: boolean;
+  showUpdateNotifications: boolean;
+  secureDriveLetter: string;
+  officeAddinSetupTimeoutMs: number;
+  /** Canonical `VARNELO_START_URL`, or null. */
+  startUrl: string | null;
+  /** Absolute `VARNELO_SECURE_VAULT_PATH`, or null for the platform's default. */
+  secureVaultPath: string | null;
+  officeAddinHelperDir: string | null;
+  /** The raw environment, for the settings a later area reads itself. */
+  env: Env;
+}
+
+export interface ConfigPlatformInfo {
+  os: Os;
+  /** The platform's own store marker, if any. */
+  storeBuild?: "mas" | "windows-store" | null;
+}
+
+export function loadDesktopConfig(env: Env = process.env, platform: ConfigPlatformInfo = { os: process.platform }): DesktopConfig {
+  const development = env.NODE_ENV === "development";
+  const defaultOrigin = `https://${PRIMARY_APP_DOMAIN}`;
+  const appUrl = canonicalizeVarneloAppUrl(envTextOr("VARNELO_URL", defaultOrigin, env));
+  const distribution = envTextOr("VARNELO_DISTRIBUTION", "", env);
+  const modeRaw = envTextIfUnset("VARNELO_DESKTOP_MODE", development ? "suite" : "cloud", env);
+  const desktopMode = modeRaw === "suite" ? "suite" : "cloud";
+  const isMacAppStore = platform.os === "darwin" && (platform.storeBuild === "mas" || distribution === "mas");
+  const isWindowsStore =
+    platform.os === "win32" && (platform.storeBuild === "windows-store" || distribution === "windows-store");
+  const isStoreBuild = isMacAppStore || isWindowsStore;
+  const enableLocalModules = !isStoreBuild && (development || env.VARNELO_ENABLE_LOCAL_MODULES === "1");
+  const apps = createDesktopApps(appUrl);
+  const startRaw = envTextOr("VARNELO_START_URL", "", env);
+  const vaultRaw = (env.VARNELO_SECURE_VAULT_PATH ?? "").trim();
+  const helperDir = (env.VARNELO_OFFICE_ADDIN_HELPER_DIR ?? "").trim();
+  return {
+    appUrl,
+    development,
+    distribution,
+    desktopMode,
+    isMacAppStore,
+    isWindowsStore,
+    isStoreBuild,
+    startInSuiteHub: desktopMode === "suite",
+    enableLocalModules,
+    desktopApps: enableLocalModules ? apps : apps.filter((app) => app.id === "live"),
+    cloudSync: env.VARNELO_CLOUD_SYNC !== "off",
+    cloudSyncIntervalMs: envPlainNumber("VARNELO_CLOUD_SYNC_INTERVAL_MS", 60000, env),
+    cloudSyncUrl: envTextOr("VARNELO_CLOUD_SYNC_URL", appUrl, env),
+    cloudTransientLoadRetryLimit: Math.max(0, envNumber("VARNELO_CLOUD_TRANSIENT_LOAD_RETRY_LIMIT", 3, env)),
+    cloudTransientLoadRetryBaseMs: Math.max(500, envNumber("VARNELO_CLOUD_TRANSIENT_LOAD_RETRY_BASE_MS", 1200, env)),
+    connectionHealthTimeoutMs: Math.max(1000, envNumber("VARNELO_CONNECTION_HEALTH_TIMEOUT_MS", 5000, env)),
+    connectionSlowMs: Math.max(1000, envNumber("VARNELO_CONNECTION_SLOW_MS", 2500, env)),
+    connectionWarningCooldownMs: Math.max(30000, envNumber("VARNELO_CONNECTION_WARNING_COOLDOWN_MS", 300000, env)),
+    connectionFailureWarningThreshold: Math.max(1, envNumber("VARNELO_CONNECTION_FAILURE_WARNING_THRESHOLD", 2, env)),
+    connectionSlowWarningThreshold: Math.max(1, envNumber("VARNELO_CONNECTION_SLOW_WARNING_THRESHOLD", 3, env)),
+    updateUrl: withTrailingSlash(envTextOr("VARNELO_UPDATE_URL", `${defaultOrigin}/download/`, env)),
+    updateInitialDelayMs: envPlainNumber("VARNELO_UPDATE_INITIAL_DELAY_MS", 10000, env),
+    updateIntervalMs: envPlainNumber("VARNELO_UPDATE_INTERVAL_MS", 3600000, env),
+    updateInstallCountdownSeconds: Math.max(15, Math.trunc(envNumber("VARNELO_UPDATE_INSTALL_COUNTDOWN_SECONDS", 15, env))),
+    updateRestartCooldownMs: Math.max(0, envNumber("VARNELO_UPDATE_RESTART_COOLDOWN_MS", 900000, env)),
+    showUpdateOverlay: envFlag("VARNELO_SHOW_UPDATE_OVERLAY", env),
+    showUpdateNotifications: envFlag("VARNELO_SHOW_UPDATE_NOTIFICATIONS", env),
+    secureDriveLetter: normalizeSecureDriveLetter(env.VARNELO_SECURE_DRIVE_LETTER),
+    officeAddinSetupTimeoutMs: envPlainNumber("VARNELO_OFFICE_ADDIN_SETUP_TIMEOUT_MS", 180000, env),
+    startUrl: startRaw === "" ? null : canonicalizeVarneloAppUrl(startRaw),
+    secureVaultPath: vaultRaw === "" ? null : isAbsolute(vaultRaw) ? vaultRaw : resolve(vaultRaw),
+    officeAddinHelperDir: helperDir === "" ? null : helperDir,
+    env,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Derived constants of this process, computed at load
+
+const processConfig = loadDesktopConfig();
+
+export const APP_URL = processConfig.appUrl;
+export const APP_NAME = "VARNELO";
+export const PACKAGE_VERSION = readPackageVersion();
+export const BUNDLE_ID = "de.varnelo.desktop";
+export const IS_MAC_APP_STORE = processConfig.isMacAppStore;
+export const IS_WINDOWS_STORE = processConfig.isWindowsStore;
+export const IS_STORE_BUILD = processConfig.isStoreBuild;
+export const DESKTOP_MODE = processConfig.desktopMode;
+export const START_IN_SUITE_HUB = processConfig.startInSuiteHub;
+export const ENABLE_LOCAL_MODULES = processConfig.enableLocalModules;
+export const DESKTOP_APPS = processConfig.desktopApps;
+
+/** The configuration of this process, read from its environment at load. */
+export function processDesktopConfig(): DesktopConfig {
+  return processConfig;
+}
+
+// ---------------------------------------------------------------------------
+// Fixed constants
+
+export const MAIN_TITLE_BAR_STYLE = "default" as const;
+export const CLOUD_SYNC_FOCUS_MIN_INTERVAL_MS = 15000;
+export const CLOUD_SYNC_ASSET_LIMIT = 24;
+export const SECURE_VAULT_DIRNAME = "VARNELO-Laufwerk";
+export const SECURE_VAULT_DOWNLOAD_DIR = "Downloads";
+export const SECURE_VAULT_OFFICE_DIR = "Office-Sync";
+export const SECURE_VAULT_WINDOWS_RUN_VALUE = "VARNELO-Laufwerk";
+export const DESKTOP_POPUP_AUTH_TOKEN_PARAM = "desktopPopupToken";
+export const TRANSIENT_CLOUD_STATUS_CODES: readonly number[] = [502, 503, 504];
+export const GENERIC_DOWNLOAD_EXTENSIONS: readonly string[] = ["", ".bin", ".dat", ".download", ".part", ".tmp"];
+export const OFFICE_APP_NAMES = {
+  word: "Microsoft Word",
+  excel: "Microsoft Excel",
+  powerpoint: "Microsoft PowerPoint",
+} as const;
+export type OfficeKind = keyof typeof OFFICE_APP_NAMES;
+export const OFFICE_SYNC_AUTOSAVE_INTERVAL_MS = 5000;
+export const OFFICE_SYNC_PRESENCE_INTERVAL_MS = 20000;
+export const OFFICE_SYNC_CLOSE_CONFIRMATIONS = 2;
+export const OFFICE_SYNC_UPLOAD_DEBOUNCE_MS = 1400;
+export const OFFICE_SYNC_SAVE_TIMEOUT_MS = 12000;
+export const OFFICE_SYNC_SAVE_MAX_TIMEOUTS = 3;
+
+/** The settings file's name in the per-user data folder. */
+export const SETTINGS_FILE_NAME = "config.json";
+
+export function settingsFilePath(userDataPath: string): string {
+  return join(userDataPath, SETTINGS_FILE_NAME);
+}

@@ -1,0 +1,307 @@
+/**
+ * The one place that decides what an address is: the cloud application, an
+ * address that may show inside the program's windows, a route that opens as a
+ * pop-up, or something only the operating system may open. All decisions are
+ * total: an address that does not parse gives the negative answer.
+ */
+import type { OsPlatform } from "../platform/port.js";
+
+// ---------------------------------------------------------------------------
+// Build-time domains
+
+export interface CloudDomains {
+  /** The cloud application's registered domain under its first top-level domain. */
+  primary: string;
+  /** The same registered name under the second top-level domain. */
+  second: string;
+  /** An abandoned older domain: nothing under it is trusted, some of it is rewritten. */
+  legacy: string;
+  /** The vendor's own web site: may be shown, is not the cloud application. */
+  vendor: string;
+}
+
+export const CLOUD_DOMAINS: Readonly<CloudDomains> = Object.freeze({
+  primary: "varnelo.de",
+  second: "varnelo.com",
+  legacy: "varnelo-kanzlei.de",
+  vendor: "varnelo-software.de",
+});
+
+export const PRIMARY_APP_DOMAIN = CLOUD_DOMAINS.primary;
+export const SECOND_APP_DOMAIN = CLOUD_DOMAINS.second;
+export const LEGACY_DOMAIN = CLOUD_DOMAINS.legacy;
+export const VENDOR_DOMAIN = CLOUD_DOMAINS.vendor;
+
+export const RESERVED_LEGACY_SUBDOMAINS: readonly string[] = ["finance", "ki", "office", "staging", "www"];
+export const DETACHED_POPUP_PATH_PREFIXES: readonly string[] = ["/call", "/chat", "/email-compose", "/email-portal", "/time-tracker"];
+const LOOPBACK_HOSTS: readonly string[] = ["localhost", "127.0.0.1", "[::1]"];
+
+// ---------------------------------------------------------------------------
+// The policy in force: the cloud address and the domain table
+
+interface AddressPolicy {
+  appUrl: string;
+  appOrigin: string;
+  domains: CloudDomains;
+}
+
+let policy: AddressPolicy = makePolicy(
+  canonicalizeWith(CLOUD_DOMAINS, envAppUrl(process.env.VARNELO_URL)),
+  CLOUD_DOMAINS,
+);
+
+function envAppUrl(raw: string | undefined): string {
+  return raw === undefined || raw === "" ? `https://${CLOUD_DOMAINS.primary}` : raw;
+}
+
+function makePolicy(appUrl: string, domains: CloudDomains): AddressPolicy {
+  let origin = "null";
+  try {
+    origin = new URL(appUrl).origin;
+  } catch {
+    /* an unparsable cloud address leaves no origin that anything could equal */
+  }
+  return { appUrl, appOrigin: origin, domains: { ...domains } };
+}
+
+/**
+ * Sets the cloud address and, for tests, the domain table. The start-up code
+ * calls it with the configured `APP_URL`; nothing else changes it.
+ */
+export function configureAddressPolicy(options: { appUrl?: string; domains?: Partial<CloudDomains> }): void {
+  const domains = { ...policy.domains, ...(options.domains ?? {}) };
+  const appUrl = options.appUrl !== undefined ? canonicalizeWith(domains, options.appUrl) : policy.appUrl;
+  policy = makePolicy(appUrl, domains);
+}
+
+export function currentAppUrl(): string {
+  return policy.appUrl;
+}
+
+export function currentCloudDomains(): Readonly<CloudDomains> {
+  return policy.domains;
+}
+
+// ---------------------------------------------------------------------------
+// Parsing helpers
+
+function parseAbsolute(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+function resolveAgainstApp(text: string): URL | null {
+  try {
+    return new URL(text, policy.appUrl);
+  } catch {
+    return null;
+  }
+}
+
+function isDomainOrSubdomain(host: string, domain: string): boolean {
+  return host === domain || host.endsWith(`.${domain}`);
+}
+
+// ---------------------------------------------------------------------------
+// Canonicalisation
+
+function canonicalizeWith(domains: CloudDomains, text: string): string {
+  if (typeof text !== "string") return text;
+  const url = parseAbsolute(text);
+  if (!url) return text;
+  const host = url.hostname;
+  if (host === `app.${domains.legacy}`) {
+    url.hostname = domains.primary;
+    return url.href;
+  }
+  const suffix = `.${domains.legacy}`;
+  if (host.endsWith(suffix)) {
+    const tenant = host.slice(0, -suffix.length);
+    if (tenant !== "" && !tenant.includes(".") && !RESERVED_LEGACY_SUBDOMAINS.includes(tenant)) {
+      url.hostname = `${tenant}.${domains.primary}`;
+      return url.href;
+    }
+  }
+  // Callers rely on getting the very same text back: a difference means a rewrite took place.
+  return text;
+}
+
+export function canonicalizeVarneloAppUrl(text: string): string {
+  return canonicalizeWith(policy.domains, text);
+}
+
+// ---------------------------------------------------------------------------
+// Hosts and addresses
+
+export function isVarneloAppHost(host: string): boolean {
+  if (typeof host !== "string" || host === "") return false;
+  const { primary, second } = policy.domains;
+  return isDomainOrSubdomain(host, primary) || isDomainOrSubdomain(host, second) || LOOPBACK_HOSTS.includes(host);
+}
+
+export function isAllowedHost(host: string): boolean {
+  if (typeof host !== "string" || host === "") return false;
+  return isVarneloAppHost(host) || isDomainOrSubdomain(host, policy.domains.vendor);
+}
+
+/** Hosts of the cloud's own domains (no loopback, no vendor) for request rules. */
+export function isCloudDomainHost(host: string): boolean {
+  const { primary, second } = policy.domains;
+  return isDomainOrSubdomain(host, primary) || isDomainOrSubdomain(host, second);
+}
+
+export function appOrigin(): string {
+  return policy.appOrigin;
+}
+
+export function isCloudUrl(text: string): boolean {
+  if (typeof text !== "string") return false;
+  const url = resolveAgainstApp(text);
+  if (!url) return false;
+  return url.origin === policy.appOrigin || isVarneloAppHost(url.hostname);
+}
+
+export function isAllowedInternalUrl(text: string): boolean {
+  if (typeof text !== "string") return false;
+  if (text === "about:blank") return true;
+  const lower = text.slice(0, 14).toLowerCase();
+  if (lower.startsWith("data:text/html") || lower.startsWith("blob:")) return true;
+  const url = parseAbsolute(text);
+  if (!url) return false;
+  if (url.protocol !== "https:" && url.protocol !== "http:") return false;
+  return isAllowedHost(url.hostname);
+}
+
+export function appUrlFromInternalUrl(text: string): string | null {
+  if (typeof text !== "string") return null;
+  const url = resolveAgainstApp(canonicalizeVarneloAppUrl(text));
+  if (!url) return null;
+  if (url.protocol !== "https:" && url.protocol !== "http:") return null;
+  const serialised = url.href;
+  if (!isAllowedInternalUrl(serialised) || !isCloudUrl(serialised)) return null;
+  return serialised;
+}
+
+export function appPathFromInternalUrl(text: string): string | null {
+  const canonical = appUrlFromInternalUrl(text);
+  if (canonical === null) return null;
+  const url = new URL(canonical);
+  return `${url.pathname}${url.search}${url.hash}`;
+}
+
+/**
+ * The absolute address of a path of the cloud application. Only paths are
+ * taken: a protocol-relative "//other.host/x" or a full address of another
+ * host never becomes a cloud address this way (it gives `APP_URL`'s root).
+ */
+export function appUrlForPath(path: string): string {
+  const base = policy.appUrl.endsWith("/") ? policy.appUrl : `${policy.appUrl}/`;
+  const text = typeof path === "string" ? path : "";
+  try {
+    const url = new URL(text, base);
+    if (url.origin !== new URL(base).origin) return new URL("/", base).href;
+    return url.href;
+  } catch {
+    return base;
+  }
+}
+
+export function isDetachedPopupPath(path: string): boolean {
+  if (typeof path !== "string") return false;
+  const cut = path.search(/[?#]/);
+  const route = (cut >= 0 ? path.slice(0, cut) : path) || "/";
+  return DETACHED_POPUP_PATH_PREFIXES.some((prefix) => route === prefix || route.startsWith(`${prefix}/`));
+}
+
+export function isDetachedPopupUrl(text: string): boolean {
+  const path = appPathFromInternalUrl(text);
+  return path !== null && isDetachedPopupPath(path);
+}
+
+export function isOfficeProtocolUrl(text: string): boolean {
+  return typeof text === "string" && /^ms-(word|excel|powerpoint):/i.test(text);
+}
+
+export function isGeneratedDesktopUrl(text: string): boolean {
+  return typeof text === "string" && text.startsWith("data:text/html");
+}
+
+export function isRendererGeneratedFileUrl(text: string): boolean {
+  return typeof text === "string" && /^(blob|data):/i.test(text);
+}
+
+/**
+ * The https cloud address inside an Office protocol address
+ * ("ms-word:ofe|u|https://..."), or null when it carries none.
+ */
+export function officeProtocolDocumentUrl(text: string): string | null {
+  if (!isOfficeProtocolUrl(text)) return null;
+  const marker = text.search(/\|u\|/i);
+  if (marker < 0) return null;
+  const inner = text.slice(marker + 3);
+  const url = parseAbsolute(inner);
+  if (!url || url.protocol !== "https:" || !isCloudUrl(url.href) || !isAllowedInternalUrl(url.href)) return null;
+  return url.href;
+}
+
+// ---------------------------------------------------------------------------
+// Opening outside the program
+
+export interface ExternalOpener {
+  openExternal(url: string): Promise<void>;
+}
+
+const EXTERNAL_SCHEMES = new Set(["http:", "https:", "mailto:", "tel:"]);
+
+/**
+ * Hands an address to the operating system. An Office protocol address goes
+ * out only when the document inside it is an https cloud address, so a page
+ * cannot make Office fetch from a foreign server.
+ */
+export async function safeOpenExternal(shell: ExternalOpener, text: string): Promise<void> {
+  if (isOfficeProtocolUrl(text)) {
+    if (officeProtocolDocumentUrl(text) === null) throw new Error(`External URL not allowed: ${text}`);
+    await shell.openExternal(text);
+    return;
+  }
+  const url = typeof text === "string" ? resolveAgainstApp(text) : null;
+  if (!url || !EXTERNAL_SCHEMES.has(url.protocol)) {
+    throw new Error(`External URL not allowed: ${String(text)}`);
+  }
+  await shell.openExternal(url.href);
+}
+
+export type SystemSettingsSection = "sound" | "camera" | "screen" | "media" | string;
+
+export function systemSettingsUrl(os: OsPlatform, section: SystemSettingsSection = "media"): string {
+  if (os === "darwin") {
+    if (section === "sound") return "x-apple.systempreferences:com.apple.Sound-Settings.extension";
+    if (section === "camera") return "x-apple.systempreferences:com.apple.preference.security?Privacy_Camera";
+    if (section === "screen") return "x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture";
+    return "x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone";
+  }
+  if (os === "win32") {
+    if (section === "sound") return "ms-settings:sound";
+    if (section === "camera") return "ms-settings:privacy-webcam";
+    return "ms-settings:privacy-microphone";
+  }
+  return "settings://sound";
+}
+
+export async function openSystemSettings(shell: ExternalOpener, os: OsPlatform, section?: SystemSettingsSection): Promise<void> {
+  await shell.openExternal(systemSettingsUrl(os, typeof section === "string" ? section : "media"));
+}
+
+// ---------------------------------------------------------------------------
+// Diagnostics
+
+export function safePathForTelemetry(text: string): string {
+  if (typeof text !== "string") return "unknown";
+  const url = resolveAgainstApp(text);
+  if (!url) return "unknown";
+  const path = url.pathname.slice(0, 80);
+  return path === "" ? "/" : path;
+}
