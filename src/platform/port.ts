@@ -58,6 +58,13 @@ export interface Capabilities {
   flashFrame: boolean;
   alwaysOnTopLevels: boolean;
   visibleOnAllWorkspaces: boolean;
+  /**
+   * Message boxes that block until answered. Without them the program asks
+   * with `showMessageBox` and repeats the close or quit after agreement.
+   */
+  syncMessageBox: boolean;
+  /** A native save dialog for downloads to a place the user picks. */
+  saveDialog: boolean;
 }
 
 // ---------------------------------------------------------------------------
