@@ -323,8 +323,9 @@ describe("vault names", () => {
     const { dataDir, cleanup } = makeTestContext();
     try {
       const reservations = await Promise.all(Array.from({ length: 5 }, () => reserveVaultFilePath(dataDir, "Akte.pdf")));
-      assert.deepEqual(reservations.map((r) => r.path.slice(dataDir.length + 1)), ["Akte.pdf", "Akte (2).pdf", "Akte (3).pdf", "Akte (4).pdf", "Akte (5).pdf"]);
-      reservations[0]!.release();
+      const names = reservations.map((r) => r.path.slice(dataDir.length + 1));
+      assert.deepEqual([...names].sort(), ["Akte (2).pdf", "Akte (3).pdf", "Akte (4).pdf", "Akte (5).pdf", "Akte.pdf"]);
+      reservations.find((r) => r.path.endsWith("Akte.pdf"))!.release();
       assert.equal(await uniqueVaultFilePath(dataDir, "Akte.pdf"), join(dataDir, "Akte.pdf"));
       for (const r of reservations) r.release();
     } finally {
