@@ -1,13 +1,25 @@
 import assert from "node:assert/strict";
 import { mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, it } from "node:test";
+import { after, before, describe, it } from "node:test";
+import { closeIdleCloudConnections, configureCloudTrust } from "../main/cloudClient.js";
 import { captureLogs } from "../main/log.js";
+import type { BridgeSender } from "../platform/port.js";
+import type { SimSession } from "../platform/sim/index.js";
+import { configureAddressPolicy } from "../windows/addressPolicy.js";
+import { CLOUD_SENDER_REQUIRED_MESSAGE, DRIVE_ACCOUNT_CHANGED_MESSAGE, driveAccountKey, driveAccountRoot, type DriveSyncStatus } from "../drive/driveRequestAccount.js";
+import { startTestCloud, type TestCloud } from "../../test/support/testCloudServer.js";
 import { fakeProgramRunner, makeTestContext, type ProgramAnswer, type ProgramCall } from "../../test/support/vaultTestKit.js";
 import {
+  NATIVE_PROVIDER_DISABLED_MESSAGE,
   classifySecureVaultDownload,
   configureSecureVaultIntegration,
   ensureSecureVault,
+  getSecureVaultStatus,
+  openSecureVault,
+  openSecureVaultForSender,
+  secureVaultSubdir,
+  type NativeProviderAccount,
   normalizeDriveLetter,
   parseSubstMappings,
   reserveVaultFilePath,
@@ -328,6 +340,148 @@ describe("vault names", () => {
       reservations.find((r) => r.path.endsWith("Akte.pdf"))!.release();
       assert.equal(await uniqueVaultFilePath(dataDir, "Akte.pdf"), join(dataDir, "Akte.pdf"));
       for (const r of reservations) r.release();
+    } finally {
+      cleanup();
+    }
+  });
+});
+
+describe("opening the vault and its status for a page", () => {
+  let cloud: TestCloud;
+  before(async () => {
+    cloud = await startTestCloud((req, res) => {
+      const cookie = req.headers.cookie ?? "";
+      const user = cookie.includes("app_session_id=anna") ? 7 : cookie.includes("app_session_id=bernd") ? 8 : 0;
+      if (user === 0) return res.writeHead(401).end();
+      res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ user: { id: user }, tenant: { slug: "kanzlei-muster" } }));
+    });
+    configureCloudTrust({ ca: cloud.ca });
+    configureAddressPolicy({ appUrl: cloud.origin });
+  });
+  after(async () => {
+    closeIdleCloudConnections();
+    await cloud.close();
+  });
+
+  function signedIn() {
+    const test = makeTestContext({ env: { VARNELO_URL: cloud.origin } });
+    const session = test.sim.sessions.defaultSession() as SimSession;
+    session.cookies.set({ name: "app_session_id", value: "anna", domain: "localhost" });
+    const anna = { origin: cloud.origin, user: { id: 7 }, tenant: { slug: "kanzlei-muster" } };
+    return { ...test, session, anna, root: driveAccountRoot(join(test.dataDir, "VARNELO-Laufwerk"), anna) };
+  }
+
+  function nativeAccount(options: { enabled: boolean; message?: string; onRefresh?: () => void }): NativeProviderAccount & { started: number } {
+    const account = {
+      started: 0,
+      async refresh() {
+        options.onRefresh?.();
+        return account.status();
+      },
+      isEnabled: () => options.enabled,
+      status: (): DriveSyncStatus => ({ state: "saved", pending: 0, conflicts: 0, accountKey: "k", message: options.message }),
+      async start() {
+        account.started += 1;
+        return "/Users/anna/Library/CloudStorage/VARNELO";
+      },
+      async documentPath() {
+        return null;
+      },
+    };
+    return account;
+  }
+
+  it("opens the account's folder for the main window and starts a drive refresh", async () => {
+    const { ctx, sim, root, cleanup } = signedIn();
+    let refreshes = 0;
+    configureSecureVaultIntegration(ctx, { refreshDriveSync: async () => void (refreshes += 1) });
+    try {
+      await openSecureVault(ctx);
+      assert.deepEqual(sim.shell.openedPaths, [root]);
+      assert.equal(statSync(join(root, "Mein Laufwerk")).mode & 0o777, 0o700);
+      assert.equal(refreshes, 1);
+    } finally {
+      cleanup();
+    }
+  });
+
+  it("refuses an expectation of another account and opens nothing", async () => {
+    const { ctx, sim, anna, cleanup } = signedIn();
+    try {
+      await assert.rejects(openSecureVault(ctx, undefined, undefined, { ...anna, user: { id: 8 } }), { message: DRIVE_ACCOUNT_CHANGED_MESSAGE });
+      await assert.rejects(openSecureVault(ctx, undefined, undefined, null), { message: DRIVE_ACCOUNT_CHANGED_MESSAGE });
+      assert.deepEqual(sim.shell.openedPaths, []);
+    } finally {
+      cleanup();
+    }
+  });
+
+  it("reports the file manager's error text", async () => {
+    const { ctx, sim, cleanup } = signedIn();
+    sim.shell.openPathError = "Ordner kann nicht geöffnet werden";
+    try {
+      await assert.rejects(openSecureVault(ctx), { message: "Ordner kann nicht geöffnet werden" });
+    } finally {
+      cleanup();
+    }
+  });
+
+  it("opens the native provider's root, refuses a disabled provider and an account switched meanwhile", async () => {
+    const { ctx, sim, session, cleanup } = signedIn();
+    try {
+      const enabled = nativeAccount({ enabled: true });
+      configureSecureVaultIntegration(ctx, { nativeAccount: async () => enabled });
+      await openSecureVault(ctx);
+      assert.deepEqual(sim.shell.openedPaths, ["/Users/anna/Library/CloudStorage/VARNELO"]);
+
+      configureSecureVaultIntegration(ctx, { nativeAccount: async () => nativeAccount({ enabled: false }) });
+      await assert.rejects(openSecureVault(ctx), { message: NATIVE_PROVIDER_DISABLED_MESSAGE });
+      configureSecureVaultIntegration(ctx, { nativeAccount: async () => nativeAccount({ enabled: false, message: "Dateianbieter in den Systemeinstellungen aktivieren" }) });
+      await assert.rejects(openSecureVault(ctx), { message: "Dateianbieter in den Systemeinstellungen aktivieren" });
+
+      const switching = nativeAccount({ enabled: true, onRefresh: () => session.cookies.set({ name: "app_session_id", value: "bernd", domain: "localhost" }) });
+      configureSecureVaultIntegration(ctx, { nativeAccount: async () => switching });
+      await assert.rejects(openSecureVault(ctx), { message: DRIVE_ACCOUNT_CHANGED_MESSAGE });
+      assert.equal(switching.started, 0);
+      assert.equal(sim.shell.openedPaths.length, 1);
+    } finally {
+      cleanup();
+    }
+  });
+
+  it("answers the page's status with its own drive status only", async () => {
+    const { ctx, sim, anna, cleanup } = signedIn();
+    try {
+      const window = sim.windows.create({ bounds: { width: 800, height: 600 }, page: { partition: "", bridge: true } });
+      await window.page.loadURL(`${cloud.origin}/eingang`);
+      const sender: BridgeSender = { page: window.page, window, frameUrl: window.page.url(), isMainFrame: true, pageUrl: window.page.url(), partition: "" };
+      const engine: DriveSyncStatus = { state: "saved", accountKey: driveAccountKey(anna), pending: 0, conflicts: 0 };
+      configureSecureVaultIntegration(ctx, { driveSyncStatus: () => engine });
+      const status = await getSecureVaultStatus(ctx, sender);
+      assert.deepEqual(status.driveSync, engine);
+      assert.equal(status.permissionHardened, true);
+
+      configureSecureVaultIntegration(ctx, { driveSyncStatus: () => ({ ...engine, accountKey: "b".repeat(64) }) });
+      assert.equal((await getSecureVaultStatus(ctx, sender)).driveSync, undefined);
+
+      (window.page.session as SimSession).cookies.remove("app_session_id", "localhost");
+      const unresolved = await getSecureVaultStatus(ctx, sender);
+      assert.equal(unresolved.driveSync, undefined);
+      assert.equal(unresolved.backingPath, status.backingPath);
+
+      await assert.rejects(getSecureVaultStatus(ctx, { ...sender, frameUrl: "https://www.varnelo-software.de/" }), { message: CLOUD_SENDER_REQUIRED_MESSAGE });
+      await assert.rejects(openSecureVaultForSender(ctx, { ...sender, frameUrl: "https://evil.example/" }, []), { message: CLOUD_SENDER_REQUIRED_MESSAGE });
+      assert.deepEqual(sim.shell.openedPaths, []);
+    } finally {
+      cleanup();
+    }
+  });
+
+  it("gives the main window's account folder by its logical name", async () => {
+    const { ctx, root, cleanup } = signedIn();
+    try {
+      assert.equal(await secureVaultSubdir(ctx, "Downloads"), join(root, "Mein Laufwerk", "Downloads"));
+      assert.equal(await secureVaultSubdir(ctx, "Gesamt-PDFs"), join(root, "Gesamt-PDFs"));
     } finally {
       cleanup();
     }

@@ -13,6 +13,22 @@ import { featureState, type DesktopContext } from "../main/context.js";
 import { errorMessage, logError } from "../main/log.js";
 import { execFileText } from "../main/programRunners.js";
 import { telemetry } from "../main/telemetry.js";
+import type { BridgeSender, BrowsingSession } from "../platform/port.js";
+import {
+  DRIVE_ACCOUNT_CHANGED_MESSAGE,
+  DRIVE_PERSONAL_DIR,
+  assertCloudRequestSender,
+  assertDriveRequestAccount,
+  driveAccountKey,
+  driveAccountRoot,
+  mainBrowsingSession,
+  mainWindowAddress,
+  resolveDriveIdentity,
+  accountDriveDirectory,
+  type DriveIdentity,
+  type DriveSyncStatus,
+} from "../drive/driveRequestAccount.js";
+import { assertDriveDirectory } from "../drive/drivePaths.js";
 import { sanitizeFilename, splitFilename } from "./fileNaming.js";
 
 export const SECURE_VAULT_GESAMT_PDF_DIR = "Gesamt-PDFs";
@@ -92,8 +108,27 @@ export const nodeVaultFileSystem: VaultFileSystem = {
 export interface SecureVaultIntegration {
   /** Whether the native drive helper program is known for this system and on disk. */
   nativeProviderPresent(ctx: DesktopContext): Promise<boolean>;
+  /** The native provider's account for an identity, or null when the provider does not serve it. */
+  nativeAccount(ctx: DesktopContext, identity: DriveIdentity, session: BrowsingSession): Promise<NativeProviderAccount | null>;
+  /** Starts a drive refresh of the sync engine without waiting for it. */
+  refreshDriveSync(ctx: DesktopContext): Promise<unknown> | void;
+  /** The sync engine's current status, once an engine exists. */
+  driveSyncStatus(ctx: DesktopContext): DriveSyncStatus | null;
   fs: VaultFileSystem;
 }
+
+/** What the vault and the transfers use of a native provider account. */
+export interface NativeProviderAccount {
+  refresh(explicit?: boolean, catchUp?: boolean): Promise<DriveSyncStatus>;
+  isEnabled(): boolean;
+  status(): DriveSyncStatus;
+  /** Connects when needed; yields the provider's root folder. */
+  start(): Promise<string>;
+  /** The local file of a document, saving it into the drive first when asked. */
+  documentPath(documentId: number, save?: boolean): Promise<string | null>;
+}
+
+export const NATIVE_PROVIDER_DISABLED_MESSAGE = "Bitte den VARNELO-Dateianbieter aktivieren.";
 
 interface SecureVaultState {
   status: SecureVaultStatus | null;
@@ -105,7 +140,13 @@ function vaultState(ctx: DesktopContext): SecureVaultState {
   return featureState<SecureVaultState>(ctx, "secureVault", () => ({
     status: null,
     pending: null,
-    integration: { nativeProviderPresent: async () => false, fs: nodeVaultFileSystem },
+    integration: {
+      nativeProviderPresent: async () => false,
+      nativeAccount: async () => null,
+      refreshDriveSync: () => undefined,
+      driveSyncStatus: () => null,
+      fs: nodeVaultFileSystem,
+    },
   }));
 }
 
@@ -116,6 +157,10 @@ export function configureSecureVaultIntegration(ctx: DesktopContext, hooks: Part
 
 export function secureVaultFileSystem(ctx: DesktopContext): VaultFileSystem {
   return vaultState(ctx).integration.fs;
+}
+
+export function secureVaultIntegration(ctx: DesktopContext): SecureVaultIntegration {
+  return vaultState(ctx).integration;
 }
 
 function isWindows(ctx: DesktopContext): boolean {
@@ -411,6 +456,96 @@ export function ensureSecureVault(ctx: DesktopContext, reason: SecureVaultReason
 /** The cached status record, if the vault has been prepared. */
 export function secureVaultStatusIfReady(ctx: DesktopContext): SecureVaultStatus | null {
   return vaultState(ctx).status;
+}
+
+// ---------------------------------------------------------------------------
+// Opening, status and subfolders for an account
+
+async function sameAccountStill(ctx: DesktopContext, sourceUrl: string, session: BrowsingSession, key: string): Promise<void> {
+  const now = await resolveDriveIdentity(ctx, sourceUrl, session);
+  if (driveAccountKey(now) !== key) throw new Error(DRIVE_ACCOUNT_CHANGED_MESSAGE);
+}
+
+/**
+ * Opens the current account's part of the vault in the file manager. Without
+ * arguments it acts for the main window (menu and tray).
+ */
+export async function openSecureVault(
+  ctx: DesktopContext,
+  sourceUrl?: string | null,
+  sourceSession?: BrowsingSession | null,
+  expected?: unknown,
+): Promise<void> {
+  const status = await ensureSecureVault(ctx, "open");
+  const url = sourceUrl || mainWindowAddress(ctx);
+  const session = sourceSession ?? mainBrowsingSession(ctx);
+  const identity = await resolveDriveIdentity(ctx, url, session);
+  assertDriveRequestAccount(identity, expected);
+  const key = driveAccountKey(identity);
+  const integration = vaultState(ctx).integration;
+  const native = await integration.nativeAccount(ctx, identity, session);
+  if (native) {
+    await native.refresh();
+    await sameAccountStill(ctx, url, session, key);
+    if (!native.isEnabled()) throw new Error(native.status().message || NATIVE_PROVIDER_DISABLED_MESSAGE);
+    const root = await native.start();
+    await sameAccountStill(ctx, url, session, key);
+    const failure = await ctx.platform.shell.openPath(root);
+    if (failure) throw new Error(failure);
+    return;
+  }
+  const accountRoot = driveAccountRoot(status.backingPath, identity);
+  const personal = nodePath.join(accountRoot, DRIVE_PERSONAL_DIR);
+  await assertDriveDirectory(status.backingPath, personal);
+  await integration.fs.mkdir(personal, { recursive: true, mode: 0o700 });
+  await sameAccountStill(ctx, url, session, key);
+  const failure = await ctx.platform.shell.openPath(accountRoot);
+  try {
+    void Promise.resolve(integration.refreshDriveSync(ctx)).catch((error: unknown) => {
+      logError(`[SecureVault] Laufwerksabgleich konnte nicht gestartet werden: ${errorMessage(error)}`);
+    });
+  } catch (error) {
+    logError(`[SecureVault] Laufwerksabgleich konnte nicht gestartet werden: ${errorMessage(error)}`);
+  }
+  if (failure) throw new Error(failure);
+}
+
+export type SecureVaultStatusForPage = SecureVaultStatus & { driveSync?: DriveSyncStatus };
+
+/** The vault status for a page, with the drive status of the page's own account where there is one. */
+export async function secureVaultStatusForPage(ctx: DesktopContext, sourceUrl: string, session: BrowsingSession): Promise<SecureVaultStatusForPage> {
+  const status = await ensureSecureVault(ctx, "status");
+  const answer: SecureVaultStatusForPage = { ...status };
+  try {
+    const identity = await resolveDriveIdentity(ctx, sourceUrl, session);
+    const key = driveAccountKey(identity);
+    const integration = vaultState(ctx).integration;
+    const native = await integration.nativeAccount(ctx, identity, session);
+    const state = native ? native.status() : integration.driveSyncStatus(ctx);
+    if (state && state.accountKey === key) answer.driveSync = { ...state };
+  } catch {
+    /* without a confirmed account the page gets the vault status alone */
+  }
+  return answer;
+}
+
+/** Bridge request `getSecureVaultStatus`: for a cloud page only. */
+export async function getSecureVaultStatus(ctx: DesktopContext, sender: BridgeSender, _args: unknown[] = []): Promise<SecureVaultStatusForPage> {
+  assertCloudRequestSender(sender);
+  return secureVaultStatusForPage(ctx, sender.page.url() || sender.pageUrl, sender.page.session);
+}
+
+/** Bridge request `openSecureVault` (expected account): for a cloud page only, for the page's own account. */
+export async function openSecureVaultForSender(ctx: DesktopContext, sender: BridgeSender, args: unknown[] = []): Promise<void> {
+  assertCloudRequestSender(sender);
+  await openSecureVault(ctx, sender.page.url() || sender.pageUrl, sender.page.session, args.length > 0 ? args[0] : undefined);
+}
+
+/** The account folder of a logical name for the main window's account. */
+export async function secureVaultSubdir(ctx: DesktopContext, name: string): Promise<string> {
+  const folder = await accountDriveDirectory(ctx, name, mainWindowAddress(ctx), mainBrowsingSession(ctx));
+  await vaultState(ctx).integration.fs.chmod(folder, 0o700).catch(() => undefined);
+  return folder;
 }
 
 // ---------------------------------------------------------------------------
