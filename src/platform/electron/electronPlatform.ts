@@ -68,7 +68,9 @@ export function createElectronPlatform(): Platform {
   const defaultApp = process.defaultApp === true;
 
   // Every page process runs sandboxed, also one the program forgets to configure.
-  app.enableSandbox();
+  // Electron takes this only before ready; each window sets `sandbox` itself as well.
+  if (app.isReady()) logWarn("[Security] Sandbox für alle Seiten erst nach dem Start angefordert; es gilt die Einstellung jedes Fensters");
+  else app.enableSandbox();
 
   const preloadPath = join(dirname(fileURLToPath(import.meta.url)), PRELOAD_FILE);
   let objects: ElectronObjects | null = null;
