@@ -61,7 +61,6 @@ test("start-up runs in its fixed order and maintenance failures are only logged"
       setupUiLanguage: hook("language"),
       registerBridgeHandlers: hook("bridge"),
       restoreTunnelApps: async () => void order.push("tunnel-restore"),
-      applyRuntimeIcon: hook("icon"),
       setupCspGuards: hook("csp"),
       configureVarneloSessions: hook("sessions"),
       takeFirstDesktopLink: () => (order.push("main-window"), null),
@@ -79,7 +78,7 @@ test("start-up runs in its fixed order and maintenance failures are only logged"
   });
   logs.stop();
   assert.deepEqual(order, [
-    "zoom", "language", "bridge", "tunnel-restore", "icon", "csp", "sessions", "main-window",
+    "zoom", "language", "bridge", "tunnel-restore", "csp", "sessions", "main-window",
     "links", "menu", "tray", "cloud-release", "updates", "vault:startup",
   ]);
   assert.match(logs.text(), /\[SecureVault\] Vorbereitung fehlgeschlagen: Laufwerk fehlt/);
@@ -87,6 +86,7 @@ test("start-up runs in its fixed order and maintenance failures are only logged"
   assert.deepEqual(desktop.sim.app.protocolClients, ["varnelo-desktop"]);
   assert.ok(desktop.sim.globalShortcuts?.registered.has(GLOBAL_TOGGLE_SHORTCUT));
   assert.equal(desktop.sim.app.name, "VARNELO");
+  assert.match(String(desktop.sim.app.dockIcon), /resources\/icon\.png$/);
 });
 
 test("a second process without the lock quits at once with exit code 0 and opens nothing", () => {

@@ -7,7 +7,8 @@ import type { Cancellable, NativeWindow, Platform } from "../platform/port.js";
 import { configureAddressPolicy } from "../windows/addressPolicy.js";
 import { activeWorkWindow, createMainWindow, focusWorkWindow } from "../windows/workWindow.js";
 import { WorkWindowRegistry } from "../windows/workWindowRegistry.js";
-import { APP_NAME, BUNDLE_ID, loadDesktopConfig, settingsFilePath, type DesktopConfig } from "./config.js";
+import { existsSync } from "node:fs";
+import { APP_ICON_PATH, APP_NAME, BUNDLE_ID, loadDesktopConfig, settingsFilePath, type DesktopConfig } from "./config.js";
 import { isQuitting, markQuitting, type DesktopContext } from "./context.js";
 import { confirmWorkWindowExit } from "./desktopExitSafety.js";
 import { defaultDesktopHooks, type DesktopHooks, type OfficeSessionHandle } from "./hooks.js";
@@ -37,7 +38,15 @@ export interface DesktopApp {
 
 /** The areas that exist so far; each replaces its default hook. */
 function builtInHooks(): Partial<DesktopHooks> {
-  return {};
+  return {
+    applyRuntimeIcon: applyVarneloRuntimeIcon,
+  };
+}
+
+/** The dock icon from the application icon file, where that file exists (macOS). */
+export function applyVarneloRuntimeIcon(ctx: DesktopContext): void {
+  if (!existsSync(APP_ICON_PATH)) return;
+  if (!ctx.platform.app.setDockIcon(APP_ICON_PATH)) logWarn("[Lifecycle] Dock-Symbol konnte nicht gesetzt werden");
 }
 
 export function startVarneloDesktop(platform: Platform, options: StartOptions = {}): DesktopApp {

@@ -16,6 +16,7 @@ import {
   isOfficeProtocolUrl,
   isRendererGeneratedFileUrl,
   isVarneloAppHost,
+  openDetachedPopupForUrl,
   openSystemSettings,
   safeOpenExternal,
   safePathForTelemetry,
@@ -105,6 +106,17 @@ test("pop-up routes", () => {
   assert.equal(isDetachedPopupUrl("https://varnelo.de/chat?user=4"), true);
   assert.equal(isDetachedPopupUrl("https://varnelo-software.de/chat"), false);
   assert.equal(isDetachedPopupUrl("https://app.varnelo-kanzlei.de/call"), true);
+});
+
+test("openDetachedPopupForUrl opens only cloud addresses with a pop-up route, canonicalised", () => {
+  const opened: string[] = [];
+  const open = (url: string) => opened.push(url);
+  assert.equal(openDetachedPopupForUrl("https://app.varnelo-kanzlei.de/chat?user=4", open), true);
+  assert.equal(openDetachedPopupForUrl("/time-tracker", open), true);
+  assert.equal(openDetachedPopupForUrl("https://varnelo.de/akten", open), false);
+  assert.equal(openDetachedPopupForUrl("https://varnelo-software.de/chat", open), false);
+  assert.equal(openDetachedPopupForUrl("not a url at all ::", open), false);
+  assert.deepEqual(opened, ["https://varnelo.de/chat?user=4", "https://varnelo.de/time-tracker"]);
 });
 
 test("path helpers resolve against the cloud address and never leave its origin", () => {

@@ -230,6 +230,19 @@ export function isDetachedPopupUrl(text: string): boolean {
   return path !== null && isDetachedPopupPath(path);
 }
 
+/**
+ * Opens the pop-up for a cloud address whose route is detached and gives
+ * true; gives false and opens nothing otherwise.
+ */
+export function openDetachedPopupForUrl(text: string, openPopupWindow: (canonicalUrl: string) => unknown): boolean {
+  const canonical = appUrlFromInternalUrl(text);
+  if (canonical === null) return false;
+  const path = appPathFromInternalUrl(canonical);
+  if (path === null || !isDetachedPopupPath(path)) return false;
+  openPopupWindow(canonical);
+  return true;
+}
+
 export function isOfficeProtocolUrl(text: string): boolean {
   return typeof text === "string" && /^ms-(word|excel|powerpoint):/i.test(text);
 }

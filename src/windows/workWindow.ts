@@ -4,7 +4,7 @@
  * Windows and Linux, only hides (or minimises, without a tray) on close.
  */
 import type { NativeWindow, Rect, WindowOpenDecision, WindowOpenRequest, WindowPlacement } from "../platform/port.js";
-import { APP_NAME, MAIN_TITLE_BAR_STYLE, PACKAGE_VERSION } from "../main/config.js";
+import { APP_ICON_PATH, APP_NAME, MAIN_TITLE_BAR_STYLE, PACKAGE_VERSION } from "../main/config.js";
 import { featureState, isQuitting, type DesktopContext } from "../main/context.js";
 import { confirmWorkWindowExit } from "../main/desktopExitSafety.js";
 import { dataUrl, escapeHtml } from "../main/generatedPages.js";
@@ -24,6 +24,7 @@ import {
   isGeneratedDesktopUrl,
   isOfficeProtocolUrl,
   isRendererGeneratedFileUrl,
+  openDetachedPopupForUrl,
   safeOpenExternal,
   safePathForTelemetry,
 } from "./addressPolicy.js";
@@ -201,6 +202,7 @@ export function createWorkWindow(ctx: DesktopContext, options: CreateWorkWindowO
     maximizable: true,
     fullscreenable: true,
     titleBarStyle: MAIN_TITLE_BAR_STYLE,
+    icon: APP_ICON_PATH,
     page: { partition: WORK_WINDOW_PARTITION, bridge: true },
   });
   const record: WorkWindowRecord = { primary, lastMainAddress: plan.lastMainAddress };
@@ -360,10 +362,8 @@ function openOutside(ctx: DesktopContext, url: string, office: boolean): void {
   });
 }
 
-/** Opens the pop-up for an allowed cloud address with a pop-up route. */
-function openDetachedPopupForCanonical(ctx: DesktopContext, canonical: string): void {
-  const path = appPathFromInternalUrl(canonical);
-  if (path !== null && isDetachedPopupPath(path)) ctx.hooks.openPopupWindow(ctx, canonical);
+function openDetachedPopup(ctx: DesktopContext, url: string): void {
+  openDetachedPopupForUrl(url, (canonical) => ctx.hooks.openPopupWindow(ctx, canonical));
 }
 
 export function workWindowOpenDecision(ctx: DesktopContext, window: NativeWindow, request: WindowOpenRequest): WindowOpenDecision {
@@ -382,7 +382,7 @@ export function workWindowOpenDecision(ctx: DesktopContext, window: NativeWindow
     }
     const canonical = canonicalizeVarneloAppUrl(url);
     if (isAllowedInternalUrl(canonical)) {
-      if (isCloudUrl(canonical) && isDetachedPopupUrl(canonical)) openDetachedPopupForCanonical(ctx, appUrlFromInternalUrl(canonical) ?? canonical);
+      if (isCloudUrl(canonical) && isDetachedPopupUrl(canonical)) openDetachedPopup(ctx, canonical);
       else createAdditionalWorkWindow(ctx, canonical);
       return deny;
     }
@@ -404,13 +404,13 @@ export function applyWorkWindowNavigationRule(ctx: DesktopContext, window: Nativ
     const canonical = canonicalizeVarneloAppUrl(url);
     if (canonical !== url && isAllowedInternalUrl(canonical)) {
       request.preventDefault();
-      if (isDetachedPopupUrl(canonical)) openDetachedPopupForCanonical(ctx, appUrlFromInternalUrl(canonical) ?? canonical);
+      if (isDetachedPopupUrl(canonical)) openDetachedPopup(ctx, canonical);
       else window.page.loadURL(canonical).catch(() => undefined);
       return;
     }
     if (isDetachedPopupUrl(url)) {
       request.preventDefault();
-      openDetachedPopupForCanonical(ctx, appUrlFromInternalUrl(url) ?? url);
+      openDetachedPopup(ctx, url);
       return;
     }
     if (!isAllowedInternalUrl(url)) {
