@@ -114,6 +114,8 @@ export interface AppLifecycle extends EventSource<AppEvents> {
   exit(code: number): void;
   /** Unread count on the app icon; false where the platform has none. */
   setBadgeCount(count: number): boolean;
+  /** The dock icon (macOS); false where the platform has no dock. */
+  setDockIcon(iconPath: string): boolean;
   /** Marks a Mac App Store or Windows Store build, as the platform tells. */
   readonly storeBuild: "mas" | "windows-store" | null;
 }
