@@ -629,11 +629,9 @@ export interface PowerEvents {
 
 export type PowerMonitor = EventSource<PowerEvents>;
 
-/** The macOS dock. */
+/** The macOS dock beyond its icon and badge (those are on `AppLifecycle`). */
 export interface DockService {
-  /** Sets the dock icon from an image file; false when the file gives no image. */
-  setIcon(iconPath: string): boolean;
-  /** "critical" repeats until the application is activated. */
+  /** Asks for attention; "critical" repeats until the application is activated. */
   bounce(type: "critical" | "informational"): void;
 }
 

@@ -26,6 +26,7 @@ import {
   createMediaAccess,
   createMenus,
   createShell,
+  setDockIconFromFile,
   ElectronDisplays,
   ElectronPower,
 } from "./electronServices.js";
@@ -139,6 +140,7 @@ export function createElectronPlatform(): Platform {
     },
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
+    setDockIcon: (iconPath) => os === "darwin" && setDockIconFromFile(iconPath),
     setBadgeCount: (count) => {
       if (os !== "darwin") return false;
       return app.setBadgeCount(Math.max(0, Math.floor(count)));

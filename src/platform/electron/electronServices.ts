@@ -205,16 +205,20 @@ export function createGlobalShortcuts(): GlobalShortcutService {
   };
 }
 
+/** Sets the dock icon from an image file; false without a dock or when the file gives no image. */
+export function setDockIconFromFile(iconPath: string): boolean {
+  const dock = app.dock;
+  if (!dock) return false;
+  const image = nativeImage.createFromPath(iconPath);
+  if (image.isEmpty()) return false;
+  dock.setIcon(image);
+  return true;
+}
+
 export function createDock(): DockService | null {
   const dock = app.dock;
   if (!dock) return null;
   return {
-    setIcon(iconPath) {
-      const image = nativeImage.createFromPath(iconPath);
-      if (image.isEmpty()) return false;
-      dock.setIcon(image);
-      return true;
-    },
     bounce(type) {
       dock.bounce(type);
     },

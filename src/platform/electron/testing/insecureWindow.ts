@@ -1,8 +1,14 @@
 /**
  * A deliberately insecure window for the security checker's own test: the
- * checker must fail on it. Never imported, never built.
+ * checker must fail on it. Never imported, never built, never run; the
+ * declarations stand in for Electron, which plain Node must never load.
  */
-import { BrowserWindow, shell } from "electron";
+declare class BrowserWindow {
+  constructor(options: object);
+  readonly webContents: { on(event: string, listener: (event: unknown, url: string) => void): void };
+  loadURL(url: string): Promise<void>;
+}
+declare const shell: { openExternal(url: string): Promise<void> };
 
 export function openInsecureWindow(address: string): BrowserWindow {
   const win = new BrowserWindow({
