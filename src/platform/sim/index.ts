@@ -121,6 +121,7 @@ export class SimApp extends Emitter<AppEvents> implements AppLifecycle {
   appUserModelId = "";
   protocolClients: string[] = [];
   badgeCounts: number[] = [];
+  dockIcon: string | null = null;
   quitRequests = 0;
   /** Exit code once the program ended, else null. */
   exitCode: number | null = null;
@@ -206,6 +207,12 @@ export class SimApp extends Emitter<AppEvents> implements AppLifecycle {
     if (this.exitCode !== null) return;
     this.exitCode = code;
     for (const window of this.platform.windows.all()) window.destroy();
+  }
+
+  setDockIcon(iconPath: string): boolean {
+    if (!this.platform.capabilities.dock) return false;
+    this.dockIcon = iconPath;
+    return true;
   }
 
   setBadgeCount(count: number): boolean {
