@@ -114,8 +114,8 @@ interface SessionIdentity {
 }
 
 export interface DriveIdentityHooks {
-  /** The tray rebuilds its menu when a confirmed account changes. */
-  accountsChanged(): void;
+  /** Called when a confirmed account changes; the tray rebuilds its menu by default. */
+  accountsChanged(ctx: DesktopContext): void;
   /** Bridge event name under which pages receive their drive status. */
   statusChannel: string;
 }
@@ -130,7 +130,7 @@ function identityState(ctx: DesktopContext): DriveIdentityState {
   return featureState<DriveIdentityState>(ctx, "driveIdentity", () => ({
     sessions: new WeakMap(),
     watched: new WeakSet(),
-    hooks: { accountsChanged: () => undefined, statusChannel: "drive-sync-status" },
+    hooks: { accountsChanged: (c) => c.hooks.rebuildTrayMenus(c), statusChannel: "drive-sync-status" },
   }));
 }
 
@@ -151,7 +151,7 @@ function sessionEntry(ctx: DesktopContext, session: BrowsingSession): SessionIde
 
 function accountsChanged(ctx: DesktopContext): void {
   try {
-    identityState(ctx).hooks.accountsChanged();
+    identityState(ctx).hooks.accountsChanged(ctx);
   } catch (error) {
     logWarn(`[DriveSync] Kontoanzeige konnte nicht aktualisiert werden: ${errorMessage(error)}`);
   }

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { loadDesktopConfig, type Env } from "../../src/main/config.js";
 import type { DesktopContext } from "../../src/main/context.js";
+import { defaultDesktopHooks } from "../../src/main/hooks.js";
 import { JsonStore } from "../../src/main/jsonStore.js";
 import type { OsPlatform, ProgramResult, ProgramRunner, ProgramRunOptions } from "../../src/platform/port.js";
 import { createSimPlatform, type SimOptions, type SimPlatform } from "../../src/platform/sim/index.js";
@@ -60,6 +61,7 @@ export function makeTestContext(options: { os?: OsPlatform; env?: Env; sim?: Sim
     store: new JsonStore({ path: join(dataDir, "config.json") }),
     registry: new WorkWindowRegistry(),
     state: { quitting: false, officeFlushInProgress: false, tunnelRestorePending: false, mainWindow: null },
+    hooks: defaultDesktopHooks(),
     features: new Map(),
   };
   return { ctx, sim, dataDir, cleanup: () => rmSync(dataDir, { recursive: true, force: true }) };
