@@ -18,7 +18,7 @@ import {
 import { featureState, type DesktopContext } from "../main/context.js";
 import { errorMessage, logWarn } from "../main/log.js";
 import type { BridgeSender, BrowsingSession, Cookie } from "../platform/port.js";
-import { appOrigin, isAllowedInternalUrl, isCloudUrl } from "../windows/addressPolicy.js";
+import { appOrigin, isCloudUrl } from "../windows/addressPolicy.js";
 import { ensureSecureVault } from "../vault/secureVault.js";
 import { assertDriveDirectory } from "./drivePaths.js";
 
@@ -30,8 +30,8 @@ export const UNSAFE_ORIGIN_MESSAGE = "Unsichere Serverherkunft";
 export const INVALID_DRIVE_IDENTITY_MESSAGE = "Ungültige Laufwerksidentität";
 export const INVALID_DRIVE_ADDRESS_MESSAGE = "Ungültige Laufwerksadresse";
 export const UNSAFE_DRIVE_REDIRECT_MESSAGE = "Unsichere Laufwerksweiterleitung";
-/** Refusal for document and vault requests from a page that is not the cloud's. */
-export const CLOUD_SENDER_REQUIRED_MESSAGE = "Dokumente und das VARNELO-Laufwerk sind nur aus der VARNELO-Anwendung erreichbar.";
+/** Refusal for document and vault requests from a page that is not the cloud's (the Office openers use the same). */
+export const CLOUD_SENDER_REQUIRED_MESSAGE = "Diese Anfrage ist nur aus VARNELO-Seiten erlaubt.";
 
 export const DRIVE_IDENTITY_TIMEOUT_MS = 15_000;
 export const DRIVE_REQUEST_TIMEOUT_MS = 120_000;
@@ -274,7 +274,7 @@ export function assertCloudRequestSender(sender: BridgeSender): void {
   } catch {
     url = null;
   }
-  const ok = url !== null && ((url.protocol === "https:" && isCloudUrl(url.href) && isAllowedInternalUrl(url.href)) || url.origin === appOrigin());
+  const ok = url !== null && (url.origin === appOrigin() || (url.protocol === "https:" && isCloudUrl(url.href)));
   if (!ok || sender.page.isDestroyed()) throw new Error(CLOUD_SENDER_REQUIRED_MESSAGE);
 }
 

@@ -66,3 +66,20 @@ export function makeTestContext(options: { os?: OsPlatform; env?: Env; sim?: Sim
   };
   return { ctx, sim, dataDir, cleanup: () => rmSync(dataDir, { recursive: true, force: true }) };
 }
+
+/**
+ * Waits for real I/O while moving virtual time forward in small steps, for
+ * flows that pause on the platform clock between network calls.
+ */
+export async function withVirtualTime<T>(clock: { advance(ms: number): Promise<void> }, work: Promise<T>, stepMs = 50): Promise<T> {
+  let done = false;
+  const tracked = work.finally(() => {
+    done = true;
+  });
+  tracked.catch(() => undefined);
+  while (!done) {
+    await clock.advance(stepMs);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  return tracked;
+}
