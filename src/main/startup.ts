@@ -16,6 +16,8 @@ import { JsonStore, SETTINGS_DEFAULTS } from "./jsonStore.js";
 import { errorMessage, logWarn } from "./log.js";
 import { setTelemetryClock, telemetry } from "./telemetry.js";
 import { createWindowBeforeMaintenance } from "./startupWindowSafety.js";
+import { ensureSecureVault } from "../vault/secureVault.js";
+import { routeRendererGeneratedFile } from "../vault/secureVaultRouting.js";
 
 export const GLOBAL_TOGGLE_SHORTCUT = "CommandOrControl+Shift+S";
 export const DRIVE_REFRESH_FIRST_DELAY_MS = 5000;
@@ -40,6 +42,10 @@ export interface DesktopApp {
 function builtInHooks(): Partial<DesktopHooks> {
   return {
     applyRuntimeIcon: applyVarneloRuntimeIcon,
+    ensureSecureVault: async (ctx, reason) => {
+      await ensureSecureVault(ctx, reason);
+    },
+    routeRendererGeneratedFile,
   };
 }
 

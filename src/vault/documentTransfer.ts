@@ -160,6 +160,11 @@ export function configureDocumentTransferHooks(ctx: DesktopContext, hooks: Parti
   state.hooks = { ...state.hooks, ...hooks };
 }
 
+/** The document address check in force (the Office openers' rule once wired). */
+export function checkDocumentAddress(ctx: DesktopContext, address: unknown): string {
+  return transferState(ctx).hooks.documentAddress(address);
+}
+
 export function vaultTransferRegistry(ctx: DesktopContext): InflightDownloadRegistry<string> {
   return transferState(ctx).registry;
 }
