@@ -4,6 +4,7 @@
  * `startVarneloDesktop`; importing this module does nothing by itself.
  */
 import type { Cancellable, NativeWindow, Platform } from "../platform/port.js";
+import { registerBridgeHandlers } from "../bridge/bridgeHandlers.js";
 import { configureAddressPolicy } from "../windows/addressPolicy.js";
 import { activeWorkWindow, createMainWindow, focusWorkWindow } from "../windows/workWindow.js";
 import { WorkWindowRegistry } from "../windows/workWindowRegistry.js";
@@ -40,6 +41,7 @@ export interface DesktopApp {
 function builtInHooks(): Partial<DesktopHooks> {
   return {
     applyRuntimeIcon: applyVarneloRuntimeIcon,
+    registerBridgeHandlers,
   };
 }
 

@@ -626,6 +626,14 @@ export interface PowerEvents {
 
 export type PowerMonitor = EventSource<PowerEvents>;
 
+/** The macOS dock. */
+export interface DockService {
+  /** Sets the dock icon from an image file; false when the file gives no image. */
+  setIcon(iconPath: string): boolean;
+  /** "critical" repeats until the application is activated. */
+  bounce(type: "critical" | "informational"): void;
+}
+
 export interface GlobalShortcutService {
   register(accelerator: string, callback: () => void): boolean;
   unregisterAll(): void;
@@ -723,6 +731,8 @@ export interface Platform {
   readonly menus: MenuService;
   readonly power: PowerMonitor;
   readonly globalShortcuts: GlobalShortcutService | null;
+  /** Present where `capabilities.dock` is true. */
+  readonly dock?: DockService | null;
   readonly programs: ProgramRunner;
   readonly bridge: BridgeChannel;
 }
