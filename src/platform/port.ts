@@ -452,6 +452,8 @@ export interface DownloadItem extends EventSource<DownloadEvents> {
   readonly suggestedFilename: string;
   readonly mimeType: string;
   readonly totalBytes: number;
+  /** The response's Content-Disposition header, where the runtime reports it. */
+  readonly contentDisposition?: string;
   receivedBytes(): number;
   setSavePath(path: string): void;
   savePath(): string;
@@ -603,7 +605,8 @@ export interface NotificationService {
 
 export interface Clipboard {
   writeText(text: string): void;
-  readText(): string;
+  /** Some runtimes read the clipboard only asynchronously; await the answer. */
+  readText(): string | Promise<string>;
 }
 
 export interface MenuItem {
@@ -626,12 +629,20 @@ export interface PowerEvents {
 
 export type PowerMonitor = EventSource<PowerEvents>;
 
-/** The macOS dock. */
+/** The macOS dock beyond its icon and badge (those are on `AppLifecycle`). */
 export interface DockService {
-  /** Sets the dock icon from an image file; false when the file gives no image. */
-  setIcon(iconPath: string): boolean;
-  /** "critical" repeats until the application is activated. */
+  /** Asks for attention; "critical" repeats until the application is activated. */
   bounce(type: "critical" | "informational"): void;
+}
+
+export type MediaAccessKind = "microphone" | "camera";
+export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
+
+/** The operating system's consent for camera and microphone (macOS). */
+export interface MediaAccessConsent {
+  status(kind: MediaAccessKind): MediaAccessStatus;
+  /** Shows the system's consent dialog where needed; true when access is granted. */
+  ask(kind: MediaAccessKind): Promise<boolean>;
 }
 
 export interface GlobalShortcutService {
@@ -733,6 +744,8 @@ export interface Platform {
   readonly globalShortcuts: GlobalShortcutService | null;
   /** Present where `capabilities.dock` is true. */
   readonly dock?: DockService | null;
+  /** Present where `capabilities.mediaAccessConsent` is true. */
+  readonly mediaAccess?: MediaAccessConsent | null;
   readonly programs: ProgramRunner;
   readonly bridge: BridgeChannel;
 }
