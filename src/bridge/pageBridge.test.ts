@@ -4,7 +4,7 @@ import vm from "node:vm";
 import type { PageSideSeam } from "../platform/port.js";
 import { BRIDGE_REQUEST_NAMES, type VarneloDesktop } from "./bridgeApi.js";
 import { installVarneloBridge, uiLanguageOf, type BridgePageScope } from "./pageBridge.js";
-import { pageBridgeScriptSource } from "./pageBridgeScript.js";
+import { pageBridgeScriptSource, pageBridgeSeamFunctionBody } from "./pageBridgeScript.js";
 
 /** A seam that records what the bridge sends and lets the test answer and push events. */
 class FakeSeam implements PageSideSeam {
@@ -305,6 +305,15 @@ describe("the browser build", () => {
     assert.equal(seam.publishedName, "varneloDesktop");
     assert.equal(typeof seam.published?.recoverBlankScreen, "function");
     assert.equal(pageBridgeScriptSource(), source, "built once per process");
+  });
+
+  test("as a function body with the seam as its parameter, for runtimes that hand the seam over directly", () => {
+    const seam = new FakeSeam();
+    const context = vm.createContext({ document: Object.assign(new EventTarget(), { readyState: "loading", documentElement: null }), location: { href: "https://varnelo.de/" }, CustomEvent, URL, console });
+    const run = vm.runInContext(`(function (seam) {\n${pageBridgeSeamFunctionBody()}\n})`, context) as (seam: PageSideSeam) => void;
+    run(seam);
+    assert.equal(seam.publishedName, "varneloDesktop");
+    assert.equal(context.__varneloPageSideSeam, undefined);
   });
 
   test("without a seam it publishes nothing and says so on the console", () => {

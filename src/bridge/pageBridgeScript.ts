@@ -13,6 +13,7 @@ import { createRequire } from "node:module";
 import { dirname, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type * as Esbuild from "esbuild";
+import { PAGE_SIDE_SEAM_GLOBAL } from "./bridgeApi.js";
 
 export const PAGE_BRIDGE_BROWSER_FILE = "pageBridge.browser.js";
 
@@ -74,6 +75,15 @@ export function pageBridgeScriptSource(): string {
     }
   }
   throw new Error("Das Brückenskript fehlt: bitte „npm run build“ ausführen.");
+}
+
+/**
+ * The same script as the body of a function with one parameter, `seam`, for
+ * a runtime that calls the bridge with its seam in hand instead of leaving it
+ * under the well-known name.
+ */
+export function pageBridgeSeamFunctionBody(): string {
+  return `globalThis[${JSON.stringify(PAGE_SIDE_SEAM_GLOBAL)}] = seam;\n${pageBridgeScriptSource()}`;
 }
 
 /** Writes the browser script into the folder (beside its temporary file, then renamed); gives its path. */
