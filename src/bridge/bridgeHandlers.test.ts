@@ -80,8 +80,9 @@ describe("the request table", () => {
       const message = await failure(desktop.sim.bridge.simInvoke(main.page, entry.channel, []));
       assert.equal(message, NOT_AVAILABLE_YET_MESSAGE, entry.channel);
     }
+    await desktop.sim.bridge.simInvoke(main.page, "getUpdateStatus", []).catch(() => undefined);
     logs.stop();
-    assert.equal(logs.lines.length, pending.length, "one log line per refused request");
+    assert.equal(logs.lines.length, pending.length, "one log line per function and run, however often the page asks");
   });
 
   test("the pop-up drag messages are taken and ignored until the pop-ups handle them", async () => {

@@ -9,7 +9,7 @@
  */
 import type { BridgeSender, NativeWindow } from "../platform/port.js";
 import { PACKAGE_VERSION } from "../main/config.js";
-import type { DesktopContext } from "../main/context.js";
+import { featureState, type DesktopContext } from "../main/context.js";
 import { errorMessage, logWarn } from "../main/log.js";
 import { telemetry } from "../main/telemetry.js";
 import {
@@ -422,10 +422,20 @@ export function guardedBridgeHandler(ctx: DesktopContext, entry: BridgeRequestEn
       return await entry.handler(ctx, sender, Array.isArray(args) ? args : []);
     } catch (error) {
       const message = pageFailureMessage(error);
-      logWarn(`[Bridge] ${entry.channel} abgelehnt:`, message.slice(0, 300), `(${senderForLog(sender)})`);
+      if (message !== NOT_AVAILABLE_YET_MESSAGE || firstNotAvailable(ctx, entry.channel)) {
+        logWarn(`[Bridge] ${entry.channel} abgelehnt:`, message.slice(0, 300), `(${senderForLog(sender)})`);
+      }
       throw new Error(message);
     }
   };
+}
+
+/** Pages poll some functions that are not built yet; their refusal is logged once per channel and run. */
+function firstNotAvailable(ctx: DesktopContext, channel: string): boolean {
+  const logged = featureState(ctx, "bridgeNotAvailableLogged", () => new Set<string>());
+  if (logged.has(channel)) return false;
+  logged.add(channel);
+  return true;
 }
 
 function senderForLog(sender: BridgeSender): string {
