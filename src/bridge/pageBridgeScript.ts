@@ -10,7 +10,7 @@
  */
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, extname, join } from "node:path";
+import { basename, dirname, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type * as Esbuild from "esbuild";
 import { PAGE_SIDE_SEAM_GLOBAL } from "./bridgeApi.js";
@@ -21,9 +21,26 @@ const HERE = fileURLToPath(import.meta.url);
 const HERE_DIR = dirname(HERE);
 const PROJECT_ROOT = join(HERE_DIR, "..", "..");
 
-/** The bundle entry beside this module: .ts when run from source, .js when run from dist. */
-export function pageBridgeEntryPath(): string {
-  return join(HERE_DIR, `pageBridgeBrowser${extname(HERE) || ".js"}`);
+/** The page script's module beside this one: .ts when run from source, .js when run from dist. */
+export function pageBridgeModulePath(): string {
+  return join(HERE_DIR, `pageBridge${extname(HERE) || ".js"}`);
+}
+
+/**
+ * The entry of the browser build, kept here as text so that no module of the
+ * program runs the bridge merely by being imported. It takes the seam the
+ * runtime left under the well-known name and removes the name before any page
+ * script could see it.
+ */
+function browserEntrySource(): string {
+  const name = JSON.stringify(PAGE_SIDE_SEAM_GLOBAL);
+  return `import { installVarneloBridge } from ${JSON.stringify(`./${basename(pageBridgeModulePath())}`)};
+const holder = globalThis;
+const seam = holder[${name}];
+try { delete holder[${name}]; } catch { /* a name the runtime made permanent stays; the isolated world keeps it from the page */ }
+if (seam && typeof seam.invoke === "function") installVarneloBridge(seam);
+else console.error("[VARNELO bridge] Keine Verbindung zum Desktop: die Brücke wurde nicht eingerichtet.");
+`;
 }
 
 function loadEsbuild(): typeof Esbuild | null {
@@ -41,7 +58,7 @@ export function buildPageBridgeScript(): string {
   let result: Esbuild.BuildResult & { outputFiles: Esbuild.OutputFile[] };
   try {
     result = esbuild.buildSync({
-      entryPoints: [pageBridgeEntryPath()],
+      stdin: { contents: browserEntrySource(), resolveDir: HERE_DIR, sourcefile: "pageBridge.browser.js", loader: "js" },
       bundle: true,
       write: false,
       format: "iife",
