@@ -196,6 +196,8 @@ export interface NativeWindow extends EventSource<WindowEvents> {
   getNormalBounds(): Rect;
   setMinimumSize(width: number, height: number): void;
   getMinimumSize(): Size;
+  /** Changes the size limit given at creation; absent where the runtime cannot. */
+  setMaximumSize?(width: number, height: number): void;
   show(): void;
   showInactive(): void;
   hide(): void;
@@ -631,6 +633,17 @@ export interface GlobalShortcutService {
   unregisterAll(): void;
 }
 
+/** What the OS says about the program's access to a capture device (macOS). */
+export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
+export type MediaAccessDevice = "microphone" | "camera";
+
+/** The OS consent for camera and microphone, where the OS asks the user itself. */
+export interface MediaAccessConsent {
+  status(device: MediaAccessDevice): MediaAccessStatus;
+  /** Shows the OS consent dialog; gives whether the user agreed. */
+  ask(device: MediaAccessDevice): Promise<boolean>;
+}
+
 // ---------------------------------------------------------------------------
 // Child processes
 
@@ -723,6 +736,8 @@ export interface Platform {
   readonly menus: MenuService;
   readonly power: PowerMonitor;
   readonly globalShortcuts: GlobalShortcutService | null;
+  /** Camera and microphone consent of the OS (macOS, `capabilities.mediaAccessConsent`); absent elsewhere. */
+  readonly mediaAccess?: MediaAccessConsent | null;
   readonly programs: ProgramRunner;
   readonly bridge: BridgeChannel;
 }
