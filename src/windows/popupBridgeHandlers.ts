@@ -29,13 +29,17 @@ export const DRAG_RESTORE_CURSOR_OFFSET = 24;
 // ---------------------------------------------------------------------------
 // Requests
 
-/** The page's window.open replacement: opens the pop-up of a cloud route. */
+/**
+ * The page's window.open replacement: opens the pop-up of a cloud route. A
+ * missing or non-text address is refused rather than read as the cloud's
+ * start page.
+ */
 export function openPopupWindowRequest(ctx: DesktopContext, _sender: BridgeSender, args: unknown[]): { ok: true } {
   const raw = args[0];
-  const input = raw === undefined || raw === null ? "" : typeof raw === "string" ? raw : String(raw);
-  const canonical = appUrlFromInternalUrl(input);
+  const input = typeof raw === "string" ? raw : "";
+  const canonical = input.trim() === "" ? null : appUrlFromInternalUrl(input);
   if (canonical === null) {
-    logWarn("[Navigation] Ungültige VARNELO-Popup-URL blockiert:", input.slice(0, 120));
+    logWarn("[Navigation] Ungültige VARNELO-Popup-URL blockiert:", (typeof raw === "string" ? raw : typeof raw).slice(0, 120));
     throw new Error(INVALID_POPUP_URL_ERROR);
   }
   openPopupWindow(ctx, canonical);

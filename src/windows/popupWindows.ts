@@ -399,8 +399,8 @@ export function createChildWindow(ctx: DesktopContext, url: string, options: Chi
 
 /** Opens the pop-up for a path or address, or focuses the open one of the same route. */
 export function openPopupWindow(ctx: DesktopContext, pathOrAddress: string): NativeWindow | null {
-  const input = typeof pathOrAddress === "string" ? pathOrAddress : String(pathOrAddress ?? "");
-  const canonical = appUrlFromInternalUrl(input);
+  const input = typeof pathOrAddress === "string" ? pathOrAddress : "";
+  const canonical = input.trim() === "" ? null : appUrlFromInternalUrl(input);
   if (canonical === null) {
     logWarn("[Navigation] Ungültige VARNELO-Popup-URL blockiert:", input.slice(0, 120));
     return null;
