@@ -454,6 +454,8 @@ export interface DownloadItem extends EventSource<DownloadEvents> {
   readonly suggestedFilename: string;
   readonly mimeType: string;
   readonly totalBytes: number;
+  /** The response's Content-Disposition header, where the runtime reports it. */
+  readonly contentDisposition?: string;
   receivedBytes(): number;
   setSavePath(path: string): void;
   savePath(): string;
@@ -605,7 +607,8 @@ export interface NotificationService {
 
 export interface Clipboard {
   writeText(text: string): void;
-  readText(): string;
+  /** Some runtimes read the clipboard only asynchronously; await the answer. */
+  readText(): string | Promise<string>;
 }
 
 export interface MenuItem {
@@ -628,20 +631,25 @@ export interface PowerEvents {
 
 export type PowerMonitor = EventSource<PowerEvents>;
 
+/** The macOS dock beyond its icon and badge (those are on `AppLifecycle`). */
+export interface DockService {
+  /** Asks for attention; "critical" repeats until the application is activated. */
+  bounce(type: "critical" | "informational"): void;
+}
+
+export type MediaAccessKind = "microphone" | "camera";
+export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
+
+/** The operating system's consent for camera and microphone (macOS). */
+export interface MediaAccessConsent {
+  status(kind: MediaAccessKind): MediaAccessStatus;
+  /** Shows the system's consent dialog where needed; true when access is granted. */
+  ask(kind: MediaAccessKind): Promise<boolean>;
+}
+
 export interface GlobalShortcutService {
   register(accelerator: string, callback: () => void): boolean;
   unregisterAll(): void;
-}
-
-/** What the OS says about the program's access to a capture device (macOS). */
-export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
-export type MediaAccessDevice = "microphone" | "camera";
-
-/** The OS consent for camera and microphone, where the OS asks the user itself. */
-export interface MediaAccessConsent {
-  status(device: MediaAccessDevice): MediaAccessStatus;
-  /** Shows the OS consent dialog; gives whether the user agreed. */
-  ask(device: MediaAccessDevice): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------------------
@@ -736,7 +744,9 @@ export interface Platform {
   readonly menus: MenuService;
   readonly power: PowerMonitor;
   readonly globalShortcuts: GlobalShortcutService | null;
-  /** Camera and microphone consent of the OS (macOS, `capabilities.mediaAccessConsent`); absent elsewhere. */
+  /** Present where `capabilities.dock` is true. */
+  readonly dock?: DockService | null;
+  /** Present where `capabilities.mediaAccessConsent` is true. */
   readonly mediaAccess?: MediaAccessConsent | null;
   readonly programs: ProgramRunner;
   readonly bridge: BridgeChannel;

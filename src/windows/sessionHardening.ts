@@ -11,7 +11,7 @@ import type {
   ContextMenuParams,
   DisplayMediaAnswer,
   DisplayMediaRequest,
-  MediaAccessDevice,
+  MediaAccessKind,
   MenuItem,
   NavigationRequest,
   PermissionCheck,
@@ -191,7 +191,7 @@ export function requestMacMediaAccess(ctx: DesktopContext, mediaTypes: ReadonlyA
     return Promise.resolve(true);
   }
   const types = Array.isArray(mediaTypes) ? mediaTypes : [];
-  const devices: MediaAccessDevice[] = [];
+  const devices: MediaAccessKind[] = [];
   if (types.length === 0 || types.includes("audio")) devices.push("microphone");
   if (types.length === 0 || types.includes("video")) devices.push("camera");
 

@@ -23,7 +23,7 @@ import type {
   GlobalShortcutService,
   KeyStore,
   MediaAccessConsent,
-  MediaAccessDevice,
+  MediaAccessKind,
   MediaAccessStatus,
   MenuItem,
   MenuService,
@@ -493,17 +493,17 @@ class SimGlobalShortcuts implements GlobalShortcutService {
  * calls `simFinishAsks`.
  */
 export class SimMediaAccess implements MediaAccessConsent {
-  statuses: Record<MediaAccessDevice, MediaAccessStatus> = { microphone: "granted", camera: "granted" };
+  statuses: Record<MediaAccessKind, MediaAccessStatus> = { microphone: "granted", camera: "granted" };
   answer: "grant" | "deny" | "wait" = "grant";
   /** Every dialog shown, in order. */
-  readonly asked: MediaAccessDevice[] = [];
-  private waiting: Array<{ device: MediaAccessDevice; resolve: (granted: boolean) => void }> = [];
+  readonly asked: MediaAccessKind[] = [];
+  private waiting: Array<{ device: MediaAccessKind; resolve: (granted: boolean) => void }> = [];
 
-  status(device: MediaAccessDevice): MediaAccessStatus {
+  status(device: MediaAccessKind): MediaAccessStatus {
     return this.statuses[device];
   }
 
-  ask(device: MediaAccessDevice): Promise<boolean> {
+  ask(device: MediaAccessKind): Promise<boolean> {
     this.asked.push(device);
     if (this.answer === "wait") return new Promise((resolve) => this.waiting.push({ device, resolve }));
     const granted = this.answer === "grant";
