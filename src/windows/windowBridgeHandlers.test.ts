@@ -330,3 +330,13 @@ describe("recoverBlankScreen", () => {
     });
   }
 });
+
+test("recoverBlankScreen from a page that navigated away after sending is refused", async () => {
+  const d = await desktop();
+  await d.main().page.loadURL(`${APP}/akten/1`);
+  const sender = { page: d.main().page, window: d.main(), frameUrl: `${APP}/akten/1`, isMainFrame: true, pageUrl: `${APP}/akten/1`, partition: "persist:varnelo" };
+  await d.main().page.loadURL("https://varnelo-software.de/");
+  const handler = WINDOW_BRIDGE_REQUEST_HANDLERS.recoverBlankScreen;
+  assert.ok(handler);
+  assert.throws(() => handler(d.ctx, sender, [{}]), { message: TUNNEL_SENDER_ERROR });
+});

@@ -20,7 +20,7 @@ export type WindowBridgeHandler = (ctx: DesktopContext, sender: BridgeSender, ar
 export type WindowBridgeListener = (ctx: DesktopContext, sender: BridgeSender, args: unknown[]) => void;
 
 /** The one-way message of the pop-up drag; the page sends only its phase. */
-export const POPUP_DRAG_CHANNEL = "popupWindowDrag";
+export const POPUP_DRAG_CHANNEL = "popupDrag";
 
 /** Requests with an answer: the page-side method names are the channels. */
 export const WINDOW_BRIDGE_REQUEST_HANDLERS: Readonly<Record<string, WindowBridgeHandler>> = Object.freeze({

@@ -14,8 +14,10 @@ export const TUNNEL_SENDER_ERROR = "Varnelo - Tunnel ist nur im VARNELO-Arbeitsf
  */
 export function senderWindowForTunnel(sender: BridgeSender): NativeWindow {
   const window = sender.window;
-  if (!window || window.isDestroyed() || sender.page.isDestroyed() || !sender.isMainFrame || !isCloudUrl(sender.pageUrl)) {
-    throw new Error(TUNNEL_SENDER_ERROR);
+  if (!window || window.isDestroyed() || sender.page.isDestroyed() || !sender.isMainFrame) throw new Error(TUNNEL_SENDER_ERROR);
+  // At sending time, the frame's own and now: a page that navigated away asks for nothing.
+  for (const address of [sender.pageUrl, sender.frameUrl, sender.page.url()]) {
+    if (!isCloudUrl(address)) throw new Error(TUNNEL_SENDER_ERROR);
   }
   return window;
 }

@@ -3,13 +3,15 @@ import { beforeEach, describe, test } from "node:test";
 import { captureLogs } from "../main/log.js";
 import { createSimPlatform, type SimPlatform, type SimWindow } from "../platform/sim/index.js";
 import { configureAddressPolicy } from "./addressPolicy.js";
-import { isWorkAddress } from "./workWindow.js";
+import { startSimDesktop } from "../main/testing/simDesktop.js";
+import { createAdditionalWorkWindow, isWorkAddress } from "./workWindow.js";
 import {
   DEADLINE_ERROR,
   diagnosticAddress,
   installWorkWindowRecovery,
   sameAddress,
   withDeadline,
+  workWindowRecoveryFor,
   type RendererHealth,
   type WorkWindowRecovery,
 } from "./workWindowRecovery.js";
@@ -411,4 +413,20 @@ test("a throwing report never breaks the watchdog", async () => {
   logs.stop();
   assert.ok(window.page.loads.some((l) => l.options.extraHeaders?.Pragma === "no-cache"));
   assert.match(logs.text(), /\[Window\] Meldung der Fensterprüfung fehlgeschlagen: Protokoll voll/);
+});
+
+describe("on the program's work windows", () => {
+  test("every work window gets its watchdog record, which ends with the window", async () => {
+    const d = await startSimDesktop();
+    const main = d.main();
+    main.page.setScriptHandler(() => ({ href: main.page.url(), ...HEALTHY }));
+    assert.ok(workWindowRecoveryFor(d.ctx, main));
+    main.page.crash();
+    await d.sim.settle();
+    assert.deepEqual(main.page.loads.at(-1)?.options.extraHeaders, { "Cache-Control": "no-cache", Pragma: "no-cache" });
+    const further = createAdditionalWorkWindow(d.ctx, "/akten/2");
+    assert.ok(further && workWindowRecoveryFor(d.ctx, further));
+    further.close();
+    assert.equal(workWindowRecoveryFor(d.ctx, further), null);
+  });
 });
