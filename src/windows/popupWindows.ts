@@ -8,7 +8,7 @@
 import type { NativeWindow, WindowOpenDecision, WindowOpenRequest, WindowPlacement } from "../platform/port.js";
 import { APP_ICON_PATH, APP_NAME } from "../main/config.js";
 import { featureState, type DesktopContext } from "../main/context.js";
-import { errorMessage, logWarn } from "../main/log.js";
+import { errorMessage, logInfo, logWarn } from "../main/log.js";
 import { telemetry } from "../main/telemetry.js";
 import {
   appUrlForPath,
@@ -208,6 +208,7 @@ interface PopupState {
   /** Every pop-up and every child window of a module window. */
   childWindows: Set<NativeWindow>;
   records: WeakMap<NativeWindow, PopupRecord>;
+  workspacesMissingLogged: boolean;
 }
 
 function popupState(ctx: DesktopContext): PopupState {
@@ -215,6 +216,7 @@ function popupState(ctx: DesktopContext): PopupState {
     popups: new Map<string, NativeWindow>(),
     childWindows: new Set<NativeWindow>(),
     records: new WeakMap<NativeWindow, PopupRecord>(),
+    workspacesMissingLogged: false,
   }));
 }
 
@@ -232,9 +234,18 @@ function liveWindow(window: NativeWindow | null | undefined): window is NativeWi
 /** On top at the "floating" level on macOS and the normal level elsewhere; on macOS on every workspace too. */
 export function applyAlwaysOnTop(ctx: DesktopContext, window: NativeWindow, flag: boolean): void {
   const { os, capabilities } = ctx.platform;
+  // Without levels plain on-top is what other systems get anyway.
   if (capabilities.alwaysOnTopLevels) window.setAlwaysOnTop(flag, flag && os === "darwin" ? "floating" : "normal");
   else window.setAlwaysOnTop(flag);
-  if (os === "darwin" && capabilities.visibleOnAllWorkspaces) window.setVisibleOnAllWorkspaces(flag, { visibleOnFullScreen: true });
+  if (os !== "darwin") return;
+  if (capabilities.visibleOnAllWorkspaces) window.setVisibleOnAllWorkspaces(flag, { visibleOnFullScreen: true });
+  else {
+    const state = popupState(ctx);
+    if (!state.workspacesMissingLogged) {
+      state.workspacesMissingLogged = true;
+      logInfo("[Window] Fenster auf allen Arbeitsflächen werden von dieser Laufzeit nicht angeboten");
+    }
+  }
 }
 
 /** Records the on-top wish of a pop-up that its page changed, so a restore keeps it. */
