@@ -416,6 +416,13 @@ test("a throwing report never breaks the watchdog", async () => {
 });
 
 describe("on the program's work windows", () => {
+  test("the sim desktop's pages look built to the watchdog: no reloads while time passes", async () => {
+    const d = await startSimDesktop();
+    const loads = d.main().page.loads.length;
+    await d.sim.clock.advance(120_000);
+    assert.equal(d.main().page.loads.length, loads);
+  });
+
   test("every work window gets its watchdog record, which ends with the window", async () => {
     const d = await startSimDesktop();
     const main = d.main();
