@@ -14,8 +14,8 @@ const PRIMARY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 108
 const LEFT: Display = { id: 2, bounds: { x: -1440, y: -200, width: 1440, height: 900 }, workArea: { x: -1440, y: -175, width: 1440, height: 875 }, scaleFactor: 2 };
 
 async function desktop(options: SimDesktopOptions = {}) {
-  const d = await startSimDesktop({ displays: [PRIMARY, LEFT], ...options });
-  registerWindowBridgeHandlers(d.ctx);
+  // Only the window requests, whatever else the program's own table holds.
+  const d = await startSimDesktop({ displays: [PRIMARY, LEFT], ...options, hooks: { registerBridgeHandlers: registerWindowBridgeHandlers, ...options.hooks } });
   const invoke = (window: SimWindow, channel: string, args: unknown[] = [], frame = {}) => d.sim.bridge.simInvoke(window.page, channel, args, frame);
   const send = (window: SimWindow, channel: string, args: unknown[]) => d.sim.bridge.simSend(window.page, channel, args);
   const popup = async (path: string) => {
