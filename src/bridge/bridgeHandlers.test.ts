@@ -85,12 +85,30 @@ describe("the request table", () => {
     assert.equal(logs.lines.length, pending.length, "one log line per function and run, however often the page asks");
   });
 
-  test("the pop-up drag messages are taken and ignored until the pop-ups handle them", async () => {
+  test("the window requests and the pop-up drag go to the pop-ups through the table", async () => {
     const desktop = await startSimDesktop();
+    const main = desktop.main();
+    assert.deepEqual(await desktop.sim.bridge.simInvoke(main.page, "openPopupWindow", ["/chat?user=4"]), { ok: true });
+    await desktop.sim.settle();
+    const chat = desktop.sim.windows.all().find((w) => w.page.url().includes("/chat?user=4")) as SimWindow;
+    assert.ok(chat, "the chat pop-up opened");
+    assert.equal(await failure(desktop.sim.bridge.simInvoke(main.page, "openPopupWindow", ["https://evil.example/chat"])), "Ungültige VARNELO-Popup-URL.");
+
+    const start = chat.getBounds();
+    desktop.sim.displays.cursor = { x: 700, y: 300 };
+    desktop.sim.bridge.simSend(chat.page, BRIDGE_MESSAGE_POPUP_DRAG, ["begin"]);
+    desktop.sim.displays.cursor = { x: 730, y: 310 };
+    desktop.sim.bridge.simSend(chat.page, BRIDGE_MESSAGE_POPUP_DRAG, ["move"]);
+    desktop.sim.bridge.simSend(chat.page, BRIDGE_MESSAGE_POPUP_DRAG, ["end"]);
+    assert.deepEqual(chat.getBounds(), { ...start, x: start.x + 30, y: start.y + 10 });
+
+    const mainBounds = main.getBounds();
+    main.focus();
     const logs = captureLogs();
-    desktop.sim.bridge.simSend(desktop.main().page, BRIDGE_MESSAGE_POPUP_DRAG, ["begin"]);
-    desktop.sim.bridge.simSend(desktop.main().page, BRIDGE_MESSAGE_POPUP_DRAG, [{ not: "a phase" }]);
+    desktop.sim.bridge.simSend(main.page, BRIDGE_MESSAGE_POPUP_DRAG, ["begin"]);
+    desktop.sim.bridge.simSend(main.page, BRIDGE_MESSAGE_POPUP_DRAG, [{ not: "a phase" }]);
     logs.stop();
+    assert.deepEqual(main.getBounds(), mainBounds, "a work window never moves by a drag message");
     assert.equal(logs.lines.length, 0);
   });
 });

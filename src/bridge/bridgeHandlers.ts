@@ -7,19 +7,22 @@
  * Every failure reaches the page as the handler's German message; a handler
  * never lets an exception escape into the main process.
  */
-import type { BridgeSender, NativeWindow } from "../platform/port.js";
+import type { BridgeSender } from "../platform/port.js";
 import { PACKAGE_VERSION } from "../main/config.js";
 import { featureState, type DesktopContext } from "../main/context.js";
 import { errorMessage, logWarn } from "../main/log.js";
 import { telemetry } from "../main/telemetry.js";
+import { openSystemSettings, safeOpenExternal } from "../windows/addressPolicy.js";
 import {
-  appOrigin,
-  isCloudUrl,
-  isVarneloAppHost,
-  openSystemSettings,
-  safeOpenExternal,
-} from "../windows/addressPolicy.js";
+  handlePopupDrag,
+  openPopupWindowRequest,
+  setCurrentCallWindowLayout,
+  setCurrentTimeTrackerLayout,
+  setCurrentWindowAlwaysOnTop,
+  syncTimeTrackerOverlay,
+} from "../windows/popupBridgeHandlers.js";
 import { activeWorkWindow } from "../windows/workWindow.js";
+import { recoverBlankScreen } from "../windows/workWindowRecovery.js";
 import {
   setChatUnreadBadge,
   showChatNotice,
@@ -36,8 +39,10 @@ import {
   type SavedCredentials,
   type UiLanguageAnswer,
 } from "./bridgeApi.js";
+import { credentialSender, tunnelSender } from "./bridgeSender.js";
 
-export const TUNNEL_SENDER_MESSAGE = "Varnelo - Tunnel ist nur im VARNELO-Arbeitsfenster verfügbar.";
+export { TUNNEL_SENDER_MESSAGE, credentialSender, isCredentialOrigin, tunnelSender } from "./bridgeSender.js";
+
 export const NOT_AVAILABLE_YET_MESSAGE = "Diese Funktion ist in dieser Version noch nicht verfügbar.";
 export const BRIDGE_FAILURE_MESSAGE = "Die Anfrage an VARNELO ist fehlgeschlagen.";
 export const SAVED_CREDENTIALS_KEY = "savedCredentials";
@@ -67,53 +72,6 @@ export interface BridgeRequestEntry {
 export interface BridgeMessageEntry {
   channel: string;
   handler: BridgeMessageHandler;
-}
-
-// ---------------------------------------------------------------------------
-// Sender checks
-
-function senderPageIsLive(sender: BridgeSender): NativeWindow | null {
-  const window = sender.window;
-  if (!window || window.isDestroyed() || sender.page.isDestroyed()) return null;
-  return window;
-}
-
-/**
- * The request must come from the main frame of a live window whose page shows
- * a cloud address, both when it was sent and now; gives that window.
- */
-export function tunnelSender(sender: BridgeSender): NativeWindow {
-  const window = senderPageIsLive(sender);
-  if (!window || !sender.isMainFrame) throw new Error(TUNNEL_SENDER_MESSAGE);
-  // The address at sending time, the frame's own and the current one: a page that navigated away asks for nothing.
-  for (const address of [sender.pageUrl, sender.frameUrl, sender.page.url()]) {
-    if (!isCloudUrl(address)) throw new Error(TUNNEL_SENDER_MESSAGE);
-  }
-  return window;
-}
-
-/** An https app host, or exactly the configured cloud origin (which may be plain http in development). */
-export function isCredentialOrigin(address: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  return (url.protocol === "https:" && isVarneloAppHost(url.hostname)) || url.origin === appOrigin();
-}
-
-/**
- * `tunnelSender`, and the page must be served by an https app host or by the
- * cloud's own origin: a plain-http or foreign-port loopback page is a cloud
- * address too, but anything on this machine could serve it.
- */
-export function credentialSender(sender: BridgeSender): NativeWindow {
-  const window = tunnelSender(sender);
-  for (const address of [sender.pageUrl, sender.frameUrl, sender.page.url()]) {
-    if (!isCredentialOrigin(address)) throw new Error(TUNNEL_SENDER_MESSAGE);
-  }
-  return window;
 }
 
 // ---------------------------------------------------------------------------
@@ -326,16 +284,10 @@ export function notAvailableYet(): never {
 
 // PLACEHOLDERS for handlers written in other areas; the table entries below
 // that use them are to be pointed at the real exported functions when merged.
-/** Pop-ups, always-on-top, layouts and drag (windows/popups). */
-export const PENDING_POPUP_HANDLER: BridgeRequestHandler = notAvailableYet;
-/** Blank-screen recovery (windows/workWindowRecovery). */
-export const PENDING_RECOVERY_HANDLER: BridgeRequestHandler = notAvailableYet;
 /** Secure vault and downloads (vault). */
 export const PENDING_VAULT_HANDLER: BridgeRequestHandler = notAvailableYet;
 /** Opening and syncing Office and PDF documents (office). */
 export const PENDING_OFFICE_HANDLER: BridgeRequestHandler = notAvailableYet;
-/** The pop-up drag's one-way messages: ignored until the pop-ups take them. */
-export const PENDING_POPUP_DRAG_HANDLER: BridgeMessageHandler = () => undefined;
 
 // ---------------------------------------------------------------------------
 // The table
@@ -350,15 +302,15 @@ export function bridgeRequestTable(): BridgeRequestEntry[] {
     entry("notify", "none", notifyHandler),
     entry("notifyChat", "none", notifyChatHandler),
     entry("openExternal", "none", openExternalHandler),
-    entry("openPopupWindow", "none", PENDING_POPUP_HANDLER),
+    entry("openPopupWindow", "none", openPopupWindowRequest),
     entry("getConnectedDisplays", "tunnelSender", notAvailableYet),
     entry("openFullscreenOnAllDisplays", "tunnelSender", notAvailableYet),
     entry("closeFullscreenOnAllDisplays", "tunnelSender", notAvailableYet),
     entry("getTunnelStatus", "tunnelSender", notAvailableYet),
-    entry("setCurrentWindowAlwaysOnTop", "own-window", PENDING_POPUP_HANDLER),
-    entry("syncTimeTrackerOverlay", "none", PENDING_POPUP_HANDLER),
-    entry("setCurrentTimeTrackerLayout", "own-window", PENDING_POPUP_HANDLER),
-    entry("setCurrentCallWindowLayout", "own-window", PENDING_POPUP_HANDLER),
+    entry("setCurrentWindowAlwaysOnTop", "own-window", setCurrentWindowAlwaysOnTop),
+    entry("syncTimeTrackerOverlay", "none", syncTimeTrackerOverlay),
+    entry("setCurrentTimeTrackerLayout", "own-window", setCurrentTimeTrackerLayout),
+    entry("setCurrentCallWindowLayout", "own-window", setCurrentCallWindowLayout),
     entry("openSystemSettings", "none", openSystemSettingsHandler),
     entry("saveCredentials", "credentials", saveCredentialsHandler),
     entry("getCredentials", "credentials", getCredentialsHandler),
@@ -395,12 +347,12 @@ export function bridgeRequestTable(): BridgeRequestEntry[] {
     entry("applyCloudDeployNow", "none", notAvailableYet),
     entry("postponeCloudDeployReload", "none", notAvailableYet),
     entry("rendererError", "none", rendererErrorHandler),
-    entry("recoverBlankScreen", "tunnelSender", PENDING_RECOVERY_HANDLER),
+    entry("recoverBlankScreen", "tunnelSender", recoverBlankScreen),
   ];
 }
 
 export function bridgeMessageTable(): BridgeMessageEntry[] {
-  return [{ channel: BRIDGE_MESSAGE_POPUP_DRAG, handler: PENDING_POPUP_DRAG_HANDLER }];
+  return [{ channel: BRIDGE_MESSAGE_POPUP_DRAG, handler: handlePopupDrag }];
 }
 
 /** The message the page receives for a failure: the handler's own text, or a plain German one. */
