@@ -113,9 +113,9 @@ async function bridgeWindowOn(url: string): Promise<NativeWindow> {
   return window;
 }
 
-/** Calls every guarded request from the page; gives per request "ok" or the error text. */
-async function guardedAnswers(window: NativeWindow): Promise<Record<string, string>> {
-  const names = JSON.stringify(GUARDED.map((entry) => entry.channel));
+/** Calls the guarded requests (all by default) from the page; gives per request "ok" or the error text. */
+async function guardedAnswers(window: NativeWindow, channels: readonly string[] = GUARDED.map((entry) => entry.channel)): Promise<Record<string, string>> {
+  const names = JSON.stringify(channels);
   return (await window.page.executeJavaScript(`(async () => {
     const out = {};
     for (const name of ${names}) {
@@ -172,8 +172,9 @@ describe("the bridge on the Chromium runtime", { skip }, () => {
   });
 
   test("a plain-http loopback page never reaches the credentials", async () => {
+    // Only the credentials: a loopback page on any port is a cloud address, so its other requests are answered (a blank-screen report would reload it).
     const window = await bridgeWindowOn(`${cloud.devcloud.httpUrl}/`);
-    const answers = await guardedAnswers(window);
+    const answers = await guardedAnswers(window, CREDENTIALS);
     for (const channel of CREDENTIALS) assert.equal(answers[channel], TUNNEL_SENDER_MESSAGE, channel);
     window.destroy();
   });
