@@ -288,7 +288,7 @@ describe("confirming identities and drive requests against a cloud", () => {
       const identity = await resolveDriveIdentity(ctx, undefined, mine.page.session);
       broadcastDriveSyncStatus(ctx, { state: "saved", accountKey: driveAccountKey(identity), pending: 0, conflicts: 0 });
       broadcastDriveSyncStatus(ctx, { state: "signed-out", pending: 0, conflicts: 0 });
-      assert.deepEqual(mine.page.sent.map((s) => s.channel), ["drive-sync-status"]);
+      assert.deepEqual(mine.page.sent.map((s) => s.channel), ["varnelo:drive-sync-status"]);
       assert.deepEqual(other.page.sent, []);
     } finally {
       cleanup();

@@ -15,6 +15,7 @@ import {
   type CloudRequestOptions,
   type CloudResponse,
 } from "../main/cloudClient.js";
+import { BRIDGE_EVENT_DRIVE_SYNC_STATUS } from "../bridge/bridgeEvents.js";
 import { featureState, type DesktopContext } from "../main/context.js";
 import { errorMessage, logWarn } from "../main/log.js";
 import type { BridgeSender, BrowsingSession, Cookie } from "../platform/port.js";
@@ -130,7 +131,7 @@ function identityState(ctx: DesktopContext): DriveIdentityState {
   return featureState<DriveIdentityState>(ctx, "driveIdentity", () => ({
     sessions: new WeakMap(),
     watched: new WeakSet(),
-    hooks: { accountsChanged: (c) => c.hooks.rebuildTrayMenus(c), statusChannel: "drive-sync-status" },
+    hooks: { accountsChanged: (c) => c.hooks.rebuildTrayMenus(c), statusChannel: BRIDGE_EVENT_DRIVE_SYNC_STATUS },
   }));
 }
 

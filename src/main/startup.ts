@@ -22,7 +22,7 @@ import { errorMessage, logWarn } from "./log.js";
 import { setTelemetryClock, telemetry } from "./telemetry.js";
 import { createWindowBeforeMaintenance } from "./startupWindowSafety.js";
 import { ensureSecureVault } from "../vault/secureVault.js";
-import { routeRendererGeneratedFile } from "../vault/secureVaultRouting.js";
+import { configureDownloadVault, routeRendererGeneratedFile } from "../vault/secureVaultRouting.js";
 
 export const GLOBAL_TOGGLE_SHORTCUT = "CommandOrControl+Shift+S";
 export const DRIVE_REFRESH_FIRST_DELAY_MS = 5000;
@@ -57,6 +57,7 @@ function builtInHooks(): Partial<DesktopHooks> {
       await ensureSecureVault(ctx, reason);
     },
     routeRendererGeneratedFile,
+    attachDownloadCapture: configureDownloadVault,
   };
 }
 

@@ -10,7 +10,8 @@ import nodePath, { basename, dirname, join } from "node:path";
 import { CloudRedirectError, cloudRequest, sessionCookieHeader, type CloudResponse } from "../main/cloudClient.js";
 import { PACKAGE_VERSION } from "../main/config.js";
 import { featureState, type DesktopContext } from "../main/context.js";
-import { errorMessage, logWarn } from "../main/log.js";
+import { errorMessage, logInfo, logWarn } from "../main/log.js";
+import { showVarneloNotification } from "../desktop/notifications.js";
 import { telemetry } from "../main/telemetry.js";
 import type { BridgeSender, BrowsingSession, NativeWindow, WebPage } from "../platform/port.js";
 import { currentAppUrl, isCloudUrl, safePathForTelemetry } from "../windows/addressPolicy.js";
@@ -135,11 +136,9 @@ export function assertCloudDocumentAddress(address: unknown): string {
 }
 
 function platformNotice(ctx: DesktopContext, notice: VaultNotice): void {
-  if (!ctx.platform.notifications.isSupported()) {
-    logWarn(`[SecureVault] Hinweis ohne Mitteilungsdienst: ${notice.body}`);
-    return;
+  if (showVarneloNotification(ctx, { title: notice.title, body: notice.body }) === null) {
+    logInfo(`[SecureVault] Hinweis ohne Mitteilungsdienst: ${notice.body}`);
   }
-  ctx.platform.notifications.show({ title: notice.title, body: notice.body });
 }
 
 function transferState(ctx: DesktopContext): TransferState {

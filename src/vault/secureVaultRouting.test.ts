@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { closeIdleCloudConnections, configureCloudTrust } from "../main/cloudClient.js";
@@ -317,5 +318,29 @@ describe("page-made files opened in a window", () => {
       logs.stop();
       cleanup();
     }
+  });
+});
+
+describe("wired into the desktop", () => {
+  it("captures the downloads of the work windows' session and answers the vault requests through the bridge table", async () => {
+    const { startSimDesktop } = await import("../main/testing/simDesktop.js");
+    const dataDir = mkdtempSync(join(tmpdir(), "varnelo-wired-"));
+    const desktop = await startSimDesktop({ userDataPath: dataDir });
+    const main = desktop.main();
+    desktop.sim.dialogs.simAnswerMessage(CANCEL);
+    const item = (main.page.session as SimSession).startDownload({ url: "https://varnelo.de/api/documents/inline?id=3", mimeType: "application/pdf" }, main.page);
+    assert.equal(item.state, "cancelled");
+    assert.equal((desktop.sim.dialogs.shown.at(-1)!.options as MessageBoxOptions).title, "Download speichern");
+
+    const status = (await desktop.sim.bridge.simInvoke(main.page, "getSecureVaultStatus", [])) as Record<string, unknown>;
+    assert.equal(status.backingPath, join(desktop.sim.app.userDataPath(), "VARNELO-Laufwerk"));
+    assert.equal(status.driveSync, undefined, "no signed-in account, no drive status");
+    for (const channel of ["downloadDocument", "saveDocumentLocally", "getSecureVaultStatus", "openSecureVault"]) {
+      await assert.rejects(desktop.sim.bridge.simInvoke(main.page, channel, ["https://varnelo.de/api/documents/inline?id=3"], { frameUrl: "https://www.varnelo-software.de/" }), {
+        message: "Diese Anfrage ist nur aus VARNELO-Seiten erlaubt.",
+      });
+    }
+    configureAddressPolicy({ appUrl: fake.origin });
+    rmSync(dataDir, { recursive: true, force: true });
   });
 });

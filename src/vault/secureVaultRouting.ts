@@ -9,6 +9,7 @@ import { basename, dirname, join } from "node:path";
 import { featureState, type DesktopContext } from "../main/context.js";
 import { errorMessage, logWarn } from "../main/log.js";
 import { telemetry } from "../main/telemetry.js";
+import { showVarneloNotification } from "../desktop/notifications.js";
 import type { BridgeSender, BrowsingSession, DownloadItem, MessageBoxOptions, NativeWindow, WebPage } from "../platform/port.js";
 import { currentAppUrl, isCloudUrl, isRendererGeneratedFileUrl, safePathForTelemetry } from "../windows/addressPolicy.js";
 import { assertCloudRequestSender, watchDriveSignInCookies } from "../drive/driveRequestAccount.js";
@@ -138,7 +139,7 @@ export async function routeDownloadToLocalPath(ctx: DesktopContext, item: Downlo
   item.on("done", (state) => {
     try {
       if (state === "completed") {
-        if (ctx.platform.notifications.isSupported()) ctx.platform.notifications.show({ title: LOCAL_NOTICE_TITLE, body: "Download wurde lokal gespeichert." });
+        showVarneloNotification(ctx, { title: LOCAL_NOTICE_TITLE, body: "Download wurde lokal gespeichert." });
       } else if (state !== "cancelled") {
         logWarn(`[SecureVault] Lokaler Download nicht abgeschlossen (${state}): ${path}`);
       }
