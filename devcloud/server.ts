@@ -203,7 +203,7 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
   const faults = new FaultSwitches((entry, phase) => {
     if (phase !== "set" || entry.fault.kind !== "newer-version" || !cloud) return;
     const doc = cloud.state.documents.get(entry.match.documentId!);
-    if (!doc) throw new Error(`Dokument ${entry.match.documentId} gibt es nicht.`);
+    if (!doc || doc.generated) throw new Error(`Dokument ${entry.match.documentId} gibt es nicht oder es ist erzeugt.`);
     const content = entry.fault.content ?? `Neuere Fassung von ${doc.filename}, ${new Date(cloud.now()).toISOString()}`;
     cloud.addVersionFromBytes(doc, newerVersionBytes(doc, content), "other-session", "fremde-sitzung", "newer-version");
   });
@@ -632,6 +632,7 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
     const url = new URL(req.url ?? "/", "https://devcloud.invalid");
     const hostName = String(req.headers.host ?? "");
     if (server === "fremd" && url.pathname === "/frame") return htmlReply(200, framePage("Rahmen einer fremden Herkunft"));
+    if (url.pathname === "/favicon.ico") return { status: 204, headers: { "cache-control": "max-age=3600" }, body: null };
     if (url.pathname === "/test/bridge-probe") return htmlReply(200, bridgeProbePage(server === "http" ? "Unverschlüsselte Seite" : "Fremde Website", false));
     if (url.pathname === "/") return htmlReply(200, server === "http" ? bridgeProbePage("Unverschlüsselte Seite auf dieser Maschine", false) : foreignHomePage(hostName));
     if (server === "fremd" && url.pathname.startsWith("/api/")) {

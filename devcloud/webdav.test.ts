@@ -1,5 +1,8 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
 import { parseIfHeader } from "./ifHeader.js";
 import { buildDocx } from "./samples.js";
@@ -210,4 +213,28 @@ describe("editing addresses", () => {
     assert.deepEqual((await pending()).json, []);
     assert.equal(cloud.devcloud.state.wordPdfs.at(-1)!.pdfSha256, sha(pdf));
   });
+});
+
+test("uploaded versions and editing sessions survive a restart of the same data folder", async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "varnelo-devcloud-restart-"));
+  try {
+    const first = await startTestCloud({ dataDir });
+    const session = first.devcloud.createWebdavSession(102);
+    const base = sha(await first.devcloud.documentContent(102));
+    const edited = buildDocx(["Nach dem Neustart noch da"]);
+    const put = await fetchRaw(first.devcloud, session.webdavUrl, { method: "PUT", headers: { "x-varnelo-base-sha256": base }, body: edited });
+    assert.equal(put.status, 204);
+    await first.stop();
+    const second = await startTestCloud({ dataDir });
+    try {
+      const head = await fetchRaw(second.devcloud, session.webdavUrl.replace(first.devcloud.origin, second.devcloud.origin), { method: "HEAD" });
+      assert.equal(head.status, 200, "the editing address still works");
+      assert.equal(head.headers["x-varnelo-version"], "2");
+      assert.deepEqual(await second.devcloud.documentContent(102), edited);
+    } finally {
+      await second.stop();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
