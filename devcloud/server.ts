@@ -48,6 +48,7 @@ export const DEFAULT_LOCK_LAPSE_MS = 70_000;
 export const DEFAULT_WEBDAV_SESSION_TTL_MS = 8 * 3600 * 1000;
 export const DEFAULT_DATA_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", ".devcloud-data");
 const SMALL_BODY_LIMIT = 16 * 1024 * 1024;
+const WORD_PDF_BODY_LIMIT = 256 * 1024 * 1024;
 const DEFAULT_MAX_UPLOAD_BYTES = 1024 ** 3;
 const MAX_SLOW_MS = 120_000;
 
@@ -420,6 +421,8 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
       return htmlReply(200, signInPage({ cloud: model }, safeNextPath(url.searchParams.get("next")), null));
     }
     if (path === "/abmelden") {
+      // Only a form post signs out, so a foreign page's image or link cannot.
+      if (method !== "POST") return textReply(405, "Abmelden bitte über das Formular.", { allow: "POST" });
       if (session) model.endSession(session.id);
       return redirectReply("/anmelden", 303, { "set-cookie": clearCookieHeaders() });
     }
@@ -562,7 +565,11 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
     const url = new URL(req.url ?? "/", "https://devcloud.invalid");
     const path = url.pathname;
     const record = model.logRequest({ at: model.now(), server: "main", method, path: req.url ?? "/", headers: flattenHeaders(req), bodyLength: 0, bodySha256: null });
-    res.once("finish", () => { record.status = res.statusCode; });
+    // The status is noted when the answer starts, so broken transfers are logged too.
+    const send = (reply: Reply, fault: Fault | null) => {
+      if (fault?.kind !== "hang") record.status = reply.status;
+      return writeReply(req, res, reply, fault, writeOptions);
+    };
 
     let body: Buffer | null = null;
     let upload: WebdavRequest["upload"] = null;
@@ -572,13 +579,14 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
         record.bodyLength = upload.size;
         record.bodySha256 = upload.sha256;
       } else if (method !== "GET" && method !== "HEAD") {
-        body = await receiveBuffer(req, SMALL_BODY_LIMIT);
+        // Word PDFs arrive as Base64 together with both sources of their version.
+        body = await receiveBuffer(req, path.startsWith(WEBDAV_PREFIX) ? WORD_PDF_BODY_LIMIT : SMALL_BODY_LIMIT);
         record.bodyLength = body.length;
         record.bodySha256 = createHash("sha256").update(body).digest("hex");
       }
     } catch (error) {
       if (error instanceof BodyTooLargeError) {
-        await writeReply(req, res, textReply(413, error.message, { connection: "close" }), null, writeOptions);
+        await send(textReply(413, error.message, { connection: "close" }), null);
         return;
       }
       res.destroy();
@@ -586,7 +594,7 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
     }
 
     if (path.startsWith("/__devcloud/")) {
-      await writeReply(req, res, await controlRoute(req, method, path, body), null, writeOptions);
+      await send(await controlRoute(req, method, path, body), null);
       return;
     }
 
@@ -608,7 +616,7 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
     // Switches that replace the answer keep the request from doing anything.
     if (fault?.kind === "hang" || fault?.kind === "status") {
       if (upload) recordRefusedUpload(model, webdavRequest, fault.kind === "status" ? fault.status : 0);
-      await writeReply(req, res, applyReplyFault(textReply(200, ""), fault, faultCtx), fault, writeOptions);
+      await send(applyReplyFault(textReply(200, ""), fault, faultCtx), fault);
       return;
     }
     if (fault?.kind === "redirect") {
@@ -616,7 +624,7 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
       const redirected = applyReplyFault(placeholder, fault, faultCtx);
       if (redirected !== placeholder) {
         if (upload) recordRefusedUpload(model, webdavRequest, redirected.status);
-        await writeReply(req, res, redirected, null, writeOptions);
+        await send(redirected, null);
         return;
       }
     }
@@ -625,7 +633,7 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
     if (path.startsWith("/api/")) reply = await apiRoute(req, method, path, url.searchParams, body, upload);
     else reply = await pageRoute(req, res, method, path, url, body);
     reply = applyReplyFault(reply, fault?.kind === "redirect" ? null : fault, faultCtx);
-    await writeReply(req, res, reply, fault, writeOptions);
+    await send(reply, fault);
   }
 
   function foreignRoute(req: IncomingMessage, server: "fremd" | "http"): Reply {
