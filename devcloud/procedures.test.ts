@@ -118,6 +118,17 @@ describe("procedure calls", () => {
     assert.equal(expired.status, 404);
   });
 
+  test("a foreign-account switch makes the renewal name another account's sync identity", async () => {
+    const created = (await post("dokumente.createWebdavSession", { dokumentId: 104 })).json as { result: { data: { json: { webdavUrl: string; syncIdentity: string } } } };
+    const token = new URL(created.result.data.json.webdavUrl).pathname.split("/")[3]!;
+    const hash = cloud.devcloud.state.documents.get(104)!.versions.at(-1)!.sha256;
+    cloud.devcloud.faults.set("dokumente.renewWebdavSession", { kind: "foreign-account" }, { times: 1 });
+    const renewed = await post("dokumente.renewWebdavSession", { dokumentId: 104, token, baseHash: hash, localHash: hash });
+    const identity = (renewed.json as { result: { data: { json: { syncIdentity: string } } } }).result.data.json.syncIdentity;
+    assert.equal(identity, "kanzlei-beispiel/2002/dokument-104");
+    assert.notEqual(identity, created.result.data.json.syncIdentity);
+  });
+
   test("a session of one tenant cannot be renewed from another tenant", async () => {
     const created = (await post("dokumente.createWebdavSession", { dokumentId: 101 })).json as { result: { data: { json: { webdavUrl: string; syncIdentity: string } } } };
     const token = new URL(created.result.data.json.webdavUrl).pathname.split("/")[3]!;

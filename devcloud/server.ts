@@ -325,7 +325,7 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
     }, accountHeaders(account));
   }
 
-  async function apiRoute(req: IncomingMessage, method: string, path: string, query: URLSearchParams, body: Buffer | null, upload: WebdavRequest["upload"]): Promise<Reply> {
+  async function apiRoute(req: IncomingMessage, method: string, path: string, query: URLSearchParams, body: Buffer | null, upload: WebdavRequest["upload"], fault: Fault | null): Promise<Reply> {
     const session = sessionOf(req);
     if (path === "/api/health") {
       if (method !== "GET" && method !== "HEAD") return jsonReply(405, { error: "Nur GET." }, { allow: "GET, HEAD" });
@@ -342,7 +342,7 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
       }
       return handleProcedureCall(
         { url: `${requestOrigin(req)}${req.url ?? path}`, method, headers: flattenHeaders(req), body },
-        { cloud: model, faults, account, origin: requestOrigin(req), method, path },
+        { cloud: model, faults, account, origin: requestOrigin(req), method, path, foreignAccount: fault?.kind === "foreign-account" },
       );
     }
     if (method !== "GET" && method !== "HEAD") return jsonReply(405, { error: "Nur GET." }, { allow: "GET, HEAD" });
@@ -630,7 +630,7 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
     }
 
     let reply: Reply;
-    if (path.startsWith("/api/")) reply = await apiRoute(req, method, path, url.searchParams, body, upload);
+    if (path.startsWith("/api/")) reply = await apiRoute(req, method, path, url.searchParams, body, upload, fault);
     else reply = await pageRoute(req, res, method, path, url, body);
     reply = applyReplyFault(reply, fault?.kind === "redirect" ? null : fault, faultCtx);
     await send(reply, fault);
