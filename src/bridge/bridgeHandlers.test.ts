@@ -187,29 +187,32 @@ describe("sender checks", () => {
     });
   }
 
-  test("the main frame of a cloud page passes, also a tenant host and an https loopback page", async () => {
+  test("the main frame of a cloud page passes, also a tenant host and the second domain", async () => {
     const desktop = await startSimDesktop();
-    for (const url of [APP, "https://kanzlei-muster.varnelo.de/akten", "https://localhost:8443/", "https://varnelo.com/"]) {
+    for (const url of [APP, "https://kanzlei-muster.varnelo.de/akten", "https://varnelo.com/"]) {
       const window = await bridgeWindow(desktop, url);
       assert.deepEqual(await desktop.sim.bridge.simInvoke(window.page, "setUiLanguage", ["en"]), { applied: false }, url);
       assert.deepEqual(await desktop.sim.bridge.simInvoke(window.page, "clearCredentials", []), { ok: true }, url);
     }
   });
 
-  test("credentials additionally need an https app host or exactly the cloud origin", async () => {
+  test("a plain-http loopback page is refused; another https loopback port never reaches the credentials", async () => {
     const desktop = await startSimDesktop();
-    const loopback = await bridgeWindow(desktop, "http://localhost:5173/");
-    // A plain-http loopback page is a cloud address, so the general check lets it through ...
-    assert.deepEqual(await desktop.sim.bridge.simInvoke(loopback.page, "setUiLanguage", ["de"]), { applied: false });
-    // ... but it never reaches the credentials.
-    for (const channel of ["saveCredentials", "getCredentials", "clearCredentials"] as const) {
-      assert.equal(await failure(desktop.sim.bridge.simInvoke(loopback.page, channel, [{ email: "a@b.de", password: "x" }])), TUNNEL_SENDER_MESSAGE, channel);
+    const plain = await bridgeWindow(desktop, "http://localhost:5173/");
+    const otherPort = await bridgeWindow(desktop, "https://localhost:9443/");
+    assert.equal(await failure(desktop.sim.bridge.simInvoke(plain.page, "setUiLanguage", ["de"])), TUNNEL_SENDER_MESSAGE);
+    assert.deepEqual(await desktop.sim.bridge.simInvoke(otherPort.page, "setUiLanguage", ["de"]), { applied: false });
+    for (const page of [plain.page, otherPort.page]) {
+      for (const channel of ["saveCredentials", "getCredentials", "clearCredentials"] as const) {
+        assert.equal(await failure(desktop.sim.bridge.simInvoke(page, channel, [{ email: "a@b.de", password: "x" }])), TUNNEL_SENDER_MESSAGE, channel);
+      }
     }
     assert.equal(desktop.ctx.store.get(SAVED_CREDENTIALS_KEY), undefined);
 
     const cases: Array<[string, string, boolean]> = [
       ["https://varnelo.de", "https://varnelo.de/akten", true],
-      ["https://varnelo.de", "https://localhost:9443/", true],
+      ["https://varnelo.de", "https://localhost:9443/", false],
+      ["https://localhost:9443", "https://localhost:9443/eingang", true],
       ["https://varnelo.de", "http://localhost:5173/", false],
       ["https://varnelo.de", "http://varnelo.de/", false],
       ["http://localhost:3000", "http://localhost:3000/login", true],

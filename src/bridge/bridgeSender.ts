@@ -5,7 +5,7 @@
  * importing the handler table.
  */
 import type { BridgeSender, NativeWindow } from "../platform/port.js";
-import { appOrigin, isCloudUrl, isVarneloAppHost } from "../windows/addressPolicy.js";
+import { appOrigin, isCloudDomainHost, isTrustedCloudPageUrl } from "../windows/addressPolicy.js";
 
 export const TUNNEL_SENDER_MESSAGE = "Varnelo - Tunnel ist nur im VARNELO-Arbeitsfenster verfügbar.";
 
@@ -22,19 +22,23 @@ function senderAddresses(sender: BridgeSender): string[] {
 
 /**
  * The request must come from the main frame of a live window whose page shows
- * a cloud address, both when it was sent and now; gives that window.
+ * a cloud address (over https, or the cloud's own origin), both when it was
+ * sent and now; gives that window.
  */
 export function tunnelSender(sender: BridgeSender): NativeWindow {
   const window = liveSenderWindow(sender);
   if (!window || !sender.isMainFrame) throw new Error(TUNNEL_SENDER_MESSAGE);
   // A page that navigated away asks for nothing.
   for (const address of senderAddresses(sender)) {
-    if (!isCloudUrl(address)) throw new Error(TUNNEL_SENDER_MESSAGE);
+    if (!isTrustedCloudPageUrl(address)) throw new Error(TUNNEL_SENDER_MESSAGE);
   }
   return window;
 }
 
-/** An https app host, or exactly the configured cloud origin (which may be plain http in development). */
+/**
+ * An https host of the cloud's own domains, or exactly the configured cloud
+ * origin: no other loopback port, whatever its scheme.
+ */
 export function isCredentialOrigin(address: string): boolean {
   let url: URL;
   try {
@@ -42,7 +46,7 @@ export function isCredentialOrigin(address: string): boolean {
   } catch {
     return false;
   }
-  return (url.protocol === "https:" && isVarneloAppHost(url.hostname)) || url.origin === appOrigin();
+  return (url.protocol === "https:" && isCloudDomainHost(url.hostname)) || url.origin === appOrigin();
 }
 
 /**

@@ -3,9 +3,8 @@
  * Tests drive it through the `sim*` controls and read what the program did
  * (windows, loads, dialogs, notices, opened addresses) from its records.
  */
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { testTempDir } from "../../main/testing/tempDir.js";
 import { CancellableEvent, Emitter } from "../events.js";
 import type {
   AppEvents,
@@ -612,7 +611,7 @@ export class SimPlatform implements Platform {
     this.os = options.os ?? "linux";
     this.arch = options.arch ?? "x64";
     this.capabilities = { ...SIM_FULL_CAPABILITIES, ...(options.capabilities ?? {}) };
-    const dataPath = options.userDataPath ?? mkdtempSync(join(tmpdir(), "varnelo-sim-"));
+    const dataPath = options.userDataPath ?? testTempDir("varnelo-sim-");
     this.app = new SimApp(this, options, dataPath);
     this.clock = new VirtualClock(options.start);
     this.router = options.router ?? (() => ({ status: 200 }));
