@@ -24,6 +24,7 @@ import {
   nodeDownloadFileOps,
   originalDownloadUrl,
   shouldRetryRemoteDownload,
+  writeBodyInBatches,
   writeDownloadResponseAtomically,
   type DownloadFileOps,
 } from "./downloadReliability.js";
@@ -344,3 +345,44 @@ async function waitForFile(folder: string, match: (name: string) => boolean): Pr
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+describe("streaming into the file", () => {
+  it("keeps every byte in order when the disk is slower than the network, and takes short writes", async () => {
+    const { Readable } = await import("node:stream");
+    const { createHash } = await import("node:crypto");
+    const pieces: Buffer[] = [];
+    for (let i = 0; i < 3000; i += 1) pieces.push(Buffer.alloc(16384 + (i % 7), i % 251));
+    const total = pieces.reduce((sum, piece) => sum + piece.length, 0);
+    const written: Buffer[] = [];
+    let calls = 0;
+    const handle = {
+      async writev(buffers: Buffer[]) {
+        calls += 1;
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        const all = Buffer.concat(buffers);
+        // Every third write takes only part of what it was given.
+        const taken = calls % 3 === 0 ? all.subarray(0, Math.ceil(all.length / 2)) : all;
+        written.push(Buffer.from(taken));
+        return { bytesWritten: taken.length, buffers };
+      },
+    };
+    let counted = 0;
+    await writeBodyInBatches(Readable.from(pieces), handle as never, (bytes) => {
+      counted += bytes;
+    });
+    const got = Buffer.concat(written);
+    assert.equal(counted, total);
+    assert.equal(got.length, total);
+    assert.equal(createHash("sha256").update(got).digest("hex"), createHash("sha256").update(Buffer.concat(pieces)).digest("hex"));
+  });
+
+  it("fails when the disk refuses, without waiting for the rest of the body", async () => {
+    const { Readable } = await import("node:stream");
+    const body = Readable.from((function* () {
+      for (let i = 0; i < 10000; i += 1) yield Buffer.alloc(65536);
+    })());
+    const handle = { writev: async () => Promise.reject(Object.assign(new Error("kein Platz"), { code: "ENOSPC" })) };
+    await assert.rejects(writeBodyInBatches(body, handle as never, () => undefined), { code: "ENOSPC" });
+    assert.equal(body.destroyed, true);
+  });
+});

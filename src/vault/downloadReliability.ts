@@ -6,11 +6,11 @@
  * place. A failed download never touches the file that was there before.
  */
 import { randomBytes } from "node:crypto";
-import { createWriteStream, type StatsFs } from "node:fs";
-import { chmod, lstat, open, rename, rm, statfs } from "node:fs/promises";
+import type { StatsFs } from "node:fs";
+import { chmod, lstat, open, rename, rm, statfs, type FileHandle } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
 import type { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import { finished } from "node:stream";
 import { CloudRequestError } from "../main/cloudClient.js";
 import { errorMessage, logWarn } from "../main/log.js";
 
@@ -38,11 +38,14 @@ const VOLATILE_QUERY_NAMES = new Set(["token", "sig", "signature", "sign", "expi
 const PREVIEW_QUERY_NAMES = ["preview", "page", "viewer", "raster", "preload"];
 const PREVIEW_PATHS = new Set(["/api/documents/msg-html", "/api/documents/msg-preview"]);
 const RETRY_STATUSES = new Set([408, 425, 429]);
+/** Bytes gathered into one write. */
+export const DOWNLOAD_WRITE_BATCH_BYTES = 4 * 1024 * 1024;
 /**
- * Large writes keep the socket flowing while the disk catches up; with small
- * ones a transfer reaches only about half of what the connection carries.
+ * How far the network may run ahead of the disk (in batch buffers that are
+ * reused) before it waits. A writer that stops the network until its buffer
+ * is empty leaves the connection idle during every write.
  */
-export const DOWNLOAD_WRITE_BUFFER_BYTES = 16 * 1024 * 1024;
+export const DOWNLOAD_READ_AHEAD_BYTES = 16 * 1024 * 1024;
 const MIB = 1048576;
 
 /** What the write needs of an HTTP answer: status, headers (lower-case names), a body stream and its cancellation. */
@@ -298,6 +301,126 @@ function storageFull(code: string): Error {
   return error;
 }
 
+async function writeAll(handle: FileHandle, buffers: Buffer[], size: number): Promise<void> {
+  let pending = buffers;
+  let left = size;
+  while (left > 0) {
+    const { bytesWritten } = await handle.writev(pending);
+    left -= bytesWritten;
+    if (left <= 0) return;
+    if (bytesWritten === 0) throw Object.assign(new Error(DOWNLOAD_STORAGE_FULL_MESSAGE), { code: "ENOSPC" });
+    // A short write: continue with what the system did not take.
+    let skip = bytesWritten;
+    const rest: Buffer[] = [];
+    for (const buffer of pending) {
+      if (skip >= buffer.length) {
+        skip -= buffer.length;
+        continue;
+      }
+      rest.push(skip > 0 ? buffer.subarray(skip) : buffer);
+      skip = 0;
+    }
+    pending = rest;
+  }
+}
+
+/**
+ * Streams the body into the file in batches while it keeps arriving, so
+ * network and disk work side by side. The bytes are copied into a few fixed
+ * batch buffers and each arriving piece is let go at once, so memory stays
+ * at the read-ahead whatever the size of the document.
+ */
+export function writeBodyInBatches(body: Readable, handle: FileHandle, counted: (bytes: number) => void): Promise<void> {
+  const slots = Math.max(2, Math.floor(DOWNLOAD_READ_AHEAD_BYTES / DOWNLOAD_WRITE_BATCH_BYTES));
+  const free: Buffer[] = [];
+  let made = 0;
+  return new Promise((resolve, reject) => {
+    let filling: Buffer | null = null;
+    let fill = 0;
+    const full: Array<{ buffer: Buffer; size: number }> = [];
+    let writing = false;
+    let bodyDone = false;
+    let failure: unknown = null;
+    let settled = false;
+    const take = (): Buffer | null => {
+      const reused = free.pop();
+      if (reused) return reused;
+      if (made >= slots) return null;
+      made += 1;
+      return Buffer.allocUnsafeSlow(DOWNLOAD_WRITE_BATCH_BYTES);
+    };
+    const settle = (): void => {
+      if (settled || writing) return;
+      if (failure !== null) {
+        settled = true;
+        reject(failure);
+      } else if (bodyDone && full.length === 0 && fill === 0) {
+        settled = true;
+        resolve();
+      }
+    };
+    const fail = (error: unknown): void => {
+      if (failure === null) failure = error;
+      body.destroy();
+      settle();
+    };
+    const pump = (): void => {
+      if (writing || failure !== null) return settle();
+      if (full.length === 0 && bodyDone && filling && fill > 0) {
+        full.push({ buffer: filling, size: fill });
+        filling = null;
+        fill = 0;
+      }
+      const next = full.shift();
+      if (!next) return settle();
+      writing = true;
+      writeAll(handle, [next.buffer.subarray(0, next.size)], next.size).then(
+        () => {
+          writing = false;
+          free.push(next.buffer);
+          if (failure === null && body.isPaused()) body.resume();
+          pump();
+        },
+        (error: unknown) => {
+          writing = false;
+          fail(error);
+        },
+      );
+    };
+    body.on("data", (chunk: Buffer) => {
+      counted(chunk.length);
+      let offset = 0;
+      while (offset < chunk.length) {
+        if (!filling) {
+          filling = take();
+          if (!filling) {
+            // Every buffer waits for the disk: keep the rest of this piece and let the network wait.
+            const rest = Buffer.from(chunk.subarray(offset));
+            body.pause();
+            body.unshift(rest);
+            counted(-rest.length);
+            return;
+          }
+        }
+        const copied = chunk.copy(filling, fill, offset);
+        offset += copied;
+        fill += copied;
+        if (fill === filling.length) {
+          full.push({ buffer: filling, size: fill });
+          filling = null;
+          fill = 0;
+        }
+      }
+      pump();
+    });
+    finished(body, (error) => {
+      bodyDone = true;
+      if (error) fail(error);
+      else pump();
+    });
+  });
+}
+
 export interface AtomicWriteOptions {
   /**
    * Refuse an empty body, unless the server declared it with a Content-Length
@@ -332,19 +455,14 @@ export async function writeDownloadResponseAtomically(
   let written = 0;
   try {
     await assertDownloadSpace(targetPath, expected, options.statfs);
-    const file = createWriteStream(tempPath, { flags: "wx", mode: 0o600, highWaterMark: DOWNLOAD_WRITE_BUFFER_BYTES });
-    file.once("open", () => {
-      tempCreated = true;
-    });
+    const handle = await open(tempPath, "wx", 0o600);
+    tempCreated = true;
     try {
-      const body = response.body;
-      if (body) {
-        // Counted beside the pipe, attached in the same tick, so no chunk passes uncounted.
-        body.on("data", (chunk: Buffer) => {
-          written += chunk.length;
+      if (response.body) {
+        await writeBodyInBatches(response.body, handle, (bytes) => {
+          written += bytes;
         });
-        await pipeline(body, file);
-      } else await new Promise<void>((resolve, reject) => file.end((error?: Error | null) => (error ? reject(error) : resolve())));
+      }
     } catch (error) {
       if (isConnectionLoss(error)) {
         throw new Error(
@@ -354,8 +472,9 @@ export async function writeDownloadResponseAtomically(
         );
       }
       throw error;
+    } finally {
+      await handle.close();
     }
-    tempCreated = true;
     if (expected !== undefined && written !== expected) throw new Error(`Download unvollständig (${written} von ${expected} Byte)`);
     await assertDownloadedFile(tempPath, validationName, response.headers["content-type"]);
     if (options.emptyMessage !== undefined && written === 0 && response.headers["content-length"] !== "0") throw new Error(options.emptyMessage);

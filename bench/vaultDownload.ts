@@ -1,0 +1,135 @@
+/**
+ * A 1 GiB document from devcloud into the vault, against `curl -o` of the
+ * same address in the same run: both throughputs, their ratio, and the peak
+ * growth of this process's resident memory during the vault transfers. Then
+ * two requests for the same document at once, which must make one transfer.
+ */
+import { spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { closeIdleCloudConnections, cloudRequest, configureCloudTrust } from "../src/main/cloudClient.js";
+import { loadDesktopConfig } from "../src/main/config.js";
+import type { DesktopContext } from "../src/main/context.js";
+import { defaultDesktopHooks } from "../src/main/hooks.js";
+import { JsonStore } from "../src/main/jsonStore.js";
+import { setLogSink } from "../src/main/log.js";
+import { createSimPlatform, type SimSession } from "../src/platform/sim/index.js";
+import { configureAddressPolicy } from "../src/windows/addressPolicy.js";
+import { WorkWindowRegistry } from "../src/windows/workWindowRegistry.js";
+import { saveRemoteFileToVaultDownloads } from "../src/vault/documentTransfer.js";
+
+const SIZE = 1024 * 1024 * 1024;
+const ROUNDS = 5;
+const MIB = 1048576;
+const here = dirname(fileURLToPath(import.meta.url));
+
+interface Child {
+  origin: string;
+  certificate: string;
+  header: string;
+  cookies: Array<{ name: string; value: string; domain: string; path: string; secure: boolean; httpOnly: boolean }>;
+}
+
+async function startCloudProcess(dataDir: string): Promise<{ info: Child; stop(): void }> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(here, "support", "devcloudProcess.ts"), dataDir], { stdio: ["pipe", "pipe", "inherit"] });
+  const line = await new Promise<string>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.once("line", resolve);
+    child.once("exit", (code) => reject(new Error(`devcloud endete vorzeitig (Code ${code})`)));
+  });
+  return { info: JSON.parse(line) as Child, stop: () => child.stdin!.end() };
+}
+
+function context(dataDir: string, origin: string): { ctx: DesktopContext; session: SimSession } {
+  const sim = createSimPlatform({ userDataPath: dataDir });
+  const ctx: DesktopContext = {
+    platform: sim,
+    config: loadDesktopConfig({ VARNELO_URL: origin }, { os: "linux" }),
+    store: new JsonStore({ path: join(dataDir, "config.json") }),
+    registry: new WorkWindowRegistry(),
+    state: { quitting: false, officeFlushInProgress: false, tunnelRestorePending: false, mainWindow: null },
+    hooks: defaultDesktopHooks(),
+    features: new Map(),
+  };
+  return { ctx, session: sim.sessions.defaultSession() as SimSession };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function format(value: number): string {
+  return value.toFixed(0).padStart(5);
+}
+
+const scratch = mkdtempSync(join(tmpdir(), "varnelo-bench-vault-"));
+const cloud = await startCloudProcess(join(scratch, "devcloud"));
+// The transfers' diagnostics lines would only blur the figures.
+setLogSink({ write: () => undefined });
+try {
+  const { origin, certificate, header, cookies } = cloud.info;
+  configureCloudTrust({ ca: null, caFile: certificate });
+  configureAddressPolicy({ appUrl: origin });
+  const { ctx, session } = context(join(scratch, "desktop"), origin);
+  for (const c of cookies) session.cookies.set({ name: c.name, value: c.value, domain: c.domain, path: c.path, secure: c.secure, httpOnly: c.httpOnly });
+  const address = `${origin}/api/drive/documents/900/content?size=${SIZE}`;
+  // The stand-in computes the document's hash on the first metadata request; that is not transfer time.
+  const warm = await cloudRequest(`${origin}/api/drive/documents/900/metadata?size=${SIZE}`, { headers: { Cookie: header } });
+  await warm.text();
+
+  const ours: number[] = [];
+  const curl: number[] = [];
+  let peakGrowth = 0;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const baseline = process.memoryUsage().rss;
+    let peak = baseline;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 5);
+    const started = process.hrtime.bigint();
+    const path = await saveRemoteFileToVaultDownloads(ctx, `${address}&run=${round}`, "Großakte-Scan.pdf", "browser-download", false, session);
+    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+    clearInterval(sampler);
+    peak = Math.max(peak, process.memoryUsage().rss);
+    peakGrowth = Math.max(peakGrowth, peak - baseline);
+    if (statSync(path).size !== SIZE) throw new Error(`Tresor-Datei hat ${statSync(path).size} statt ${SIZE} Byte`);
+    ours.push(SIZE / MIB / seconds);
+    rmSync(path);
+
+    const target = join(scratch, "curl.bin");
+    const run = spawnSync("curl", ["-s", "-S", "--cacert", certificate, "-H", `Cookie: ${header}`, "-o", target, "-w", "%{speed_download} %{size_download}", address], { encoding: "utf8" });
+    if (run.status !== 0) throw new Error(`curl fehlgeschlagen: ${run.stderr}`);
+    const [speed, size] = run.stdout.trim().split(/\s+/).map(Number);
+    if (size !== SIZE) throw new Error(`curl lud ${size} statt ${SIZE} Byte`);
+    curl.push(speed! / MIB);
+    rmSync(target);
+  }
+
+  console.log(`1 GiB von devcloud (${ROUNDS} Durchläufe, abwechselnd), MiB/s:`);
+  console.log(`  VARNELO-Laufwerk ${ours.map(format).join(" ")}   Median ${format(median(ours))}`);
+  console.log(`  curl -o          ${curl.map(format).join(" ")}   Median ${format(median(curl))}`);
+  console.log(`  Verhältnis (Median): ${(median(ours) / median(curl)).toFixed(2)}x, der besten Durchläufe: ${(Math.max(...ours) / Math.max(...curl)).toFixed(2)}x  (Ziel: mindestens 0.90x)`);
+  console.log(`  Spitze des Speicherzuwachses während der Übertragung: ${(peakGrowth / MIB).toFixed(1)} MiB  (Ziel: unter 64 MiB)`);
+
+  const small = `${origin}/api/drive/documents/900/content?size=${64 * MIB}`;
+  const countOf = async (): Promise<number> => {
+    const state = (await (await cloudRequest(`${origin}/__devcloud/state`)).json()) as { requests?: Array<{ path: string }> };
+    return (state.requests ?? []).filter((r) => r.path.startsWith("/api/drive/documents/900/content")).length;
+  };
+  const before = await countOf();
+  const [a, b] = await Promise.all([
+    saveRemoteFileToVaultDownloads(ctx, `${small}&token=eins`, "Großakte-Scan.pdf", "browser-download", false, session),
+    saveRemoteFileToVaultDownloads(ctx, `${small}&token=zwei&expires=9`, "Großakte-Scan.pdf", "verified-document-download", false, session),
+  ]);
+  const transfers = (await countOf()) - before;
+  console.log(`  Zwei gleichzeitige Anfragen desselben Dokuments: ${transfers} Übertragung${transfers === 1 ? "" : "en"}, ${a === b ? "ein gemeinsamer Pfad" : "verschiedene Pfade"}`);
+} finally {
+  setLogSink(null);
+  closeIdleCloudConnections();
+  cloud.stop();
+  rmSync(scratch, { recursive: true, force: true });
+}
