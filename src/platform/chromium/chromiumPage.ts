@@ -140,6 +140,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     cdp.on("Page.navigatedWithinDocument", (event) => this.onSameDocument(event.frameId, event.url));
     cdp.on("Page.frameDetached", (event) => this.frames.delete(event.frameId));
     cdp.on("Page.domContentEventFired", () => {
+      void this.refreshTitle();
       if (!this.errorPage) this.emit("dom-ready");
     });
     cdp.on("Page.loadEventFired", () => this.onLoadFinished());
@@ -232,7 +233,17 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     this.emit("did-navigate-in-page", { url, isMainFrame });
   }
 
+  private async refreshTitle(): Promise<void> {
+    // Target events do not follow every change of the title; the document knows it.
+    const result = (await this.cdp?.send("Runtime.evaluate", { expression: "document.title", returnByValue: true }).catch(() => null)) as
+      | { result?: { value?: unknown } }
+      | null
+      | undefined;
+    if (typeof result?.result?.value === "string") this.currentTitle = result.result.value;
+  }
+
   private onLoadFinished(): void {
+    void this.refreshTitle();
     if (this.errorPage) return;
     this.emit("did-finish-load");
     for (const waiter of this.loadWaiters.splice(0)) waiter.resolve();

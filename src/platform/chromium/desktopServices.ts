@@ -174,11 +174,16 @@ export function createXdgShell(env: Record<string, string | undefined>): SystemS
 export function createClipboard(env: Record<string, string | undefined>, hasDisplay: boolean): Clipboard {
   let local = "";
   const tool = hasDisplay ? (findOnPath("xclip", env) ? "xclip" : findOnPath("xsel", env) ? "xsel" : null) : null;
-  if (!tool) logInfo("[Platform] Kein xclip/xsel: die Zwischenablage gilt nur innerhalb von VARNELO");
+  let noticeShown = false;
+  const notice = () => {
+    if (!tool && !noticeShown) logInfo("[Platform] Kein xclip/xsel: die Zwischenablage gilt nur innerhalb von VARNELO");
+    noticeShown = true;
+  };
   const writeArgs = tool === "xclip" ? ["-selection", "clipboard", "-in"] : ["--clipboard", "--input"];
   const readArgs = tool === "xclip" ? ["-selection", "clipboard", "-out"] : ["--clipboard", "--output"];
   return {
     writeText(text: string) {
+      notice();
       local = text;
       if (!tool) return;
       try {

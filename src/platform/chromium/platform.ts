@@ -105,6 +105,8 @@ export interface ChromiumPlatform extends Platform {
   /** Runtime pieces for tests and the benchmark; feature code never uses them. */
   readonly internals: {
     readonly options: ResolvedOptions;
+    /** Name of the isolated world's channel function, to show that pages cannot reach it. */
+    readonly bindingName: string;
     openMessageBoxes(): OpenMessageBox[];
     /** The driver's page object of a window, for tests that act as the user. */
     driverPage(window: NativeWindow): Page | null;
@@ -227,6 +229,7 @@ export function createChromiumPlatform(options: ChromiumRuntimeOptions = {}): Ch
       });
       closingWaiter = null;
     }
+    if (exited) return;
     const willQuit = new CancellableEvent();
     core.app.emit("will-quit", willQuit);
     if (willQuit.defaultPrevented) {
@@ -303,10 +306,12 @@ export function createChromiumPlatform(options: ChromiumRuntimeOptions = {}): Ch
       if (exited) return;
       exited = true;
       core.quitting = true;
-      lock.release();
-      void Promise.race([shutdown(), new Promise((r) => setTimeout(r, 2000))]).finally(() => exitProcess(code));
+      // A second start must still hand its command line over before it ends.
+      const handedOver = lock.whenHandedOver();
+      void Promise.race([Promise.all([handedOver, shutdown()]), new Promise((r) => setTimeout(r, 3000))]).finally(() => exitProcess(code));
     },
     setBadgeCount: () => false,
+    setDockIcon: () => false,
     storeBuild: null,
   };
 
@@ -474,6 +479,7 @@ export function createChromiumPlatform(options: ChromiumRuntimeOptions = {}): Ch
     bridge,
     internals: {
       options: resolved,
+      bindingName: core.bindingName,
       openMessageBoxes: () => [...openBoxes],
       driverPage: (window) => (window as ChromiumWindow).page?.pwPage ?? null,
       browserProcessIds: () => browserProcessIds(resolved.userDataDir),
