@@ -12,6 +12,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from "playw
 import { errorMessage, logError, logInfo, logWarn } from "../../main/log.js";
 import type { RequestDetails, WindowOpenRequest } from "../port.js";
 import { chromiumArgs, handoverArgs, profileFolderName } from "./launchOptions.js";
+import { prepareProfilePreferences } from "./profilePreferences.js";
 import type { ChromiumPage } from "./chromiumPage.js";
 import type { RuntimeCore } from "./runtimeCore.js";
 
@@ -139,6 +140,7 @@ export class PartitionBrowser {
     if (!executable) throw new Error("Chromium wurde nicht gefunden. Bitte „chromium“ installieren oder VARNELO_CHROMIUM setzen.");
     mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
     mkdirSync(this.downloadDir, { recursive: true, mode: 0o700 });
+    prepareProfilePreferences(this.profileDir);
     const args = chromiumArgs({
       profileDir: this.profileDir,
       headless: this.core.options.headless,
