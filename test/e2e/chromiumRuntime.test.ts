@@ -72,6 +72,7 @@ before(async () => {
         <a id="blank" target="_blank" href="/blank-target">neues Fenster</a>
         <button id="open" onclick="window.open('/opened', 'x', 'width=300,height=200')">öffnen</button>
         <a id="download" href="/download">laden</a>
+        <a id="mail" href="mailto:kanzlei@example.org">Mail</a>
         <iframe id="same" src="/frame"></iframe>
         <iframe id="foreign" src="${foreignBase}/frame"></iframe>`, "Start"));
       return;
@@ -230,7 +231,7 @@ test("page navigations are held before they commit; the program's own loads are 
     const seen: string[] = [];
     window.page.on("will-navigate", (request) => {
       seen.push(`navigate ${new URL(request.url).pathname}`);
-      if (request.url.endsWith("/inside")) request.preventDefault();
+      if (request.url.endsWith("/inside") || request.url.startsWith("mailto:")) request.preventDefault();
     });
     window.page.on("will-redirect", (request) => {
       seen.push(`redirect ${new URL(request.url).pathname}`);
@@ -253,6 +254,11 @@ test("page navigations are held before they commit; the program's own loads are 
     assert.ok(!sent.includes("/inside"), "a refused navigation sends no request");
     assert.ok(sent.includes("/redirect") && !sent.includes("/redirected"), "a refused redirect is not followed");
     assert.deepEqual(failures, [], "a refusal is no load failure");
+
+    // An address that never reaches the network is held as well.
+    await driver.click("#mail");
+    await waitFor("die Mail-Adresse", () => seen.includes("navigate kanzlei@example.org"));
+    assert.equal(window.page.url(), `${base}/`);
 
     await window.page.executeJavaScript("location.href = '/by-script'; 0");
     await waitForUrl(window, (url) => url.endsWith("/by-script"));
@@ -285,6 +291,29 @@ test("new-window requests are refused before their first request, and a failed l
     const closedPort = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
     await assert.rejects(window.page.loadURL(`http://127.0.0.1:${closedPort}/`), (error: Error & { errorCode?: number }) => error.errorCode === -102);
+  });
+});
+
+test("a new window the rule lets open becomes a window of its own, without the bridge; zoom scales the page", { skip: skip ?? false }, async (t) => {
+  const runtime = await openRuntime();
+  t.after(() => runtime.stop());
+  await runCase(t, [runtime.platform], async () => {
+    const { platform, window } = runtime;
+    const created: string[] = [];
+    platform.app.on("page-created", (page) => created.push(String(page.id)));
+    window.page.setWindowOpenHandler((request) => (request.url.endsWith("/allowed") ? { action: "allow" } : { action: "deny" }));
+    await window.page.loadURL(`${base}/`);
+    await window.page.executeJavaScript("window.open('/allowed', 'kind', 'width=400,height=300'); 0");
+    const child = await waitFor("das erlaubte Fenster", () => platform.windows.all().find((w) => w !== window) ?? null);
+    await waitForUrl(child, (url) => url.endsWith("/allowed"), "die erlaubte Seite");
+    assert.equal(await child.page.executeJavaScript("typeof window.varneloDesktop"), "undefined");
+    assert.equal(created.length, 1);
+
+    window.page.setZoomFactor(1.25);
+    assert.equal(window.page.getZoomFactor(), 1.25);
+    await waitFor("den Zoom", async () => (await window.page.executeJavaScript("getComputedStyle(document.documentElement).zoom")) === "1.25");
+    await window.page.loadURL(`${base}/inside`);
+    await waitFor("den Zoom nach dem Laden", async () => (await window.page.executeJavaScript("getComputedStyle(document.documentElement).zoom")) === "1.25");
   });
 });
 
