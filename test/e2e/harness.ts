@@ -17,6 +17,7 @@ import { startVarneloDesktop, type DesktopApp } from "../../src/main/startup.js"
 import type { NativeWindow, SystemShell } from "../../src/platform/port.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/platform.js";
 import { findChromium } from "../../src/platform/chromium/launchOptions.js";
+import { defaultBridgeScript } from "../../src/platform/chromium/main.js";
 
 export const RESULTS_DIR = resolve(import.meta.dirname, "..", "..", "test-results");
 
@@ -99,7 +100,7 @@ export async function startDesktop(options: DesktopStartOptions): Promise<Deskto
     trustedSpkiHashes: [options.cloud.spkiHash],
     shell,
     argv: options.argv ?? ["varnelo"],
-    bridgeScript: options.bridgeScript,
+    bridgeScript: options.bridgeScript ?? defaultBridgeScript(),
     exit: (code) => {
       exitCodes.push(code);
       markExited(code);

@@ -51,6 +51,11 @@ test("the main window opens on the cloud, shows the sign-in page and after signi
     assert.equal(new URL(window.page.url()).origin, cloud.origin);
     assert.equal(desktop.platform.windows.all().length, 1);
 
+    // The program's bridge is in the cloud page and answers through the runtime's channel.
+    const platformInfo = (await window.page.executeJavaScript("window.varneloDesktop.getPlatform()")) as Record<string, unknown>;
+    assert.equal(await window.page.executeJavaScript("window.varneloDesktop.isDesktop"), true);
+    assert.equal(platformInfo.platform, "linux");
+
     // A link to an outside address goes to the system's opener; the window stays where it was.
     const shown = window.page.url();
     const driver = desktop.platform.internals.driverPage(window)!;

@@ -5,6 +5,8 @@
  * `startChromiumDesktop` themselves.
  */
 import { pathToFileURL } from "node:url";
+import { pageBridgeSeamFunctionBody } from "../../bridge/pageBridgeScript.js";
+import { errorMessage, logError } from "../../main/log.js";
 import { startVarneloDesktop, type DesktopApp, type StartOptions } from "../../main/startup.js";
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumRuntimeOptions } from "./platform.js";
 
@@ -13,8 +15,18 @@ export interface ChromiumDesktop {
   app: DesktopApp;
 }
 
+/** The program's page-side bridge as the isolated world runs it; without it pages get no bridge, and the log says why. */
+export function defaultBridgeScript(): string {
+  try {
+    return pageBridgeSeamFunctionBody();
+  } catch (error) {
+    logError("[Bridge] Das Brückenskript fehlt:", errorMessage(error));
+    return "";
+  }
+}
+
 export function startChromiumDesktop(runtime: ChromiumRuntimeOptions = {}, start: StartOptions = {}): ChromiumDesktop {
-  const platform = createChromiumPlatform(runtime);
+  const platform = createChromiumPlatform({ ...runtime, bridgeScript: runtime.bridgeScript ?? defaultBridgeScript() });
   const app = startVarneloDesktop(platform, start);
   return { platform, app };
 }
