@@ -59,7 +59,7 @@ export async function startCloud(): Promise<{ cloud: Devcloud; close(): Promise<
     cloud,
     close: async () => {
       await cloud.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }
@@ -146,10 +146,13 @@ export async function waitForUrl(window: NativeWindow, test: (url: string) => bo
 }
 
 /** Signs in through the cloud's form, as a person would. */
-export async function signIn(desktop: DesktopUnderTest, cloud: Devcloud, window: NativeWindow): Promise<void> {
-  const page = desktop.platform.internals.driverPage(window);
-  if (!page) throw new Error("Kein Treiber für das Fenster");
+export function signIn(desktop: DesktopUnderTest, cloud: Devcloud, window: NativeWindow): Promise<void> {
+  return signInWithPage(desktop.platform, cloud, window);
+}
+
+export async function signInWithPage(platform: ChromiumPlatform, cloud: Devcloud, window: NativeWindow): Promise<void> {
   await waitForUrl(window, (url) => url.includes("/anmelden"), "die Anmeldeseite");
+  const page = await waitFor("den Treiber des Fensters", () => platform.internals.driverPage(window));
   const account = cloud.accounts[0]!;
   await page.fill("#email", account.user.email);
   await page.fill("#password", account.password);

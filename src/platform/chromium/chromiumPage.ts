@@ -163,6 +163,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     cdp.on("Network.loadingFailed", (event) => this.onLoadingFailed(event));
     cdp.on("Network.loadingFinished", (event) => this.documentRequests.delete(event.requestId));
     cdp.on("Inspector.targetCrashed", () => {
+      this.loading = false;
+      for (const waiter of this.loadWaiters.splice(0)) waiter.reject(new PageLoadError(-3, "ERR_ABORTED", this.currentUrl));
       this.emit("render-process-gone", { reason: "crashed", exitCode: -1 });
     });
     const scripts = [
@@ -206,8 +208,17 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     this.contexts.set(context.id, { frameId, isolated });
     if (!isolated || frameId !== this.targetId) return;
     this.isoContextId = context.id;
+    // Every session's emulation is restored on a new page process, the driver's focus emulation too; ours comes last.
+    this.cdp?.send("Emulation.setFocusEmulationEnabled", { enabled: false }).catch(() => undefined);
     // Chromium asks before unload only after a user gesture; the close guard needs that question.
     this.cdp?.send("Runtime.evaluate", { expression: "0", contextId: context.id, userGesture: true }).catch(() => undefined);
+    // A window that had the focus before the new document could listen keeps it.
+    this.cdp?.send("Runtime.evaluate", { expression: "document.hasFocus()", contextId: context.id, returnByValue: true }).then(
+      (result) => {
+        if ((result as { result?: { value?: unknown } }).result?.value === true) this.window.onFocusChange(true);
+      },
+      () => undefined,
+    );
     if (this.zoom !== 1) this.deliver({ t: "zoom", zoom: this.zoom });
   }
 

@@ -31,9 +31,10 @@ import type { RuntimeCore } from "./runtimeCore.js";
 /**
  * The permission names the program decides on, with Chromium's permission
  * descriptors behind each. Chromium has no hook for a single request, so the
- * program's handlers are asked once per origin before its first document
- * loads and the answers are set for that origin; whatever no handler grants
- * is refused, never left to Chromium's own prompt.
+ * program's check handler (else its request handler) is asked once per
+ * origin before the origin's first document loads, and the answers are set
+ * for that origin; whatever no handler grants is refused, never left to
+ * Chromium's own prompt.
  */
 export const PERMISSION_DESCRIPTORS: ReadonlyArray<{ permission: string; descriptors: Array<Record<string, unknown>>; media?: "audio" | "video" }> = [
   { permission: "notifications", descriptors: [{ name: "notifications" }] },
@@ -358,17 +359,19 @@ export class ChromiumSession extends Emitter<SessionEvents> implements BrowsingS
     for (const entry of PERMISSION_DESCRIPTORS) {
       let granted = false;
       try {
-        const request: PermissionRequest = {
-          page,
-          permission: entry.permission,
-          requestingUrl: url,
-          topLevelUrl: url,
-          isMainFrame: true,
-          mediaTypes: entry.media ? [entry.media] : [],
-        };
-        granted = this.permissionRequestHandler ? (await this.permissionRequestHandler(request)) === true : false;
-        if (granted && this.permissionCheckHandler) {
+        // The engine's question "is it held?" fits a standing setting best; only without it are requests asked.
+        if (this.permissionCheckHandler) {
           granted = this.permissionCheckHandler({ page, permission: entry.permission, requestingOrigin: origin, topLevelUrl: url }) === true;
+        } else if (this.permissionRequestHandler) {
+          const request: PermissionRequest = {
+            page,
+            permission: entry.permission,
+            requestingUrl: url,
+            topLevelUrl: url,
+            isMainFrame: true,
+            mediaTypes: entry.media ? [entry.media] : [],
+          };
+          granted = (await this.permissionRequestHandler(request)) === true;
         }
       } catch (error) {
         logWarn(`[Platform] Berechtigungsregel für ${entry.permission} fehlgeschlagen:`, errorMessage(error));

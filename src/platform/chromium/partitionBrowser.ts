@@ -375,8 +375,8 @@ export class PartitionBrowser {
     const context = this.context;
     if (context) await context.close().catch(() => undefined);
     this.onBrowserGone();
-    rmSync(this.downloadDir, { recursive: true, force: true });
-    if (this.temporaryProfile) rmSync(this.temporaryProfile, { recursive: true, force: true });
+    rmSync(this.downloadDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    if (this.temporaryProfile) rmSync(this.temporaryProfile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 }
 
