@@ -122,7 +122,7 @@ async function openRuntime(options: { trustedSpkiHashes?: string[] } = {}): Prom
     userDataDir,
     stop: async () => {
       await platform.internals.shutdown();
-      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
     },
   };
 }

@@ -59,7 +59,7 @@ export async function startCloud(): Promise<{ cloud: Devcloud; close(): Promise<
     cloud,
     close: async () => {
       await cloud.close();
-      rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
     },
   };
 }

@@ -42,7 +42,7 @@ test("the main window opens on the cloud, shows the sign-in page and after signi
   const desktop = await startDesktop({ cloud });
   t.after(async () => {
     await desktop.stop();
-    rmSync(desktop.userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    rmSync(desktop.userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   });
   await runCase(t, [desktop.platform], async () => {
     const window = await mainWindowOf(desktop);
@@ -79,7 +79,7 @@ test("a second start hands over and shows the existing window instead of a new o
   const desktop = await startDesktop({ cloud });
   t.after(async () => {
     await desktop.stop();
-    rmSync(desktop.userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    rmSync(desktop.userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   });
   await runCase(t, [desktop.platform], async () => {
     const window = await mainWindowOf(desktop);
@@ -105,7 +105,7 @@ test("the main window's bounds are remembered across a restart", { skip: skip ??
   t.after(async () => {
     await first.stop();
     await second?.stop();
-    rmSync(first.userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    rmSync(first.userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   });
   const bounds = { x: 140, y: 90, width: 1180, height: 760 };
   await runCase(t, [first.platform], async () => {

@@ -72,6 +72,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   private currentUrl = "";
   private currentTitle = "";
   private loading = false;
+  /** The page process is gone and no document has loaded since: the page shows nothing. */
+  private crashed = false;
   private destroyed = false;
   private errorPage = false;
   private lastStatus = 0;
@@ -164,6 +166,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     cdp.on("Network.loadingFinished", (event) => this.documentRequests.delete(event.requestId));
     cdp.on("Inspector.targetCrashed", () => {
       this.loading = false;
+      this.crashed = true;
       for (const waiter of this.loadWaiters.splice(0)) waiter.reject(new PageLoadError(-3, "ERR_ABORTED", this.currentUrl));
       this.emit("render-process-gone", { reason: "crashed", exitCode: -1 });
     });
@@ -227,6 +230,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     this.frames.set(frame.id, url);
     if (frame.parentId !== undefined || frame.id !== this.targetId) return;
     this.programNavigation = null;
+    this.crashed = false;
     this.errorPage = url.startsWith("chrome-error:");
     if (this.errorPage) {
       if (frame.unreachableUrl) this.currentUrl = frame.unreachableUrl;
@@ -559,12 +563,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     return this.currentTitle;
   }
 
+  /** A crashed page counts as loading until a document shows again: it is not ready, whatever its address says. */
   isLoading(): boolean {
-    return this.loading;
+    return this.loading || this.crashed;
   }
 
   isLoadingMainFrame(): boolean {
-    return this.loading;
+    return this.loading || this.crashed;
   }
 
   async loadURL(url: string, options: LoadOptions = {}): Promise<void> {

@@ -5,7 +5,7 @@
  * Fetch domain (navigations, redirects and request filters) and downloads.
  */
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
@@ -375,9 +375,31 @@ export class PartitionBrowser {
     const context = this.context;
     if (context) await context.close().catch(() => undefined);
     this.onBrowserGone();
+    // The profile is Chromium's until its last process has ended.
+    for (let i = 0; i < 50 && profileInUse(this.profileDir); i++) await new Promise((r) => setTimeout(r, 100));
     rmSync(this.downloadDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     if (this.temporaryProfile) rmSync(this.temporaryProfile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
+}
+
+/** Whether a process still runs with this profile folder on its command line. */
+function profileInUse(profileDir: string): boolean {
+  const needle = `--user-data-dir=${profileDir}`;
+  let entries: string[];
+  try {
+    entries = readdirSync("/proc");
+  } catch {
+    return false;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").includes(needle)) return true;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return false;
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {

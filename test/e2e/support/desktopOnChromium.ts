@@ -64,7 +64,7 @@ export async function startDesktopOnChromium(options: { appUrl?: string; signIn?
     close: async () => {
       await platform.internals.shutdown();
       await closeCloud();
-      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
     },
   };
 }
