@@ -39,6 +39,24 @@ const BOUNDS_POLL_MS = 500;
 const HEARTBEAT_MS = 5000;
 const UNRESPONSIVE_AFTER_MS = 10000;
 
+/** A session whose event handlers log their faults instead of throwing them into the driver. */
+export function guardedEvents(session: CDPSession): CDPSession {
+  const on = session.on.bind(session);
+  return new Proxy(session, {
+    get(target, property, receiver) {
+      if (property !== "on") return Reflect.get(target, property, receiver) as unknown;
+      return (event: string, handler: (payload: unknown) => void) =>
+        on(event as never, ((payload: unknown) => {
+          try {
+            handler(payload);
+          } catch (error) {
+            logError(`[Platform] Fehler bei ${event}:`, errorMessage(error));
+          }
+        }) as never);
+    },
+  });
+}
+
 class PageNavigationRequest extends CancellableEvent implements NavigationRequest {
   constructor(
     readonly url: string,
@@ -113,7 +131,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     this.cdp = target.cdp;
     this.pwPage = target.pwPage;
     this.currentUrl = target.pwPage.url();
-    const cdp = target.cdp;
+    const cdp = guardedEvents(target.cdp);
     // Dialogs stay the user's: without a listener the driver would dismiss them.
     target.pwPage.on("dialog", () => undefined);
     cdp.on("Runtime.executionContextCreated", (event) => this.onContextCreated(event.context));

@@ -13,7 +13,7 @@ import { errorMessage, logError, logInfo, logWarn } from "../../main/log.js";
 import type { RequestDetails, WindowOpenRequest } from "../port.js";
 import { chromiumArgs, handoverArgs, profileFolderName } from "./launchOptions.js";
 import { prepareProfilePreferences } from "./profilePreferences.js";
-import type { ChromiumPage } from "./chromiumPage.js";
+import { guardedEvents, type ChromiumPage } from "./chromiumPage.js";
 import type { RuntimeCore } from "./runtimeCore.js";
 
 export interface OpenedTarget {
@@ -166,7 +166,7 @@ export class PartitionBrowser {
     });
     const browser = context.browser();
     if (!browser) throw new Error("Chromium meldet keinen Browser");
-    const session = await browser.newBrowserCDPSession();
+    const session = guardedEvents(await browser.newBrowserCDPSession());
     this.context = context;
     this.browserSession = session;
     context.on("page", (page) => void this.inspectPage(page));
