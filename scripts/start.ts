@@ -115,7 +115,7 @@ async function main(): Promise<void> {
   await app.started;
   console.log(
     headless
-      ? "VARNELO läuft ohne Bildschirm (headless). Beenden mit Strg+C. / VARNELO runs headless. Stop with Ctrl+C."
+      ? "VARNELO läuft ohne Bildschirm (headless). Beenden mit zweimal Strg+C (die Rückfrage vor dem Beenden kann niemand sehen). / VARNELO runs headless. Stop with Ctrl+C twice (nobody can see the quit question)."
       : "VARNELO läuft. Beenden über das Fenster oder mit Strg+C. / VARNELO is running. Quit from its window or with Ctrl+C.",
   );
 }
