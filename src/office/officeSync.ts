@@ -368,10 +368,10 @@ export function openSyncedOfficeDocumentShared(ctx: DesktopContext, rawOptions: 
 // ---------------------------------------------------------------------------
 // Monitoring
 
-function statWorkingCopy(path: string): { mtimeMs: number; size: number } | null {
+function statWorkingCopy(path: string): { mtimeMs: number; size: number; ino: number } | null {
   try {
     const s = statSync(path);
-    return { mtimeMs: s.mtimeMs, size: s.size };
+    return { mtimeMs: s.mtimeMs, size: s.size, ino: s.ino };
   } catch {
     return null;
   }
@@ -390,7 +390,8 @@ export function startOfficeSyncMonitoring(ctx: DesktopContext, session: OfficeSy
       const seen = statWorkingCopy(session.filePath);
       const before = session.lastSeen;
       session.lastSeen = seen;
-      if (seen && (!before || before.mtimeMs !== seen.mtimeMs || before.size !== seen.size)) {
+      // Office saves by renaming a new file over the old one; the file number tells even when the clock's tick did not move.
+      if (seen && (!before || before.mtimeMs !== seen.mtimeMs || before.size !== seen.size || before.ino !== seen.ino)) {
         scheduleOfficeUpload(ctx, session, "file-watch");
       }
     },

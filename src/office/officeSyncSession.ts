@@ -53,7 +53,7 @@ export interface OfficeSyncSession {
   /** The reason the pending debounce will upload with. */
   debounceReason: OfficeUploadReason | null;
   /** Modification time and size at the last poll of the working copy. */
-  lastSeen: { mtimeMs: number; size: number } | null;
+  lastSeen: { mtimeMs: number; size: number; ino: number } | null;
   /** The upload that runs now, so the quit flush can wait for it. */
   currentUpload: Promise<unknown> | null;
 }
