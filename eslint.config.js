@@ -50,7 +50,7 @@ export default tseslint.config(
   { files: ["src/platform/sim/**"], rules: runtimeImportBan("sim") },
   // Tests and entry scripts may pick a runtime to drive; feature code may not.
   {
-    files: ["**/*.test.ts", "test/**", "scripts/**", "bench/**"],
+    files: ["**/*.test.ts", "**/testing/**", "test/**", "scripts/**", "bench/**"],
     rules: {
       "no-restricted-imports": ["error", { paths: [{ name: "electron", message: "Requiring electron from plain Node fetches its binary; never do it outside src/platform/electron/." }] }],
     },

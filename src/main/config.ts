@@ -88,6 +88,12 @@ export function readPackageVersion(
   return "0.0.0";
 }
 
+/** The files the application carries beside its code (icons). */
+export const RESOURCES_DIR = resolve(MODULE_DIR, "..", "..", "resources");
+export const APP_ICON_PATH = join(RESOURCES_DIR, "icon.png");
+export const NOTIFICATION_ICON_PATH = join(RESOURCES_DIR, "notification.png");
+export const TRAY_ICON_PATH = join(RESOURCES_DIR, "tray.png");
+
 // ---------------------------------------------------------------------------
 // Modules (the hub grows this list; a normal installation has only "live")
 

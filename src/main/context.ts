@@ -6,6 +6,7 @@ import type { NativeWindow, Platform } from "../platform/port.js";
 import type { DesktopConfig } from "./config.js";
 import type { JsonStore } from "./jsonStore.js";
 import type { WorkWindowRegistry } from "../windows/workWindowRegistry.js";
+import type { DesktopHooks } from "./hooks.js";
 
 export interface LifecycleState {
   /** Once true, never false again: windows close without questions, recovery stops. */
@@ -21,6 +22,8 @@ export interface DesktopContext {
   readonly store: JsonStore;
   readonly registry: WorkWindowRegistry;
   readonly state: LifecycleState;
+  /** Operations of other areas, late-bound; see hooks.ts. */
+  readonly hooks: DesktopHooks;
   /** Per-feature state, keyed by the feature's own name; see `featureState`. */
   readonly features: Map<string, unknown>;
 }

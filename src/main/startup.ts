@@ -1,22 +1,269 @@
 /**
- * Wires the desktop program on a given runtime. Only the runtime entry points
- * call `startVarneloDesktop`; importing this module does nothing by itself.
+ * Wires the desktop program on a given runtime and owns the order in which it
+ * comes up and goes down. Only the runtime entry points call
+ * `startVarneloDesktop`; importing this module does nothing by itself.
  */
-import type { Platform } from "../platform/port.js";
-import type { DesktopConfig } from "./config.js";
-import type { DesktopContext } from "./context.js";
+import type { Cancellable, NativeWindow, Platform } from "../platform/port.js";
+import { configureAddressPolicy } from "../windows/addressPolicy.js";
+import { activeWorkWindow, createMainWindow, focusWorkWindow } from "../windows/workWindow.js";
+import { WorkWindowRegistry } from "../windows/workWindowRegistry.js";
+import { existsSync } from "node:fs";
+import { APP_ICON_PATH, APP_NAME, BUNDLE_ID, loadDesktopConfig, settingsFilePath, type DesktopConfig } from "./config.js";
+import { isQuitting, markQuitting, type DesktopContext } from "./context.js";
+import { confirmWorkWindowExit } from "./desktopExitSafety.js";
+import { defaultDesktopHooks, type DesktopHooks, type OfficeSessionHandle } from "./hooks.js";
+import { JsonStore, SETTINGS_DEFAULTS } from "./jsonStore.js";
+import { errorMessage, logWarn } from "./log.js";
+import { setTelemetryClock, telemetry } from "./telemetry.js";
+import { createWindowBeforeMaintenance } from "./startupWindowSafety.js";
+
+export const GLOBAL_TOGGLE_SHORTCUT = "CommandOrControl+Shift+S";
+export const DRIVE_REFRESH_FIRST_DELAY_MS = 5000;
+export const DRIVE_REFRESH_INTERVAL_MS = 15000;
 
 export interface StartOptions {
   /** Defaults to the configuration read from this process's environment. */
   config?: DesktopConfig;
+  /** Replaces single operations of other areas (tests, and areas wired by the runtime). */
+  hooks?: Partial<DesktopHooks>;
 }
 
 export interface DesktopApp {
   readonly ctx: DesktopContext;
+  /** False for a second start that handed over and ends. */
+  readonly primaryInstance: boolean;
   /** Settles when the start-up routine after ready has run. */
   readonly started: Promise<void>;
 }
 
-export function startVarneloDesktop(_platform: Platform, _options: StartOptions = {}): DesktopApp {
-  throw new Error("startVarneloDesktop wird gerade aufgebaut");
+/** The areas that exist so far; each replaces its default hook. */
+function builtInHooks(): Partial<DesktopHooks> {
+  return {
+    applyRuntimeIcon: applyVarneloRuntimeIcon,
+  };
 }
+
+/** The dock icon from the application icon file, where that file exists (macOS). */
+export function applyVarneloRuntimeIcon(ctx: DesktopContext): void {
+  if (!existsSync(APP_ICON_PATH)) return;
+  if (!ctx.platform.app.setDockIcon(APP_ICON_PATH)) logWarn("[Lifecycle] Dock-Symbol konnte nicht gesetzt werden");
+}
+
+export function startVarneloDesktop(platform: Platform, options: StartOptions = {}): DesktopApp {
+  // 1. Configuration (the environment was read when config.ts loaded; the platform adds its store markers).
+  const config = options.config ?? loadDesktopConfig(process.env, { os: platform.os, storeBuild: platform.app.storeBuild });
+  configureAddressPolicy({ appUrl: config.appUrl });
+  setTelemetryClock(() => platform.clock.now());
+
+  // 2. Name and Windows application identifier.
+  platform.app.setName(APP_NAME);
+  if (platform.os === "win32") platform.app.setAppUserModelId(BUNDLE_ID);
+
+  // 3. The settings store.
+  const store = new JsonStore({ path: settingsFilePath(platform.app.userDataPath()), defaults: { ...SETTINGS_DEFAULTS } });
+
+  // 6. Process state.
+  const hooks: DesktopHooks = { ...defaultDesktopHooks(), ...builtInHooks(), ...(options.hooks ?? {}) };
+  const ctx: DesktopContext = {
+    platform,
+    config,
+    store,
+    registry: new WorkWindowRegistry(),
+    state: { quitting: false, officeFlushInProgress: false, tunnelRestorePending: false, mainWindow: null },
+    hooks,
+    features: new Map(),
+  };
+
+  // 4. and 5. Zoom and interface language, bound to every window from now on.
+  hooks.setupZoom(ctx);
+  hooks.setupUiLanguage(ctx);
+
+  // 7. One instance per user; a second one hands over its command line and ends without touching anything.
+  if (!platform.app.requestSingleInstanceLock()) {
+    platform.app.quit();
+    platform.app.exit(0);
+    return { ctx, primaryInstance: false, started: Promise.resolve() };
+  }
+
+  // 8. Desktop links: the OS may hand one over before ready.
+  platform.app.on("open-url", (event, url) => {
+    event.preventDefault();
+    if (!hooks.offerDesktopLink(ctx, url)) logWarn("[DesktopLink] Link nicht angenommen:", String(url).slice(0, 120));
+  });
+  for (const arg of platform.app.argv.slice(1)) hooks.offerDesktopLink(ctx, arg);
+  platform.app.on("second-instance", (argv) => handleSecondStart(ctx, argv));
+
+  // 10. Bridge handlers, before ready.
+  hooks.registerBridgeHandlers(ctx);
+
+  // 11. Ready step A, quit handler 1, ready step B, all windows closed, final quit, quit handler 2.
+  const ready = platform.app.whenReady();
+  ready.then(() => readyStepA(ctx)).catch((error: unknown) => logWarn("[Lifecycle] Start fehlgeschlagen:", errorMessage(error)));
+  platform.app.on("before-quit", (event) => quitHandlerOne(ctx, event));
+  const started = ready.then(() => readyStepB(ctx));
+  started.catch((error: unknown) => logWarn("[Lifecycle] Start fehlgeschlagen:", errorMessage(error)));
+  platform.app.on("window-all-closed", () => {
+    if (platform.os === "darwin") return;
+    markQuitting(ctx);
+    platform.app.quit();
+  });
+  platform.app.on("will-quit", () => finalQuit(ctx));
+  platform.app.on("before-quit", (event) => quitHandlerTwo(ctx, event));
+
+  return { ctx, primaryInstance: true, started: started.catch(() => undefined) };
+}
+
+function readyStepA(ctx: DesktopContext): void {
+  const { platform, hooks } = ctx;
+  hooks.restoreTunnelApps(ctx).catch((error: unknown) => logWarn("[Tunnel recovery]", errorMessage(error)));
+  const onChange = () => hooks.onDisplaysChanged(ctx);
+  platform.displays.on("display-added", onChange);
+  platform.displays.on("display-removed", onChange);
+  platform.displays.on("display-metrics-changed", onChange);
+}
+
+function readyStepB(ctx: DesktopContext): void {
+  const { platform, config, hooks } = ctx;
+  telemetry("Lifecycle", "ready", {
+    mode: config.desktopMode,
+    development: config.development,
+    macAppStore: config.isMacAppStore,
+    windowsStore: config.isWindowsStore,
+    apps: config.desktopApps.length,
+  });
+  if (platform.os === "darwin") hooks.applyRuntimeIcon(ctx);
+  hooks.setupCspGuards(ctx);
+  hooks.configureVarneloSessions(ctx);
+  if (platform.app.isPackaged) platform.app.setAsDefaultProtocolClient("varnelo-desktop");
+
+  createWindowBeforeMaintenance(
+    () => {
+      try {
+        return createMainWindow(ctx);
+      } catch (error) {
+        logWarn("[Window] Hauptfenster konnte nicht erstellt werden:", errorMessage(error));
+        return null;
+      }
+    },
+    async () => {
+      await hooks.ensureSecureVault(ctx, "startup");
+      await hooks.restoreOfficeSessions(ctx);
+    },
+    (error) => logWarn("[SecureVault] Vorbereitung fehlgeschlagen:", errorMessage(error)),
+  );
+
+  hooks.startDesktopLinkQueue(ctx);
+  hooks.buildApplicationMenu(ctx);
+  hooks.buildTray(ctx);
+  hooks.setupCloudReleaseWatch(ctx);
+
+  const refresh = (reason: string) => {
+    hooks.refreshDrive(ctx, reason).catch((error: unknown) => logWarn("[DriveSync] Aktualisierung fehlgeschlagen:", errorMessage(error)));
+  };
+  platform.clock.setTimeout(
+    () => {
+      refresh("startup");
+      platform.clock.setInterval(() => refresh("interval"), DRIVE_REFRESH_INTERVAL_MS, { keepAlive: false });
+    },
+    DRIVE_REFRESH_FIRST_DELAY_MS,
+    { keepAlive: false },
+  );
+  platform.power.on("resume", () => refresh("resume"));
+
+  hooks.setupUpdateClient(ctx);
+
+  if (platform.globalShortcuts) {
+    const registered = platform.globalShortcuts.register(GLOBAL_TOGGLE_SHORTCUT, () => toggleWorkWindowByShortcut(ctx));
+    if (!registered) logWarn(`[Shortcut] ${GLOBAL_TOGGLE_SHORTCUT} konnte nicht registriert werden`);
+  }
+
+  platform.app.on("activate", () => showActiveWorkWindow(ctx));
+}
+
+/** Restores, shows and focuses the active work window, or creates the main window when there is none. */
+export function showActiveWorkWindow(ctx: DesktopContext): NativeWindow | null {
+  try {
+    return focusWorkWindow(ctx);
+  } catch (error) {
+    logWarn("[Window] Arbeitsfenster konnte nicht angezeigt werden:", errorMessage(error));
+    return null;
+  }
+}
+
+export function toggleWorkWindowByShortcut(ctx: DesktopContext): void {
+  try {
+    const active = activeWorkWindow(ctx);
+    if (!active) {
+      createMainWindow(ctx);
+      return;
+    }
+    if (active.isVisible() && !active.isMinimized() && active.isFocused()) active.hide();
+    else focusWorkWindow(ctx, active);
+  } catch (error) {
+    logWarn("[Shortcut] Arbeitsfenster konnte nicht umgeschaltet werden:", errorMessage(error));
+  }
+}
+
+export function handleSecondStart(ctx: DesktopContext, argv: readonly string[]): void {
+  for (const arg of argv.slice(1)) {
+    if (ctx.hooks.offerDesktopLink(ctx, arg)) return;
+  }
+  if (ctx.platform.app.isReady()) showActiveWorkWindow(ctx);
+  else void ctx.platform.app.whenReady().then(() => showActiveWorkWindow(ctx));
+}
+
+function quitHandlerOne(ctx: DesktopContext, event: Cancellable): void {
+  if (!confirmWorkWindowExit(ctx, event, true)) return;
+  markQuitting(ctx);
+  const { hooks, state, platform } = ctx;
+  if (hooks.tunnelBusy(ctx) && !state.tunnelRestorePending) {
+    event.preventDefault();
+    state.tunnelRestorePending = true;
+    hooks
+      .stopTunnel(ctx)
+      .catch((error: unknown) => logWarn("[Tunnel quit]", errorMessage(error)))
+      .finally(() => platform.app.quit());
+  }
+}
+
+async function flushOfficeSession(ctx: DesktopContext, session: OfficeSessionHandle): Promise<void> {
+  const { hooks } = ctx;
+  await hooks.requestOfficeSave(ctx, session).catch(() => undefined);
+  await hooks.uploadOfficeSyncSession(ctx, session, "app-quit").catch(() => undefined);
+  await hooks.releaseOfficeLock(ctx, session).catch(() => undefined);
+  try {
+    hooks.stopOfficeSyncSession(ctx, session, true);
+  } catch (error) {
+    logWarn("[OfficeSync] Sitzung konnte nicht beendet werden:", errorMessage(error));
+  }
+}
+
+function quitHandlerTwo(ctx: DesktopContext, event: Cancellable): void {
+  if (event.defaultPrevented) return;
+  markQuitting(ctx);
+  const { hooks, state, platform } = ctx;
+  const sessions = hooks.openOfficeSessions(ctx);
+  if (!state.officeFlushInProgress && sessions.length > 0) {
+    event.preventDefault();
+    state.officeFlushInProgress = true;
+    void Promise.allSettled(sessions.map((session) => flushOfficeSession(ctx, session))).then(() => platform.app.quit());
+    return;
+  }
+  for (const session of sessions) {
+    hooks.uploadOfficeSyncSession(ctx, session, "app-quit").catch(() => undefined);
+    hooks.releaseOfficeLock(ctx, session).catch(() => undefined);
+    try {
+      hooks.stopOfficeSyncSession(ctx, session, true);
+    } catch (error) {
+      logWarn("[OfficeSync] Sitzung konnte nicht beendet werden:", errorMessage(error));
+    }
+  }
+  hooks.stopModuleProcesses(ctx);
+}
+
+function finalQuit(ctx: DesktopContext): void {
+  ctx.hooks.stopNativeDriveAccounts(ctx);
+  ctx.platform.globalShortcuts?.unregisterAll();
+}
+
+export { isQuitting };

@@ -114,6 +114,8 @@ export interface AppLifecycle extends EventSource<AppEvents> {
   exit(code: number): void;
   /** Unread count on the app icon; false where the platform has none. */
   setBadgeCount(count: number): boolean;
+  /** The dock icon (macOS); false where the platform has no dock. */
+  setDockIcon(iconPath: string): boolean;
   /** Marks a Mac App Store or Windows Store build, as the platform tells. */
   readonly storeBuild: "mas" | "windows-store" | null;
 }
@@ -450,6 +452,8 @@ export interface DownloadItem extends EventSource<DownloadEvents> {
   readonly suggestedFilename: string;
   readonly mimeType: string;
   readonly totalBytes: number;
+  /** The response's Content-Disposition header, where the runtime reports it. */
+  readonly contentDisposition?: string;
   receivedBytes(): number;
   setSavePath(path: string): void;
   savePath(): string;
@@ -601,7 +605,8 @@ export interface NotificationService {
 
 export interface Clipboard {
   writeText(text: string): void;
-  readText(): string;
+  /** Some runtimes read the clipboard only asynchronously; await the answer. */
+  readText(): string | Promise<string>;
 }
 
 export interface MenuItem {
@@ -623,6 +628,22 @@ export interface PowerEvents {
 }
 
 export type PowerMonitor = EventSource<PowerEvents>;
+
+/** The macOS dock beyond its icon and badge (those are on `AppLifecycle`). */
+export interface DockService {
+  /** Asks for attention; "critical" repeats until the application is activated. */
+  bounce(type: "critical" | "informational"): void;
+}
+
+export type MediaAccessKind = "microphone" | "camera";
+export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
+
+/** The operating system's consent for camera and microphone (macOS). */
+export interface MediaAccessConsent {
+  status(kind: MediaAccessKind): MediaAccessStatus;
+  /** Shows the system's consent dialog where needed; true when access is granted. */
+  ask(kind: MediaAccessKind): Promise<boolean>;
+}
 
 export interface GlobalShortcutService {
   register(accelerator: string, callback: () => void): boolean;
@@ -721,6 +742,10 @@ export interface Platform {
   readonly menus: MenuService;
   readonly power: PowerMonitor;
   readonly globalShortcuts: GlobalShortcutService | null;
+  /** Present where `capabilities.dock` is true. */
+  readonly dock?: DockService | null;
+  /** Present where `capabilities.mediaAccessConsent` is true. */
+  readonly mediaAccess?: MediaAccessConsent | null;
   readonly programs: ProgramRunner;
   readonly bridge: BridgeChannel;
 }

@@ -193,17 +193,26 @@ export function appPathFromInternalUrl(text: string): string | null {
 }
 
 /**
- * The absolute address of a path of the cloud application. Only paths are
- * taken: a protocol-relative "//other.host/x" or a full address of another
- * host never becomes a cloud address this way (it gives `APP_URL`'s root).
+ * The absolute cloud address of an application path, or null when the text
+ * would lead off the cloud's origin (a protocol-relative "//other.host/x" or
+ * a full address of another host).
  */
+export function cloudUrlForPath(path: string): string | null {
+  const base = policy.appUrl.endsWith("/") ? policy.appUrl : `${policy.appUrl}/`;
+  if (typeof path !== "string") return null;
+  try {
+    const url = new URL(path, base);
+    return url.origin === new URL(base).origin ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The absolute address of a path of the cloud application; a path that leads elsewhere gives its root. */
 export function appUrlForPath(path: string): string {
   const base = policy.appUrl.endsWith("/") ? policy.appUrl : `${policy.appUrl}/`;
-  const text = typeof path === "string" ? path : "";
   try {
-    const url = new URL(text, base);
-    if (url.origin !== new URL(base).origin) return new URL("/", base).href;
-    return url.href;
+    return cloudUrlForPath(path) ?? new URL("/", base).href;
   } catch {
     return base;
   }
@@ -219,6 +228,19 @@ export function isDetachedPopupPath(path: string): boolean {
 export function isDetachedPopupUrl(text: string): boolean {
   const path = appPathFromInternalUrl(text);
   return path !== null && isDetachedPopupPath(path);
+}
+
+/**
+ * Opens the pop-up for a cloud address whose route is detached and gives
+ * true; gives false and opens nothing otherwise.
+ */
+export function openDetachedPopupForUrl(text: string, openPopupWindow: (canonicalUrl: string) => unknown): boolean {
+  const canonical = appUrlFromInternalUrl(text);
+  if (canonical === null) return false;
+  const path = appPathFromInternalUrl(canonical);
+  if (path === null || !isDetachedPopupPath(path)) return false;
+  openPopupWindow(canonical);
+  return true;
 }
 
 export function isOfficeProtocolUrl(text: string): boolean {

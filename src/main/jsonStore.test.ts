@@ -1,0 +1,84 @@
+import assert from "node:assert/strict";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { JsonStore, SETTINGS_DEFAULTS } from "./jsonStore.js";
+import { captureLogs } from "./log.js";
+import { telemetryRecord } from "./telemetry.js";
+
+function tempFile(): string {
+  return join(mkdtempSync(join(tmpdir(), "varnelo-store-")), "nested", "config.json");
+}
+
+test("a fresh store gives the defaults and writes tab-indented JSON with mode 0600 on set", () => {
+  const path = tempFile();
+  const store = new JsonStore({ path, defaults: { ...SETTINGS_DEFAULTS } });
+  assert.deepEqual(store.get("windowBounds"), { width: 1400, height: 900 });
+  assert.equal(store.get("closeToTray"), true);
+  store.set("lastUrl", "https://varnelo.de/akten");
+  const text = readFileSync(path, "utf8");
+  assert.match(text, /^\{\n\t"windowBounds": \{\n\t\t"width": 1400/);
+  assert.equal(JSON.parse(text).lastUrl, "https://varnelo.de/akten");
+  assert.equal(statSync(path).mode & 0o777, 0o600);
+  assert.deepEqual(readdirSync(join(path, "..")), ["config.json"]);
+});
+
+test("stored keys replace their defaults whole; setting nothing drops the key", () => {
+  const path = tempFile();
+  mkdirSync(join(path, ".."), { recursive: true });
+  writeFileSync(path, JSON.stringify({ windowBounds: { width: 1000, height: 800 }, zoomFactor: 1.2 }));
+  const store = new JsonStore({ path, defaults: { ...SETTINGS_DEFAULTS } });
+  assert.deepEqual(store.get("windowBounds"), { width: 1000, height: 800 });
+  store.set("zoomFactor", undefined);
+  assert.equal(store.get("zoomFactor"), undefined);
+  assert.equal("zoomFactor" in JSON.parse(readFileSync(path, "utf8")), false);
+  assert.equal(new JsonStore({ path }).get("zoomFactor"), undefined);
+});
+
+test("invalid JSON gives the defaults and one warning; the next set writes a valid file", () => {
+  for (const broken of ["{not json", "[1,2]", "42"]) {
+    const path = tempFile();
+    mkdirSync(join(path, ".."), { recursive: true });
+    writeFileSync(path, broken);
+    const logs = captureLogs();
+    const store = new JsonStore({ path, defaults: { ...SETTINGS_DEFAULTS } });
+    logs.stop();
+    assert.equal(logs.lines.length, 1);
+    assert.match(logs.lines[0]!.text, new RegExp(`^\\[VARNELO store\\] Konnte ${path.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")} nicht lesen:`));
+    assert.equal(readFileSync(path, "utf8"), broken, "the broken file stays until the next write");
+    store.set("uiLanguage", "en");
+    assert.deepEqual(JSON.parse(readFileSync(path, "utf8")), { ...SETTINGS_DEFAULTS, uiLanguage: "en" });
+  }
+});
+
+test("a failed write raises, keeps the value in memory and leaves no temporary file", { skip: process.getuid?.() === 0 ? "root ignores file modes" : false }, () => {
+  const path = tempFile();
+  const store = new JsonStore({ path });
+  store.set("a", 1);
+  chmodSync(join(path, ".."), 0o500);
+  try {
+    assert.throws(() => store.set("b", 2));
+    assert.equal(store.get("b"), 2);
+    assert.deepEqual(readdirSync(join(path, "..")), ["config.json"]);
+    assert.deepEqual(JSON.parse(readFileSync(path, "utf8")), { a: 1 });
+  } finally {
+    chmodSync(join(path, ".."), 0o700);
+  }
+});
+
+test("a failed write on a path whose folder is a file raises and keeps the value", () => {
+  const dir = mkdtempSync(join(tmpdir(), "varnelo-store-"));
+  writeFileSync(join(dir, "blocker"), "");
+  const store = new JsonStore({ path: join(dir, "blocker", "config.json") });
+  assert.throws(() => store.set("a", 1));
+  assert.equal(store.get("a"), 1);
+});
+
+test("telemetry records keep the caller's order and let a detail field replace a base field", () => {
+  const record = telemetryRecord("Window", "create-main", { mode: "cloud", version: "x" });
+  assert.deepEqual(Object.keys(record), ["at", "app", "version", "category", "event", "mode"]);
+  assert.equal(record.version, "x");
+  assert.equal(record.app, "VARNELO");
+  assert.match(String(record.at), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+});

@@ -1,0 +1,284 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { createSimPlatform } from "../platform/sim/index.js";
+import { loadDesktopConfig } from "./config.js";
+import { isQuitting } from "./context.js";
+import { confirmDesktopExit } from "./desktopExitSafety.js";
+import type { OfficeSessionHandle } from "./hooks.js";
+import { captureLogs } from "./log.js";
+import { createWindowBeforeMaintenance } from "./startupWindowSafety.js";
+import { GLOBAL_TOGGLE_SHORTCUT, startVarneloDesktop } from "./startup.js";
+import { startSimDesktop } from "./testing/simDesktop.js";
+import { CancellableEvent } from "../platform/events.js";
+
+test("confirmDesktopExit: only an explicit yes passes; a failed dialog never counts as agreement", () => {
+  const cases: Array<{ name: string; alreadyQuitting: boolean; requires: boolean; confirm: () => boolean; pass: boolean; asked: boolean }> = [
+    { name: "already quitting", alreadyQuitting: true, requires: true, confirm: () => false, pass: true, asked: false },
+    { name: "no confirmation needed", alreadyQuitting: false, requires: false, confirm: () => false, pass: true, asked: false },
+    { name: "yes", alreadyQuitting: false, requires: true, confirm: () => true, pass: true, asked: true },
+    { name: "no", alreadyQuitting: false, requires: true, confirm: () => false, pass: false, asked: true },
+    { name: "dialog fails", alreadyQuitting: false, requires: true, confirm: () => { throw new Error("kaputt"); }, pass: false, asked: true },
+  ];
+  for (const c of cases) {
+    let asked = false;
+    const event = new CancellableEvent();
+    const logs = captureLogs();
+    const result = confirmDesktopExit(event, { alreadyQuitting: c.alreadyQuitting, requiresConfirmation: c.requires, confirm: () => ((asked = true), c.confirm()) });
+    logs.stop();
+    assert.equal(result, c.pass, c.name);
+    assert.equal(event.defaultPrevented, !c.pass, c.name);
+    assert.equal(asked, c.asked, c.name);
+  }
+});
+
+test("maintenance starts after the start-up routine and cannot hold back the first window", async () => {
+  const order: string[] = [];
+  const errors: unknown[] = [];
+  const window = createWindowBeforeMaintenance(
+    () => (order.push("window"), "w"),
+    async () => {
+      order.push("maintenance");
+      throw new Error("Vault kaputt");
+    },
+    (error) => errors.push(error),
+  );
+  order.push("rest of start-up");
+  assert.equal(window, "w");
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(order, ["window", "rest of start-up", "maintenance"]);
+  assert.equal((errors[0] as Error).message, "Vault kaputt");
+});
+
+test("start-up runs in its fixed order and maintenance failures are only logged", async () => {
+  const order: string[] = [];
+  const hook = (name: string) => () => void order.push(name);
+  const logs = captureLogs();
+  const desktop = await startSimDesktop({
+    os: "darwin",
+    isPackaged: true,
+    hooks: {
+      setupZoom: hook("zoom"),
+      setupUiLanguage: hook("language"),
+      registerBridgeHandlers: hook("bridge"),
+      restoreTunnelApps: async () => void order.push("tunnel-restore"),
+      setupCspGuards: hook("csp"),
+      configureVarneloSessions: hook("sessions"),
+      takeFirstDesktopLink: () => (order.push("main-window"), null),
+      ensureSecureVault: async (_ctx, reason) => {
+        order.push(`vault:${reason}`);
+        throw new Error("Laufwerk fehlt");
+      },
+      restoreOfficeSessions: async () => void order.push("office-restore"),
+      startDesktopLinkQueue: hook("links"),
+      buildApplicationMenu: hook("menu"),
+      buildTray: hook("tray"),
+      setupCloudReleaseWatch: hook("cloud-release"),
+      setupUpdateClient: hook("updates"),
+    },
+  });
+  logs.stop();
+  assert.deepEqual(order, [
+    "zoom", "language", "bridge", "tunnel-restore", "csp", "sessions", "main-window",
+    "links", "menu", "tray", "cloud-release", "updates", "vault:startup",
+  ]);
+  assert.match(logs.text(), /\[SecureVault\] Vorbereitung fehlgeschlagen: Laufwerk fehlt/);
+  assert.match(logs.text(), /\[VARNELO telemetry\] .*"category":"Lifecycle","event":"ready","mode":"cloud","development":false,"macAppStore":false,"windowsStore":false,"apps":1/);
+  assert.deepEqual(desktop.sim.app.protocolClients, ["varnelo-desktop"]);
+  assert.ok(desktop.sim.globalShortcuts?.registered.has(GLOBAL_TOGGLE_SHORTCUT));
+  assert.equal(desktop.sim.app.name, "VARNELO");
+  assert.match(String(desktop.sim.app.dockIcon), /resources\/icon\.png$/);
+});
+
+test("a second process without the lock quits at once with exit code 0 and opens nothing", () => {
+  const sim = createSimPlatform({ singleInstanceLock: false });
+  const app = startVarneloDesktop(sim, { config: loadDesktopConfig({ VARNELO_URL: "https://varnelo.de" }, { os: "linux" }) });
+  sim.app.simReady();
+  assert.equal(app.primaryInstance, false);
+  assert.equal(sim.app.exitCode, 0);
+  assert.equal(sim.windows.created.length, 0);
+});
+
+describe("second start", () => {
+  test("shows the existing window and creates none", async () => {
+    const desktop = await startSimDesktop({ os: "win32" });
+    desktop.main().close();
+    assert.equal(desktop.main().isVisible(), false);
+    desktop.sim.app.simSecondInstance(["varnelo", "--irgendwas"]);
+    assert.equal(desktop.main().isVisible(), true);
+    assert.ok(desktop.main().isFocused());
+    assert.equal(desktop.sim.windows.created.length, 1);
+  });
+
+  test("a link the queue accepts ends the handling", async () => {
+    const offered: string[] = [];
+    const desktop = await startSimDesktop({ os: "win32", hooks: { offerDesktopLink: (_ctx, link) => (offered.push(link), link.startsWith("varnelo-desktop:")) } });
+    offered.length = 0;
+    desktop.main().hide();
+    desktop.sim.app.simSecondInstance(["varnelo", "--flag", "varnelo-desktop://akte/4", "varnelo-desktop://akte/5"]);
+    assert.deepEqual(offered, ["--flag", "varnelo-desktop://akte/4"]);
+    assert.equal(desktop.main().isVisible(), false);
+  });
+
+  test("before ready the window is revealed once the platform is ready; with none, the main window is made", async () => {
+    const desktop = await startSimDesktop({ notReady: true });
+    desktop.sim.app.simSecondInstance(["varnelo"]);
+    assert.equal(desktop.sim.windows.created.length, 0);
+    desktop.sim.app.simReady();
+    await desktop.app.started;
+    await desktop.sim.settle();
+    assert.equal(desktop.sim.windows.created.length, 1);
+    assert.ok(desktop.main().isFocused());
+  });
+});
+
+describe("quitting", () => {
+  test("before ready nothing is asked", async () => {
+    const desktop = await startSimDesktop({ notReady: true });
+    desktop.sim.app.quit();
+    assert.equal(desktop.sim.dialogs.shown.length, 0);
+    assert.equal(desktop.sim.app.exitCode, 0);
+  });
+
+  const refusals: Array<[string, number | Error]> = [["Weiterarbeiten", 0], ["a dialog that fails", new Error("kein Dialog")]];
+  for (const [name, answer] of refusals) {
+    test(`${name} keeps the program running with isQuitting false`, async () => {
+      const desktop = await startSimDesktop({ os: "win32" });
+      desktop.sim.dialogs.simAnswerMessage(answer);
+      const logs = captureLogs();
+      desktop.sim.app.quit();
+      logs.stop();
+      assert.equal(desktop.sim.app.exitCode, null);
+      assert.equal(isQuitting(desktop.ctx), false);
+      assert.equal(desktop.main().isDestroyed(), false);
+      const shown = desktop.sim.dialogs.shown[0]!.options as { title: string; defaultId: number; cancelId: number; noLink: boolean };
+      assert.equal(shown.title, "VARNELO beenden?");
+      assert.equal(shown.defaultId, 0);
+      assert.equal(shown.cancelId, 0);
+      assert.equal(shown.noLink, true);
+    });
+  }
+
+  test("after agreement the tray's quit closes the hidden primary window and ends", async () => {
+    const desktop = await startSimDesktop({ os: "win32" });
+    desktop.main().close();
+    assert.equal(desktop.main().isVisible(), false);
+    desktop.sim.dialogs.simAnswerMessage(1);
+    desktop.sim.app.quit();
+    assert.equal(isQuitting(desktop.ctx), true);
+    assert.equal(desktop.sim.app.exitCode, 0);
+    assert.equal(desktop.sim.dialogs.shown.length, 1, "no second question for the last window");
+    assert.ok(desktop.ctx.store.get("windowBounds"));
+  });
+
+  test("without blocking dialogs the question is asked asynchronously and the quit repeated after agreement", async () => {
+    const desktop = await startSimDesktop({ os: "linux", capabilities: { syncMessageBox: false, tray: false } });
+    desktop.sim.dialogs.simAnswerMessage(0);
+    desktop.sim.app.quit();
+    await desktop.sim.settle();
+    assert.equal(desktop.sim.app.exitCode, null);
+    desktop.sim.dialogs.simAnswerMessage(1);
+    desktop.sim.app.quit();
+    assert.equal(desktop.sim.app.exitCode, null, "held while the question is open");
+    await desktop.sim.settle();
+    assert.equal(desktop.sim.app.exitCode, 0);
+    assert.deepEqual(desktop.sim.dialogs.shown.map((d) => d.kind), ["message", "message"]);
+  });
+
+  test("open Office sessions are saved, uploaded and unlocked before the program ends", async () => {
+    const calls: string[] = [];
+    const sessions: OfficeSessionHandle[] = [{ dokumentId: 1, filename: "Klage.docx" }, { dokumentId: 2, filename: "Kosten.xlsx" }];
+    let open = [...sessions];
+    const desktop = await startSimDesktop({
+      os: "win32",
+      hooks: {
+        openOfficeSessions: () => [...open],
+        requestOfficeSave: async (_c, s) => {
+          calls.push(`save:${s.dokumentId}`);
+          if (s.dokumentId === 2) throw new Error("Excel hängt");
+        },
+        uploadOfficeSyncSession: async (_c, s, reason) => void calls.push(`upload:${s.dokumentId}:${reason}`),
+        releaseOfficeLock: async (_c, s) => void calls.push(`unlock:${s.dokumentId}`),
+        stopOfficeSyncSession: (_c, s, final) => {
+          calls.push(`stop:${s.dokumentId}:${final}`);
+          open = open.filter((o) => o !== s);
+        },
+        stopModuleProcesses: () => void calls.push("modules"),
+      },
+    });
+    desktop.sim.dialogs.simAnswerMessage(1);
+    desktop.sim.app.quit();
+    assert.equal(desktop.sim.app.exitCode, null, "held for the flush");
+    await desktop.sim.settle();
+    assert.equal(desktop.sim.app.exitCode, 0);
+    for (const id of [1, 2]) {
+      const mine = calls.filter((c) => c.split(":")[1] === String(id));
+      assert.deepEqual(mine, [`save:${id}`, `upload:${id}:app-quit`, `unlock:${id}`, `stop:${id}:true`]);
+    }
+    assert.equal(calls.at(-1), "modules");
+    assert.equal(desktop.sim.dialogs.shown.length, 1);
+  });
+
+  test("a busy tunnel is stopped first, then the quit is requested again", async () => {
+    let busy = true;
+    const desktop = await startSimDesktop({
+      os: "win32",
+      hooks: { tunnelBusy: () => busy, stopTunnel: async () => { busy = false; throw new Error("Bildschirm weg"); } },
+    });
+    desktop.sim.dialogs.simAnswerMessage(1);
+    const logs = captureLogs();
+    desktop.sim.app.quit();
+    assert.equal(desktop.sim.app.exitCode, null);
+    await desktop.sim.settle();
+    logs.stop();
+    assert.equal(desktop.sim.app.exitCode, 0);
+    assert.match(logs.text(), /\[Tunnel quit\] Bildschirm weg/);
+  });
+
+  test("Windows and Linux quit when the last window closes; macOS stays in the dock and the dock icon brings the window back", async () => {
+    const windows = await startSimDesktop({ os: "win32", config: {} });
+    windows.ctx.store.set("closeToTray", false);
+    windows.sim.dialogs.simAnswerMessage(1);
+    windows.main().close();
+    assert.equal(windows.sim.app.exitCode, 0);
+
+    const mac = await startSimDesktop({ os: "darwin" });
+    mac.sim.dialogs.simAnswerMessage(1);
+    mac.main().close();
+    assert.equal(mac.sim.app.exitCode, null);
+    assert.equal(mac.sim.windows.all().length, 0);
+    mac.sim.app.simActivate();
+    assert.equal(mac.sim.windows.all().length, 1);
+    assert.ok(mac.main().isFocused());
+  });
+});
+
+test("the global shortcut hides the focused main window and brings a hidden one back", async () => {
+  const desktop = await startSimDesktop({ os: "darwin" });
+  const press = () => desktop.sim.globalShortcuts!.simPress(GLOBAL_TOGGLE_SHORTCUT);
+  assert.ok(desktop.main().isFocused());
+  press();
+  assert.equal(desktop.main().isVisible(), false);
+  press();
+  assert.equal(desktop.main().isVisible(), true);
+  assert.ok(desktop.main().isFocused());
+  desktop.main().destroy();
+  assert.equal(desktop.sim.windows.all().length, 0);
+  press();
+  assert.equal(desktop.sim.windows.all().length, 1, "no work window: the main window is made");
+});
+
+test("the drive refresh runs 5 s after ready, every 15 s and after a resume", async () => {
+  const reasons: string[] = [];
+  const desktop = await startSimDesktop({ hooks: { refreshDrive: async (_ctx, reason) => void reasons.push(reason) } });
+  await desktop.sim.clock.advance(4999);
+  assert.deepEqual(reasons, []);
+  await desktop.sim.clock.advance(1);
+  assert.deepEqual(reasons, ["startup"]);
+  await desktop.sim.clock.advance(14999);
+  assert.deepEqual(reasons, ["startup"]);
+  await desktop.sim.clock.advance(1);
+  assert.deepEqual(reasons, ["startup", "interval"]);
+  desktop.sim.power.emit("resume");
+  assert.deepEqual(reasons, ["startup", "interval", "resume"]);
+  assert.ok(desktop.sim.clock.pending().every((t) => !t.keepAlive), "the refresh never keeps the process alive");
+});

@@ -1,0 +1,47 @@
+/**
+ * Starts the whole desktop program on the in-memory runtime for integration
+ * tests: `await startSimDesktop()` gives the platform, the program and its
+ * context after the start-up routine has run.
+ */
+import { createSimPlatform, type SimOptions, type SimPlatform, type SimWindow } from "../../platform/sim/index.js";
+import { loadDesktopConfig, type DesktopConfig, type Env } from "../config.js";
+import type { DesktopHooks } from "../hooks.js";
+import { startVarneloDesktop, type DesktopApp } from "../startup.js";
+
+export interface SimDesktopOptions extends SimOptions {
+  env?: Env;
+  config?: Partial<DesktopConfig>;
+  hooks?: Partial<DesktopHooks>;
+  /** Leave the platform not ready (to test what happens before ready). */
+  notReady?: boolean;
+}
+
+export interface SimDesktop {
+  sim: SimPlatform;
+  app: DesktopApp;
+  ctx: DesktopApp["ctx"];
+  /** The current main window (primary work window). */
+  main(): SimWindow;
+}
+
+export async function startSimDesktop(options: SimDesktopOptions = {}): Promise<SimDesktop> {
+  const sim = createSimPlatform(options);
+  const env: Env = { VARNELO_URL: "https://varnelo.de", ...(options.env ?? {}) };
+  const config: DesktopConfig = { ...loadDesktopConfig(env, { os: sim.os, storeBuild: sim.app.storeBuild }), ...(options.config ?? {}) };
+  const app = startVarneloDesktop(sim, { config, hooks: options.hooks });
+  if (!options.notReady) {
+    sim.app.simReady();
+    await app.started;
+    await sim.settle();
+  }
+  return {
+    sim,
+    app,
+    ctx: app.ctx,
+    main() {
+      const main = app.ctx.state.mainWindow;
+      if (!main) throw new Error("no main window");
+      return main as SimWindow;
+    },
+  };
+}

@@ -1,0 +1,174 @@
+/**
+ * The `Platform` on Electron's main process (macOS and Windows builds).
+ *
+ * Beyond the port, the runtime holds Electron's security rules that no
+ * feature should have to remember: the sandbox for every page process, no
+ * `<webview>`, no window a page opens without the program's consent, and no
+ * permission until the program grants it.
+ */
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { app } from "electron";
+import type { WebContents } from "electron";
+import { Emitter } from "../events.js";
+import { createNodeProgramRunner, createRealClock } from "../nodeServices.js";
+import { logWarn } from "../../main/log.js";
+import type { AppEvents, AppLifecycle, Capabilities, NativeWindow, OsPlatform, PathKind, Platform } from "../port.js";
+import { ElectronBridge } from "./electronBridge.js";
+import { programArgv } from "./electronInputs.js";
+import { ElectronNotifications } from "./electronNotifications.js";
+import {
+  createClipboard,
+  createDialogs,
+  createDock,
+  createGlobalShortcuts,
+  createKeyStore,
+  createMediaAccess,
+  createMenus,
+  createShell,
+  setDockIconFromFile,
+  ElectronDisplays,
+  ElectronPower,
+} from "./electronServices.js";
+import { applySessionDefaults, ElectronSessionStore } from "./electronSessions.js";
+import { ElectronNativeWindow, ElectronObjects } from "./electronWindows.js";
+
+/** The bundled preload beside this module (built by scripts/build-preload.mjs). */
+export const PRELOAD_FILE = "preload.cjs";
+
+export function electronCapabilities(os: OsPlatform): Capabilities {
+  return {
+    // The port has no tray service yet; until it does, no feature may hide a window into one.
+    tray: false,
+    dock: os === "darwin",
+    nativeMenus: true,
+    globalShortcuts: true,
+    keyStore: true,
+    notifications: true,
+    notificationReply: os === "darwin" || os === "win32",
+    badgeCount: os === "darwin",
+    taskbarOverlay: os === "win32",
+    printDialog: true,
+    displayCapture: true,
+    mediaAccessConsent: os === "darwin",
+    flashFrame: true,
+    alwaysOnTopLevels: true,
+    visibleOnAllWorkspaces: os === "darwin" || os === "linux",
+    syncMessageBox: true,
+    saveDialog: true,
+  };
+}
+
+function currentOs(): OsPlatform {
+  return process.platform === "darwin" || process.platform === "win32" ? process.platform : "linux";
+}
+
+export function createElectronPlatform(): Platform {
+  const os = currentOs();
+  const clock = createRealClock();
+  const defaultApp = process.defaultApp === true;
+
+  // Every page process runs sandboxed, also one the program forgets to configure.
+  // Electron takes this only before ready; each window sets `sandbox` itself as well.
+  if (app.isReady()) logWarn("[Security] Sandbox für alle Seiten erst nach dem Start angefordert; es gilt die Einstellung jedes Fensters");
+  else app.enableSandbox();
+
+  const preloadPath = join(dirname(fileURLToPath(import.meta.url)), PRELOAD_FILE);
+  let objects: ElectronObjects | null = null;
+  const pageOf = (contents: WebContents) => (objects ? objects.pageOrNull(contents) : null);
+  const sessions = new ElectronSessionStore(pageOf);
+  objects = new ElectronObjects(sessions, preloadPath, os);
+  const windows = objects;
+  const windowOf = (window: NativeWindow | null) =>
+    window instanceof ElectronNativeWindow && !window.isDestroyed() ? window.browserWindow : null;
+
+  const appEvents = new Emitter<AppEvents>();
+  app.on("session-created", (ses) => applySessionDefaults(ses));
+  app.on("web-contents-created", (_event, contents) => {
+    contents.on("will-attach-webview", (attach) => {
+      attach.preventDefault();
+      logWarn("[Security] Eingebettete Webansicht abgelehnt");
+    });
+    // Until the program sets its own rule, a page opens no window.
+    contents.setWindowOpenHandler(() => ({ action: "deny" }));
+    appEvents.emit("page-created", windows.page(contents));
+  });
+  app.on("second-instance", (_event, argv, workingDirectory) => {
+    appEvents.emit("second-instance", programArgv(argv, defaultApp), workingDirectory);
+  });
+  app.on("open-url", (event, url) => appEvents.emit("open-url", event, url));
+  app.on("before-quit", (event) => appEvents.emit("before-quit", event));
+  app.on("will-quit", (event) => appEvents.emit("will-quit", event));
+  // Listening here also keeps Electron from quitting by itself: the program decides.
+  app.on("window-all-closed", () => appEvents.emit("window-all-closed"));
+  app.on("activate", () => appEvents.emit("activate"));
+  app.on("browser-window-focus", (_event, win) => appEvents.emit("window-focus", windows.window(win)));
+
+  const displays = new ElectronDisplays();
+  const power = new ElectronPower();
+  const notifications = new ElectronNotifications(os, clock);
+  void app.whenReady().then(() => {
+    displays.start();
+    power.start();
+    notifications.startToastRouting();
+  });
+
+  const lifecycle: AppLifecycle = {
+    on: appEvents.on.bind(appEvents),
+    once: appEvents.once.bind(appEvents),
+    off: appEvents.off.bind(appEvents),
+    argv: programArgv(process.argv, defaultApp),
+    isPackaged: app.isPackaged,
+    storeBuild: process.mas === true ? "mas" : process.windowsStore === true ? "windows-store" : null,
+    isReady: () => app.isReady(),
+    whenReady: () => app.whenReady().then(() => undefined),
+    setName: (name) => app.setName(name),
+    setAppUserModelId: (id) => {
+      if (os === "win32") app.setAppUserModelId(id);
+    },
+    getVersion: () => app.getVersion(),
+    userDataPath: () => app.getPath("userData"),
+    path: (kind: PathKind) => app.getPath(kind),
+    appPath: () => app.getAppPath(),
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    setAsDefaultProtocolClient: (scheme) => {
+      // In development the link must start Electron with the application folder.
+      if (defaultApp && process.argv.length >= 2) {
+        return app.setAsDefaultProtocolClient(scheme, process.execPath, [resolve(process.argv[1] ?? ".")]);
+      }
+      return app.setAsDefaultProtocolClient(scheme);
+    },
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+    setDockIcon: (iconPath) => os === "darwin" && setDockIconFromFile(iconPath),
+    setBadgeCount: (count) => {
+      if (os !== "darwin") return false;
+      return app.setBadgeCount(Math.max(0, Math.floor(count)));
+    },
+  };
+
+  return {
+    runtime: "electron",
+    os,
+    arch: process.arch,
+    runtimeVersion: process.versions.electron ?? "",
+    capabilities: electronCapabilities(os),
+    app: lifecycle,
+    windows,
+    sessions,
+    displays,
+    dialogs: createDialogs(windowOf),
+    shell: createShell(),
+    clock,
+    keyStore: createKeyStore(),
+    notifications,
+    clipboard: createClipboard(),
+    menus: createMenus(windowOf),
+    power,
+    globalShortcuts: createGlobalShortcuts(),
+    dock: os === "darwin" ? createDock() : null,
+    mediaAccess: os === "darwin" ? createMediaAccess() : null,
+    programs: createNodeProgramRunner(),
+    bridge: new ElectronBridge(objects),
+  };
+}

@@ -1,0 +1,237 @@
+/**
+ * Operating-system services on Electron's main-process modules: displays,
+ * dialogs, the system shell, the key store, clipboard, context menus, power
+ * events, global shortcuts, the dock and the camera and microphone consent.
+ *
+ * `screen`, `powerMonitor`, `globalShortcut` and `safeStorage` work only once
+ * the application is ready; they are touched on use, never at import.
+ */
+import { app, clipboard, dialog, globalShortcut, Menu, nativeImage, powerMonitor, safeStorage, screen, shell, systemPreferences } from "electron";
+import type { BaseWindow, Display as ElectronDisplay, MenuItemConstructorOptions, MessageBoxSyncOptions, SaveDialogOptions as ElectronSaveDialogOptions } from "electron";
+import { Emitter } from "../events.js";
+import { errorMessage, logError } from "../../main/log.js";
+import type {
+  Clipboard,
+  DialogService,
+  Display,
+  DisplayEvents,
+  DisplayService,
+  DockService,
+  GlobalShortcutService,
+  KeyStore,
+  MediaAccessConsent,
+  MediaAccessKind,
+  MediaAccessStatus,
+  MenuItem,
+  MenuService,
+  MessageBoxOptions,
+  NativeWindow,
+  Point,
+  PowerEvents,
+  PowerMonitor,
+  Rect,
+  SaveDialogOptions,
+  SystemShell,
+} from "../port.js";
+
+export type WindowLookup = (window: NativeWindow | null) => BaseWindow | null;
+
+export class ElectronDisplays extends Emitter<DisplayEvents> implements DisplayService {
+  private watching = false;
+
+  /** Subscribes to the system's display changes; called once the application is ready. */
+  start(): void {
+    if (this.watching) return;
+    this.watching = true;
+    screen.on("display-added", (_event, display) => this.emit("display-added", toDisplay(display)));
+    screen.on("display-removed", (_event, display) => this.emit("display-removed", toDisplay(display)));
+    screen.on("display-metrics-changed", (_event, display) => this.emit("display-metrics-changed", toDisplay(display)));
+  }
+
+  all(): Display[] {
+    return screen.getAllDisplays().map(toDisplay);
+  }
+
+  primary(): Display {
+    return toDisplay(screen.getPrimaryDisplay());
+  }
+
+  matching(rect: Rect): Display {
+    return toDisplay(screen.getDisplayMatching(roundRect(rect)));
+  }
+
+  nearestToPoint(point: Point): Display {
+    return toDisplay(screen.getDisplayNearestPoint({ x: Math.round(point.x), y: Math.round(point.y) }));
+  }
+
+  cursorScreenPoint(): Point {
+    const point = screen.getCursorScreenPoint();
+    return { x: point.x, y: point.y };
+  }
+}
+
+function toDisplay(display: ElectronDisplay): Display {
+  return {
+    id: display.id,
+    bounds: { ...display.bounds },
+    workArea: { ...display.workArea },
+    scaleFactor: display.scaleFactor,
+  };
+}
+
+function roundRect(rect: Rect): Rect {
+  return { x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) };
+}
+
+export function createDialogs(windowOf: WindowLookup): DialogService {
+  const boxOptions = (options: MessageBoxOptions): MessageBoxSyncOptions => {
+    const out: MessageBoxSyncOptions = {
+      type: options.type,
+      title: options.title,
+      message: options.message,
+      buttons: [...options.buttons],
+      noLink: options.noLink === true,
+    };
+    if (options.detail !== undefined) out.detail = options.detail;
+    if (options.defaultId !== undefined) out.defaultId = options.defaultId;
+    if (options.cancelId !== undefined) out.cancelId = options.cancelId;
+    return out;
+  };
+  return {
+    showMessageBoxSync(parent, options) {
+      const owner = windowOf(parent);
+      return owner ? dialog.showMessageBoxSync(owner, boxOptions(options)) : dialog.showMessageBoxSync(boxOptions(options));
+    },
+    async showMessageBox(parent, options) {
+      const owner = windowOf(parent);
+      const result = owner ? await dialog.showMessageBox(owner, boxOptions(options)) : await dialog.showMessageBox(boxOptions(options));
+      return { response: result.response };
+    },
+    async showSaveDialog(parent, options: SaveDialogOptions) {
+      const owner = windowOf(parent);
+      const settings: ElectronSaveDialogOptions = {};
+      if (options.title !== undefined) settings.title = options.title;
+      if (options.defaultPath !== undefined) settings.defaultPath = options.defaultPath;
+      if (options.buttonLabel !== undefined) settings.buttonLabel = options.buttonLabel;
+      if (options.filters !== undefined) settings.filters = options.filters.map((filter) => ({ name: filter.name, extensions: [...filter.extensions] }));
+      const result = owner ? await dialog.showSaveDialog(owner, settings) : await dialog.showSaveDialog(settings);
+      return result.filePath ? { canceled: result.canceled, filePath: result.filePath } : { canceled: result.canceled };
+    },
+    showErrorBox(title, content) {
+      dialog.showErrorBox(title, content);
+    },
+  };
+}
+
+/** The program's address policy has decided before an address reaches this shell. */
+export function createShell(): SystemShell {
+  return {
+    openExternal: (url) => shell.openExternal(url),
+    openPath: (path) => shell.openPath(path),
+    showItemInFolder: (path) => shell.showItemInFolder(path),
+  };
+}
+
+export function createKeyStore(): KeyStore {
+  return {
+    isEncryptionAvailable: () => app.isReady() && safeStorage.isEncryptionAvailable(),
+    encryptString: (plain) => safeStorage.encryptString(plain),
+    decryptString: (encrypted) => safeStorage.decryptString(encrypted),
+  };
+}
+
+export function createClipboard(): Clipboard {
+  return {
+    writeText: (text) => {
+      clipboard.writeText(text).catch((error: unknown) => logError("[Clipboard] Text konnte nicht kopiert werden:", errorMessage(error)));
+    },
+    readText: () => clipboard.readText(),
+  };
+}
+
+export function createMenus(windowOf: WindowLookup): MenuService {
+  return {
+    popup(items: MenuItem[], window: NativeWindow | null): void {
+      if (items.length === 0) return;
+      const menu = Menu.buildFromTemplate(items.map(menuItem));
+      const owner = windowOf(window);
+      if (owner) menu.popup({ window: owner });
+      else menu.popup();
+    },
+  };
+}
+
+function menuItem(item: MenuItem): MenuItemConstructorOptions {
+  if (item.type === "separator") return { type: "separator" };
+  const out: MenuItemConstructorOptions = { type: "normal", label: item.label ?? "", enabled: item.enabled !== false };
+  const click = item.click;
+  if (click) {
+    out.click = () => {
+      try {
+        click();
+      } catch (error) {
+        logError("[Menu] Menüeintrag fehlgeschlagen:", errorMessage(error));
+      }
+    };
+  }
+  return out;
+}
+
+export class ElectronPower extends Emitter<PowerEvents> implements PowerMonitor {
+  private watching = false;
+
+  start(): void {
+    if (this.watching) return;
+    this.watching = true;
+    powerMonitor.on("suspend", () => this.emit("suspend"));
+    powerMonitor.on("resume", () => this.emit("resume"));
+  }
+}
+
+export function createGlobalShortcuts(): GlobalShortcutService {
+  return {
+    register(accelerator, callback) {
+      return globalShortcut.register(accelerator, () => {
+        try {
+          callback();
+        } catch (error) {
+          logError(`[Shortcut] Tastenkürzel ${accelerator} fehlgeschlagen:`, errorMessage(error));
+        }
+      });
+    },
+    unregisterAll() {
+      globalShortcut.unregisterAll();
+    },
+  };
+}
+
+/** Sets the dock icon from an image file; false without a dock or when the file gives no image. */
+export function setDockIconFromFile(iconPath: string): boolean {
+  const dock = app.dock;
+  if (!dock) return false;
+  const image = nativeImage.createFromPath(iconPath);
+  if (image.isEmpty()) return false;
+  dock.setIcon(image);
+  return true;
+}
+
+export function createDock(): DockService | null {
+  const dock = app.dock;
+  if (!dock) return null;
+  return {
+    bounce(type) {
+      dock.bounce(type);
+    },
+  };
+}
+
+export function createMediaAccess(): MediaAccessConsent {
+  return {
+    status(kind: MediaAccessKind): MediaAccessStatus {
+      return systemPreferences.getMediaAccessStatus(kind);
+    },
+    ask(kind: MediaAccessKind): Promise<boolean> {
+      return systemPreferences.askForMediaAccess(kind);
+    },
+  };
+}

@@ -1,0 +1,16 @@
+/**
+ * Entry point of the macOS and Windows builds (package.json `main`): builds the
+ * Electron platform and starts the program on it.
+ */
+import { app, dialog } from "electron";
+import { startVarneloDesktop } from "../../main/startup.js";
+import { errorMessage, logError } from "../../main/log.js";
+import { createElectronPlatform } from "./electronPlatform.js";
+
+try {
+  startVarneloDesktop(createElectronPlatform());
+} catch (error) {
+  logError("[Lifecycle] Start fehlgeschlagen:", errorMessage(error));
+  dialog.showErrorBox("VARNELO", `VARNELO konnte nicht gestartet werden: ${errorMessage(error)}`);
+  app.exit(1);
+}

@@ -1,0 +1,653 @@
+/**
+ * The in-memory runtime: the whole port without a browser, on virtual time.
+ * Tests drive it through the `sim*` controls and read what the program did
+ * (windows, loads, dialogs, notices, opened addresses) from its records.
+ */
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { CancellableEvent, Emitter } from "../events.js";
+import type {
+  AppEvents,
+  AppLifecycle,
+  BridgeChannel,
+  BridgeHandler,
+  BridgeListener,
+  BridgeSender,
+  Capabilities,
+  Clipboard,
+  DialogService,
+  Display,
+  DisplayEvents,
+  DisplayService,
+  GlobalShortcutService,
+  KeyStore,
+  MenuItem,
+  MenuService,
+  MessageBoxOptions,
+  NativeWindow,
+  NotificationEvents,
+  NotificationOptions,
+  NotificationService,
+  OsPlatform,
+  PathKind,
+  Platform,
+  Point,
+  PowerEvents,
+  ProgramResult,
+  ProgramRunner,
+  ProgramRunOptions,
+  Rect,
+  SaveDialogOptions,
+  SessionStore,
+  ShownNotification,
+  SystemShell,
+  WebPage,
+  WindowOptions,
+} from "../port.js";
+import { SimSession } from "./simSession.js";
+import { SimWindow, SimWindowSystem, type SimRouter, type WindowHost } from "./simWindows.js";
+import { VirtualClock, settle } from "./virtualClock.js";
+
+export { SimSession, SimCookieStore, SimDownloadItem } from "./simSession.js";
+export { SimPage, SimWindow, SimWindowSystem, type SimResponse, type SimRouter, type SimLoad } from "./simWindows.js";
+export { VirtualClock, settle } from "./virtualClock.js";
+
+export const SIM_FULL_CAPABILITIES: Capabilities = {
+  tray: true,
+  dock: true,
+  nativeMenus: true,
+  globalShortcuts: true,
+  keyStore: true,
+  notifications: true,
+  notificationReply: true,
+  badgeCount: true,
+  taskbarOverlay: true,
+  printDialog: true,
+  displayCapture: true,
+  mediaAccessConsent: true,
+  flashFrame: true,
+  alwaysOnTopLevels: true,
+  visibleOnAllWorkspaces: true,
+  syncMessageBox: true,
+  saveDialog: true,
+};
+
+export interface SimOptions {
+  os?: OsPlatform;
+  arch?: string;
+  argv?: string[];
+  userDataPath?: string;
+  isPackaged?: boolean;
+  version?: string;
+  storeBuild?: "mas" | "windows-store" | null;
+  /** Displays, the first is the primary one. */
+  displays?: Display[];
+  capabilities?: Partial<Capabilities>;
+  router?: SimRouter;
+  /** Whether this process gets the single-instance lock. */
+  singleInstanceLock?: boolean;
+  keyStoreAvailable?: boolean;
+  programs?: ProgramRunner;
+  start?: number;
+}
+
+export const DEFAULT_SIM_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  scaleFactor: 1,
+};
+
+function overlap(a: Rect, b: Rect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+function distanceToRect(p: Point, r: Rect): number {
+  const dx = Math.max(r.x - p.x, 0, p.x - (r.x + r.width));
+  const dy = Math.max(r.y - p.y, 0, p.y - (r.y + r.height));
+  return Math.hypot(dx, dy);
+}
+
+// ---------------------------------------------------------------------------
+
+export class SimApp extends Emitter<AppEvents> implements AppLifecycle {
+  readonly argv: readonly string[];
+  readonly isPackaged: boolean;
+  readonly storeBuild: "mas" | "windows-store" | null;
+  name = "";
+  appUserModelId = "";
+  protocolClients: string[] = [];
+  badgeCounts: number[] = [];
+  dockIcon: string | null = null;
+  quitRequests = 0;
+  /** Exit code once the program ended, else null. */
+  exitCode: number | null = null;
+  quitInProgress = false;
+  private ready = false;
+  private readyWaiters: Array<() => void> = [];
+
+  constructor(
+    private readonly platform: SimPlatform,
+    private readonly options: SimOptions,
+    private readonly dataPath: string,
+  ) {
+    super();
+    this.argv = options.argv ?? ["varnelo"];
+    this.isPackaged = options.isPackaged ?? false;
+    this.storeBuild = options.storeBuild ?? null;
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+
+  getVersion(): string {
+    return this.options.version ?? "0.0.0-sim";
+  }
+
+  userDataPath(): string {
+    return this.dataPath;
+  }
+
+  path(kind: PathKind): string {
+    return join(this.dataPath, "_paths", kind);
+  }
+
+  appPath(): string {
+    return join(this.dataPath, "_app");
+  }
+
+  requestSingleInstanceLock(): boolean {
+    return this.options.singleInstanceLock !== false;
+  }
+
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    this.protocolClients.push(scheme);
+    return true;
+  }
+
+  quit(): void {
+    if (this.exitCode !== null) return;
+    this.quitRequests += 1;
+    const beforeQuit = new CancellableEvent();
+    this.emit("before-quit", beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
+    this.quitInProgress = true;
+    try {
+      for (const window of this.platform.windows.all()) {
+        window.close();
+        if (!window.isDestroyed()) return;
+      }
+    } finally {
+      this.quitInProgress = false;
+    }
+    const willQuit = new CancellableEvent();
+    this.emit("will-quit", willQuit);
+    if (willQuit.defaultPrevented) return;
+    this.exitCode = 0;
+  }
+
+  exit(code: number): void {
+    if (this.exitCode !== null) return;
+    this.exitCode = code;
+    for (const window of this.platform.windows.all()) window.destroy();
+  }
+
+  setDockIcon(iconPath: string): boolean {
+    if (!this.platform.capabilities.dock) return false;
+    this.dockIcon = iconPath;
+    return true;
+  }
+
+  setBadgeCount(count: number): boolean {
+    if (!this.platform.capabilities.badgeCount) return false;
+    this.badgeCounts.push(count);
+    return true;
+  }
+
+  // --- test controls -------------------------------------------------------
+
+  /** The platform reports that it is ready. */
+  simReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+  }
+
+  simSecondInstance(argv: string[], workingDirectory = "/"): void {
+    this.emit("second-instance", argv, workingDirectory);
+  }
+
+  simOpenUrl(url: string): boolean {
+    const event = new CancellableEvent();
+    this.emit("open-url", event, url);
+    return event.defaultPrevented;
+  }
+
+  simActivate(): void {
+    this.emit("activate");
+  }
+}
+
+class SimDisplays extends Emitter<DisplayEvents> implements DisplayService {
+  private list: Display[];
+  cursor: Point = { x: 100, y: 100 };
+
+  constructor(displays: Display[]) {
+    super();
+    this.list = displays.length > 0 ? displays.map((d) => structuredClone(d)) : [structuredClone(DEFAULT_SIM_DISPLAY)];
+  }
+
+  all(): Display[] {
+    return this.list.map((d) => structuredClone(d));
+  }
+
+  primary(): Display {
+    return structuredClone(this.list[0] ?? DEFAULT_SIM_DISPLAY);
+  }
+
+  matching(rect: Rect): Display {
+    let best = this.list[0] ?? DEFAULT_SIM_DISPLAY;
+    let bestArea = -1;
+    for (const display of this.list) {
+      const area = overlap(rect, display.bounds);
+      if (area > bestArea) {
+        best = display;
+        bestArea = area;
+      }
+    }
+    if (bestArea <= 0) return this.nearestToPoint({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
+    return structuredClone(best);
+  }
+
+  nearestToPoint(point: Point): Display {
+    let best = this.list[0] ?? DEFAULT_SIM_DISPLAY;
+    let bestDistance = Number.POSITIVE_INFINITY;
+    for (const display of this.list) {
+      const distance = distanceToRect(point, display.bounds);
+      if (distance < bestDistance) {
+        best = display;
+        bestDistance = distance;
+      }
+    }
+    return structuredClone(best);
+  }
+
+  cursorScreenPoint(): Point {
+    return { ...this.cursor };
+  }
+
+  // --- test controls -------------------------------------------------------
+
+  simSetDisplays(displays: Display[]): void {
+    const before = this.list;
+    this.list = displays.map((d) => structuredClone(d));
+    for (const d of before) if (!this.list.some((n) => n.id === d.id)) this.emit("display-removed", d);
+    for (const d of this.list) {
+      const old = before.find((o) => o.id === d.id);
+      if (!old) this.emit("display-added", d);
+      else if (JSON.stringify(old) !== JSON.stringify(d)) this.emit("display-metrics-changed", d);
+    }
+  }
+}
+
+export interface ShownDialog {
+  kind: "message-sync" | "message" | "save" | "error";
+  parent: NativeWindow | null;
+  options: MessageBoxOptions | SaveDialogOptions | { title: string; content: string };
+}
+
+type MessageAnswer = number | Error | ((options: MessageBoxOptions) => number);
+
+class SimDialogs implements DialogService {
+  readonly shown: ShownDialog[] = [];
+  private messageAnswers: MessageAnswer[] = [];
+  private saveAnswers: Array<{ canceled: boolean; filePath?: string } | Error> = [];
+  /** Without a queued answer a message box answers its cancel button: the safe choice. */
+  defaultMessageAnswer: MessageAnswer = (options) => options.cancelId ?? 0;
+
+  constructor(private readonly platform: SimPlatform) {}
+
+  showMessageBoxSync(parent: NativeWindow | null, options: MessageBoxOptions): number {
+    if (!this.platform.capabilities.syncMessageBox) throw new Error("Dialog nicht verfügbar");
+    this.shown.push({ kind: "message-sync", parent, options });
+    return this.answer(options);
+  }
+
+  async showMessageBox(parent: NativeWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    this.shown.push({ kind: "message", parent, options });
+    return { response: this.answer(options) };
+  }
+
+  async showSaveDialog(parent: NativeWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    this.shown.push({ kind: "save", parent, options });
+    const next = this.saveAnswers.shift() ?? { canceled: true };
+    if (next instanceof Error) throw next;
+    return next;
+  }
+
+  showErrorBox(title: string, content: string): void {
+    this.shown.push({ kind: "error", parent: null, options: { title, content } });
+  }
+
+  // --- test controls -------------------------------------------------------
+
+  /** Queues the answer of the next message box: a button index, an error (the box fails) or a chooser. */
+  simAnswerMessage(...answers: MessageAnswer[]): void {
+    this.messageAnswers.push(...answers);
+  }
+
+  simAnswerSave(...answers: Array<{ canceled: boolean; filePath?: string } | Error>): void {
+    this.saveAnswers.push(...answers);
+  }
+
+  private answer(options: MessageBoxOptions): number {
+    const next = this.messageAnswers.shift() ?? this.defaultMessageAnswer;
+    if (next instanceof Error) throw next;
+    return typeof next === "function" ? next(options) : next;
+  }
+}
+
+class SimShell implements SystemShell {
+  readonly opened: string[] = [];
+  readonly openedPaths: string[] = [];
+  readonly revealed: string[] = [];
+  /** Test control: addresses the OS refuses. */
+  refuse: (url: string) => boolean = () => false;
+  openPathError = "";
+
+  async openExternal(url: string): Promise<void> {
+    if (this.refuse(url)) throw new Error(`Das System konnte ${url} nicht öffnen`);
+    this.opened.push(url);
+  }
+
+  async openPath(path: string): Promise<string> {
+    this.openedPaths.push(path);
+    return this.openPathError;
+  }
+
+  showItemInFolder(path: string): void {
+    this.revealed.push(path);
+  }
+}
+
+/** A reversible stand-in for the OS key store; tests can switch it off. */
+class SimKeyStore implements KeyStore {
+  available: boolean;
+
+  constructor(available: boolean) {
+    this.available = available;
+  }
+
+  isEncryptionAvailable(): boolean {
+    return this.available;
+  }
+
+  encryptString(plain: string): Buffer {
+    if (!this.available) throw new Error("Schlüsselbund nicht verfügbar");
+    const data = Buffer.from(plain, "utf8");
+    return Buffer.concat([Buffer.from("SIMENC1:"), Buffer.from(data.map((b) => b ^ 0x5a))]);
+  }
+
+  decryptString(encrypted: Buffer): string {
+    if (!this.available) throw new Error("Schlüsselbund nicht verfügbar");
+    const prefix = Buffer.from("SIMENC1:");
+    if (encrypted.length < prefix.length || !encrypted.subarray(0, prefix.length).equals(prefix)) {
+      throw new Error("Daten konnten nicht entschlüsselt werden");
+    }
+    return Buffer.from(encrypted.subarray(prefix.length).map((b) => b ^ 0x5a)).toString("utf8");
+  }
+}
+
+export class SimNotification extends Emitter<NotificationEvents> implements ShownNotification {
+  closed = false;
+
+  constructor(readonly options: NotificationOptions) {
+    super();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.emit("close");
+  }
+
+  simClick(): void {
+    this.emit("click");
+  }
+
+  simReply(text: string): void {
+    this.emit("reply", text);
+  }
+}
+
+class SimNotifications implements NotificationService {
+  readonly shown: SimNotification[] = [];
+
+  constructor(private readonly platform: SimPlatform) {}
+
+  isSupported(): boolean {
+    return this.platform.capabilities.notifications;
+  }
+
+  show(options: NotificationOptions): SimNotification {
+    const notice = new SimNotification(options);
+    this.shown.push(notice);
+    return notice;
+  }
+}
+
+class SimClipboard implements Clipboard {
+  text = "";
+  writeText(text: string): void {
+    this.text = text;
+  }
+  readText(): string {
+    return this.text;
+  }
+}
+
+class SimMenus implements MenuService {
+  readonly popups: Array<{ items: MenuItem[]; window: NativeWindow | null }> = [];
+  popup(items: MenuItem[], window: NativeWindow | null): void {
+    this.popups.push({ items, window });
+  }
+}
+
+class SimGlobalShortcuts implements GlobalShortcutService {
+  readonly registered = new Map<string, () => void>();
+  register(accelerator: string, callback: () => void): boolean {
+    this.registered.set(accelerator, callback);
+    return true;
+  }
+  unregisterAll(): void {
+    this.registered.clear();
+  }
+  simPress(accelerator: string): void {
+    this.registered.get(accelerator)?.();
+  }
+}
+
+/** Without a runner of the test's own, every program is missing. */
+const missingPrograms: ProgramRunner = {
+  async run(file: string, _args: readonly string[], _options?: ProgramRunOptions): Promise<ProgramResult> {
+    const error = new Error(`spawn ${file} ENOENT`) as NodeJS.ErrnoException;
+    error.code = "ENOENT";
+    throw error;
+  },
+};
+
+export interface SimBridgeFrame {
+  /** The sending frame's address; the page's own address when left out. */
+  frameUrl?: string;
+  isMainFrame?: boolean;
+}
+
+class SimBridge implements BridgeChannel {
+  readonly handlers = new Map<string, BridgeHandler>();
+  readonly listeners = new Map<string, BridgeListener[]>();
+
+  constructor(private readonly platform: SimPlatform) {}
+
+  handle(channel: string, handler: BridgeHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Für ${channel} ist bereits ein Handler registriert`);
+    this.handlers.set(channel, handler);
+  }
+
+  on(channel: string, listener: BridgeListener): void {
+    const list = this.listeners.get(channel) ?? [];
+    list.push(listener);
+    this.listeners.set(channel, list);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  /** A page sends a request as the runtime would report it. */
+  async simInvoke(page: WebPage, channel: string, args: unknown[] = [], frame: SimBridgeFrame = {}): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return await handler(this.sender(page, frame), structuredClone(args));
+  }
+
+  simSend(page: WebPage, channel: string, args: unknown[] = [], frame: SimBridgeFrame = {}): void {
+    for (const listener of this.listeners.get(channel) ?? []) listener(this.sender(page, frame), structuredClone(args));
+  }
+
+  private sender(page: WebPage, frame: SimBridgeFrame): BridgeSender {
+    return {
+      page,
+      window: this.platform.windows.fromPage(page),
+      frameUrl: frame.frameUrl ?? page.url(),
+      isMainFrame: frame.isMainFrame ?? true,
+      pageUrl: page.url(),
+      partition: page.session.partition,
+    };
+  }
+}
+
+// ---------------------------------------------------------------------------
+
+export class SimPlatform implements Platform {
+  readonly runtime = "sim" as const;
+  readonly os: OsPlatform;
+  readonly arch: string;
+  readonly runtimeVersion = "sim-1";
+  readonly capabilities: Capabilities;
+  readonly app: SimApp;
+  readonly windows: SimWindowSystem;
+  readonly sessions: SessionStore & { all(): SimSession[]; fromPartition(partition: string): SimSession; defaultSession(): SimSession };
+  readonly displays: SimDisplays;
+  readonly dialogs: SimDialogs;
+  readonly shell: SimShell;
+  readonly clock: VirtualClock;
+  readonly keyStore: SimKeyStore;
+  readonly notifications: SimNotifications;
+  readonly clipboard = new SimClipboard();
+  readonly menus = new SimMenus();
+  readonly power = new Emitter<PowerEvents>();
+  readonly globalShortcuts: SimGlobalShortcuts | null;
+  programs: ProgramRunner;
+  readonly bridge: SimBridge;
+  router: SimRouter;
+  private focusedWindow: SimWindow | null = null;
+  private readonly sessionMap = new Map<string, SimSession>();
+
+  constructor(options: SimOptions = {}) {
+    this.os = options.os ?? "linux";
+    this.arch = options.arch ?? "x64";
+    this.capabilities = { ...SIM_FULL_CAPABILITIES, ...(options.capabilities ?? {}) };
+    const dataPath = options.userDataPath ?? mkdtempSync(join(tmpdir(), "varnelo-sim-"));
+    this.app = new SimApp(this, options, dataPath);
+    this.clock = new VirtualClock(options.start);
+    this.router = options.router ?? (() => ({ status: 200 }));
+    this.displays = new SimDisplays(options.displays ?? [DEFAULT_SIM_DISPLAY]);
+    this.dialogs = new SimDialogs(this);
+    this.shell = new SimShell();
+    this.keyStore = new SimKeyStore(options.keyStoreAvailable ?? this.capabilities.keyStore);
+    this.notifications = new SimNotifications(this);
+    this.globalShortcuts = this.capabilities.globalShortcuts ? new SimGlobalShortcuts() : null;
+    this.programs = options.programs ?? missingPrograms;
+    this.bridge = new SimBridge(this);
+    const sessionOf = (partition: string): SimSession => {
+      let session = this.sessionMap.get(partition);
+      if (!session) {
+        session = new SimSession(partition);
+        this.sessionMap.set(partition, session);
+      }
+      return session;
+    };
+    this.sessions = {
+      defaultSession: () => sessionOf(""),
+      fromPartition: (partition: string) => sessionOf(partition),
+      all: () => [...this.sessionMap.values()],
+    };
+    const host: WindowHost = {
+      clock: this.clock,
+      router: () => this.router,
+      session: sessionOf,
+      workArea: (rect) => this.displays.matching(rect).workArea,
+      focusChanged: (window) => this.changeFocus(window),
+      focused: () => this.focusedWindow,
+      windowClosed: (window) => this.windowClosed(window),
+      createWindow: (windowOptions) => this.windows.create(windowOptions),
+    };
+    this.windows = new SimWindowSystem(
+      (windowOptions: WindowOptions) => {
+        const window = new SimWindow(windowOptions, host, sessionOf(windowOptions.page.partition));
+        this.app.emit("page-created", window.page);
+        if (windowOptions.show !== false && !windowOptions.showInactive) this.changeFocus(window);
+        return window;
+      },
+      () => this.focusedWindow,
+    );
+  }
+
+  /** Runs pending promise work; use after an action whose effects are asynchronous. */
+  settle(rounds?: number): Promise<void> {
+    return settle(rounds);
+  }
+
+  pageWindow(page: WebPage): SimWindow | null {
+    return this.windows.fromPage(page);
+  }
+
+  private changeFocus(window: SimWindow | null): void {
+    const previous = this.focusedWindow;
+    if (previous === window) return;
+    this.focusedWindow = window;
+    if (previous && !previous.isDestroyed()) previous.emit("blur");
+    if (window) {
+      window.emit("focus");
+      this.app.emit("window-focus", window);
+    }
+  }
+
+  private windowClosed(window: SimWindow): void {
+    if (this.focusedWindow === window) this.focusedWindow = null;
+    if (this.windows.all().length === 0 && !this.app.quitInProgress && this.app.exitCode === null) {
+      this.app.emit("window-all-closed");
+    }
+  }
+}
+
+export function createSimPlatform(options: SimOptions = {}): SimPlatform {
+  return new SimPlatform(options);
+}

@@ -1,0 +1,170 @@
+import assert from "node:assert/strict";
+import { beforeEach, test } from "node:test";
+import {
+  appPathFromInternalUrl,
+  appUrlForPath,
+  appUrlFromInternalUrl,
+  canonicalizeVarneloAppUrl,
+  cloudUrlForPath,
+  configureAddressPolicy,
+  isAllowedHost,
+  isAllowedInternalUrl,
+  isCloudUrl,
+  isDetachedPopupPath,
+  isDetachedPopupUrl,
+  isGeneratedDesktopUrl,
+  isOfficeProtocolUrl,
+  isRendererGeneratedFileUrl,
+  isVarneloAppHost,
+  openDetachedPopupForUrl,
+  openSystemSettings,
+  safeOpenExternal,
+  safePathForTelemetry,
+  systemSettingsUrl,
+} from "./addressPolicy.js";
+
+beforeEach(() => configureAddressPolicy({ appUrl: "https://varnelo.de" }));
+
+test("canonicalisation rewrites only the legacy app host and one-label tenants", () => {
+  const cases: Array<[string, string]> = [
+    ["https://app.varnelo-kanzlei.de/akten/4?tab=2#x", "https://varnelo.de/akten/4?tab=2#x"],
+    ["https://muster.varnelo-kanzlei.de", "https://muster.varnelo.de/"],
+    ["http://muster.varnelo-kanzlei.de:8080/a", "http://muster.varnelo.de:8080/a"],
+    ["https://www.varnelo-kanzlei.de/", "https://www.varnelo-kanzlei.de/"],
+    ["https://staging.varnelo-kanzlei.de/", "https://staging.varnelo-kanzlei.de/"],
+    ["https://a.b.varnelo-kanzlei.de/", "https://a.b.varnelo-kanzlei.de/"],
+    ["https://varnelo-kanzlei.de/", "https://varnelo-kanzlei.de/"],
+    ["kein Link", "kein Link"],
+    ["HTTPS://VARNELO.DE", "HTTPS://VARNELO.DE"],
+  ];
+  for (const [input, expected] of cases) assert.equal(canonicalizeVarneloAppUrl(input), expected, input);
+});
+
+test("legacy addresses that are not rewritten are not allowed inside the windows", () => {
+  for (const url of ["https://www.varnelo-kanzlei.de/", "https://a.b.varnelo-kanzlei.de/", "https://varnelo-kanzlei.de/x"]) {
+    assert.equal(isAllowedInternalUrl(url), false, url);
+    assert.equal(isCloudUrl(url), false, url);
+  }
+});
+
+test("hosts", () => {
+  const table: Array<[string, boolean, boolean]> = [
+    // host, app host, allowed host
+    ["varnelo.de", true, true],
+    ["kanzlei.varnelo.de", true, true],
+    ["varnelo.com", true, true],
+    ["x.varnelo.com", true, true],
+    ["localhost", true, true],
+    ["127.0.0.1", true, true],
+    ["[::1]", true, true],
+    ["varnelo-software.de", false, true],
+    ["www.varnelo-software.de", false, true],
+    ["evilvarnelo.de", false, false],
+    ["varnelo.de.evil.com", false, false],
+    ["varnelo-kanzlei.de", false, false],
+    ["", false, false],
+  ];
+  for (const [host, app, allowed] of table) {
+    assert.equal(isVarneloAppHost(host), app, host);
+    assert.equal(isAllowedHost(host), allowed, host);
+  }
+});
+
+test("address classes", () => {
+  const table: Array<[string, { cloud: boolean; allowed: boolean; canonical: string | null }]> = [
+    ["/akten", { cloud: true, allowed: false, canonical: "https://varnelo.de/akten" }],
+    ["https://varnelo.de/akten/45?tab=2#notes", { cloud: true, allowed: true, canonical: "https://varnelo.de/akten/45?tab=2#notes" }],
+    ["https://localhost:9443/x", { cloud: true, allowed: true, canonical: "https://localhost:9443/x" }],
+    ["http://127.0.0.1:1/", { cloud: true, allowed: true, canonical: "http://127.0.0.1:1/" }],
+    ["ftp://localhost/", { cloud: true, allowed: false, canonical: null }],
+    ["https://varnelo-software.de/preise", { cloud: false, allowed: true, canonical: null }],
+    ["about:blank", { cloud: false, allowed: true, canonical: null }],
+    ["data:text/html,<p>x</p>", { cloud: false, allowed: true, canonical: null }],
+    ["DATA:TEXT/HTML,x", { cloud: false, allowed: true, canonical: null }],
+    // A blob address carries the origin that made it.
+    ["blob:https://varnelo.de/uuid", { cloud: true, allowed: true, canonical: null }],
+    ["https://example.org/", { cloud: false, allowed: false, canonical: null }],
+    ["javascript:alert(1)", { cloud: false, allowed: false, canonical: null }],
+    ["https://app.varnelo-kanzlei.de/eingang", { cloud: false, allowed: false, canonical: "https://varnelo.de/eingang" }],
+    ["//evil.example/x", { cloud: false, allowed: false, canonical: null }],
+    ["http://[bad", { cloud: false, allowed: false, canonical: null }],
+  ];
+  for (const [url, expected] of table) {
+    assert.equal(isCloudUrl(url), expected.cloud, `cloud ${url}`);
+    assert.equal(isAllowedInternalUrl(url), expected.allowed, `allowed ${url}`);
+    assert.equal(appUrlFromInternalUrl(url), expected.canonical, `canonical ${url}`);
+  }
+  assert.equal(appPathFromInternalUrl("https://varnelo.de/akten/45?tab=2#notes"), "/akten/45?tab=2#notes");
+  assert.equal(appPathFromInternalUrl("https://example.org/"), null);
+});
+
+test("pop-up routes", () => {
+  const detached = ["/chat", "/chat?user=4", "/call/17", "/time-tracker/", "/email-compose#x", "/email-portal"];
+  const attached = ["/chats", "/callback", "/", "", "/akten/chat", "/Chat"];
+  for (const path of detached) assert.equal(isDetachedPopupPath(path), true, path);
+  for (const path of attached) assert.equal(isDetachedPopupPath(path), false, path);
+  assert.equal(isDetachedPopupUrl("https://varnelo.de/chat?user=4"), true);
+  assert.equal(isDetachedPopupUrl("https://varnelo-software.de/chat"), false);
+  assert.equal(isDetachedPopupUrl("https://app.varnelo-kanzlei.de/call"), true);
+});
+
+test("openDetachedPopupForUrl opens only cloud addresses with a pop-up route, canonicalised", () => {
+  const opened: string[] = [];
+  const open = (url: string) => opened.push(url);
+  assert.equal(openDetachedPopupForUrl("https://app.varnelo-kanzlei.de/chat?user=4", open), true);
+  assert.equal(openDetachedPopupForUrl("/time-tracker", open), true);
+  assert.equal(openDetachedPopupForUrl("https://varnelo.de/akten", open), false);
+  assert.equal(openDetachedPopupForUrl("https://varnelo-software.de/chat", open), false);
+  assert.equal(openDetachedPopupForUrl("not a url at all ::", open), false);
+  assert.deepEqual(opened, ["https://varnelo.de/chat?user=4", "https://varnelo.de/time-tracker"]);
+});
+
+test("path helpers resolve against the cloud address and never leave its origin", () => {
+  configureAddressPolicy({ appUrl: "https://varnelo.de/app" });
+  assert.equal(appUrlForPath("/akten"), "https://varnelo.de/akten");
+  assert.equal(appUrlForPath("akten"), "https://varnelo.de/app/akten");
+  assert.equal(cloudUrlForPath("//evil.example/x"), null);
+  assert.equal(cloudUrlForPath("https://evil.example/x"), null);
+  assert.equal(appUrlForPath("//evil.example/x"), "https://varnelo.de/");
+});
+
+test("scheme classes", () => {
+  for (const url of ["ms-word:ofe|u|https://varnelo.de/x.docx", "MS-EXCEL:x", "ms-powerpoint:"]) assert.equal(isOfficeProtocolUrl(url), true, url);
+  for (const url of ["ms-visio:x", "https://x", "word:"]) assert.equal(isOfficeProtocolUrl(url), false, url);
+  assert.equal(isGeneratedDesktopUrl("data:text/html;charset=utf-8,x"), true);
+  assert.equal(isGeneratedDesktopUrl("DATA:text/html,x"), false);
+  assert.equal(isRendererGeneratedFileUrl("BLOB:x"), true);
+  assert.equal(isRendererGeneratedFileUrl("data:application/pdf;base64,x"), true);
+  assert.equal(isRendererGeneratedFileUrl("https://x"), false);
+});
+
+test("safeOpenExternal hands over only the allowed schemes", async () => {
+  const opened: string[] = [];
+  const shell = { openExternal: async (url: string) => void opened.push(url) };
+  for (const url of ["https://example.org/a b", "mailto:kanzlei@example.org", "tel:+4930123", "/akten"]) await safeOpenExternal(shell, url);
+  assert.deepEqual(opened, ["https://example.org/a%20b", "mailto:kanzlei@example.org", "tel:+4930123", "https://varnelo.de/akten"]);
+  for (const url of ["file:///etc/passwd", "javascript:alert(1)", "smb://server/share", "http://[bad", "ms-word:ofe|u|https://evil.example/x.docx", "ms-word:ofe|u|http://varnelo.de/x.docx", "ms-excel:nothing"]) {
+    await assert.rejects(safeOpenExternal(shell, url), { message: `External URL not allowed: ${url}` }, url);
+  }
+  await safeOpenExternal(shell, "ms-word:ofe|u|https://varnelo.de/api/webdav/t/Brief.docx");
+  assert.equal(opened.at(-1), "ms-word:ofe|u|https://varnelo.de/api/webdav/t/Brief.docx");
+  assert.equal(opened.length, 5);
+});
+
+test("system settings panes", async () => {
+  assert.equal(systemSettingsUrl("win32", "screen"), "ms-settings:privacy-microphone");
+  assert.equal(systemSettingsUrl("darwin"), "x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone");
+  assert.equal(systemSettingsUrl("darwin", "camera"), "x-apple.systempreferences:com.apple.preference.security?Privacy_Camera");
+  assert.equal(systemSettingsUrl("win32", "sound"), "ms-settings:sound");
+  assert.equal(systemSettingsUrl("linux", "camera"), "settings://sound");
+  const opened: string[] = [];
+  await openSystemSettings({ openExternal: async (u) => void opened.push(u) }, "win32", "camera");
+  assert.deepEqual(opened, ["ms-settings:privacy-webcam"]);
+});
+
+test("diagnostics form of an address", () => {
+  assert.equal(safePathForTelemetry("https://varnelo.de/akten/4?token=secret#x"), "/akten/4");
+  assert.equal(safePathForTelemetry(`https://varnelo.de/${"a".repeat(100)}`), `/${"a".repeat(79)}`);
+  assert.equal(safePathForTelemetry("http://[bad"), "unknown");
+  assert.equal(safePathForTelemetry("mailto:x@y"), "x@y");
+});

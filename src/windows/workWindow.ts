@@ -1,0 +1,452 @@
+/**
+ * Work windows: full, framed windows that show the cloud application. The
+ * first one (the main window) remembers its place and last address and, on
+ * Windows and Linux, only hides (or minimises, without a tray) on close.
+ */
+import type { NativeWindow, Rect, WindowOpenDecision, WindowOpenRequest, WindowPlacement } from "../platform/port.js";
+import { APP_ICON_PATH, APP_NAME, MAIN_TITLE_BAR_STYLE, PACKAGE_VERSION } from "../main/config.js";
+import { featureState, isQuitting, type DesktopContext } from "../main/context.js";
+import { confirmWorkWindowExit } from "../main/desktopExitSafety.js";
+import { dataUrl, escapeHtml } from "../main/generatedPages.js";
+import { errorMessage, logWarn } from "../main/log.js";
+import { telemetry } from "../main/telemetry.js";
+import { BRIDGE_EVENT_DESKTOP_READY } from "../bridge/bridgeEvents.js";
+import {
+  appPathFromInternalUrl,
+  appUrlForPath,
+  appUrlFromInternalUrl,
+  canonicalizeVarneloAppUrl,
+  cloudUrlForPath,
+  isAllowedInternalUrl,
+  isCloudUrl,
+  isDetachedPopupPath,
+  isDetachedPopupUrl,
+  isGeneratedDesktopUrl,
+  isOfficeProtocolUrl,
+  isRendererGeneratedFileUrl,
+  openDetachedPopupForUrl,
+  safeOpenExternal,
+  safePathForTelemetry,
+} from "./addressPolicy.js";
+import { cascadeWorkWindowBounds } from "./workWindowRegistry.js";
+
+export const WORK_WINDOW_PARTITION = "persist:varnelo";
+export const WORK_WINDOW_DEFAULT_SIZE = { width: 1400, height: 900 } as const;
+export const WORK_WINDOW_MIN_SIZE = { width: 1024, height: 700 } as const;
+export const WORK_WINDOW_BACKGROUND = "#1e2a45";
+
+export interface CreateWorkWindowOptions {
+  primary?: boolean;
+  initialUrl?: string | null;
+  tileWithWorkWindows?: boolean;
+}
+
+interface WorkWindowRecord {
+  primary: boolean;
+  /** Target of the return after a detached route. */
+  lastMainAddress: string;
+}
+
+function records(ctx: DesktopContext): WeakMap<NativeWindow, WorkWindowRecord> {
+  return featureState(ctx, "workWindows", () => new WeakMap<NativeWindow, WorkWindowRecord>());
+}
+
+export function isPrimaryWorkWindow(ctx: DesktopContext, window: NativeWindow): boolean {
+  return records(ctx).get(window)?.primary === true;
+}
+
+// ---------------------------------------------------------------------------
+// Address rules of work windows
+
+/** What the watchdog may reload and a stored address must be: https, cloud, allowed, not a pop-up route. */
+export function isWorkAddress(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== "https:") return false;
+  if (!isCloudUrl(url) || !isAllowedInternalUrl(url)) return false;
+  return !isDetachedPopupPath(`${parsed.pathname}${parsed.search}${parsed.hash}`);
+}
+
+function isCloudNonPopup(url: string): boolean {
+  if (!isCloudUrl(url)) return false;
+  const path = appPathFromInternalUrl(url);
+  return path !== null && !isDetachedPopupPath(path);
+}
+
+function sameAddressText(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return a === b;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Stored bounds
+
+function finite(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+function storedPlacement(value: unknown): WindowPlacement | null {
+  if (!value || typeof value !== "object") return null;
+  const record = value as Record<string, unknown>;
+  if (!finite(record.width) || !finite(record.height) || record.width <= 0 || record.height <= 0) return null;
+  const placement: WindowPlacement = { width: Math.round(record.width), height: Math.round(record.height) };
+  if (finite(record.x) && finite(record.y)) {
+    placement.x = Math.round(record.x);
+    placement.y = Math.round(record.y);
+  }
+  return placement;
+}
+
+function storeQuietly(ctx: DesktopContext, key: string, value: unknown): void {
+  try {
+    ctx.store.set(key, value);
+  } catch (error) {
+    logWarn(`[Window] Einstellung ${key} konnte nicht gespeichert werden:`, errorMessage(error));
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The fallback page after repeated failed recoveries
+
+export function workWindowFallbackPageHtml(targetUrl: string): string {
+  const target = escapeHtml(targetUrl);
+  return `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>VARNELO</title>
+<style>body{font-family:system-ui,sans-serif;background:#1e2a45;color:#fff;display:flex;align-items:center;justify-content:center;height:100vh;margin:0}main{max-width:520px;text-align:center}a{color:#9cc3ff}</style>
+</head><body><main><h1>VARNELO konnte nicht geladen werden</h1><p>Bitte laden Sie das Arbeitsfenster erneut. Ihre Anmeldung und gespeicherten Daten bleiben erhalten.</p><p><a href="${target}">Erneut laden</a></p></main></body></html>`;
+}
+
+// ---------------------------------------------------------------------------
+// Creating work windows
+
+interface StartPlan {
+  /** What the window loads first. */
+  loadUrl: string;
+  /** The pop-up to open after the first finished load (detached start), or null. */
+  detachedPopupUrl: string | null;
+  lastMainAddress: string;
+}
+
+function planStart(ctx: DesktopContext, initialUrl: string | null | undefined): StartPlan {
+  const appUrl = ctx.config.appUrl;
+  const stored = ctx.store.get<unknown>("lastUrl");
+  let storedCanonical: string | null = null;
+  if (typeof stored === "string" && stored !== "") {
+    storedCanonical = canonicalizeVarneloAppUrl(stored);
+    if (storedCanonical !== stored) storeQuietly(ctx, "lastUrl", storedCanonical);
+  }
+  let start: string;
+  if (typeof initialUrl === "string" && initialUrl !== "") start = canonicalizeVarneloAppUrl(initialUrl);
+  else if (ctx.config.startUrl) start = ctx.config.startUrl;
+  else if (ctx.config.startInSuiteHub && ctx.hooks.hubPageUrl(ctx)) start = ctx.hooks.hubPageUrl(ctx) as string;
+  // A stored address is only trusted when it is a work address; anything else starts at the cloud.
+  else if (storedCanonical !== null && isWorkAddress(storedCanonical)) start = storedCanonical;
+  else start = appUrl;
+
+  if (isCloudUrl(start) && isDetachedPopupUrl(start)) {
+    const path = appPathFromInternalUrl(start) ?? "/";
+    return { loadUrl: appUrl, detachedPopupUrl: appUrlForPath(path), lastMainAddress: appUrl };
+  }
+  return { loadUrl: start, detachedPopupUrl: null, lastMainAddress: start };
+}
+
+export function createWorkWindow(ctx: DesktopContext, options: CreateWorkWindowOptions = {}): NativeWindow {
+  const { platform, store, config, hooks } = ctx;
+  const primary = options.primary === true;
+
+  const existing = ctx.state.mainWindow;
+  if (primary && existing && !existing.isDestroyed()) {
+    if (existing.isMinimized()) existing.restore();
+    existing.show();
+    existing.focus();
+    return existing;
+  }
+
+  let bounds: WindowPlacement;
+  if (primary) {
+    bounds = storedPlacement(store.get("windowBounds")) ?? { ...WORK_WINDOW_DEFAULT_SIZE };
+  } else {
+    const reference = activeWorkWindow(ctx);
+    const referenceBounds: Rect | null = reference ? reference.getBounds() : null;
+    const preferred = storedPlacement(store.get("additionalWindowBounds")) ?? { ...WORK_WINDOW_DEFAULT_SIZE };
+    const workArea = (referenceBounds ? platform.displays.matching(referenceBounds) : platform.displays.primary()).workArea;
+    bounds = cascadeWorkWindowBounds(referenceBounds, preferred.width, preferred.height, workArea);
+  }
+
+  const detail: Record<string, unknown> = { mode: config.desktopMode, suiteHub: config.startInSuiteHub };
+  if (options.initialUrl) detail.path = safePathForTelemetry(options.initialUrl);
+  telemetry("Window", primary ? "create-main" : "create-additional-work", detail);
+
+  // The address is decided, and refused, before the native window exists: a refused address leaves no empty window.
+  const plan = planStart(ctx, options.initialUrl);
+  const watchedInitial = isGeneratedDesktopUrl(plan.loadUrl) ? config.appUrl : plan.loadUrl;
+  if (!isWorkAddress(watchedInitial)) throw new Error("Ungültige Fensteradresse");
+
+  const window = platform.windows.create({
+    bounds,
+    minWidth: WORK_WINDOW_MIN_SIZE.width,
+    minHeight: WORK_WINDOW_MIN_SIZE.height,
+    title: APP_NAME,
+    show: !(primary && store.get("startMinimized") === true),
+    backgroundColor: WORK_WINDOW_BACKGROUND,
+    frame: true,
+    resizable: true,
+    movable: true,
+    minimizable: true,
+    maximizable: true,
+    fullscreenable: true,
+    titleBarStyle: MAIN_TITLE_BAR_STYLE,
+    icon: APP_ICON_PATH,
+    page: { partition: WORK_WINDOW_PARTITION, bridge: true },
+  });
+  const record: WorkWindowRecord = { primary, lastMainAddress: plan.lastMainAddress };
+  records(ctx).set(window, record);
+  const page = window.page;
+
+  registerWorkWindow(ctx, window);
+  hooks.bindWindowToTunnel(ctx, window);
+  if (primary) ctx.state.mainWindow = window;
+
+  if (options.tileWithWorkWindows) hooks.tileWithWorkWindows(ctx, window);
+
+  page.on("before-input-event", (event, input) => hooks.handleShortcutKey(ctx, window, event, input));
+
+  const remember = (address: string) => {
+    const canonical = canonicalizeVarneloAppUrl(address);
+    if (isCloudNonPopup(canonical)) record.lastMainAddress = canonical;
+  };
+
+  page.on("did-finish-load", () => {
+    remember(page.url());
+    page.send(BRIDGE_EVENT_DESKTOP_READY, { app: APP_NAME, version: PACKAGE_VERSION });
+    hooks.showPendingUpdateOverlay(ctx, window);
+  });
+  page.on("did-navigate", ({ url }) => remember(url));
+  page.on("did-navigate-in-page", ({ url, isMainFrame }) => {
+    if (!isMainFrame) return;
+    if (isDetachedPopupUrl(url)) returnFromDetachedRoute(ctx, window, record, url);
+    else remember(url);
+  });
+  page.on("console-message", ({ level, message, sourceId, line }) => {
+    if (level === "warning" || level === "error") logWarn(`[VARNELO renderer] ${message} (${sourceId}:${line})`);
+  });
+
+  if (plan.detachedPopupUrl) {
+    const popupUrl = plan.detachedPopupUrl;
+    const openOnce = () => {
+      page.off("did-finish-load", openOnce);
+      hooks.openPopupWindow(ctx, popupUrl);
+    };
+    page.on("did-finish-load", openOnce);
+  }
+
+  hooks.installLoadFailureHandling(ctx, window);
+  page.setWindowOpenHandler((request) => workWindowOpenDecision(ctx, window, request));
+  page.on("will-navigate", (request) => {
+    if (request.defaultPrevented || !request.isMainFrame) return;
+    applyWorkWindowNavigationRule(ctx, window, request);
+  });
+  window.on("close", (event) => applyWorkWindowCloseRule(ctx, window, event));
+  window.on("closed", () => {
+    if (ctx.state.mainWindow === window) ctx.state.mainWindow = null;
+  });
+
+  const recovery = hooks.installWorkWindowRecovery(ctx, window, {
+    initialUrl: watchedInitial,
+    isWorkAddress,
+    isQuitting: () => isQuitting(ctx),
+    clearCache: () => page.session.clearCache(),
+    report: (event, reportDetail) => telemetry("Window", event, reportDetail),
+    showFallback: (targetUrl) => {
+      page.loadURL(dataUrl(workWindowFallbackPageHtml(targetUrl))).catch(() => undefined);
+    },
+  });
+  window.on("closed", () => {
+    recovery.dispose();
+    hooks.forgetCloudReleaseNotice(ctx, window);
+  });
+
+  page.loadURL(plan.loadUrl).catch(() => undefined);
+  return window;
+}
+
+export function createMainWindow(ctx: DesktopContext): NativeWindow {
+  return createWorkWindow(ctx, { primary: true, initialUrl: ctx.hooks.takeFirstDesktopLink(ctx) });
+}
+
+export function createAdditionalWorkWindow(
+  ctx: DesktopContext,
+  pathOrAddress: string = ctx.config.appUrl,
+  options: { tileWithWorkWindows?: boolean } = {},
+): NativeWindow | null {
+  const canonical = appUrlFromInternalUrl(pathOrAddress);
+  if (canonical === null) {
+    logWarn("[Navigation] Ungültige URL für neues VARNELO-Fenster blockiert:", String(pathOrAddress).slice(0, 120));
+    return null;
+  }
+  return createWorkWindow(ctx, { initialUrl: canonical, tileWithWorkWindows: options.tileWithWorkWindows === true });
+}
+
+export function registerWorkWindow(ctx: DesktopContext, window: NativeWindow): void {
+  const { registry, hooks } = ctx;
+  registry.add(window);
+  window.on("focus", () => {
+    registry.markActive(window);
+    hooks.rebuildTrayMenus(ctx);
+  });
+  window.on("closed", () => {
+    registry.delete(window);
+    hooks.rebuildTrayMenus(ctx);
+  });
+  window.page.on("did-navigate", () => hooks.rebuildTrayMenus(ctx));
+  window.page.on("did-navigate-in-page", () => hooks.rebuildTrayMenus(ctx));
+}
+
+// ---------------------------------------------------------------------------
+// Finding, revealing and creating the right window
+
+export function activeWorkWindow(ctx: DesktopContext, preferred?: NativeWindow | null): NativeWindow | null {
+  return ctx.registry.active(preferred ?? ctx.platform.windows.focused());
+}
+
+export function focusWorkWindow(ctx: DesktopContext, preferred?: NativeWindow | null): NativeWindow {
+  const window = activeWorkWindow(ctx, preferred) ?? createMainWindow(ctx);
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+  ctx.registry.markActive(window);
+  return window;
+}
+
+export function openLiveWindow(ctx: DesktopContext): NativeWindow {
+  const window = focusWorkWindow(ctx);
+  window.page.loadURL(ctx.config.appUrl).catch(() => undefined);
+  return window;
+}
+
+/** Loads a path of the cloud application; pop-up routes open their pop-up. Only cloud paths load. */
+export function navigateTo(ctx: DesktopContext, path: string, preferred?: NativeWindow | null): NativeWindow | null {
+  const url = cloudUrlForPath(path);
+  if (url === null) {
+    logWarn("[Navigation] Ungültiger Pfad blockiert:", String(path).slice(0, 120));
+    return null;
+  }
+  if (isDetachedPopupPath(path)) return ctx.hooks.openPopupWindow(ctx, url);
+  const window = focusWorkWindow(ctx, preferred);
+  window.page.loadURL(url).catch(() => undefined);
+  return window;
+}
+
+// ---------------------------------------------------------------------------
+// Page rules
+
+function returnFromDetachedRoute(ctx: DesktopContext, window: NativeWindow, record: WorkWindowRecord, url: string): void {
+  const path = appPathFromInternalUrl(url);
+  if (path === null) return;
+  ctx.hooks.openPopupWindow(ctx, appUrlForPath(path));
+  if (window.isDestroyed()) return;
+  const target = isCloudNonPopup(record.lastMainAddress) ? record.lastMainAddress : ctx.config.appUrl;
+  if (sameAddressText(canonicalizeVarneloAppUrl(window.page.url()), canonicalizeVarneloAppUrl(target))) return;
+  window.page.loadURL(target).catch(() => undefined);
+}
+
+function openOutside(ctx: DesktopContext, url: string, office: boolean): void {
+  safeOpenExternal(ctx.platform.shell, url).catch((error: unknown) => {
+    logWarn(office ? "[Navigation] Office URL blockiert:" : "[Navigation] Externe URL blockiert:", errorMessage(error));
+  });
+}
+
+function openDetachedPopup(ctx: DesktopContext, url: string): void {
+  openDetachedPopupForUrl(url, (canonical) => ctx.hooks.openPopupWindow(ctx, canonical));
+}
+
+export function workWindowOpenDecision(ctx: DesktopContext, window: NativeWindow, request: WindowOpenRequest): WindowOpenDecision {
+  const deny: WindowOpenDecision = { action: "deny" };
+  try {
+    const signIn = ctx.hooks.telephonySignInWindowOpen(ctx, window, request);
+    if (signIn) return signIn;
+    const url = request.url;
+    if (isRendererGeneratedFileUrl(url)) {
+      ctx.hooks.routeRendererGeneratedFile(ctx, window, url);
+      return deny;
+    }
+    if (isOfficeProtocolUrl(url)) {
+      openOutside(ctx, url, true);
+      return deny;
+    }
+    const canonical = canonicalizeVarneloAppUrl(url);
+    if (isAllowedInternalUrl(canonical)) {
+      if (isCloudUrl(canonical) && isDetachedPopupUrl(canonical)) openDetachedPopup(ctx, canonical);
+      else createAdditionalWorkWindow(ctx, canonical);
+      return deny;
+    }
+    openOutside(ctx, url, false);
+  } catch (error) {
+    logWarn("[Navigation] Neues Fenster konnte nicht geöffnet werden:", errorMessage(error));
+  }
+  return deny;
+}
+
+export function applyWorkWindowNavigationRule(ctx: DesktopContext, window: NativeWindow, request: { url: string; preventDefault(): void }): void {
+  try {
+    const url = request.url;
+    if (isOfficeProtocolUrl(url)) {
+      request.preventDefault();
+      openOutside(ctx, url, true);
+      return;
+    }
+    const canonical = canonicalizeVarneloAppUrl(url);
+    if (canonical !== url && isAllowedInternalUrl(canonical)) {
+      request.preventDefault();
+      if (isDetachedPopupUrl(canonical)) openDetachedPopup(ctx, canonical);
+      else window.page.loadURL(canonical).catch(() => undefined);
+      return;
+    }
+    if (isDetachedPopupUrl(url)) {
+      request.preventDefault();
+      openDetachedPopup(ctx, url);
+      return;
+    }
+    if (!isAllowedInternalUrl(url)) {
+      request.preventDefault();
+      openOutside(ctx, url, false);
+    }
+  } catch (error) {
+    request.preventDefault();
+    logWarn("[Navigation] Navigation konnte nicht geprüft werden:", errorMessage(error));
+  }
+}
+
+export function applyWorkWindowCloseRule(ctx: DesktopContext, window: NativeWindow, event: { preventDefault(): void; readonly defaultPrevented: boolean }): void {
+  try {
+    const record = records(ctx).get(window);
+    const primary = record?.primary === true;
+    const { platform, store } = ctx;
+    if (primary && !isQuitting(ctx) && store.get("closeToTray") !== false && platform.os !== "darwin") {
+      event.preventDefault();
+      // Without a tray a hidden window could never be found again; minimising keeps it in reach.
+      if (platform.capabilities.tray) window.hide();
+      else window.minimize();
+      return;
+    }
+    if (!confirmWorkWindowExit(ctx, event, false, window)) return;
+    if (primary) {
+      storeQuietly(ctx, "windowBounds", window.getNormalBounds());
+      const current = window.page.url();
+      if (current !== "" && !isGeneratedDesktopUrl(current) && !isDetachedPopupUrl(current)) {
+        storeQuietly(ctx, "lastUrl", canonicalizeVarneloAppUrl(current));
+      }
+    } else {
+      const { width, height } = window.getNormalBounds();
+      storeQuietly(ctx, "additionalWindowBounds", { width, height });
+    }
+  } catch (error) {
+    logWarn("[Window] Schließen konnte nicht vollständig verarbeitet werden:", errorMessage(error));
+  }
+}
