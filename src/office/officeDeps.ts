@@ -4,11 +4,16 @@
  * page events. One record per program, so the start-up wiring and the tests
  * hand the pieces in at one place.
  */
-import type { BridgeSender, BrowsingSession, ProgramRunOptions } from "../platform/port.js";
+import type { Readable } from "node:stream";
+import type { BridgeSender, BrowsingSession } from "../platform/port.js";
+import { cloudRequest, sessionCookieHeader } from "../main/cloudClient.js";
 import type { DesktopContext } from "../main/context.js";
 import { featureState } from "../main/context.js";
 import type { OfficeKind } from "../main/config.js";
-import { logWarn } from "../main/log.js";
+import { errorMessage, logWarn } from "../main/log.js";
+import { execFileAsync } from "../main/programRunners.js";
+import { InflightDownloadRegistry } from "../vault/downloadReliability.js";
+import { contentTypeForFilename, defaultOfficeFilename, defaultPdfFilename, sanitizeFilename } from "../vault/fileNaming.js";
 import { appOrigin, isCloudUrl } from "../windows/addressPolicy.js";
 
 // ---------------------------------------------------------------------------
@@ -68,7 +73,7 @@ export interface OfficeProgramRunOptions {
 
 /** Single-flight map of pending openings (one per key). */
 export interface OfficeInflightRegistry {
-  share<T>(key: string, start: () => Promise<T>): { promise: Promise<T>; joined: boolean };
+  share(key: string, start: () => Promise<unknown>): { result: Promise<unknown>; joined: boolean };
 }
 
 export interface OfficeDeps {
@@ -114,26 +119,8 @@ function notYet(name: string): never {
   throw new Error(`Diese Funktion steht noch nicht zur Verfügung (${name}).`);
 }
 
-class SimpleInflightRegistry implements OfficeInflightRegistry {
-  private readonly pending = new Map<string, Promise<unknown>>();
-
-  share<T>(key: string, start: () => Promise<T>): { promise: Promise<T>; joined: boolean } {
-    const existing = this.pending.get(key);
-    if (existing) return { promise: existing as Promise<T>, joined: true };
-    let promise: Promise<T>;
-    try {
-      promise = start();
-    } catch (error) {
-      promise = Promise.reject(error);
-    }
-    this.pending.set(key, promise);
-    const clear = () => {
-      if (this.pending.get(key) === promise) this.pending.delete(key);
-    };
-    promise.then(clear, clear);
-    return { promise, joined: false };
-  }
-}
+/** The bridge event that carries Office sync events to the pages. */
+export const OFFICE_SYNC_EVENT_CHANNEL = "varnelo:office-sync";
 
 export const DOCUMENT_SENDER_REFUSED_MESSAGE = "Diese Anfrage ist nur aus VARNELO-Seiten erlaubt.";
 
@@ -149,36 +136,61 @@ function defaultAssertDocumentSender(sender: BridgeSender): void {
   if (!ok) throw new Error(DOCUMENT_SENDER_REFUSED_MESSAGE);
 }
 
+async function readAll(body: Readable | null): Promise<Buffer> {
+  if (!body) return Buffer.alloc(0);
+  const chunks: Buffer[] = [];
+  for await (const chunk of body) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array));
+  return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+}
+
+/** The main window's browsing session, else the default one. */
+export function mainBrowsingSession(ctx: DesktopContext): BrowsingSession {
+  const window = ctx.state.mainWindow;
+  if (window && !window.isDestroyed() && !window.page.isDestroyed()) return window.page.session;
+  return ctx.platform.sessions.defaultSession();
+}
+
 function defaultDeps(ctx: DesktopContext): OfficeDeps {
   const platform = ctx.platform;
   return {
-    async execFileAsync(program, args, options) {
-      const runOptions: ProgramRunOptions = { windowsHide: true };
-      if (options.timeoutMs !== undefined) runOptions.timeoutMs = options.timeoutMs;
-      const result = await platform.programs.run(program, args, runOptions);
-      if (result.code === 0 && !result.timedOut) return result.stdout.toString("utf8");
-      const error = new Error(
-        result.timedOut
-          ? `${program} wurde nach ${options.timeoutMs ?? 0} ms abgebrochen`
-          : `${program} endete mit ${result.code ?? result.signal}: ${result.stderr.toString("utf8").trim()}`,
-      ) as Error & { killed: boolean; signal: string | null; code: number | null; timedOut: boolean };
-      error.killed = result.timedOut;
-      error.signal = result.signal;
-      error.code = result.code;
-      error.timedOut = result.timedOut;
-      throw error;
+    execFileAsync: (program, args, options) => {
+      const run: { timeoutMs?: number } = {};
+      if (options.timeoutMs !== undefined) run.timeoutMs = options.timeoutMs;
+      return execFileAsync(platform.programs, program, args, run);
     },
-    cloudRequest: () => notYet("cloudRequest"),
-    cookieHeader: () => notYet("cookieHeader"),
+    async cloudRequest(request) {
+      const response = await cloudRequest(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body ?? null,
+        timeoutMs: request.timeoutMs,
+        clock: platform.clock,
+      });
+      return {
+        status: response.status,
+        statusText: response.statusText,
+        header: (name) => response.header(name) ?? null,
+        bytes: () => readAll(response.body),
+        cancel: () => response.cancel(),
+      };
+    },
+    async cookieHeader(url, session) {
+      try {
+        return (await sessionCookieHeader(session ?? mainBrowsingSession(ctx), url)) ?? undefined;
+      } catch (error) {
+        logWarn(`[SecureVault] Session-Cookies konnten nicht gelesen werden: ${errorMessage(error)}`);
+        return undefined;
+      }
+    },
     resolveDriveIdentity: () => notYet("resolveDriveIdentity"),
     accountDriveDirectory: () => notYet("accountDriveDirectory"),
     ensureSecureVault: () => notYet("ensureSecureVault"),
-    sanitizeFilename: () => notYet("sanitizeFilename"),
-    contentTypeForFilename: () => notYet("contentTypeForFilename"),
-    defaultOfficeFilename: () => notYet("defaultOfficeFilename"),
-    defaultPdfFilename: () => notYet("defaultPdfFilename"),
+    sanitizeFilename,
+    contentTypeForFilename,
+    defaultOfficeFilename,
+    defaultPdfFilename,
     buildAkteOrdnerName: () => notYet("buildAkteOrdnerName"),
-    createInflightRegistry: () => new SimpleInflightRegistry(),
+    createInflightRegistry: () => new InflightDownloadRegistry<unknown>(),
     saveRemoteFileToVaultDownloads: () => notYet("saveRemoteFileToVaultDownloads"),
     copyFileToVaultDownloads: () => notYet("copyFileToVaultDownloads"),
     showNotification(notice) {
@@ -192,7 +204,7 @@ function defaultDeps(ctx: DesktopContext): OfficeDeps {
     sendOfficeSyncEvent(event) {
       for (const window of platform.windows.all()) {
         try {
-          if (!window.isDestroyed() && !window.page.isDestroyed()) window.page.send("varnelo:office-sync", event);
+          if (!window.isDestroyed() && !window.page.isDestroyed()) window.page.send(OFFICE_SYNC_EVENT_CHANNEL, event);
         } catch (error) {
           logWarn("[OfficeSync] Ereignis konnte nicht zugestellt werden:", error);
         }

@@ -2,11 +2,10 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { CancellableEvent } from "../platform/events.js";
-import { flushOfficeSyncSessionsForQuit, officeSyncSessionCount, officeSyncSessions, openSyncedOfficeDocument, type OfficeSyncSession } from "./officeSync.js";
+import { officeSyncSessionCount, officeSyncSessions, openSyncedOfficeDocument, type OfficeSyncSession } from "./officeSync.js";
 import { officeSyncJournal } from "./officeSyncJournal.js";
 import { meldeBearbeitung } from "./officePresence.js";
-import { createOfficeTestContext, type OfficeTestContext } from "./testing/officeTestContext.js";
+import { createOfficeTestContext, startOfficeTestDesktop, type OfficeTestContext } from "./testing/officeTestContext.js";
 
 async function open(t: OfficeTestContext): Promise<OfficeSyncSession> {
   t.cloud.addDocument(12, "Brief.docx", "v1");
@@ -74,7 +73,7 @@ test("closed, closed ends the session: upload, then UNLOCK, then the closed even
     assert.equal(t.cloud.documents.get(12)!.content.toString(), "letzte Änderung");
     assert.equal(t.events.at(-1)!.type, "closed");
     assert.equal(officeSyncJournal(t.ctx).readAll().entries.length, 0);
-    assert.equal(t.clock.pendingCount(), 0);
+    assert.equal(t.pendingTimers(), 0);
     await t.advance(60000);
     assert.equal(t.cloud.requests.at(-1)!.method, "UNLOCK", "nothing after the release");
   } finally {
@@ -167,12 +166,12 @@ test("a refused final upload keeps the session and the lock request away; the ne
 });
 
 test("the quit flush releases the lock of every session without an end sequence; no LOCK follows a release", async () => {
-  const t = createOfficeTestContext({ os: "darwin" });
+  const t = await startOfficeTestDesktop({ os: "darwin" });
   try {
     const session = await open(t);
     await t.advance(20000);
-    assert.equal(flushOfficeSyncSessionsForQuit(t.ctx, new CancellableEvent()), true);
-    await t.idle();
+    t.sim.app.quit();
+    await t.until(() => t.sim.app.exitCode !== null, "Programmende");
     assert.equal(t.cloud.requests.at(-1)!.method, "UNLOCK");
     assert.equal(t.events.some((e) => e.type === "closed"), false);
     await meldeBearbeitung(t.ctx, session, "LOCK");

@@ -6,7 +6,6 @@ import { createHash } from "node:crypto";
 import type { OfficeKind } from "../main/config.js";
 import { captureLogs } from "../main/log.js";
 import {
-  flushOfficeSyncSessionsForQuit,
   handleOpenSyncedOfficeDocument,
   officeSyncSessionCount,
   officeSyncSessions,
@@ -16,8 +15,7 @@ import {
   type OfficeSyncSession,
 } from "./officeSync.js";
 import { officeSyncJournal } from "./officeSyncJournal.js";
-import { createOfficeTestContext, type OfficeTestContext } from "./testing/officeTestContext.js";
-import { CancellableEvent } from "../platform/events.js";
+import { createOfficeTestContext, startOfficeTestDesktop, type OfficeTestContext } from "./testing/officeTestContext.js";
 import type { BridgeSender } from "../platform/port.js";
 
 const sha = (text: string | Buffer) => createHash("sha256").update(text).digest("hex");
@@ -67,7 +65,7 @@ test("opening downloads a private working copy, journals it, starts Office and t
     assert.deepEqual(t.office.openRuns().map((r) => r.target), [session.filePath]);
     assert.deepEqual(t.events.map((e) => e.type), ["started"]);
     assert.equal(officeSyncSessionCount(t.ctx), 1);
-    assert.equal(t.clock.pendingCount(), 3, "file watch, autosave, presence");
+    assert.equal(t.pendingTimers(), 3, "file watch, autosave, presence");
   } finally {
     t.cleanup();
   }
@@ -131,7 +129,7 @@ test("without a key store the session does not start; the working copy stays and
     );
     assert.equal(officeSyncSessionCount(t.ctx), 0);
     assert.equal(t.office.openRuns().length, 0);
-    assert.equal(t.clock.pendingCount(), 0);
+    assert.equal(t.pendingTimers(), 0);
     const folders = readdirSync(join(t.officeRoot, "12"));
     assert.equal(readFileSync(join(t.officeRoot, "12", folders[0]!, "Brief.docx"), "utf8"), "v1");
   } finally {
@@ -151,7 +149,7 @@ test("when Office cannot start, the document is kept in the vault's downloads an
     assert.equal(readFileSync(downloads, "utf8"), "v1");
     assert.equal(officeSyncJournal(t.ctx).readAll().entries.length, 0);
     assert.equal(officeSyncSessionCount(t.ctx), 0);
-    assert.equal(t.clock.pendingCount(), 0);
+    assert.equal(t.pendingTimers(), 0);
   } finally {
     t.cleanup();
   }
@@ -268,9 +266,9 @@ test("another session's newer version: the local copy is kept, the user told onc
     assert.equal(t.cloud.documents.get(12)!.content.toString(), "fremd", "the newer cloud version stands");
     assert.equal(readFileSync(session.filePath, "utf8"), "meins-9", "the local copy stands");
     assert.equal(t.events.filter((e) => e.type === "conflict").length, 1);
-    assert.equal(t.notices.length, 1);
-    assert.equal(t.notices[0]!.title, "Word-Fassung nicht übertragen");
-    assert.match(t.notices[0]!.body, /^Brief\.docx: In VARNELO liegt eine neuere Fassung vor\./);
+    assert.equal(t.notices().length, 1);
+    assert.equal(t.notices()[0]!.title, "Word-Fassung nicht übertragen");
+    assert.match(t.notices()[0]!.body, /^Brief\.docx: In VARNELO liegt eine neuere Fassung vor\./);
     assert.ok(session.conflict!.attempts >= 3, "renewals keep refusing while the states do not fit");
     assert.equal(officeSyncJournal(t.ctx).readAll().entries.length, 1, "the journal entry stays");
   } finally {
@@ -287,16 +285,16 @@ test("five refused uploads wait 1, 2, 4, 8 and 16 minutes; reopening re-checks a
     t.cloud.lockFromElsewhere(12);
     const seen: number[] = [];
     for (let i = 0; i < 6; i++) {
-      if (session.conflict) await t.advance(session.conflict.retryAt - t.clock.now());
+      if (session.conflict) await t.advance(session.conflict.retryAt - t.sim.clock.now());
       t.cloud.lockFromElsewhere(12);
       await uploadOfficeSyncSession(t.ctx, session, "autosave").catch(() => undefined);
-      seen.push(session.conflict!.retryAt - t.clock.now());
+      seen.push(session.conflict!.retryAt - t.sim.clock.now());
     }
     assert.deepEqual(seen, [60000, 120000, 240000, 480000, 960000, 1800000]);
     assert.equal(t.events.filter((e) => e.type === "conflict").length, 1);
     assert.match(String(t.events.find((e) => e.type === "conflict")!.message), /anderen Sitzung/);
     assert.equal(t.events.find((e) => e.type === "conflict")!.persistent, true);
-    assert.equal(t.notices.length, 1);
+    assert.equal(t.notices().length, 1);
     // The other session lets go; the user reopens the document from the case.
     t.cloud.documents.get(12)!.lockToken = null;
     const before = t.cloud.requestsOf("PUT").length;
@@ -395,30 +393,43 @@ test("openOfficeDocument takes the document id from the address and asks the clo
 });
 
 test("quitting with two open documents saves, uploads and releases both, keeps their journal entries and quits again", async () => {
-  const t = createOfficeTestContext({ os: "darwin" });
+  const t = await startOfficeTestDesktop({ os: "darwin" });
   try {
     const a = await openBrief(t, { id: 12 });
     const b = await openBrief(t, { id: 13, kind: "excel", filename: "Tabelle.xlsx" });
     t.office.type(a.filePath, "a2");
     t.office.type(b.filePath, "b2");
-    const event = new CancellableEvent();
-    assert.equal(flushOfficeSyncSessionsForQuit(t.ctx, event), true);
-    assert.equal(event.defaultPrevented, true);
-    await t.idle();
+    t.sim.app.quit();
+    await t.until(() => t.sim.app.exitCode !== null, "Programmende");
     assert.equal(t.cloud.documents.get(12)!.content.toString(), "a2");
     assert.equal(t.cloud.documents.get(13)!.content.toString(), "b2");
     for (const id of [12, 13]) {
-      const methods = t.cloud.requests.filter((r) => r.token && t.cloud.tokens.get(r.token) === id).map((r) => r.method);
-      assert.deepEqual(methods.slice(-2), ["PUT", "UNLOCK"], `document ${id}`);
-      assert.equal(t.cloud.requestsOf("PUT").find((r) => t.cloud.tokens.get(r.token!) === id)!.headers["X-VARNELO-Sync-Reason"], "app-quit");
+      const mine = t.cloud.requests.filter((r) => r.token && t.cloud.tokens.get(r.token) === id);
+      assert.deepEqual(mine.map((r) => r.method).slice(-2), ["PUT", "UNLOCK"], `document ${id}`);
+      assert.equal(mine.find((r) => r.method === "PUT")!.headers["X-VARNELO-Sync-Reason"], "app-quit");
     }
     assert.equal(officeSyncSessionCount(t.ctx), 0);
     assert.equal(officeSyncJournal(t.ctx).readAll().entries.length, 2, "entries stay for the next start");
-    assert.equal(t.quits, 1);
-    assert.equal(t.clock.pendingCount(), 0);
-    const second = new CancellableEvent();
-    assert.equal(flushOfficeSyncSessionsForQuit(t.ctx, second), false);
-    assert.equal(second.defaultPrevented, false);
+    assert.equal(t.quits, 2, "the flush held the first quit back and asked again");
+    assert.equal(t.sim.app.exitCode, 0);
+  } finally {
+    t.cleanup();
+  }
+});
+
+test("the quit flush waits for an upload that is running and then uploads the last save", async () => {
+  const t = await startOfficeTestDesktop({ os: "darwin" });
+  try {
+    const session = await openBrief(t);
+    t.office.type(session.filePath, "zwischenstand");
+    t.office.saveByUser(session.filePath);
+    const running = uploadOfficeSyncSession(t.ctx, session, "autosave");
+    t.office.type(session.filePath, "letzter Stand");
+    t.sim.app.quit();
+    await running;
+    await t.until(() => t.sim.app.exitCode !== null, "Programmende");
+    assert.equal(t.cloud.documents.get(12)!.content.toString(), "letzter Stand");
+    assert.equal(t.cloud.requests.at(-1)!.method, "UNLOCK");
   } finally {
     t.cleanup();
   }

@@ -9,7 +9,7 @@
 import { randomUUID } from "node:crypto";
 import { chmodSync, mkdirSync, statSync } from "node:fs";
 import { dirname, join, relative, sep } from "node:path";
-import type { BridgeSender, BrowsingSession, Cancellable } from "../platform/port.js";
+import type { BridgeSender, BrowsingSession } from "../platform/port.js";
 import type { DesktopContext } from "../main/context.js";
 import {
   OFFICE_SYNC_AUTOSAVE_INTERVAL_MS,
@@ -21,7 +21,7 @@ import {
 import { errorMessage, logWarn } from "../main/log.js";
 import { telemetry } from "../main/telemetry.js";
 import { safePathForTelemetry } from "../windows/addressPolicy.js";
-import { officeDeps, type OfficeHttpResponse } from "./officeDeps.js";
+import { mainBrowsingSession, officeDeps, type OfficeHttpResponse } from "./officeDeps.js";
 import {
   isWebdavUrl,
   normalizeOfficeDocumentUrl,
@@ -41,7 +41,7 @@ import {
   resolveOfficeSyncConflict,
 } from "./officeSyncConflict.js";
 import { checkpointOfficeSession, officeSyncJournal } from "./officeSyncJournal.js";
-import { meldeBearbeitung, praesenzTick } from "./officePresence.js";
+import { praesenzTick } from "./officePresence.js";
 import {
   emitOfficeSyncEvent,
   newOfficeSyncSession,
@@ -86,13 +86,6 @@ export function unsupportedOfficeAppMessage(kind: unknown): string {
 
 function assertOfficeKind(kind: unknown): asserts kind is OfficeKind {
   if (!isOfficeApp(kind)) throw new Error(unsupportedOfficeAppMessage(kind));
-}
-
-/** The main window's browsing session, else the default one. */
-function mainSession(ctx: DesktopContext): BrowsingSession {
-  const window = ctx.state.mainWindow;
-  if (window && !window.isDestroyed() && !window.page.isDestroyed()) return window.page.session;
-  return ctx.platform.sessions.defaultSession();
 }
 
 function isSuccess(status: number): boolean {
@@ -154,7 +147,7 @@ export async function openOfficeDocument(ctx: DesktopContext, kind: unknown, add
   const dokumentId = positiveId(rawId !== null && rawId !== "" ? rawId : params.get("dokumentId"));
   if (dokumentId === undefined) throw new Error(FILING_HINT_MESSAGE);
   const endpoint = `${new URL(url).origin}/api/trpc/dokumente.createWebdavSession`;
-  const cookie = await deps.cookieHeader(endpoint, mainSession(ctx));
+  const cookie = await deps.cookieHeader(endpoint, mainBrowsingSession(ctx));
   if (!cookie) throw new Error(NOT_SIGNED_IN_MESSAGE);
   const response = await deps.cloudRequest({
     method: "POST",
@@ -296,7 +289,7 @@ export async function openSyncedOfficeDocument(ctx: DesktopContext, rawOptions: 
   const usableCaseName = caseName !== undefined && caseName.trim() !== "" && !isDotsOnly(caseName) && !/[/\\]/.test(caseName);
   const caseFolder = usableCaseName ? caseName : options.dokumentId !== undefined ? String(options.dokumentId) : "loose";
 
-  const session0 = mainSession(ctx);
+  const session0 = mainBrowsingSession(ctx);
   const identity = await deps.resolveDriveIdentity(webdavUrl, session0);
   const tenant = response.header("X-VARNELO-Tenant-Slug");
   const user = response.header("X-VARNELO-User-ID");
@@ -362,7 +355,7 @@ export function openSyncedOfficeDocumentShared(ctx: DesktopContext, rawOptions: 
     options.syncIdentity !== undefined
       ? `${options.kind}:${new URL(webdavUrl).origin}:${options.syncIdentity}`
       : `${options.kind}:${webdavUrl}`;
-  return officeOpeningRegistry(ctx).share(key, () => openSyncedOfficeDocument(ctx, rawOptions)).promise;
+  return officeOpeningRegistry(ctx).share(key, () => openSyncedOfficeDocument(ctx, rawOptions)).result as Promise<OfficeSyncOpened>;
 }
 
 // ---------------------------------------------------------------------------
@@ -557,7 +550,7 @@ export async function renewOfficeSession(ctx: DesktopContext, session: OfficeSyn
   if (!token) throw new Error(RENEW_NO_TOKEN_MESSAGE);
   const deps = officeDeps(ctx);
   const endpoint = `${new URL(session.webdavUrl).origin}/api/trpc/dokumente.renewWebdavSession`;
-  const cookie = await deps.cookieHeader(endpoint, mainSession(ctx));
+  const cookie = await deps.cookieHeader(endpoint, mainBrowsingSession(ctx));
   if (!cookie) throw new Error(RENEW_NOT_SIGNED_IN_MESSAGE);
   const response = await deps.cloudRequest({
     method: "POST",
@@ -610,60 +603,6 @@ export function stopOfficeSyncSession(ctx: DesktopContext, session: OfficeSyncSe
   session.watchTimer = null;
   const sessions = officeSyncSessions(ctx);
   if (sessions.get(session.id) === session) sessions.delete(session.id);
-}
-
-// ---------------------------------------------------------------------------
-// Quit
-
-async function flushSessionForQuit(ctx: DesktopContext, session: OfficeSyncSession): Promise<void> {
-  try {
-    await requestOfficeSave(ctx, session);
-  } catch {
-    /* ignored: upload what is on disk */
-  }
-  // An upload that runs now may have read the file before the last save; wait for it and upload again.
-  if (session.currentUpload) await session.currentUpload;
-  try {
-    await uploadOfficeSyncSession(ctx, session, "app-quit");
-  } catch {
-    /* the journal entry stays; the next start uploads it */
-  }
-  session.releasing = true;
-  await meldeBearbeitung(ctx, session, "UNLOCK");
-  stopOfficeSyncSession(ctx, session, true);
-}
-
-/**
- * The Office part of the second quit handler. The first pass holds the quit
- * back, saves, uploads and releases every session, then quits again; a
- * later pass only starts the upload and the release of sessions opened
- * since. Journal entries stay, so the next start looks at every session
- * again. Yields true when this call held the quit back.
- */
-export function flushOfficeSyncSessionsForQuit(ctx: DesktopContext, event: Cancellable): boolean {
-  const sessions = [...officeSyncSessions(ctx).values()];
-  if (!ctx.state.officeFlushInProgress && sessions.length > 0) {
-    event.preventDefault();
-    ctx.state.officeFlushInProgress = true;
-    void trackOfficeWork(
-      ctx,
-      Promise.allSettled(sessions.map((session) => flushSessionForQuit(ctx, session))).then(() => {
-        try {
-          ctx.platform.app.quit();
-        } catch (error) {
-          logWarn(`[OfficeSync] Beenden nach dem Sichern fehlgeschlagen: ${errorMessage(error)}`);
-        }
-      }),
-    );
-    return true;
-  }
-  for (const session of sessions) {
-    void uploadOfficeSyncSession(ctx, session, "app-quit").catch(() => undefined);
-    session.releasing = true;
-    void meldeBearbeitung(ctx, session, "UNLOCK");
-    stopOfficeSyncSession(ctx, session, true);
-  }
-  return false;
 }
 
 // ---------------------------------------------------------------------------

@@ -32,7 +32,7 @@ export interface FakeCloudRequest {
 const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
 
 export class FakeCloud {
-  readonly origin: string;
+  origin: string;
   readonly documents = new Map<number, FakeCloudDocument>();
   /** token → document id */
   readonly tokens = new Map<string, number>();
@@ -101,11 +101,13 @@ export class FakeCloud {
     const url = new URL(req.url);
     const body = req.body === undefined ? undefined : Buffer.from(req.body);
     const record: FakeCloudRequest = { method: req.method, path: url.pathname, token: null, headers: { ...req.headers } };
+    const lower: Record<string, string> = {};
+    for (const [name, value] of Object.entries(req.headers)) lower[name.toLowerCase()] = value;
     if (body) record.body = body;
     this.requests.push(record);
     if (this.offline) throw new Error("fetch failed: connect ECONNREFUSED");
     if (url.origin !== this.origin) throw new Error("fremde Herkunft");
-    const answer = this.route(req.method, url, body, record);
+    const answer = this.route(req.method, url, body, record, lower);
     record.status = answer.status;
     return answer;
   }
@@ -118,10 +120,10 @@ export class FakeCloud {
     return f;
   }
 
-  private route(method: string, url: URL, body: Buffer | undefined, record: FakeCloudRequest): OfficeHttpResponse {
+  private route(method: string, url: URL, body: Buffer | undefined, record: FakeCloudRequest, headers: Record<string, string>): OfficeHttpResponse {
     if (url.pathname === "/api/trpc/dokumente.createWebdavSession" || url.pathname === "/api/trpc/dokumente.renewWebdavSession") {
       if (method !== "POST") return response(405);
-      if (record.headers.Cookie !== this.cookie || !this.cookie) return jsonResponse(401, { error: { json: { message: "Nicht angemeldet" } } });
+      if (headers.cookie !== this.cookie || !this.cookie) return jsonResponse(401, { error: { json: { message: "Nicht angemeldet" } } });
       const input = (JSON.parse(body?.toString("utf8") ?? "{}") as { json?: Record<string, unknown> }).json ?? {};
       record.json = input;
       const renew = url.pathname.endsWith("renewWebdavSession");
@@ -175,7 +177,7 @@ export class FakeCloud {
         return response(204);
       case "PUT": {
         if (lockedByOther) return response(423);
-        if (record.headers["X-VARNELO-Base-SHA256"] !== doc.hash) return response(412);
+        if (headers["x-varnelo-base-sha256"] !== doc.hash) return response(412);
         doc.content = body ?? Buffer.alloc(0);
         doc.hash = sha(doc.content);
         doc.versions += 1;

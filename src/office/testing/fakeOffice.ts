@@ -69,7 +69,8 @@ export class FakeOffice implements ProgramRunner {
 
   constructor(
     readonly os: "darwin" | "win32" | "linux",
-    private readonly clock: Clock,
+    /** Time-outs of hanging runs pass on this clock. */
+    public clock: Clock,
   ) {
     this.apps = {} as Record<OfficeKind, FakeOfficeApp>;
     for (const kind of KINDS) {

@@ -1,13 +1,17 @@
 /**
- * A program context for Office tests: virtual time, a fake Office behind the
- * program runner, a key store with an injected encryption function, and
+ * A program context for Office tests on the in-memory runtime: virtual
+ * time, a fake Office behind the program runner, the cloud double, and
  * small stand-ins for the vault pieces, all in a temporary folder.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import type { BrowsingSession, KeyStore, NotificationOptions, Platform, ProgramRunner } from "../../platform/port.js";
+import type { KeyStore, NotificationOptions } from "../../platform/port.js";
+import { createSimPlatform, type SimPlatform } from "../../platform/sim/index.js";
+import { defaultDesktopHooks } from "../../main/hooks.js";
+import { startSimDesktop } from "../../main/testing/simDesktop.js";
+import { officeDesktopHooks } from "../officeHooks.js";
 import type { DesktopContext } from "../../main/context.js";
 import { loadDesktopConfig } from "../../main/config.js";
 import { JsonStore } from "../../main/jsonStore.js";
@@ -15,7 +19,6 @@ import { WorkWindowRegistry } from "../../windows/workWindowRegistry.js";
 import { configureOfficeDeps, type OfficeDeps, type OfficeSyncEvent } from "../officeDeps.js";
 import { FakeCloud } from "./fakeCloud.js";
 import { FakeOffice } from "./fakeOffice.js";
-import { VirtualClock } from "./virtualClock.js";
 import { whenOfficeSyncIdle } from "../officeSyncSession.js";
 
 /** AES-256-GCM with a key of its own: stands in for the OS key store. */
@@ -40,20 +43,21 @@ export function testKeyStore(key: Buffer = randomBytes(32), available = true): K
 
 export interface OfficeTestContext {
   ctx: DesktopContext;
-  clock: VirtualClock;
+  sim: SimPlatform;
   office: FakeOffice;
   cloud: FakeCloud;
-  keyStore: ReturnType<typeof testKeyStore>;
   root: string;
   vault: string;
   officeRoot: string;
   events: OfficeSyncEvent[];
-  notices: NotificationOptions[];
-  shown: string[];
+  notices(): NotificationOptions[];
   quits: number;
+  pendingTimers(): number;
   /** Moves virtual time on, letting the started work settle. */
   advance(ms: number): Promise<void>;
   idle(): Promise<void>;
+  /** Waits in real time for work that no timer tracks (the quit handler's flush). */
+  until(condition: () => boolean, what?: string): Promise<void>;
   cleanup(): void;
 }
 
@@ -115,66 +119,44 @@ export function standInVaultDeps(vault: string): Partial<OfficeDeps> {
   };
 }
 
-export function createOfficeTestContext(
-  options: { os?: "darwin" | "win32" | "linux"; runner?: ProgramRunner; keyStoreAvailable?: boolean; root?: string } = {},
-): OfficeTestContext {
-  const os = options.os ?? "darwin";
+export interface OfficeTestOptions {
+  os?: "darwin" | "win32" | "linux";
+  keyStoreAvailable?: boolean;
+  root?: string;
+}
+
+function testFolders(options: OfficeTestOptions): { root: string; userData: string; vault: string } {
   const root = options.root ?? mkdtempSync(join(tmpdir(), "varnelo-office-"));
   const userData = join(root, "userData");
   const vault = join(root, "VARNELO-Laufwerk");
   mkdirSync(userData, { recursive: true });
   mkdirSync(vault, { recursive: true });
-  const clock = new VirtualClock();
-  const office = new FakeOffice(os, clock);
-  const cloud = new FakeCloud(clock);
-  const keyStore = testKeyStore(undefined, options.keyStoreAvailable ?? true);
-  const notices: NotificationOptions[] = [];
-  const shown: string[] = [];
-  const session = { partition: "persist:varnelo" } as unknown as BrowsingSession;
-  const test = {} as OfficeTestContext;
-  const platform = {
-    runtime: "sim",
-    os,
-    arch: "x64",
-    runtimeVersion: "test",
-    clock,
-    keyStore,
-    programs: options.runner ?? office,
-    app: {
-      userDataPath: () => userData,
-      getVersion: () => "0.0.0",
-      quit: () => {
-        test.quits += 1;
-      },
-    },
-    windows: { all: () => [] },
-    sessions: { defaultSession: () => session, fromPartition: () => session },
-    shell: { showItemInFolder: (path: string) => shown.push(path) },
-    notifications: {
-      isSupported: () => true,
-      show: (n: NotificationOptions) => {
-        notices.push(n);
-        return { on() {}, once() {}, off() {}, close() {} };
-      },
-    },
-  } as unknown as Platform;
-  const ctx: DesktopContext = {
-    platform,
-    config: loadDesktopConfig({}, { os }),
-    store: new JsonStore({ path: join(userData, "config.json") }),
-    registry: new WorkWindowRegistry(),
-    state: { quitting: false, officeFlushInProgress: false, tunnelRestorePending: false, mainWindow: null },
-    features: new Map(),
-  };
-  const events: OfficeSyncEvent[] = [];
+  return { root, userData, vault };
+}
+
+function configureTestDeps(ctx: DesktopContext, vault: string, cloud: FakeCloud, events: OfficeSyncEvent[]): void {
   configureOfficeDeps(ctx, {
     ...standInVaultDeps(vault),
     cloudRequest: (request) => cloud.request(request),
     cookieHeader: (url) => cloud.cookieHeader(url),
     sendOfficeSyncEvent: (event) => events.push(event),
   });
-  clock.settle = async () => {
-    // Let the work a timer started finish; work that waits on a hanging program waits on virtual time instead.
+}
+
+function assemble(
+  sim: SimPlatform,
+  ctx: DesktopContext,
+  office: FakeOffice,
+  cloud: FakeCloud,
+  folders: { root: string; vault: string },
+  events: OfficeSyncEvent[],
+): OfficeTestContext {
+  const test = {} as OfficeTestContext;
+  sim.app.on("before-quit", () => {
+    test.quits += 1;
+  });
+  // Lets the work a timer started finish; work that waits on a hanging program waits on virtual time instead.
+  const settleOffice = async () => {
     const idle = whenOfficeSyncIdle(ctx);
     for (let i = 0; i < 400; i++) {
       const done = await Promise.race([idle.then(() => true), new Promise<false>((r) => setTimeout(() => r(false), 1))]);
@@ -182,22 +164,92 @@ export function createOfficeTestContext(
       if (office.hanging > 0 && i > 20) return;
     }
   };
+  const advance = async (ms: number) => {
+    const target = sim.clock.now() + ms;
+    for (;;) {
+      const next = sim.clock.pending()[0];
+      if (!next || next.due > target) break;
+      await sim.clock.advance(Math.max(0, next.due - sim.clock.now()));
+      await settleOffice();
+    }
+    await sim.clock.advance(Math.max(0, target - sim.clock.now()));
+    await settleOffice();
+  };
   Object.assign(test, {
     ctx,
-    clock,
+    sim,
     office,
     cloud,
-    keyStore,
-    root,
-    vault,
-    officeRoot: join(vault, "Accounts", "0123456789abcdef", "kanzlei", "user-7", ".Office-Sync"),
+    root: folders.root,
+    vault: folders.vault,
+    officeRoot: join(folders.vault, "Accounts", "0123456789abcdef", "kanzlei", "user-7", ".Office-Sync"),
     events,
-    notices,
-    shown,
+    notices: () => sim.notifications.shown.map((n) => n.options),
     quits: 0,
-    advance: (ms: number) => clock.advance(ms),
-    idle: () => whenOfficeSyncIdle(ctx),
-    cleanup: () => rmSync(root, { recursive: true, force: true }),
+    advance,
+    pendingTimers: () => sim.clock.pending().length,
+    idle: async () => {
+      await whenOfficeSyncIdle(ctx);
+      await settleOffice();
+    },
+    until: async (condition: () => boolean, what = "Bedingung") => {
+      const deadline = Date.now() + 10000;
+      while (!condition()) {
+        if (Date.now() > deadline) throw new Error(`nicht eingetreten: ${what}`);
+        await new Promise((r) => setTimeout(r, 2));
+      }
+      await settleOffice();
+    },
+    cleanup: () => rmSync(folders.root, { recursive: true, force: true }),
   });
   return test;
+}
+
+/** Office modules alone on the in-memory runtime. */
+export function createOfficeTestContext(options: OfficeTestOptions = {}): OfficeTestContext {
+  const os = options.os ?? "darwin";
+  const folders = testFolders(options);
+  const sim = createSimPlatform({ os, userDataPath: folders.userData, keyStoreAvailable: options.keyStoreAvailable ?? true });
+  const office = new FakeOffice(os, sim.clock);
+  sim.programs = office;
+  const cloud = new FakeCloud(sim.clock);
+  const ctx: DesktopContext = {
+    platform: sim,
+    config: loadDesktopConfig({}, { os }),
+    store: new JsonStore({ path: join(folders.userData, "config.json") }),
+    registry: new WorkWindowRegistry(),
+    state: { quitting: false, officeFlushInProgress: false, tunnelRestorePending: false, mainWindow: null },
+    hooks: defaultDesktopHooks(),
+    features: new Map(),
+  };
+  const events: OfficeSyncEvent[] = [];
+  configureTestDeps(ctx, folders.vault, cloud, events);
+  return assemble(sim, ctx, office, cloud, folders, events);
+}
+
+/** The whole program started on the in-memory runtime, with Office editing's start-up and quit steps in place. */
+export async function startOfficeTestDesktop(options: OfficeTestOptions = {}): Promise<OfficeTestContext> {
+  const os = options.os ?? "darwin";
+  const folders = testFolders(options);
+  const office = new FakeOffice(os, { now: () => 0, setTimeout: () => ({ cancel() {} }), setInterval: () => ({ cancel() {} }) });
+  const events: OfficeSyncEvent[] = [];
+  let cloud: FakeCloud | null = null;
+  const desktop = await startSimDesktop({
+    os,
+    userDataPath: folders.userData,
+    keyStoreAvailable: options.keyStoreAvailable ?? true,
+    programs: office,
+    hooks: {
+      ...officeDesktopHooks(),
+      // The earliest step that sees the program's context: the pieces must be in place before the start-up maintenance.
+      setupZoom: (ctx) => {
+        office.clock = ctx.platform.clock;
+        cloud = new FakeCloud(ctx.platform.clock);
+        configureTestDeps(ctx, folders.vault, cloud, events);
+      },
+    },
+  });
+  // The user agrees to the exit question.
+  desktop.sim.dialogs.defaultMessageAnswer = () => 1;
+  return assemble(desktop.sim, desktop.ctx, office, cloud!, folders, events);
 }
