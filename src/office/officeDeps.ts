@@ -24,7 +24,7 @@ export interface OfficeHttpRequest {
   url: string;
   /** Sent as given; cookies only where the caller put a Cookie header. */
   headers: Record<string, string>;
-  body?: Buffer | string;
+  body?: Buffer | string | Readable;
   timeoutMs: number;
 }
 
@@ -34,6 +34,8 @@ export interface OfficeHttpResponse {
   header(name: string): string | null;
   /** Reads the whole body. */
   bytes(): Promise<Buffer>;
+  /** The body as it arrives; null without one. Read it or cancel it, once. */
+  stream(): Readable | null;
   /** Drops an unread body so its connection is closed. */
   cancel(): void;
 }
@@ -171,6 +173,7 @@ function defaultDeps(ctx: DesktopContext): OfficeDeps {
         statusText: response.statusText,
         header: (name) => response.header(name) ?? null,
         bytes: () => readAll(response.body),
+        stream: () => response.body,
         cancel: () => response.cancel(),
       };
     },

@@ -169,7 +169,7 @@ test("a saved change reaches the cloud 1400 ms after the file watch sees it, wit
     assert.equal(puts[0]!.body!.toString(), "v2");
     assert.deepEqual(
       Object.keys(puts[0]!.headers).sort(),
-      ["Content-Type", "X-VARNELO-Base-SHA256", "X-VARNELO-Desktop-Sync", "X-VARNELO-Sync-Reason"],
+      ["Content-Length", "Content-Type", "X-VARNELO-Base-SHA256", "X-VARNELO-Desktop-Sync", "X-VARNELO-Sync-Reason"],
     );
     assert.equal(puts[0]!.headers["X-VARNELO-Base-SHA256"], sha("v1"));
     assert.equal(puts[0]!.headers["X-VARNELO-Sync-Reason"], "file-watch");

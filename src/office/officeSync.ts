@@ -7,7 +7,7 @@
  * working copy and its journal entry and is tried again.
  */
 import { randomUUID } from "node:crypto";
-import { chmodSync, mkdirSync, statSync } from "node:fs";
+import { chmodSync, mkdirSync, rmdirSync, statSync } from "node:fs";
 import { dirname, join, relative, sep } from "node:path";
 import type { BridgeSender, BrowsingSession } from "../platform/port.js";
 import type { DesktopContext } from "../main/context.js";
@@ -51,7 +51,7 @@ import {
   type OfficeSyncSession,
   type OfficeUploadReason,
 } from "./officeSyncSession.js";
-import { readWorkingCopy, sha256Hex, writeFileAtomicallySync } from "./officeWorkingCopy.js";
+import { openWorkingCopyUpload, sha256File, writeStreamAtomically } from "./officeWorkingCopy.js";
 
 export {
   officeSyncSessions,
@@ -279,9 +279,6 @@ export async function openSyncedOfficeDocument(ctx: DesktopContext, rawOptions: 
     response.cancel();
     throw new Error(`Dokument konnte nicht geladen werden (${response.status})`);
   }
-  const body = await response.bytes();
-  const hash = sha256Hex(body);
-
   const now = ctx.platform.clock.now();
   const id = `${options.dokumentId ?? "doc"}-${Math.trunc(now)}-${randomUUID()}`;
   const caseName = deps.buildAkteOrdnerName(options.aktenzeichen, options.bezeichnung);
@@ -289,23 +286,36 @@ export async function openSyncedOfficeDocument(ctx: DesktopContext, rawOptions: 
   const usableCaseName = caseName !== undefined && caseName.trim() !== "" && !isDotsOnly(caseName) && !/[/\\]/.test(caseName);
   const caseFolder = usableCaseName ? caseName : options.dokumentId !== undefined ? String(options.dokumentId) : "loose";
 
-  const session0 = mainBrowsingSession(ctx);
-  const identity = await deps.resolveDriveIdentity(webdavUrl, session0);
-  const tenant = response.header("X-VARNELO-Tenant-Slug");
-  const user = response.header("X-VARNELO-User-ID");
-  if (tenant === null || user === null || tenant.trim() !== identity.tenant.slug || user.trim() !== String(identity.user.id)) {
-    throw new Error(OTHER_ACCOUNT_MESSAGE);
+  let sessionDir: string | null = null;
+  let filePath: string;
+  let hash: string;
+  try {
+    const browsing = mainBrowsingSession(ctx);
+    const identity = await deps.resolveDriveIdentity(webdavUrl, browsing);
+    const tenant = response.header("X-VARNELO-Tenant-Slug");
+    const user = response.header("X-VARNELO-User-ID");
+    if (tenant === null || user === null || tenant.trim() !== identity.tenant.slug || user.trim() !== String(identity.user.id)) {
+      throw new Error(OTHER_ACCOUNT_MESSAGE);
+    }
+    const officeRoot = await deps.accountDriveDirectory("Office-Sync", webdavUrl, browsing);
+    const dir = join(officeRoot, caseFolder, id);
+    filePath = join(dir, filename);
+    // The working copy must stay inside its own session folder, whatever the names were.
+    if (relative(officeRoot, dir).split(sep).length !== 2 || dirname(filePath) !== dir) throw new Error(MISSING_FILENAME_MESSAGE);
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    sessionDir = dir;
+    hash = await writeStreamAtomically(filePath, response.stream());
+  } catch (error) {
+    response.cancel();
+    if (sessionDir) {
+      try {
+        rmdirSync(sessionDir);
+      } catch {
+        /* only an empty folder goes */
+      }
+    }
+    throw error;
   }
-
-  const officeRoot = await deps.accountDriveDirectory("Office-Sync", webdavUrl, session0);
-  const sessionDir = join(officeRoot, caseFolder, id);
-  const filePath = join(sessionDir, filename);
-  // The working copy must stay inside its own session folder, whatever the names were.
-  if (relative(officeRoot, sessionDir).split(sep).length !== 2 || dirname(filePath) !== sessionDir) {
-    throw new Error(MISSING_FILENAME_MESSAGE);
-  }
-  mkdirSync(sessionDir, { recursive: true, mode: 0o700 });
-  writeFileAtomicallySync(filePath, body);
   try {
     chmodSync(filePath, 0o600);
   } catch {
@@ -398,7 +408,11 @@ export function startOfficeSyncMonitoring(ctx: DesktopContext, session: OfficeSy
         ctx,
         requestOfficeSave(ctx, session)
           .catch(() => undefined)
-          .then(() => scheduleOfficeUpload(ctx, session, "autosave")),
+          .then(() => {
+            // The upload below covers what the save wrote; the next poll must not restart its debounce.
+            session.lastSeen = statWorkingCopy(session.filePath);
+            scheduleOfficeUpload(ctx, session, "autosave");
+          }),
       );
     },
     OFFICE_SYNC_AUTOSAVE_INTERVAL_MS,
@@ -467,7 +481,7 @@ async function runUpload(ctx: DesktopContext, session: OfficeSyncSession, reason
     }
   };
   try {
-    const { bytes, hash } = await readWorkingCopy(session.filePath);
+    const hash = await sha256File(session.filePath);
     const now = ctx.platform.clock.now();
     if (session.needsRevalidation || (session.dokumentId !== undefined && now - session.renewedAt > OFFICE_SYNC_RENEWAL_AGE_MS)) {
       await renewOfficeSession(ctx, session, hash);
@@ -477,19 +491,26 @@ async function runUpload(ctx: DesktopContext, session: OfficeSyncSession, reason
       finish();
       return await deps.completeOfficeWordPdfs(session.id);
     }
-    const response = await deps.cloudRequest({
-      method: "PUT",
-      url: session.webdavUrl,
-      headers: {
-        "Content-Type": deps.contentTypeForFilename(session.filename),
-        "X-VARNELO-Desktop-Sync": PACKAGE_VERSION,
-        "X-VARNELO-Sync-Reason": reason,
-        "X-VARNELO-Base-SHA256": session.lastUploadedHash,
-      },
-      body: bytes,
-      timeoutMs: OFFICE_SYNC_REQUEST_TIMEOUT_MS,
-    });
-    response.cancel();
+    const upload = await openWorkingCopyUpload(session.filePath);
+    let response: OfficeHttpResponse;
+    try {
+      response = await deps.cloudRequest({
+        method: "PUT",
+        url: session.webdavUrl,
+        headers: {
+          "Content-Type": deps.contentTypeForFilename(session.filename),
+          "Content-Length": String(upload.size),
+          "X-VARNELO-Desktop-Sync": PACKAGE_VERSION,
+          "X-VARNELO-Sync-Reason": reason,
+          "X-VARNELO-Base-SHA256": session.lastUploadedHash,
+        },
+        body: upload.stream,
+        timeoutMs: OFFICE_SYNC_REQUEST_TIMEOUT_MS,
+      });
+      response.cancel();
+    } finally {
+      await upload.close();
+    }
     if (!isSuccess(response.status)) {
       const status = response.status;
       if (status === 401 || status === 403 || status === 404) session.needsRevalidation = true;
@@ -500,7 +521,9 @@ async function runUpload(ctx: DesktopContext, session: OfficeSyncSession, reason
       }
       throw new Error(`PUT ${status} ${response.statusText}`.trim());
     }
-    session.lastUploadedHash = hash;
+    // The base from now on is what the cloud received, even if Office saved again since the first hash.
+    const sentHash = upload.digest();
+    session.lastUploadedHash = sentHash;
     resolveOfficeSyncConflict(ctx, session);
     if (!session.journalRemoved) checkpointOfficeSession(ctx, session);
     telemetry("OfficeSync", "upload-complete", { kind: session.kind, reason, hasDocumentId: session.dokumentId !== undefined });
@@ -518,7 +541,7 @@ async function runUpload(ctx: DesktopContext, session: OfficeSyncSession, reason
     emitOfficeSyncEvent(ctx, "saved", {
       dokumentId: session.dokumentId,
       filename: session.filename,
-      hash,
+      hash: sentHash,
       savedAt: ctx.platform.clock.now(),
     });
     return pdfDone;

@@ -1,63 +1,68 @@
 /**
- * Reading, hashing and writing the working copy of an Office session.
- * The bytes that are hashed are the bytes that are uploaded: the file is
- * read once into one buffer and hashed while it is read.
+ * Reading, hashing and writing the working copy of an Office session. The
+ * file is never held in memory: it is hashed in passing, and uploaded as a
+ * stream that is hashed on its way.
  */
 import { createHash } from "node:crypto";
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync, fchmodSync } from "node:fs";
+import { renameSync, rmSync } from "node:fs";
 import { open } from "node:fs/promises";
+import { Readable, Transform } from "node:stream";
 import { basename, dirname, join } from "node:path";
 
 const CHUNK_BYTES = 4 * 1024 * 1024;
-
-export interface WorkingCopyContent {
-  bytes: Buffer;
-  /** Lower-case hexadecimal SHA-256 of `bytes`. */
-  hash: string;
-}
 
 export function sha256Hex(bytes: Buffer): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
+export interface WorkingCopyUpload {
+  /** Exactly `size` bytes of the file as it was opened. */
+  readonly stream: Readable;
+  readonly size: number;
+  /** SHA-256 of the bytes the stream has given; complete once it has ended. */
+  digest(): string;
+  close(): Promise<void>;
+}
+
 /**
- * The whole file and its hash. The next chunk is already being read while
- * the current one is hashed; a file that grows while it is read is read to
- * its end all the same.
+ * The working copy as an upload body, hashed on its way out, so the hash
+ * that becomes the next base is the hash of exactly the bytes the cloud got.
+ * Office saves by renaming a new file over the old one; the open file stays
+ * the version that was opened.
  */
-export async function readWorkingCopy(path: string): Promise<WorkingCopyContent> {
+export async function openWorkingCopyUpload(path: string): Promise<WorkingCopyUpload> {
   const handle = await open(path, "r");
   try {
     const size = (await handle.stat()).size;
-    let buffer = Buffer.allocUnsafe(Math.max(size, 1));
-    const probe = Buffer.allocUnsafe(64 * 1024);
     const hash = createHash("sha256");
-    const readAt = async (offset: number): Promise<number> => {
-      const room = buffer.length - offset;
-      if (room > 0) return (await handle.read(buffer, offset, Math.min(CHUNK_BYTES, room), offset)).bytesRead;
-      // Past the size seen at opening: only a file that grew needs more room.
-      const { bytesRead } = await handle.read(probe, 0, probe.length, offset);
-      if (bytesRead > 0) {
-        const grown = Buffer.allocUnsafe(Math.max(buffer.length * 2, offset + bytesRead));
-        buffer.copy(grown, 0, 0, offset);
-        probe.copy(grown, offset, 0, bytesRead);
-        buffer = grown;
-      }
-      return bytesRead;
-    };
-    let filled = 0;
-    let pending = readAt(0);
-    while (true) {
-      const bytesRead = await pending;
-      if (bytesRead === 0) break;
-      const view = buffer.subarray(filled, filled + bytesRead);
-      filled += bytesRead;
-      pending = readAt(filled);
-      hash.update(view);
+    let stream: Readable;
+    if (size === 0) {
+      stream = Readable.from([]);
+    } else {
+      const source = handle.createReadStream({ start: 0, end: size - 1, highWaterMark: CHUNK_BYTES, autoClose: false });
+      stream = source.pipe(
+        new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            hash.update(chunk);
+            done(null, chunk);
+          },
+        }),
+      );
+      source.on("error", (error) => stream.destroy(error));
     }
-    return { bytes: buffer.subarray(0, filled), hash: hash.digest("hex") };
-  } finally {
-    await handle.close();
+    let digest: string | null = null;
+    return {
+      stream,
+      size,
+      digest: () => (digest ??= hash.digest("hex")),
+      close: async () => {
+        stream.destroy();
+        await handle.close().catch(() => undefined);
+      },
+    };
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
   }
 }
 
@@ -87,33 +92,30 @@ export async function sha256File(path: string): Promise<string> {
 }
 
 /**
- * Writes a document beside its target, flushes it and renames it into place,
- * so the working copy is never seen half-written. Mode 0600.
+ * Writes a downloaded document beside its target, flushes it and renames it
+ * into place, so the working copy is never seen half-written; yields the
+ * SHA-256 of what was written. Mode 0600; nothing stays behind on failure.
  */
-export function writeFileAtomicallySync(target: string, bytes: Buffer): void {
-  const temp = join(dirname(target), `.${basename(target)}.${process.pid}.${Date.now()}.tmp`);
-  let fd: number | null = null;
+export async function writeStreamAtomically(target: string, body: Readable | null): Promise<string> {
+  const temp = join(dirname(target), `.${basename(target)}.${process.pid}.${Date.now()}.download`);
+  const hash = createHash("sha256");
+  const handle = await open(temp, "wx", 0o600);
   try {
-    fd = openSync(temp, "wx", 0o600);
-    try {
-      fchmodSync(fd, 0o600);
-    } catch {
-      /* best effort; the vault's own rights protect it on Windows */
-    }
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = null;
-    renameSync(temp, target);
-  } catch (error) {
-    if (fd !== null) {
-      try {
-        closeSync(fd);
-      } catch {
-        /* already failing */
+    await handle.chmod(0o600).catch(() => undefined);
+    if (body) {
+      for await (const chunk of body) {
+        const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
+        hash.update(bytes);
+        let offset = 0;
+        while (offset < bytes.length) offset += (await handle.write(bytes, offset, bytes.length - offset)).bytesWritten;
       }
     }
+    await handle.sync();
+    await handle.close();
+    renameSync(temp, target);
+    return hash.digest("hex");
+  } catch (error) {
+    await handle.close().catch(() => undefined);
     rmSync(temp, { force: true });
     throw error;
   }

@@ -6,6 +6,7 @@
  * stand-in cloud is tested separately.
  */
 import { createHash, randomBytes } from "node:crypto";
+import { Readable } from "node:stream";
 import type { Clock } from "../../platform/port.js";
 import type { OfficeHttpRequest, OfficeHttpResponse } from "../officeDeps.js";
 
@@ -99,7 +100,7 @@ export class FakeCloud {
 
   async request(req: OfficeHttpRequest): Promise<OfficeHttpResponse> {
     const url = new URL(req.url);
-    const body = req.body === undefined ? undefined : Buffer.from(req.body);
+    const body = req.body === undefined ? undefined : await bodyBytes(req.body);
     const record: FakeCloudRequest = { method: req.method, path: url.pathname, token: null, headers: { ...req.headers } };
     const lower: Record<string, string> = {};
     for (const [name, value] of Object.entries(req.headers)) lower[name.toLowerCase()] = value;
@@ -189,6 +190,13 @@ export class FakeCloud {
   }
 }
 
+async function bodyBytes(body: Buffer | string | Readable): Promise<Buffer> {
+  if (typeof body === "string" || Buffer.isBuffer(body)) return Buffer.from(body);
+  const chunks: Buffer[] = [];
+  for await (const chunk of body) chunks.push(Buffer.from(chunk as Buffer));
+  return Buffer.concat(chunks);
+}
+
 const STATUS_TEXT: Record<number, string> = { 200: "OK", 204: "No Content", 401: "Unauthorized", 403: "Forbidden", 404: "Not Found", 409: "Conflict", 412: "Precondition Failed", 423: "Locked", 500: "Internal Server Error", 503: "Service Unavailable" };
 
 function response(status: number, headers: Record<string, string> = {}, body: Buffer = Buffer.alloc(0)): OfficeHttpResponse {
@@ -198,6 +206,7 @@ function response(status: number, headers: Record<string, string> = {}, body: Bu
     statusText: STATUS_TEXT[status] ?? "",
     header: (name) => lower.get(name.toLowerCase()) ?? null,
     bytes: async () => body,
+    stream: () => Readable.from([body]),
     cancel: () => undefined,
   };
 }
