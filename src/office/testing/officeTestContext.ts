@@ -123,6 +123,8 @@ export interface OfficeTestOptions {
   os?: "darwin" | "win32" | "linux";
   keyStoreAvailable?: boolean;
   root?: string;
+  /** Leave the real cloud client in place (for the stand-in cloud) instead of the in-memory double. */
+  realCloud?: boolean;
 }
 
 function testFolders(options: OfficeTestOptions): { root: string; userData: string; vault: string } {
@@ -134,13 +136,12 @@ function testFolders(options: OfficeTestOptions): { root: string; userData: stri
   return { root, userData, vault };
 }
 
-function configureTestDeps(ctx: DesktopContext, vault: string, cloud: FakeCloud, events: OfficeSyncEvent[]): void {
+function configureTestDeps(ctx: DesktopContext, vault: string, cloud: FakeCloud, events: OfficeSyncEvent[], realCloud: boolean): void {
   configureOfficeDeps(ctx, {
     ...standInVaultDeps(vault),
-    cloudRequest: (request) => cloud.request(request),
-    cookieHeader: (url) => cloud.cookieHeader(url),
+    ...(realCloud ? {} : { cloudRequest: (request) => cloud.request(request), cookieHeader: (url) => cloud.cookieHeader(url) }),
     sendOfficeSyncEvent: (event) => events.push(event),
-  });
+  } as Partial<OfficeDeps>);
 }
 
 function assemble(
@@ -223,7 +224,7 @@ export function createOfficeTestContext(options: OfficeTestOptions = {}): Office
     features: new Map(),
   };
   const events: OfficeSyncEvent[] = [];
-  configureTestDeps(ctx, folders.vault, cloud, events);
+  configureTestDeps(ctx, folders.vault, cloud, events, options.realCloud ?? false);
   return assemble(sim, ctx, office, cloud, folders, events);
 }
 
@@ -245,7 +246,7 @@ export async function startOfficeTestDesktop(options: OfficeTestOptions = {}): P
       setupZoom: (ctx) => {
         office.clock = ctx.platform.clock;
         cloud = new FakeCloud(ctx.platform.clock);
-        configureTestDeps(ctx, folders.vault, cloud, events);
+        configureTestDeps(ctx, folders.vault, cloud, events, options.realCloud ?? false);
       },
     },
   });
