@@ -10,6 +10,7 @@ import type { SimCookieStore, SimPlatform } from "../../platform/sim/index.js";
 import type { Devcloud } from "../../../devcloud/server.js";
 import { startTestCloud, type TestCloud } from "../../../devcloud/testSupport.js";
 import { configureOfficeDeps, type OfficeSyncEvent } from "../officeDeps.js";
+import { WORK_WINDOW_PARTITION } from "../../windows/workWindow.js";
 import { standInVaultDeps } from "./officeTestContext.js";
 
 export async function startOfficeDevcloud(options: { lockLapseMs?: number; dataDir?: string; port?: number } = {}): Promise<TestCloud> {
@@ -23,21 +24,37 @@ export async function stopOfficeDevcloud(cloud: TestCloud): Promise<void> {
   await cloud.stop();
 }
 
-/** Signs the runtime's default session in and points the Office pieces at the stand-in cloud. */
-export function wireOfficeToDevcloud(ctx: DesktopContext, sim: SimPlatform, dc: Devcloud, vault: string, events: OfficeSyncEvent[]): void {
+export interface CloudAccess {
+  origin: string;
+  cookies: Array<{ name: string; value: string; domain: string; path: string }>;
+  tenantSlug: string;
+  userId: number;
+}
+
+export function devcloudAccess(dc: Devcloud): CloudAccess {
   const signedIn = dc.createSessionCookie();
-  const sessions = new Set([sim.sessions.defaultSession(), ...sim.sessions.all()]);
-  if (ctx.state.mainWindow) sessions.add(ctx.state.mainWindow.page.session as ReturnType<typeof sim.sessions.defaultSession>);
-  for (const session of sessions) {
-    for (const cookie of signedIn.cookies) {
-      (session.cookies as SimCookieStore).set({ name: cookie.name, value: cookie.value, domain: cookie.domain, path: cookie.path, secure: true });
-    }
-  }
   const account = dc.accounts[0]!;
-  const stand = standInVaultDeps(vault);
+  return {
+    origin: dc.origin,
+    cookies: signedIn.cookies.map((c) => ({ name: c.name, value: c.value, domain: c.domain, path: c.path })),
+    tenantSlug: account.tenant.slug,
+    userId: account.user.id,
+  };
+}
+
+/** Signs the runtime's sessions in and points the Office pieces at the cloud. */
+export function wireOfficeToCloud(ctx: DesktopContext, sim: SimPlatform, access: CloudAccess, vault: string, events: OfficeSyncEvent[]): void {
+  const sessions = new Set([sim.sessions.defaultSession(), sim.sessions.fromPartition(WORK_WINDOW_PARTITION), ...sim.sessions.all()]);
+  for (const session of sessions) {
+    for (const cookie of access.cookies) (session.cookies as SimCookieStore).set({ ...cookie, secure: true });
+  }
   configureOfficeDeps(ctx, {
-    ...stand,
-    resolveDriveIdentity: async () => ({ origin: dc.origin, user: { id: account.user.id }, tenant: { slug: account.tenant.slug } }),
+    ...standInVaultDeps(vault),
+    resolveDriveIdentity: async () => ({ origin: access.origin, user: { id: access.userId }, tenant: { slug: access.tenantSlug } }),
     sendOfficeSyncEvent: (event) => events.push(event),
   });
+}
+
+export function wireOfficeToDevcloud(ctx: DesktopContext, sim: SimPlatform, dc: Devcloud, vault: string, events: OfficeSyncEvent[]): void {
+  wireOfficeToCloud(ctx, sim, devcloudAccess(dc), vault, events);
 }

@@ -125,6 +125,8 @@ export interface OfficeTestOptions {
   root?: string;
   /** Leave the real cloud client in place (for the stand-in cloud) instead of the in-memory double. */
   realCloud?: boolean;
+  /** Runs on the program's context before its start-up maintenance (the whole-program variant). */
+  prepare?: (ctx: DesktopContext, sim: SimPlatform, events: OfficeSyncEvent[]) => void;
 }
 
 function testFolders(options: OfficeTestOptions): { root: string; userData: string; vault: string } {
@@ -247,6 +249,7 @@ export async function startOfficeTestDesktop(options: OfficeTestOptions = {}): P
         office.clock = ctx.platform.clock;
         cloud = new FakeCloud(ctx.platform.clock);
         configureTestDeps(ctx, folders.vault, cloud, events, options.realCloud ?? false);
+        options.prepare?.(ctx, ctx.platform as SimPlatform, events);
       },
     },
   });
