@@ -12,6 +12,16 @@ import { join } from "node:path";
 import { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { openWorkingCopyUpload, sha256File } from "../src/office/officeWorkingCopy.js";
+import { loadDesktopConfig } from "../src/main/config.js";
+import type { DesktopContext } from "../src/main/context.js";
+import { defaultDesktopHooks } from "../src/main/hooks.js";
+import { JsonStore } from "../src/main/jsonStore.js";
+import { createRealClock } from "../src/platform/nodeServices.js";
+import { createSimPlatform, type SimPlatform } from "../src/platform/sim/index.js";
+import { WorkWindowRegistry } from "../src/windows/workWindowRegistry.js";
+import { openOfficeDocument, officeSyncSessions, stopOfficeSyncSession } from "../src/office/officeSync.js";
+import { FakeOffice } from "../src/office/testing/fakeOffice.js";
+import { devcloudAccess, startOfficeDevcloud, stopOfficeDevcloud, wireOfficeToCloud } from "../src/office/testing/devcloudOffice.js";
 
 const SIZE = 200 * 1024 * 1024;
 
@@ -80,8 +90,64 @@ async function hashing(): Promise<void> {
   }
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+/** Real time: the session's timers on the wall clock, the stand-in cloud over https on loopback. */
 async function saveToPutLatency(): Promise<void> {
-  console.log("Speichern bis PUT: die Stand-in-Cloud fehlt noch in diesem Stand");
+  const dc = await startOfficeDevcloud();
+  const root = mkdtempSync(join(tmpdir(), "varnelo-bench-latency-"));
+  try {
+    const sim = createSimPlatform({ os: "darwin", userDataPath: join(root, "userData") });
+    const platform = Object.create(sim, { clock: { value: createRealClock() } }) as SimPlatform;
+    const office = new FakeOffice("darwin", platform.clock);
+    sim.programs = office;
+    const ctx: DesktopContext = {
+      platform,
+      config: loadDesktopConfig({}, { os: "darwin" }),
+      store: new JsonStore({ path: join(root, "userData", "config.json") }),
+      registry: new WorkWindowRegistry(),
+      state: { quitting: false, officeFlushInProgress: false, tunnelRestorePending: false, mainWindow: null },
+      hooks: defaultDesktopHooks(),
+      features: new Map(),
+    };
+    wireOfficeToCloud(ctx, sim, devcloudAccess(dc.devcloud), join(root, "VARNELO-Laufwerk"), []);
+    await openOfficeDocument(ctx, "word", dc.devcloud.downloadUrl(102));
+    const session = [...officeSyncSessions(ctx).values()][0]!;
+    const puts = () => dc.devcloud.requestsTo("/api/webdav/").filter((r) => r.method === "PUT");
+    const measure = async (label: string, change: (i: number) => void, runs: number) => {
+      const latencies: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const before = puts().length;
+        let wroteAt = 0;
+        office.onWrite = () => (wroteAt = Date.now());
+        change(i);
+        const deadline = Date.now() + 15000;
+        while (puts().length === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+        const put = puts()[before];
+        if (put && wroteAt > 0) latencies.push(put.at - wroteAt);
+        await new Promise((r) => setTimeout(r, 300 + Math.random() * 1200));
+      }
+      const over = latencies.map((ms) => ms - 1400);
+      console.log(
+        `${label}: Median ${median(latencies).toFixed(0)} ms, min ${Math.min(...latencies).toFixed(0)} ms, max ${Math.max(...latencies).toFixed(0)} ms` +
+          ` (über der Pause von 1400 ms: Median ${median(over).toFixed(0)} ms, max ${Math.max(...over).toFixed(0)} ms; Ziel ≤ 150 ms), ${latencies.length} Läufe`,
+      );
+    };
+    // Word's own save on the autosave request: the upload is scheduled when the save has finished.
+    await measure("Autosave bis PUT", (i) => office.type(session.filePath, `Fassung ${i} ${"x".repeat(20000)}`), 6);
+    // A save by hand at any moment is first seen by the file watch (every 1500 ms), then the pause runs.
+    await measure("Speichern von Hand bis PUT (Dateiüberwachung)", (i) => {
+      office.type(session.filePath, `Handfassung ${i}`);
+      office.saveByUser(session.filePath);
+    }, 6);
+    stopOfficeSyncSession(ctx, session);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+    await stopOfficeDevcloud(dc);
+  }
 }
 
 await hashing();

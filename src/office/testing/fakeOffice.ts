@@ -65,6 +65,8 @@ export class FakeOffice implements ProgramRunner {
   readonly runs: FakeRun[] = [];
   /** Whether opened documents get an owner file beside them. */
   ownerFiles = true;
+  /** Called right after Office has written a document (benchmarks time from here). */
+  onWrite: ((path: string) => void) | null = null;
   hanging = 0;
 
   constructor(
@@ -268,5 +270,6 @@ export class FakeOffice implements ProgramRunner {
     writeFileSync(temp, content);
     renameSync(temp, doc.path);
     doc.unsaved = null;
+    this.onWrite?.(doc.path);
   }
 }
