@@ -6,7 +6,10 @@ import { createHash } from "node:crypto";
 import type { OfficeKind } from "../main/config.js";
 import { captureLogs } from "../main/log.js";
 import {
+  handleOpenOfficeDocument,
+  handleOpenPdfDocument,
   handleOpenSyncedOfficeDocument,
+  handleOpenWordDocument,
   officeSyncSessionCount,
   officeSyncSessions,
   openOfficeDocument,
@@ -430,6 +433,72 @@ test("the quit flush waits for an upload that is running and then uploads the la
     await t.until(() => t.sim.app.exitCode !== null, "Programmende");
     assert.equal(t.cloud.documents.get(12)!.content.toString(), "letzter Stand");
     assert.equal(t.cloud.requests.at(-1)!.method, "UNLOCK");
+  } finally {
+    t.cleanup();
+  }
+});
+
+test("PDFs open read-only in Adobe; without Adobe the file is shown in its folder and the page hears why", async () => {
+  const t = createOfficeTestContext({ os: "win32" });
+  const logs = captureLogs();
+  try {
+    const sender = { frameUrl: "https://kanzlei.varnelo.de/akten/5", page: { session: null } } as unknown as BridgeSender;
+    await handleOpenPdfDocument(t.ctx, sender, ["https://kanzlei.varnelo.de/api/documents/inline?id=5", "Klage.pdf"]);
+    assert.equal(t.office.adobe.opened.length, 1);
+    assert.match(t.office.adobe.opened[0]!, /Klage\.pdf$/);
+    t.office.adobe.installed = false;
+    await assert.rejects(handleOpenPdfDocument(t.ctx, sender, ["https://kanzlei.varnelo.de/api/webdav/0123456789abcdef/Klage.pdf", ""]), {
+      message: "Adobe Acrobat oder Adobe Acrobat Reader ist nicht installiert oder konnte nicht gestartet werden.",
+    });
+    assert.equal(t.sim.shell.revealed.length, 1);
+    assert.match(logs.text(), /"event":"open-pdf-local","source":"\/api\/documents\/inline"/);
+    assert.match(logs.text(), /"source":"\/api\/webdav\/\*\*\*\/Klage\.pdf"/, "the token never reaches a diagnostic record");
+    await assert.rejects(handleOpenPdfDocument(t.ctx, sender, ["https://evil.example/x.pdf", "x.pdf"]), /outside VARNELO/);
+  } finally {
+    logs.stop();
+    t.cleanup();
+  }
+});
+
+test("errors reaching the page never carry the editing token", async () => {
+  const t = createOfficeTestContext({ os: "darwin" });
+  try {
+    const sender = { frameUrl: "https://kanzlei.varnelo.de/akten/5" } as BridgeSender;
+    const url = "https://kanzlei.varnelo.de/api/webdav/00112233445566778899aabbccddeeff/Brief.docx";
+    t.cloud.request = async () => {
+      throw new Error(`connect ECONNREFUSED for ${url}`);
+    };
+    const error = await handleOpenWordDocument(t.ctx, sender, [url]).catch((e: Error) => e);
+    assert.ok(error instanceof Error);
+    assert.equal(error.message.includes("00112233445566778899aabbccddeeff"), false, error.message);
+    assert.match(error.message, /\/api\/webdav\/\*\*\*\//);
+    const kind = await handleOpenOfficeDocument(t.ctx, sender, ["visio", url]).catch((e: Error) => e);
+    assert.equal((kind as Error).message, "Unsupported Office application: visio");
+  } finally {
+    t.cleanup();
+  }
+});
+
+test("reopening a running session keeps its unsent changes, downloads nothing and renews before the next upload", async () => {
+  const t = createOfficeTestContext({ os: "darwin" });
+  try {
+    const session = await openBrief(t);
+    t.cloud.offline = true;
+    userSaves(t, session, "ungesendet");
+    await t.advance(3000);
+    t.cloud.offline = false;
+    const gets = t.cloud.requestsOf("GET").length;
+    const again = await openSyncedOfficeDocument(t.ctx, { kind: "word", webdavUrl: t.cloud.issueWebdavUrl(12), filename: "Brief.docx", dokumentId: 12, syncIdentity: "owner-7" });
+    assert.equal(again.sessionId, session.id);
+    assert.equal(t.cloud.requestsOf("GET").length, gets);
+    assert.equal(readFileSync(session.filePath, "utf8"), "ungesendet");
+    assert.equal(session.needsRevalidation, true);
+    await t.advance(6500);
+    const renewAt = t.cloud.requests.findIndex((r) => r.path.endsWith("renewWebdavSession"));
+    const putAt = t.cloud.requests.findLastIndex((r) => r.method === "PUT");
+    assert.ok(renewAt >= 0 && renewAt < putAt);
+    assert.equal(t.cloud.documents.get(12)!.content.toString(), "ungesendet");
+    assert.equal(t.cloud.requestsOf("PUT").at(-1)!.token, new URL(session.webdavUrl).pathname.split("/")[3], "the new editing address is used");
   } finally {
     t.cleanup();
   }

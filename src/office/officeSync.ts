@@ -421,7 +421,12 @@ export function startOfficeSyncMonitoring(ctx: DesktopContext, session: OfficeSy
   session.presenceTimer = clock.setInterval(
     () => {
       if (session.closed) return;
-      void trackOfficeWork(ctx, praesenzTick(ctx, session).catch(() => undefined));
+      void trackOfficeWork(
+        ctx,
+        praesenzTick(ctx, session).catch((error: unknown) => {
+          logWarn(`[OfficeSync] Präsenzprüfung fehlgeschlagen: ${redactWebdavToken(errorMessage(error))}`);
+        }),
+      );
     },
     OFFICE_SYNC_PRESENCE_INTERVAL_MS,
     { keepAlive: false },
