@@ -81,8 +81,8 @@ export function passwordMatches(given: string, expected: string): boolean {
 }
 
 export function newBrowserSession(accountKey: AccountKey, now: number, maxAgeMs: number): BrowserSession {
-  // Base64 (not base64url) so the cookie value needs percent-encoding, as the real one does.
-  return { id: randomBytes(32).toString("hex"), accountKey, csrfToken: randomBytes(24).toString("base64"), createdAt: now, expiresAt: now + maxAgeMs };
+  // Base64 of 16 bytes always ends in "==", so the cookie value needs percent-decoding, as the real one does.
+  return { id: randomBytes(32).toString("hex"), accountKey, csrfToken: randomBytes(16).toString("base64"), createdAt: now, expiresAt: now + maxAgeMs };
 }
 
 export function csrfCookieValue(session: BrowserSession): string {

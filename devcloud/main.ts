@@ -1,6 +1,7 @@
 /**
  * `npm run devcloud`: the stand-in cloud on a fixed port (VARNELO_DEVCLOUD_PORT,
- * default 8443), or a system-chosen one when that is taken.
+ * default 8443), or a system-chosen one when that is taken. VARNELO_DEVCLOUD_DATA_DIR
+ * moves the data folder; VARNELO_DEVCLOUD_PASSWORD fixes both demo passwords.
  */
 import { startDevcloud, type Devcloud } from "./server.js";
 
@@ -21,12 +22,13 @@ async function start(): Promise<Devcloud> {
   const { port } = configuredPort();
   const password = process.env.VARNELO_DEVCLOUD_PASSWORD;
   const passwords = password ? { muster: password, beispiel: password } : undefined;
+  const dataDir = process.env.VARNELO_DEVCLOUD_DATA_DIR || undefined;
   try {
-    return await startDevcloud({ port, passwords });
+    return await startDevcloud({ port, passwords, dataDir });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || port === 0) throw error;
     console.error(`[devcloud] Port ${port} ist belegt; das System wählt einen freien Port.`);
-    return startDevcloud({ port: 0, passwords });
+    return startDevcloud({ port: 0, passwords, dataDir });
   }
 }
 

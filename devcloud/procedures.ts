@@ -25,6 +25,8 @@ export interface ProcedureContext {
   path: string;
   /** Statuses forced by switches, applied to the whole answer. */
   forcedStatus: number | null;
+  /** A "foreign-account" switch on this call: identities name the other demo account. */
+  foreignAccount: boolean;
 }
 
 type TrpcCode = TRPCError["code"];
@@ -151,9 +153,10 @@ export const appRouter = t.router({
         }
         // Only the session's own account extends it; another account learns its own identity, which the desktop refuses.
         if (session.accountKey === ctx.account.key) ctx.cloud.renewEditSession(session);
+        const identityOf = ctx.foreignAccount ? ctx.cloud.otherAccount(ctx.account.key) : ctx.account;
         return {
           hash,
-          syncIdentity: ctx.cloud.syncIdentityFor(ctx.account, doc.id),
+          syncIdentity: ctx.cloud.syncIdentityFor(identityOf, doc.id),
           dokumentId: doc.id,
           version: currentVersion(doc)?.version ?? 0,
           gueltigBis: new Date(session.expiresAt).toISOString(),

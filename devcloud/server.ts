@@ -48,6 +48,7 @@ export const DEFAULT_LOCK_LAPSE_MS = 70_000;
 export const DEFAULT_WEBDAV_SESSION_TTL_MS = 8 * 3600 * 1000;
 export const DEFAULT_DATA_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", ".devcloud-data");
 const SMALL_BODY_LIMIT = 16 * 1024 * 1024;
+const WORD_PDF_BODY_LIMIT = 256 * 1024 * 1024;
 const DEFAULT_MAX_UPLOAD_BYTES = 1024 ** 3;
 const MAX_SLOW_MS = 120_000;
 
@@ -203,7 +204,7 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
   const faults = new FaultSwitches((entry, phase) => {
     if (phase !== "set" || entry.fault.kind !== "newer-version" || !cloud) return;
     const doc = cloud.state.documents.get(entry.match.documentId!);
-    if (!doc) throw new Error(`Dokument ${entry.match.documentId} gibt es nicht.`);
+    if (!doc || doc.generated) throw new Error(`Dokument ${entry.match.documentId} gibt es nicht oder es ist erzeugt.`);
     const content = entry.fault.content ?? `Neuere Fassung von ${doc.filename}, ${new Date(cloud.now()).toISOString()}`;
     cloud.addVersionFromBytes(doc, newerVersionBytes(doc, content), "other-session", "fremde-sitzung", "newer-version");
   });
@@ -324,7 +325,7 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
     }, accountHeaders(account));
   }
 
-  async function apiRoute(req: IncomingMessage, method: string, path: string, query: URLSearchParams, body: Buffer | null, upload: WebdavRequest["upload"]): Promise<Reply> {
+  async function apiRoute(req: IncomingMessage, method: string, path: string, query: URLSearchParams, body: Buffer | null, upload: WebdavRequest["upload"], fault: Fault | null): Promise<Reply> {
     const session = sessionOf(req);
     if (path === "/api/health") {
       if (method !== "GET" && method !== "HEAD") return jsonReply(405, { error: "Nur GET." }, { allow: "GET, HEAD" });
@@ -341,7 +342,7 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
       }
       return handleProcedureCall(
         { url: `${requestOrigin(req)}${req.url ?? path}`, method, headers: flattenHeaders(req), body },
-        { cloud: model, faults, account, origin: requestOrigin(req), method, path },
+        { cloud: model, faults, account, origin: requestOrigin(req), method, path, foreignAccount: fault?.kind === "foreign-account" },
       );
     }
     if (method !== "GET" && method !== "HEAD") return jsonReply(405, { error: "Nur GET." }, { allow: "GET, HEAD" });
@@ -420,6 +421,8 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
       return htmlReply(200, signInPage({ cloud: model }, safeNextPath(url.searchParams.get("next")), null));
     }
     if (path === "/abmelden") {
+      // Only a form post signs out, so a foreign page's image or link cannot.
+      if (method !== "POST") return textReply(405, "Abmelden bitte über das Formular.", { allow: "POST" });
       if (session) model.endSession(session.id);
       return redirectReply("/anmelden", 303, { "set-cookie": clearCookieHeaders() });
     }
@@ -562,7 +565,11 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
     const url = new URL(req.url ?? "/", "https://devcloud.invalid");
     const path = url.pathname;
     const record = model.logRequest({ at: model.now(), server: "main", method, path: req.url ?? "/", headers: flattenHeaders(req), bodyLength: 0, bodySha256: null });
-    res.once("finish", () => { record.status = res.statusCode; });
+    // The status is noted when the answer starts, so broken transfers are logged too.
+    const send = (reply: Reply, fault: Fault | null) => {
+      if (fault?.kind !== "hang") record.status = reply.status;
+      return writeReply(req, res, reply, fault, writeOptions);
+    };
 
     let body: Buffer | null = null;
     let upload: WebdavRequest["upload"] = null;
@@ -572,13 +579,14 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
         record.bodyLength = upload.size;
         record.bodySha256 = upload.sha256;
       } else if (method !== "GET" && method !== "HEAD") {
-        body = await receiveBuffer(req, SMALL_BODY_LIMIT);
+        // Word PDFs arrive as Base64 together with both sources of their version.
+        body = await receiveBuffer(req, path.startsWith(WEBDAV_PREFIX) ? WORD_PDF_BODY_LIMIT : SMALL_BODY_LIMIT);
         record.bodyLength = body.length;
         record.bodySha256 = createHash("sha256").update(body).digest("hex");
       }
     } catch (error) {
       if (error instanceof BodyTooLargeError) {
-        await writeReply(req, res, textReply(413, error.message, { connection: "close" }), null, writeOptions);
+        await send(textReply(413, error.message, { connection: "close" }), null);
         return;
       }
       res.destroy();
@@ -586,7 +594,7 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
     }
 
     if (path.startsWith("/__devcloud/")) {
-      await writeReply(req, res, await controlRoute(req, method, path, body), null, writeOptions);
+      await send(await controlRoute(req, method, path, body), null);
       return;
     }
 
@@ -608,7 +616,7 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
     // Switches that replace the answer keep the request from doing anything.
     if (fault?.kind === "hang" || fault?.kind === "status") {
       if (upload) recordRefusedUpload(model, webdavRequest, fault.kind === "status" ? fault.status : 0);
-      await writeReply(req, res, applyReplyFault(textReply(200, ""), fault, faultCtx), fault, writeOptions);
+      await send(applyReplyFault(textReply(200, ""), fault, faultCtx), fault);
       return;
     }
     if (fault?.kind === "redirect") {
@@ -616,22 +624,23 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
       const redirected = applyReplyFault(placeholder, fault, faultCtx);
       if (redirected !== placeholder) {
         if (upload) recordRefusedUpload(model, webdavRequest, redirected.status);
-        await writeReply(req, res, redirected, null, writeOptions);
+        await send(redirected, null);
         return;
       }
     }
 
     let reply: Reply;
-    if (path.startsWith("/api/")) reply = await apiRoute(req, method, path, url.searchParams, body, upload);
+    if (path.startsWith("/api/")) reply = await apiRoute(req, method, path, url.searchParams, body, upload, fault);
     else reply = await pageRoute(req, res, method, path, url, body);
     reply = applyReplyFault(reply, fault?.kind === "redirect" ? null : fault, faultCtx);
-    await writeReply(req, res, reply, fault, writeOptions);
+    await send(reply, fault);
   }
 
   function foreignRoute(req: IncomingMessage, server: "fremd" | "http"): Reply {
     const url = new URL(req.url ?? "/", "https://devcloud.invalid");
     const hostName = String(req.headers.host ?? "");
     if (server === "fremd" && url.pathname === "/frame") return htmlReply(200, framePage("Rahmen einer fremden Herkunft"));
+    if (url.pathname === "/favicon.ico") return { status: 204, headers: { "cache-control": "max-age=3600" }, body: null };
     if (url.pathname === "/test/bridge-probe") return htmlReply(200, bridgeProbePage(server === "http" ? "Unverschlüsselte Seite" : "Fremde Website", false));
     if (url.pathname === "/") return htmlReply(200, server === "http" ? bridgeProbePage("Unverschlüsselte Seite auf dieser Maschine", false) : foreignHomePage(hostName));
     if (server === "fremd" && url.pathname.startsWith("/api/")) {

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
+import { testTempDir } from "./testing/tempDir.js";
 import { envFlag, envNumber, envPlainNumber, loadDesktopConfig, normalizeSecureDriveLetter, readPackageVersion } from "./config.js";
 
 test("envNumber gives the default for unset, empty, non-numeric and infinite values", () => {
@@ -94,7 +94,7 @@ test("secure drive letter", () => {
 });
 
 test("package version from the manifest, else 0.0.0, else the platform's", () => {
-  const dir = mkdtempSync(join(tmpdir(), "varnelo-version-"));
+  const dir = testTempDir("varnelo-version-");
   const withVersion = join(dir, "a.json");
   const without = join(dir, "b.json");
   const broken = join(dir, "c.json");

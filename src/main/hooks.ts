@@ -5,7 +5,16 @@
  * never changes when the area arrives. `startVarneloDesktop` installs the
  * real implementations.
  */
-import type { Cancellable, KeyInput, NativeWindow, WindowOpenDecision, WindowOpenRequest } from "../platform/port.js";
+import type {
+  BrowsingSession,
+  Cancellable,
+  KeyInput,
+  NativeWindow,
+  NavigationRequest,
+  WebPage,
+  WindowOpenDecision,
+  WindowOpenRequest,
+} from "../platform/port.js";
 import type { DesktopContext } from "./context.js";
 
 export interface WorkWindowRecoveryHandle {
@@ -33,6 +42,8 @@ export interface DesktopHooks {
   openPopupWindow(ctx: DesktopContext, url: string): NativeWindow | null;
   tileWithWorkWindows(ctx: DesktopContext, window: NativeWindow): void;
   installLoadFailureHandling(ctx: DesktopContext, window: NativeWindow): void;
+  /** The load-failure handling of a pop-up (gateway retries); it cancels its own timer when the window closes. */
+  installPopupLoadFailureHandling(ctx: DesktopContext, window: NativeWindow): void;
   installWorkWindowRecovery(ctx: DesktopContext, window: NativeWindow, setup: WorkWindowRecoverySetup): WorkWindowRecoveryHandle;
   routeRendererGeneratedFile(ctx: DesktopContext, window: NativeWindow, url: string): void;
   showPendingUpdateOverlay(ctx: DesktopContext, window: NativeWindow): void;
@@ -43,6 +54,14 @@ export interface DesktopHooks {
   bindWindowToTunnel(ctx: DesktopContext, window: NativeWindow): void;
   /** The telephony sign-in window's own rule for new windows; null when it has no answer. */
   telephonySignInWindowOpen(ctx: DesktopContext, window: NativeWindow, request: WindowOpenRequest): WindowOpenDecision | null;
+  /** Whether the page belongs to the telephony sign-in window (no permissions, its own navigation rule). */
+  isTelephonySignInPage(ctx: DesktopContext, page: WebPage | null): boolean;
+  /** The sign-in window's own narrow navigation rule; only called for its pages. */
+  applyTelephonySignInNavigation(ctx: DesktopContext, page: WebPage, request: NavigationRequest): void;
+  /** Download capture and sign-in cookie watch of one browsing session; attached once per session. */
+  attachDownloadCapture(ctx: DesktopContext, session: BrowsingSession): void;
+  /** A native label in the interface language; the German text is the key. */
+  nativeUiText(ctx: DesktopContext, germanText: string): string;
   /** The module hub page (suite mode), or null. */
   hubPageUrl(ctx: DesktopContext): string | null;
 
@@ -90,6 +109,7 @@ export function defaultDesktopHooks(): DesktopHooks {
     openPopupWindow: () => null,
     tileWithWorkWindows: nothing,
     installLoadFailureHandling: nothing,
+    installPopupLoadFailureHandling: nothing,
     installWorkWindowRecovery: () => ({ dispose: nothing, reload: nothing }),
     routeRendererGeneratedFile: nothing,
     showPendingUpdateOverlay: nothing,
@@ -98,6 +118,10 @@ export function defaultDesktopHooks(): DesktopHooks {
     rebuildTrayMenus: nothing,
     bindWindowToTunnel: nothing,
     telephonySignInWindowOpen: () => null,
+    isTelephonySignInPage: () => false,
+    applyTelephonySignInNavigation: nothing,
+    attachDownloadCapture: nothing,
+    nativeUiText: (_ctx, germanText) => germanText,
     hubPageUrl: () => null,
     offerDesktopLink: () => false,
     takeFirstDesktopLink: () => null,

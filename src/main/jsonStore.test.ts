@@ -1,14 +1,14 @@
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
+import { testTempDir } from "./testing/tempDir.js";
 import { JsonStore, SETTINGS_DEFAULTS } from "./jsonStore.js";
 import { captureLogs } from "./log.js";
 import { telemetryRecord } from "./telemetry.js";
 
 function tempFile(): string {
-  return join(mkdtempSync(join(tmpdir(), "varnelo-store-")), "nested", "config.json");
+  return join(testTempDir("varnelo-store-"), "nested", "config.json");
 }
 
 test("a fresh store gives the defaults and writes tab-indented JSON with mode 0600 on set", () => {
@@ -68,7 +68,7 @@ test("a failed write raises, keeps the value in memory and leaves no temporary f
 });
 
 test("a failed write on a path whose folder is a file raises and keeps the value", () => {
-  const dir = mkdtempSync(join(tmpdir(), "varnelo-store-"));
+  const dir = testTempDir("varnelo-store-");
   writeFileSync(join(dir, "blocker"), "");
   const store = new JsonStore({ path: join(dir, "blocker", "config.json") });
   assert.throws(() => store.set("a", 1));

@@ -4,9 +4,14 @@
  * `startVarneloDesktop`; importing this module does nothing by itself.
  */
 import type { Cancellable, NativeWindow, Platform } from "../platform/port.js";
+import { registerBridgeHandlers } from "../bridge/bridgeHandlers.js";
 import { configureAddressPolicy } from "../windows/addressPolicy.js";
 import { activeWorkWindow, createMainWindow, focusWorkWindow } from "../windows/workWindow.js";
 import { WorkWindowRegistry } from "../windows/workWindowRegistry.js";
+import { installWorkWindowRecoveryForWindow } from "../windows/workWindowRecovery.js";
+import { configureVarneloSessions, setupCspGuards } from "../windows/sessionHardening.js";
+import { openPopupWindow } from "../windows/popupWindows.js";
+import { joinSideBySideWorkWindows } from "../windows/windowPlacement.js";
 import { existsSync } from "node:fs";
 import { APP_ICON_PATH, APP_NAME, BUNDLE_ID, loadDesktopConfig, settingsFilePath, type DesktopConfig } from "./config.js";
 import { isQuitting, markQuitting, type DesktopContext } from "./context.js";
@@ -40,6 +45,12 @@ export interface DesktopApp {
 function builtInHooks(): Partial<DesktopHooks> {
   return {
     applyRuntimeIcon: applyVarneloRuntimeIcon,
+    installWorkWindowRecovery: installWorkWindowRecoveryForWindow,
+    openPopupWindow,
+    tileWithWorkWindows: joinSideBySideWorkWindows,
+    setupCspGuards,
+    configureVarneloSessions,
+    registerBridgeHandlers,
   };
 }
 

@@ -196,6 +196,8 @@ export interface NativeWindow extends EventSource<WindowEvents> {
   getNormalBounds(): Rect;
   setMinimumSize(width: number, height: number): void;
   getMinimumSize(): Size;
+  /** Changes the size limit given at creation; absent where the runtime cannot. */
+  setMaximumSize?(width: number, height: number): void;
   show(): void;
   showInactive(): void;
   hide(): void;

@@ -15,6 +15,7 @@ import {
   isGeneratedDesktopUrl,
   isOfficeProtocolUrl,
   isRendererGeneratedFileUrl,
+  isTrustedCloudPageUrl,
   isVarneloAppHost,
   openDetachedPopupForUrl,
   openSystemSettings,
@@ -96,6 +97,23 @@ test("address classes", () => {
   }
   assert.equal(appPathFromInternalUrl("https://varnelo.de/akten/45?tab=2#notes"), "/akten/45?tab=2#notes");
   assert.equal(appPathFromInternalUrl("https://example.org/"), null);
+});
+
+test("trusted cloud pages: https cloud addresses or exactly the cloud origin", () => {
+  const cases: Array<[string, string, boolean]> = [
+    ["https://varnelo.de", "https://varnelo.de/akten", true],
+    ["https://varnelo.de", "https://localhost:9443/", true],
+    ["https://varnelo.de", "http://localhost:5173/", false],
+    ["https://varnelo.de", "http://varnelo.de/", false],
+    ["https://varnelo.de", "https://varnelo-software.de/", false],
+    ["https://varnelo.de", "data:text/html,x", false],
+    ["http://localhost:3000", "http://localhost:3000/akten", true],
+    ["http://localhost:3000", "http://localhost:3001/akten", false],
+  ];
+  for (const [appUrl, url, expected] of cases) {
+    configureAddressPolicy({ appUrl });
+    assert.equal(isTrustedCloudPageUrl(url), expected, `${appUrl} ${url}`);
+  }
 });
 
 test("pop-up routes", () => {

@@ -164,6 +164,18 @@ export function isCloudUrl(text: string): boolean {
   return url.origin === policy.appOrigin || isVarneloAppHost(url.hostname);
 }
 
+/**
+ * A cloud page that may act with the desktop's rights: an https cloud address,
+ * or exactly the configured cloud origin. A plain-http loopback page is a
+ * cloud address too, but anything on this machine could serve it.
+ */
+export function isTrustedCloudPageUrl(text: string): boolean {
+  if (!isCloudUrl(text)) return false;
+  const url = parseAbsolute(text);
+  if (!url) return false;
+  return url.protocol === "https:" || url.origin === policy.appOrigin;
+}
+
 export function isAllowedInternalUrl(text: string): boolean {
   if (typeof text !== "string") return false;
   if (text === "about:blank") return true;

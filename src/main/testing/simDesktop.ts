@@ -3,7 +3,8 @@
  * tests: `await startSimDesktop()` gives the platform, the program and its
  * context after the start-up routine has run.
  */
-import { createSimPlatform, type SimOptions, type SimPlatform, type SimWindow } from "../../platform/sim/index.js";
+import { createSimPlatform, type SimOptions, type SimPlatform, type SimRouter, type SimWindow } from "../../platform/sim/index.js";
+import { rendererHealthScript } from "../../windows/workWindowRecovery.js";
 import { loadDesktopConfig, type DesktopConfig, type Env } from "../config.js";
 import type { DesktopHooks } from "../hooks.js";
 import { startVarneloDesktop, type DesktopApp } from "../startup.js";
@@ -24,8 +25,26 @@ export interface SimDesktop {
   main(): SimWindow;
 }
 
+/**
+ * The simulated web shows built pages: the blank-screen watchdog's probe finds
+ * a rendered work area, unless the page's response or the test answers
+ * scripts itself. Otherwise every test that advances time would see reloads.
+ */
+export function withRenderedPages(router: SimRouter): SimRouter {
+  return (url) => {
+    const response = router(url);
+    if (response.evaluate || response.error) return response;
+    return {
+      ...response,
+      evaluate: (code) =>
+        code === rendererHealthScript ? { href: url, readyState: "complete", textLength: 200, rootChildren: 3, visibleElements: 40 } : undefined,
+    };
+  };
+}
+
 export async function startSimDesktop(options: SimDesktopOptions = {}): Promise<SimDesktop> {
   const sim = createSimPlatform(options);
+  sim.router = withRenderedPages(sim.router);
   const env: Env = { VARNELO_URL: "https://varnelo.de", ...(options.env ?? {}) };
   const config: DesktopConfig = { ...loadDesktopConfig(env, { os: sim.os, storeBuild: sim.app.storeBuild }), ...(options.config ?? {}) };
   const app = startVarneloDesktop(sim, { config, hooks: options.hooks });

@@ -235,6 +235,10 @@ export class ElectronNativeWindow extends Emitter<WindowEvents> implements Nativ
     if (this.alive()) this.browserWindow.setMinimumSize(Math.round(width), Math.round(height));
   }
 
+  setMaximumSize(width: number, height: number): void {
+    if (this.alive()) this.browserWindow.setMaximumSize(Math.round(width), Math.round(height));
+  }
+
   getMinimumSize(): Size {
     if (!this.alive()) return { width: 0, height: 0 };
     const [width = 0, height = 0] = this.browserWindow.getMinimumSize();

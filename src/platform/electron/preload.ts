@@ -7,8 +7,7 @@
 import { contextBridge, ipcRenderer } from "electron";
 import type { PageSideSeam } from "../port.js";
 import { invokeOverWire, wireChannel } from "./bridgeWire.js";
-// BRIDGE SCRIPT: replace with `import { installVarneloBridge } from "../../bridge/pageBridge.js";` once it exists.
-import { installVarneloBridge } from "./pageBridgeStub.js";
+import { installVarneloBridge } from "../../bridge/pageBridge.js";
 
 const seam: PageSideSeam = {
   invoke: (channel, args) => invokeOverWire((wire, wireArgs) => ipcRenderer.invoke(wire, ...wireArgs), channel, args),

@@ -3,9 +3,8 @@
  * Tests drive it through the `sim*` controls and read what the program did
  * (windows, loads, dialogs, notices, opened addresses) from its records.
  */
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { testTempDir } from "../../main/testing/tempDir.js";
 import { CancellableEvent, Emitter } from "../events.js";
 import type {
   AppEvents,
@@ -22,6 +21,9 @@ import type {
   DisplayService,
   GlobalShortcutService,
   KeyStore,
+  MediaAccessConsent,
+  MediaAccessKind,
+  MediaAccessStatus,
   MenuItem,
   MenuService,
   MessageBoxOptions,
@@ -484,6 +486,39 @@ class SimGlobalShortcuts implements GlobalShortcutService {
   }
 }
 
+/**
+ * The OS camera and microphone consent. `answer` decides what the consent
+ * dialog gives: "grant", "deny", or "wait" to keep it open until the test
+ * calls `simFinishAsks`.
+ */
+export class SimMediaAccess implements MediaAccessConsent {
+  statuses: Record<MediaAccessKind, MediaAccessStatus> = { microphone: "granted", camera: "granted" };
+  answer: "grant" | "deny" | "wait" = "grant";
+  /** Every dialog shown, in order. */
+  readonly asked: MediaAccessKind[] = [];
+  private waiting: Array<{ device: MediaAccessKind; resolve: (granted: boolean) => void }> = [];
+
+  status(device: MediaAccessKind): MediaAccessStatus {
+    return this.statuses[device];
+  }
+
+  ask(device: MediaAccessKind): Promise<boolean> {
+    this.asked.push(device);
+    if (this.answer === "wait") return new Promise((resolve) => this.waiting.push({ device, resolve }));
+    const granted = this.answer === "grant";
+    this.statuses[device] = granted ? "granted" : "denied";
+    return Promise.resolve(granted);
+  }
+
+  /** Answers every dialog still open. */
+  simFinishAsks(granted: boolean): void {
+    for (const { device, resolve } of this.waiting.splice(0)) {
+      this.statuses[device] = granted ? "granted" : "denied";
+      resolve(granted);
+    }
+  }
+}
+
 /** Without a runner of the test's own, every program is missing. */
 const missingPrograms: ProgramRunner = {
   async run(file: string, _args: readonly string[], _options?: ProgramRunOptions): Promise<ProgramResult> {
@@ -564,6 +599,8 @@ export class SimPlatform implements Platform {
   readonly menus = new SimMenus();
   readonly power = new Emitter<PowerEvents>();
   readonly globalShortcuts: SimGlobalShortcuts | null;
+  /** Present on macOS when the consent capability is on. */
+  readonly mediaAccess: SimMediaAccess | null;
   programs: ProgramRunner;
   readonly bridge: SimBridge;
   router: SimRouter;
@@ -574,7 +611,7 @@ export class SimPlatform implements Platform {
     this.os = options.os ?? "linux";
     this.arch = options.arch ?? "x64";
     this.capabilities = { ...SIM_FULL_CAPABILITIES, ...(options.capabilities ?? {}) };
-    const dataPath = options.userDataPath ?? mkdtempSync(join(tmpdir(), "varnelo-sim-"));
+    const dataPath = options.userDataPath ?? testTempDir("varnelo-sim-");
     this.app = new SimApp(this, options, dataPath);
     this.clock = new VirtualClock(options.start);
     this.router = options.router ?? (() => ({ status: 200 }));
@@ -584,6 +621,7 @@ export class SimPlatform implements Platform {
     this.keyStore = new SimKeyStore(options.keyStoreAvailable ?? this.capabilities.keyStore);
     this.notifications = new SimNotifications(this);
     this.globalShortcuts = this.capabilities.globalShortcuts ? new SimGlobalShortcuts() : null;
+    this.mediaAccess = this.os === "darwin" && this.capabilities.mediaAccessConsent ? new SimMediaAccess() : null;
     this.programs = options.programs ?? missingPrograms;
     this.bridge = new SimBridge(this);
     const sessionOf = (partition: string): SimSession => {

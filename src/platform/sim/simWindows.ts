@@ -351,6 +351,7 @@ export class SimWindow extends Emitter<WindowEvents> implements NativeWindow {
   private bounds: Rect;
   private normalBounds: Rect;
   private minimum: Size;
+  private maximum: Size | null;
   private visible: boolean;
   private minimized = false;
   private maximized = false;
@@ -380,6 +381,10 @@ export class SimWindow extends Emitter<WindowEvents> implements NativeWindow {
     };
     this.normalBounds = { ...this.bounds };
     this.minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    this.maximum =
+      options.maxWidth !== undefined || options.maxHeight !== undefined
+        ? { width: options.maxWidth ?? Number.POSITIVE_INFINITY, height: options.maxHeight ?? Number.POSITIVE_INFINITY }
+        : null;
     this.visible = options.show !== false;
     this.onTop = options.alwaysOnTop === true;
     this.title = options.title ?? "";
@@ -397,6 +402,10 @@ export class SimWindow extends Emitter<WindowEvents> implements NativeWindow {
   setBounds(bounds: Partial<Rect>, _animate?: boolean): void {
     if (this.destroyed) return;
     const next = { ...this.bounds, ...bounds };
+    if (this.maximum) {
+      next.width = Math.min(next.width, this.maximum.width);
+      next.height = Math.min(next.height, this.maximum.height);
+    }
     next.width = Math.max(next.width, this.minimum.width);
     next.height = Math.max(next.height, this.minimum.height);
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
@@ -417,6 +426,15 @@ export class SimWindow extends Emitter<WindowEvents> implements NativeWindow {
 
   getMinimumSize(): Size {
     return { ...this.minimum };
+  }
+
+  setMaximumSize(width: number, height: number): void {
+    this.maximum = { width, height };
+  }
+
+  /** Test view of the size limit; null without one. */
+  getMaximumSize(): Size | null {
+    return this.maximum ? { ...this.maximum } : null;
   }
 
   show(): void {

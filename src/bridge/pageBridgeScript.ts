@@ -1,0 +1,120 @@
+/**
+ * The bridge script as one self-contained browser script, for runtimes that
+ * inject it as source text (the Chromium runtime's isolated world). The
+ * Electron preload bundles `installVarneloBridge` itself and needs none of
+ * this.
+ *
+ * The text is built from the bridge's own source with esbuild, so it always
+ * matches the code beside it; where esbuild is not installed the file written
+ * by `npm run build` is read instead.
+ */
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { basename, dirname, extname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type * as Esbuild from "esbuild";
+import { PAGE_SIDE_SEAM_GLOBAL } from "./bridgeApi.js";
+
+export const PAGE_BRIDGE_BROWSER_FILE = "pageBridge.browser.js";
+
+const HERE = fileURLToPath(import.meta.url);
+const HERE_DIR = dirname(HERE);
+const PROJECT_ROOT = join(HERE_DIR, "..", "..");
+
+/** The page script's module beside this one: .ts when run from source, .js when run from dist. */
+export function pageBridgeModulePath(): string {
+  return join(HERE_DIR, `pageBridge${extname(HERE) || ".js"}`);
+}
+
+/**
+ * The entry of the browser build, kept here as text so that no module of the
+ * program runs the bridge merely by being imported. It takes the seam the
+ * runtime left under the well-known name and removes the name before any page
+ * script could see it.
+ */
+function browserEntrySource(): string {
+  const name = JSON.stringify(PAGE_SIDE_SEAM_GLOBAL);
+  return `import { installVarneloBridge } from ${JSON.stringify(`./${basename(pageBridgeModulePath())}`)};
+const holder = globalThis;
+const seam = holder[${name}];
+try { delete holder[${name}]; } catch { /* a name the runtime made permanent stays; the isolated world keeps it from the page */ }
+if (seam && typeof seam.invoke === "function") installVarneloBridge(seam);
+else console.error("[VARNELO bridge] Keine Verbindung zum Desktop: die Brücke wurde nicht eingerichtet.");
+`;
+}
+
+function loadEsbuild(): typeof Esbuild | null {
+  try {
+    return createRequire(import.meta.url)("esbuild") as typeof Esbuild;
+  } catch {
+    return null;
+  }
+}
+
+/** Builds the browser script now; fails with a German message when esbuild is missing or the build fails. */
+export function buildPageBridgeScript(): string {
+  const esbuild = loadEsbuild();
+  if (!esbuild) throw new Error("Das Brückenskript kann nicht gebaut werden: esbuild ist nicht installiert.");
+  let result: Esbuild.BuildResult & { outputFiles: Esbuild.OutputFile[] };
+  try {
+    result = esbuild.buildSync({
+      stdin: { contents: browserEntrySource(), resolveDir: HERE_DIR, sourcefile: "pageBridge.browser.js", loader: "js" },
+      bundle: true,
+      write: false,
+      format: "iife",
+      // A Node module pulled in by mistake fails here instead of in the page.
+      platform: "browser",
+      target: "es2022",
+      legalComments: "none",
+      logLevel: "silent",
+    });
+  } catch (error) {
+    throw new Error(`Das Brückenskript konnte nicht gebaut werden: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  const output = result.outputFiles[0];
+  if (!output) throw new Error("Das Brückenskript konnte nicht gebaut werden: keine Ausgabe.");
+  return output.text;
+}
+
+let cached: string | null = null;
+
+/** The browser script's text, built once per process. */
+export function pageBridgeScriptSource(): string {
+  if (cached !== null) return cached;
+  if (loadEsbuild()) {
+    cached = buildPageBridgeScript();
+    return cached;
+  }
+  for (const candidate of [join(HERE_DIR, PAGE_BRIDGE_BROWSER_FILE), join(PROJECT_ROOT, "dist", "bridge", PAGE_BRIDGE_BROWSER_FILE)]) {
+    if (existsSync(candidate)) {
+      cached = readFileSync(candidate, "utf8");
+      return cached;
+    }
+  }
+  throw new Error("Das Brückenskript fehlt: bitte „npm run build“ ausführen.");
+}
+
+/**
+ * The same script as the body of a function with one parameter, `seam`, for
+ * a runtime that calls the bridge with its seam in hand instead of leaving it
+ * under the well-known name.
+ */
+export function pageBridgeSeamFunctionBody(): string {
+  return `globalThis[${JSON.stringify(PAGE_SIDE_SEAM_GLOBAL)}] = seam;\n${pageBridgeScriptSource()}`;
+}
+
+/** Writes the browser script into the folder (beside its temporary file, then renamed); gives its path. */
+export function writePageBridgeScript(outDir: string): string {
+  const text = buildPageBridgeScript();
+  mkdirSync(outDir, { recursive: true });
+  const target = join(outDir, PAGE_BRIDGE_BROWSER_FILE);
+  const temp = `${target}.${process.pid}.tmp`;
+  try {
+    writeFileSync(temp, text);
+    renameSync(temp, target);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+  return target;
+}

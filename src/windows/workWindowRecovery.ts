@@ -1,0 +1,456 @@
+/**
+ * The blank-screen watchdog of a work window: notices a blank, hung or
+ * crashed page and brings it back by reloading the last good work address,
+ * clearing the HTTP cache on the way. It never replaces a page the user is
+ * working on: one empty check is confirmed before anything happens, and every
+ * asynchronous step drops its result once a navigation or crash overtook it.
+ */
+import type { BridgeSender, Clock, NativeWindow, Timer, WebPage } from "../platform/port.js";
+import { featureState, type DesktopContext } from "../main/context.js";
+import type { WorkWindowRecoveryHandle, WorkWindowRecoverySetup } from "../main/hooks.js";
+import { errorMessage, logWarn } from "../main/log.js";
+import { telemetry } from "../main/telemetry.js";
+import { senderWindowForTunnel } from "./windowBridgeSender.js";
+
+export const WORK_WINDOW_CHECK_DELAY_MS = 3500;
+export const WORK_WINDOW_WATCHDOG_INTERVAL_MS = 10000;
+export const WORK_WINDOW_NAVIGATION_GRACE_MS = 45000;
+export const WORK_WINDOW_PROBE_TIMEOUT_MS = 2500;
+export const WORK_WINDOW_CACHE_CLEAR_TIMEOUT_MS = 1500;
+export const WORK_WINDOW_UNRESPONSIVE_DELAY_MS = 2500;
+/** Unhealthy checks in a row before a recovery runs. */
+export const WORK_WINDOW_FAILURES_BEFORE_RECOVERY = 2;
+/** Recoveries without a healthy check in between before the fallback page is shown instead. */
+export const WORK_WINDOW_RELOAD_ATTEMPTS = 2;
+const HEALTHY_TEXT_LENGTH = 30;
+const HEALTHY_VISIBLE_ELEMENTS = 8;
+
+export const DEADLINE_ERROR = "Zeitlimit der Fensterprüfung erreicht";
+export const INVALID_WINDOW_ADDRESS_ERROR = "Ungültige Fensteradresse";
+const NAVIGATION_TIMEOUT_ERROR = "Seitenwechsel hat sein Zeitlimit überschritten";
+const NO_CACHE_HEADERS = Object.freeze({ "Cache-Control": "no-cache", Pragma: "no-cache" });
+
+// ---------------------------------------------------------------------------
+// Small helpers shared with the cloud release reload
+
+/** The operation's result, or the error "Zeitlimit der Fensterprüfung erreicht" when the time runs out first. */
+export function withDeadline<T>(operation: Promise<T> | (() => Promise<T>), ms: number, clock: Clock): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    const timer = clock.setTimeout(
+      () => {
+        if (settled) return;
+        settled = true;
+        reject(new Error(DEADLINE_ERROR));
+      },
+      ms,
+      { keepAlive: false },
+    );
+    let pending: Promise<T>;
+    try {
+      pending = typeof operation === "function" ? operation() : operation;
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    Promise.resolve(pending).then(
+      (value) => {
+        if (settled) return;
+        settled = true;
+        timer.cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        timer.cancel();
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Equal after normalisation when both parse; otherwise only as identical texts. */
+export function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return a === b;
+  }
+}
+
+/**
+ * An address as diagnostics may carry it: without query and fragment (where
+ * pop-up tokens and sign-in codes travel), then cut to `maxLength`.
+ */
+export function diagnosticAddress(text: string, maxLength: number): string {
+  const cut = text.search(/[?#]/);
+  return (cut >= 0 ? text.slice(0, cut) : text).slice(0, Math.max(0, maxLength));
+}
+
+// ---------------------------------------------------------------------------
+// The page probe
+
+export interface RendererHealth {
+  href: string;
+  readyState: string;
+  textLength: number;
+  rootChildren: number;
+  visibleElements: number;
+}
+
+/** Runs inside the page and gives its `RendererHealth`. */
+export const rendererHealthScript = `(() => {
+  const body = document.body;
+  const root = document.getElementById("root");
+  let visibleElements = 0;
+  if (body) {
+    const elements = body.getElementsByTagName("*");
+    const limit = Math.min(elements.length, 240);
+    for (let i = 0; i < limit; i += 1) {
+      const element = elements[i];
+      const box = element.getBoundingClientRect();
+      if (!(box.width > 1 && box.height > 1)) continue;
+      const style = getComputedStyle(element);
+      const opacity = style.opacity === "" ? 1 : Number(style.opacity);
+      if (style.display !== "none" && style.visibility !== "hidden" && opacity > 0) visibleElements += 1;
+    }
+  }
+  return {
+    href: String(location.href),
+    readyState: String(document.readyState),
+    textLength: body ? String(body.innerText || "").trim().length : 0,
+    rootChildren: root ? root.children.length : -1,
+    visibleElements,
+  };
+})()`;
+
+function readHealth(value: unknown): RendererHealth {
+  const record = value && typeof value === "object" ? (value as Record<string, unknown>) : null;
+  const number = (field: unknown) => (typeof field === "number" && Number.isFinite(field) ? field : null);
+  if (
+    !record ||
+    typeof record.href !== "string" ||
+    typeof record.readyState !== "string" ||
+    number(record.textLength) === null ||
+    number(record.rootChildren) === null ||
+    number(record.visibleElements) === null
+  ) {
+    throw new Error("Ungültige Antwort der Fensterprüfung");
+  }
+  return {
+    href: record.href,
+    readyState: record.readyState,
+    textLength: record.textLength as number,
+    rootChildren: record.rootChildren as number,
+    visibleElements: record.visibleElements as number,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The watchdog
+
+export interface WorkWindowRecoveryOptions extends WorkWindowRecoverySetup {
+  clock: Clock;
+}
+
+/** The watchdog record of one work window. */
+export type WorkWindowRecovery = WorkWindowRecoveryHandle;
+
+/** Must be installed before the window's first load, so an aborted first load is watched too. */
+export function installWorkWindowRecovery(page: WebPage, options: WorkWindowRecoveryOptions): WorkWindowRecovery {
+  const { clock, isWorkAddress, isQuitting, report } = options;
+  if (!isWorkAddress(options.initialUrl)) throw new Error(INVALID_WINDOW_ADDRESS_ERROR);
+
+  let targetUrl = options.initialUrl;
+  let navigationCounter = 0;
+  let navigationStartedAt = clock.now();
+  let attempts = 0;
+  let failures = 0;
+  let disposed = false;
+  let checking = false;
+  let recovering = false;
+  let pendingLoadTarget: string | null = null;
+  let checkTimer: Timer | null = null;
+  let unresponsiveTimer: Timer | null = null;
+
+  const safeReport = (event: string, detail: Record<string, unknown>) => {
+    try {
+      report(event, detail);
+    } catch (error) {
+      logWarn("[Window] Meldung der Fensterprüfung fehlgeschlagen:", errorMessage(error));
+    }
+  };
+  const alive = () => !disposed && !page.isDestroyed() && !isQuitting();
+  const eligible = () => {
+    const current = page.url();
+    return current === "" || current === "about:blank" || isWorkAddress(current);
+  };
+  const remember = (url: string) => {
+    if (isWorkAddress(url)) targetUrl = url;
+  };
+  const stillLoading = () => page.isLoadingMainFrame();
+  const sinceNavigation = () => clock.now() - navigationStartedAt;
+
+  const scheduleCheck = (reason: string) => {
+    if (disposed) return;
+    checkTimer?.cancel();
+    checkTimer = clock.setTimeout(
+      () => {
+        checkTimer = null;
+        void check(reason);
+      },
+      WORK_WINDOW_CHECK_DELAY_MS,
+      { keepAlive: false },
+    );
+  };
+
+  const loadTarget = () => {
+    const target = targetUrl;
+    pendingLoadTarget = target;
+    if (page.isLoading()) page.stop();
+    page.loadURL(target, { extraHeaders: { ...NO_CACHE_HEADERS } }).catch((error: unknown) => {
+      safeReport("recovery-load-failed", { error: errorMessage(error) });
+      scheduleCheck("recovery-load-failed");
+    });
+  };
+
+  const check = async (reason: string): Promise<void> => {
+    if (!alive() || !eligible() || checking || recovering) return;
+    if (stillLoading() && sinceNavigation() < WORK_WINDOW_NAVIGATION_GRACE_MS) return;
+    checking = true;
+    const counter = navigationCounter;
+    const overtaken = () => !alive() || navigationCounter !== counter || !eligible();
+    let healthy = false;
+    try {
+      let health: RendererHealth | null = null;
+      let failure: string | null = null;
+      if (stillLoading()) {
+        // A hung navigation can still show the complete old page; that must not count as healthy.
+        failure = NAVIGATION_TIMEOUT_ERROR;
+      } else {
+        try {
+          health = readHealth(await withDeadline(() => page.executeJavaScript(rendererHealthScript), WORK_WINDOW_PROBE_TIMEOUT_MS, clock));
+        } catch (error) {
+          failure = errorMessage(error);
+        }
+        if (overtaken()) return;
+      }
+      if (health) {
+        if (health.rootChildren === 0 && health.textLength >= HEALTHY_TEXT_LENGTH && sinceNavigation() < WORK_WINDOW_NAVIGATION_GRACE_MS) {
+          // Still the static loading content: a slow build-up gets the grace of a navigation.
+          return;
+        }
+        healthy =
+          isWorkAddress(health.href) &&
+          health.readyState === "complete" &&
+          health.rootChildren >= 1 &&
+          (pendingLoadTarget === null || sameAddress(health.href, pendingLoadTarget)) &&
+          (health.textLength >= HEALTHY_TEXT_LENGTH || health.visibleElements >= HEALTHY_VISIBLE_ELEMENTS);
+        if (healthy) {
+          pendingLoadTarget = null;
+          failures = 0;
+          attempts = 0;
+          return;
+        }
+      }
+      failures += 1;
+      if (failure !== null) safeReport("renderer-check-failed", { reason, error: failure });
+    } finally {
+      checking = false;
+    }
+    if (!alive()) return;
+    // One busy renderer or one short empty transition never costs the user unsaved input.
+    if (failures >= WORK_WINDOW_FAILURES_BEFORE_RECOVERY) void recover(reason);
+    else scheduleCheck("confirm-empty-renderer");
+  };
+
+  const recover = async (reason: string): Promise<void> => {
+    if (!alive() || !eligible() || recovering) return;
+    recovering = true;
+    try {
+      const counter = navigationCounter;
+      attempts += 1;
+      failures = 0;
+      safeReport("window-recovery", { reason, attempt: attempts });
+      if (attempts > WORK_WINDOW_RELOAD_ATTEMPTS) {
+        // A lasting failure stays readable and offers a retry by the user's own click.
+        try {
+          options.showFallback(targetUrl);
+        } catch (error) {
+          logWarn("[Window] Ersatzseite konnte nicht gezeigt werden:", errorMessage(error));
+        }
+        return;
+      }
+      try {
+        await withDeadline(() => options.clearCache(), WORK_WINDOW_CACHE_CLEAR_TIMEOUT_MS, clock);
+      } catch (error) {
+        safeReport("recovery-cache-incomplete", { reason, error: errorMessage(error) });
+      }
+      // A page the user navigated to while the cache was being cleared is never replaced.
+      if (alive() && eligible() && navigationCounter === counter) loadTarget();
+    } finally {
+      recovering = false;
+    }
+  };
+
+  const guarded =
+    <Args extends unknown[]>(name: string, fn: (...args: Args) => void) =>
+    (...args: Args) => {
+      try {
+        fn(...args);
+      } catch (error) {
+        logWarn(`[Window] Fensterprüfung (${name}) fehlgeschlagen:`, errorMessage(error));
+      }
+    };
+
+  page.on(
+    "did-start-navigation",
+    guarded("did-start-navigation", ({ url, isMainFrame, isSameDocument }) => {
+      if (!isMainFrame || isSameDocument || disposed) return;
+      navigationCounter += 1;
+      navigationStartedAt = clock.now();
+      failures = 0;
+      if (pendingLoadTarget !== null && !sameAddress(pendingLoadTarget, url)) pendingLoadTarget = null;
+      remember(url);
+      scheduleCheck("navigation");
+    }),
+  );
+  page.on("did-navigate", guarded("did-navigate", ({ url }) => remember(url)));
+  page.on(
+    "did-navigate-in-page",
+    guarded("did-navigate-in-page", ({ url, isMainFrame }) => {
+      if (!isMainFrame) return;
+      remember(url);
+      pendingLoadTarget = null;
+    }),
+  );
+  for (const event of ["dom-ready", "did-finish-load", "did-stop-loading"] as const) {
+    page.on(event, guarded(event, () => scheduleCheck(event)));
+  }
+  page.on(
+    "did-fail-provisional-load",
+    guarded("did-fail-provisional-load", ({ isMainFrame }) => {
+      if (isMainFrame) scheduleCheck("provisional-load-failed");
+    }),
+  );
+  page.on(
+    "unresponsive",
+    guarded("unresponsive", () => {
+      if (disposed) return;
+      unresponsiveTimer?.cancel();
+      unresponsiveTimer = clock.setTimeout(
+        () => {
+          unresponsiveTimer = null;
+          void recover("unresponsive");
+        },
+        WORK_WINDOW_UNRESPONSIVE_DELAY_MS,
+        { keepAlive: false },
+      );
+    }),
+  );
+  page.on(
+    "responsive",
+    guarded("responsive", () => {
+      unresponsiveTimer?.cancel();
+      unresponsiveTimer = null;
+    }),
+  );
+  page.on(
+    "render-process-gone",
+    guarded("render-process-gone", ({ reason }) => {
+      // Even a clean exit leaves a blank window behind.
+      navigationCounter += 1;
+      void recover(`renderer-${reason}`);
+    }),
+  );
+
+  const watchdog = clock.setInterval(() => void check("watchdog"), WORK_WINDOW_WATCHDOG_INTERVAL_MS, { keepAlive: false });
+
+  const dispose = () => {
+    if (disposed) return;
+    disposed = true;
+    watchdog.cancel();
+    checkTimer?.cancel();
+    checkTimer = null;
+    unresponsiveTimer?.cancel();
+    unresponsiveTimer = null;
+  };
+  page.on("destroyed", guarded("destroyed", dispose));
+
+  scheduleCheck("initial-load");
+
+  return {
+    dispose,
+    reload(address?: string) {
+      if (!alive() || !eligible()) return;
+      if (address !== undefined && !isWorkAddress(address)) return;
+      remember(address ?? page.url());
+      loadTarget();
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The records of the program's work windows
+
+function recoveries(ctx: DesktopContext): Map<number, WorkWindowRecovery> {
+  return featureState(ctx, "workWindowRecoveries", () => new Map<number, WorkWindowRecovery>());
+}
+
+/** The watchdog record of a work window, or null (pop-ups and module windows have none). */
+export function workWindowRecoveryFor(ctx: DesktopContext, window: NativeWindow): WorkWindowRecovery | null {
+  return recoveries(ctx).get(window.id) ?? null;
+}
+
+/** Installs the watchdog on a work window and keeps its record under the window's identifier until disposed. */
+export function installWorkWindowRecoveryForWindow(ctx: DesktopContext, window: NativeWindow, setup: WorkWindowRecoverySetup): WorkWindowRecovery {
+  const record = installWorkWindowRecovery(window.page, { ...setup, clock: ctx.platform.clock });
+  const map = recoveries(ctx);
+  const id = window.id;
+  const stored: WorkWindowRecovery = {
+    dispose() {
+      record.dispose();
+      if (map.get(id) === stored) map.delete(id);
+    },
+    reload: (address?: string) => record.reload(address),
+  };
+  map.set(id, stored);
+  window.page.on("destroyed", () => stored.dispose());
+  return stored;
+}
+
+// ---------------------------------------------------------------------------
+// The page's own request for a reload
+
+function textField(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+function numberField(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+/** Bridge request: the page saw a blank screen and asks for a reload of its window. */
+export function recoverBlankScreen(ctx: DesktopContext, sender: BridgeSender, args: unknown[]): { ok: true } {
+  const window = senderWindowForTunnel(sender);
+  const raw = args[0];
+  const options = raw && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
+  const reason = textField(options.reason);
+  const href = textField(options.href) ?? sender.pageUrl;
+  telemetry("Window", "blank-screen-recover-request", {
+    reason: reason === null ? "unknown" : reason.slice(0, 80),
+    href: diagnosticAddress(href, 160),
+    elapsedMs: numberField(options.elapsedMs),
+    textLength: numberField(options.textLength),
+    rootChildren: numberField(options.rootChildren),
+    visibleElements: numberField(options.visibleElements),
+  });
+  try {
+    const record = workWindowRecoveryFor(ctx, window);
+    if (record) record.reload();
+    else sender.page.reloadIgnoringCache();
+  } catch (error) {
+    logWarn("[Window] Neuladen auf Wunsch der Seite fehlgeschlagen:", errorMessage(error));
+  }
+  return { ok: true };
+}
