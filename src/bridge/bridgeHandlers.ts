@@ -23,6 +23,9 @@ import {
 } from "../windows/popupBridgeHandlers.js";
 import { activeWorkWindow } from "../windows/workWindow.js";
 import { recoverBlankScreen } from "../windows/workWindowRecovery.js";
+import { saveDocumentLocally } from "../vault/documentTransfer.js";
+import { getSecureVaultStatus, openSecureVaultForSender } from "../vault/secureVault.js";
+import { downloadDocument } from "../vault/secureVaultRouting.js";
 import {
   setChatUnreadBadge,
   showChatNotice,
@@ -324,16 +327,16 @@ export function bridgeRequestTable(): BridgeRequestEntry[] {
     entry("openWordDocument", "none", PENDING_OFFICE_HANDLER),
     entry("openOfficeDocument", "none", PENDING_OFFICE_HANDLER),
     entry("openPdfDocument", "none", PENDING_OFFICE_HANDLER),
-    entry("downloadDocument", "none", PENDING_VAULT_HANDLER),
-    entry("saveDocumentLocally", "none", PENDING_VAULT_HANDLER),
+    entry("downloadDocument", "none", downloadDocument),
+    entry("saveDocumentLocally", "none", saveDocumentLocally),
     entry("openSyncedOfficeDocument", "none", PENDING_OFFICE_HANDLER),
     entry("inspectDriveMigration", "expected-account", notAvailableYet),
     entry("migrateLegacyDrive", "expected-account", notAvailableYet),
     entry("getDriveSyncStatus", "expected-account", notAvailableYet),
     entry("syncDrive", "expected-account", notAvailableYet),
     entry("hydrateDriveFile", "expected-account", notAvailableYet),
-    entry("getSecureVaultStatus", "none", PENDING_VAULT_HANDLER),
-    entry("openSecureVault", "expected-account", PENDING_VAULT_HANDLER),
+    entry("getSecureVaultStatus", "none", getSecureVaultStatus),
+    entry("openSecureVault", "expected-account", openSecureVaultForSender),
     entry("setupOfficeAddins", "none", notAvailableYet),
     entry("listApps", "none", listAppsHandler),
     entry("getAppStatuses", "none", notAvailableYet),

@@ -207,3 +207,20 @@ async function waitFor(condition: () => boolean, ms = 5000): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+describe("cloud client idle limit", () => {
+  it("ends a transfer whose connection carries no byte for too long", async () => {
+    const stalled = await startTestCloud((_req, res) => {
+      res.writeHead(200, { "Content-Length": "1000" });
+      res.write("a");
+    });
+    configureCloudTrust({ ca: stalled.ca });
+    try {
+      const response = await cloudRequest(stalled.url("/stall"), { idleTimeoutMs: 200 });
+      await assert.rejects(response.text(), CloudTimeoutError);
+    } finally {
+      closeIdleCloudConnections();
+      await stalled.close();
+    }
+  });
+});

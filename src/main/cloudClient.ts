@@ -41,6 +41,8 @@ export interface CloudRequestOptions {
   maxRedirects?: number;
   /** Limit for the whole exchange, from sending until the body is read or cancelled. */
   timeoutMs?: number;
+  /** Limit for a connection that carries no byte at all, for long transfers without a total limit. */
+  idleTimeoutMs?: number;
   /** The clock for the time limit; tests run it on virtual time. */
   clock?: Clock;
   signal?: AbortSignal;
@@ -258,6 +260,10 @@ function sendOnce(
     const send = isHttps ? httpsRequest : httpRequest;
     let settled = false;
     const req = send(url, { method, headers, agent: isHttps ? current.https : current.http });
+    if (control.idleTimeoutMs !== undefined) {
+      const idle = control.idleTimeoutMs;
+      req.setTimeout(idle, () => control.fail(new CloudTimeoutError(url.href, idle)));
+    }
     control.attachRequest(req, (error) => {
       if (!settled) {
         settled = true;
@@ -297,6 +303,7 @@ function networkError(url: string, error: unknown): CloudRequestError {
 
 /** Time limit and cancellation of one call, across its redirects and its body. */
 class ExchangeControl {
+  readonly idleTimeoutMs: number | undefined;
   private timer: Timer | null = null;
   private failed: CloudRequestError | null = null;
   private readonly destroyers = new Set<(error: Error) => void>();
@@ -306,6 +313,8 @@ class ExchangeControl {
     private readonly url: string,
     options: CloudRequestOptions,
   ) {
+    const idle = options.idleTimeoutMs;
+    this.idleTimeoutMs = idle !== undefined && Number.isFinite(idle) && idle > 0 ? idle : undefined;
     if (options.timeoutMs !== undefined && Number.isFinite(options.timeoutMs) && options.timeoutMs > 0) {
       const clock = options.clock ?? realClock;
       const ms = options.timeoutMs;

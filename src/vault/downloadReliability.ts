@@ -294,6 +294,11 @@ function storageFull(code: string): Error {
 }
 
 export interface AtomicWriteOptions {
+  /**
+   * Refuse an empty body, unless the server declared it with a Content-Length
+   * of "0", with this message, before the old file is touched.
+   */
+  emptyMessage?: string;
   statfs?: StatfsFunction;
   fileOps?: DownloadFileOps;
   now?: number;
@@ -348,6 +353,7 @@ export async function writeDownloadResponseAtomically(
     tempCreated = true;
     if (expected !== undefined && written !== expected) throw new Error(`Download unvollständig (${written} von ${expected} Byte)`);
     await assertDownloadedFile(tempPath, validationName, response.headers["content-type"]);
+    if (options.emptyMessage !== undefined && written === 0 && response.headers["content-length"] !== "0") throw new Error(options.emptyMessage);
     await chmod(tempPath, 0o600).catch(() => undefined);
     await moveDownloadIntoPlace(tempPath, targetPath, ops);
     return written;
