@@ -6,7 +6,7 @@
  */
 import type { Readable } from "node:stream";
 import type { BridgeSender, BrowsingSession } from "../platform/port.js";
-import { cloudRequest, sessionCookieHeader } from "../main/cloudClient.js";
+import { cloudRequest } from "../main/cloudClient.js";
 import type { DesktopContext } from "../main/context.js";
 import { featureState } from "../main/context.js";
 import type { OfficeKind } from "../main/config.js";
@@ -14,7 +14,12 @@ import { errorMessage, logWarn } from "../main/log.js";
 import { execFileAsync } from "../main/programRunners.js";
 import { InflightDownloadRegistry } from "../vault/downloadReliability.js";
 import { contentTypeForFilename, defaultOfficeFilename, defaultPdfFilename, sanitizeFilename } from "../vault/fileNaming.js";
-import { appOrigin, isCloudUrl } from "../windows/addressPolicy.js";
+import { showVarneloNotification } from "../desktop/notifications.js";
+import { accountDriveDirectory, assertCloudRequestSender, resolveDriveIdentity } from "../drive/driveRequestAccount.js";
+import { copyFileToVaultDownloads, cookieHeaderForInternalUrl, saveRemoteFileToVaultDownloads } from "../vault/documentTransfer.js";
+import { ensureSecureVault } from "../vault/secureVault.js";
+
+export { mainBrowsingSession } from "../drive/driveRequestAccount.js";
 
 // ---------------------------------------------------------------------------
 // Shapes
@@ -115,41 +120,16 @@ export interface OfficeDeps {
 }
 
 // ---------------------------------------------------------------------------
-// Defaults: what exists today, and a clear refusal for the rest
-
-function notYet(name: string): never {
-  throw new Error(`Diese Funktion steht noch nicht zur Verfügung (${name}).`);
-}
+// The program's own pieces
 
 /** The bridge event that carries Office sync events to the pages. */
 export const OFFICE_SYNC_EVENT_CHANNEL = "varnelo:office-sync";
-
-export const DOCUMENT_SENDER_REFUSED_MESSAGE = "Diese Anfrage ist nur aus VARNELO-Seiten erlaubt.";
-
-function defaultAssertDocumentSender(sender: BridgeSender): void {
-  const url = sender.frameUrl;
-  let ok = false;
-  try {
-    const parsed = new URL(url);
-    ok = parsed.origin === appOrigin() || (parsed.protocol === "https:" && isCloudUrl(url));
-  } catch {
-    ok = false;
-  }
-  if (!ok) throw new Error(DOCUMENT_SENDER_REFUSED_MESSAGE);
-}
 
 async function readAll(body: Readable | null): Promise<Buffer> {
   if (!body) return Buffer.alloc(0);
   const chunks: Buffer[] = [];
   for await (const chunk of body) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array));
   return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
-}
-
-/** The main window's browsing session, else the default one. */
-export function mainBrowsingSession(ctx: DesktopContext): BrowsingSession {
-  const window = ctx.state.mainWindow;
-  if (window && !window.isDestroyed() && !window.page.isDestroyed()) return window.page.session;
-  return ctx.platform.sessions.defaultSession();
 }
 
 function defaultDeps(ctx: DesktopContext): OfficeDeps {
@@ -177,30 +157,25 @@ function defaultDeps(ctx: DesktopContext): OfficeDeps {
         cancel: () => response.cancel(),
       };
     },
-    async cookieHeader(url, session) {
-      try {
-        return (await sessionCookieHeader(session ?? mainBrowsingSession(ctx), url)) ?? undefined;
-      } catch (error) {
-        logWarn(`[SecureVault] Session-Cookies konnten nicht gelesen werden: ${errorMessage(error)}`);
-        return undefined;
-      }
-    },
-    resolveDriveIdentity: () => notYet("resolveDriveIdentity"),
-    accountDriveDirectory: () => notYet("accountDriveDirectory"),
-    ensureSecureVault: () => notYet("ensureSecureVault"),
+    cookieHeader: (url, session) => cookieHeaderForInternalUrl(ctx, url, session),
+    resolveDriveIdentity: (url, session) => resolveDriveIdentity(ctx, url, session),
+    accountDriveDirectory: (name, url, session) => accountDriveDirectory(ctx, name, url, session),
+    ensureSecureVault: (reason) => ensureSecureVault(ctx, reason),
     sanitizeFilename,
     contentTypeForFilename,
     defaultOfficeFilename,
     defaultPdfFilename,
-    buildAkteOrdnerName: () => notYet("buildAkteOrdnerName"),
+    // Case folders are built by their own area; until it is wired a working copy is filed under its document id.
+    buildAkteOrdnerName: () => undefined,
     createInflightRegistry: () => new InflightDownloadRegistry<unknown>(),
-    saveRemoteFileToVaultDownloads: () => notYet("saveRemoteFileToVaultDownloads"),
-    copyFileToVaultDownloads: () => notYet("copyFileToVaultDownloads"),
+    saveRemoteFileToVaultDownloads: (url, name, reason, notices, session) =>
+      saveRemoteFileToVaultDownloads(ctx, url, name, reason, notices, session),
+    copyFileToVaultDownloads: (source, name, reason, hint) => copyFileToVaultDownloads(ctx, source, name, reason, hint ?? null),
     showNotification(notice) {
       try {
-        if (platform.notifications.isSupported()) platform.notifications.show({ title: notice.title, body: notice.body });
+        showVarneloNotification(ctx, { title: notice.title, body: notice.body });
       } catch (error) {
-        logWarn("[OfficeSync] Hinweis konnte nicht angezeigt werden:", error);
+        logWarn(`[OfficeSync] Hinweis konnte nicht angezeigt werden: ${errorMessage(error)}`);
       }
     },
     nativeUiText: (label) => label,
@@ -209,13 +184,13 @@ function defaultDeps(ctx: DesktopContext): OfficeDeps {
         try {
           if (!window.isDestroyed() && !window.page.isDestroyed()) window.page.send(OFFICE_SYNC_EVENT_CHANNEL, event);
         } catch (error) {
-          logWarn("[OfficeSync] Ereignis konnte nicht zugestellt werden:", error);
+          logWarn(`[OfficeSync] Ereignis konnte nicht zugestellt werden: ${errorMessage(error)}`);
         }
       }
     },
     completeOfficeWordPdfs: async () => true,
     dropWordPdfRetry: () => undefined,
-    assertDocumentSender: defaultAssertDocumentSender,
+    assertDocumentSender: assertCloudRequestSender,
   };
 }
 

@@ -23,6 +23,10 @@ import type { BridgeSender } from "../platform/port.js";
 
 const sha = (text: string | Buffer) => createHash("sha256").update(text).digest("hex");
 
+function cloudSender(frameUrl = "https://kanzlei.varnelo.de/akten/5"): BridgeSender {
+  return { frameUrl, pageUrl: frameUrl, isMainFrame: true, partition: "persist:varnelo", window: null, page: { isDestroyed: () => false, session: null } } as unknown as BridgeSender;
+}
+
 async function openBrief(
   t: OfficeTestContext,
   options: { kind?: OfficeKind; id?: number; filename?: string; content?: string; aktenzeichen?: string; bezeichnung?: string } = {},
@@ -349,7 +353,7 @@ test("opening the same document twice at once through the bridge gives one sessi
   try {
     t.cloud.addDocument(12, "Brief.docx", "v1");
     const url = t.cloud.issueWebdavUrl(12);
-    const sender = { frameUrl: "https://kanzlei.varnelo.de/akten/5", pageUrl: "https://kanzlei.varnelo.de/akten/5", isMainFrame: true } as BridgeSender;
+    const sender = cloudSender();
     const options = { kind: "word", webdavUrl: url, filename: "Brief.docx", dokumentId: 12, syncIdentity: "owner-7" };
     const [a, b] = await Promise.all([
       handleOpenSyncedOfficeDocument(t.ctx, sender, [options]),
@@ -358,9 +362,9 @@ test("opening the same document twice at once through the bridge gives one sessi
     assert.deepEqual(a, b);
     assert.equal(t.cloud.requestsOf("GET").length, 1);
     assert.equal(officeSyncSessionCount(t.ctx), 1);
-    const foreign = { ...sender, frameUrl: "https://varnelo-software.de/x" } as BridgeSender;
+    const foreign = cloudSender("https://varnelo-software.de/x");
     await assert.rejects(handleOpenSyncedOfficeDocument(t.ctx, foreign, [options]), /nur aus VARNELO-Seiten/);
-    const plainHttp = { ...sender, frameUrl: "http://kanzlei.varnelo.de/akten/5" } as BridgeSender;
+    const plainHttp = cloudSender("http://kanzlei.varnelo.de/akten/5");
     await assert.rejects(handleOpenSyncedOfficeDocument(t.ctx, plainHttp, [options]), /nur aus VARNELO-Seiten/);
   } finally {
     t.cleanup();
@@ -442,7 +446,7 @@ test("PDFs open read-only in Adobe; without Adobe the file is shown in its folde
   const t = createOfficeTestContext({ os: "win32" });
   const logs = captureLogs();
   try {
-    const sender = { frameUrl: "https://kanzlei.varnelo.de/akten/5", page: { session: null } } as unknown as BridgeSender;
+    const sender = cloudSender();
     await handleOpenPdfDocument(t.ctx, sender, ["https://kanzlei.varnelo.de/api/documents/inline?id=5", "Klage.pdf"]);
     assert.equal(t.office.adobe.opened.length, 1);
     assert.match(t.office.adobe.opened[0]!, /Klage\.pdf$/);
@@ -463,7 +467,7 @@ test("PDFs open read-only in Adobe; without Adobe the file is shown in its folde
 test("errors reaching the page never carry the editing token", async () => {
   const t = createOfficeTestContext({ os: "darwin" });
   try {
-    const sender = { frameUrl: "https://kanzlei.varnelo.de/akten/5" } as BridgeSender;
+    const sender = cloudSender();
     const url = "https://kanzlei.varnelo.de/api/webdav/00112233445566778899aabbccddeeff/Brief.docx";
     t.cloud.request = async () => {
       throw new Error(`connect ECONNREFUSED for ${url}`);
@@ -499,6 +503,21 @@ test("reopening a running session keeps its unsent changes, downloads nothing an
     assert.ok(renewAt >= 0 && renewAt < putAt);
     assert.equal(t.cloud.documents.get(12)!.content.toString(), "ungesendet");
     assert.equal(t.cloud.requestsOf("PUT").at(-1)!.token, new URL(session.webdavUrl).pathname.split("/")[3], "the new editing address is used");
+  } finally {
+    t.cleanup();
+  }
+});
+
+test("the bridge table carries the page's requests to the Office handlers", async () => {
+  const t = await startOfficeTestDesktop({ os: "darwin" });
+  try {
+    t.cloud.addDocument(12, "Brief.docx", "v1");
+    const main = t.ctx.state.mainWindow!;
+    const opened = (await t.sim.bridge.simInvoke(main.page, "openSyncedOfficeDocument", [
+      { kind: "word", webdavUrl: t.cloud.issueWebdavUrl(12), filename: "Brief.docx", dokumentId: 12 },
+    ])) as { sessionId: string; filePath: string };
+    assert.equal(officeSyncSessions(t.ctx).get(opened.sessionId)!.filePath, opened.filePath);
+    await assert.rejects(t.sim.bridge.simInvoke(main.page, "openOfficeDocument", ["visio", "https://varnelo.de/x?id=1"]), /Unsupported Office application: visio/);
   } finally {
     t.cleanup();
   }
