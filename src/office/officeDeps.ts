@@ -132,7 +132,8 @@ async function readAll(body: Readable | null): Promise<Buffer> {
   return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
 }
 
-function defaultDeps(ctx: DesktopContext): OfficeDeps {
+/** The program's own pieces for this context (what `officeDeps` starts with). */
+export function defaultOfficeDepsFor(ctx: DesktopContext): OfficeDeps {
   const platform = ctx.platform;
   return {
     execFileAsync: (program, args, options) => {
@@ -197,7 +198,7 @@ function defaultDeps(ctx: DesktopContext): OfficeDeps {
 const DEPS_KEY = "office.deps";
 
 export function officeDeps(ctx: DesktopContext): OfficeDeps {
-  return featureState(ctx, DEPS_KEY, () => defaultDeps(ctx));
+  return featureState(ctx, DEPS_KEY, () => defaultOfficeDepsFor(ctx));
 }
 
 /** Replaces some of the pieces; the start-up wiring and tests call it before any document opens. */

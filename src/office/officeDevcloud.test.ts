@@ -5,14 +5,15 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join, relative, sep } from "node:path";
 import { captureLogs } from "../main/log.js";
 import { openOfficeDocument, officeSyncSessionCount, officeSyncSessions, type OfficeSyncSession } from "./officeSync.js";
 import { officeSyncJournal } from "./officeSyncJournal.js";
 import { createOfficeTestContext, startOfficeTestDesktop, type OfficeTestContext } from "./testing/officeTestContext.js";
-import { startOfficeDevcloud, stopOfficeDevcloud, wireOfficeToDevcloud } from "./testing/devcloudOffice.js";
+import { devcloudAccess, signInSimSessions, startOfficeDevcloud, stopOfficeDevcloud, wireOfficeToDevcloud } from "./testing/devcloudOffice.js";
+import { configureOfficeDeps, defaultOfficeDepsFor } from "./officeDeps.js";
 import type { TestCloud } from "../../devcloud/testSupport.js";
 
 const sha = (b: string | Buffer) => createHash("sha256").update(b).digest("hex");
@@ -227,5 +228,35 @@ test("a hanging cloud cannot keep the program from quitting: PUT and UNLOCK give
     assert.equal(officeSyncJournal(r.t.ctx).readAll().entries.length, 1, "the next start will upload it");
   } finally {
     await done(r);
+  }
+});
+
+test("with the program's own vault and drive identity: the working copy lands in the account's Office-Sync folder", async () => {
+  const dc = await startOfficeDevcloud();
+  const t = createOfficeTestContext({ os: "linux", realCloud: true });
+  try {
+    // The main window's account is the cloud's: here the stand-in's.
+    (t.ctx.config as { appUrl: string }).appUrl = dc.devcloud.origin;
+    signInSimSessions(t.sim, devcloudAccess(dc.devcloud));
+    // Only the page events stay with the test; everything else is the program's own.
+    configureOfficeDeps(t.ctx, { ...defaultOfficeDepsFor(t.ctx), sendOfficeSyncEvent: (event) => t.events.push(event) });
+    const error = await openOfficeDocument(t.ctx, "word", dc.devcloud.downloadUrl(102)).catch((e: Error) => e);
+    // No Office on this system: the copy goes to the account's downloads, and the page is told.
+    assert.equal((error as Error).message, "Microsoft Office Desktop konnte nicht geöffnet werden. Die Datei wurde im VARNELO-Laufwerk gesichert.");
+    const identity = dc.devcloud.requestsTo("/api/drive/identity");
+    assert.ok(identity.length >= 1 && identity.every((r) => /app_session_id=/.test(r.headers.cookie ?? "")));
+    const vault = join(t.ctx.platform.app.userDataPath(), "VARNELO-Laufwerk");
+    const account = join(vault, "Accounts");
+    const found = readdirSync(account, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => relative(account, join(e.parentPath, e.name)));
+    const working = found.find((p) => p.includes(`${sep}.Office-Sync${sep}102${sep}`));
+    const copy = found.find((p) => p.endsWith(`Mein Laufwerk${sep}Downloads${sep}Schriftsatz Entwurf.docx`));
+    assert.ok(working && working.endsWith(`${sep}Schriftsatz Entwurf.docx`), found.join(", "));
+    assert.ok(copy, found.join(", "));
+    assert.equal(statSync(join(account, working)).mode & 0o777, 0o600);
+    assert.equal(statSync(dirname(join(account, working))).mode & 0o777, 0o700);
+    assert.equal(officeSyncJournal(t.ctx).readAll().entries.length, 0);
+  } finally {
+    t.cleanup();
+    await stopOfficeDevcloud(dc);
   }
 });

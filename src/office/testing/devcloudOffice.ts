@@ -42,12 +42,17 @@ export function devcloudAccess(dc: Devcloud): CloudAccess {
   };
 }
 
-/** Signs the runtime's sessions in and points the Office pieces at the cloud. */
-export function wireOfficeToCloud(ctx: DesktopContext, sim: SimPlatform, access: CloudAccess, vault: string, events: OfficeSyncEvent[]): void {
+/** Signs the runtime's sessions in. */
+export function signInSimSessions(sim: SimPlatform, access: CloudAccess): void {
   const sessions = new Set([sim.sessions.defaultSession(), sim.sessions.fromPartition(WORK_WINDOW_PARTITION), ...sim.sessions.all()]);
   for (const session of sessions) {
     for (const cookie of access.cookies) (session.cookies as SimCookieStore).set({ ...cookie, secure: true });
   }
+}
+
+/** Signs the runtime's sessions in and points the Office pieces at the cloud. */
+export function wireOfficeToCloud(ctx: DesktopContext, sim: SimPlatform, access: CloudAccess, vault: string, events: OfficeSyncEvent[]): void {
+  signInSimSessions(sim, access);
   configureOfficeDeps(ctx, {
     ...standInVaultDeps(vault),
     resolveDriveIdentity: async () => ({ origin: access.origin, user: { id: access.userId }, tenant: { slug: access.tenantSlug } }),

@@ -11,7 +11,6 @@ import type { KeyStore, NotificationOptions } from "../../platform/port.js";
 import { createSimPlatform, type SimPlatform } from "../../platform/sim/index.js";
 import { defaultDesktopHooks } from "../../main/hooks.js";
 import { startSimDesktop } from "../../main/testing/simDesktop.js";
-import { officeDesktopHooks } from "../officeHooks.js";
 import type { DesktopContext } from "../../main/context.js";
 import { loadDesktopConfig } from "../../main/config.js";
 import { JsonStore } from "../../main/jsonStore.js";
@@ -243,7 +242,6 @@ export async function startOfficeTestDesktop(options: OfficeTestOptions = {}): P
     keyStoreAvailable: options.keyStoreAvailable ?? true,
     programs: office,
     hooks: {
-      ...officeDesktopHooks(),
       // The earliest step that sees the program's context: the pieces must be in place before the start-up maintenance.
       setupZoom: (ctx) => {
         office.clock = ctx.platform.clock;
