@@ -197,3 +197,25 @@ test("a lock request that hangs is given up after 30 s", async () => {
     t.cleanup();
   }
 });
+
+test("a session whose document Office closed while in conflict stays registered and no longer renews the lock", async () => {
+  const t = createOfficeTestContext({ os: "darwin" });
+  try {
+    const session = await open(t);
+    await t.advance(20000);
+    t.cloud.uploadFromElsewhere(12, "fremd");
+    t.office.type(session.filePath, "meins");
+    t.office.closeDocument(session.filePath, { save: true });
+    await t.advance(3000);
+    assert.equal(session.conflict?.status, 412);
+    await t.advance(40000);
+    const locks = t.cloud.requestsOf("LOCK").length;
+    await t.advance(50000);
+    assert.equal(officeSyncSessionCount(t.ctx), 1);
+    assert.equal(t.cloud.requestsOf("LOCK").length, locks);
+    assert.equal(t.cloud.requestsOf("UNLOCK").length, 0);
+    assert.equal(t.cloud.documents.get(12)!.content.toString(), "fremd");
+  } finally {
+    t.cleanup();
+  }
+});
