@@ -9,7 +9,7 @@ import { randomBytes } from "node:crypto";
 import { createWriteStream, type StatsFs } from "node:fs";
 import { chmod, lstat, open, rename, rm, statfs } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
-import { Transform, type Readable } from "node:stream";
+import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { CloudRequestError } from "../main/cloudClient.js";
 import { errorMessage, logWarn } from "../main/log.js";
@@ -38,6 +38,11 @@ const VOLATILE_QUERY_NAMES = new Set(["token", "sig", "signature", "sign", "expi
 const PREVIEW_QUERY_NAMES = ["preview", "page", "viewer", "raster", "preload"];
 const PREVIEW_PATHS = new Set(["/api/documents/msg-html", "/api/documents/msg-preview"]);
 const RETRY_STATUSES = new Set([408, 425, 429]);
+/**
+ * Large writes keep the socket flowing while the disk catches up; with small
+ * ones a transfer reaches only about half of what the connection carries.
+ */
+export const DOWNLOAD_WRITE_BUFFER_BYTES = 16 * 1024 * 1024;
 const MIB = 1048576;
 
 /** What the write needs of an HTTP answer: status, headers (lower-case names), a body stream and its cancellation. */
@@ -327,19 +332,19 @@ export async function writeDownloadResponseAtomically(
   let written = 0;
   try {
     await assertDownloadSpace(targetPath, expected, options.statfs);
-    const file = createWriteStream(tempPath, { flags: "wx", mode: 0o600, highWaterMark: 1024 * 1024 });
+    const file = createWriteStream(tempPath, { flags: "wx", mode: 0o600, highWaterMark: DOWNLOAD_WRITE_BUFFER_BYTES });
     file.once("open", () => {
       tempCreated = true;
     });
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding, callback) {
-        written += chunk.length;
-        callback(null, chunk);
-      },
-    });
     try {
-      if (response.body) await pipeline(response.body, counter, file);
-      else await new Promise<void>((resolve, reject) => file.end((error?: Error | null) => (error ? reject(error) : resolve())));
+      const body = response.body;
+      if (body) {
+        // Counted beside the pipe, attached in the same tick, so no chunk passes uncounted.
+        body.on("data", (chunk: Buffer) => {
+          written += chunk.length;
+        });
+        await pipeline(body, file);
+      } else await new Promise<void>((resolve, reject) => file.end((error?: Error | null) => (error ? reject(error) : resolve())));
     } catch (error) {
       if (isConnectionLoss(error)) {
         throw new Error(

@@ -83,6 +83,9 @@ describe("names from the server", () => {
     ['attachment; filename="..\\\\..\\\\x.pdf"', "x.pdf"],
     ["inline", undefined],
     [undefined, undefined],
+    ["attachment; filename*=UTF-8''..", undefined],
+    ['attachment; filename="   "', undefined],
+    ["attachment; filename=\"a/..\"", undefined],
   ];
   for (const [header, expected] of dispositions) {
     it(`Content-Disposition ${JSON.stringify(header)}`, () => assert.equal(filenameFromContentDisposition(header), expected));
@@ -98,6 +101,7 @@ describe("names from the server", () => {
     ["https://app.varnelo.de/a/%E0%A4%A", "Ersatz.pdf", "Ersatz.pdf"],
     ["blob:https://app.varnelo.de/5b1e0c4e-8a0a-4c39-9f6c-0d3c1a2b3c4d", "x", "5b1e0c4e-8a0a-4c39-9f6c-0d3c1a2b3c4d"],
     ["/api/drive/documents/4/content", "x", "content"],
+    ["https://app.varnelo.de/a/%2E%2E", "Ersatz.pdf", "Ersatz.pdf"],
   ];
   for (const [address, fallback, expected] of addresses) {
     it(`address ${address}`, () => assert.equal(filenameFromUrl(address, fallback), expected));

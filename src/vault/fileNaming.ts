@@ -108,22 +108,34 @@ export function sanitizeFilename(name: unknown): string {
   return capFilename(cleaned);
 }
 
-/** The file name a Content-Disposition header gives, sanitised; undefined without one. */
+/** Whether a name still names something once cleaned (not only blanks, dots or a folder part). */
+function namesSomething(raw: string): boolean {
+  const last = raw.split(/[/\\]/).pop() ?? "";
+  const cleaned = last.replace(UNSAFE_CHARACTERS, "_").trim();
+  return cleaned !== "" && !/^\.+$/.test(cleaned);
+}
+
+/**
+ * The file name a Content-Disposition header gives, sanitised; undefined
+ * without one. A name of blanks or dots names nothing, so the caller's next
+ * source counts (a PDF would otherwise get the Office default name).
+ */
 export function filenameFromContentDisposition(header: string | null | undefined): string | undefined {
   if (!header) return undefined;
+  const given = (raw: string): string | undefined => (namesSomething(raw) ? sanitizeFilename(raw) : undefined);
   const extended = /filename\*=UTF-8''([^;]+)/i.exec(header);
   if (extended) {
     let raw = extended[1]!.trim();
     if (raw.startsWith('"')) raw = raw.slice(1);
     if (raw.endsWith('"')) raw = raw.slice(0, -1);
     try {
-      return sanitizeFilename(decodeURIComponent(raw));
+      return given(decodeURIComponent(raw));
     } catch {
-      return sanitizeFilename(raw);
+      return given(raw);
     }
   }
   const plain = /filename="?([^";]+)/i.exec(header);
-  if (plain) return sanitizeFilename(plain[1]);
+  if (plain) return given(plain[1]!);
   return undefined;
 }
 
@@ -133,7 +145,7 @@ export function filenameFromUrl(address: string, fallback: string): string {
     const url = new URL(address, currentAppUrl());
     const path = decodeURIComponent(url.pathname).replace(/\/+$/, "");
     const segment = path.slice(path.lastIndexOf("/") + 1);
-    return sanitizeFilename(segment !== "" ? segment : fallback);
+    return sanitizeFilename(namesSomething(segment) ? segment : fallback);
   } catch {
     return sanitizeFilename(fallback);
   }

@@ -269,7 +269,8 @@ export function desktopAccessPointPath(ctx: DesktopContext): string | null {
   return null;
 }
 
-async function accessPointTargets(ctx: DesktopContext, path: string, backing: string): Promise<boolean> {
+/** Whether the entry at `path` leads to the backing folder (real paths compared; unresolvable paths count as themselves). */
+export async function accessPointTargets(ctx: DesktopContext, path: string, backing: string): Promise<boolean> {
   const fs = secureVaultFileSystem(ctx);
   try {
     const resolved = async (p: string): Promise<string> => {
