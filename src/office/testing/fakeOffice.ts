@@ -9,7 +9,7 @@
  * closed or be missing.
  */
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { basename, dirname, isAbsolute, join } from "node:path";
 import type { Clock, ProgramResult, ProgramRunOptions, ProgramRunner } from "../../platform/port.js";
 import type { OfficeKind } from "../../main/config.js";
 import { OFFICE_APPS } from "../officeScripts.js";
@@ -259,7 +259,8 @@ export class FakeOffice implements ProgramRunner {
     this.apps[kind].running = true;
     if (this.document(path)) return;
     this.documents.push({ kind, path, unsaved: null });
-    if (this.ownerFiles && existsSync(dirname(path))) writeFileSync(this.ownerFilePath(path), "owner", { mode: 0o600 });
+    // Only a path of this machine gets an owner file: a Windows path read on another system would land in the working folder.
+    if (this.ownerFiles && isAbsolute(path) && existsSync(dirname(path))) writeFileSync(this.ownerFilePath(path), "owner", { mode: 0o600 });
   }
 
   /** Saving as Office does: beside the file, then renamed over it. */
