@@ -69,8 +69,10 @@ export function applyReplyFault(reply: Reply, fault: Fault | null, ctx: FaultCon
     case "content-type":
       return { ...reply, headers: { ...reply.headers, "content-type": fault.contentType } };
     case "html-page": {
-      const headers = { ...reply.headers, "content-type": "text/html; charset=utf-8" };
-      return { status: fault.status ?? 200, headers, body: Buffer.from(ERROR_PAGE_HTML, "utf8") };
+      const page = Buffer.from(ERROR_PAGE_HTML, "utf8");
+      // The page's own length: a server that sends a sign-in page sends it whole.
+      const headers = { ...reply.headers, "content-type": "text/html; charset=utf-8", "content-length": String(page.length) };
+      return { status: fault.status ?? 200, headers, body: page };
     }
     case "foreign-account": {
       const headers = { ...reply.headers };

@@ -23,6 +23,10 @@ import {
 } from "../windows/popupBridgeHandlers.js";
 import { activeWorkWindow } from "../windows/workWindow.js";
 import { recoverBlankScreen } from "../windows/workWindowRecovery.js";
+import { saveDocumentLocally } from "../vault/documentTransfer.js";
+import { handleOpenOfficeDocument, handleOpenPdfDocument, handleOpenSyncedOfficeDocument, handleOpenWordDocument } from "../office/officeSync.js";
+import { getSecureVaultStatus, openSecureVaultForSender } from "../vault/secureVault.js";
+import { downloadDocument } from "../vault/secureVaultRouting.js";
 import {
   setChatUnreadBadge,
   showChatNotice,
@@ -321,19 +325,19 @@ export function bridgeRequestTable(): BridgeRequestEntry[] {
     entry("checkForUpdatesNow", "none", notAvailableYet),
     entry("acknowledgeCloudRelease", "tunnelSender", notAvailableYet),
     entry("print", "none", printHandler),
-    entry("openWordDocument", "none", PENDING_OFFICE_HANDLER),
-    entry("openOfficeDocument", "none", PENDING_OFFICE_HANDLER),
-    entry("openPdfDocument", "none", PENDING_OFFICE_HANDLER),
-    entry("downloadDocument", "none", PENDING_VAULT_HANDLER),
-    entry("saveDocumentLocally", "none", PENDING_VAULT_HANDLER),
-    entry("openSyncedOfficeDocument", "none", PENDING_OFFICE_HANDLER),
+    entry("openWordDocument", "none", handleOpenWordDocument),
+    entry("openOfficeDocument", "none", handleOpenOfficeDocument),
+    entry("openPdfDocument", "none", handleOpenPdfDocument),
+    entry("downloadDocument", "none", downloadDocument),
+    entry("saveDocumentLocally", "none", saveDocumentLocally),
+    entry("openSyncedOfficeDocument", "none", handleOpenSyncedOfficeDocument),
     entry("inspectDriveMigration", "expected-account", notAvailableYet),
     entry("migrateLegacyDrive", "expected-account", notAvailableYet),
     entry("getDriveSyncStatus", "expected-account", notAvailableYet),
     entry("syncDrive", "expected-account", notAvailableYet),
     entry("hydrateDriveFile", "expected-account", notAvailableYet),
-    entry("getSecureVaultStatus", "none", PENDING_VAULT_HANDLER),
-    entry("openSecureVault", "expected-account", PENDING_VAULT_HANDLER),
+    entry("getSecureVaultStatus", "none", getSecureVaultStatus),
+    entry("openSecureVault", "expected-account", openSecureVaultForSender),
     entry("setupOfficeAddins", "none", notAvailableYet),
     entry("listApps", "none", listAppsHandler),
     entry("getAppStatuses", "none", notAvailableYet),

@@ -21,6 +21,9 @@ import { JsonStore, SETTINGS_DEFAULTS } from "./jsonStore.js";
 import { errorMessage, logWarn } from "./log.js";
 import { setTelemetryClock, telemetry } from "./telemetry.js";
 import { createWindowBeforeMaintenance } from "./startupWindowSafety.js";
+import { ensureSecureVault } from "../vault/secureVault.js";
+import { configureDownloadVault, routeRendererGeneratedFile } from "../vault/secureVaultRouting.js";
+import { officeDesktopHooks } from "../office/officeHooks.js";
 
 export const GLOBAL_TOGGLE_SHORTCUT = "CommandOrControl+Shift+S";
 export const DRIVE_REFRESH_FIRST_DELAY_MS = 5000;
@@ -51,6 +54,12 @@ function builtInHooks(): Partial<DesktopHooks> {
     setupCspGuards,
     configureVarneloSessions,
     registerBridgeHandlers,
+    ensureSecureVault: async (ctx, reason) => {
+      await ensureSecureVault(ctx, reason);
+    },
+    routeRendererGeneratedFile,
+    attachDownloadCapture: configureDownloadVault,
+    ...officeDesktopHooks(),
   };
 }
 

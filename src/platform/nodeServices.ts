@@ -3,7 +3,8 @@
  * the wall clock with real timers and the program runner.
  */
 import { spawn } from "node:child_process";
-import type { Clock, ProgramResult, ProgramRunner, ProgramRunOptions, Timer, TimerOptions } from "./port.js";
+import { Emitter } from "./events.js";
+import type { Clock, ProgramResult, ProgramRunner, ProgramRunOptions, ProgramStartOptions, RunningProgram, RunningProgramEvents, Timer, TimerOptions } from "./port.js";
 
 // Node refuses delays above 2^31-1 ms and turns NaN into 1 ms; neither may become a busy timer.
 const MAX_TIMER_MS = 2_147_483_647;
@@ -32,6 +33,9 @@ export function createRealClock(): Clock {
 
 export function createNodeProgramRunner(): ProgramRunner {
   return {
+    start(file: string, args: readonly string[], options: ProgramStartOptions = {}): RunningProgram {
+      return new NodeRunningProgram(file, args, options);
+    },
     run(file: string, args: readonly string[], options: ProgramRunOptions = {}): Promise<ProgramResult> {
       return new Promise((resolve, reject) => {
         let child;
@@ -101,6 +105,40 @@ export function createNodeProgramRunner(): ProgramRunner {
       });
     },
   };
+}
+
+class NodeRunningProgram extends Emitter<RunningProgramEvents> implements RunningProgram {
+  readonly pid: number | undefined;
+  private readonly child: ReturnType<typeof spawn>;
+
+  constructor(file: string, args: readonly string[], options: ProgramStartOptions) {
+    super();
+    this.child = spawn(file, [...args], {
+      cwd: options.cwd,
+      env: options.env ? cleanEnv(options.env) : process.env,
+      shell: false,
+      windowsHide: options.windowsHide ?? true,
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    this.pid = this.child.pid;
+    this.child.stdout?.on("data", (chunk: Buffer) => this.emit("stdout", chunk));
+    this.child.stderr?.on("data", (chunk: Buffer) => this.emit("stderr", chunk));
+    this.child.stdin?.on("error", (error) => this.emit("error", error));
+    this.child.on("error", (error) => this.emit("error", error));
+    this.child.on("close", (code, signal) => this.emit("exit", code, signal));
+  }
+
+  write(data: string | Buffer): void {
+    this.child.stdin?.write(data);
+  }
+
+  endInput(): void {
+    this.child.stdin?.end();
+  }
+
+  kill(): void {
+    this.child.kill("SIGKILL");
+  }
 }
 
 function cleanEnv(env: Record<string, string | undefined>): NodeJS.ProcessEnv {

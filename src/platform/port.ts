@@ -677,9 +677,32 @@ export interface ProgramResult {
   outputLimitExceeded: boolean;
 }
 
+export interface RunningProgramEvents {
+  [event: string]: unknown[];
+  stdout: [chunk: Buffer];
+  stderr: [chunk: Buffer];
+  /** The program ended (exit code, or null and the signal). */
+  exit: [code: number | null, signal: string | null];
+  /** The program could not be started or its pipes failed. */
+  error: [error: Error];
+}
+
+/** A program that keeps running and talks through its standard input and output. */
+export interface RunningProgram extends EventSource<RunningProgramEvents> {
+  readonly pid: number | undefined;
+  write(data: string | Buffer): void;
+  endInput(): void;
+  /** Ends the program at once (SIGKILL). */
+  kill(): void;
+}
+
+export type ProgramStartOptions = Omit<ProgramRunOptions, "input" | "timeoutMs" | "maxOutputBytes">;
+
 /** Runs a program directly with an argument list, never through a shell. */
 export interface ProgramRunner {
   run(file: string, args: readonly string[], options?: ProgramRunOptions): Promise<ProgramResult>;
+  /** Starts a long-running program; absent where the runtime cannot keep one. */
+  start?(file: string, args: readonly string[], options?: ProgramStartOptions): RunningProgram;
 }
 
 // ---------------------------------------------------------------------------

@@ -70,6 +70,7 @@ export class SimDownloadItem extends Emitter<DownloadEvents> implements Download
     readonly suggestedFilename: string,
     readonly mimeType: string,
     readonly totalBytes: number,
+    readonly contentDisposition?: string,
   ) {
     super();
   }
@@ -190,10 +191,16 @@ export class SimSession extends Emitter<SessionEvents> implements BrowsingSessio
 
   /** The engine starts a download in this session. */
   startDownload(
-    options: { url: string; filename?: string; mimeType?: string; totalBytes?: number },
+    options: { url: string; filename?: string; mimeType?: string; totalBytes?: number; contentDisposition?: string },
     page: WebPage | null = null,
   ): SimDownloadItem {
-    const item = new SimDownloadItem(options.url, options.filename ?? "download", options.mimeType ?? "application/octet-stream", options.totalBytes ?? 0);
+    const item = new SimDownloadItem(
+      options.url,
+      options.filename ?? "download",
+      options.mimeType ?? "application/octet-stream",
+      options.totalBytes ?? 0,
+      options.contentDisposition,
+    );
     this.emit("will-download", item, page);
     return item;
   }

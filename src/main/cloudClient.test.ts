@@ -1,0 +1,226 @@
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { gzipSync } from "node:zlib";
+import { SimSession, VirtualClock } from "../platform/sim/index.js";
+import { startTestCloud, type TestCloud } from "../../test/support/testCloudServer.js";
+import {
+  CloudProcedureError,
+  CloudRedirectError,
+  CloudTimeoutError,
+  closeIdleCloudConnections,
+  cloudRequest,
+  configureCloudTrust,
+  sessionCookieHeader,
+  trpcMutation,
+  trpcQuery,
+  trpcQueryUrl,
+  trpcResultOf,
+} from "./cloudClient.js";
+
+function signedInSession(host = "localhost"): SimSession {
+  const session = new SimSession("persist:test");
+  session.cookies.set({ name: "app_session_id", value: "s1", domain: host });
+  session.cookies.set({ name: "csrf_token", value: "a%2Fb", domain: host });
+  session.cookies.set({ name: "empty", value: "", domain: host });
+  session.cookies.set({ name: "foreign", value: "x", domain: "other.example" });
+  return session;
+}
+
+describe("cloud client", () => {
+  let cloud: TestCloud;
+  let foreign: TestCloud;
+
+  before(async () => {
+    cloud = await startTestCloud((_req, res) => res.end("ok"));
+    // Another origin on the same machine: the address differs in host, so cookies must never reach it.
+    foreign = await startTestCloud((_req, res) => res.end("foreign"), { host: "127.0.0.1" });
+    configureCloudTrust({ ca: cloud.ca });
+  });
+
+  after(async () => {
+    closeIdleCloudConnections();
+    await cloud.close();
+    await foreign.close();
+  });
+
+  it("sends the session's cookies for the origin as one Cookie header", async () => {
+    const session = signedInSession();
+    assert.equal(await sessionCookieHeader(session, cloud.url("/")), "app_session_id=s1; csrf_token=a%2Fb");
+    cloud.setHandler((_req, res) => res.end("ok"));
+    const response = await cloudRequest(cloud.url("/api/health"), { session });
+    assert.equal(await response.text(), "ok");
+    const seen = cloud.requests.at(-1)!;
+    assert.equal(seen.headers.cookie, "app_session_id=s1; csrf_token=a%2Fb");
+  });
+
+  it("follows redirects by hand within the origin and refuses another origin", async () => {
+    const session = signedInSession();
+    cloud.setHandler((req, res) => {
+      if (req.url === "/a") res.writeHead(302, { Location: "/b" }).end();
+      else if (req.url === "/b") res.writeHead(307, { Location: "/c" }).end();
+      else if (req.url === "/away") res.writeHead(302, { Location: foreign.url("/steal") }).end();
+      else res.end(`at ${req.url}`);
+    });
+    const followed = await cloudRequest(cloud.url("/a"), { session, maxRedirects: 4 });
+    assert.equal(await followed.text(), "at /c");
+    assert.equal(followed.redirects, 2);
+    assert.equal(followed.url, cloud.url("/c"));
+    assert.equal(cloud.requests.at(-1)!.headers.cookie, "app_session_id=s1; csrf_token=a%2Fb");
+
+    const before = foreign.requests.length;
+    await assert.rejects(cloudRequest(cloud.url("/away"), { session, maxRedirects: 4 }), (error: unknown) => {
+      assert.ok(error instanceof CloudRedirectError);
+      assert.equal(error.kind, "cross-origin");
+      return true;
+    });
+    assert.equal(foreign.requests.length, before, "nothing was sent to the other origin");
+
+    await assert.rejects(cloudRequest(cloud.url("/a"), { maxRedirects: 1 }), (error: unknown) => error instanceof CloudRedirectError && error.kind === "limit");
+
+    const handedBack = await cloudRequest(cloud.url("/a"));
+    assert.equal(handedBack.status, 302);
+    assert.equal(handedBack.header("Location"), "/b");
+    handedBack.cancel();
+  });
+
+  it("never replays a write at a redirect target", async () => {
+    cloud.setHandler((req, res) => {
+      if (req.url === "/write") res.writeHead(307, { Location: "/elsewhere" }).end();
+      else res.end("replayed");
+    });
+    const count = cloud.requests.length;
+    const response = await cloudRequest(cloud.url("/write"), { method: "PUT", body: "data", maxRedirects: 4 });
+    assert.equal(response.status, 307);
+    response.cancel();
+    assert.equal(cloud.requests.length, count + 1);
+  });
+
+  it("sends no cookies to an editing address, not even given ones", async () => {
+    cloud.setHandler((_req, res) => res.end("doc"));
+    const response = await cloudRequest(cloud.url("/api/webdav/tok123/Brief.docx"), {
+      method: "LOCK",
+      session: signedInSession(),
+      headers: { Cookie: "app_session_id=s1", Timeout: "Second-70" },
+    });
+    await response.text();
+    const seen = cloud.requests.at(-1)!;
+    assert.equal(seen.method, "LOCK");
+    assert.equal(seen.headers.cookie, undefined);
+    assert.equal(seen.headers.timeout, "Second-70");
+  });
+
+  it("speaks the procedure-call envelope for GET and POST", async () => {
+    cloud.setHandler((req, res, body) => {
+      const url = new URL(req.url ?? "/", cloud.origin);
+      res.setHeader("Content-Type", "application/json");
+      if (req.method === "GET" && url.pathname === "/api/trpc/akten.get") {
+        const input = JSON.parse(url.searchParams.get("input") ?? "null");
+        res.end(JSON.stringify([{ result: { data: { json: { echo: input, batch: url.searchParams.get("batch") } } } }]));
+      } else if (req.method === "POST" && url.pathname === "/api/trpc/dokumente.createWebdavSession") {
+        res.end(JSON.stringify({ result: { data: { json: { got: JSON.parse(body) } } } }));
+      } else if (url.pathname === "/api/trpc/dokumente.get") {
+        res.statusCode = 404;
+        res.end(JSON.stringify([{ error: { json: { message: "Dokument nicht gefunden", code: -32004 } } }]));
+      } else {
+        res.end(JSON.stringify({ result: { data: 7 } }));
+      }
+    });
+    const queried = await trpcQuery<{ echo: unknown; batch: string }>(cloud.origin, "akten.get", { id: 5 });
+    assert.deepEqual(queried, { echo: { 0: { json: { id: 5 } } }, batch: "1" });
+    const mutated = await trpcMutation<{ got: unknown }>(cloud.origin, "dokumente.createWebdavSession", { dokumentId: 9 });
+    assert.deepEqual(mutated, { got: { json: { dokumentId: 9 } } });
+    assert.equal(await trpcMutation(cloud.origin, "plain.data", null), 7);
+    await assert.rejects(trpcQuery(cloud.origin, "dokumente.get", { id: 1 }), (error: unknown) => {
+      assert.ok(error instanceof CloudProcedureError);
+      assert.equal(error.message, "Dokument nicht gefunden");
+      assert.equal(error.status, 404);
+      return true;
+    });
+    assert.equal(
+      trpcQueryUrl("https://app.example", "a.b", { x: "ü" }),
+      `https://app.example/api/trpc/a.b?batch=1&input=${encodeURIComponent('{"0":{"json":{"x":"ü"}}}').replace(/%20/g, "+")}`,
+    );
+    assert.deepEqual(trpcResultOf([{ error: { json: {} } }]), { ok: false, message: null });
+  });
+
+  it("ends a call that outlasts its time limit, also in the middle of the body", async () => {
+    const clock = new VirtualClock();
+    cloud.setHandler(() => {
+      /* never answers */
+    });
+    const silent = assert.rejects(cloudRequest(cloud.url("/silent"), { timeoutMs: 15000, clock }), CloudTimeoutError);
+    await waitFor(() => cloud.requests.some((r) => r.url === "/silent"));
+    await clock.advance(14999);
+    assert.equal(cloud.requests.filter((r) => r.url === "/silent").length, 1);
+    await clock.advance(1);
+    await silent;
+
+    cloud.setHandler((_req, res) => {
+      res.writeHead(200, { "Content-Length": "100" });
+      res.write("first part");
+    });
+    const response = await cloudRequest(cloud.url("/trickle"), { timeoutMs: 1000, clock });
+    const reading = assert.rejects(response.text(), CloudTimeoutError);
+    await clock.advance(1000);
+    await reading;
+  });
+
+  it("cancels an unread body and closes the connection", async () => {
+    let closed = false;
+    cloud.setHandler((req, res) => {
+      res.writeHead(200, { "Content-Length": String(64 * 1024 * 1024) });
+      res.write(Buffer.alloc(64 * 1024));
+      req.socket.on("close", () => {
+        closed = true;
+      });
+    });
+    const response = await cloudRequest(cloud.url("/big"));
+    response.cancel();
+    response.cancel();
+    await waitFor(() => closed);
+  });
+
+  it("undoes a gzip encoding of the body", async () => {
+    cloud.setHandler((_req, res) => {
+      res.writeHead(200, { "Content-Encoding": "gzip" });
+      res.end(gzipSync(Buffer.from("entpackt")));
+    });
+    const response = await cloudRequest(cloud.url("/gz"));
+    assert.equal(await response.text(), "entpackt");
+    assert.equal(response.header("content-encoding"), "gzip");
+  });
+
+  it("trusts the configured certificate only", async () => {
+    configureCloudTrust({ ca: null });
+    await assert.rejects(cloudRequest(cloud.url("/")), (error: unknown) => /nicht erreichbar/.test((error as Error).message));
+    configureCloudTrust({ ca: cloud.ca });
+    const response = await cloudRequest(cloud.url("/"));
+    assert.equal(response.status, 200);
+    response.cancel();
+  });
+});
+
+async function waitFor(condition: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error("condition not reached");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+describe("cloud client idle limit", () => {
+  it("ends a transfer whose connection carries no byte for too long", async () => {
+    const stalled = await startTestCloud((_req, res) => {
+      res.writeHead(200, { "Content-Length": "1000" });
+      res.write("a");
+    });
+    configureCloudTrust({ ca: stalled.ca });
+    try {
+      const response = await cloudRequest(stalled.url("/stall"), { idleTimeoutMs: 200 });
+      await assert.rejects(response.text(), CloudTimeoutError);
+    } finally {
+      closeIdleCloudConnections();
+      await stalled.close();
+    }
+  });
+});

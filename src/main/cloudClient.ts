@@ -1,0 +1,593 @@
+/**
+ * The one client for calls to the cloud service. It keeps the rules every
+ * call shares: a call goes to the origin of its address; the requesting
+ * window's cookies for that origin travel as one `Cookie` header; editing
+ * addresses carry no cookies (their token is the credential); redirects are
+ * followed by hand and only within the origin, so cookies and identity
+ * headers never reach another server. Bodies are streamed, cancellable and
+ * bounded by a time limit.
+ */
+import { readFileSync } from "node:fs";
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from "node:http";
+import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
+import { Readable } from "node:stream";
+import { rootCertificates } from "node:tls";
+import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
+import { createRealClock } from "../platform/nodeServices.js";
+import type { BrowsingSession, Clock, Timer } from "../platform/port.js";
+
+export type CloudMethod = "GET" | "HEAD" | "PUT" | "POST" | "DELETE" | "LOCK" | "UNLOCK";
+
+export const CLOUD_REDIRECT_STATUSES: readonly number[] = [301, 302, 303, 307, 308];
+
+/** Path prefix of editing addresses: the token in the path authorises the call. */
+export const CLOUD_EDITING_PATH_PREFIX = "/api/webdav/";
+
+export const TRPC_PATH_PREFIX = "/api/trpc/";
+
+/** Headers that identify the user; they only ever go to the origin they were made for. */
+const CREDENTIAL_HEADERS = new Set(["cookie", "authorization", "x-csrf-token"]);
+
+export interface CloudRequestOptions {
+  method?: CloudMethod;
+  headers?: Record<string, string | undefined>;
+  body?: string | Buffer | Uint8Array | Readable | null;
+  /** Browsing session whose cookies for the address travel as the `Cookie` header. */
+  session?: BrowsingSession | null;
+  /**
+   * Redirects within the origin to follow for GET and HEAD. With 0 (the
+   * default) a redirect answer is handed back as it is.
+   */
+  maxRedirects?: number;
+  /** Limit for the whole exchange, from sending until the body is read or cancelled. */
+  timeoutMs?: number;
+  /** Limit for a connection that carries no byte at all, for long transfers without a total limit. */
+  idleTimeoutMs?: number;
+  /** The clock for the time limit; tests run it on virtual time. */
+  clock?: Clock;
+  signal?: AbortSignal;
+  /** Undo a Content-Encoding (gzip, deflate, br) of the body; on by default. */
+  decodeBody?: boolean;
+}
+
+export interface CloudResponse {
+  /** The address that gave this answer (after redirects). */
+  readonly url: string;
+  readonly status: number;
+  readonly statusText: string;
+  /** Response headers with lower-case names; repeated headers joined by ", ". */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The body as it arrives, decoded; null when the answer has none. */
+  readonly body: Readable | null;
+  /** How many redirects were followed to get here. */
+  readonly redirects: number;
+  header(name: string): string | undefined;
+  /** Drops the body unread and closes the connection; safe to call more than once. */
+  cancel(): void;
+  /** Reads the whole body as UTF-8 text, refusing more than `limitBytes`. */
+  text(limitBytes?: number): Promise<string>;
+  json<T = unknown>(limitBytes?: number): Promise<T>;
+}
+
+export class CloudRequestError extends Error {
+  constructor(
+    message: string,
+    readonly url: string,
+    readonly code?: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = "CloudRequestError";
+  }
+}
+
+export class CloudTimeoutError extends CloudRequestError {
+  constructor(url: string, readonly timeoutMs: number) {
+    super(`Der VARNELO-Server hat nicht innerhalb von ${Math.round(timeoutMs / 1000)} Sekunden geantwortet.`, url, "ETIMEDOUT");
+    this.name = "CloudTimeoutError";
+  }
+}
+
+export class CloudAbortError extends CloudRequestError {
+  constructor(url: string) {
+    super("Die Anfrage an den VARNELO-Server wurde abgebrochen.", url, "ABORT_ERR");
+    this.name = "CloudAbortError";
+  }
+}
+
+export class CloudRedirectError extends CloudRequestError {
+  constructor(
+    url: string,
+    readonly kind: "cross-origin" | "limit",
+    readonly location: string,
+  ) {
+    super(
+      kind === "cross-origin"
+        ? "Die Antwort des VARNELO-Servers wurde zu einer anderen Serverherkunft umgeleitet."
+        : "Der VARNELO-Server hat zu oft weitergeleitet.",
+      url,
+      kind === "cross-origin" ? "ECROSSORIGIN" : "EREDIRECTLIMIT",
+    );
+    this.name = "CloudRedirectError";
+  }
+}
+
+export class CloudProcedureError extends Error {
+  constructor(
+    message: string,
+    readonly procedure: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = "CloudProcedureError";
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Trust: the system's roots plus one configured certificate (the stand-in
+// cloud's own). Verification is never switched off.
+
+interface CloudTrust {
+  extraCa: string[];
+  https: HttpsAgent;
+  http: HttpAgent;
+}
+
+let trust: CloudTrust | null = null;
+
+function makeTrust(extraCa: string[]): CloudTrust {
+  return {
+    extraCa,
+    https: new HttpsAgent({ keepAlive: true, ca: extraCa.length > 0 ? [...rootCertificates, ...extraCa] : undefined }),
+    http: new HttpAgent({ keepAlive: true }),
+  };
+}
+
+function currentTrust(): CloudTrust {
+  if (trust) return trust;
+  const caFile = (process.env.VARNELO_CLOUD_CA_FILE ?? "").trim();
+  const extra: string[] = [];
+  if (caFile !== "") {
+    try {
+      extra.push(readFileSync(caFile, "utf8"));
+    } catch (error) {
+      // Without the extra certificate the stand-in cloud is simply not trusted; nothing else changes.
+      console.warn(`[Cloud] Zertifikat aus VARNELO_CLOUD_CA_FILE konnte nicht gelesen werden: ${(error as Error).message}`);
+    }
+  }
+  trust = makeTrust(extra);
+  return trust;
+}
+
+/**
+ * Adds certificates that the cloud's server may present (PEM text), on top
+ * of the system's roots. Tests and `npm start` use it for the stand-in cloud.
+ */
+export function configureCloudTrust(options: { ca?: string | string[] | null; caFile?: string | null }): void {
+  const extra: string[] = [];
+  if (options.ca) extra.push(...(Array.isArray(options.ca) ? options.ca : [options.ca]));
+  if (options.caFile) extra.push(readFileSync(options.caFile, "utf8"));
+  const previous = trust;
+  trust = makeTrust(extra);
+  previous?.https.destroy();
+  previous?.http.destroy();
+}
+
+/** Closes idle kept-alive connections (tests end with it so no socket stays open). */
+export function closeIdleCloudConnections(): void {
+  trust?.https.destroy();
+  trust?.http.destroy();
+  if (trust) trust = makeTrust(trust.extraCa);
+}
+
+// ---------------------------------------------------------------------------
+// Addresses and cookies
+
+/** The origin of an address (scheme, host, port if not the default), or null. */
+export function cloudOriginOf(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol !== "https:" && parsed.protocol !== "http:") return null;
+    return parsed.origin;
+  } catch {
+    return null;
+  }
+}
+
+export function isCloudEditingUrl(url: string): boolean {
+  try {
+    return new URL(url).pathname.startsWith(CLOUD_EDITING_PATH_PREFIX);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The session's cookies that a request to `url` would carry, as one header
+ * value ("a=1; b=2"); null when there are none. Cookies with an empty name
+ * or value are left out.
+ */
+export async function sessionCookieHeader(session: BrowsingSession, url: string): Promise<string | null> {
+  const cookies = await session.cookies.get({ url });
+  const pairs = cookies.filter((c) => c.name !== "" && c.value !== "").map((c) => `${c.name}=${c.value}`);
+  return pairs.length > 0 ? pairs.join("; ") : null;
+}
+
+function isRedirect(status: number): boolean {
+  return CLOUD_REDIRECT_STATUSES.includes(status);
+}
+
+// ---------------------------------------------------------------------------
+// The request
+
+const DEFAULT_TEXT_LIMIT = 16 * 1024 * 1024;
+
+function headerRecord(message: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(message.headers)) {
+    if (value === undefined) continue;
+    out[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
+  }
+  return out;
+}
+
+function decoderFor(encoding: string | undefined): NodeJS.ReadWriteStream | null {
+  const value = (encoding ?? "").trim().toLowerCase();
+  if (value === "gzip" || value === "x-gzip") return createGunzip();
+  if (value === "deflate") return createInflate();
+  if (value === "br") return createBrotliDecompress();
+  return null;
+}
+
+const BODYLESS_STATUSES = new Set([204, 205, 304]);
+
+interface Exchange {
+  response: IncomingMessage;
+  url: string;
+}
+
+/** One request, no redirects followed. The deadline covers the whole exchange. */
+function sendOnce(
+  url: URL,
+  method: CloudMethod,
+  headers: OutgoingHttpHeaders,
+  body: CloudRequestOptions["body"],
+  control: ExchangeControl,
+): Promise<Exchange> {
+  return new Promise((resolve, reject) => {
+    const current = currentTrust();
+    const isHttps = url.protocol === "https:";
+    const send = isHttps ? httpsRequest : httpRequest;
+    let settled = false;
+    const req = send(url, { method, headers, agent: isHttps ? current.https : current.http });
+    if (control.idleTimeoutMs !== undefined) {
+      const idle = control.idleTimeoutMs;
+      req.setTimeout(idle, () => control.fail(new CloudTimeoutError(url.href, idle)));
+    }
+    control.attachRequest(req, (error) => {
+      if (!settled) {
+        settled = true;
+        reject(error);
+      }
+    });
+    req.on("response", (response) => {
+      if (settled) {
+        response.destroy();
+        return;
+      }
+      settled = true;
+      control.attachResponse(response);
+      resolve({ response, url: url.href });
+    });
+    req.on("error", (error) => {
+      if (settled) return;
+      settled = true;
+      reject(control.failure() ?? networkError(url.href, error));
+    });
+    if (body === undefined || body === null) {
+      req.end();
+    } else if (body instanceof Readable) {
+      body.on("error", (error) => req.destroy(error));
+      body.pipe(req);
+    } else {
+      req.end(body);
+    }
+  });
+}
+
+function networkError(url: string, error: unknown): CloudRequestError {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  const detail = error instanceof Error ? error.message : String(error);
+  return new CloudRequestError(`Der VARNELO-Server ist nicht erreichbar (${code ?? detail}).`, url, code, { cause: error });
+}
+
+/** Time limit and cancellation of one call, across its redirects and its body. */
+class ExchangeControl {
+  readonly idleTimeoutMs: number | undefined;
+  private timer: Timer | null = null;
+  private failed: CloudRequestError | null = null;
+  private readonly destroyers = new Set<(error: Error) => void>();
+  private finished = false;
+
+  constructor(
+    private readonly url: string,
+    options: CloudRequestOptions,
+  ) {
+    const idle = options.idleTimeoutMs;
+    this.idleTimeoutMs = idle !== undefined && Number.isFinite(idle) && idle > 0 ? idle : undefined;
+    if (options.timeoutMs !== undefined && Number.isFinite(options.timeoutMs) && options.timeoutMs > 0) {
+      const clock = options.clock ?? realClock;
+      const ms = options.timeoutMs;
+      this.timer = clock.setTimeout(() => this.fail(new CloudTimeoutError(this.url, ms)), ms, { keepAlive: false });
+    }
+    const signal = options.signal;
+    if (signal) {
+      if (signal.aborted) this.fail(new CloudAbortError(this.url));
+      else signal.addEventListener("abort", () => this.fail(new CloudAbortError(this.url)), { once: true });
+    }
+  }
+
+  failure(): CloudRequestError | null {
+    return this.failed;
+  }
+
+  attachRequest(req: { destroy(error?: Error): void }, rejectPending: (error: Error) => void): void {
+    if (this.failed) {
+      req.destroy(this.failed);
+      rejectPending(this.failed);
+      return;
+    }
+    const destroy = (error: Error): void => {
+      req.destroy(error);
+      rejectPending(error);
+    };
+    this.destroyers.add(destroy);
+  }
+
+  attachResponse(response: IncomingMessage): void {
+    const destroy = (error: Error): void => {
+      response.destroy(error);
+    };
+    this.destroyers.add(destroy);
+  }
+
+  attachBody(stream: Readable): void {
+    const destroy = (error: Error): void => {
+      stream.destroy(error);
+    };
+    this.destroyers.add(destroy);
+    const done = (): void => this.finish();
+    stream.once("end", done);
+    stream.once("close", done);
+    stream.once("error", done);
+  }
+
+  fail(error: CloudRequestError): void {
+    if (this.finished || this.failed) return;
+    this.failed = error;
+    for (const destroy of this.destroyers) destroy(error);
+    this.finish();
+  }
+
+  finish(): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.timer?.cancel();
+    this.timer = null;
+    this.destroyers.clear();
+  }
+}
+
+// Features pass `platform.clock`; callers without a platform (benchmarks, tools) get real time.
+const realClock: Clock = createRealClock();
+
+function makeResponse(exchange: Exchange, redirects: number, control: ExchangeControl, decode: boolean, method: CloudMethod): CloudResponse {
+  const { response } = exchange;
+  const headers = headerRecord(response);
+  const status = response.statusCode ?? 0;
+  let body: Readable | null = null;
+  if (method === "HEAD" || BODYLESS_STATUSES.has(status)) {
+    response.resume();
+    control.finish();
+  } else {
+    const decoder = decode ? decoderFor(headers["content-encoding"]) : null;
+    if (decoder) {
+      const decoded = decoder as unknown as Readable;
+      response.on("error", (error) => decoded.destroy(error));
+      response.pipe(decoder);
+      decoded.once("close", () => response.destroy());
+      body = decoded;
+    } else {
+      body = response;
+    }
+    control.attachBody(body);
+  }
+  let cancelled = false;
+  const cancel = (): void => {
+    if (cancelled) return;
+    cancelled = true;
+    control.finish();
+    if (body && !body.readableEnded) body.destroy();
+    if (!response.complete) response.destroy();
+  };
+  const text = async (limitBytes = DEFAULT_TEXT_LIMIT): Promise<string> => {
+    if (!body) return "";
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > limitBytes) {
+        cancel();
+        throw new CloudRequestError("Die Antwort des VARNELO-Servers ist unerwartet groß.", exchange.url, "ETOOLARGE");
+      }
+      chunks.push(chunk);
+    }
+    return Buffer.concat(chunks).toString("utf8");
+  };
+  return {
+    url: exchange.url,
+    status,
+    statusText: response.statusMessage ?? "",
+    headers,
+    body,
+    redirects,
+    header: (name: string) => headers[name.toLowerCase()],
+    cancel,
+    text,
+    async json<T>(limitBytes?: number): Promise<T> {
+      const raw = await text(limitBytes);
+      try {
+        return JSON.parse(raw) as T;
+      } catch {
+        throw new CloudRequestError("Die Antwort des VARNELO-Servers ist kein gültiges JSON.", exchange.url, "EBADJSON");
+      }
+    },
+  };
+}
+
+/**
+ * Sends one call to the cloud. Cookies of `options.session` for the address
+ * are added (except on editing addresses, which never carry cookies);
+ * redirects are followed only for GET and HEAD, only within the origin and
+ * at most `maxRedirects` times.
+ */
+export async function cloudRequest(address: string, options: CloudRequestOptions = {}): Promise<CloudResponse> {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new CloudRequestError(`Ungültige Serveradresse: ${String(address).slice(0, 80)}`, String(address), "EINVALIDURL");
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new CloudRequestError(`Nicht unterstütztes Protokoll: ${url.protocol}`, url.href, "EPROTOCOL");
+  }
+  const method: CloudMethod = options.method ?? "GET";
+  const origin = url.origin;
+  const editing = url.pathname.startsWith(CLOUD_EDITING_PATH_PREFIX);
+  const headers: OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(options.headers ?? {})) {
+    if (value === undefined) continue;
+    if (editing && name.toLowerCase() === "cookie") continue;
+    headers[name] = value;
+  }
+  if (!editing && options.session && !Object.keys(headers).some((n) => n.toLowerCase() === "cookie")) {
+    const cookie = await sessionCookieHeader(options.session, url.href);
+    if (cookie) headers.Cookie = cookie;
+  }
+  const control = new ExchangeControl(url.href, options);
+  const maxRedirects = method === "GET" || method === "HEAD" ? Math.max(0, Math.floor(options.maxRedirects ?? 0)) : 0;
+  let redirects = 0;
+  let target = url;
+  let body = options.body;
+  for (;;) {
+    const exchange = await sendOnce(target, method, headers, body, control);
+    const status = exchange.response.statusCode ?? 0;
+    if (!isRedirect(status) || maxRedirects === 0) {
+      return makeResponse(exchange, redirects, control, options.decodeBody !== false, method);
+    }
+    const location = exchange.response.headers.location ?? "";
+    exchange.response.resume();
+    exchange.response.destroy();
+    let next: URL;
+    try {
+      next = new URL(location, target);
+    } catch {
+      control.finish();
+      throw new CloudRedirectError(target.href, "cross-origin", location);
+    }
+    if (next.origin !== origin) {
+      control.finish();
+      throw new CloudRedirectError(target.href, "cross-origin", next.href);
+    }
+    if (redirects >= maxRedirects) {
+      control.finish();
+      throw new CloudRedirectError(target.href, "limit", next.href);
+    }
+    redirects += 1;
+    target = next;
+    body = undefined;
+  }
+}
+
+/** Headers of a call minus everything that identifies the user. */
+export function withoutCredentialHeaders(headers: Record<string, string | undefined>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    const lower = name.toLowerCase();
+    if (CREDENTIAL_HEADERS.has(lower) || lower.startsWith("x-varnelo-")) continue;
+    out[name] = value;
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------
+// Procedure calls: `/api/trpc/<name>` in the cloud's envelope
+
+export function trpcUrl(origin: string, name: string): string {
+  return new URL(`${TRPC_PATH_PREFIX}${name}`, origin).href;
+}
+
+/** The address of a procedure query: `batch=1` and the input as member "0" of a JSON object. */
+export function trpcQueryUrl(origin: string, name: string, input: unknown): string {
+  const url = new URL(trpcUrl(origin, name));
+  url.searchParams.set("batch", "1");
+  url.searchParams.set("input", JSON.stringify({ 0: { json: input } }));
+  return url.href;
+}
+
+interface TrpcEnvelope {
+  result?: { data?: unknown };
+  error?: { json?: { message?: unknown }; message?: unknown };
+}
+
+/** The result of a procedure answer: `result.data.json`, else `result.data`. */
+export function trpcResultOf(payload: unknown): { ok: true; data: unknown } | { ok: false; message: string | null } {
+  const first = (Array.isArray(payload) ? payload[0] : payload) as TrpcEnvelope | undefined;
+  if (!first || typeof first !== "object") return { ok: false, message: null };
+  if (first.error !== undefined) {
+    const message = first.error?.json?.message ?? first.error?.message;
+    return { ok: false, message: typeof message === "string" && message !== "" ? message : null };
+  }
+  const data = first.result?.data;
+  if (data && typeof data === "object" && "json" in (data as Record<string, unknown>)) {
+    return { ok: true, data: (data as Record<string, unknown>).json };
+  }
+  return { ok: true, data };
+}
+
+async function procedureAnswer<T>(name: string, response: CloudResponse): Promise<T> {
+  let payload: unknown = undefined;
+  try {
+    payload = await response.json();
+  } catch {
+    payload = undefined;
+  }
+  const result = trpcResultOf(payload);
+  if (result.ok && response.status >= 200 && response.status < 300) return result.data as T;
+  const message = !result.ok && result.message ? result.message : `Cloud-Aufruf ${name} fehlgeschlagen (HTTP ${response.status}).`;
+  throw new CloudProcedureError(message, name, response.status);
+}
+
+export type ProcedureCallOptions = Omit<CloudRequestOptions, "method" | "body">;
+
+/** A procedure query (GET) with its input. */
+export async function trpcQuery<T = unknown>(origin: string, name: string, input: unknown, options: ProcedureCallOptions = {}): Promise<T> {
+  const response = await cloudRequest(trpcQueryUrl(origin, name, input), {
+    ...options,
+    method: "GET",
+    headers: { Accept: "application/json", ...(options.headers ?? {}) },
+  });
+  return procedureAnswer<T>(name, response);
+}
+
+/** A procedure mutation (POST) with the body `{"json": input}`. */
+export async function trpcMutation<T = unknown>(origin: string, name: string, input: unknown, options: ProcedureCallOptions = {}): Promise<T> {
+  const response = await cloudRequest(trpcUrl(origin, name), {
+    ...options,
+    method: "POST",
+    headers: { Accept: "application/json", "Content-Type": "application/json", ...(options.headers ?? {}) },
+    body: JSON.stringify({ json: input }),
+  });
+  return procedureAnswer<T>(name, response);
+}

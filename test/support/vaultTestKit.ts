@@ -1,0 +1,85 @@
+/**
+ * A program context on the in-memory runtime for tests of the vault and its
+ * transfers: a private data folder, the configuration from a given
+ * environment, and a fake program runner that records every call.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { loadDesktopConfig, type Env } from "../../src/main/config.js";
+import type { DesktopContext } from "../../src/main/context.js";
+import { defaultDesktopHooks } from "../../src/main/hooks.js";
+import { JsonStore } from "../../src/main/jsonStore.js";
+import type { OsPlatform, ProgramResult, ProgramRunner, ProgramRunOptions } from "../../src/platform/port.js";
+import { createSimPlatform, type SimOptions, type SimPlatform } from "../../src/platform/sim/index.js";
+import { WorkWindowRegistry } from "../../src/windows/workWindowRegistry.js";
+
+export interface ProgramCall {
+  file: string;
+  args: string[];
+  options: ProgramRunOptions;
+}
+
+export type ProgramAnswer = Partial<Pick<ProgramResult, "code" | "timedOut">> & { stdout?: string; stderr?: string } | Error;
+
+/** Answers each call with what `answer` gives; records every call. */
+export function fakeProgramRunner(answer: (call: ProgramCall) => ProgramAnswer = () => ({})): ProgramRunner & { calls: ProgramCall[] } {
+  const calls: ProgramCall[] = [];
+  return {
+    calls,
+    async run(file: string, args: readonly string[], options: ProgramRunOptions = {}): Promise<ProgramResult> {
+      const call = { file, args: [...args], options };
+      calls.push(call);
+      const given = answer(call);
+      if (given instanceof Error) throw given;
+      return {
+        stdout: Buffer.from(given.stdout ?? ""),
+        stderr: Buffer.from(given.stderr ?? ""),
+        code: given.code ?? 0,
+        signal: null,
+        timedOut: given.timedOut ?? false,
+        outputLimitExceeded: false,
+      };
+    },
+  };
+}
+
+export interface TestContext {
+  ctx: DesktopContext;
+  sim: SimPlatform;
+  dataDir: string;
+  cleanup(): void;
+}
+
+export function makeTestContext(options: { os?: OsPlatform; env?: Env; sim?: SimOptions } = {}): TestContext {
+  const dataDir = mkdtempSync(join(tmpdir(), "varnelo-vault-test-"));
+  const sim = createSimPlatform({ os: options.os ?? "linux", userDataPath: dataDir, ...(options.sim ?? {}) });
+  const config = loadDesktopConfig({ ...(options.env ?? {}) }, { os: options.os ?? "linux" });
+  const ctx: DesktopContext = {
+    platform: sim,
+    config,
+    store: new JsonStore({ path: join(dataDir, "config.json") }),
+    registry: new WorkWindowRegistry(),
+    state: { quitting: false, officeFlushInProgress: false, tunnelRestorePending: false, mainWindow: null },
+    hooks: defaultDesktopHooks(),
+    features: new Map(),
+  };
+  return { ctx, sim, dataDir, cleanup: () => rmSync(dataDir, { recursive: true, force: true }) };
+}
+
+/**
+ * Waits for real I/O while moving virtual time forward in small steps, for
+ * flows that pause on the platform clock between network calls.
+ */
+export async function withVirtualTime<T>(clock: { advance(ms: number): Promise<void> }, work: Promise<T>, stepMs = 50): Promise<T> {
+  let done = false;
+  const tracked = work.finally(() => {
+    done = true;
+  });
+  tracked.catch(() => undefined);
+  while (!done) {
+    await clock.advance(stepMs);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  return tracked;
+}
