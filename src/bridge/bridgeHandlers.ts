@@ -24,6 +24,7 @@ import {
 import { activeWorkWindow } from "../windows/workWindow.js";
 import { recoverBlankScreen } from "../windows/workWindowRecovery.js";
 import { saveDocumentLocally } from "../vault/documentTransfer.js";
+import { handleOpenOfficeDocument, handleOpenPdfDocument, handleOpenSyncedOfficeDocument, handleOpenWordDocument } from "../office/officeSync.js";
 import { getSecureVaultStatus, openSecureVaultForSender } from "../vault/secureVault.js";
 import { downloadDocument } from "../vault/secureVaultRouting.js";
 import {
@@ -324,12 +325,12 @@ export function bridgeRequestTable(): BridgeRequestEntry[] {
     entry("checkForUpdatesNow", "none", notAvailableYet),
     entry("acknowledgeCloudRelease", "tunnelSender", notAvailableYet),
     entry("print", "none", printHandler),
-    entry("openWordDocument", "none", PENDING_OFFICE_HANDLER),
-    entry("openOfficeDocument", "none", PENDING_OFFICE_HANDLER),
-    entry("openPdfDocument", "none", PENDING_OFFICE_HANDLER),
+    entry("openWordDocument", "none", handleOpenWordDocument),
+    entry("openOfficeDocument", "none", handleOpenOfficeDocument),
+    entry("openPdfDocument", "none", handleOpenPdfDocument),
     entry("downloadDocument", "none", downloadDocument),
     entry("saveDocumentLocally", "none", saveDocumentLocally),
-    entry("openSyncedOfficeDocument", "none", PENDING_OFFICE_HANDLER),
+    entry("openSyncedOfficeDocument", "none", handleOpenSyncedOfficeDocument),
     entry("inspectDriveMigration", "expected-account", notAvailableYet),
     entry("migrateLegacyDrive", "expected-account", notAvailableYet),
     entry("getDriveSyncStatus", "expected-account", notAvailableYet),

@@ -23,6 +23,7 @@ import { setTelemetryClock, telemetry } from "./telemetry.js";
 import { createWindowBeforeMaintenance } from "./startupWindowSafety.js";
 import { ensureSecureVault } from "../vault/secureVault.js";
 import { configureDownloadVault, routeRendererGeneratedFile } from "../vault/secureVaultRouting.js";
+import { officeDesktopHooks } from "../office/officeHooks.js";
 
 export const GLOBAL_TOGGLE_SHORTCUT = "CommandOrControl+Shift+S";
 export const DRIVE_REFRESH_FIRST_DELAY_MS = 5000;
@@ -58,6 +59,7 @@ function builtInHooks(): Partial<DesktopHooks> {
     },
     routeRendererGeneratedFile,
     attachDownloadCapture: configureDownloadVault,
+    ...officeDesktopHooks(),
   };
 }
 

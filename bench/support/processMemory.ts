@@ -1,0 +1,51 @@
+/** Memory of a process and all its descendants, read from /proc (Linux). */
+import { readFileSync, readdirSync } from "node:fs";
+
+function children(): Map<number, number[]> {
+  const tree = new Map<number, number[]>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      const list = tree.get(parent) ?? [];
+      list.push(Number(entry));
+      tree.set(parent, list);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return tree;
+}
+
+function kib(text: string, field: string): number {
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(text);
+  return match ? Number(match[1]) : 0;
+}
+
+/** Resident (RSS) and proportional (PSS: shared pages divided among their users) memory in MiB. */
+export function treeMemory(rootPids: number[]): { rssMiB: number; pssMiB: number; processes: number } {
+  const tree = children();
+  const seen = new Set<number>();
+  const stack = [...rootPids];
+  let rss = 0;
+  let pss = 0;
+  while (stack.length > 0) {
+    const pid = stack.pop()!;
+    if (seen.has(pid)) continue;
+    seen.add(pid);
+    try {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+      rss += kib(rollup, "Rss");
+      pss += kib(rollup, "Pss");
+    } catch {
+      try {
+        rss += kib(readFileSync(`/proc/${pid}/status`, "utf8"), "VmRSS");
+      } catch {
+        // gone
+      }
+    }
+    stack.push(...(tree.get(pid) ?? []));
+  }
+  return { rssMiB: rss / 1024, pssMiB: pss / 1024, processes: seen.size };
+}

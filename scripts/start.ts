@@ -1,0 +1,123 @@
+/**
+ * `npm start`: the stand-in cloud and the desktop program on this machine's
+ * runtime, with the main work window on the cloud. Every problem ends in one
+ * clear message (German, then English), never in a stack trace.
+ */
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { findChromium } from "../src/platform/chromium/launchOptions.js";
+import { findOnPath } from "../src/platform/chromium/tools.js";
+import type { Devcloud } from "../devcloud/server.js";
+
+const args = process.argv.slice(2);
+const yes = (value: string | undefined) => value !== undefined && ["1", "true", "yes", "ja"].includes(value.trim().toLowerCase());
+const headless = args.includes("--headless") || yes(process.env.VARNELO_HEADLESS);
+const passThrough = args.filter((arg) => arg !== "--headless");
+
+function fail(german: string, english: string): never {
+  console.error(`\n${german}\n${english}\n`);
+  process.exit(1);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function ensureChromium(): string {
+  const found = findChromium();
+  if (found) return found;
+  if (process.env.VARNELO_CHROMIUM) {
+    fail(
+      `VARNELO_CHROMIUM nennt kein ausführbares Programm: ${process.env.VARNELO_CHROMIUM}`,
+      `VARNELO_CHROMIUM does not name an executable: ${process.env.VARNELO_CHROMIUM}`,
+    );
+  }
+  const debian = existsSync("/etc/debian_version") && findOnPath("apt-get") !== null;
+  if (process.getuid?.() === 0 && debian) {
+    console.log("Chromium fehlt; es wird installiert (apt-get install -y chromium) … / Chromium is missing; installing it …");
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    let result = spawnSync("apt-get", ["install", "-y", "chromium"], { stdio: "inherit", env });
+    if (result.status !== 0) {
+      spawnSync("apt-get", ["update"], { stdio: "inherit", env });
+      result = spawnSync("apt-get", ["install", "-y", "chromium"], { stdio: "inherit", env });
+    }
+    const installed = findChromium();
+    if (installed) return installed;
+    fail("Chromium konnte nicht installiert werden (apt-get install -y chromium).", "Chromium could not be installed (apt-get install -y chromium).");
+  }
+  const command = debian ? "sudo apt-get install chromium" : "das Paket „chromium“ Ihrer Distribution installieren";
+  fail(
+    `Chromium fehlt. Bitte installieren: ${command}\n(oder VARNELO_CHROMIUM auf das Chromium-Programm setzen)`,
+    `Chromium is missing. Please install it: ${debian ? "sudo apt-get install chromium" : "your distribution's chromium package"} (or set VARNELO_CHROMIUM).`,
+  );
+}
+
+async function startCloud(): Promise<Devcloud> {
+  const { startDevcloud } = await import("../devcloud/server.js");
+  const raw = (process.env.VARNELO_DEVCLOUD_PORT ?? "").trim();
+  const port = raw === "" ? 8443 : Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    fail(`VARNELO_DEVCLOUD_PORT ist keine gültige Portnummer: ${raw}`, `VARNELO_DEVCLOUD_PORT is not a valid port: ${raw}`);
+  }
+  try {
+    return await startDevcloud({ port });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || port === 0) throw error;
+    return startDevcloud({ port: 0 });
+  }
+}
+
+async function main(): Promise<void> {
+  if (process.platform !== "linux") {
+    fail(
+      "Unter macOS und Windows läuft VARNELO auf der Electron-Laufzeit. Sie ist hier nicht eingerichtet: das Electron-Programm fehlt (npm lädt es bewusst nicht herunter).",
+      "On macOS and Windows VARNELO runs on the Electron runtime, which is not set up here: the Electron binary is missing (npm deliberately does not download it).",
+    );
+  }
+  if (!headless && !process.env.DISPLAY) {
+    fail(
+      "Kein Bildschirm gefunden (DISPLAY ist nicht gesetzt).\nOhne Bildschirm starten: VARNELO_HEADLESS=1 npm start  oder  npm start -- --headless",
+      "No display found (DISPLAY is not set). To run without one: VARNELO_HEADLESS=1 npm start  or  npm start -- --headless",
+    );
+  }
+  const chromiumPath = ensureChromium();
+
+  let cloud: Devcloud | null = null;
+  const external = (process.env.VARNELO_DEVCLOUD ?? "").trim().toLowerCase() === "off";
+  if (!external) {
+    cloud = await startCloud();
+    process.env.VARNELO_URL = cloud.url;
+    process.env.VARNELO_TRUSTED_SPKI = cloud.spkiHash;
+    console.log(
+      [
+        `VARNELO devcloud: ${cloud.url}`,
+        "  Anmeldung / sign-in:",
+        ...cloud.accounts.map((a) => `    ${a.user.email} / ${a.password}`),
+      ].join("\n"),
+    );
+  }
+
+  // The configuration is read when the program's modules load: after VARNELO_URL is set.
+  const { startChromiumDesktop, quitOnSignals } = await import("../src/platform/chromium/main.js");
+  const { platform, app } = startChromiumDesktop({
+    chromiumPath,
+    headless,
+    argv: ["varnelo", ...passThrough],
+    exit: (code) => {
+      void (cloud ? cloud.close() : Promise.resolve()).finally(() => process.exit(code));
+    },
+  });
+  quitOnSignals(platform);
+  if (!app.primaryInstance) {
+    console.log("VARNELO läuft bereits; das vorhandene Fenster wird gezeigt. / VARNELO is already running; showing its window.");
+    return;
+  }
+  await app.started;
+  console.log(
+    headless
+      ? "VARNELO läuft ohne Bildschirm (headless). Beenden mit zweimal Strg+C (die Rückfrage vor dem Beenden kann niemand sehen). / VARNELO runs headless. Stop with Ctrl+C twice (nobody can see the quit question)."
+      : "VARNELO läuft. Beenden über das Fenster oder mit Strg+C. / VARNELO is running. Quit from its window or with Ctrl+C.",
+  );
+}
+
+main().catch((error) => fail(`VARNELO konnte nicht starten: ${errorText(error)}`, `VARNELO could not start: ${errorText(error)}`));

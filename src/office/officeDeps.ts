@@ -1,0 +1,209 @@
+/**
+ * What Office editing takes from the rest of the program: the cloud client,
+ * the vault and its account folders, file naming, transfers, notices and the
+ * page events. One record per program, so the start-up wiring and the tests
+ * hand the pieces in at one place.
+ */
+import type { Readable } from "node:stream";
+import type { BridgeSender, BrowsingSession } from "../platform/port.js";
+import { cloudRequest } from "../main/cloudClient.js";
+import type { DesktopContext } from "../main/context.js";
+import { featureState } from "../main/context.js";
+import type { OfficeKind } from "../main/config.js";
+import { errorMessage, logWarn } from "../main/log.js";
+import { execFileAsync } from "../main/programRunners.js";
+import { InflightDownloadRegistry } from "../vault/downloadReliability.js";
+import { contentTypeForFilename, defaultOfficeFilename, defaultPdfFilename, sanitizeFilename } from "../vault/fileNaming.js";
+import { showVarneloNotification } from "../desktop/notifications.js";
+import { accountDriveDirectory, assertCloudRequestSender, resolveDriveIdentity } from "../drive/driveRequestAccount.js";
+import { copyFileToVaultDownloads, cookieHeaderForInternalUrl, saveRemoteFileToVaultDownloads } from "../vault/documentTransfer.js";
+import { ensureSecureVault } from "../vault/secureVault.js";
+
+export { mainBrowsingSession } from "../drive/driveRequestAccount.js";
+
+// ---------------------------------------------------------------------------
+// Shapes
+
+export interface OfficeHttpRequest {
+  method: "GET" | "HEAD" | "PUT" | "POST" | "LOCK" | "UNLOCK";
+  url: string;
+  /** Sent as given; cookies only where the caller put a Cookie header. */
+  headers: Record<string, string>;
+  body?: Buffer | string | Readable;
+  timeoutMs: number;
+}
+
+export interface OfficeHttpResponse {
+  readonly status: number;
+  readonly statusText: string;
+  header(name: string): string | null;
+  /** Reads the whole body. */
+  bytes(): Promise<Buffer>;
+  /** The body as it arrives; null without one. Read it or cancel it, once. */
+  stream(): Readable | null;
+  /** Drops an unread body so its connection is closed. */
+  cancel(): void;
+}
+
+export interface OfficeDriveIdentity {
+  origin?: string;
+  user: { id: number };
+  tenant: { slug: string };
+}
+
+export interface OfficeVaultStatus {
+  backingPath: string;
+}
+
+export interface OfficeCaseHint {
+  aktenzeichen?: string;
+  bezeichnung?: string;
+}
+
+export interface OfficeNotice {
+  title: string;
+  body: string;
+}
+
+export type OfficeSyncEventType = "started" | "saved" | "error" | "closed" | "conflict" | "conflict-resolved" | "wedged";
+
+export interface OfficeSyncEvent {
+  type: OfficeSyncEventType;
+  [field: string]: unknown;
+}
+
+export interface OfficeProgramRunOptions {
+  timeoutMs?: number;
+  /** The signal that ends a program past its limit; SIGKILL unless said otherwise. */
+  killSignal?: "SIGKILL" | "SIGTERM";
+}
+
+/** Single-flight map of pending openings (one per key). */
+export interface OfficeInflightRegistry {
+  share(key: string, start: () => Promise<unknown>): { result: Promise<unknown>; joined: boolean };
+}
+
+export interface OfficeDeps {
+  /** Runs a program without a shell; yields stdout or fails with the run's error. */
+  execFileAsync(program: string, args: readonly string[], options: OfficeProgramRunOptions): Promise<string>;
+  /** One request through the cloud client. */
+  cloudRequest(request: OfficeHttpRequest): Promise<OfficeHttpResponse>;
+  /** The Cookie header a request to `url` would carry from `session`, or nothing. */
+  cookieHeader(url: string, session: BrowsingSession | null): Promise<string | undefined>;
+  resolveDriveIdentity(url: string, session: BrowsingSession | null): Promise<OfficeDriveIdentity>;
+  /** The account folder of a logical name ("Office-Sync"), created. */
+  accountDriveDirectory(name: string, url: string, session: BrowsingSession | null): Promise<string>;
+  ensureSecureVault(reason: string): Promise<OfficeVaultStatus>;
+  sanitizeFilename(name: string): string;
+  contentTypeForFilename(name: string): string;
+  defaultOfficeFilename(kind: OfficeKind, url: string): string;
+  defaultPdfFilename(url: string, name?: string | null): string;
+  buildAkteOrdnerName(aktenzeichen: string | undefined, bezeichnung: string | undefined): string | undefined;
+  createInflightRegistry(): OfficeInflightRegistry;
+  saveRemoteFileToVaultDownloads(
+    url: string,
+    fallbackName: string,
+    reason: string,
+    showNotices: boolean,
+    session: BrowsingSession | null,
+  ): Promise<string>;
+  copyFileToVaultDownloads(sourcePath: string, filename: string, reason: string, hint?: OfficeCaseHint): Promise<string>;
+  showNotification(notice: OfficeNotice): void;
+  nativeUiText(label: string): string;
+  /** The page events of Office editing; the bridge carries them to every window. */
+  sendOfficeSyncEvent(event: OfficeSyncEvent): void;
+  /** Word PDF versions of the session's document; true when none is pending. */
+  completeOfficeWordPdfs(sessionId: string): Promise<boolean>;
+  dropWordPdfRetry(sessionId: string): void;
+  /** Refuses a sender whose frame is not a cloud page. */
+  assertDocumentSender(sender: BridgeSender): void;
+}
+
+// ---------------------------------------------------------------------------
+// The program's own pieces
+
+/** The bridge event that carries Office sync events to the pages. */
+export const OFFICE_SYNC_EVENT_CHANNEL = "varnelo:office-sync";
+
+async function readAll(body: Readable | null): Promise<Buffer> {
+  if (!body) return Buffer.alloc(0);
+  const chunks: Buffer[] = [];
+  for await (const chunk of body) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array));
+  return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+}
+
+/** The program's own pieces for this context (what `officeDeps` starts with). */
+export function defaultOfficeDepsFor(ctx: DesktopContext): OfficeDeps {
+  const platform = ctx.platform;
+  return {
+    execFileAsync: (program, args, options) => {
+      const run: { timeoutMs?: number } = {};
+      if (options.timeoutMs !== undefined) run.timeoutMs = options.timeoutMs;
+      return execFileAsync(platform.programs, program, args, run);
+    },
+    async cloudRequest(request) {
+      const response = await cloudRequest(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body ?? null,
+        timeoutMs: request.timeoutMs,
+        clock: platform.clock,
+      });
+      return {
+        status: response.status,
+        statusText: response.statusText,
+        header: (name) => response.header(name) ?? null,
+        bytes: () => readAll(response.body),
+        stream: () => response.body,
+        cancel: () => response.cancel(),
+      };
+    },
+    cookieHeader: (url, session) => cookieHeaderForInternalUrl(ctx, url, session),
+    resolveDriveIdentity: (url, session) => resolveDriveIdentity(ctx, url, session),
+    accountDriveDirectory: (name, url, session) => accountDriveDirectory(ctx, name, url, session),
+    ensureSecureVault: (reason) => ensureSecureVault(ctx, reason),
+    sanitizeFilename,
+    contentTypeForFilename,
+    defaultOfficeFilename,
+    defaultPdfFilename,
+    // Case folders are built by their own area; until it is wired a working copy is filed under its document id.
+    buildAkteOrdnerName: () => undefined,
+    createInflightRegistry: () => new InflightDownloadRegistry<unknown>(),
+    saveRemoteFileToVaultDownloads: (url, name, reason, notices, session) =>
+      saveRemoteFileToVaultDownloads(ctx, url, name, reason, notices, session),
+    copyFileToVaultDownloads: (source, name, reason, hint) => copyFileToVaultDownloads(ctx, source, name, reason, hint ?? null),
+    showNotification(notice) {
+      try {
+        showVarneloNotification(ctx, { title: notice.title, body: notice.body });
+      } catch (error) {
+        logWarn(`[OfficeSync] Hinweis konnte nicht angezeigt werden: ${errorMessage(error)}`);
+      }
+    },
+    nativeUiText: (label) => label,
+    sendOfficeSyncEvent(event) {
+      for (const window of platform.windows.all()) {
+        try {
+          if (!window.isDestroyed() && !window.page.isDestroyed()) window.page.send(OFFICE_SYNC_EVENT_CHANNEL, event);
+        } catch (error) {
+          logWarn(`[OfficeSync] Ereignis konnte nicht zugestellt werden: ${errorMessage(error)}`);
+        }
+      }
+    },
+    completeOfficeWordPdfs: async () => true,
+    dropWordPdfRetry: () => undefined,
+    assertDocumentSender: assertCloudRequestSender,
+  };
+}
+
+const DEPS_KEY = "office.deps";
+
+export function officeDeps(ctx: DesktopContext): OfficeDeps {
+  return featureState(ctx, DEPS_KEY, () => defaultOfficeDepsFor(ctx));
+}
+
+/** Replaces some of the pieces; the start-up wiring and tests call it before any document opens. */
+export function configureOfficeDeps(ctx: DesktopContext, pieces: Partial<OfficeDeps>): OfficeDeps {
+  const deps = officeDeps(ctx);
+  Object.assign(deps, pieces);
+  return deps;
+}

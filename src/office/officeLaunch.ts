@@ -1,0 +1,147 @@
+/**
+ * The document address check of every document opener, and the start of
+ * Word, Excel, PowerPoint and Adobe on a local file.
+ */
+import { posix, win32 } from "node:path";
+import type { DesktopContext } from "../main/context.js";
+import type { OfficeKind } from "../main/config.js";
+import { errorMessage, logWarn } from "../main/log.js";
+import { currentAppUrl, isCloudUrl } from "../windows/addressPolicy.js";
+import { officeDeps } from "./officeDeps.js";
+import {
+  PDF_APP_NAMES_MAC,
+  officeAppInfo,
+  powerShellArguments,
+  windowsOfficeOpenScript,
+  windowsPdfOpenScript,
+} from "./officeScripts.js";
+
+export { isOfficeApp } from "./officeScripts.js";
+
+export const MAC_LAUNCH_TIMEOUT_MS = 15000;
+export const POWERSHELL_LAUNCH_TIMEOUT_MS = 30000;
+
+/** Resolves a document address against the cloud application and refuses every other. */
+export function normalizeOfficeDocumentUrl(address: unknown): string {
+  if (typeof address !== "string" || address.trim() === "") throw new Error("Document URL missing");
+  let url: URL;
+  try {
+    url = new URL(address, currentAppUrl());
+  } catch {
+    throw new Error("Document URL missing");
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new Error(`Unsupported document URL protocol: ${url.protocol}`);
+  }
+  if (!isCloudUrl(url.href)) throw new Error(`Document URL outside VARNELO is not allowed: ${url.hostname}`);
+  return url.href;
+}
+
+const WEBDAV_PREFIX = "/api/webdav/";
+
+/** The access token of an editing address: the path segment after "/api/webdav/", when a "/" follows it. */
+export function webdavTokenFromUrl(address: string): string | null {
+  let path: string;
+  try {
+    path = new URL(address).pathname;
+  } catch {
+    return null;
+  }
+  if (!path.startsWith(WEBDAV_PREFIX)) return null;
+  const rest = path.slice(WEBDAV_PREFIX.length);
+  const slash = rest.indexOf("/");
+  if (slash <= 0) return null;
+  const segment = rest.slice(0, slash);
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+export function isWebdavUrl(address: string): boolean {
+  try {
+    return new URL(address).pathname.startsWith(WEBDAV_PREFIX);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Editing addresses carry their access token in the path: every text that
+ * may reach a log line, a diagnostic record, an event or an error shown to
+ * the page goes through here first.
+ */
+export function redactWebdavToken(text: string): string {
+  return String(text).replace(/\/api\/webdav\/[^/?#\s"'<>]+/gi, "/api/webdav/***");
+}
+
+function isAbsoluteFor(ctx: DesktopContext, path: string): boolean {
+  return typeof path === "string" && (ctx.platform.os === "win32" ? win32.isAbsolute(path) : posix.isAbsolute(path));
+}
+
+async function tryRun(ctx: DesktopContext, program: string, args: string[], timeoutMs: number): Promise<void> {
+  await officeDeps(ctx).execFileAsync(program, args, { timeoutMs, killSignal: "SIGKILL" });
+}
+
+/** Starts the Office application on a local file; true when it started. */
+export async function openLocalOfficeFile(ctx: DesktopContext, kind: OfficeKind, path: string): Promise<boolean> {
+  // A relative path could be read as an option by the launching command.
+  if (!isAbsoluteFor(ctx, path)) {
+    logWarn(`[OfficeSync] Microsoft Office-Start abgelehnt: kein absoluter Pfad`);
+    return false;
+  }
+  const info = officeAppInfo(kind);
+  const os = ctx.platform.os;
+  if (os === "darwin") {
+    for (const args of [["-a", info.appName, path], ["-b", info.bundleId, path]]) {
+      try {
+        await tryRun(ctx, "open", args, MAC_LAUNCH_TIMEOUT_MS);
+        return true;
+      } catch (error) {
+        logWarn(`[OfficeSync] Microsoft Office-Start fehlgeschlagen: ${errorMessage(error)}`);
+      }
+    }
+    return false;
+  }
+  if (os === "win32") {
+    try {
+      await tryRun(ctx, "powershell.exe", powerShellArguments(windowsOfficeOpenScript(kind, path)), POWERSHELL_LAUNCH_TIMEOUT_MS);
+      return true;
+    } catch (error) {
+      logWarn(`[OfficeSync] Microsoft Office konnte nicht gestartet werden: ${errorMessage(error)}`);
+      return false;
+    }
+  }
+  return false;
+}
+
+/** Starts Adobe Acrobat or Acrobat Reader on a local PDF; never any other viewer. */
+export async function openLocalPdfFile(ctx: DesktopContext, path: string): Promise<boolean> {
+  if (!isAbsoluteFor(ctx, path)) {
+    logWarn(`[PdfOpen] Adobe-Start abgelehnt: kein absoluter Pfad`);
+    return false;
+  }
+  const os = ctx.platform.os;
+  if (os === "darwin") {
+    for (const appName of PDF_APP_NAMES_MAC) {
+      try {
+        await tryRun(ctx, "open", ["-a", appName, path], MAC_LAUNCH_TIMEOUT_MS);
+        return true;
+      } catch (error) {
+        logWarn(`[PdfOpen] Adobe-Start fehlgeschlagen: ${errorMessage(error)}`);
+      }
+    }
+    return false;
+  }
+  if (os === "win32") {
+    try {
+      await tryRun(ctx, "powershell.exe", powerShellArguments(windowsPdfOpenScript(path)), POWERSHELL_LAUNCH_TIMEOUT_MS);
+      return true;
+    } catch (error) {
+      logWarn(`[PdfOpen] Adobe-Start fehlgeschlagen: ${errorMessage(error)}`);
+      return false;
+    }
+  }
+  return false;
+}

@@ -1,0 +1,131 @@
+/**
+ * Asking the running Office application to save the working copy, and
+ * whether it still has it open. Nothing here fails to the caller: failures
+ * become log lines and page events, and an Office that stops answering on
+ * macOS pauses the save requests of its session instead of piling up
+ * hanging script processes.
+ */
+import type { DesktopContext } from "../main/context.js";
+import { OFFICE_SYNC_SAVE_MAX_TIMEOUTS, OFFICE_SYNC_SAVE_TIMEOUT_MS } from "../main/config.js";
+import { errorMessage, logError, logWarn } from "../main/log.js";
+import { officeDeps } from "./officeDeps.js";
+import { redactWebdavToken } from "./officeLaunch.js";
+import {
+  macOfficePresenceScript,
+  macOfficeSaveScript,
+  officeAppInfo,
+  powerShellArguments,
+  windowsOfficePresenceScript,
+  windowsOfficeSaveScript,
+} from "./officeScripts.js";
+import { emitOfficeSyncEvent, type OfficeSyncSession } from "./officeSyncSession.js";
+
+export type OfficeFinding = "open" | "closed" | "unknown";
+
+/** The run was ended for its time limit: killed, ended by SIGKILL, or reported as a time-out. */
+export function isProgramTimeout(error: unknown): boolean {
+  if (!error || typeof error !== "object") return false;
+  const e = error as { timedOut?: unknown; killed?: unknown; signal?: unknown; code?: unknown };
+  return e.timedOut === true || e.killed === true || e.signal === "SIGKILL" || e.code === "ETIMEDOUT";
+}
+
+function safeMessage(error: unknown): string {
+  return redactWebdavToken(errorMessage(error));
+}
+
+export async function requestOfficeSave(ctx: DesktopContext, session: OfficeSyncSession): Promise<void> {
+  const os = ctx.platform.os;
+  if (os === "win32") {
+    if (session.saving) return;
+    session.saving = true;
+    try {
+      await requestWindowsOfficeSave(ctx, session);
+    } finally {
+      session.saving = false;
+    }
+    return;
+  }
+  if (os !== "darwin") return;
+  if (session.saving || session.saveWedged) return;
+  session.saving = true;
+  const app = officeAppInfo(session.kind).appName;
+  try {
+    await officeDeps(ctx).execFileAsync("osascript", ["-e", macOfficeSaveScript(session.kind, session.filePath)], {
+      timeoutMs: OFFICE_SYNC_SAVE_TIMEOUT_MS,
+      killSignal: "SIGKILL",
+    });
+    session.saveTimeouts = 0;
+  } catch (error) {
+    if (isProgramTimeout(error)) {
+      session.saveTimeouts += 1;
+      const n = session.saveTimeouts;
+      logWarn(`[OfficeSync] Auto-Save Timeout #${n} (${app} reagiert nicht): ${session.filename}`);
+      if (n >= OFFICE_SYNC_SAVE_MAX_TIMEOUTS && !session.saveWedged) {
+        session.saveWedged = true;
+        session.saveTimer?.cancel();
+        session.saveTimer = null;
+        logError(`[OfficeSync] Auto-Save pausiert – ${app} reagiert nicht (${n}x Timeout): ${session.filename}`);
+        emitOfficeSyncEvent(ctx, "wedged", {
+          dokumentId: session.dokumentId,
+          filename: session.filename,
+          app,
+          message: `${app} reagiert nicht auf automatische Speicherbefehle. Bitte ${app} neu starten und das Dokument erneut öffnen – die automatische Speicherung wurde für dieses Dokument vorerst pausiert.`,
+        });
+      }
+    } else {
+      session.saveTimeouts = 0;
+      logWarn(`[OfficeSync] Auto-Save AppleScript fehlgeschlagen: ${safeMessage(error)}`);
+      emitOfficeSyncEvent(ctx, "error", {
+        dokumentId: session.dokumentId,
+        filename: session.filename,
+        message: "Word konnte nicht automatisch speichern. Bitte Office-Dialoge und die macOS-Automationsberechtigung prüfen und in Word speichern.",
+      });
+    }
+  } finally {
+    session.saving = false;
+  }
+}
+
+export async function requestWindowsOfficeSave(ctx: DesktopContext, session: OfficeSyncSession): Promise<void> {
+  try {
+    await officeDeps(ctx).execFileAsync(
+      "powershell.exe",
+      powerShellArguments(windowsOfficeSaveScript(session.kind, session.filePath)),
+      { timeoutMs: OFFICE_SYNC_SAVE_TIMEOUT_MS, killSignal: "SIGKILL" },
+    );
+  } catch (error) {
+    logWarn(`[OfficeSync] Windows Auto-Save fehlgeschlagen: ${safeMessage(error)}`);
+    emitOfficeSyncEvent(ctx, "error", {
+      dokumentId: session.dokumentId,
+      filename: session.filename,
+      message:
+        "Word konnte nicht automatisch speichern. Bitte offene Word-Dialoge schließen und das Dokument speichern. Die lokale Arbeitsfassung bleibt erhalten.",
+    });
+  }
+}
+
+/** Whether Office has the working copy open; unknown when it cannot say (wedged, hanging, dialog, other system). */
+export async function queryOfficeDocumentOpen(ctx: DesktopContext, session: OfficeSyncSession): Promise<OfficeFinding> {
+  if (session.saveWedged) return "unknown";
+  const os = ctx.platform.os;
+  try {
+    if (os === "darwin") {
+      const out = await officeDeps(ctx).execFileAsync("osascript", ["-e", macOfficePresenceScript(session.kind, session.filePath)], {
+        timeoutMs: OFFICE_SYNC_SAVE_TIMEOUT_MS,
+        killSignal: "SIGKILL",
+      });
+      return out.trim() === "ja" ? "open" : "closed";
+    }
+    if (os === "win32") {
+      const out = await officeDeps(ctx).execFileAsync(
+        "powershell.exe",
+        powerShellArguments(windowsOfficePresenceScript(session.kind, session.filePath)),
+        { timeoutMs: OFFICE_SYNC_SAVE_TIMEOUT_MS, killSignal: "SIGTERM" },
+      );
+      return out.trim().toLowerCase() === "ja" ? "open" : "closed";
+    }
+  } catch {
+    return "unknown";
+  }
+  return "unknown";
+}

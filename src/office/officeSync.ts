@@ -1,0 +1,676 @@
+/**
+ * The synchronised editing session of a cloud document in Word, Excel or
+ * PowerPoint: a private working copy in the vault, Office asked to save it
+ * every few seconds, every new state uploaded with the hash it replaces, the
+ * session journalled against a crash and flushed at quit. A change that
+ * Office has written to disk is never given up: a failed upload keeps the
+ * working copy and its journal entry and is tried again.
+ */
+import { randomUUID } from "node:crypto";
+import { chmodSync, mkdirSync, rmdirSync, statSync } from "node:fs";
+import { dirname, join, relative, sep } from "node:path";
+import type { BridgeSender, BrowsingSession } from "../platform/port.js";
+import type { DesktopContext } from "../main/context.js";
+import {
+  OFFICE_SYNC_AUTOSAVE_INTERVAL_MS,
+  OFFICE_SYNC_PRESENCE_INTERVAL_MS,
+  OFFICE_SYNC_UPLOAD_DEBOUNCE_MS,
+  PACKAGE_VERSION,
+  type OfficeKind,
+} from "../main/config.js";
+import { errorMessage, logWarn } from "../main/log.js";
+import { telemetry } from "../main/telemetry.js";
+import { safePathForTelemetry } from "../windows/addressPolicy.js";
+import { mainBrowsingSession, officeDeps, type OfficeHttpResponse } from "./officeDeps.js";
+import {
+  isWebdavUrl,
+  normalizeOfficeDocumentUrl,
+  openLocalOfficeFile,
+  openLocalPdfFile,
+  redactWebdavToken,
+  webdavTokenFromUrl,
+} from "./officeLaunch.js";
+import { ADOBE_NOT_AVAILABLE_MESSAGE, isOfficeApp } from "./officeScripts.js";
+import { requestOfficeSave } from "./officeSave.js";
+import {
+  OfficeSyncConflictError,
+  enterOfficeSyncConflict,
+  isOfficeSyncConflictStatus,
+  officeSyncConflictAllowsUpload,
+  officeSyncConflictMessage,
+  resolveOfficeSyncConflict,
+} from "./officeSyncConflict.js";
+import { checkpointOfficeSession, officeSyncJournal } from "./officeSyncJournal.js";
+import { praesenzTick } from "./officePresence.js";
+import {
+  emitOfficeSyncEvent,
+  newOfficeSyncSession,
+  officeOpeningRegistry,
+  officeSyncSessions,
+  trackOfficeWork,
+  type OfficeSyncSession,
+  type OfficeUploadReason,
+} from "./officeSyncSession.js";
+import { openWorkingCopyUpload, sha256File, writeStreamAtomically } from "./officeWorkingCopy.js";
+
+export {
+  officeSyncSessions,
+  officeSyncSessionCount,
+  whenOfficeSyncIdle,
+  type OfficeSyncSession,
+  type OfficeUploadReason,
+} from "./officeSyncSession.js";
+export { checkpointOfficeSession } from "./officeSyncJournal.js";
+
+export const OFFICE_SYNC_FILE_WATCH_INTERVAL_MS = 1500;
+export const OFFICE_SYNC_RENEWAL_AGE_MS = 3600000;
+export const OFFICE_SYNC_REQUEST_TIMEOUT_MS = 30000;
+/** Opening downloads the whole document; a large one over a slow line may take minutes, a dead line not forever. */
+export const OFFICE_SYNC_DOWNLOAD_TIMEOUT_MS = 900000;
+
+const EXPIRED_SESSION_MESSAGE = "Die Office-Sitzung ist abgelaufen. Bitte das Dokument erneut aus der Akte öffnen.";
+const FILING_HINT_MESSAGE =
+  "Bitte dieses Dokument zuerst in einer VARNELO-Akte ablegen und von dort in Word öffnen, damit Änderungen zuverlässig gespeichert werden.";
+const NOT_SIGNED_IN_MESSAGE = "Bitte zuerst in VARNELO anmelden.";
+const SESSION_NOT_PREPARED_MESSAGE = "Die synchronisierte Word-Sitzung konnte nicht vorbereitet werden.";
+const OTHER_ACCOUNT_MESSAGE = "Office-Dokument gehört zu einem anderen Laufwerkskonto";
+const REUSED_LAUNCH_FAILED_MESSAGE = "Microsoft Office Desktop konnte nicht geöffnet werden. Die lokale Arbeitsfassung bleibt gesichert.";
+const LAUNCH_FAILED_MESSAGE = "Microsoft Office Desktop konnte nicht geöffnet werden. Die Datei wurde im VARNELO-Laufwerk gesichert.";
+const MISSING_FILENAME_MESSAGE = "Das Office-Dokument hat keinen Dateinamen. Bitte das Dokument erneut aus der Akte öffnen.";
+const PDF_PENDING_MESSAGE = "Word ist auf der Akte gespeichert. Die passende PDF ist noch ausstehend und wird erneut versucht.";
+const PDF_PAUSED_ERROR_NAME = "OfficeWordPdfPausedError";
+
+export function unsupportedOfficeAppMessage(kind: unknown): string {
+  return `Unsupported Office application: ${String(kind)}`;
+}
+
+function assertOfficeKind(kind: unknown): asserts kind is OfficeKind {
+  if (!isOfficeApp(kind)) throw new Error(unsupportedOfficeAppMessage(kind));
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+function positiveId(value: unknown): number | undefined {
+  const n = typeof value === "string" ? (value.trim() === "" ? NaN : Number(value)) : value;
+  return typeof n === "number" && Number.isSafeInteger(n) && n > 0 ? n : undefined;
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+function isDotsOnly(name: string): boolean {
+  return /^\.+$/.test(name.trim());
+}
+
+async function readJson(response: OfficeHttpResponse): Promise<unknown> {
+  return JSON.parse((await response.bytes()).toString("utf8"));
+}
+
+function field(value: unknown, ...path: string[]): unknown {
+  let current = value;
+  for (const key of path) {
+    if (!current || typeof current !== "object") return undefined;
+    current = (current as Record<string, unknown>)[key];
+  }
+  return current;
+}
+
+function procedureResult(answer: unknown): unknown {
+  return field(answer, "result", "data", "json") ?? field(answer, "result", "data");
+}
+
+// ---------------------------------------------------------------------------
+// Opening from a page (document address or editing address)
+
+/** Opens a cloud document in the local Office application, always as a synchronised session. */
+export async function openOfficeDocument(ctx: DesktopContext, kind: unknown, address: unknown): Promise<void> {
+  assertOfficeKind(kind);
+  const url = normalizeOfficeDocumentUrl(address);
+  const deps = officeDeps(ctx);
+  if (isWebdavUrl(url)) {
+    const head = await deps.cloudRequest({ method: "HEAD", url, headers: {}, timeoutMs: OFFICE_SYNC_REQUEST_TIMEOUT_MS });
+    head.cancel();
+    if (!isSuccess(head.status)) throw new Error(EXPIRED_SESSION_MESSAGE);
+    const options: OfficeSyncOpenOptions = { kind, webdavUrl: url, filename: deps.defaultOfficeFilename(kind, url) };
+    const dokumentId = positiveId(head.header("x-varnelo-document-id"));
+    const syncIdentity = nonEmptyText(head.header("x-varnelo-sync-identity"));
+    if (dokumentId !== undefined) options.dokumentId = dokumentId;
+    if (syncIdentity !== undefined) options.syncIdentity = syncIdentity;
+    await openSyncedOfficeDocument(ctx, options);
+    return;
+  }
+  const params = new URL(url).searchParams;
+  const rawId = params.get("id");
+  const dokumentId = positiveId(rawId !== null && rawId !== "" ? rawId : params.get("dokumentId"));
+  if (dokumentId === undefined) throw new Error(FILING_HINT_MESSAGE);
+  const endpoint = `${new URL(url).origin}/api/trpc/dokumente.createWebdavSession`;
+  const cookie = await deps.cookieHeader(endpoint, mainBrowsingSession(ctx));
+  if (!cookie) throw new Error(NOT_SIGNED_IN_MESSAGE);
+  const response = await deps.cloudRequest({
+    method: "POST",
+    url: endpoint,
+    headers: { "Content-Type": "application/json", Cookie: cookie },
+    body: JSON.stringify({ json: { dokumentId } }),
+    timeoutMs: OFFICE_SYNC_REQUEST_TIMEOUT_MS,
+  });
+  const answer = await readJson(response);
+  const result = procedureResult(answer);
+  const webdavUrl = field(result, "webdavUrl");
+  if (!isSuccess(response.status) || typeof webdavUrl !== "string" || webdavUrl === "") {
+    const message = field(answer, "error", "json", "message");
+    throw new Error(typeof message === "string" && message !== "" ? message : SESSION_NOT_PREPARED_MESSAGE);
+  }
+  const options: OfficeSyncOpenOptions = { kind, webdavUrl, filename: field(result, "dateiname") as string, dokumentId };
+  const syncIdentity = nonEmptyText(field(result, "syncIdentity"));
+  if (syncIdentity !== undefined) options.syncIdentity = syncIdentity;
+  await openSyncedOfficeDocument(ctx, options);
+}
+
+/** Fetches a PDF read-only into the vault and opens it in Adobe, never in another viewer. */
+export async function openPdfDocument(
+  ctx: DesktopContext,
+  address: unknown,
+  filename: unknown,
+  session: BrowsingSession | null,
+): Promise<void> {
+  const url = normalizeOfficeDocumentUrl(address);
+  telemetry("PdfOpen", "open-pdf-local", { source: redactWebdavToken(safePathForTelemetry(url)) });
+  const deps = officeDeps(ctx);
+  const name = deps.defaultPdfFilename(url, typeof filename === "string" && filename.trim() !== "" ? filename : null);
+  const path = await deps.saveRemoteFileToVaultDownloads(url, name, "pdf-direct-open", false, session);
+  if (!(await openLocalPdfFile(ctx, path))) {
+    try {
+      ctx.platform.shell.showItemInFolder(path);
+    } catch (error) {
+      logWarn(`[PdfOpen] Datei konnte nicht gezeigt werden: ${errorMessage(error)}`);
+    }
+    throw new Error(ADOBE_NOT_AVAILABLE_MESSAGE);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The synchronised session
+
+export interface OfficeSyncOpenOptions {
+  kind: OfficeKind;
+  webdavUrl: string;
+  filename: string;
+  dokumentId?: number;
+  syncIdentity?: string;
+  aktenzeichen?: string;
+  bezeichnung?: string;
+}
+
+export interface OfficeSyncOpened {
+  sessionId: string;
+  filePath: string;
+}
+
+function readOpenOptions(raw: unknown): OfficeSyncOpenOptions {
+  const o = (raw && typeof raw === "object" ? raw : {}) as Record<string, unknown>;
+  assertOfficeKind(o.kind);
+  const options: OfficeSyncOpenOptions = {
+    kind: o.kind,
+    webdavUrl: o.webdavUrl as string,
+    filename: o.filename as string,
+  };
+  const dokumentId = positiveId(o.dokumentId);
+  if (dokumentId !== undefined) options.dokumentId = dokumentId;
+  const syncIdentity = nonEmptyText(o.syncIdentity);
+  if (syncIdentity !== undefined) options.syncIdentity = syncIdentity;
+  if (typeof o.aktenzeichen === "string") options.aktenzeichen = o.aktenzeichen;
+  if (typeof o.bezeichnung === "string") options.bezeichnung = o.bezeichnung;
+  return options;
+}
+
+function findReusableSession(ctx: DesktopContext, options: OfficeSyncOpenOptions, url: URL): OfficeSyncSession | undefined {
+  if (options.dokumentId === undefined) return undefined;
+  for (const session of officeSyncSessions(ctx).values()) {
+    if (session.closed || session.dokumentId !== options.dokumentId || session.kind !== options.kind) continue;
+    let own: URL;
+    try {
+      own = new URL(session.webdavUrl);
+    } catch {
+      continue;
+    }
+    if (own.origin !== url.origin) continue;
+    const sameOwner = options.syncIdentity !== undefined && options.syncIdentity === session.syncIdentity;
+    if (sameOwner || own.pathname === url.pathname) return session;
+  }
+  return undefined;
+}
+
+/** Downloads the document into a private working copy, starts monitoring and Office; or reuses the running session of the document. */
+export async function openSyncedOfficeDocument(ctx: DesktopContext, rawOptions: unknown): Promise<OfficeSyncOpened> {
+  const options = readOpenOptions(rawOptions);
+  const webdavUrl = normalizeOfficeDocumentUrl(options.webdavUrl);
+  const deps = officeDeps(ctx);
+  if (typeof options.filename !== "string" || options.filename.trim() === "") throw new Error(MISSING_FILENAME_MESSAGE);
+  const filename = deps.sanitizeFilename(options.filename);
+  // A name made only of dots would name the session folder or its parent.
+  if (isDotsOnly(filename)) throw new Error(MISSING_FILENAME_MESSAGE);
+  const url = new URL(webdavUrl);
+
+  const reused = findReusableSession(ctx, options, url);
+  if (reused) {
+    reused.webdavUrl = webdavUrl;
+    reused.needsRevalidation = true;
+    deps.dropWordPdfRetry(reused.id);
+    checkpointOfficeSession(ctx, reused);
+    if (reused.conflict) {
+      // Reopening is the user's way to re-check a paused conflict: renewal, then upload.
+      reused.conflict = undefined;
+      scheduleOfficeUpload(ctx, reused, "reopen");
+    }
+    if (!(await openLocalOfficeFile(ctx, reused.kind, reused.filePath))) throw new Error(REUSED_LAUNCH_FAILED_MESSAGE);
+    return { sessionId: reused.id, filePath: reused.filePath };
+  }
+
+  const response = await deps.cloudRequest({
+    method: "GET",
+    url: webdavUrl,
+    headers: { "Cache-Control": "no-cache", Pragma: "no-cache", "User-Agent": `VARNELO/${PACKAGE_VERSION} office-sync` },
+    timeoutMs: OFFICE_SYNC_DOWNLOAD_TIMEOUT_MS,
+  });
+  if (!isSuccess(response.status)) {
+    response.cancel();
+    throw new Error(`Dokument konnte nicht geladen werden (${response.status})`);
+  }
+  const now = ctx.platform.clock.now();
+  const id = `${options.dokumentId ?? "doc"}-${Math.trunc(now)}-${randomUUID()}`;
+  const caseName = deps.buildAkteOrdnerName(options.aktenzeichen, options.bezeichnung);
+  // A case name that could climb out of the Office folder counts as missing.
+  const usableCaseName = caseName !== undefined && caseName.trim() !== "" && !isDotsOnly(caseName) && !/[/\\]/.test(caseName);
+  const caseFolder = usableCaseName ? caseName : options.dokumentId !== undefined ? String(options.dokumentId) : "loose";
+
+  let sessionDir: string | null = null;
+  let filePath: string;
+  let hash: string;
+  try {
+    const browsing = mainBrowsingSession(ctx);
+    const identity = await deps.resolveDriveIdentity(webdavUrl, browsing);
+    const tenant = response.header("X-VARNELO-Tenant-Slug");
+    const user = response.header("X-VARNELO-User-ID");
+    if (tenant === null || user === null || tenant.trim() !== identity.tenant.slug || user.trim() !== String(identity.user.id)) {
+      throw new Error(OTHER_ACCOUNT_MESSAGE);
+    }
+    const officeRoot = await deps.accountDriveDirectory("Office-Sync", webdavUrl, browsing);
+    const dir = join(officeRoot, caseFolder, id);
+    filePath = join(dir, filename);
+    // The working copy must stay inside its own session folder, whatever the names were.
+    if (relative(officeRoot, dir).split(sep).length !== 2 || dirname(filePath) !== dir) throw new Error(MISSING_FILENAME_MESSAGE);
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    sessionDir = dir;
+    hash = await writeStreamAtomically(filePath, response.stream());
+  } catch (error) {
+    response.cancel();
+    if (sessionDir) {
+      try {
+        rmdirSync(sessionDir);
+      } catch {
+        /* only an empty folder goes */
+      }
+    }
+    throw error;
+  }
+  try {
+    chmodSync(filePath, 0o600);
+  } catch {
+    /* best effort */
+  }
+
+  const session = newOfficeSyncSession({
+    id,
+    kind: options.kind,
+    webdavUrl,
+    filename,
+    filePath,
+    lastUploadedHash: hash,
+    renewedAt: now,
+  });
+  if (options.dokumentId !== undefined) session.dokumentId = options.dokumentId;
+  if (options.syncIdentity !== undefined) session.syncIdentity = options.syncIdentity;
+
+  // Written before monitoring starts: without a key store the session does not start at all.
+  checkpointOfficeSession(ctx, session);
+  startOfficeSyncMonitoring(ctx, session);
+
+  if (!(await openLocalOfficeFile(ctx, session.kind, filePath))) {
+    try {
+      const hint: { aktenzeichen?: string; bezeichnung?: string } = {};
+      if (options.aktenzeichen !== undefined) hint.aktenzeichen = options.aktenzeichen;
+      if (options.bezeichnung !== undefined) hint.bezeichnung = options.bezeichnung;
+      await deps.copyFileToVaultDownloads(filePath, filename, "office-local-open-failed", hint);
+    } catch (error) {
+      logWarn(`[OfficeSync] Arbeitsfassung konnte nicht in die Downloads kopiert werden: ${redactWebdavToken(errorMessage(error))}`);
+    }
+    stopOfficeSyncSession(ctx, session);
+    telemetry("OfficeSync", "launch-failed-file-preserved", { kind: session.kind, hasDocumentId: session.dokumentId !== undefined });
+    throw new Error(LAUNCH_FAILED_MESSAGE);
+  }
+
+  telemetry("OfficeSync", "session-started", { kind: session.kind, hasDocumentId: session.dokumentId !== undefined });
+  emitOfficeSyncEvent(ctx, "started", { dokumentId: session.dokumentId, filename, sessionId: id, filePath });
+  return { sessionId: id, filePath };
+}
+
+/** The bridge's opening: concurrent requests for one document share one opening. */
+export function openSyncedOfficeDocumentShared(ctx: DesktopContext, rawOptions: unknown): Promise<OfficeSyncOpened> {
+  const options = readOpenOptions(rawOptions);
+  const webdavUrl = normalizeOfficeDocumentUrl(options.webdavUrl);
+  const key =
+    options.syncIdentity !== undefined
+      ? `${options.kind}:${new URL(webdavUrl).origin}:${options.syncIdentity}`
+      : `${options.kind}:${webdavUrl}`;
+  return officeOpeningRegistry(ctx).share(key, () => openSyncedOfficeDocument(ctx, rawOptions)).result as Promise<OfficeSyncOpened>;
+}
+
+// ---------------------------------------------------------------------------
+// Monitoring
+
+function statWorkingCopy(path: string): { mtimeMs: number; size: number; ino: number } | null {
+  try {
+    const s = statSync(path);
+    return { mtimeMs: s.mtimeMs, size: s.size, ino: s.ino };
+  } catch {
+    return null;
+  }
+}
+
+function logUploadFailure(error: unknown): void {
+  logWarn(`[OfficeSync] Upload fehlgeschlagen: ${redactWebdavToken(errorMessage(error))}`);
+}
+
+export function startOfficeSyncMonitoring(ctx: DesktopContext, session: OfficeSyncSession): void {
+  const clock = ctx.platform.clock;
+  session.lastSeen = statWorkingCopy(session.filePath);
+  session.watchTimer = clock.setInterval(
+    () => {
+      if (session.closed) return;
+      const seen = statWorkingCopy(session.filePath);
+      const before = session.lastSeen;
+      session.lastSeen = seen;
+      // Office saves by renaming a new file over the old one; the file number tells even when the clock's tick did not move.
+      if (seen && (!before || before.mtimeMs !== seen.mtimeMs || before.size !== seen.size || before.ino !== seen.ino)) {
+        scheduleOfficeUpload(ctx, session, "file-watch");
+      }
+    },
+    OFFICE_SYNC_FILE_WATCH_INTERVAL_MS,
+    { keepAlive: false },
+  );
+  session.saveTimer = clock.setInterval(
+    () => {
+      if (session.closed) return;
+      void trackOfficeWork(
+        ctx,
+        requestOfficeSave(ctx, session)
+          .catch(() => undefined)
+          .then(() => {
+            // The upload below covers what the save wrote; the next poll must not restart its debounce.
+            session.lastSeen = statWorkingCopy(session.filePath);
+            scheduleOfficeUpload(ctx, session, "autosave");
+          }),
+      );
+    },
+    OFFICE_SYNC_AUTOSAVE_INTERVAL_MS,
+    { keepAlive: false },
+  );
+  session.presenceTimer = clock.setInterval(
+    () => {
+      if (session.closed) return;
+      void trackOfficeWork(
+        ctx,
+        praesenzTick(ctx, session).catch((error: unknown) => {
+          logWarn(`[OfficeSync] Präsenzprüfung fehlgeschlagen: ${redactWebdavToken(errorMessage(error))}`);
+        }),
+      );
+    },
+    OFFICE_SYNC_PRESENCE_INTERVAL_MS,
+    { keepAlive: false },
+  );
+  officeSyncSessions(ctx).set(session.id, session);
+}
+
+/** Debounced: bursts of changes and autosaves give one upload, with the latest reason. */
+export function scheduleOfficeUpload(ctx: DesktopContext, session: OfficeSyncSession, reason: OfficeUploadReason): void {
+  if (session.closed) return;
+  session.debounceTimer?.cancel();
+  session.debounceReason = reason;
+  session.debounceTimer = ctx.platform.clock.setTimeout(
+    () => {
+      session.debounceTimer = null;
+      const latest = session.debounceReason ?? reason;
+      session.debounceReason = null;
+      void trackOfficeWork(ctx, uploadOfficeSyncSession(ctx, session, latest).catch(logUploadFailure));
+    },
+    OFFICE_SYNC_UPLOAD_DEBOUNCE_MS,
+    { keepAlive: false },
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Upload and renewal
+
+/**
+ * Uploads the working copy when it differs from what the cloud holds.
+ * Yields true when the cloud holds this state (and every pending Word PDF);
+ * false when nothing was done now; fails on upload errors.
+ */
+export async function uploadOfficeSyncSession(ctx: DesktopContext, session: OfficeSyncSession, reason: OfficeUploadReason): Promise<boolean> {
+  if (session.closed) return false;
+  if (!officeSyncConflictAllowsUpload(session.conflict, ctx.platform.clock.now())) return false;
+  if (session.uploading) {
+    session.pendingUpload = true;
+    return false;
+  }
+  session.uploading = true;
+  const run = runUpload(ctx, session, reason);
+  session.currentUpload = run.catch(() => undefined);
+  return run;
+}
+
+async function runUpload(ctx: DesktopContext, session: OfficeSyncSession, reason: OfficeUploadReason): Promise<boolean> {
+  const deps = officeDeps(ctx);
+  let finished = false;
+  const finish = () => {
+    if (finished) return;
+    finished = true;
+    session.uploading = false;
+    session.currentUpload = null;
+    if (session.pendingUpload) {
+      session.pendingUpload = false;
+      scheduleOfficeUpload(ctx, session, "queued");
+    }
+  };
+  try {
+    const hash = await sha256File(session.filePath);
+    const now = ctx.platform.clock.now();
+    if (session.needsRevalidation || (session.dokumentId !== undefined && now - session.renewedAt > OFFICE_SYNC_RENEWAL_AGE_MS)) {
+      await renewOfficeSession(ctx, session, hash);
+    }
+    if (hash === session.lastUploadedHash) {
+      resolveOfficeSyncConflict(ctx, session);
+      finish();
+      return await deps.completeOfficeWordPdfs(session.id);
+    }
+    const upload = await openWorkingCopyUpload(session.filePath);
+    let response: OfficeHttpResponse;
+    try {
+      response = await deps.cloudRequest({
+        method: "PUT",
+        url: session.webdavUrl,
+        headers: {
+          "Content-Type": deps.contentTypeForFilename(session.filename),
+          "Content-Length": String(upload.size),
+          "X-VARNELO-Desktop-Sync": PACKAGE_VERSION,
+          "X-VARNELO-Sync-Reason": reason,
+          "X-VARNELO-Base-SHA256": session.lastUploadedHash,
+        },
+        body: upload.stream,
+        timeoutMs: OFFICE_SYNC_REQUEST_TIMEOUT_MS,
+      });
+      response.cancel();
+    } finally {
+      await upload.close();
+    }
+    if (!isSuccess(response.status)) {
+      const status = response.status;
+      if (status === 401 || status === 403 || status === 404) session.needsRevalidation = true;
+      if (isOfficeSyncConflictStatus(status)) {
+        // The next try renews first, which settles whether the cloud's version now fits the local base.
+        if (session.dokumentId !== undefined) session.needsRevalidation = true;
+        throw new OfficeSyncConflictError(officeSyncConflictMessage(status), status);
+      }
+      throw new Error(`PUT ${status} ${response.statusText}`.trim());
+    }
+    // The base from now on is what the cloud received, even if Office saved again since the first hash.
+    const sentHash = upload.digest();
+    session.lastUploadedHash = sentHash;
+    resolveOfficeSyncConflict(ctx, session);
+    if (!session.journalRemoved) checkpointOfficeSession(ctx, session);
+    telemetry("OfficeSync", "upload-complete", { kind: session.kind, reason, hasDocumentId: session.dokumentId !== undefined });
+    let pdfDone: boolean;
+    try {
+      pdfDone = await deps.completeOfficeWordPdfs(session.id);
+    } catch (error) {
+      pdfDone = false;
+      emitOfficeSyncEvent(ctx, "error", {
+        dokumentId: session.dokumentId,
+        filename: session.filename,
+        message: error instanceof Error && error.name === PDF_PAUSED_ERROR_NAME ? error.message : PDF_PENDING_MESSAGE,
+      });
+    }
+    emitOfficeSyncEvent(ctx, "saved", {
+      dokumentId: session.dokumentId,
+      filename: session.filename,
+      hash: sentHash,
+      savedAt: ctx.platform.clock.now(),
+    });
+    return pdfDone;
+  } catch (error) {
+    if (finished) throw error;
+    if (error instanceof OfficeSyncConflictError) {
+      enterOfficeSyncConflict(ctx, session, error, reason);
+      throw error;
+    }
+    const message = redactWebdavToken(errorMessage(error));
+    telemetry("OfficeSync", "upload-error", { kind: session.kind, reason, hasDocumentId: session.dokumentId !== undefined });
+    emitOfficeSyncEvent(ctx, "error", { dokumentId: session.dokumentId, filename: session.filename, message });
+    throw error instanceof Error && error.message === message ? error : new Error(message);
+  } finally {
+    finish();
+  }
+}
+
+const RENEW_NO_DOCUMENT_MESSAGE = "Diese lokale Office-Fassung muss erneut über VARNELO geöffnet werden.";
+const RENEW_NO_TOKEN_MESSAGE = "Office-Sitzung kann nicht erneuert werden.";
+const RENEW_NOT_SIGNED_IN_MESSAGE = "Bitte in VARNELO anmelden. Ihre lokalen Word-Änderungen bleiben erhalten.";
+const RENEW_FAILED_MESSAGE = "Word-Synchronisierung konnte nicht erneuert werden. Die lokale Fassung bleibt erhalten.";
+const RENEW_OTHER_ACCOUNT_MESSAGE = "Die Office-Sitzung gehört zu einem anderen Benutzerkonto.";
+
+/** Renews the editing session with the cloud; the cloud's current state becomes the upload base. */
+export async function renewOfficeSession(ctx: DesktopContext, session: OfficeSyncSession, localHash: string): Promise<void> {
+  if (session.dokumentId === undefined) throw new Error(RENEW_NO_DOCUMENT_MESSAGE);
+  const token = webdavTokenFromUrl(session.webdavUrl);
+  if (!token) throw new Error(RENEW_NO_TOKEN_MESSAGE);
+  const deps = officeDeps(ctx);
+  const endpoint = `${new URL(session.webdavUrl).origin}/api/trpc/dokumente.renewWebdavSession`;
+  const cookie = await deps.cookieHeader(endpoint, mainBrowsingSession(ctx));
+  if (!cookie) throw new Error(RENEW_NOT_SIGNED_IN_MESSAGE);
+  const response = await deps.cloudRequest({
+    method: "POST",
+    url: endpoint,
+    headers: { "Content-Type": "application/json", Cookie: cookie },
+    body: JSON.stringify({ json: { dokumentId: session.dokumentId, token, baseHash: session.lastUploadedHash, localHash } }),
+    timeoutMs: OFFICE_SYNC_REQUEST_TIMEOUT_MS,
+  });
+  const answer = await readJson(response);
+  const failText = field(answer, "error", "json", "message") ?? field(answer, "error", "message");
+  const failure = typeof failText === "string" && failText !== "" ? failText : undefined;
+  if (
+    response.status === 409 ||
+    field(answer, "error", "json", "data", "code") === "CONFLICT" ||
+    field(answer, "error", "data", "code") === "CONFLICT"
+  ) {
+    throw new OfficeSyncConflictError(officeSyncConflictMessage(409, failure), 409);
+  }
+  if (!isSuccess(response.status) || field(answer, "error") !== undefined) throw new Error(failure ?? RENEW_FAILED_MESSAGE);
+  const result = procedureResult(answer);
+  const rawHash = field(result, "hash");
+  // A base that is not a SHA-256 could never be journalled or compared.
+  const hash = typeof rawHash === "string" && /^[0-9a-fA-F]{64}$/.test(rawHash) ? rawHash.toLowerCase() : undefined;
+  const identity = field(result, "syncIdentity");
+  if (hash === undefined || (session.syncIdentity !== undefined && identity !== session.syncIdentity)) {
+    throw new Error(RENEW_OTHER_ACCOUNT_MESSAGE);
+  }
+  if (typeof identity === "string" && identity !== "") session.syncIdentity = identity;
+  session.lastUploadedHash = hash;
+  session.needsRevalidation = false;
+  session.renewedAt = ctx.platform.clock.now();
+  if (!session.journalRemoved) checkpointOfficeSession(ctx, session);
+}
+
+/** Ends the session's monitoring. Never releases the lock: a late release could lift a newer session's lock. */
+export function stopOfficeSyncSession(ctx: DesktopContext, session: OfficeSyncSession, keepJournalEntry = false): void {
+  if (!keepJournalEntry) {
+    session.journalRemoved = true;
+    try {
+      officeSyncJournal(ctx).remove(session.id);
+    } catch (error) {
+      logWarn(`[OfficeSync] Journal-Eintrag konnte nicht entfernt werden: ${errorMessage(error)}`);
+    }
+  }
+  session.closed = true;
+  for (const timer of [session.saveTimer, session.presenceTimer, session.debounceTimer, session.watchTimer]) timer?.cancel();
+  session.saveTimer = null;
+  session.presenceTimer = null;
+  session.debounceTimer = null;
+  session.watchTimer = null;
+  const sessions = officeSyncSessions(ctx);
+  if (sessions.get(session.id) === session) sessions.delete(session.id);
+}
+
+// ---------------------------------------------------------------------------
+// Bridge requests
+
+async function guarded<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    // The page sees the German message, never an editing address with its token.
+    const message = redactWebdavToken(errorMessage(error));
+    throw error instanceof Error && error.message === message ? error : new Error(message);
+  }
+}
+
+export function handleOpenWordDocument(ctx: DesktopContext, sender: BridgeSender, args: unknown[]): Promise<void> {
+  return guarded(async () => {
+    officeDeps(ctx).assertDocumentSender(sender);
+    await openOfficeDocument(ctx, "word", args[0]);
+  });
+}
+
+export function handleOpenOfficeDocument(ctx: DesktopContext, sender: BridgeSender, args: unknown[]): Promise<void> {
+  return guarded(async () => {
+    officeDeps(ctx).assertDocumentSender(sender);
+    assertOfficeKind(args[0]);
+    await openOfficeDocument(ctx, args[0], args[1]);
+  });
+}
+
+export function handleOpenPdfDocument(ctx: DesktopContext, sender: BridgeSender, args: unknown[]): Promise<void> {
+  return guarded(async () => {
+    officeDeps(ctx).assertDocumentSender(sender);
+    await openPdfDocument(ctx, args[0], args[1], sender.page.session);
+  });
+}
+
+export function handleOpenSyncedOfficeDocument(ctx: DesktopContext, sender: BridgeSender, args: unknown[]): Promise<OfficeSyncOpened> {
+  return guarded(async () => {
+    officeDeps(ctx).assertDocumentSender(sender);
+    return openSyncedOfficeDocumentShared(ctx, args[0]);
+  });
+}

@@ -1,0 +1,88 @@
+/**
+ * A desktop process for the crash test, on the in-memory runtime with the
+ * fake Office, the real cloud client and a journal encrypted with a key the
+ * test hands in. "edit" opens a document, lets Word save a change and then
+ * waits to be killed before the upload; "restart" starts the whole program,
+ * whose start-up maintenance restores the session, and reports what happened.
+ */
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
+import { readFileSync, readdirSync, rmSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { configureCloudTrust } from "../../main/cloudClient.js";
+import type { DesktopContext } from "../../main/context.js";
+import { openOfficeDocument, officeSyncSessionCount, officeSyncSessions } from "../officeSync.js";
+import { OFFICE_SYNC_JOURNAL_DIRNAME, OfficeSyncJournal, configureOfficeSyncJournal } from "../officeSyncJournal.js";
+import { wireOfficeToCloud, type CloudAccess } from "./devcloudOffice.js";
+import { createOfficeTestContext, startOfficeTestDesktop } from "./officeTestContext.js";
+
+export interface CrashChildInput {
+  phase: "edit" | "restart";
+  root: string;
+  access: CloudAccess;
+  certificatePem: string;
+  documentUrl: string;
+  keyHex: string;
+  content: string;
+}
+
+const input = JSON.parse(process.env.VARNELO_CRASH_CHILD ?? "{}") as CrashChildInput;
+const key = Buffer.from(input.keyHex, "hex");
+
+function journalFor(ctx: DesktopContext): OfficeSyncJournal {
+  return new OfficeSyncJournal(
+    join(ctx.platform.app.userDataPath(), OFFICE_SYNC_JOURNAL_DIRNAME),
+    (plain) => {
+      const iv = randomBytes(12);
+      const cipher = createCipheriv("aes-256-gcm", key, iv);
+      const data = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), data]);
+    },
+    (encrypted) => {
+      const decipher = createDecipheriv("aes-256-gcm", key, encrypted.subarray(0, 12));
+      decipher.setAuthTag(encrypted.subarray(12, 28));
+      return Buffer.concat([decipher.update(encrypted.subarray(28)), decipher.final()]).toString("utf8");
+    },
+  );
+}
+
+function report(value: unknown): void {
+  process.stdout.write(`${JSON.stringify(value)}\n`);
+}
+
+configureCloudTrust({ ca: input.certificatePem });
+const vault = join(input.root, "VARNELO-Laufwerk");
+
+if (input.phase === "edit") {
+  const t = createOfficeTestContext({ os: "darwin", realCloud: true, root: input.root });
+  wireOfficeToCloud(t.ctx, t.sim, input.access, vault, t.events);
+  configureOfficeSyncJournal(t.ctx, journalFor(t.ctx));
+  await openOfficeDocument(t.ctx, "word", input.documentUrl);
+  const session = [...officeSyncSessions(t.ctx).values()][0]!;
+  t.office.type(session.filePath, input.content);
+  t.office.saveByUser(session.filePath);
+  // Less than the upload's pause: the change is on disk, not yet in the cloud.
+  await t.advance(500);
+  report({ saved: createHash("sha256").update(readFileSync(session.filePath)).digest("hex"), filePath: session.filePath });
+  setInterval(() => undefined, 1000);
+} else {
+  const t = await startOfficeTestDesktop({
+    os: "darwin",
+    realCloud: true,
+    root: input.root,
+    prepare: (ctx, sim, events) => {
+      wireOfficeToCloud(ctx, sim, input.access, vault, events);
+      configureOfficeSyncJournal(ctx, journalFor(ctx));
+    },
+  });
+  await t.until(() => officeSyncSessionCount(t.ctx) > 0, "wiederhergestellte Sitzung");
+  await t.advance(1400);
+  const afterUpload = { sessions: officeSyncSessionCount(t.ctx), events: t.events.map((e) => e.type) };
+  // Word, which kept running through the crash, still has the file open; then the user closes it.
+  await t.advance(20000);
+  const lockedWhileOpen = officeSyncSessionCount(t.ctx);
+  const session = [...officeSyncSessions(t.ctx).values()][0]!;
+  for (const name of readdirSync(dirname(session.filePath))) if (name.startsWith("~$")) rmSync(join(dirname(session.filePath), name));
+  await t.advance(40000);
+  report({ afterUpload, lockedWhileOpen, sessionsAtEnd: officeSyncSessionCount(t.ctx), journal: journalFor(t.ctx).readAll(), events: t.events.map((e) => e.type) });
+  process.exit(0);
+}

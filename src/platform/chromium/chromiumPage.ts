@@ -1,0 +1,1062 @@
+/**
+ * A top-level window of the Chromium runtime and the page it shows. The
+ * window is an app-style Chromium window (no tabs, no address bar) driven
+ * over the DevTools protocol; the calls of the port are synchronous, so a
+ * window queues what it is asked until its Chromium window exists.
+ */
+import { randomBytes } from "node:crypto";
+import type { CDPSession, Page } from "playwright-core";
+import { CancellableEvent, Emitter } from "../events.js";
+import { errorMessage, logError, logWarn } from "../../main/log.js";
+import { escapeHtml } from "../../main/generatedPages.js";
+import {
+  PageLoadError,
+  type BridgeSender,
+  type ConsoleMessage,
+  type EditAction,
+  type LoadOptions,
+  type NativeWindow,
+  type NavigationRequest,
+  type PageEvents,
+  type PageOptions,
+  type Rect,
+  type WebPage,
+  type WindowEvents,
+  type WindowOpenDecision,
+  type WindowOpenRequest,
+  type WindowOptions,
+  type AlwaysOnTopLevel,
+} from "../port.js";
+import { netErrorCode, netErrorDescription } from "./netErrors.js";
+import { isolatedWorldScript, mainWorldShim } from "./pageScripts.js";
+import type { OpenedTarget } from "./partitionBrowser.js";
+import type { RuntimeCore } from "./runtimeCore.js";
+import type { ChromiumSession } from "./chromiumSession.js";
+
+type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+const BOUNDS_POLL_MS = 500;
+const HEARTBEAT_MS = 5000;
+const UNRESPONSIVE_AFTER_MS = 10000;
+
+/** A session whose event handlers log their faults instead of throwing them into the driver. */
+export function guardedEvents(session: CDPSession): CDPSession {
+  const on = session.on.bind(session);
+  return new Proxy(session, {
+    get(target, property, receiver) {
+      if (property !== "on") return Reflect.get(target, property, receiver) as unknown;
+      return (event: string, handler: (payload: unknown) => void) =>
+        on(event as never, ((payload: unknown) => {
+          try {
+            handler(payload);
+          } catch (error) {
+            logError(`[Platform] Fehler bei ${event}:`, errorMessage(error));
+          }
+        }) as never);
+    },
+  });
+}
+
+class PageNavigationRequest extends CancellableEvent implements NavigationRequest {
+  constructor(
+    readonly url: string,
+    readonly isMainFrame: boolean,
+  ) {
+    super();
+  }
+}
+
+function comparableUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = "";
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+interface LoadWaiter {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
+  readonly id: number;
+  readonly session: ChromiumSession;
+  targetId: string | null = null;
+  cdp: CDPSession | null = null;
+  pwPage: Page | null = null;
+  private currentUrl = "";
+  private currentTitle = "";
+  private loading = false;
+  /** The page process is gone and no document has loaded since: the page shows nothing. */
+  private crashed = false;
+  private destroyed = false;
+  private errorPage = false;
+  private lastStatus = 0;
+  private readonly frames = new Map<string, string>();
+  private readonly contexts = new Map<number, { frameId: string; isolated: boolean }>();
+  private isoContextId: number | null = null;
+  private programNavigation: { url: string; extraHeaders?: Record<string, string> } | null = null;
+  private readonly documentRequests = new Map<string, string>();
+  private readonly refusedRequests = new Set<string>();
+  private readonly loadWaiters: LoadWaiter[] = [];
+  private readonly windowOpens: Array<{ request: WindowOpenRequest; at: number }> = [];
+  private windowOpenWaiters: Array<(request: WindowOpenRequest) => void> = [];
+  private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
+  private zoom: number;
+  private closeGuardAt = 0;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private pingSentAt: number | null = null;
+  private unresponsive = false;
+
+  constructor(
+    private readonly core: RuntimeCore,
+    readonly window: ChromiumWindow,
+    readonly options: PageOptions,
+  ) {
+    super();
+    this.id = core.newPageId();
+    this.session = core.sessionFor(options.partition);
+    this.zoom = options.zoomFactor && options.zoomFactor > 0 ? options.zoomFactor : 1;
+  }
+
+  get partition(): string {
+    return this.options.partition;
+  }
+
+  async attach(target: OpenedTarget): Promise<void> {
+    this.targetId = target.targetId;
+    this.cdp = target.cdp;
+    this.pwPage = target.pwPage;
+    this.currentUrl = target.pwPage.url();
+    const cdp = guardedEvents(target.cdp);
+    // Dialogs stay the user's: without a listener the driver would dismiss them.
+    target.pwPage.on("dialog", () => undefined);
+    cdp.on("Runtime.executionContextCreated", (event) => this.onContextCreated(event.context));
+    cdp.on("Runtime.executionContextDestroyed", (event) => {
+      this.contexts.delete(event.executionContextId);
+      if (event.executionContextId === this.isoContextId) this.isoContextId = null;
+    });
+    cdp.on("Runtime.executionContextsCleared", () => {
+      this.contexts.clear();
+      this.isoContextId = null;
+    });
+    cdp.on("Runtime.bindingCalled", (event) => {
+      if (event.name === this.core.bindingName) this.onBinding(event.payload, event.executionContextId);
+    });
+    cdp.on("Runtime.consoleAPICalled", (event) => this.onConsole(event));
+    cdp.on("Runtime.exceptionThrown", (event) => {
+      const details = event.exceptionDetails;
+      this.emitConsole({
+        level: "error",
+        message: details.exception?.description ?? details.text,
+        line: details.lineNumber + 1,
+        sourceId: details.url ?? "",
+      });
+    });
+    cdp.on("Page.frameNavigated", (event) => this.onFrameNavigated(event.frame));
+    cdp.on("Page.navigatedWithinDocument", (event) => this.onSameDocument(event.frameId, event.url));
+    cdp.on("Page.frameDetached", (event) => this.frames.delete(event.frameId));
+    cdp.on("Page.domContentEventFired", () => {
+      void this.refreshTitle();
+      if (!this.errorPage) this.emit("dom-ready");
+    });
+    cdp.on("Page.loadEventFired", () => this.onLoadFinished());
+    cdp.on("Page.frameStartedLoading", (event) => {
+      if (event.frameId === this.targetId) this.loading = true;
+    });
+    cdp.on("Page.frameStoppedLoading", (event) => {
+      if (event.frameId !== this.targetId) return;
+      this.loading = false;
+      this.emit("did-stop-loading");
+    });
+    cdp.on("Page.windowOpen", (event) => this.onWindowOpen(event));
+    cdp.on("Page.javascriptDialogOpening", (event) => void this.onDialog(event));
+    cdp.on("Network.requestWillBeSent", (event) => {
+      if (event.type === "Document" && event.frameId === this.targetId) this.documentRequests.set(event.requestId, event.request.url);
+    });
+    cdp.on("Network.responseReceived", (event) => {
+      if (event.type === "Document" && event.frameId === this.targetId) this.lastStatus = event.response.status;
+    });
+    cdp.on("Network.loadingFailed", (event) => this.onLoadingFailed(event));
+    cdp.on("Network.loadingFinished", (event) => this.documentRequests.delete(event.requestId));
+    cdp.on("Inspector.targetCrashed", () => {
+      this.loading = false;
+      this.crashed = true;
+      for (const waiter of this.loadWaiters.splice(0)) waiter.reject(new PageLoadError(-3, "ERR_ABORTED", this.currentUrl));
+      this.emit("render-process-gone", { reason: "crashed", exitCode: -1 });
+    });
+    const scripts = [
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: isolatedWorldScript({
+          binding: this.core.bindingName,
+          deliver: this.core.deliverName,
+          nonce: this.core.nonce,
+          bridge: this.options.bridge,
+          bridgeSource: this.core.options.bridgeScript,
+          zoom: 1,
+        }),
+        worldName: this.core.worldName,
+      }),
+    ];
+    if (this.options.bridge) scripts.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldShim(this.core.nonce) }));
+    await Promise.all([
+      // The driver pretends every page has focus; focus and blur must be the window's real ones.
+      cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false }),
+      cdp.send("Page.enable"),
+      cdp.send("Network.enable"),
+      cdp.send("Inspector.enable"),
+      cdp.send("Runtime.addBinding", { name: this.core.bindingName, executionContextName: this.core.worldName }),
+      ...scripts,
+    ]);
+    await cdp.send("Runtime.enable");
+    this.startHeartbeat();
+  }
+
+  // -------------------------------------------------------------------------
+  // Events from the engine
+
+  onTargetInfo(url: string, title: string): void {
+    this.currentTitle = title;
+    if (!this.errorPage && url !== "" && !url.startsWith("chrome-error:")) this.currentUrl = url;
+  }
+
+  private onContextCreated(context: { id: number; name: string; auxData?: { frameId?: string; isDefault?: boolean } }): void {
+    const frameId = context.auxData?.frameId ?? "";
+    const isolated = context.name === this.core.worldName;
+    this.contexts.set(context.id, { frameId, isolated });
+    if (!isolated || frameId !== this.targetId) return;
+    this.isoContextId = context.id;
+    // Every session's emulation is restored on a new page process, the driver's focus emulation too; ours comes last.
+    this.cdp?.send("Emulation.setFocusEmulationEnabled", { enabled: false }).catch(() => undefined);
+    // Chromium asks before unload only after a user gesture; the close guard needs that question.
+    this.cdp?.send("Runtime.evaluate", { expression: "0", contextId: context.id, userGesture: true }).catch(() => undefined);
+    // A window that had the focus before the new document could listen keeps it.
+    this.cdp?.send("Runtime.evaluate", { expression: "document.hasFocus()", contextId: context.id, returnByValue: true }).then(
+      (result) => {
+        if ((result as { result?: { value?: unknown } }).result?.value === true) this.window.onFocusChange(true);
+      },
+      () => undefined,
+    );
+    if (this.zoom !== 1) this.deliver({ t: "zoom", zoom: this.zoom });
+  }
+
+  private onFrameNavigated(frame: { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string }): void {
+    const url = frame.url + (frame.urlFragment ?? "");
+    this.frames.set(frame.id, url);
+    if (frame.parentId !== undefined || frame.id !== this.targetId) return;
+    this.programNavigation = null;
+    this.crashed = false;
+    this.errorPage = url.startsWith("chrome-error:");
+    if (this.errorPage) {
+      if (frame.unreachableUrl) this.currentUrl = frame.unreachableUrl;
+      return;
+    }
+    this.currentUrl = url;
+    this.emit("did-navigate", { url, httpStatus: url.startsWith("http") ? this.lastStatus : 200 });
+  }
+
+  private onSameDocument(frameId: string, url: string): void {
+    const isMainFrame = frameId === this.targetId;
+    this.frames.set(frameId, url);
+    if (isMainFrame) this.currentUrl = url;
+    this.emit("did-start-navigation", { url, isMainFrame, isSameDocument: true });
+    this.emit("did-navigate-in-page", { url, isMainFrame });
+  }
+
+  private async refreshTitle(): Promise<void> {
+    // Target events do not follow every change of the title; the document knows it.
+    const result = (await this.cdp?.send("Runtime.evaluate", { expression: "document.title", returnByValue: true }).catch(() => null)) as
+      | { result?: { value?: unknown } }
+      | null
+      | undefined;
+    if (typeof result?.result?.value === "string") this.currentTitle = result.result.value;
+  }
+
+  private onLoadFinished(): void {
+    void this.refreshTitle();
+    if (this.errorPage) return;
+    this.emit("did-finish-load");
+    for (const waiter of this.loadWaiters.splice(0)) waiter.resolve();
+  }
+
+  private onLoadingFailed(event: { requestId: string; type?: string; errorText: string; canceled?: boolean }): void {
+    const url = this.documentRequests.get(event.requestId);
+    if (url === undefined) return;
+    this.documentRequests.delete(event.requestId);
+    if (this.refusedRequests.delete(event.requestId)) return;
+    const failure = {
+      errorCode: netErrorCode(event.errorText),
+      errorDescription: netErrorDescription(event.errorText),
+      url,
+      isMainFrame: true,
+    };
+    this.emit("did-fail-provisional-load", failure);
+    this.emit("did-fail-load", failure);
+    for (const waiter of this.loadWaiters.splice(0)) waiter.reject(new PageLoadError(failure.errorCode, failure.errorDescription, url));
+  }
+
+  private onConsole(event: { type: string; args: Array<{ value?: unknown; description?: string }>; stackTrace?: { callFrames: Array<{ url: string; lineNumber: number }> } }): void {
+    const level: ConsoleMessage["level"] =
+      event.type === "warning" ? "warning" : event.type === "error" || event.type === "assert" ? "error" : event.type === "debug" ? "verbose" : "info";
+    const message = event.args.map((arg) => (arg.value !== undefined ? String(arg.value) : (arg.description ?? ""))).join(" ");
+    const frame = event.stackTrace?.callFrames[0];
+    this.emitConsole({ level, message, line: frame ? frame.lineNumber + 1 : 0, sourceId: frame?.url ?? "" });
+  }
+
+  private emitConsole(message: ConsoleMessage): void {
+    this.emit("console-message", message);
+  }
+
+  private onWindowOpen(event: { url: string; windowName: string; windowFeatures: string[] }): void {
+    const sized = event.windowFeatures.some((feature) => /^(width|height)=/.test(feature));
+    const request: WindowOpenRequest = {
+      url: event.url,
+      frameName: event.windowName,
+      features: event.windowFeatures.join(","),
+      disposition: sized ? "new-window" : "foreground-tab",
+    };
+    const waiter = this.windowOpenWaiters.shift();
+    if (waiter) waiter(request);
+    else this.windowOpens.push({ request, at: Date.now() });
+  }
+
+  /** The page's latest new-window request, waiting for it a little when it has not arrived yet. */
+  takeWindowOpen(timeoutMs: number): Promise<WindowOpenRequest | null> {
+    while (this.windowOpens.length > 0) {
+      const entry = this.windowOpens.shift()!;
+      if (Date.now() - entry.at < 5000) return Promise.resolve(entry.request);
+    }
+    return new Promise((resolve) => {
+      const waiter = (request: WindowOpenRequest) => {
+        clearTimeout(timer);
+        resolve(request);
+      };
+      const timer = setTimeout(() => {
+        this.windowOpenWaiters = this.windowOpenWaiters.filter((w) => w !== waiter);
+        resolve(null);
+      }, timeoutMs);
+      this.windowOpenWaiters.push(waiter);
+    });
+  }
+
+  decideWindowOpen(request: WindowOpenRequest): WindowOpenDecision {
+    if (!this.windowOpenHandler) {
+      logWarn("[Navigation] Neues Fenster ohne Regel abgelehnt:", request.url.slice(0, 120));
+      return { action: "deny" };
+    }
+    try {
+      return this.windowOpenHandler(request);
+    } catch (error) {
+      logError("[Navigation] Regel für neue Fenster fehlgeschlagen:", errorMessage(error));
+      return { action: "deny" };
+    }
+  }
+
+  adoptChildWindow(target: OpenedTarget, request: WindowOpenRequest, options: Partial<Omit<WindowOptions, "page">>): void {
+    // A child window the rule lets open is an ordinary page: it never gets the bridge.
+    const child = new ChromiumWindow(this.core, {
+      ...options,
+      bounds: options.bounds ?? { width: 800, height: 600 },
+      page: { partition: this.partition, bridge: false },
+    }, { adopt: target, openedFor: request.url });
+    this.core.app.emit("page-created", child.page);
+  }
+
+  /** A main-frame document request, held until the listeners have decided. */
+  async onDocumentRequest(request: { url: string; isRedirect: boolean; networkId: string | null }): Promise<{ refuse: boolean; extraHeaders?: Record<string, string> }> {
+    let refuse = false;
+    let extraHeaders: Record<string, string> | undefined;
+    if (request.isRedirect) {
+      const event = new PageNavigationRequest(request.url, true);
+      this.emit("will-redirect", event);
+      refuse = event.defaultPrevented;
+    } else if (this.programNavigation && comparableUrl(this.programNavigation.url) === comparableUrl(request.url)) {
+      extraHeaders = this.programNavigation.extraHeaders;
+      this.programNavigation = null;
+      this.emit("did-start-navigation", { url: request.url, isMainFrame: true, isSameDocument: false });
+    } else {
+      this.emit("did-start-navigation", { url: request.url, isMainFrame: true, isSameDocument: false });
+      const event = new PageNavigationRequest(request.url, true);
+      this.emit("will-navigate", event);
+      refuse = event.defaultPrevented;
+    }
+    if (refuse) {
+      if (request.networkId) this.refusedRequests.add(request.networkId);
+      return { refuse: true };
+    }
+    await this.session.preparePermissions(request.url, this);
+    return extraHeaders ? { refuse: false, extraHeaders } : { refuse: false };
+  }
+
+  private async onDialog(event: { type: string; hasBrowserHandler: boolean; message: string }): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    const answer = (accept: boolean) => cdp.send("Page.handleJavaScriptDialog", { accept }).catch(() => undefined);
+    if (event.type === "beforeunload") {
+      if (this.programNavigation) return void answer(true);
+      // The guard's message and the engine's question travel separately; give the message a moment.
+      for (let i = 0; i < 10 && Date.now() - this.closeGuardAt > 1000; i++) await new Promise((r) => setTimeout(r, 15));
+      if (Date.now() - this.closeGuardAt <= 1000) {
+        this.closeGuardAt = 0;
+        return void answer(this.window.onUserClose());
+      }
+      // The page's own question before leaving: the user answers it, or nobody can without a display.
+      if (!event.hasBrowserHandler) return void answer(true);
+      return;
+    }
+    if (!event.hasBrowserHandler) {
+      logWarn(`[Platform] Seitendialog (${event.type}) ohne Anzeige beantwortet:`, event.message.slice(0, 120));
+      void answer(event.type === "alert");
+    }
+  }
+
+  private onBinding(payload: string, contextId: number): void {
+    const context = this.contexts.get(contextId);
+    if (!context || !context.isolated || context.frameId !== this.targetId) return;
+    let message: { t?: string; [key: string]: unknown };
+    try {
+      message = JSON.parse(payload) as typeof message;
+    } catch {
+      return;
+    }
+    switch (message.t) {
+      case "invoke":
+        void this.onInvoke(contextId, Number(message.id), String(message.channel), Array.isArray(message.args) ? message.args : []);
+        break;
+      case "send":
+        this.onSend(String(message.channel), Array.isArray(message.args) ? message.args : []);
+        break;
+      case "close-guard":
+        this.closeGuardAt = Date.now();
+        break;
+      case "focus":
+        this.window.onFocusChange(true);
+        break;
+      case "blur":
+        this.window.onFocusChange(false);
+        break;
+      case "pointer":
+        if (typeof message.x === "number" && typeof message.y === "number") this.core.lastPointer = { x: message.x, y: message.y };
+        break;
+      case "context-menu":
+        this.emit("context-menu", {
+          x: Number(message.x) || 0,
+          y: Number(message.y) || 0,
+          linkURL: String(message.linkURL ?? ""),
+          srcURL: String(message.srcURL ?? ""),
+          mediaType: (["none", "image", "audio", "video", "canvas"].includes(String(message.mediaType)) ? message.mediaType : "none") as "none",
+          isEditable: message.isEditable === true,
+          selectionText: String(message.selectionText ?? ""),
+          misspelledWord: "",
+          dictionarySuggestions: [],
+        });
+        break;
+      case "external-navigation":
+        this.onExternalNavigation(String(message.url ?? ""));
+        break;
+      case "bridge-error":
+        logError("[Bridge] Seitenskript fehlgeschlagen:", String(message.message ?? ""));
+        break;
+    }
+  }
+
+  private onExternalNavigation(url: string): void {
+    const event = new PageNavigationRequest(url, true);
+    this.emit("did-start-navigation", { url, isMainFrame: true, isSameDocument: false });
+    this.emit("will-navigate", event);
+    if (event.defaultPrevented) return;
+    this.programNavigation = { url };
+    this.cdp?.send("Page.navigate", { url }).catch(() => undefined);
+  }
+
+  private sender(): BridgeSender {
+    return {
+      page: this,
+      window: this.window.isDestroyed() ? null : this.window,
+      frameUrl: this.frames.get(this.targetId ?? "") ?? this.currentUrl,
+      isMainFrame: true,
+      pageUrl: this.currentUrl,
+      partition: this.partition,
+    };
+  }
+
+  private async onInvoke(contextId: number, id: number, channel: string, args: unknown[]): Promise<void> {
+    const handler = this.core.handlers.get(channel);
+    let answer: { ok: boolean; value?: unknown; message?: string };
+    if (!handler) {
+      answer = { ok: false, message: `Kein Handler für „${channel}“ registriert` };
+    } else {
+      try {
+        const value = await handler(this.sender(), args);
+        answer = { ok: true, value: value === undefined ? null : value };
+      } catch (error) {
+        answer = { ok: false, message: errorMessage(error) };
+      }
+    }
+    let text: string;
+    try {
+      text = JSON.stringify({ t: "answer", id, ...answer });
+    } catch (error) {
+      text = JSON.stringify({ t: "answer", id, ok: false, message: `Antwort nicht übertragbar: ${errorMessage(error)}` });
+    }
+    if (this.contexts.has(contextId)) this.deliverText(text, contextId);
+  }
+
+  private onSend(channel: string, args: unknown[]): void {
+    const sender = this.sender();
+    for (const listener of [...(this.core.listeners.get(channel) ?? [])]) {
+      try {
+        listener(sender, args);
+      } catch (error) {
+        logError(`[Bridge] Fehler bei ${channel}:`, errorMessage(error));
+      }
+    }
+  }
+
+  private deliver(message: unknown): void {
+    if (this.isoContextId === null) return;
+    this.deliverText(JSON.stringify(message), this.isoContextId);
+  }
+
+  private deliverText(text: string, contextId: number): void {
+    this.cdp?.send("Runtime.evaluate", {
+      expression: `globalThis[${JSON.stringify(this.core.deliverName)}](${JSON.stringify(text)})`,
+      contextId,
+    }).catch(() => undefined);
+  }
+
+  private startHeartbeat(): void {
+    // There is no engine event for a hung page; a page that does not answer a trivial script for a while is one.
+    this.heartbeat = setInterval(() => {
+      const cdp = this.cdp;
+      if (!cdp || this.destroyed) return;
+      if (this.pingSentAt !== null) {
+        if (!this.unresponsive && Date.now() - this.pingSentAt > UNRESPONSIVE_AFTER_MS) {
+          this.unresponsive = true;
+          this.emit("unresponsive");
+        }
+        return;
+      }
+      this.pingSentAt = Date.now();
+      cdp.send("Runtime.evaluate", { expression: "1", returnByValue: true }).then(
+        () => {
+          this.pingSentAt = null;
+          if (this.unresponsive) {
+            this.unresponsive = false;
+            this.emit("responsive");
+          }
+        },
+        () => {
+          this.pingSentAt = null;
+        },
+      );
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  onTargetDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    for (const waiter of this.loadWaiters.splice(0)) waiter.reject(new PageLoadError(-3, "ERR_ABORTED", this.currentUrl));
+    this.window.onTargetDestroyed();
+    this.emit("destroyed");
+  }
+
+  // -------------------------------------------------------------------------
+  // WebPage
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  url(): string {
+    return this.currentUrl;
+  }
+
+  title(): string {
+    return this.currentTitle;
+  }
+
+  /** A crashed page counts as loading until a document shows again: it is not ready, whatever its address says. */
+  isLoading(): boolean {
+    return this.loading || this.crashed;
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.loading || this.crashed;
+  }
+
+  async loadURL(url: string, options: LoadOptions = {}): Promise<void> {
+    await this.window.whenReady();
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) throw new PageLoadError(-3, "ERR_ABORTED", url);
+    try {
+      new URL(url);
+    } catch {
+      throw new PageLoadError(-300, "ERR_INVALID_URL", url);
+    }
+    this.programNavigation = { url, ...(options.extraHeaders ? { extraHeaders: options.extraHeaders } : {}) };
+    const finished = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
+    finished.catch(() => undefined);
+    const result = (await cdp.send("Page.navigate", { url })) as { errorText?: string; loaderId?: string };
+    if (result.errorText) {
+      this.programNavigation = null;
+      const error = new PageLoadError(netErrorCode(result.errorText), netErrorDescription(result.errorText), url);
+      for (const waiter of this.loadWaiters.splice(0)) waiter.reject(error);
+      throw error;
+    }
+    if (!result.loaderId) {
+      // A change of the fragment only: nothing loads.
+      for (const waiter of this.loadWaiters.splice(0)) waiter.resolve();
+    }
+    return finished;
+  }
+
+  reload(): void {
+    this.programNavigation = { url: this.currentUrl };
+    this.command("Page.reload", {});
+  }
+
+  reloadIgnoringCache(): void {
+    this.programNavigation = { url: this.currentUrl };
+    this.command("Page.reload", { ignoreCache: true });
+  }
+
+  stop(): void {
+    this.command("Page.stopLoading", {});
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    await this.window.whenReady();
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) throw new Error("Die Seite ist nicht mehr vorhanden");
+    const result = (await cdp.send("Runtime.evaluate", {
+      expression: code,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: true,
+    })) as { result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } };
+    if (result.exceptionDetails) {
+      throw new Error(result.exceptionDetails.exception?.description?.split("\n")[0] ?? result.exceptionDetails.text);
+    }
+    return result.result.value;
+  }
+
+  send(channel: string, payload: unknown): void {
+    try {
+      this.deliver({ t: "event", channel, payload: payload === undefined ? null : payload });
+    } catch (error) {
+      logWarn(`[Bridge] Ereignis ${channel} nicht übertragbar:`, errorMessage(error));
+    }
+  }
+
+  getZoomFactor(): number {
+    return this.zoom;
+  }
+
+  setZoomFactor(factor: number): void {
+    if (!Number.isFinite(factor) || factor <= 0) return;
+    this.zoom = factor;
+    this.deliver({ t: "zoom", zoom: factor });
+  }
+
+  print(): void {
+    if (this.isoContextId === null) return;
+    this.command("Runtime.evaluate", { expression: "setTimeout(function () { print(); }, 0)", contextId: this.isoContextId });
+  }
+
+  editAction(action: EditAction): void {
+    // Editing commands sent with a key event act like the platform's own shortcuts.
+    this.command("Input.dispatchKeyEvent", { type: "keyDown", commands: [action] });
+    this.command("Input.dispatchKeyEvent", { type: "keyUp" });
+  }
+
+  replaceMisspelling(word: string): void {
+    this.command("Input.insertText", { text: word });
+  }
+
+  copyImageAt(_x: number, _y: number): void {
+    logWarn("[Platform] Bild kopieren ist unter dieser Laufzeit nicht verfügbar");
+  }
+
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
+    this.windowOpenHandler = handler;
+  }
+
+  private command(method: string, params: object): void {
+    void this.window.whenReady().then(() => this.cdp?.send(method as never, params as never)).catch(() => undefined);
+  }
+}
+
+// ---------------------------------------------------------------------------
+
+export interface WindowCreation {
+  internal?: boolean;
+  adopt?: OpenedTarget;
+  openedFor?: string;
+  /** The first page's HTML instead of the blank one (message boxes). */
+  html?: string;
+}
+
+export class ChromiumWindow extends Emitter<WindowEvents> implements NativeWindow {
+  readonly id: number;
+  readonly page: ChromiumPage;
+  readonly internal: boolean;
+  private readonly ready: Promise<void>;
+  private windowId: number | null = null;
+  private bounds: Rect;
+  private normalBounds: Rect;
+  private state: WindowState = "normal";
+  private hidden: boolean;
+  private focused = false;
+  private destroyed = false;
+  private closedEmitted = false;
+  private minSize = { width: 0, height: 0 };
+  private alwaysOnTop = false;
+  private poll: ReturnType<typeof setInterval> | null = null;
+  private closeAfterReady = false;
+
+  constructor(
+    private readonly core: RuntimeCore,
+    private readonly options: WindowOptions,
+    creation: WindowCreation = {},
+  ) {
+    super();
+    this.id = core.newWindowId();
+    this.internal = creation.internal === true;
+    this.page = new ChromiumPage(core, this, options.page);
+    this.bounds = this.initialBounds(options);
+    this.normalBounds = { ...this.bounds };
+    this.hidden = options.show === false;
+    if (options.minWidth || options.minHeight) this.minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    this.alwaysOnTop = options.alwaysOnTop === true;
+    core.windows.set(this.id, this);
+    this.ready = this.open(creation);
+    this.ready.catch((error) => {
+      logError("[Platform] Fenster konnte nicht geöffnet werden:", errorMessage(error));
+      this.page.onTargetDestroyed();
+    });
+  }
+
+  private initialBounds(options: WindowOptions): Rect {
+    const width = Math.max(1, Math.round(options.bounds.width));
+    const height = Math.max(1, Math.round(options.bounds.height));
+    if (options.bounds.x !== undefined && options.bounds.y !== undefined) {
+      return { x: Math.round(options.bounds.x), y: Math.round(options.bounds.y), width, height };
+    }
+    const area = this.core.displays[0]?.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 };
+    return {
+      x: Math.round(area.x + Math.max(0, (area.width - width) / 2)),
+      y: Math.round(area.y + Math.max(0, (area.height - height) / 2)),
+      width,
+      height,
+    };
+  }
+
+  private async open(creation: WindowCreation): Promise<void> {
+    const browser = this.core.browserFor(this.options.page.partition);
+    let target = creation.adopt;
+    if (!target) {
+      const background = /^#[0-9a-fA-F]{3,8}$/.test(this.options.backgroundColor ?? "") ? this.options.backgroundColor! : "#ffffff";
+      const html = creation.html ??
+        `<!doctype html><meta charset="utf-8"><title>${escapeHtml(this.options.title ?? "")}</title>` +
+        `<style>html{background:${background}}</style>`;
+      // The token tells this window's page apart from every other one the browser opens.
+      const marker = `data:text/html;charset=utf-8,${encodeURIComponent(`${html}<!--${randomBytes(8).toString("hex")}-->`)}`;
+      target = await browser.openWindow(marker, this.bounds);
+    }
+    await this.page.attach(target);
+    const session = browser.session;
+    if (!session) throw new Error("Chromium ist nicht mehr verbunden");
+    const found = (await target.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    this.windowId = found.windowId;
+    if (!creation.adopt || this.options.bounds.x !== undefined) await this.applyBounds(this.bounds);
+    if (this.hidden) await this.setState("minimized");
+    else if (creation.adopt === undefined && this.options.showInactive !== true) await this.activate();
+    if (this.closeAfterReady) {
+      this.destroyNow();
+      return;
+    }
+    this.poll = setInterval(() => void this.refreshBounds(), BOUNDS_POLL_MS);
+    this.poll.unref();
+  }
+
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  private browserCommand(method: string, params: object): Promise<unknown> {
+    const session = this.core.browserFor(this.options.page.partition).session;
+    if (!session) return Promise.reject(new Error("Chromium ist nicht verbunden"));
+    return session.send(method as never, params as never);
+  }
+
+  private async applyBounds(bounds: Rect): Promise<void> {
+    if (this.windowId === null) return;
+    if (this.state !== "normal") await this.setState("normal");
+    await this.browserCommand("Browser.setWindowBounds", {
+      windowId: this.windowId,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    }).catch((error) => logWarn("[Platform] Fenstergröße nicht gesetzt:", errorMessage(error)));
+  }
+
+  private async setState(state: WindowState): Promise<void> {
+    if (this.windowId === null) return;
+    // Chromium moves between the states only through "normal".
+    if (state !== "normal" && this.state !== "normal" && this.state !== state) {
+      await this.browserCommand("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
+    }
+    await this.browserCommand("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: state } })
+      .catch((error) => logWarn("[Platform] Fensterzustand nicht gesetzt:", errorMessage(error)));
+    this.updateState(state);
+  }
+
+  private async activate(): Promise<void> {
+    const targetId = this.page.targetId;
+    if (!targetId) return;
+    await this.browserCommand("Target.activateTarget", { targetId }).catch(() => undefined);
+    await this.page.cdp?.send("Page.bringToFront").catch(() => undefined);
+  }
+
+  private async refreshBounds(): Promise<void> {
+    if (this.windowId === null || this.destroyed) return;
+    try {
+      const result = (await this.browserCommand("Browser.getWindowBounds", { windowId: this.windowId })) as {
+        bounds: { left: number; top: number; width: number; height: number; windowState: WindowState };
+      };
+      const b = result.bounds;
+      this.updateState(b.windowState);
+      if (b.windowState !== "normal") return;
+      const next = { x: b.left, y: b.top, width: b.width, height: b.height };
+      const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+      const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+      this.bounds = next;
+      this.normalBounds = { ...next };
+      if (moved) this.emit("move");
+      if (resized) this.emit("resize");
+      if (resized && (next.width < this.minSize.width || next.height < this.minSize.height)) {
+        // Chromium has no minimum size of its own; the window is set back to it.
+        this.setBounds({ width: Math.max(next.width, this.minSize.width), height: Math.max(next.height, this.minSize.height) });
+      }
+    } catch {
+      // The window may be closing.
+    }
+  }
+
+  private updateState(next: WindowState): void {
+    const previous = this.state;
+    if (previous === next) return;
+    this.state = next;
+    if (previous === "minimized") this.emit("restore");
+    if (previous === "maximized") this.emit("unmaximize");
+    if (previous === "fullscreen") this.emit("leave-full-screen");
+    if (next === "minimized") this.emit("minimize");
+    if (next === "maximized") this.emit("maximize");
+    if (next === "fullscreen") this.emit("enter-full-screen");
+  }
+
+  private queue(action: () => Promise<void>): void {
+    void this.ready.then(action).catch((error) => logWarn("[Platform] Fensterbefehl fehlgeschlagen:", errorMessage(error)));
+  }
+
+  onFocusChange(focused: boolean): void {
+    if (this.focused === focused) return;
+    this.focused = focused;
+    if (focused) {
+      this.core.focusedWindow = this;
+      this.emit("focus");
+      if (!this.internal) this.core.app.emit("window-focus", this);
+    } else {
+      if (this.core.focusedWindow === this) this.core.focusedWindow = null;
+      this.emit("blur");
+    }
+  }
+
+  /** The user asks to close the window (window manager, keyboard); true lets it close. */
+  onUserClose(): boolean {
+    const event = new CancellableEvent();
+    this.emit("close", event);
+    return !event.defaultPrevented;
+  }
+
+  onTargetDestroyed(): void {
+    if (this.closedEmitted) return;
+    this.closedEmitted = true;
+    this.destroyed = true;
+    if (this.poll) clearInterval(this.poll);
+    if (this.core.focusedWindow === this) this.core.focusedWindow = null;
+    this.core.windows.delete(this.id);
+    this.emit("closed");
+    this.core.onWindowClosed(this);
+  }
+
+  // -------------------------------------------------------------------------
+  // NativeWindow
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rect>, _animate?: boolean): void {
+    const next = {
+      x: Math.round(bounds.x ?? this.bounds.x),
+      y: Math.round(bounds.y ?? this.bounds.y),
+      width: Math.max(1, Math.round(bounds.width ?? this.bounds.width)),
+      height: Math.max(1, Math.round(bounds.height ?? this.bounds.height)),
+    };
+    this.bounds = next;
+    this.normalBounds = { ...next };
+    this.queue(() => this.applyBounds(next));
+  }
+
+  getNormalBounds(): Rect {
+    return { ...this.normalBounds };
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = { width: Math.max(0, width), height: Math.max(0, height) };
+  }
+
+  getMinimumSize(): { width: number; height: number } {
+    return { ...this.minSize };
+  }
+
+  show(): void {
+    const wasHidden = this.hidden;
+    this.hidden = false;
+    this.queue(async () => {
+      if (this.state === "minimized") await this.setState("normal");
+      await this.activate();
+    });
+    if (wasHidden) this.emit("show");
+  }
+
+  showInactive(): void {
+    const wasHidden = this.hidden;
+    this.hidden = false;
+    this.queue(async () => {
+      if (this.state === "minimized") await this.setState("normal");
+    });
+    if (wasHidden) this.emit("show");
+  }
+
+  /** Chromium cannot unmap a window; hiding minimises it, so the task bar always brings it back. */
+  hide(): void {
+    if (this.hidden) return;
+    this.hidden = true;
+    this.queue(() => this.setState("minimized"));
+    this.emit("hide");
+  }
+
+  focus(): void {
+    this.queue(async () => {
+      if (this.state === "minimized") await this.setState("normal");
+      await this.activate();
+    });
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && !this.hidden;
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  isMinimized(): boolean {
+    return this.state === "minimized";
+  }
+
+  isMaximized(): boolean {
+    return this.state === "maximized";
+  }
+
+  isFullScreen(): boolean {
+    return this.state === "fullscreen";
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+
+  minimize(): void {
+    this.queue(() => this.setState("minimized"));
+  }
+
+  maximize(): void {
+    this.queue(() => this.setState("maximized"));
+  }
+
+  unmaximize(): void {
+    this.queue(async () => {
+      if (this.state === "maximized") await this.setState("normal");
+    });
+  }
+
+  restore(): void {
+    this.queue(async () => {
+      if (this.state === "minimized" || this.state === "maximized") await this.setState("normal");
+    });
+  }
+
+  setFullScreen(flag: boolean): void {
+    this.queue(() => this.setState(flag ? "fullscreen" : "normal"));
+  }
+
+  setAlwaysOnTop(flag: boolean, _level?: AlwaysOnTopLevel): void {
+    // Kept for the program's bookkeeping; Chromium offers no way to raise an app window above others.
+    this.alwaysOnTop = flag;
+  }
+
+  setVisibleOnAllWorkspaces(_flag: boolean, _options?: { visibleOnFullScreen?: boolean }): void {
+    /* not offered by Chromium */
+  }
+
+  setTitle(_title: string): void {
+    /* the window shows the page's own title */
+  }
+
+  flashFrame(_flag: boolean): void {
+    /* not offered by Chromium */
+  }
+
+  setOverlayIcon(_iconPath: string | null, _description: string): boolean {
+    return false;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = new CancellableEvent();
+    this.emit("close", event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  /** True once the window is closing (or closed). */
+  closeRequested(): boolean {
+    return this.destroyed || this.closeAfterReady;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    if (this.windowId === null) {
+      this.closeAfterReady = true;
+      return;
+    }
+    this.destroyNow();
+  }
+
+  private destroyNow(): void {
+    const targetId = this.page.targetId;
+    this.destroyed = true;
+    if (targetId) void this.browserCommand("Target.closeTarget", { targetId }).catch(() => this.page.onTargetDestroyed());
+    else this.page.onTargetDestroyed();
+  }
+}

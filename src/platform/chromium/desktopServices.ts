@@ -1,0 +1,272 @@
+/**
+ * Operating-system services of the Linux runtime: displays, the system
+ * opener, clipboard, notices, sleep detection and the missing key store.
+ * Each uses a standard desktop tool when it is installed and says plainly
+ * when it is not.
+ */
+import { execFileSync, spawn } from "node:child_process";
+import { dirname } from "node:path";
+import { Emitter } from "../events.js";
+import { logInfo, logWarn } from "../../main/log.js";
+import type {
+  Clipboard,
+  Display,
+  DisplayEvents,
+  DisplayService,
+  KeyStore,
+  NotificationEvents,
+  NotificationOptions,
+  NotificationService,
+  Point,
+  PowerEvents,
+  PowerMonitor,
+  Rect,
+  ShownNotification,
+  SystemShell,
+} from "../port.js";
+import { findOnPath } from "./tools.js";
+
+// ---------------------------------------------------------------------------
+// Displays
+
+/** The connected outputs of `xrandr --query`, primary first. */
+export function parseXrandr(text: string): Display[] {
+  const displays: Display[] = [];
+  let id = 1;
+  for (const line of text.split("\n")) {
+    const match = /^(\S+) connected (primary )?(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(line);
+    if (!match) continue;
+    const bounds: Rect = { x: Number(match[5]), y: Number(match[6]), width: Number(match[3]), height: Number(match[4]) };
+    const display: Display = { id: id++, bounds, workArea: { ...bounds }, scaleFactor: 1 };
+    if (match[2]) displays.unshift(display);
+    else displays.push(display);
+  }
+  return displays;
+}
+
+function overlap(a: Rect, b: Rect): number {
+  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return width > 0 && height > 0 ? width * height : 0;
+}
+
+function distanceToRect(point: Point, rect: Rect): number {
+  const dx = Math.max(rect.x - point.x, 0, point.x - (rect.x + rect.width));
+  const dy = Math.max(rect.y - point.y, 0, point.y - (rect.y + rect.height));
+  return Math.hypot(dx, dy);
+}
+
+export const FALLBACK_DISPLAY: Display = Object.freeze({
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  scaleFactor: 1,
+});
+
+/**
+ * Displays as the X server reports them through xrandr. Limits: the work
+ * area is the whole output (panels are not subtracted), the scale is 1, and
+ * without xrandr or a display one 1920 by 1080 display is assumed. The
+ * cursor comes from xdotool when installed, else from the last pointer
+ * press or drag seen in one of the program's pages.
+ */
+export class LinuxDisplays extends Emitter<DisplayEvents> implements DisplayService {
+  constructor(
+    private readonly list: () => Display[],
+    private readonly lastPointer: () => Point | null,
+    private readonly hasDisplay: boolean,
+  ) {
+    super();
+  }
+
+  static read(env: Record<string, string | undefined>): Display[] {
+    if (!env.DISPLAY || !findOnPath("xrandr", env)) return [structuredClone(FALLBACK_DISPLAY)];
+    try {
+      const text = execFileSync("xrandr", ["--query"], { encoding: "utf8", timeout: 3000, env: env as NodeJS.ProcessEnv, stdio: ["ignore", "pipe", "ignore"] });
+      const displays = parseXrandr(text);
+      return displays.length > 0 ? displays : [structuredClone(FALLBACK_DISPLAY)];
+    } catch {
+      return [structuredClone(FALLBACK_DISPLAY)];
+    }
+  }
+
+  all(): Display[] {
+    return this.list().map((d) => structuredClone(d));
+  }
+
+  primary(): Display {
+    return structuredClone(this.list()[0] ?? FALLBACK_DISPLAY);
+  }
+
+  matching(rect: Rect): Display {
+    const displays = this.list();
+    let best: Display | null = null;
+    let bestArea = 0;
+    for (const display of displays) {
+      const area = overlap(display.bounds, rect);
+      if (area > bestArea) {
+        best = display;
+        bestArea = area;
+      }
+    }
+    if (best) return structuredClone(best);
+    return this.nearestToPoint({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
+  }
+
+  nearestToPoint(point: Point): Display {
+    const displays = this.list();
+    let best = displays[0] ?? FALLBACK_DISPLAY;
+    let bestDistance = Number.POSITIVE_INFINITY;
+    for (const display of displays) {
+      const distance = distanceToRect(point, display.bounds);
+      if (distance < bestDistance) {
+        best = display;
+        bestDistance = distance;
+      }
+    }
+    return structuredClone(best);
+  }
+
+  cursorScreenPoint(): Point {
+    if (this.hasDisplay && findOnPath("xdotool")) {
+      try {
+        const text = execFileSync("xdotool", ["getmouselocation", "--shell"], { encoding: "utf8", timeout: 1000, stdio: ["ignore", "pipe", "ignore"] });
+        const x = /X=(-?\d+)/.exec(text);
+        const y = /Y=(-?\d+)/.exec(text);
+        if (x && y) return { x: Number(x[1]), y: Number(y[1]) };
+      } catch {
+        // fall back to the pages' last pointer
+      }
+    }
+    return this.lastPointer() ?? { x: 0, y: 0 };
+  }
+}
+
+// ---------------------------------------------------------------------------
+// System opener
+
+export function createXdgShell(env: Record<string, string | undefined>): SystemShell {
+  const open = (target: string): Promise<void> =>
+    new Promise((resolve, reject) => {
+      if (!findOnPath("xdg-open", env)) {
+        reject(new Error("Kein Programm zum Öffnen gefunden: Bitte „xdg-utils“ installieren."));
+        return;
+      }
+      const child = spawn("xdg-open", [target], { stdio: "ignore", detached: true, env: env as NodeJS.ProcessEnv });
+      child.on("error", (error) => reject(new Error(`Öffnen fehlgeschlagen: ${error.message}`)));
+      child.on("spawn", () => {
+        child.unref();
+        resolve();
+      });
+    });
+  return {
+    openExternal: (url) => open(url),
+    openPath: (path) => open(path).then(() => "", (error: Error) => error.message),
+    showItemInFolder: (path) => {
+      open(dirname(path)).catch((error: Error) => logWarn("[Platform]", error.message));
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Clipboard: xclip or xsel when installed, else a clipboard of this process only.
+
+export function createClipboard(env: Record<string, string | undefined>, hasDisplay: boolean): Clipboard {
+  let local = "";
+  const tool = hasDisplay ? (findOnPath("xclip", env) ? "xclip" : findOnPath("xsel", env) ? "xsel" : null) : null;
+  let noticeShown = false;
+  const notice = () => {
+    if (!tool && !noticeShown) logInfo("[Platform] Kein xclip/xsel: die Zwischenablage gilt nur innerhalb von VARNELO");
+    noticeShown = true;
+  };
+  const writeArgs = tool === "xclip" ? ["-selection", "clipboard", "-in"] : ["--clipboard", "--input"];
+  const readArgs = tool === "xclip" ? ["-selection", "clipboard", "-out"] : ["--clipboard", "--output"];
+  return {
+    writeText(text: string) {
+      notice();
+      local = text;
+      if (!tool) return;
+      try {
+        execFileSync(tool, writeArgs, { input: text, timeout: 2000, stdio: ["pipe", "ignore", "ignore"] });
+      } catch {
+        logWarn("[Platform] Zwischenablage konnte nicht beschrieben werden");
+      }
+    },
+    readText() {
+      if (!tool) return local;
+      try {
+        return execFileSync(tool, readArgs, { encoding: "utf8", timeout: 2000, stdio: ["ignore", "pipe", "ignore"] });
+      } catch {
+        return local;
+      }
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Notifications through notify-send (no inline reply)
+
+class SentNotification extends Emitter<NotificationEvents> implements ShownNotification {
+  close(): void {
+    this.emit("close");
+  }
+}
+
+export function createNotifications(env: Record<string, string | undefined>): NotificationService {
+  const tool = findOnPath("notify-send", env);
+  return {
+    isSupported: () => tool !== null,
+    show(options: NotificationOptions): ShownNotification {
+      const shown = new SentNotification();
+      if (!tool) {
+        setImmediate(() => shown.emit("failed", "Benachrichtigungen sind nicht verfügbar (notify-send fehlt)"));
+        return shown;
+      }
+      const args = ["--app-name=VARNELO", ...(options.icon ? [`--icon=${options.icon}`] : []), "--", options.title, options.body];
+      const child = spawn(tool, args, { stdio: "ignore", env: env as NodeJS.ProcessEnv });
+      child.on("error", (error) => shown.emit("failed", error.message));
+      child.on("exit", (code) => {
+        if (code !== 0) shown.emit("failed", `notify-send endete mit Code ${code}`);
+      });
+      return shown;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Sleep and resume: a timer that wakes far too late means the computer slept.
+
+export function createPowerMonitor(): PowerMonitor & { stop(): void } {
+  const emitter = new Emitter<PowerEvents>();
+  const intervalMs = 10000;
+  let last = Date.now();
+  const timer = setInterval(() => {
+    const now = Date.now();
+    if (now - last > intervalMs * 3) {
+      emitter.emit("suspend");
+      emitter.emit("resume");
+    }
+    last = now;
+  }, intervalMs);
+  timer.unref();
+  return {
+    on: (event, listener) => emitter.on(event, listener),
+    once: (event, listener) => emitter.once(event, listener),
+    off: (event, listener) => emitter.off(event, listener),
+    stop: () => clearInterval(timer),
+  };
+}
+
+// ---------------------------------------------------------------------------
+
+export const MISSING_KEY_STORE_MESSAGE = "Der Schlüsselspeicher des Betriebssystems ist unter dieser Laufzeit nicht verfügbar.";
+
+export const missingKeyStore: KeyStore = {
+  isEncryptionAvailable: () => false,
+  encryptString: () => {
+    throw new Error(MISSING_KEY_STORE_MESSAGE);
+  },
+  decryptString: () => {
+    throw new Error(MISSING_KEY_STORE_MESSAGE);
+  },
+};

@@ -1,0 +1,112 @@
+/**
+ * How the system Chromium is found and started: its executable, its command
+ * line and the folder each named partition keeps its profile in.
+ */
+import { accessSync, constants, statSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { delimiter, join } from "node:path";
+
+export const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
+
+function isExecutableFile(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The Chromium to drive: the `VARNELO_CHROMIUM` setting when it names an
+ * executable, else the first known name on PATH; null when there is none.
+ */
+export function findChromium(env: Record<string, string | undefined> = process.env): string | null {
+  const configured = (env.VARNELO_CHROMIUM ?? "").trim();
+  if (configured !== "") return isExecutableFile(configured) ? configured : null;
+  const dirs = (env.PATH ?? "").split(delimiter).filter((dir) => dir !== "");
+  for (const name of CHROMIUM_NAMES) {
+    for (const dir of dirs) {
+      const candidate = join(dir, name);
+      if (isExecutableFile(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/** A folder name for a partition that cannot collide with another partition's or escape its parent. */
+export function profileFolderName(partition: string): string {
+  const readable = partition.replace(/[^A-Za-z0-9._-]+/g, "_").replace(/^[.]+/, "_").slice(0, 48) || "default";
+  const hash = createHash("sha256").update(partition).digest("hex").slice(0, 8);
+  return `${readable}-${hash}`;
+}
+
+export interface ChromiumArgsOptions {
+  profileDir: string;
+  headless: boolean;
+  /** Running as root: Chromium refuses to start its sandbox then. */
+  asRoot: boolean;
+  /** Base64 SHA-256 hashes of the public keys to trust beyond the system's roots. */
+  trustedSpkiHashes: readonly string[];
+  /** The address the first app window opens on. */
+  appUrl: string;
+  windowSize?: { width: number; height: number };
+  windowPosition?: { x: number; y: number };
+  extraArgs?: readonly string[];
+}
+
+// Base64 of a SHA-256 digest: exactly 44 characters ending in "=".
+const SPKI_HASH = /^[A-Za-z0-9+/]{43}=$/;
+
+export function isSpkiHash(value: string): boolean {
+  return SPKI_HASH.test(value);
+}
+
+/**
+ * The command line of a partition's browser process. Never
+ * --ignore-certificate-errors: only the listed public keys are trusted
+ * beyond the system's roots.
+ */
+export function chromiumArgs(options: ChromiumArgsOptions): string[] {
+  const args = [
+    `--user-data-dir=${options.profileDir}`,
+    "--remote-debugging-pipe",
+    // Hides the warning bar about unsupported flags that --no-sandbox brings.
+    "--test-type",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-quic",
+    "--disable-extensions",
+    "--disable-default-apps",
+    "--hide-crash-restore-bubble",
+    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication",
+    // Windows close and open again while the program runs; the browser must outlive its last window.
+    "--keep-alive-for-test",
+    "--class=VARNELO",
+  ];
+  if (options.asRoot) args.push("--no-sandbox");
+  const hashes = options.trustedSpkiHashes.filter(isSpkiHash);
+  if (hashes.length > 0) args.push(`--ignore-certificate-errors-spki-list=${hashes.join(",")}`);
+  if (options.headless) args.push("--headless");
+  if (options.windowSize) args.push(`--window-size=${Math.round(options.windowSize.width)},${Math.round(options.windowSize.height)}`);
+  if (options.windowPosition) args.push(`--window-position=${Math.round(options.windowPosition.x)},${Math.round(options.windowPosition.y)}`);
+  for (const extra of options.extraArgs ?? []) {
+    if (/^--(ignore-certificate-errors|remote-debugging-port|user-data-dir)(=|$)/.test(extra)) continue;
+    args.push(extra);
+  }
+  args.push(`--app=${options.appUrl}`);
+  return args;
+}
+
+/** The command line that hands a new app window to the partition's running browser. */
+export function handoverArgs(profileDir: string, appUrl: string, asRoot: boolean): string[] {
+  return [`--user-data-dir=${profileDir}`, ...(asRoot ? ["--no-sandbox"] : []), "--test-type", `--app=${appUrl}`];
+}
+
+export function runningAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}

@@ -1,0 +1,425 @@
+/**
+ * One Chromium process per named partition, with its own profile folder.
+ * It owns the browser-wide DevTools session: target discovery (new windows
+ * are decided before their first request leaves), the request hold of the
+ * Fetch domain (navigations, redirects and request filters) and downloads.
+ */
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import { errorMessage, logError, logInfo, logWarn } from "../../main/log.js";
+import type { RequestDetails, WindowOpenRequest } from "../port.js";
+import { chromiumArgs, handoverArgs, profileFolderName } from "./launchOptions.js";
+import { prepareProfilePreferences } from "./profilePreferences.js";
+import { guardedEvents, type ChromiumPage } from "./chromiumPage.js";
+import type { RuntimeCore } from "./runtimeCore.js";
+
+export interface OpenedTarget {
+  pwPage: Page;
+  cdp: CDPSession;
+  targetId: string;
+}
+
+interface RequestPausedEvent {
+  requestId: string;
+  request: { url: string; method: string; headers: Record<string, string> };
+  frameId: string;
+  resourceType: string;
+  networkId?: string;
+  redirectedRequestId?: string;
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+}
+
+/** A page that the runtime did not make itself: a new-window request to be decided. */
+interface PendingPopup {
+  targetId: string;
+  opener: ChromiumPage | null;
+  held: RequestPausedEvent[];
+  documentUrl: string | null;
+  onDocument: (() => void) | null;
+  decision: "pending" | "deny" | "allow";
+  adopt: ((target: OpenedTarget) => void) | null;
+}
+
+const RESOURCE_TYPES: Record<string, string> = {
+  Stylesheet: "stylesheet", Script: "script", Image: "image", Font: "font", XHR: "xhr", Fetch: "xhr",
+  Media: "media", WebSocket: "webSocket", Ping: "ping", CSPViolationReport: "cspReport", Manifest: "other",
+};
+
+export class PartitionBrowser {
+  readonly profileDir: string;
+  readonly downloadDir: string;
+  private context: BrowserContext | null = null;
+  private browserSession: CDPSession | null = null;
+  private starting: Promise<void> | null = null;
+  private readonly awaitingMarkers = new Map<string, (target: OpenedTarget) => void>();
+  private readonly knownTargets = new Map<string, OpenedTarget>();
+  private readonly popups = new Map<string, PendingPopup>();
+  private readonly ownTargetIds = new Set<string>();
+  private interceptAll = false;
+  private temporaryProfile: string | null = null;
+
+  constructor(
+    private readonly core: RuntimeCore,
+    readonly partition: string,
+  ) {
+    const persistent = partition.startsWith("persist:");
+    if (persistent) {
+      this.profileDir = join(core.options.userDataDir, "chromium-profiles", profileFolderName(partition));
+    } else {
+      // A partition without "persist:" keeps nothing beyond the run.
+      this.temporaryProfile = mkdtempSync(join(tmpdir(), "varnelo-partition-"));
+      this.profileDir = join(this.temporaryProfile, "profile");
+    }
+    this.downloadDir = join(core.options.userDataDir, "chromium-downloads", profileFolderName(partition));
+  }
+
+  get running(): boolean {
+    return this.context !== null;
+  }
+
+  get session(): CDPSession | null {
+    return this.browserSession;
+  }
+
+  /** Opens a new app-style window that shows `markerUrl` first. */
+  async openWindow(markerUrl: string, bounds: { x?: number; y?: number; width: number; height: number }): Promise<OpenedTarget> {
+    const arrived = new Promise<OpenedTarget>((resolve) => this.awaitingMarkers.set(markerUrl, resolve));
+    try {
+      if (!this.context) {
+        await this.start(markerUrl, bounds);
+      } else if (this.core.options.headless) {
+        // Without a display every window is invisible anyway; a plain new target serves.
+        await this.browserSession!.send("Target.createTarget", {
+          url: markerUrl, newWindow: true, width: Math.round(bounds.width), height: Math.round(bounds.height),
+          ...(bounds.x !== undefined ? { left: Math.round(bounds.x) } : {}),
+          ...(bounds.y !== undefined ? { top: Math.round(bounds.y) } : {}),
+        } as never);
+      } else {
+        // A second start with the same profile hands the app window to the running browser,
+        // the one way to get a window without tabs and address bar besides the first.
+        await this.handOver(markerUrl);
+      }
+      for (const page of this.context!.pages()) void this.inspectPage(page);
+      return await withTimeout(arrived, 20000, "Das Fenster ist nicht erschienen");
+    } finally {
+      this.awaitingMarkers.delete(markerUrl);
+    }
+  }
+
+  private handOver(markerUrl: string): Promise<void> {
+    const executable = this.core.options.chromiumPath!;
+    return new Promise((resolve, reject) => {
+      const child = spawn(executable, handoverArgs(this.profileDir, markerUrl, this.core.options.asRoot), {
+        stdio: "ignore",
+        env: cleanEnv(this.core.options.env),
+      });
+      child.on("error", reject);
+      child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`Chromium hat das neue Fenster abgelehnt (Code ${code})`))));
+    });
+  }
+
+  private async start(markerUrl: string, bounds: { x?: number; y?: number; width: number; height: number }): Promise<void> {
+    if (this.starting) return this.starting;
+    this.starting = this.launch(markerUrl, bounds).finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private async launch(markerUrl: string, bounds: { x?: number; y?: number; width: number; height: number }): Promise<void> {
+    const executable = this.core.options.chromiumPath;
+    if (!executable) throw new Error("Chromium wurde nicht gefunden. Bitte „chromium“ installieren oder VARNELO_CHROMIUM setzen.");
+    mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
+    mkdirSync(this.downloadDir, { recursive: true, mode: 0o700 });
+    prepareProfilePreferences(this.profileDir);
+    const args = chromiumArgs({
+      profileDir: this.profileDir,
+      headless: this.core.options.headless,
+      asRoot: this.core.options.asRoot,
+      trustedSpkiHashes: this.core.options.trustedSpkiHashes,
+      appUrl: markerUrl,
+      windowSize: { width: bounds.width, height: bounds.height },
+      ...(bounds.x !== undefined && bounds.y !== undefined ? { windowPosition: { x: bounds.x, y: bounds.y } } : {}),
+      extraArgs: this.core.options.extraChromiumArgs,
+    });
+    const context = await chromium.launchPersistentContext(this.profileDir, {
+      executablePath: executable,
+      ignoreDefaultArgs: true,
+      args,
+      headless: this.core.options.headless,
+      viewport: null,
+      acceptDownloads: false,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: 30000,
+      env: cleanEnv(this.core.options.env),
+    });
+    const browser = context.browser();
+    if (!browser) throw new Error("Chromium meldet keinen Browser");
+    const session = guardedEvents(await browser.newBrowserCDPSession());
+    this.context = context;
+    this.browserSession = session;
+    context.on("page", (page) => void this.inspectPage(page));
+    context.on("close", () => this.onBrowserGone());
+    session.on("Target.targetCreated", (event: { targetInfo: TargetInfo }) => this.onTargetCreated(event.targetInfo));
+    session.on("Target.targetDestroyed", (event: { targetId: string }) => this.onTargetDestroyed(event.targetId));
+    session.on("Target.targetInfoChanged", (event: { targetInfo: TargetInfo & { title: string } }) => {
+      this.core.pageByTarget(event.targetInfo.targetId)?.onTargetInfo(event.targetInfo.url, event.targetInfo.title);
+    });
+    session.on("Fetch.requestPaused", (event: RequestPausedEvent) => void this.onRequestPaused(event));
+    session.on("Browser.downloadWillBegin", (event: { frameId: string; guid: string; url: string; suggestedFilename: string }) => {
+      this.core.sessionFor(this.partition).onDownloadWillBegin(event, this.core.pageByTarget(event.frameId));
+    });
+    session.on("Browser.downloadProgress", (event: { guid: string; totalBytes: number; receivedBytes: number; state: string }) => {
+      this.core.sessionFor(this.partition).onDownloadProgress(event);
+    });
+    await session.send("Target.setDiscoverTargets", { discover: true });
+    await this.updateInterception();
+    await session.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: this.downloadDir, eventsEnabled: true });
+    logInfo(`[Platform] Chromium für ${this.partition || "Standard-Sitzung"} gestartet`);
+    await this.core.sessionFor(this.partition).onBrowserStarted(this);
+  }
+
+  /** Document requests are always held; every request while a request filter is set. */
+  async updateInterception(): Promise<void> {
+    const session = this.browserSession;
+    if (!session) return;
+    this.interceptAll = this.core.sessionFor(this.partition).hasRequestFilter();
+    const patterns = this.interceptAll
+      ? [{ urlPattern: "*", requestStage: "Request" }]
+      : [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }];
+    await session.send("Fetch.enable", { patterns } as never);
+  }
+
+  private async inspectPage(page: Page): Promise<void> {
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      const info = (await cdp.send("Target.getTargetInfo")).targetInfo as TargetInfo;
+      if (this.knownTargets.has(info.targetId)) {
+        await cdp.detach().catch(() => undefined);
+        return;
+      }
+      const target = { pwPage: page, cdp, targetId: info.targetId };
+      const waiting = this.awaitingMarkers.get(page.url()) ?? this.awaitingMarkers.get(info.url);
+      if (waiting) {
+        this.knownTargets.set(info.targetId, target);
+        this.ownTargetIds.add(info.targetId);
+        waiting(target);
+        return;
+      }
+      const popup = this.popups.get(info.targetId);
+      if (popup && popup.decision !== "deny") {
+        this.knownTargets.set(info.targetId, target);
+        if (popup.decision === "allow" && popup.adopt) popup.adopt(target);
+        else popup.adopt = null;
+        if (popup.decision === "pending") (popup as { arrived?: OpenedTarget }).arrived = target;
+        return;
+      }
+      await cdp.detach().catch(() => undefined);
+    } catch {
+      // The page went away before it could be looked at.
+    }
+  }
+
+  private onTargetCreated(info: TargetInfo): void {
+    if (info.type !== "page") return;
+    if (this.ownTargetIds.has(info.targetId) || this.popups.has(info.targetId)) return;
+    if (this.awaitingMarkers.has(info.url) || this.core.pageByTarget(info.targetId)) return;
+    this.trackPopup(info.targetId, info.openerId ? this.core.pageByTarget(info.openerId) : null);
+  }
+
+  private trackPopup(targetId: string, opener: ChromiumPage | null): PendingPopup {
+    const popup: PendingPopup = { targetId, opener, held: [], documentUrl: null, onDocument: null, decision: "pending", adopt: null };
+    this.popups.set(targetId, popup);
+    void this.decidePopup(popup);
+    return popup;
+  }
+
+  private async decidePopup(popup: PendingPopup): Promise<void> {
+    let request: WindowOpenRequest | null = popup.opener ? await popup.opener.takeWindowOpen(500) : null;
+    if (!request) {
+      const url = await new Promise<string | null>((resolve) => {
+        if (popup.documentUrl !== null) return resolve(popup.documentUrl);
+        const timer = setTimeout(() => resolve(popup.documentUrl), 2000);
+        popup.onDocument = () => {
+          clearTimeout(timer);
+          resolve(popup.documentUrl);
+        };
+      });
+      request = { url: url ?? "about:blank", frameName: "", features: "", disposition: "foreground-tab" };
+    }
+    const decider = popup.opener ?? this.core.focusedWindow?.page ?? this.core.programWindows()[0]?.page ?? null;
+    const decision = decider ? decider.decideWindowOpen(request) : { action: "deny" as const };
+    if (decision.action === "allow" && popup.opener) {
+      popup.decision = "allow";
+      const opener = popup.opener;
+      popup.adopt = (target) => opener.adoptChildWindow(target, request!, decision.options ?? {});
+      const arrived = (popup as { arrived?: OpenedTarget }).arrived;
+      if (arrived) popup.adopt(arrived);
+      for (const held of popup.held.splice(0)) void this.continueRequest(held);
+      return;
+    }
+    popup.decision = "deny";
+    for (const held of popup.held.splice(0)) void this.failRequest(held.requestId, "Aborted");
+    await this.browserSession?.send("Target.closeTarget", { targetId: popup.targetId }).catch(() => undefined);
+    const known = this.knownTargets.get(popup.targetId);
+    if (known) await known.cdp.detach().catch(() => undefined);
+  }
+
+  private async onRequestPaused(event: RequestPausedEvent): Promise<void> {
+    try {
+      if (event.resourceType === "Document") {
+        let popup = this.popups.get(event.frameId);
+        const page = popup ? null : this.core.pageByTarget(event.frameId);
+        if (!popup && !page && !(await this.isSubFrame(event.frameId))) popup = this.trackPopup(event.frameId, null);
+        if (popup) {
+          if (popup.documentUrl === null) {
+            popup.documentUrl = event.request.url;
+            popup.onDocument?.();
+          }
+          if (popup.decision === "deny") return this.failRequest(event.requestId, "Aborted");
+          if (popup.decision === "pending") {
+            popup.held.push(event);
+            return;
+          }
+        } else if (page) {
+          const verdict = await page.onDocumentRequest({
+            url: event.request.url,
+            isRedirect: event.redirectedRequestId !== undefined,
+            networkId: event.networkId ?? null,
+          });
+          if (verdict.refuse) return this.failRequest(event.requestId, "Aborted");
+          if (verdict.extraHeaders) event.request.headers = { ...event.request.headers, ...verdict.extraHeaders };
+        }
+      }
+      await this.continueRequest(event);
+    } catch (error) {
+      logWarn("[Platform] Anfrage konnte nicht geprüft werden:", errorMessage(error));
+      await this.failRequest(event.requestId, "Failed");
+    }
+  }
+
+  private async isSubFrame(frameId: string): Promise<boolean> {
+    try {
+      const info = (await this.browserSession!.send("Target.getTargetInfo", { targetId: frameId })).targetInfo as TargetInfo;
+      return info.type !== "page";
+    } catch {
+      return true;
+    }
+  }
+
+  private async continueRequest(event: RequestPausedEvent): Promise<void> {
+    const session = this.browserSession;
+    if (!session) return;
+    const filter = this.core.sessionFor(this.partition).requestFilter();
+    let headers: Record<string, string> | undefined;
+    if (filter) {
+      const details: RequestDetails = {
+        url: event.request.url,
+        method: event.request.method,
+        resourceType: event.resourceType === "Document"
+          ? (this.core.pageByTarget(event.frameId) || this.popups.has(event.frameId) ? "mainFrame" : "subFrame")
+          : (RESOURCE_TYPES[event.resourceType] ?? "other"),
+        requestHeaders: { ...event.request.headers },
+      };
+      try {
+        if (filter.cancel?.(details)) return this.failRequest(event.requestId, "BlockedByClient");
+        headers = filter.rewriteHeaders?.(details);
+      } catch (error) {
+        logError("[Platform] Anfragefilter fehlgeschlagen:", errorMessage(error));
+      }
+    }
+    const merged = headers ?? event.request.headers;
+    const changed = headers !== undefined || merged !== event.request.headers;
+    await session.send("Fetch.continueRequest", {
+      requestId: event.requestId,
+      ...(changed || event.resourceType === "Document" ? { headers: Object.entries(merged).map(([name, value]) => ({ name, value: String(value) })) } : {}),
+    } as never).catch(() => undefined);
+  }
+
+  private async failRequest(requestId: string, errorReason: string): Promise<void> {
+    await this.browserSession?.send("Fetch.failRequest", { requestId, errorReason } as never).catch(() => undefined);
+  }
+
+  private onTargetDestroyed(targetId: string): void {
+    this.popups.delete(targetId);
+    this.knownTargets.delete(targetId);
+    this.ownTargetIds.delete(targetId);
+    this.core.pageByTarget(targetId)?.onTargetDestroyed();
+  }
+
+  private onBrowserGone(): void {
+    const wasRunning = this.context !== null;
+    this.context = null;
+    this.browserSession = null;
+    this.knownTargets.clear();
+    this.popups.clear();
+    this.ownTargetIds.clear();
+    for (const window of this.core.windows.values()) {
+      if (window.page.session.partition === this.partition) window.page.onTargetDestroyed();
+    }
+    if (wasRunning && !this.core.quitting) logWarn(`[Platform] Chromium für ${this.partition || "Standard-Sitzung"} wurde beendet`);
+  }
+
+  async close(): Promise<void> {
+    const context = this.context;
+    if (context) await context.close().catch(() => undefined);
+    this.onBrowserGone();
+    // The profile is Chromium's until its last process has ended.
+    for (let i = 0; i < 50 && profileInUse(this.profileDir); i++) await new Promise((r) => setTimeout(r, 100));
+    rmSync(this.downloadDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    if (this.temporaryProfile) rmSync(this.temporaryProfile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+}
+
+/** Whether a process still runs with this profile folder on its command line. */
+function profileInUse(profileDir: string): boolean {
+  const needle = `--user-data-dir=${profileDir}`;
+  let entries: string[];
+  try {
+    entries = readdirSync("/proc");
+  } catch {
+    return false;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").includes(needle)) return true;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return false;
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+function cleanEnv(env: Record<string, string | undefined>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
+  return out;
+}

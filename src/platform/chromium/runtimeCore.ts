@@ -1,0 +1,91 @@
+/**
+ * What the pieces of the Chromium runtime share: its settings, the
+ * registries of windows and pages, the bridge's handler table and the
+ * application's event source.
+ */
+import { randomBytes } from "node:crypto";
+import { Emitter } from "../events.js";
+import type { AppEvents, BridgeHandler, BridgeListener, Clock, Display, SystemShell } from "../port.js";
+import type { ChromiumPage, ChromiumWindow } from "./chromiumPage.js";
+import type { PartitionBrowser } from "./partitionBrowser.js";
+import type { ChromiumSession } from "./chromiumSession.js";
+
+export interface ChromiumRuntimeOptions {
+  /** Per-user data folder; defaults to `VARNELO_USER_DATA_DIR`, else ~/.config/VARNELO. */
+  userDataDir?: string;
+  /** The Chromium executable; defaults to `VARNELO_CHROMIUM` or the first one on PATH. */
+  chromiumPath?: string;
+  /** Without a display server; defaults to `VARNELO_HEADLESS` or a missing DISPLAY. */
+  headless?: boolean;
+  /** Base64 SHA-256 hashes of certificate public keys to trust (the stand-in cloud's); defaults to `VARNELO_TRUSTED_SPKI`. */
+  trustedSpkiHashes?: string[];
+  /** Source of the page-side bridge script: a function body with one parameter, `seam` (`PageSideSeam`). */
+  bridgeScript?: string;
+  /** Replaces the system's opener of addresses and files (tests record instead of opening). */
+  shell?: SystemShell;
+  /** The process's command line, program first. */
+  argv?: string[];
+  extraChromiumArgs?: string[];
+  /** Ends the process; tests pass their own to keep the runner alive. */
+  exit?: (code: number) => void;
+  env?: Record<string, string | undefined>;
+  clock?: Clock;
+}
+
+export interface ResolvedOptions {
+  userDataDir: string;
+  chromiumPath: string | null;
+  headless: boolean;
+  trustedSpkiHashes: string[];
+  bridgeScript: string;
+  extraChromiumArgs: string[];
+  asRoot: boolean;
+  env: Record<string, string | undefined>;
+}
+
+export class RuntimeCore {
+  readonly app = new Emitter<AppEvents>();
+  readonly windows = new Map<number, ChromiumWindow>();
+  readonly browsers = new Map<string, PartitionBrowser>();
+  readonly sessions = new Map<string, ChromiumSession>();
+  readonly handlers = new Map<string, BridgeHandler>();
+  readonly listeners = new Map<string, BridgeListener[]>();
+  /** Random per run: the page cannot guess the names of the isolated world's pieces. */
+  readonly nonce = randomBytes(12).toString("hex");
+  readonly bindingName = `__varnelo_${randomBytes(8).toString("hex")}`;
+  readonly deliverName = `__varnelo_deliver_${randomBytes(8).toString("hex")}`;
+  readonly worldName = `varnelo-${randomBytes(4).toString("hex")}`;
+  lastPointer: { x: number; y: number } | null = null;
+  focusedWindow: ChromiumWindow | null = null;
+  quitting = false;
+  displays: Display[] = [];
+  /** Set by the platform: what follows when a window has closed. */
+  onWindowClosed: (window: ChromiumWindow) => void = () => undefined;
+  private nextWindowId = 1;
+  private nextPageId = 1;
+
+  constructor(
+    readonly options: ResolvedOptions,
+    readonly clock: Clock,
+    readonly browserFor: (partition: string) => PartitionBrowser,
+    readonly sessionFor: (partition: string) => ChromiumSession,
+  ) {}
+
+  newWindowId(): number {
+    return this.nextWindowId++;
+  }
+
+  newPageId(): number {
+    return this.nextPageId++;
+  }
+
+  pageByTarget(targetId: string): ChromiumPage | null {
+    for (const window of this.windows.values()) if (window.page.targetId === targetId) return window.page;
+    return null;
+  }
+
+  /** Windows the program made or adopted, without the runtime's own message boxes. */
+  programWindows(): ChromiumWindow[] {
+    return [...this.windows.values()].filter((w) => !w.internal && !w.isDestroyed());
+  }
+}

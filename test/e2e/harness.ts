@@ -1,0 +1,188 @@
+/**
+ * End-to-end harness: the stand-in cloud and the desktop program on the
+ * Chromium runtime in this process, real Chromium windows under the X
+ * server given by DISPLAY (xvfb-run in CI) or headless without one. The
+ * system opener is replaced by a recorder, so no outside address ever
+ * reaches a real browser. A failing test leaves a screenshot of every open
+ * window in test-results/.
+ */
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { TestContext } from "node:test";
+import { startDevcloud, type Devcloud } from "../../devcloud/server.js";
+import { loadDesktopConfig } from "../../src/main/config.js";
+import { captureLogs } from "../../src/main/log.js";
+import { startVarneloDesktop, type DesktopApp } from "../../src/main/startup.js";
+import type { NativeWindow, SystemShell } from "../../src/platform/port.js";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/platform.js";
+import { findChromium } from "../../src/platform/chromium/launchOptions.js";
+import { defaultBridgeScript } from "../../src/platform/chromium/main.js";
+
+export const RESULTS_DIR = resolve(import.meta.dirname, "..", "..", "test-results");
+
+/** Why end-to-end tests cannot run here, or null when they can. */
+export function e2eSkipReason(): string | null {
+  if (process.platform !== "linux") return "nur unter Linux";
+  if (!findChromium()) return "Chromium ist nicht installiert (apt-get install chromium)";
+  return null;
+}
+
+export interface ShellRecorder extends SystemShell {
+  readonly opened: string[];
+  readonly paths: string[];
+}
+
+export function recordingShell(): ShellRecorder {
+  const opened: string[] = [];
+  const paths: string[] = [];
+  return {
+    opened,
+    paths,
+    openExternal: async (url) => {
+      opened.push(url);
+    },
+    openPath: async (path) => {
+      paths.push(path);
+      return "";
+    },
+    showItemInFolder: (path) => {
+      paths.push(path);
+    },
+  };
+}
+
+export async function startCloud(): Promise<{ cloud: Devcloud; close(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), "varnelo-e2e-cloud-"));
+  const cloud = await startDevcloud({ port: 0, dataDir, log: () => undefined });
+  return {
+    cloud,
+    close: async () => {
+      await cloud.close();
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+    },
+  };
+}
+
+export interface DesktopUnderTest {
+  platform: ChromiumPlatform;
+  app: DesktopApp;
+  shell: ShellRecorder;
+  userDataDir: string;
+  exitCodes: number[];
+  /** Settles when the program asked the process to end. */
+  exited: Promise<number>;
+  stop(): Promise<void>;
+}
+
+export interface DesktopStartOptions {
+  cloud: Devcloud;
+  /** Reuse a user data folder (restarts); a fresh temporary one otherwise. */
+  userDataDir?: string;
+  argv?: string[];
+  bridgeScript?: string;
+}
+
+export function headlessForTests(): boolean {
+  return !process.env.DISPLAY || process.env.VARNELO_HEADLESS === "1";
+}
+
+export async function startDesktop(options: DesktopStartOptions): Promise<DesktopUnderTest> {
+  const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), "varnelo-e2e-user-"));
+  const shell = recordingShell();
+  const exitCodes: number[] = [];
+  let markExited!: (code: number) => void;
+  const exited = new Promise<number>((resolve) => (markExited = resolve));
+  const env = { ...process.env, VARNELO_URL: options.cloud.url };
+  const platform = createChromiumPlatform({
+    userDataDir,
+    headless: headlessForTests(),
+    trustedSpkiHashes: [options.cloud.spkiHash],
+    shell,
+    argv: options.argv ?? ["varnelo"],
+    bridgeScript: options.bridgeScript ?? defaultBridgeScript(),
+    exit: (code) => {
+      exitCodes.push(code);
+      markExited(code);
+    },
+    env,
+  });
+  const app = startVarneloDesktop(platform, { config: loadDesktopConfig(env, { os: "linux" }) });
+  await app.started;
+  return {
+    platform,
+    app,
+    shell,
+    userDataDir,
+    exitCodes,
+    exited,
+    stop: async () => {
+      await platform.internals.shutdown();
+    },
+  };
+}
+
+export async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 15000): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  while (Date.now() < deadline) {
+    try {
+      const value = await probe();
+      if (value) return value as NonNullable<T>;
+    } catch (error) {
+      last = error;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`Zeitüberschreitung beim Warten auf ${what}${last ? `: ${String(last)}` : ""}`);
+}
+
+/** Waits until the window's page shows an address that passes the test, after its load finished. */
+export async function waitForUrl(window: NativeWindow, test: (url: string) => boolean, what = "Adresse"): Promise<string> {
+  return waitFor(what, () => {
+    const url = window.page.url();
+    return test(url) && !window.page.isLoading() ? url : null;
+  });
+}
+
+/** Signs in through the cloud's form, as a person would. */
+export function signIn(desktop: DesktopUnderTest, cloud: Devcloud, window: NativeWindow): Promise<void> {
+  return signInWithPage(desktop.platform, cloud, window);
+}
+
+export async function signInWithPage(platform: ChromiumPlatform, cloud: Devcloud, window: NativeWindow): Promise<void> {
+  await waitForUrl(window, (url) => url.includes("/anmelden"), "die Anmeldeseite");
+  const page = await waitFor("den Treiber des Fensters", () => platform.internals.driverPage(window));
+  const account = cloud.accounts[0]!;
+  await page.fill("#email", account.user.email);
+  await page.fill("#password", account.password);
+  await page.click("#signin-submit");
+  await waitForUrl(window, (url) => !url.includes("/anmelden"), "die Anwendung nach der Anmeldung");
+}
+
+/**
+ * Runs one case; when it fails, every open window of the given runtimes is
+ * photographed into test-results/ and the case's log lines are printed.
+ */
+export async function runCase(t: TestContext, platforms: ChromiumPlatform[], body: () => Promise<void>): Promise<void> {
+  const logs = captureLogs();
+  try {
+    await body();
+  } catch (error) {
+    const name = t.name.replace(/[^A-Za-z0-9_-]+/g, "-").slice(0, 60);
+    mkdirSync(RESULTS_DIR, { recursive: true });
+    let index = 0;
+    for (const platform of platforms) {
+      const windows: NativeWindow[] = [...platform.windows.all(), ...platform.internals.openMessageBoxes().map((box) => box.window)];
+      for (const window of windows) {
+        const page = platform.internals.driverPage(window);
+        const path = join(RESULTS_DIR, `${name}-${index++}.png`);
+        await page?.screenshot({ path, timeout: 5000 }).then(() => console.log(`[e2e] Bildschirmfoto: ${path}`), () => undefined);
+      }
+    }
+    console.log(`[e2e] Protokoll von „${t.name}“:\n${logs.text()}`);
+    throw error;
+  } finally {
+    logs.stop();
+  }
+}

@@ -1,0 +1,131 @@
+/**
+ * The desktop program on the Chromium runtime against the stand-in cloud:
+ * the main work window, links to outside addresses, further work windows,
+ * the second start and remembered bounds.
+ */
+import { test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { rmSync } from "node:fs";
+import { resolve } from "node:path";
+import type { Devcloud } from "../../devcloud/server.js";
+import type { NativeWindow } from "../../src/platform/port.js";
+import { e2eSkipReason, runCase, signIn, startCloud, startDesktop, waitFor, waitForUrl, type DesktopUnderTest } from "./harness.js";
+
+const skip = e2eSkipReason();
+const ROOT = resolve(import.meta.dirname, "..", "..");
+
+let cloud: Devcloud;
+let closeCloud: () => Promise<void> = async () => undefined;
+
+before(async () => {
+  if (skip) return;
+  ({ cloud, close: closeCloud } = await startCloud());
+});
+
+after(async () => {
+  await closeCloud();
+});
+
+function mainWindowOf(desktop: DesktopUnderTest): Promise<NativeWindow> {
+  return waitFor("das Hauptfenster", () => desktop.app.ctx.state.mainWindow);
+}
+
+async function answerQuitQuestion(desktop: DesktopUnderTest, button: string): Promise<void> {
+  const box = await waitFor("die Rückfrage", () => desktop.platform.internals.openMessageBoxes()[0] ?? null);
+  assert.equal(box.options.title, "VARNELO beenden?");
+  const page = await waitFor("die Seite der Rückfrage", () => desktop.platform.internals.driverPage(box.window));
+  await page.click(`text=${button}`);
+}
+
+test("the main window opens on the cloud, shows the sign-in page and after signing in the application", { skip: skip ?? false }, async (t) => {
+  const desktop = await startDesktop({ cloud });
+  t.after(async () => {
+    await desktop.stop();
+    rmSync(desktop.userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+  });
+  await runCase(t, [desktop.platform], async () => {
+    const window = await mainWindowOf(desktop);
+    await waitForUrl(window, (url) => url.startsWith(`${cloud.url}/anmelden`), "die Anmeldeseite");
+    await signIn(desktop, cloud, window);
+    assert.equal(new URL(window.page.url()).origin, cloud.origin);
+    assert.equal(desktop.platform.windows.all().length, 1);
+
+    // The program's bridge is in the cloud page and answers through the runtime's channel.
+    const platformInfo = (await window.page.executeJavaScript("window.varneloDesktop.getPlatform()")) as Record<string, unknown>;
+    assert.equal(await window.page.executeJavaScript("window.varneloDesktop.isDesktop"), true);
+    assert.equal(platformInfo.platform, "linux");
+
+    // A link to an outside address goes to the system's opener; the window stays where it was.
+    const shown = window.page.url();
+    const driver = desktop.platform.internals.driverPage(window)!;
+    await driver.click("#link-external");
+    await waitFor("die Übergabe an das System", () => desktop.shell.opened.length > 0);
+    assert.deepEqual(desktop.shell.opened, ["https://example.org/"]);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(window.page.url(), shown);
+    assert.equal(window.isDestroyed(), false);
+
+    // A cloud link that opens a new window becomes a further work window.
+    await driver.click("#link-blank-cloud");
+    const further = await waitFor("das weitere Arbeitsfenster", () => desktop.platform.windows.all().find((w) => w !== window) ?? null);
+    await waitForUrl(further, (url) => url === `${cloud.url}/akten/8`, "die Akte im weiteren Fenster");
+    assert.equal(desktop.app.ctx.registry.size, 2);
+    assert.equal(desktop.platform.windows.all().length, 2);
+  });
+});
+
+test("a second start hands over and shows the existing window instead of a new one", { skip: skip ?? false }, async (t) => {
+  const desktop = await startDesktop({ cloud });
+  t.after(async () => {
+    await desktop.stop();
+    rmSync(desktop.userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+  });
+  await runCase(t, [desktop.platform], async () => {
+    const window = await mainWindowOf(desktop);
+    await waitForUrl(window, (url) => url.startsWith(cloud.url), "die Cloud");
+    window.minimize();
+    await waitFor("das minimierte Fenster", () => window.isMinimized());
+    const second = spawn(process.execPath, ["--import", "tsx", "src/platform/chromium/main.ts"], {
+      cwd: ROOT,
+      env: { ...process.env, VARNELO_USER_DATA_DIR: desktop.userDataDir, VARNELO_URL: cloud.url, VARNELO_TRUSTED_SPKI: cloud.spkiHash },
+      stdio: "ignore",
+    });
+    const code = await new Promise<number | null>((resolve) => second.on("exit", resolve));
+    assert.equal(code, 0, "the second start ends by itself");
+    await waitFor("das wieder gezeigte Fenster", () => !window.isMinimized());
+    assert.equal(desktop.platform.windows.all().length, 1);
+    assert.equal(desktop.app.ctx.state.mainWindow, window);
+  });
+});
+
+test("the main window's bounds are remembered across a restart", { skip: skip ?? false }, async (t) => {
+  const first = await startDesktop({ cloud });
+  let second: DesktopUnderTest | null = null;
+  t.after(async () => {
+    await first.stop();
+    await second?.stop();
+    rmSync(first.userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+  });
+  const bounds = { x: 140, y: 90, width: 1180, height: 760 };
+  await runCase(t, [first.platform], async () => {
+    const window = await mainWindowOf(first);
+    await waitForUrl(window, (url) => url.startsWith(cloud.url), "die Cloud");
+    window.setBounds(bounds);
+    await waitFor("die neuen Maße", () => {
+      const now = window.getBounds();
+      return now.width === bounds.width && now.height === bounds.height;
+    });
+    await new Promise((r) => setTimeout(r, 700));
+    first.platform.app.quit();
+    await answerQuitQuestion(first, "VARNELO beenden");
+    assert.equal(await first.exited, 0);
+  });
+  second = await startDesktop({ cloud, userDataDir: first.userDataDir });
+  await runCase(t, [second.platform], async () => {
+    const window = await mainWindowOf(second!);
+    await waitForUrl(window, (url) => url.startsWith(cloud.url), "die Cloud");
+    await new Promise((r) => setTimeout(r, 700));
+    assert.deepEqual(window.getBounds(), bounds);
+  });
+});
