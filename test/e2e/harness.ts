@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { TestContext } from "node:test";
 import { startDevcloud, type Devcloud } from "../../devcloud/server.js";
+import { configureCloudTrust } from "../../src/main/cloudClient.js";
 import { loadDesktopConfig } from "../../src/main/config.js";
 import { captureLogs } from "../../src/main/log.js";
 import { startVarneloDesktop, type DesktopApp } from "../../src/main/startup.js";
@@ -55,6 +56,8 @@ export function recordingShell(): ShellRecorder {
 export async function startCloud(): Promise<{ cloud: Devcloud; close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), "varnelo-e2e-cloud-"));
   const cloud = await startDevcloud({ port: 0, dataDir, log: () => undefined });
+  // The main process's cloud calls (vault transfers, Office) trust exactly this certificate as well.
+  configureCloudTrust({ ca: cloud.certificatePem });
   return {
     cloud,
     close: async () => {

@@ -1,0 +1,66 @@
+/**
+ * A download link in a real devcloud case page, clicked in a real Chromium
+ * window: the desktop asks where the file goes, the user picks the vault,
+ * and the document lands, verified and owner-only, in the account's
+ * `Downloads` of the vault, with a notice that says where.
+ */
+import assert from "node:assert/strict";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { NotificationOptions } from "../../src/platform/port.js";
+import { driveAccountRoot } from "../../src/drive/driveRequestAccount.js";
+import { e2eSkipReason, runCase, waitFor } from "./harness.js";
+import { startDesktopOnChromium, type DesktopOnChromium } from "./support/desktopOnChromium.js";
+
+const skip = e2eSkipReason() ?? false;
+
+describe("downloads into the vault in real windows", { skip }, () => {
+  let desktop: DesktopOnChromium;
+  const notices: NotificationOptions[] = [];
+
+  before(async () => {
+    desktop = await startDesktopOnChromium();
+    // The notices are read here instead of reaching the system's notice service.
+    desktop.platform.notifications.show = (options) => {
+      notices.push(options);
+      return { on: () => undefined, once: () => undefined, off: () => undefined, close: () => undefined };
+    };
+    desktop.platform.notifications.isSupported = () => true;
+  });
+
+  after(async () => {
+    await desktop?.close();
+  });
+
+  test("a clicked download link ends up in the vault's Downloads with mode 0600 and a notice that says where", async (t) => {
+    await runCase(t, [desktop.platform], async () => {
+      const main = desktop.main();
+      await main.page.loadURL(`${desktop.cloudUrl}/akten/7`);
+      const page = await waitFor("den Treiber des Hauptfensters", () => desktop.platform.internals.driverPage(main));
+      await page.click('a[href*="id=101"][href*="download=1"]');
+
+      const box = await waitFor("die Frage nach dem Speicherort", () => desktop.platform.internals.openMessageBoxes()[0]);
+      const boxPage = await waitFor("den Treiber der Frage", () => desktop.platform.internals.driverPage(box.window));
+      assert.match(await boxPage.textContent("body") ?? "", /Wo soll der Download gespeichert werden\?/);
+      await boxPage.click('button[data-answer="1"]');
+
+      const origin = new URL(desktop.cloudUrl).origin;
+      const root = driveAccountRoot(join(desktop.platform.app.userDataPath(), "VARNELO-Laufwerk"), {
+        origin,
+        user: { id: 1001 },
+        tenant: { slug: "kanzlei-muster" },
+      });
+      const downloads = join(root, "Mein Laufwerk", "Downloads");
+      const file = join(downloads, "Klageschrift.pdf");
+      await waitFor("die Datei im VARNELO-Laufwerk", () => existsSync(file) && notices.length > 0, 30_000);
+      assert.equal(statSync(file).mode & 0o777, 0o600);
+      assert.equal(readFileSync(file).subarray(0, 5).toString("latin1"), "%PDF-");
+      assert.deepEqual(readdirSync(downloads), ["Klageschrift.pdf"], "no temporary file stays behind");
+      assert.deepEqual(
+        notices.map((n) => [n.title, n.body]),
+        [["VARNELO-Laufwerk", "Datei wurde im VARNELO-Laufwerk unter Downloads gespeichert."]],
+      );
+    });
+  });
+});
