@@ -8,6 +8,7 @@ import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { captureLogs } from "../../src/main/log.js";
 import type { NotificationOptions } from "../../src/platform/port.js";
 import { driveAccountRoot } from "../../src/drive/driveRequestAccount.js";
 import { e2eSkipReason, runCase, waitFor } from "./harness.js";
@@ -35,32 +36,47 @@ describe("downloads into the vault in real windows", { skip }, () => {
 
   test("a clicked download link ends up in the vault's Downloads with mode 0600 and a notice that says where", async (t) => {
     await runCase(t, [desktop.platform], async () => {
-      const main = desktop.main();
-      await main.page.loadURL(`${desktop.cloudUrl}/akten/7`);
-      const page = await waitFor("den Treiber des Hauptfensters", () => desktop.platform.internals.driverPage(main));
-      await page.click('a[href*="id=101"][href*="download=1"]');
-
-      const box = await waitFor("die Frage nach dem Speicherort", () => desktop.platform.internals.openMessageBoxes()[0]);
-      const boxPage = await waitFor("den Treiber der Frage", () => desktop.platform.internals.driverPage(box.window));
-      assert.match(await boxPage.textContent("body") ?? "", /Wo soll der Download gespeichert werden\?/);
-      await boxPage.click('button[data-answer="1"]');
-
-      const origin = new URL(desktop.cloudUrl).origin;
-      const root = driveAccountRoot(join(desktop.platform.app.userDataPath(), "VARNELO-Laufwerk"), {
-        origin,
-        user: { id: 1001 },
-        tenant: { slug: "kanzlei-muster" },
-      });
-      const downloads = join(root, "Mein Laufwerk", "Downloads");
-      const file = join(downloads, "Klageschrift.pdf");
-      await waitFor("die Datei im VARNELO-Laufwerk", () => existsSync(file) && notices.length > 0, 30_000);
-      assert.equal(statSync(file).mode & 0o777, 0o600);
-      assert.equal(readFileSync(file).subarray(0, 5).toString("latin1"), "%PDF-");
-      assert.deepEqual(readdirSync(downloads), ["Klageschrift.pdf"], "no temporary file stays behind");
-      assert.deepEqual(
-        notices.map((n) => [n.title, n.body]),
-        [["VARNELO-Laufwerk", "Datei wurde im VARNELO-Laufwerk unter Downloads gespeichert."]],
-      );
+      // Taken inside the case, so this capture is the one that receives the lines.
+      const logs = captureLogs();
+      try {
+        await clickDownloadIntoVault(logs);
+      } catch (error) {
+        console.log(logs.text());
+        throw error;
+      } finally {
+        logs.stop();
+      }
     });
   });
+
+  async function clickDownloadIntoVault(logs: ReturnType<typeof captureLogs>): Promise<void> {
+    const main = desktop.main();
+    await main.page.loadURL(`${desktop.cloudUrl}/akten/7`);
+    const page = await waitFor("den Treiber des Hauptfensters", () => desktop.platform.internals.driverPage(main));
+    await page.click('a[href*="id=101"][href*="download=1"]');
+
+    const box = await waitFor("die Frage nach dem Speicherort", () => desktop.platform.internals.openMessageBoxes()[0]);
+    const boxPage = await waitFor("den Treiber der Frage", () => desktop.platform.internals.driverPage(box.window));
+    assert.match(await boxPage.textContent("body") ?? "", /Wo soll der Download gespeichert werden\?/);
+    await boxPage.click('button[data-answer="1"]');
+
+    const origin = new URL(desktop.cloudUrl).origin;
+    const root = driveAccountRoot(join(desktop.platform.app.userDataPath(), "VARNELO-Laufwerk"), {
+      origin,
+      user: { id: 1001 },
+      tenant: { slug: "kanzlei-muster" },
+    });
+    const downloads = join(root, "Mein Laufwerk", "Downloads");
+    const file = join(downloads, "Klageschrift.pdf");
+    // Without a display the runtime has no notice service; the notice then goes to the log with its text.
+    const said = (): string[] => [
+      ...notices.map((n) => `${n.title}: ${n.body}`),
+      ...logs.lines.filter((l) => l.text.includes("Hinweis ohne Mitteilungsdienst")).map((l) => `VARNELO-Laufwerk: ${l.text.split("Mitteilungsdienst: ")[1]}`),
+    ];
+    await waitFor("die Datei im VARNELO-Laufwerk", () => existsSync(file) && said().length > 0, 30_000);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.equal(readFileSync(file).subarray(0, 5).toString("latin1"), "%PDF-");
+    assert.deepEqual(readdirSync(downloads), ["Klageschrift.pdf"], "no temporary file stays behind");
+    assert.deepEqual(said(), ["VARNELO-Laufwerk: Datei wurde im VARNELO-Laufwerk unter Downloads gespeichert."]);
+  }
 });
