@@ -5,6 +5,7 @@
  */
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { findChromium } from "../src/platform/chromium/launchOptions.js";
 import { findOnPath } from "../src/platform/chromium/tools.js";
 import type { Devcloud } from "../devcloud/server.js";
@@ -88,6 +89,8 @@ async function main(): Promise<void> {
     cloud = await startCloud();
     process.env.VARNELO_URL = cloud.url;
     process.env.VARNELO_TRUSTED_SPKI = cloud.spkiHash;
+    // The program's own calls to the cloud (downloads, Office editing) trust exactly this certificate too.
+    process.env.VARNELO_CLOUD_CA_FILE = join(cloud.dataDir, "certificate.pem");
     console.log(
       [
         `VARNELO devcloud: ${cloud.url}`,
