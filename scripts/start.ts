@@ -89,7 +89,7 @@ async function main(): Promise<void> {
     cloud = await startCloud();
     process.env.VARNELO_URL = cloud.url;
     process.env.VARNELO_TRUSTED_SPKI = cloud.spkiHash;
-    // The main process's own cloud calls trust the stand-in's certificate too (never all certificates).
+    // The program's own calls to the cloud (downloads, Office editing) trust exactly this certificate too.
     process.env.VARNELO_CLOUD_CA_FILE = join(cloud.dataDir, "certificate.pem");
     console.log(
       [

@@ -15,6 +15,7 @@ import { rootCertificates } from "node:tls";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import { createRealClock } from "../platform/nodeServices.js";
 import type { BrowsingSession, Clock, Timer } from "../platform/port.js";
+import { errorMessage, logWarn } from "./log.js";
 
 export type CloudMethod = "GET" | "HEAD" | "PUT" | "POST" | "DELETE" | "LOCK" | "UNLOCK";
 
@@ -152,7 +153,7 @@ function currentTrust(): CloudTrust {
       extra.push(readFileSync(caFile, "utf8"));
     } catch (error) {
       // Without the extra certificate the stand-in cloud is simply not trusted; nothing else changes.
-      console.warn(`[Cloud] Zertifikat aus VARNELO_CLOUD_CA_FILE konnte nicht gelesen werden: ${(error as Error).message}`);
+      logWarn(`[Cloud] Zertifikat aus VARNELO_CLOUD_CA_FILE konnte nicht gelesen werden: ${errorMessage(error)}`);
     }
   }
   trust = makeTrust(extra);

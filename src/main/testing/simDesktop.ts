@@ -42,12 +42,23 @@ export function withRenderedPages(router: SimRouter): SimRouter {
   };
 }
 
+/**
+ * A simulated Windows on another host cannot have Windows paths on disk: the
+ * start-up maintenance (vault preparation, Office restore) would create files
+ * named with backslashes in the working folder. Tests of those areas give
+ * their own file system or hooks.
+ */
+function foreignSystemHooks(os: string): Partial<DesktopHooks> {
+  if (os !== "win32" || process.platform === "win32") return {};
+  return { ensureSecureVault: async () => undefined, restoreOfficeSessions: async () => undefined };
+}
+
 export async function startSimDesktop(options: SimDesktopOptions = {}): Promise<SimDesktop> {
   const sim = createSimPlatform(options);
   sim.router = withRenderedPages(sim.router);
   const env: Env = { VARNELO_URL: "https://varnelo.de", ...(options.env ?? {}) };
   const config: DesktopConfig = { ...loadDesktopConfig(env, { os: sim.os, storeBuild: sim.app.storeBuild }), ...(options.config ?? {}) };
-  const app = startVarneloDesktop(sim, { config, hooks: options.hooks });
+  const app = startVarneloDesktop(sim, { config, hooks: { ...foreignSystemHooks(sim.os), ...(options.hooks ?? {}) } });
   if (!options.notReady) {
     sim.app.simReady();
     await app.started;
