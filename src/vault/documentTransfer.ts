@@ -14,7 +14,8 @@ import { errorMessage, logInfo, logWarn } from "../main/log.js";
 import { showVarneloNotification } from "../desktop/notifications.js";
 import { telemetry } from "../main/telemetry.js";
 import type { BridgeSender, BrowsingSession, NativeWindow, WebPage } from "../platform/port.js";
-import { currentAppUrl, isCloudUrl, safePathForTelemetry } from "../windows/addressPolicy.js";
+import { currentAppUrl, safePathForTelemetry } from "../windows/addressPolicy.js";
+import { normalizeOfficeDocumentUrl } from "../office/officeLaunch.js";
 import { assertDriveDirectory, driveFileHash } from "../drive/drivePaths.js";
 import {
   DRIVE_ACCOUNT_CHANGED_MESSAGE,
@@ -112,27 +113,13 @@ export interface DocumentTransferHooks {
   caseFolderForAddress(ctx: DesktopContext, address: string, session: BrowsingSession, identity: DriveIdentity): Promise<CaseFolder | null>;
   caseFolderFromHint(ctx: DesktopContext, hint: CaseHint): Promise<CaseFolder | null>;
   managedDocumentCopy(ctx: DesktopContext, request: ManagedCopyRequest): Promise<string | null>;
-  /** Checks a document address; the Office openers' `normalizeOfficeDocumentUrl` has the same rule. */
+  /** The document address check; the Office openers' `normalizeOfficeDocumentUrl`, one rule for every document. */
   documentAddress(address: unknown): string;
 }
 
 interface TransferState {
   registry: InflightDownloadRegistry<string>;
   hooks: DocumentTransferHooks;
-}
-
-/** The document address check: http or https, resolved against the cloud application, inside it. */
-export function assertCloudDocumentAddress(address: unknown): string {
-  if (typeof address !== "string" || address.trim() === "") throw new Error("Document URL missing");
-  let url: URL;
-  try {
-    url = new URL(address, currentAppUrl());
-  } catch {
-    throw new Error("Document URL missing");
-  }
-  if (url.protocol !== "https:" && url.protocol !== "http:") throw new Error(`Unsupported document URL protocol: ${url.protocol}`);
-  if (!isCloudUrl(url.href)) throw new Error(`Document URL outside VARNELO is not allowed: ${url.hostname}`);
-  return url.href;
 }
 
 function platformNotice(ctx: DesktopContext, notice: VaultNotice): void {
@@ -149,7 +136,7 @@ function transferState(ctx: DesktopContext): TransferState {
       caseFolderForAddress: async () => null,
       caseFolderFromHint: async () => null,
       managedDocumentCopy: async () => null,
-      documentAddress: assertCloudDocumentAddress,
+      documentAddress: normalizeOfficeDocumentUrl,
     },
   }));
 }
@@ -159,7 +146,7 @@ export function configureDocumentTransferHooks(ctx: DesktopContext, hooks: Parti
   state.hooks = { ...state.hooks, ...hooks };
 }
 
-/** The document address check in force (the Office openers' rule once wired). */
+/** The document address check in force. */
 export function checkDocumentAddress(ctx: DesktopContext, address: unknown): string {
   return transferState(ctx).hooks.documentAddress(address);
 }
