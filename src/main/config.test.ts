@@ -3,7 +3,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { testTempDir } from "./testing/tempDir.js";
-import { envFlag, envNumber, envPlainNumber, loadDesktopConfig, normalizeSecureDriveLetter, readPackageVersion } from "./config.js";
+import { envFlag, envNumber, envPlainNumber, loadDesktopConfig, readPackageVersion } from "./config.js";
 
 test("envNumber gives the default for unset, empty, non-numeric and infinite values", () => {
   const cases: Array<[string | undefined, number]> = [
@@ -78,19 +78,6 @@ test("derived settings", () => {
   assert.equal(loadDesktopConfig({ VARNELO_CLOUD_SYNC: "off" }, { os: "linux" }).cloudSync, false);
   assert.equal(loadDesktopConfig({ VARNELO_CLOUD_SYNC: "OFF" }, { os: "linux" }).cloudSync, true);
   assert.equal(loadDesktopConfig({ VARNELO_SECURE_VAULT_PATH: "  relative/vault " }, { os: "linux" }).secureVaultPath, join(process.cwd(), "relative/vault"));
-});
-
-test("secure drive letter", () => {
-  const cases: Array<[string | undefined, string]> = [
-    [undefined, "S"],
-    ["t:", "T"],
-    [" x ", "X"],
-    ["7", "S"],
-    ["", "S"],
-    ["AB", "S"],
-    ["ä", "S"],
-  ];
-  for (const [raw, expected] of cases) assert.equal(normalizeSecureDriveLetter(raw), expected, String(raw));
 });
 
 test("package version from the manifest, else 0.0.0, else the platform's", () => {

@@ -54,13 +54,6 @@ export function envTextIfUnset(name: string, fallback: string, env: Env = proces
   return raw === undefined ? fallback : raw;
 }
 
-export function normalizeSecureDriveLetter(raw: string | undefined): string {
-  if (raw === undefined) return "S";
-  const trimmed = raw.trim().replace(/:$/, "");
-  const letter = trimmed.charAt(0).toUpperCase();
-  return trimmed.length === 1 && letter >= "A" && letter <= "Z" ? letter : "S";
-}
-
 function withTrailingSlash(url: string): string {
   return url.endsWith("/") ? url : `${url}/`;
 }
@@ -153,7 +146,6 @@ export interface DesktopConfig {
   updateRestartCooldownMs: number;
   showUpdateOverlay: boolean;
   showUpdateNotifications: boolean;
-  secureDriveLetter: string;
   officeAddinSetupTimeoutMs: number;
   /** Canonical `VARNELO_START_URL`, or null. */
   startUrl: string | null;
@@ -214,7 +206,6 @@ export function loadDesktopConfig(env: Env = process.env, platform: ConfigPlatfo
     updateRestartCooldownMs: Math.max(0, envNumber("VARNELO_UPDATE_RESTART_COOLDOWN_MS", 900000, env)),
     showUpdateOverlay: envFlag("VARNELO_SHOW_UPDATE_OVERLAY", env),
     showUpdateNotifications: envFlag("VARNELO_SHOW_UPDATE_NOTIFICATIONS", env),
-    secureDriveLetter: normalizeSecureDriveLetter(env.VARNELO_SECURE_DRIVE_LETTER),
     officeAddinSetupTimeoutMs: envPlainNumber("VARNELO_OFFICE_ADDIN_SETUP_TIMEOUT_MS", 180000, env),
     startUrl: startRaw === "" ? null : canonicalizeVarneloAppUrl(startRaw),
     secureVaultPath: vaultRaw === "" ? null : isAbsolute(vaultRaw) ? vaultRaw : resolve(vaultRaw),

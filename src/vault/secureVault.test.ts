@@ -288,7 +288,7 @@ describe("secure vault on Windows", () => {
 
 describe("vault names", () => {
   it("normalises the drive letter", () => {
-    const cases: Array<[string | undefined, string]> = [["t:", "T"], ["T", "T"], [" x: ", "X"], ["1", "S"], ["", "S"], ["?", "S"], [undefined, "S"], ["ä", "S"]];
+    const cases: Array<[string | undefined, string]> = [["t:", "T"], ["T", "T"], [" x: ", "X"], ["tx", "T"], ["1", "S"], ["", "S"], ["?", "S"], [undefined, "S"], ["ä", "S"]];
     for (const [raw, letter] of cases) assert.equal(normalizeDriveLetter(raw), letter, String(raw));
   });
 
