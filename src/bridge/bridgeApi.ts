@@ -12,11 +12,19 @@ import {
   BRIDGE_EVENT_CHAT_QUICK_REPLY,
   BRIDGE_EVENT_DESKTOP_READY,
   BRIDGE_EVENT_DRIVE_SYNC_STATUS,
+  BRIDGE_EVENT_OFFICE_SYNC,
   BRIDGE_EVENT_TUNNEL_STATE,
   type DesktopReadyPayload,
 } from "./bridgeEvents.js";
 
-export { BRIDGE_EVENT_CHAT_QUICK_REPLY, BRIDGE_EVENT_DESKTOP_READY, BRIDGE_EVENT_DRIVE_SYNC_STATUS, BRIDGE_EVENT_TUNNEL_STATE, type DesktopReadyPayload };
+export {
+  BRIDGE_EVENT_CHAT_QUICK_REPLY,
+  BRIDGE_EVENT_DESKTOP_READY,
+  BRIDGE_EVENT_DRIVE_SYNC_STATUS,
+  BRIDGE_EVENT_OFFICE_SYNC,
+  BRIDGE_EVENT_TUNNEL_STATE,
+  type DesktopReadyPayload,
+};
 
 // ---------------------------------------------------------------------------
 // Records that cross the bridge
@@ -284,6 +292,7 @@ export interface BridgeEventPayloads {
   [BRIDGE_EVENT_CHAT_QUICK_REPLY]: ChatQuickReplyDetail;
   [BRIDGE_EVENT_TUNNEL_STATE]: TunnelState;
   [BRIDGE_EVENT_DRIVE_SYNC_STATUS]: DriveSyncStatus;
+  [BRIDGE_EVENT_OFFICE_SYNC]: Record<string, unknown>;
 }
 
 // ---------------------------------------------------------------------------

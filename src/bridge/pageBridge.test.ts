@@ -203,17 +203,19 @@ describe("subscriptions and page events", () => {
     assert.throws(() => (api.onTunnelState as (callback: unknown) => unknown)("kein Rückruf"), { name: "TypeError", message: "onTunnelState erwartet eine Funktion." });
   });
 
-  test("the ready event and the quick reply become DOM events on the document with their payload as detail", () => {
+  test("the ready event, the quick reply and Office sync events become DOM events on the document with their payload as detail", () => {
     const { seam, document } = install();
     const events: Array<[string, unknown]> = [];
-    for (const name of ["varnelo:desktop-ready", "varnelo:chat-quick-reply"]) {
+    for (const name of ["varnelo:desktop-ready", "varnelo:chat-quick-reply", "varnelo:office-sync"]) {
       document.addEventListener(name, (event) => events.push([event.type, (event as CustomEvent).detail]));
     }
     seam.emit("varnelo:desktop-ready", { app: "VARNELO", version: "1.0.115" });
     seam.emit("varnelo:chat-quick-reply", { peerId: 4, peerName: "A", kanal: null, istGruppe: false, text: "ok" });
+    seam.emit("varnelo:office-sync", { type: "wedged", dokumentId: 7 });
     assert.deepEqual(events, [
       ["varnelo:desktop-ready", { app: "VARNELO", version: "1.0.115" }],
       ["varnelo:chat-quick-reply", { peerId: 4, peerName: "A", kanal: null, istGruppe: false, text: "ok" }],
+      ["varnelo:office-sync", { type: "wedged", dokumentId: 7 }],
     ]);
   });
 

@@ -15,6 +15,7 @@ import type {
   BRIDGE_EVENT_CHAT_QUICK_REPLY,
   BRIDGE_EVENT_DESKTOP_READY,
   BRIDGE_EVENT_DRIVE_SYNC_STATUS,
+  BRIDGE_EVENT_OFFICE_SYNC,
   BRIDGE_EVENT_TUNNEL_STATE,
   BRIDGE_GLOBAL_NAME,
   BRIDGE_MESSAGE_POPUP_DRAG,
@@ -34,6 +35,7 @@ const GLOBAL_NAME: typeof BRIDGE_GLOBAL_NAME = "varneloDesktop";
 const EVENT_DESKTOP_READY: typeof BRIDGE_EVENT_DESKTOP_READY = "varnelo:desktop-ready";
 const EVENT_CHAT_QUICK_REPLY: typeof BRIDGE_EVENT_CHAT_QUICK_REPLY = "varnelo:chat-quick-reply";
 const EVENT_TUNNEL_STATE: typeof BRIDGE_EVENT_TUNNEL_STATE = "varnelo:tunnel-state";
+const EVENT_OFFICE_SYNC: typeof BRIDGE_EVENT_OFFICE_SYNC = "varnelo:office-sync";
 const EVENT_DRIVE_SYNC_STATUS: typeof BRIDGE_EVENT_DRIVE_SYNC_STATUS = "varnelo:drive-sync-status";
 const MESSAGE_POPUP_DRAG: typeof BRIDGE_MESSAGE_POPUP_DRAG = "popupDrag";
 const READY_ATTRIBUTE: typeof UI_LANGUAGE_READY_ATTRIBUTE = "data-varnelo-ui-language-ready";
@@ -174,7 +176,7 @@ export function installVarneloBridge(seam: PageSideSeam, scope: BridgePageScope 
   api.onTunnelState = subscription(seam, EVENT_TUNNEL_STATE, "onTunnelState");
   api.onDriveSyncStatus = subscription(seam, EVENT_DRIVE_SYNC_STATUS, "onDriveSyncStatus");
 
-  for (const name of [EVENT_DESKTOP_READY, EVENT_CHAT_QUICK_REPLY]) {
+  for (const name of [EVENT_DESKTOP_READY, EVENT_CHAT_QUICK_REPLY, EVENT_OFFICE_SYNC]) {
     seam.on(name, (payload) => {
       try {
         scope.document.dispatchEvent(new scope.CustomEvent(name, { detail: payload }));

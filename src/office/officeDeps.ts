@@ -4,6 +4,7 @@
  * page events. One record per program, so the start-up wiring and the tests
  * hand the pieces in at one place.
  */
+import { BRIDGE_EVENT_OFFICE_SYNC } from "../bridge/bridgeEvents.js";
 import type { Readable } from "node:stream";
 import type { BridgeSender, BrowsingSession } from "../platform/port.js";
 import { cloudRequest } from "../main/cloudClient.js";
@@ -123,7 +124,7 @@ export interface OfficeDeps {
 // The program's own pieces
 
 /** The bridge event that carries Office sync events to the pages. */
-export const OFFICE_SYNC_EVENT_CHANNEL = "varnelo:office-sync";
+export const OFFICE_SYNC_EVENT_CHANNEL = BRIDGE_EVENT_OFFICE_SYNC;
 
 async function readAll(body: Readable | null): Promise<Buffer> {
   if (!body) return Buffer.alloc(0);
