@@ -19,7 +19,7 @@ import { BRIDGE_EVENT_DRIVE_SYNC_STATUS } from "../bridge/bridgeEvents.js";
 import { featureState, type DesktopContext } from "../main/context.js";
 import { errorMessage, logWarn } from "../main/log.js";
 import type { BridgeSender, BrowsingSession, Cookie } from "../platform/port.js";
-import { appOrigin, isCloudUrl } from "../windows/addressPolicy.js";
+import { isTrustedCloudPageUrl } from "../windows/addressPolicy.js";
 import { ensureSecureVault } from "../vault/secureVault.js";
 import { assertDriveDirectory } from "./drivePaths.js";
 
@@ -269,13 +269,9 @@ export async function resolveRequestedDriveIdentity(ctx: DesktopContext, sender:
  * exactly the configured cloud origin).
  */
 export function assertCloudRequestSender(sender: BridgeSender): void {
-  let url: URL | null = null;
-  try {
-    url = new URL(sender.frameUrl);
-  } catch {
-    url = null;
-  }
-  const ok = url !== null && (url.origin === appOrigin() || (url.protocol === "https:" && isCloudUrl(url.href)));
+  // A main frame is judged also by the page address the runtime reported on arrival.
+  const addresses = sender.isMainFrame && typeof sender.pageUrl === "string" ? [sender.frameUrl, sender.pageUrl] : [sender.frameUrl];
+  const ok = addresses.every((address) => isTrustedCloudPageUrl(address));
   if (!ok || sender.page.isDestroyed()) throw new Error(CLOUD_SENDER_REQUIRED_MESSAGE);
 }
 
