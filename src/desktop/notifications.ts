@@ -9,7 +9,7 @@
 import { existsSync } from "node:fs";
 import type { NativeWindow, NotificationOptions, Platform, ShownNotification } from "../platform/port.js";
 import { BRIDGE_EVENT_CHAT_QUICK_REPLY } from "../bridge/bridgeEvents.js";
-import type { ChatQuickReplyDetail } from "../bridge/bridgeApi.js";
+import type { ChatQuickReplyDetail, NotifyChatOptions } from "../bridge/bridgeApi.js";
 import { APP_ICON_PATH, APP_NAME, NOTIFICATION_ICON_PATH } from "../main/config.js";
 import { featureState, type DesktopContext } from "../main/context.js";
 import { errorMessage, logInfo, logWarn } from "../main/log.js";
@@ -42,15 +42,7 @@ export interface PageNotice {
 }
 
 /** A page's chat notice, already read from its request. */
-export interface ChatNotice {
-  title?: string;
-  body?: string;
-  url?: string;
-  peerId?: string | number | null;
-  peerName?: string | null;
-  kanal?: string | null;
-  istGruppe?: boolean;
-}
+export type ChatNotice = Omit<NotifyChatOptions, "flash">;
 
 interface NoticeState {
   /** Capabilities already reported missing, so each is logged once. */
