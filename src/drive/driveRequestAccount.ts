@@ -16,6 +16,7 @@ import {
   type CloudResponse,
 } from "../main/cloudClient.js";
 import { BRIDGE_EVENT_DRIVE_SYNC_STATUS } from "../bridge/bridgeEvents.js";
+import { SECURE_VAULT_DOWNLOAD_DIR, SECURE_VAULT_OFFICE_DIR } from "../main/config.js";
 import { featureState, type DesktopContext } from "../main/context.js";
 import { errorMessage, logWarn } from "../main/log.js";
 import type { BridgeSender, BrowsingSession, Cookie } from "../platform/port.js";
@@ -379,10 +380,10 @@ export async function accountDriveDirectory(
   const identity = await resolveDriveIdentity(ctx, sourceUrl, session);
   const root = driveAccountRoot(status.backingPath, identity);
   const folder =
-    name === "Downloads"
-      ? nodePath.join(root, DRIVE_PERSONAL_DIR, "Downloads")
-      : name === "Office-Sync"
-        ? nodePath.join(root, ".Office-Sync")
+    name === SECURE_VAULT_DOWNLOAD_DIR
+      ? nodePath.join(root, DRIVE_PERSONAL_DIR, SECURE_VAULT_DOWNLOAD_DIR)
+      : name === SECURE_VAULT_OFFICE_DIR
+        ? nodePath.join(root, `.${SECURE_VAULT_OFFICE_DIR}`)
         : nodePath.join(root, name);
   await assertDriveDirectory(status.backingPath, folder);
   await mkdir(folder, { recursive: true, mode: 0o700 });

@@ -16,6 +16,7 @@ import {
   OFFICE_SYNC_PRESENCE_INTERVAL_MS,
   OFFICE_SYNC_UPLOAD_DEBOUNCE_MS,
   PACKAGE_VERSION,
+  SECURE_VAULT_OFFICE_DIR,
   type OfficeKind,
 } from "../main/config.js";
 import { errorMessage, logWarn } from "../main/log.js";
@@ -297,7 +298,7 @@ export async function openSyncedOfficeDocument(ctx: DesktopContext, rawOptions: 
     if (tenant === null || user === null || tenant.trim() !== identity.tenant.slug || user.trim() !== String(identity.user.id)) {
       throw new Error(OTHER_ACCOUNT_MESSAGE);
     }
-    const officeRoot = await deps.accountDriveDirectory("Office-Sync", webdavUrl, browsing);
+    const officeRoot = await deps.accountDriveDirectory(SECURE_VAULT_OFFICE_DIR, webdavUrl, browsing);
     const dir = join(officeRoot, caseFolder, id);
     filePath = join(dir, filename);
     // The working copy must stay inside its own session folder, whatever the names were.
