@@ -273,7 +273,6 @@ export function setChatUnreadBadgeHandler(ctx: DesktopContext, _sender: BridgeSe
  * The page's language, behind `tunnelSender`. The interface language itself
  * comes later; until then nothing is applied.
  */
-// PLACEHOLDER (interface language): point at the language area's handler when it exists.
 export function setUiLanguageHandler(_ctx: DesktopContext, _sender: BridgeSender, _args: unknown[]): UiLanguageAnswer {
   return { applied: false };
 }
@@ -286,12 +285,6 @@ export function notAvailableYet(): never {
   throw new Error(NOT_AVAILABLE_YET_MESSAGE);
 }
 
-// PLACEHOLDERS for handlers written in other areas; the table entries below
-// that use them are to be pointed at the real exported functions when merged.
-/** Secure vault and downloads (vault). */
-export const PENDING_VAULT_HANDLER: BridgeRequestHandler = notAvailableYet;
-/** Opening and syncing Office and PDF documents (office). */
-export const PENDING_OFFICE_HANDLER: BridgeRequestHandler = notAvailableYet;
 
 // ---------------------------------------------------------------------------
 // The table
