@@ -6,6 +6,7 @@
  */
 import { execFileSync, spawn } from "node:child_process";
 import { dirname } from "node:path";
+import { displayMatching, displayNearestToPoint } from "../displayGeometry.js";
 import { Emitter } from "../events.js";
 import { logInfo, logWarn } from "../../main/log.js";
 import type {
@@ -42,18 +43,6 @@ export function parseXrandr(text: string): Display[] {
     else displays.push(display);
   }
   return displays;
-}
-
-function overlap(a: Rect, b: Rect): number {
-  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return width > 0 && height > 0 ? width * height : 0;
-}
-
-function distanceToRect(point: Point, rect: Rect): number {
-  const dx = Math.max(rect.x - point.x, 0, point.x - (rect.x + rect.width));
-  const dy = Math.max(rect.y - point.y, 0, point.y - (rect.y + rect.height));
-  return Math.hypot(dx, dy);
 }
 
 export const FALLBACK_DISPLAY: Display = Object.freeze({
@@ -99,32 +88,11 @@ export class LinuxDisplays extends Emitter<DisplayEvents> implements DisplayServ
   }
 
   matching(rect: Rect): Display {
-    const displays = this.list();
-    let best: Display | null = null;
-    let bestArea = 0;
-    for (const display of displays) {
-      const area = overlap(display.bounds, rect);
-      if (area > bestArea) {
-        best = display;
-        bestArea = area;
-      }
-    }
-    if (best) return structuredClone(best);
-    return this.nearestToPoint({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
+    return displayMatching(this.list(), rect, FALLBACK_DISPLAY);
   }
 
   nearestToPoint(point: Point): Display {
-    const displays = this.list();
-    let best = displays[0] ?? FALLBACK_DISPLAY;
-    let bestDistance = Number.POSITIVE_INFINITY;
-    for (const display of displays) {
-      const distance = distanceToRect(point, display.bounds);
-      if (distance < bestDistance) {
-        best = display;
-        bestDistance = distance;
-      }
-    }
-    return structuredClone(best);
+    return displayNearestToPoint(this.list(), point, FALLBACK_DISPLAY);
   }
 
   cursorScreenPoint(): Point {

@@ -5,6 +5,7 @@
  */
 import { join } from "node:path";
 import { testTempDir } from "../../main/testing/tempDir.js";
+import { displayMatching, displayNearestToPoint } from "../displayGeometry.js";
 import { CancellableEvent, Emitter } from "../events.js";
 import type {
   AppEvents,
@@ -100,18 +101,6 @@ export const DEFAULT_SIM_DISPLAY: Display = {
   workArea: { x: 0, y: 0, width: 1920, height: 1040 },
   scaleFactor: 1,
 };
-
-function overlap(a: Rect, b: Rect): number {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
-}
-
-function distanceToRect(p: Point, r: Rect): number {
-  const dx = Math.max(r.x - p.x, 0, p.x - (r.x + r.width));
-  const dy = Math.max(r.y - p.y, 0, p.y - (r.y + r.height));
-  return Math.hypot(dx, dy);
-}
 
 // ---------------------------------------------------------------------------
 
@@ -265,30 +254,11 @@ class SimDisplays extends Emitter<DisplayEvents> implements DisplayService {
   }
 
   matching(rect: Rect): Display {
-    let best = this.list[0] ?? DEFAULT_SIM_DISPLAY;
-    let bestArea = -1;
-    for (const display of this.list) {
-      const area = overlap(rect, display.bounds);
-      if (area > bestArea) {
-        best = display;
-        bestArea = area;
-      }
-    }
-    if (bestArea <= 0) return this.nearestToPoint({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
-    return structuredClone(best);
+    return displayMatching(this.list, rect, DEFAULT_SIM_DISPLAY);
   }
 
   nearestToPoint(point: Point): Display {
-    let best = this.list[0] ?? DEFAULT_SIM_DISPLAY;
-    let bestDistance = Number.POSITIVE_INFINITY;
-    for (const display of this.list) {
-      const distance = distanceToRect(point, display.bounds);
-      if (distance < bestDistance) {
-        best = display;
-        bestDistance = distance;
-      }
-    }
-    return structuredClone(best);
+    return displayNearestToPoint(this.list, point, DEFAULT_SIM_DISPLAY);
   }
 
   cursorScreenPoint(): Point {
