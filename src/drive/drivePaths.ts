@@ -56,6 +56,16 @@ export async function optionalStat(path: string): Promise<Stats | undefined> {
   }
 }
 
+/** Whether anything (a link included, not followed) stands at the path; any error counts as nothing. */
+export async function pathEntryExists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Joins a checked drive path onto the root, refusing a link anywhere on the way. */
 export async function safeJoin(root: string, relative: string): Promise<string> {
   const parts = validateDriveRelativePath(relative).split("/");

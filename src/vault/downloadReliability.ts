@@ -7,12 +7,13 @@
  */
 import { randomBytes } from "node:crypto";
 import type { StatsFs } from "node:fs";
-import { chmod, lstat, open, rename, rm, statfs, type FileHandle } from "node:fs/promises";
+import { chmod, open, rename, rm, statfs, type FileHandle } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
 import type { Readable } from "node:stream";
 import { finished } from "node:stream";
 import { CloudRequestError } from "../main/cloudClient.js";
 import { errorMessage, logWarn } from "../main/log.js";
+import { pathEntryExists } from "../drive/drivePaths.js";
 
 export const DOWNLOAD_STORAGE_FULL_MESSAGE =
   "Am gewählten Speicherort ist nicht genügend freier Speicherplatz vorhanden. Bitte Speicherplatz freigeben oder beim erneuten Download ein anderes Laufwerk wählen.";
@@ -235,14 +236,7 @@ export interface DownloadFileOps {
 export const nodeDownloadFileOps: DownloadFileOps = {
   rename,
   rm: (path, options) => rm(path, options),
-  exists: async (path) => {
-    try {
-      await lstat(path);
-      return true;
-    } catch {
-      return false;
-    }
-  },
+  exists: pathEntryExists,
 };
 
 function errorCode(error: unknown): string | undefined {

@@ -28,7 +28,7 @@ import {
   type DriveIdentity,
   type DriveSyncStatus,
 } from "../drive/driveRequestAccount.js";
-import { assertDriveDirectory } from "../drive/drivePaths.js";
+import { assertDriveDirectory, pathEntryExists } from "../drive/drivePaths.js";
 import { sanitizeFilename, splitFilename } from "./fileNaming.js";
 
 export const SECURE_VAULT_GESAMT_PDF_DIR = "Gesamt-PDFs";
@@ -91,14 +91,7 @@ export const nodeVaultFileSystem: VaultFileSystem = {
   lstat: (path) => lstat(path),
   realpath: (path) => realpath(path),
   symlink: (target, path, type) => symlink(target, path, type),
-  exists: async (path) => {
-    try {
-      await lstat(path);
-      return true;
-    } catch {
-      return false;
-    }
-  },
+  exists: pathEntryExists,
 };
 
 /**
