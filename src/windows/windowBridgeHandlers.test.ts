@@ -7,7 +7,7 @@ import type { Display } from "../platform/port.js";
 import type { SimWindow } from "../platform/sim/index.js";
 import { openPopupWindow } from "./popupWindows.js";
 import { POPUP_DRAG_CHANNEL, WINDOW_BRIDGE_MESSAGE_LISTENERS, WINDOW_BRIDGE_REQUEST_HANDLERS, registerWindowBridgeHandlers } from "./windowBridgeHandlers.js";
-import { TUNNEL_SENDER_ERROR } from "./windowBridgeSender.js";
+import { TUNNEL_SENDER_MESSAGE } from "../bridge/bridgeSender.js";
 
 const APP = "https://varnelo.de";
 const PRIMARY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
@@ -325,7 +325,7 @@ describe("recoverBlankScreen", () => {
       await d.main().page.loadURL(`${APP}/akten/1`);
       const { window, frame } = await row.prepare(d);
       const loads = window.page.loads.length;
-      await assert.rejects(d.invoke(window, "recoverBlankScreen", [{}], frame ?? {}), { message: TUNNEL_SENDER_ERROR });
+      await assert.rejects(d.invoke(window, "recoverBlankScreen", [{}], frame ?? {}), { message: TUNNEL_SENDER_MESSAGE });
       assert.equal(window.page.loads.length, loads, "nothing was reloaded");
     });
   }
@@ -338,5 +338,5 @@ test("recoverBlankScreen from a page that navigated away after sending is refuse
   await d.main().page.loadURL("https://varnelo-software.de/");
   const handler = WINDOW_BRIDGE_REQUEST_HANDLERS.recoverBlankScreen;
   assert.ok(handler);
-  assert.throws(() => handler(d.ctx, sender, [{}]), { message: TUNNEL_SENDER_ERROR });
+  assert.throws(() => handler(d.ctx, sender, [{}]), { message: TUNNEL_SENDER_MESSAGE });
 });

@@ -10,7 +10,7 @@ import { featureState, type DesktopContext } from "../main/context.js";
 import type { WorkWindowRecoveryHandle, WorkWindowRecoverySetup } from "../main/hooks.js";
 import { errorMessage, logWarn } from "../main/log.js";
 import { telemetry } from "../main/telemetry.js";
-import { senderWindowForTunnel } from "./windowBridgeSender.js";
+import { tunnelSender } from "../bridge/bridgeSender.js";
 
 export const WORK_WINDOW_CHECK_DELAY_MS = 3500;
 export const WORK_WINDOW_WATCHDOG_INTERVAL_MS = 10000;
@@ -432,7 +432,7 @@ function numberField(value: unknown): number | null {
 
 /** Bridge request: the page saw a blank screen and asks for a reload of its window. */
 export function recoverBlankScreen(ctx: DesktopContext, sender: BridgeSender, args: unknown[]): { ok: true } {
-  const window = senderWindowForTunnel(sender);
+  const window = tunnelSender(sender);
   const raw = args[0];
   const options = raw && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
   const reason = textField(options.reason);
