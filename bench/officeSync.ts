@@ -11,7 +11,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { openWorkingCopyUpload, sha256File } from "../src/office/officeWorkingCopy.js";
+import { driveFileHash } from "../src/drive/drivePaths.js";
+import { openWorkingCopyUpload } from "../src/office/officeWorkingCopy.js";
 import { loadDesktopConfig } from "../src/main/config.js";
 import type { DesktopContext } from "../src/main/context.js";
 import { defaultDesktopHooks } from "../src/main/hooks.js";
@@ -63,7 +64,7 @@ async function hashing(): Promise<void> {
     }, 5);
     let streamHash = "";
     const streamMs = await best(3, async () => {
-      streamHash = await sha256File(file);
+      streamHash = await driveFileHash(file);
     });
     let uploadHash = "";
     const uploadMs = await best(3, async () => {
@@ -75,12 +76,12 @@ async function hashing(): Promise<void> {
     clearInterval(sample);
     const mb = SIZE / 1048576;
     console.log(`Arbeitsfassung: ${mb} MB`);
-    console.log(`sha256File (Prüfsumme vor dem Upload):   ${streamMs.toFixed(0)} ms, ${(mb / (streamMs / 1000)).toFixed(0)} MB/s`);
+    console.log(`driveFileHash (Prüfsumme vor dem Upload): ${streamMs.toFixed(0)} ms, ${(mb / (streamMs / 1000)).toFixed(0)} MB/s`);
     console.log(`Upload-Strom mit Prüfsumme (ohne Netz):  ${uploadMs.toFixed(0)} ms, ${(mb / (uploadMs / 1000)).toFixed(0)} MB/s`);
     console.log(`größter Pufferspeicher dabei: ${(peakExtra / 1048576).toFixed(1)} MB (die Datei hat ${mb} MB)`);
     if (opensslMs !== null) {
       console.log(`openssl dgst -sha256:                    ${opensslMs.toFixed(0)} ms, ${(mb / (opensslMs / 1000)).toFixed(0)} MB/s`);
-      console.log(`Verhältnis zu openssl: sha256File ${(opensslMs / streamMs).toFixed(2)}x, Upload-Strom ${(opensslMs / uploadMs).toFixed(2)}x (Ziel ≥ 0,9x)`);
+      console.log(`Verhältnis zu openssl: driveFileHash ${(opensslMs / streamMs).toFixed(2)}x, Upload-Strom ${(opensslMs / uploadMs).toFixed(2)}x (Ziel ≥ 0,9x)`);
       console.log(`Prüfsummen gleich: ${opensslHash === streamHash && streamHash === uploadHash ? "ja" : "NEIN"}`);
     } else {
       console.log("openssl nicht gefunden: kein Vergleich");

@@ -4,8 +4,8 @@
  * through a symbolic link. None of these functions changes the disk.
  */
 import { createHash } from "node:crypto";
-import { createReadStream, type Stats } from "node:fs";
-import { lstat } from "node:fs/promises";
+import type { Stats } from "node:fs";
+import { lstat, open } from "node:fs/promises";
 import nodePath from "node:path";
 
 export const DRIVE_PATH_MAX_PARTS = 32;
@@ -95,9 +95,30 @@ export async function assertDriveDirectory(backingFolder: string, directory: str
   }
 }
 
-/** Lower-case hexadecimal SHA-256 of the file's content, read as a stream. */
+const HASH_CHUNK_BYTES = 4 * 1024 * 1024;
+
+/** Lower-case hexadecimal SHA-256 of the file's content, read in chunks, never held whole. */
 export async function driveFileHash(file: string): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const chunk of createReadStream(file, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
-  return hash.digest("hex");
+  const handle = await open(file, "r");
+  try {
+    const hash = createHash("sha256");
+    // Two buffers: the next read runs while the last one is hashed, and nothing more is held.
+    const a = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
+    const b = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
+    let current = a;
+    let position = 0;
+    let pending = handle.read(current, 0, HASH_CHUNK_BYTES, position);
+    while (true) {
+      const { bytesRead } = await pending;
+      if (bytesRead === 0) break;
+      const filled = current;
+      position += bytesRead;
+      current = current === a ? b : a;
+      pending = handle.read(current, 0, HASH_CHUNK_BYTES, position);
+      hash.update(filled.subarray(0, bytesRead));
+    }
+    return hash.digest("hex");
+  } finally {
+    await handle.close();
+  }
 }

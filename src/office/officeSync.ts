@@ -52,7 +52,8 @@ import {
   type OfficeSyncSession,
   type OfficeUploadReason,
 } from "./officeSyncSession.js";
-import { openWorkingCopyUpload, sha256File, writeStreamAtomically } from "./officeWorkingCopy.js";
+import { driveFileHash } from "../drive/drivePaths.js";
+import { openWorkingCopyUpload, writeStreamAtomically } from "./officeWorkingCopy.js";
 
 export {
   officeSyncSessions,
@@ -487,7 +488,7 @@ async function runUpload(ctx: DesktopContext, session: OfficeSyncSession, reason
     }
   };
   try {
-    const hash = await sha256File(session.filePath);
+    const hash = await driveFileHash(session.filePath);
     const now = ctx.platform.clock.now();
     if (session.needsRevalidation || (session.dokumentId !== undefined && now - session.renewedAt > OFFICE_SYNC_RENEWAL_AGE_MS)) {
       await renewOfficeSession(ctx, session, hash);

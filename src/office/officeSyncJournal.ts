@@ -29,7 +29,7 @@ import { officeDeps } from "./officeDeps.js";
 import { normalizeOfficeDocumentUrl, redactWebdavToken } from "./officeLaunch.js";
 import { isOfficeApp } from "./officeScripts.js";
 import { emitOfficeSyncEvent, newOfficeSyncSession, officeSyncSessions, type OfficeSyncSession } from "./officeSyncSession.js";
-import { sha256File } from "./officeWorkingCopy.js";
+import { driveFileHash } from "../drive/drivePaths.js";
 import { officeDateiNochGeoeffnet } from "./officePresence.js";
 import { scheduleOfficeUpload, startOfficeSyncMonitoring } from "./officeSync.js";
 
@@ -261,7 +261,7 @@ export async function restoreOfficeSessions(ctx: DesktopContext): Promise<{ rest
       });
       if (entry.dokumentId !== undefined) session.dokumentId = entry.dokumentId;
       if (entry.syncIdentity !== undefined) session.syncIdentity = entry.syncIdentity;
-      const hash = await sha256File(entry.filePath);
+      const hash = await driveFileHash(entry.filePath);
       if (hash === entry.lastUploadedHash && (await officeDateiNochGeoeffnet(ctx, session)) === "closed") {
         journal.remove(entry.id);
         counts.finished += 1;

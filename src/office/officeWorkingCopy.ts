@@ -66,31 +66,6 @@ export async function openWorkingCopyUpload(path: string): Promise<WorkingCopyUp
   }
 }
 
-/** SHA-256 of a file without keeping it. */
-export async function sha256File(path: string): Promise<string> {
-  const handle = await open(path, "r");
-  try {
-    const hash = createHash("sha256");
-    const a = Buffer.allocUnsafe(CHUNK_BYTES);
-    const b = Buffer.allocUnsafe(CHUNK_BYTES);
-    let current = a;
-    let position = 0;
-    let pending = handle.read(current, 0, CHUNK_BYTES, position);
-    while (true) {
-      const { bytesRead } = await pending;
-      if (bytesRead === 0) break;
-      const filled = current;
-      position += bytesRead;
-      current = current === a ? b : a;
-      pending = handle.read(current, 0, CHUNK_BYTES, position);
-      hash.update(filled.subarray(0, bytesRead));
-    }
-    return hash.digest("hex");
-  } finally {
-    await handle.close();
-  }
-}
-
 /**
  * Writes a downloaded document beside its target, flushes it and renames it
  * into place, so the working copy is never seen half-written; yields the
