@@ -11,6 +11,7 @@ import nodePath from "node:path";
 import {
   CLOUD_REDIRECT_STATUSES,
   cloudRequest,
+  cookieHeaderValue,
   sessionCookieHeader,
   type CloudRequestOptions,
   type CloudResponse,
@@ -300,7 +301,7 @@ export function driveRequestTimeoutMs(relativePath: string, method = "GET"): num
 export type DriveRequestOptions = Pick<CloudRequestOptions, "method" | "headers" | "body" | "signal">;
 
 function cookieValue(cookies: Cookie[], name: string): string | undefined {
-  return cookies.find((c) => c.name === name)?.value;
+  return cookies.find((c) => c.name === name && c.value !== "")?.value;
 }
 
 /**
@@ -319,12 +320,13 @@ export async function driveAuthenticatedRequest(
   const { origin, slug, userId } = checkedAccount(identity);
   const target = session ?? mainBrowsingSession(ctx);
   const url = new URL(relativePath, origin);
-  const cookies = (await target.cookies.get({ url: url.href })).filter((c) => c.name !== "" && c.value !== "");
+  const cookies = await target.cookies.get({ url: url.href });
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(options.headers ?? {})) if (value !== undefined) headers[name] = value;
   headers["X-VARNELO-Drive-User-ID"] = String(userId);
   headers["X-VARNELO-Drive-Tenant"] = slug;
-  if (cookies.length > 0) headers.Cookie = cookies.map((c) => `${c.name}=${c.value}`).join("; ");
+  const cookieHeader = cookieHeaderValue(cookies);
+  if (cookieHeader !== null) headers.Cookie = cookieHeader;
   const csrf = cookieValue(cookies, "csrf_token");
   if (csrf !== undefined) {
     try {

@@ -14,7 +14,7 @@ import { Readable } from "node:stream";
 import { rootCertificates } from "node:tls";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import { createRealClock } from "../platform/nodeServices.js";
-import type { BrowsingSession, Clock, Timer } from "../platform/port.js";
+import type { BrowsingSession, Clock, Cookie, Timer } from "../platform/port.js";
 import { errorMessage, logWarn } from "./log.js";
 
 export type CloudMethod = "GET" | "HEAD" | "PUT" | "POST" | "DELETE" | "LOCK" | "UNLOCK";
@@ -209,7 +209,11 @@ export function isCloudEditingUrl(url: string): boolean {
  * or value are left out.
  */
 export async function sessionCookieHeader(session: BrowsingSession, url: string): Promise<string | null> {
-  const cookies = await session.cookies.get({ url });
+  return cookieHeaderValue(await session.cookies.get({ url }));
+}
+
+/** The cookies as one Cookie header value ("a=1; b=2"), leaving out empty names and values; null when none is left. */
+export function cookieHeaderValue(cookies: readonly Cookie[]): string | null {
   const pairs = cookies.filter((c) => c.name !== "" && c.value !== "").map((c) => `${c.name}=${c.value}`);
   return pairs.length > 0 ? pairs.join("; ") : null;
 }
