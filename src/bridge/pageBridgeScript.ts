@@ -8,11 +8,12 @@
  * matches the code beside it; where esbuild is not installed the file written
  * by `npm run build` is read instead.
  */
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { basename, dirname, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type * as Esbuild from "esbuild";
+import { writeFileAtomicSync } from "../main/atomicFile.js";
 import { PAGE_SIDE_SEAM_GLOBAL } from "./bridgeApi.js";
 
 export const PAGE_BRIDGE_BROWSER_FILE = "pageBridge.browser.js";
@@ -108,13 +109,6 @@ export function writePageBridgeScript(outDir: string): string {
   const text = buildPageBridgeScript();
   mkdirSync(outDir, { recursive: true });
   const target = join(outDir, PAGE_BRIDGE_BROWSER_FILE);
-  const temp = `${target}.${process.pid}.tmp`;
-  try {
-    writeFileSync(temp, text);
-    renameSync(temp, target);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
+  writeFileAtomicSync(target, text, { mode: 0o644 });
   return target;
 }

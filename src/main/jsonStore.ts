@@ -3,8 +3,9 @@
  * and rewritten whole on every `set`, beside its target and renamed into
  * place, so a reader never sees half a file.
  */
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { writeFileAtomicSync } from "./atomicFile.js";
 import { logWarn } from "./log.js";
 
 export type StoreValue = number | boolean | string | null | undefined | { [key: string]: unknown } | unknown[];
@@ -57,14 +58,7 @@ function readStoredObject(path: string): StoreData {
 
 function writeAtomically(path: string, text: string): void {
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-  const temp = join(dirname(path), `config.json.${process.pid}.tmp`);
-  try {
-    writeFileSync(temp, text, { mode: 0o600 });
-    renameSync(temp, path);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
+  writeFileAtomicSync(path, text, { tempPath: join(dirname(path), `config.json.${process.pid}.tmp`) });
 }
 
 export const SETTINGS_DEFAULTS: Readonly<StoreData> = Object.freeze({

@@ -5,24 +5,19 @@
  * or a reboot and is uploaded at the next start.
  */
 import {
-  closeSync,
   existsSync,
-  fchmodSync,
-  fsyncSync,
   lstatSync,
   mkdirSync,
-  openSync,
   readFileSync,
   readdirSync,
   realpathSync,
-  renameSync,
   rmSync,
   statSync,
-  writeSync,
 } from "node:fs";
 import { isAbsolute, join, relative, sep } from "node:path";
 import type { DesktopContext } from "../main/context.js";
 import { featureState } from "../main/context.js";
+import { writeFileAtomicSync } from "../main/atomicFile.js";
 import { SECURE_VAULT_OFFICE_DIR, type OfficeKind } from "../main/config.js";
 import { errorMessage, logInfo, logWarn } from "../main/log.js";
 import { officeDeps } from "./officeDeps.js";
@@ -111,33 +106,7 @@ export class OfficeSyncJournal {
     const encrypted = this.encrypt(JSON.stringify(record));
     mkdirSync(this.folder, { recursive: true, mode: 0o700 });
     const target = join(this.folder, name);
-    const temp = `${target}.tmp`;
-    let fd: number | null = null;
-    try {
-      fd = openSync(temp, "w", 0o600);
-      try {
-        fchmodSync(fd, 0o600);
-      } catch {
-        /* best effort */
-      }
-      let offset = 0;
-      while (offset < encrypted.length) offset += writeSync(fd, encrypted, offset, encrypted.length - offset);
-      fsyncSync(fd);
-      closeSync(fd);
-      fd = null;
-      renameSync(temp, target);
-    } catch (error) {
-      if (fd !== null) {
-        try {
-          closeSync(fd);
-        } catch {
-          /* already failing */
-        }
-      }
-      rmSync(temp, { force: true });
-      throw error;
-    }
-    syncFolder(this.folder);
+    writeFileAtomicSync(target, encrypted, { tempPath: `${target}.tmp`, flush: true });
   }
 
   remove(id: string): void {
@@ -160,21 +129,6 @@ export class OfficeSyncJournal {
       }
     }
     return { entries, failures };
-  }
-}
-
-/** The rename itself reaches the disk only with its folder. */
-function syncFolder(folder: string): void {
-  if (process.platform === "win32") return;
-  try {
-    const fd = openSync(folder, "r");
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  } catch {
-    /* not every file system lets a folder be flushed */
   }
 }
 
