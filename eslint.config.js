@@ -1,6 +1,7 @@
 // @ts-check
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+import { layersPlugin } from "./scripts/lint/layers.mjs";
 
 const RUNTIMES = ["electron", "chromium", "sim"];
 
@@ -45,6 +46,8 @@ export default tseslint.config(
     },
   },
   { files: ["**/*.ts", "**/*.js", "**/*.mjs"], rules: runtimeImportBan(null) },
+  // The direction of imports between layers: scripts/lint/layers.mjs holds the table.
+  { files: ["src/**/*.ts", "devcloud/**/*.ts"], plugins: { varnelo: layersPlugin }, rules: { "varnelo/layers": "error" } },
   { files: ["src/platform/electron/**"], rules: runtimeImportBan("electron") },
   { files: ["src/platform/chromium/**"], rules: runtimeImportBan("chromium") },
   { files: ["src/platform/sim/**"], rules: runtimeImportBan("sim") },

@@ -2,8 +2,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { JsonStore, SETTINGS_DEFAULTS } from "../src/main/jsonStore.js";
-import { canonicalizeVarneloAppUrl, configureAddressPolicy, isAllowedInternalUrl } from "../src/windows/addressPolicy.js";
+import { JsonStore, SETTINGS_DEFAULTS } from "../src/core/jsonStore.js";
+import { canonicalizeVarneloAppUrl, configureAddressPolicy, isAllowedInternalUrl } from "../src/core/addressPolicy.js";
 
 function perCall(label: string, iterations: number, fn: (i: number) => void): void {
   for (let i = 0; i < Math.min(1000, iterations); i += 1) fn(i);

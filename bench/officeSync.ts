@@ -13,10 +13,11 @@ import { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { driveFileHash } from "../src/drive/drivePaths.js";
 import { openWorkingCopyUpload } from "../src/office/officeWorkingCopy.js";
-import { loadDesktopConfig } from "../src/main/config.js";
-import type { DesktopContext } from "../src/main/context.js";
-import { defaultDesktopHooks } from "../src/main/hooks.js";
-import { JsonStore } from "../src/main/jsonStore.js";
+import { loadDesktopConfig } from "../src/core/config.js";
+import { createDesktopContext } from "../src/core/context.js";
+import { defaultDesktopHooks, mergeDesktopHooks } from "../src/core/hooks.js";
+import { secureVaultHooks } from "../src/vault/secureVault.js";
+import { JsonStore } from "../src/core/jsonStore.js";
 import { createRealClock } from "../src/platform/nodeServices.js";
 import { createSimPlatform, type SimPlatform } from "../src/platform/sim/index.js";
 import { WorkWindowRegistry } from "../src/windows/workWindowRegistry.js";
@@ -105,15 +106,13 @@ async function saveToPutLatency(): Promise<void> {
     const platform = Object.create(sim, { clock: { value: createRealClock() } }) as SimPlatform;
     const office = new FakeOffice("darwin", platform.clock);
     sim.programs = office;
-    const ctx: DesktopContext = {
+    const ctx = createDesktopContext({
       platform,
       config: loadDesktopConfig({}, { os: "darwin" }),
       store: new JsonStore({ path: join(root, "userData", "config.json") }),
       registry: new WorkWindowRegistry(),
-      state: { quitting: false, officeFlushInProgress: false, tunnelRestorePending: false, mainWindow: null },
-      hooks: defaultDesktopHooks(),
-      features: new Map(),
-    };
+      hooks: mergeDesktopHooks(defaultDesktopHooks(), { vault: secureVaultHooks() }),
+    });
     wireOfficeToCloud(ctx, sim, devcloudAccess(dc.devcloud), join(root, "VARNELO-Laufwerk"), []);
     await openOfficeDocument(ctx, "word", dc.devcloud.downloadUrl(102));
     const session = [...officeSyncSessions(ctx).values()][0]!;

@@ -10,14 +10,15 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { closeIdleCloudConnections, cloudRequest, configureCloudTrust } from "../src/main/cloudClient.js";
-import { loadDesktopConfig } from "../src/main/config.js";
-import type { DesktopContext } from "../src/main/context.js";
-import { defaultDesktopHooks } from "../src/main/hooks.js";
-import { JsonStore } from "../src/main/jsonStore.js";
-import { setLogSink } from "../src/main/log.js";
+import { closeIdleCloudConnections, cloudRequest, configureCloudTrust } from "../src/core/cloudClient.js";
+import { loadDesktopConfig } from "../src/core/config.js";
+import { createDesktopContext, type DesktopContext } from "../src/core/context.js";
+import { defaultDesktopHooks, mergeDesktopHooks } from "../src/core/hooks.js";
+import { secureVaultHooks } from "../src/vault/secureVault.js";
+import { JsonStore } from "../src/core/jsonStore.js";
+import { setLogSink } from "../src/core/log.js";
 import { createSimPlatform, type SimSession } from "../src/platform/sim/index.js";
-import { configureAddressPolicy } from "../src/windows/addressPolicy.js";
+import { configureAddressPolicy } from "../src/core/addressPolicy.js";
 import { WorkWindowRegistry } from "../src/windows/workWindowRegistry.js";
 import { saveRemoteFileToVaultDownloads } from "../src/vault/documentTransfer.js";
 
@@ -45,15 +46,13 @@ async function startCloudProcess(dataDir: string): Promise<{ info: Child; stop()
 
 function context(dataDir: string, origin: string): { ctx: DesktopContext; session: SimSession } {
   const sim = createSimPlatform({ userDataPath: dataDir });
-  const ctx: DesktopContext = {
+  const ctx = createDesktopContext({
     platform: sim,
     config: loadDesktopConfig({ VARNELO_URL: origin }, { os: "linux" }),
     store: new JsonStore({ path: join(dataDir, "config.json") }),
     registry: new WorkWindowRegistry(),
-    state: { quitting: false, officeFlushInProgress: false, tunnelRestorePending: false, mainWindow: null },
-    hooks: defaultDesktopHooks(),
-    features: new Map(),
-  };
+    hooks: mergeDesktopHooks(defaultDesktopHooks(), { vault: secureVaultHooks() }),
+  });
   return { ctx, session: sim.sessions.defaultSession() as SimSession };
 }
 

@@ -4,7 +4,7 @@
  * the desktop's page probe; the document's root element carries `lang` and
  * the language-ready marker the bridge waits for.
  */
-import { CLOUD_DOMAINS } from "../src/windows/addressPolicy.js";
+import { CLOUD_DOMAINS } from "../src/core/domains.js";
 import type { DemoAccount } from "./accounts.js";
 import { currentVersion, officeKindOf, type CaseRecord, type DocumentRecord } from "./catalog.js";
 import type { Cloud } from "./cloud.js";

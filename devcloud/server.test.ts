@@ -5,7 +5,7 @@ import { get as httpsGet } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { CLOUD_DOMAINS } from "../src/windows/addressPolicy.js";
+import { CLOUD_DOMAINS } from "../src/core/domains.js";
 import { fetchRaw, inspectRoot, setCookies, startTestCloud, type TestCloud } from "./testSupport.js";
 
 describe("certificate", () => {

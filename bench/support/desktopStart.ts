@@ -3,7 +3,7 @@
  * prints when the main window first painted, then the memory with one and
  * with three work windows, then quits.
  */
-import { loadDesktopConfig } from "../../src/main/config.js";
+import { loadDesktopConfig } from "../../src/core/config.js";
 import { startVarneloDesktop } from "../../src/main/startup.js";
 import { createChromiumPlatform } from "../../src/platform/chromium/platform.js";
 import { createAdditionalWorkWindow } from "../../src/windows/workWindow.js";

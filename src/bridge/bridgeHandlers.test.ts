@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { describe, test } from "node:test";
-import { captureLogs } from "../main/log.js";
+import { captureLogs } from "../core/log.js";
 import { startSimDesktop, type SimDesktop } from "../main/testing/simDesktop.js";
 import type { BridgeSender } from "../platform/port.js";
 import type { SimWindow } from "../platform/sim/index.js";
-import { TELEMETRY_PREFIX } from "../main/telemetry.js";
+import { TELEMETRY_PREFIX } from "../core/telemetry.js";
 import { BRIDGE_MESSAGE_POPUP_DRAG, BRIDGE_REQUEST_NAMES, type BridgeRequestName } from "./bridgeApi.js";
 import {
   NOT_AVAILABLE_YET_MESSAGE,

@@ -8,11 +8,11 @@
  * never lets an exception escape into the main process.
  */
 import type { BridgeSender } from "../platform/port.js";
-import { PACKAGE_VERSION } from "../main/config.js";
-import { featureState, type DesktopContext } from "../main/context.js";
-import { errorMessage, logWarn } from "../main/log.js";
-import { telemetry } from "../main/telemetry.js";
-import { openSystemSettings, safeOpenExternal } from "../windows/addressPolicy.js";
+import { PACKAGE_VERSION } from "../core/config.js";
+import { featureKey, featureState, type DesktopContext } from "../core/context.js";
+import { errorMessage, logWarn } from "../core/log.js";
+import { telemetry } from "../core/telemetry.js";
+import { openSystemSettings, safeOpenExternal } from "../core/addressPolicy.js";
 import {
   handlePopupDrag,
   openPopupWindowRequest,
@@ -380,8 +380,10 @@ export function guardedBridgeHandler(ctx: DesktopContext, entry: BridgeRequestEn
 }
 
 /** Pages poll some functions that are not built yet; their refusal is logged once per channel and run. */
+const BRIDGE_NOT_AVAILABLE_LOGGED_STATE = featureKey<Set<string>>("bridgeNotAvailableLogged");
+
 function firstNotAvailable(ctx: DesktopContext, channel: string): boolean {
-  const logged = featureState(ctx, "bridgeNotAvailableLogged", () => new Set<string>());
+  const logged = featureState(ctx, BRIDGE_NOT_AVAILABLE_LOGGED_STATE, () => new Set<string>());
   if (logged.has(channel)) return false;
   logged.add(channel);
   return true;

@@ -5,7 +5,7 @@
  * importing the handler table.
  */
 import type { BridgeSender, NativeWindow } from "../platform/port.js";
-import { appOrigin, isCloudDomainHost, isTrustedCloudPageUrl } from "../windows/addressPolicy.js";
+import { appOrigin, isCloudDomainHost, isTrustedCloudPageUrl } from "../core/addressPolicy.js";
 
 export const TUNNEL_SENDER_MESSAGE = "Varnelo - Tunnel ist nur im VARNELO-Arbeitsfenster verfügbar.";
 

@@ -13,7 +13,7 @@ import { createRequire } from "node:module";
 import { basename, dirname, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type * as Esbuild from "esbuild";
-import { writeFileAtomicSync } from "../main/atomicFile.js";
+import { writeFileAtomicSync } from "../core/atomicFile.js";
 import { PAGE_SIDE_SEAM_GLOBAL } from "./bridgeApi.js";
 
 export const PAGE_BRIDGE_BROWSER_FILE = "pageBridge.browser.js";

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { BRIDGE_EVENT_CHAT_QUICK_REPLY } from "../bridge/bridgeEvents.js";
-import { NOTIFICATION_ICON_PATH } from "../main/config.js";
-import { dataUrl } from "../main/generatedPages.js";
-import { captureLogs } from "../main/log.js";
+import { NOTIFICATION_ICON_PATH } from "../core/config.js";
+import { dataUrl } from "../core/generatedPages.js";
+import { captureLogs } from "../core/log.js";
 import { startSimDesktop, type SimDesktop, type SimDesktopOptions } from "../main/testing/simDesktop.js";
 import type { SimNotification, SimWindow } from "../platform/sim/index.js";
 import { createAdditionalWorkWindow } from "../windows/workWindow.js";
@@ -21,7 +21,7 @@ interface Harness extends SimDesktop {
 
 async function desktopWith(options: SimDesktopOptions = {}): Promise<Harness> {
   const popups: string[] = [];
-  const desktop = await startSimDesktop({ ...options, hooks: { openPopupWindow: (_ctx, url) => (popups.push(url), null), ...(options.hooks ?? {}) } });
+  const desktop = await startSimDesktop({ ...options, hooks: { ...(options.hooks ?? {}), windows: { openPopupWindow: (_ctx, url) => (popups.push(url), null) } } });
   const bounces: string[] = [];
   Object.assign(desktop.sim, { dock: { bounce: (type: string) => bounces.push(type), setIcon: () => true } });
   return {

@@ -10,10 +10,10 @@ import { existsSync } from "node:fs";
 import type { NativeWindow, NotificationOptions, Platform, ShownNotification } from "../platform/port.js";
 import { BRIDGE_EVENT_CHAT_QUICK_REPLY } from "../bridge/bridgeEvents.js";
 import type { ChatQuickReplyDetail, NotifyChatOptions } from "../bridge/bridgeApi.js";
-import { APP_ICON_PATH, APP_NAME, NOTIFICATION_ICON_PATH } from "../main/config.js";
-import { featureState, type DesktopContext } from "../main/context.js";
-import { errorMessage, logInfo, logWarn } from "../main/log.js";
-import { appUrlFromInternalUrl, isCloudUrl, openDetachedPopupForUrl } from "../windows/addressPolicy.js";
+import { APP_ICON_PATH, APP_NAME, NOTIFICATION_ICON_PATH } from "../core/config.js";
+import { featureKey, featureState, type DesktopContext } from "../core/context.js";
+import { errorMessage, logInfo, logWarn } from "../core/log.js";
+import { appUrlFromInternalUrl, isCloudUrl, openDetachedPopupForUrl } from "../core/addressPolicy.js";
 import { activeWorkWindow, createMainWindow, focusWorkWindow } from "../windows/workWindow.js";
 
 export const CHAT_REPLY_PLACEHOLDER = "Schnellantwort …";
@@ -49,8 +49,10 @@ interface NoticeState {
   reported: Set<string>;
 }
 
+const NOTIFICATIONS_STATE = featureKey<NoticeState>("notifications");
+
 function noticeState(ctx: DesktopContext): NoticeState {
-  return featureState(ctx, "notifications", () => ({ reported: new Set<string>() }));
+  return featureState(ctx, NOTIFICATIONS_STATE, () => ({ reported: new Set<string>() }));
 }
 
 /** One log line per missing ability and program run; the feature then degrades quietly. */
@@ -113,7 +115,7 @@ function titleOrAppName(title: string | undefined): string {
 export function openNoticeTarget(ctx: DesktopContext, path: string | null | undefined): void {
   try {
     if (typeof path === "string" && path !== "") {
-      if (openDetachedPopupForUrl(path, (url) => ctx.hooks.openPopupWindow(ctx, url))) return;
+      if (openDetachedPopupForUrl(path, (url) => ctx.hooks.windows.openPopupWindow(ctx, url))) return;
     }
     const window = focusWorkWindow(ctx);
     if (typeof path !== "string" || path === "") return;

@@ -7,7 +7,7 @@ import { after, describe, it } from "node:test";
 import { createNodeProgramRunner } from "../platform/nodeServices.js";
 import type { ProgramResult, ProgramRunner, ProgramRunOptions } from "../platform/port.js";
 import { VirtualClock } from "../platform/sim/index.js";
-import { captureLogs } from "../main/log.js";
+import { captureLogs } from "../core/log.js";
 import {
   DRIVE_HELPER_TEMP_PREFIX,
   FOREIGN_HELPER_REPLY_MESSAGE,

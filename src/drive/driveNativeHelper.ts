@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Emitter } from "../platform/events.js";
 import type { Clock, ProgramResult, ProgramRunner, RunningProgram, Timer } from "../platform/port.js";
-import { errorMessage, logWarn } from "../main/log.js";
+import { errorMessage, logWarn } from "../core/log.js";
 
 export const DRIVE_HELPER_LAUNCH_TIMEOUT_MS = 60_000;
 export const DRIVE_HELPER_REGISTER_TIMEOUT_MS = 30_000;

@@ -15,14 +15,13 @@ import {
   sessionCookieHeader,
   type CloudRequestOptions,
   type CloudResponse,
-} from "../main/cloudClient.js";
+} from "../core/cloudClient.js";
 import { BRIDGE_EVENT_DRIVE_SYNC_STATUS } from "../bridge/bridgeEvents.js";
-import { SECURE_VAULT_DOWNLOAD_DIR, SECURE_VAULT_OFFICE_DIR } from "../main/config.js";
-import { featureState, type DesktopContext } from "../main/context.js";
-import { errorMessage, logWarn } from "../main/log.js";
+import { SECURE_VAULT_DOWNLOAD_DIR, SECURE_VAULT_OFFICE_DIR } from "../core/config.js";
+import { featureKey, featureState, type DesktopContext } from "../core/context.js";
+import { errorMessage, logWarn } from "../core/log.js";
 import type { BridgeSender, BrowsingSession, Cookie } from "../platform/port.js";
-import { isTrustedCloudPageUrl } from "../windows/addressPolicy.js";
-import { ensureSecureVault } from "../vault/secureVault.js";
+import { isTrustedCloudPageUrl } from "../core/addressPolicy.js";
 import { assertDriveDirectory } from "./drivePaths.js";
 
 export const DRIVE_ACCOUNT_CHANGED_MESSAGE = "Das Laufwerkskonto wurde gewechselt. Bitte die Ansicht erneut öffnen.";
@@ -129,11 +128,13 @@ interface DriveIdentityState {
   hooks: DriveIdentityHooks;
 }
 
+const DRIVE_IDENTITY_STATE = featureKey<DriveIdentityState>("driveIdentity");
+
 function identityState(ctx: DesktopContext): DriveIdentityState {
-  return featureState<DriveIdentityState>(ctx, "driveIdentity", () => ({
+  return featureState(ctx, DRIVE_IDENTITY_STATE, () => ({
     sessions: new WeakMap(),
     watched: new WeakSet(),
-    hooks: { accountsChanged: (c) => c.hooks.rebuildTrayMenus(c), statusChannel: BRIDGE_EVENT_DRIVE_SYNC_STATUS },
+    hooks: { accountsChanged: (c) => c.hooks.desktop.rebuildTrayMenus(c), statusChannel: BRIDGE_EVENT_DRIVE_SYNC_STATUS },
   }));
 }
 
@@ -378,7 +379,7 @@ export async function accountDriveDirectory(
   sourceUrl?: string | null,
   session?: BrowsingSession | null,
 ): Promise<string> {
-  const status = await ensureSecureVault(ctx, "account-directory");
+  const status = await ctx.hooks.vault.ensureSecureVault(ctx, "account-directory");
   const identity = await resolveDriveIdentity(ctx, sourceUrl, session);
   const root = driveAccountRoot(status.backingPath, identity);
   const folder =

@@ -1,11 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { createSimPlatform } from "../platform/sim/index.js";
-import { loadDesktopConfig } from "./config.js";
-import { isQuitting } from "./context.js";
-import { confirmDesktopExit } from "./desktopExitSafety.js";
-import type { OfficeSessionHandle } from "./hooks.js";
-import { captureLogs } from "./log.js";
+import { loadDesktopConfig } from "../core/config.js";
+import { isQuitting } from "../core/context.js";
+import { confirmDesktopExit } from "../windows/desktopExitSafety.js";
+import { captureLogs } from "../core/log.js";
 import { createWindowBeforeMaintenance } from "./startupWindowSafety.js";
 import { GLOBAL_TOGGLE_SHORTCUT, startVarneloDesktop } from "./startup.js";
 import { startSimDesktop } from "./testing/simDesktop.js";
@@ -56,25 +55,10 @@ test("start-up runs in its fixed order and maintenance failures are only logged"
   const desktop = await startSimDesktop({
     os: "darwin",
     isPackaged: true,
-    hooks: {
-      setupZoom: hook("zoom"),
-      setupUiLanguage: hook("language"),
-      registerBridgeHandlers: hook("bridge"),
-      restoreTunnelApps: async () => void order.push("tunnel-restore"),
-      setupCspGuards: hook("csp"),
-      configureVarneloSessions: hook("sessions"),
-      takeFirstDesktopLink: () => (order.push("main-window"), null),
-      ensureSecureVault: async (_ctx, reason) => {
+    hooks: { desktop: { setupZoom: hook("zoom"), setupUiLanguage: hook("language"), buildApplicationMenu: hook("menu"), buildTray: hook("tray") }, bridge: { registerBridgeHandlers: hook("bridge") }, tunnel: { restoreTunnelApps: async () => void order.push("tunnel-restore") }, windows: { setupCspGuards: hook("csp"), configureVarneloSessions: hook("sessions") }, links: { takeFirstDesktopLink: () => (order.push("main-window"), null), startDesktopLinkQueue: hook("links") }, vault: { ensureSecureVault: async (_ctx, reason) => {
         order.push(`vault:${reason}`);
         throw new Error("Laufwerk fehlt");
-      },
-      restoreOfficeSessions: async () => void order.push("office-restore"),
-      startDesktopLinkQueue: hook("links"),
-      buildApplicationMenu: hook("menu"),
-      buildTray: hook("tray"),
-      setupCloudReleaseWatch: hook("cloud-release"),
-      setupUpdateClient: hook("updates"),
-    },
+      } }, office: { restoreOfficeSessions: async () => void order.push("office-restore") }, updates: { setupCloudReleaseWatch: hook("cloud-release"), setupUpdateClient: hook("updates") } },
   });
   logs.stop();
   assert.deepEqual(order, [
@@ -111,7 +95,7 @@ describe("second start", () => {
 
   test("a link the queue accepts ends the handling", async () => {
     const offered: string[] = [];
-    const desktop = await startSimDesktop({ os: "win32", hooks: { offerDesktopLink: (_ctx, link) => (offered.push(link), link.startsWith("varnelo-desktop:")) } });
+    const desktop = await startSimDesktop({ os: "win32", hooks: { links: { offerDesktopLink: (_ctx, link) => (offered.push(link), link.startsWith("varnelo-desktop:")) } } });
     offered.length = 0;
     desktop.main().hide();
     desktop.sim.app.simSecondInstance(["varnelo", "--flag", "varnelo-desktop://akte/4", "varnelo-desktop://akte/5"]);
@@ -184,37 +168,38 @@ describe("quitting", () => {
     assert.deepEqual(desktop.sim.dialogs.shown.map((d) => d.kind), ["message", "message"]);
   });
 
-  test("open Office sessions are saved, uploaded and unlocked before the program ends", async () => {
+  test("open Office sessions are flushed before the program ends, then the module processes stop", async () => {
     const calls: string[] = [];
-    const sessions: OfficeSessionHandle[] = [{ dokumentId: 1, filename: "Klage.docx" }, { dokumentId: 2, filename: "Kosten.xlsx" }];
-    let open = [...sessions];
+    let open = 2;
+    let finishFlush: () => void = () => undefined;
     const desktop = await startSimDesktop({
       os: "win32",
       hooks: {
-        openOfficeSessions: () => [...open],
-        requestOfficeSave: async (_c, s) => {
-          calls.push(`save:${s.dokumentId}`);
-          if (s.dokumentId === 2) throw new Error("Excel hängt");
+        office: {
+          openOfficeSessionCount: () => open,
+          flushOfficeSessions: (_c, options) => {
+            calls.push(`flush:${options.save}`);
+            if (!options.save) return Promise.resolve();
+            return new Promise<void>((resolve) => {
+              finishFlush = () => {
+                open = 0;
+                resolve();
+              };
+            });
+          },
         },
-        uploadOfficeSyncSession: async (_c, s, reason) => void calls.push(`upload:${s.dokumentId}:${reason}`),
-        releaseOfficeLock: async (_c, s) => void calls.push(`unlock:${s.dokumentId}`),
-        stopOfficeSyncSession: (_c, s, final) => {
-          calls.push(`stop:${s.dokumentId}:${final}`);
-          open = open.filter((o) => o !== s);
-        },
-        stopModuleProcesses: () => void calls.push("modules"),
+        hub: { stopModuleProcesses: () => void calls.push("modules") },
       },
     });
     desktop.sim.dialogs.simAnswerMessage(1);
     desktop.sim.app.quit();
+    await desktop.sim.settle();
     assert.equal(desktop.sim.app.exitCode, null, "held for the flush");
+    assert.deepEqual(calls, ["flush:true"]);
+    finishFlush();
     await desktop.sim.settle();
     assert.equal(desktop.sim.app.exitCode, 0);
-    for (const id of [1, 2]) {
-      const mine = calls.filter((c) => c.split(":")[1] === String(id));
-      assert.deepEqual(mine, [`save:${id}`, `upload:${id}:app-quit`, `unlock:${id}`, `stop:${id}:true`]);
-    }
-    assert.equal(calls.at(-1), "modules");
+    assert.deepEqual(calls, ["flush:true", "flush:false", "modules"]);
     assert.equal(desktop.sim.dialogs.shown.length, 1);
   });
 
@@ -222,7 +207,7 @@ describe("quitting", () => {
     let busy = true;
     const desktop = await startSimDesktop({
       os: "win32",
-      hooks: { tunnelBusy: () => busy, stopTunnel: async () => { busy = false; throw new Error("Bildschirm weg"); } },
+      hooks: { tunnel: { tunnelBusy: () => busy, stopTunnel: async () => { busy = false; throw new Error("Bildschirm weg"); } } },
     });
     desktop.sim.dialogs.simAnswerMessage(1);
     const logs = captureLogs();
@@ -269,7 +254,7 @@ test("the global shortcut hides the focused main window and brings a hidden one 
 
 test("the drive refresh runs 5 s after ready, every 15 s and after a resume", async () => {
   const reasons: string[] = [];
-  const desktop = await startSimDesktop({ hooks: { refreshDrive: async (_ctx, reason) => void reasons.push(reason) } });
+  const desktop = await startSimDesktop({ hooks: { drive: { refreshDrive: async (_ctx, reason) => void reasons.push(reason) } } });
   await desktop.sim.clock.advance(4999);
   assert.deepEqual(reasons, []);
   await desktop.sim.clock.advance(1);

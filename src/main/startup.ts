@@ -5,7 +5,7 @@
  */
 import type { Cancellable, NativeWindow, Platform } from "../platform/port.js";
 import { registerBridgeHandlers } from "../bridge/bridgeHandlers.js";
-import { configureAddressPolicy } from "../windows/addressPolicy.js";
+import { configureAddressPolicy } from "../core/addressPolicy.js";
 import { activeWorkWindow, createMainWindow, focusWorkWindow } from "../windows/workWindow.js";
 import { WorkWindowRegistry } from "../windows/workWindowRegistry.js";
 import { installWorkWindowRecoveryForWindow } from "../windows/workWindowRecovery.js";
@@ -13,15 +13,15 @@ import { configureVarneloSessions, setupCspGuards } from "../windows/sessionHard
 import { openPopupWindow } from "../windows/popupWindows.js";
 import { joinSideBySideWorkWindows } from "../windows/windowPlacement.js";
 import { existsSync } from "node:fs";
-import { APP_ICON_PATH, APP_NAME, BUNDLE_ID, loadDesktopConfig, settingsFilePath, type DesktopConfig } from "./config.js";
-import { isQuitting, markQuitting, type DesktopContext } from "./context.js";
-import { confirmWorkWindowExit } from "./desktopExitSafety.js";
-import { defaultDesktopHooks, type DesktopHooks, type OfficeSessionHandle } from "./hooks.js";
-import { JsonStore, SETTINGS_DEFAULTS } from "./jsonStore.js";
-import { errorMessage, logWarn } from "./log.js";
-import { setTelemetryClock, telemetry } from "./telemetry.js";
+import { APP_ICON_PATH, APP_NAME, BUNDLE_ID, loadDesktopConfig, settingsFilePath, type DesktopConfig } from "../core/config.js";
+import { isQuitting, markQuitting, createDesktopContext, type DesktopContext } from "../core/context.js";
+import { confirmWorkWindowExit } from "../windows/desktopExitSafety.js";
+import { defaultDesktopHooks, mergeDesktopHooks, type DesktopHookOverrides } from "../core/hooks.js";
+import { JsonStore, SETTINGS_DEFAULTS } from "../core/jsonStore.js";
+import { errorMessage, logWarn } from "../core/log.js";
+import { setTelemetryClock, telemetry } from "../core/telemetry.js";
 import { createWindowBeforeMaintenance } from "./startupWindowSafety.js";
-import { ensureSecureVault } from "../vault/secureVault.js";
+import { secureVaultHooks } from "../vault/secureVault.js";
 import { configureDownloadVault, routeRendererGeneratedFile } from "../vault/secureVaultRouting.js";
 import { officeDesktopHooks } from "../office/officeHooks.js";
 
@@ -32,8 +32,8 @@ export const DRIVE_REFRESH_INTERVAL_MS = 15000;
 export interface StartOptions {
   /** Defaults to the configuration read from this process's environment. */
   config?: DesktopConfig;
-  /** Replaces single operations of other areas (tests, and areas wired by the runtime). */
-  hooks?: Partial<DesktopHooks>;
+  /** Replaces single operations of other areas (tests, and areas wired by the runtime); later layers win. */
+  hooks?: DesktopHookOverrides | readonly DesktopHookOverrides[];
 }
 
 export interface DesktopApp {
@@ -44,22 +44,24 @@ export interface DesktopApp {
   readonly started: Promise<void>;
 }
 
-/** The areas that exist so far; each replaces its default hook. */
-function builtInHooks(): Partial<DesktopHooks> {
+/** The areas that exist so far; each replaces its default hooks. */
+function builtInHooks(): DesktopHookOverrides {
   return {
-    applyRuntimeIcon: applyVarneloRuntimeIcon,
-    installWorkWindowRecovery: installWorkWindowRecoveryForWindow,
-    openPopupWindow,
-    tileWithWorkWindows: joinSideBySideWorkWindows,
-    setupCspGuards,
-    configureVarneloSessions,
-    registerBridgeHandlers,
-    ensureSecureVault: async (ctx, reason) => {
-      await ensureSecureVault(ctx, reason);
+    windows: {
+      installWorkWindowRecovery: installWorkWindowRecoveryForWindow,
+      openPopupWindow,
+      tileWithWorkWindows: joinSideBySideWorkWindows,
+      setupCspGuards,
+      configureVarneloSessions,
     },
-    routeRendererGeneratedFile,
-    attachDownloadCapture: configureDownloadVault,
-    ...officeDesktopHooks(),
+    desktop: { applyRuntimeIcon: applyVarneloRuntimeIcon },
+    bridge: { registerBridgeHandlers },
+    vault: {
+      ...secureVaultHooks(),
+      routeRendererGeneratedFile,
+      attachDownloadCapture: configureDownloadVault,
+    },
+    office: officeDesktopHooks(),
   };
 }
 
@@ -83,20 +85,19 @@ export function startVarneloDesktop(platform: Platform, options: StartOptions = 
   const store = new JsonStore({ path: settingsFilePath(platform.app.userDataPath()), defaults: { ...SETTINGS_DEFAULTS } });
 
   // 6. Process state.
-  const hooks: DesktopHooks = { ...defaultDesktopHooks(), ...builtInHooks(), ...(options.hooks ?? {}) };
-  const ctx: DesktopContext = {
+  const overrides = Array.isArray(options.hooks) ? options.hooks : [options.hooks as DesktopHookOverrides | undefined];
+  const hooks = mergeDesktopHooks(defaultDesktopHooks(), builtInHooks(), ...overrides);
+  const ctx = createDesktopContext({
     platform,
     config,
     store,
     registry: new WorkWindowRegistry(),
-    state: { quitting: false, officeFlushInProgress: false, tunnelRestorePending: false, mainWindow: null },
     hooks,
-    features: new Map(),
-  };
+  });
 
   // 4. and 5. Zoom and interface language, bound to every window from now on.
-  hooks.setupZoom(ctx);
-  hooks.setupUiLanguage(ctx);
+  hooks.desktop.setupZoom(ctx);
+  hooks.desktop.setupUiLanguage(ctx);
 
   // 7. One instance per user; a second one hands over its command line and ends without touching anything.
   if (!platform.app.requestSingleInstanceLock()) {
@@ -108,13 +109,13 @@ export function startVarneloDesktop(platform: Platform, options: StartOptions = 
   // 8. Desktop links: the OS may hand one over before ready.
   platform.app.on("open-url", (event, url) => {
     event.preventDefault();
-    if (!hooks.offerDesktopLink(ctx, url)) logWarn("[DesktopLink] Link nicht angenommen:", String(url).slice(0, 120));
+    if (!hooks.links.offerDesktopLink(ctx, url)) logWarn("[DesktopLink] Link nicht angenommen:", String(url).slice(0, 120));
   });
-  for (const arg of platform.app.argv.slice(1)) hooks.offerDesktopLink(ctx, arg);
+  for (const arg of platform.app.argv.slice(1)) hooks.links.offerDesktopLink(ctx, arg);
   platform.app.on("second-instance", (argv) => handleSecondStart(ctx, argv));
 
   // 10. Bridge handlers, before ready.
-  hooks.registerBridgeHandlers(ctx);
+  hooks.bridge.registerBridgeHandlers(ctx);
 
   // 11. Ready step A, quit handler 1, ready step B, all windows closed, final quit, quit handler 2.
   const ready = platform.app.whenReady();
@@ -135,8 +136,8 @@ export function startVarneloDesktop(platform: Platform, options: StartOptions = 
 
 function readyStepA(ctx: DesktopContext): void {
   const { platform, hooks } = ctx;
-  hooks.restoreTunnelApps(ctx).catch((error: unknown) => logWarn("[Tunnel recovery]", errorMessage(error)));
-  const onChange = () => hooks.onDisplaysChanged(ctx);
+  hooks.tunnel.restoreTunnelApps(ctx).catch((error: unknown) => logWarn("[Tunnel recovery]", errorMessage(error)));
+  const onChange = () => hooks.tunnel.onDisplaysChanged(ctx);
   platform.displays.on("display-added", onChange);
   platform.displays.on("display-removed", onChange);
   platform.displays.on("display-metrics-changed", onChange);
@@ -151,9 +152,9 @@ function readyStepB(ctx: DesktopContext): void {
     windowsStore: config.isWindowsStore,
     apps: config.desktopApps.length,
   });
-  if (platform.os === "darwin") hooks.applyRuntimeIcon(ctx);
-  hooks.setupCspGuards(ctx);
-  hooks.configureVarneloSessions(ctx);
+  if (platform.os === "darwin") hooks.desktop.applyRuntimeIcon(ctx);
+  hooks.windows.setupCspGuards(ctx);
+  hooks.windows.configureVarneloSessions(ctx);
   if (platform.app.isPackaged) platform.app.setAsDefaultProtocolClient("varnelo-desktop");
 
   createWindowBeforeMaintenance(
@@ -166,19 +167,19 @@ function readyStepB(ctx: DesktopContext): void {
       }
     },
     async () => {
-      await hooks.ensureSecureVault(ctx, "startup");
-      await hooks.restoreOfficeSessions(ctx);
+      await hooks.vault.ensureSecureVault(ctx, "startup");
+      await hooks.office.restoreOfficeSessions(ctx);
     },
     (error) => logWarn("[SecureVault] Vorbereitung fehlgeschlagen:", errorMessage(error)),
   );
 
-  hooks.startDesktopLinkQueue(ctx);
-  hooks.buildApplicationMenu(ctx);
-  hooks.buildTray(ctx);
-  hooks.setupCloudReleaseWatch(ctx);
+  hooks.links.startDesktopLinkQueue(ctx);
+  hooks.desktop.buildApplicationMenu(ctx);
+  hooks.desktop.buildTray(ctx);
+  hooks.updates.setupCloudReleaseWatch(ctx);
 
   const refresh = (reason: string) => {
-    hooks.refreshDrive(ctx, reason).catch((error: unknown) => logWarn("[DriveSync] Aktualisierung fehlgeschlagen:", errorMessage(error)));
+    hooks.drive.refreshDrive(ctx, reason).catch((error: unknown) => logWarn("[DriveSync] Aktualisierung fehlgeschlagen:", errorMessage(error)));
   };
   platform.clock.setTimeout(
     () => {
@@ -190,7 +191,7 @@ function readyStepB(ctx: DesktopContext): void {
   );
   platform.power.on("resume", () => refresh("resume"));
 
-  hooks.setupUpdateClient(ctx);
+  hooks.updates.setupUpdateClient(ctx);
 
   if (platform.globalShortcuts) {
     const registered = platform.globalShortcuts.register(GLOBAL_TOGGLE_SHORTCUT, () => toggleWorkWindowByShortcut(ctx));
@@ -226,7 +227,7 @@ export function toggleWorkWindowByShortcut(ctx: DesktopContext): void {
 
 export function handleSecondStart(ctx: DesktopContext, argv: readonly string[]): void {
   for (const arg of argv.slice(1)) {
-    if (ctx.hooks.offerDesktopLink(ctx, arg)) return;
+    if (ctx.hooks.links.offerDesktopLink(ctx, arg)) return;
   }
   if (ctx.platform.app.isReady()) showActiveWorkWindow(ctx);
   else void ctx.platform.app.whenReady().then(() => showActiveWorkWindow(ctx));
@@ -236,25 +237,13 @@ function quitHandlerOne(ctx: DesktopContext, event: Cancellable): void {
   if (!confirmWorkWindowExit(ctx, event, true)) return;
   markQuitting(ctx);
   const { hooks, state, platform } = ctx;
-  if (hooks.tunnelBusy(ctx) && !state.tunnelRestorePending) {
+  if (hooks.tunnel.tunnelBusy(ctx) && !state.tunnelRestorePending) {
     event.preventDefault();
     state.tunnelRestorePending = true;
     hooks
-      .stopTunnel(ctx)
+      .tunnel.stopTunnel(ctx)
       .catch((error: unknown) => logWarn("[Tunnel quit]", errorMessage(error)))
       .finally(() => platform.app.quit());
-  }
-}
-
-async function flushOfficeSession(ctx: DesktopContext, session: OfficeSessionHandle): Promise<void> {
-  const { hooks } = ctx;
-  await hooks.requestOfficeSave(ctx, session).catch(() => undefined);
-  await hooks.uploadOfficeSyncSession(ctx, session, "app-quit").catch(() => undefined);
-  await hooks.releaseOfficeLock(ctx, session).catch(() => undefined);
-  try {
-    hooks.stopOfficeSyncSession(ctx, session, true);
-  } catch (error) {
-    logWarn("[OfficeSync] Sitzung konnte nicht beendet werden:", errorMessage(error));
   }
 }
 
@@ -262,27 +251,20 @@ function quitHandlerTwo(ctx: DesktopContext, event: Cancellable): void {
   if (event.defaultPrevented) return;
   markQuitting(ctx);
   const { hooks, state, platform } = ctx;
-  const sessions = hooks.openOfficeSessions(ctx);
-  if (!state.officeFlushInProgress && sessions.length > 0) {
+  const flush = (save: boolean) =>
+    hooks.office.flushOfficeSessions(ctx, { save }).catch((error: unknown) => logWarn("[OfficeSync] Sitzungen konnten nicht beendet werden:", errorMessage(error)));
+  if (!state.officeFlushInProgress && hooks.office.openOfficeSessionCount(ctx) > 0) {
     event.preventDefault();
     state.officeFlushInProgress = true;
-    void Promise.allSettled(sessions.map((session) => flushOfficeSession(ctx, session))).then(() => platform.app.quit());
+    void flush(true).then(() => platform.app.quit());
     return;
   }
-  for (const session of sessions) {
-    hooks.uploadOfficeSyncSession(ctx, session, "app-quit").catch(() => undefined);
-    hooks.releaseOfficeLock(ctx, session).catch(() => undefined);
-    try {
-      hooks.stopOfficeSyncSession(ctx, session, true);
-    } catch (error) {
-      logWarn("[OfficeSync] Sitzung konnte nicht beendet werden:", errorMessage(error));
-    }
-  }
-  hooks.stopModuleProcesses(ctx);
+  void flush(false);
+  hooks.hub.stopModuleProcesses(ctx);
 }
 
 function finalQuit(ctx: DesktopContext): void {
-  ctx.hooks.stopNativeDriveAccounts(ctx);
+  ctx.hooks.drive.stopNativeDriveAccounts(ctx);
   ctx.platform.globalShortcuts?.unregisterAll();
 }
 

@@ -7,12 +7,12 @@
 import { BRIDGE_EVENT_OFFICE_SYNC } from "../bridge/bridgeEvents.js";
 import type { Readable } from "node:stream";
 import type { BridgeSender, BrowsingSession } from "../platform/port.js";
-import { cloudRequest } from "../main/cloudClient.js";
-import type { DesktopContext } from "../main/context.js";
-import { featureState } from "../main/context.js";
-import type { OfficeKind } from "../main/config.js";
-import { errorMessage, logWarn } from "../main/log.js";
-import { execFileAsync } from "../main/programRunners.js";
+import { cloudRequest } from "../core/cloudClient.js";
+import type { DesktopContext } from "../core/context.js";
+import { featureKey, featureState } from "../core/context.js";
+import type { OfficeKind } from "../core/config.js";
+import { errorMessage, logWarn } from "../core/log.js";
+import { execFileAsync } from "../core/programRunners.js";
 import { InflightDownloadRegistry } from "../vault/downloadReliability.js";
 import { contentTypeForFilename, defaultOfficeFilename, defaultPdfFilename, sanitizeFilename } from "../vault/fileNaming.js";
 import { showVarneloNotification } from "../desktop/notifications.js";
@@ -196,7 +196,7 @@ export function defaultOfficeDepsFor(ctx: DesktopContext): OfficeDeps {
   };
 }
 
-const DEPS_KEY = "office.deps";
+const DEPS_KEY = featureKey<OfficeDeps>("office.deps");
 
 export function officeDeps(ctx: DesktopContext): OfficeDeps {
   return featureState(ctx, DEPS_KEY, () => defaultOfficeDepsFor(ctx));

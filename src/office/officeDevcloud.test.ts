@@ -8,7 +8,7 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, sep } from "node:path";
-import { captureLogs } from "../main/log.js";
+import { captureLogs } from "../core/log.js";
 import { openOfficeDocument, officeSyncSessionCount, officeSyncSessions, type OfficeSyncSession } from "./officeSync.js";
 import { officeSyncJournal } from "./officeSyncJournal.js";
 import { createOfficeTestContext, startOfficeTestDesktop, type OfficeTestContext } from "./testing/officeTestContext.js";

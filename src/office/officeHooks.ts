@@ -4,29 +4,14 @@
  * every open session in the second quit handler (save, upload, release,
  * stop keeping the journal entry).
  */
-import type { DesktopContext } from "../main/context.js";
-import type { DesktopHooks, OfficeSessionHandle } from "../main/hooks.js";
+import type { DesktopContext } from "../core/context.js";
+import type { OfficeFlushOptions, OfficeHooks } from "../core/hooks.js";
+import { errorMessage, logWarn } from "../core/log.js";
 import { meldeBearbeitung } from "./officePresence.js";
 import { requestOfficeSave } from "./officeSave.js";
 import { officeSyncSessions, type OfficeSyncSession, type OfficeUploadReason } from "./officeSyncSession.js";
 import { stopOfficeSyncSession, uploadOfficeSyncSession } from "./officeSync.js";
 import { restoreOfficeSessions } from "./officeSyncJournal.js";
-
-interface OfficeHandle extends OfficeSessionHandle {
-  readonly session: OfficeSyncSession;
-}
-
-function sessionOf(handle: OfficeSessionHandle): OfficeSyncSession {
-  return (handle as OfficeHandle).session;
-}
-
-const UPLOAD_REASONS: readonly string[] = ["file-watch", "autosave", "recovery", "reopen", "queued", "office-closed", "app-quit"];
-
-export function officeSessionHandles(ctx: DesktopContext): OfficeSessionHandle[] {
-  return [...officeSyncSessions(ctx).values()].map(
-    (session): OfficeHandle => ({ session, dokumentId: session.dokumentId ?? null, filename: session.filename }),
-  );
-}
 
 /**
  * The quit flush's upload. An upload that is running may have read the file
@@ -44,16 +29,46 @@ export async function releaseOfficeLock(ctx: DesktopContext, session: OfficeSync
   await meldeBearbeitung(ctx, session, "UNLOCK");
 }
 
-export function officeDesktopHooks(): Partial<DesktopHooks> {
+function stopFinally(ctx: DesktopContext, session: OfficeSyncSession): void {
+  try {
+    stopOfficeSyncSession(ctx, session, true);
+  } catch (error) {
+    logWarn("[OfficeSync] Sitzung konnte nicht beendet werden:", errorMessage(error));
+  }
+}
+
+async function flushOfficeSession(ctx: DesktopContext, session: OfficeSyncSession): Promise<void> {
+  await requestOfficeSave(ctx, session).catch(() => undefined);
+  await uploadOfficeSessionForQuit(ctx, session, "app-quit").catch(() => undefined);
+  await releaseOfficeLock(ctx, session).catch(() => undefined);
+  stopFinally(ctx, session);
+}
+
+/**
+ * Office's part of quitting. With `save` every open session is asked to save,
+ * uploaded, released and stopped, and the promise settles when all are done;
+ * without it the last state is uploaded and released without waiting, and
+ * each session stops at once.
+ */
+export async function flushOfficeSessions(ctx: DesktopContext, options: OfficeFlushOptions): Promise<void> {
+  const sessions = [...officeSyncSessions(ctx).values()];
+  if (options.save) {
+    await Promise.allSettled(sessions.map((session) => flushOfficeSession(ctx, session)));
+    return;
+  }
+  for (const session of sessions) {
+    uploadOfficeSessionForQuit(ctx, session, "app-quit").catch(() => undefined);
+    releaseOfficeLock(ctx, session).catch(() => undefined);
+    stopFinally(ctx, session);
+  }
+}
+
+export function officeDesktopHooks(): Partial<OfficeHooks> {
   return {
     restoreOfficeSessions: async (ctx) => {
       await restoreOfficeSessions(ctx);
     },
-    openOfficeSessions: (ctx) => officeSessionHandles(ctx),
-    requestOfficeSave: (ctx, handle) => requestOfficeSave(ctx, sessionOf(handle)),
-    uploadOfficeSyncSession: (ctx, handle, reason) =>
-      uploadOfficeSessionForQuit(ctx, sessionOf(handle), (UPLOAD_REASONS.includes(reason) ? reason : "app-quit") as OfficeUploadReason),
-    releaseOfficeLock: (ctx, handle) => releaseOfficeLock(ctx, sessionOf(handle)),
-    stopOfficeSyncSession: (ctx, handle, final) => stopOfficeSyncSession(ctx, sessionOf(handle), final),
+    openOfficeSessionCount: (ctx) => officeSyncSessions(ctx).size,
+    flushOfficeSessions,
   };
 }

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { captureLogs } from "../main/log.js";
+import { captureLogs } from "../core/log.js";
 import { normalizeOfficeDocumentUrl, openLocalOfficeFile, openLocalPdfFile, redactWebdavToken, webdavTokenFromUrl } from "./officeLaunch.js";
 import { createOfficeTestContext } from "./testing/officeTestContext.js";
 

@@ -3,10 +3,10 @@
  * Word, Excel, PowerPoint and Adobe on a local file.
  */
 import { posix, win32 } from "node:path";
-import type { DesktopContext } from "../main/context.js";
-import type { OfficeKind } from "../main/config.js";
-import { errorMessage, logWarn } from "../main/log.js";
-import { currentAppUrl, isCloudUrl } from "../windows/addressPolicy.js";
+import type { DesktopContext } from "../core/context.js";
+import type { OfficeKind } from "../core/config.js";
+import { errorMessage, logWarn } from "../core/log.js";
+import { normalizeOfficeDocumentUrl } from "../core/addressPolicy.js";
 import { officeDeps } from "./officeDeps.js";
 import {
   PDF_APP_NAMES_MAC,
@@ -21,21 +21,7 @@ export { isOfficeApp } from "./officeScripts.js";
 export const MAC_LAUNCH_TIMEOUT_MS = 15000;
 export const POWERSHELL_LAUNCH_TIMEOUT_MS = 30000;
 
-/** Resolves a document address against the cloud application and refuses every other. */
-export function normalizeOfficeDocumentUrl(address: unknown): string {
-  if (typeof address !== "string" || address.trim() === "") throw new Error("Document URL missing");
-  let url: URL;
-  try {
-    url = new URL(address, currentAppUrl());
-  } catch {
-    throw new Error("Document URL missing");
-  }
-  if (url.protocol !== "https:" && url.protocol !== "http:") {
-    throw new Error(`Unsupported document URL protocol: ${url.protocol}`);
-  }
-  if (!isCloudUrl(url.href)) throw new Error(`Document URL outside VARNELO is not allowed: ${url.hostname}`);
-  return url.href;
-}
+export { normalizeOfficeDocumentUrl };
 
 const WEBDAV_PREFIX = "/api/webdav/";
 

@@ -6,9 +6,9 @@
  */
 import { readdir } from "node:fs/promises";
 import { dirname } from "node:path";
-import type { DesktopContext } from "../main/context.js";
-import { OFFICE_SYNC_CLOSE_CONFIRMATIONS, PACKAGE_VERSION } from "../main/config.js";
-import { telemetry } from "../main/telemetry.js";
+import type { DesktopContext } from "../core/context.js";
+import { OFFICE_SYNC_CLOSE_CONFIRMATIONS, PACKAGE_VERSION } from "../core/config.js";
+import { telemetry } from "../core/telemetry.js";
 import { officeDeps } from "./officeDeps.js";
 import { queryOfficeDocumentOpen, type OfficeFinding } from "./officeSave.js";
 import { emitOfficeSyncEvent, type OfficeSyncSession } from "./officeSyncSession.js";

@@ -5,9 +5,9 @@
  * macOS pauses the save requests of its session instead of piling up
  * hanging script processes.
  */
-import type { DesktopContext } from "../main/context.js";
-import { OFFICE_SYNC_SAVE_MAX_TIMEOUTS, OFFICE_SYNC_SAVE_TIMEOUT_MS } from "../main/config.js";
-import { errorMessage, logError, logWarn } from "../main/log.js";
+import type { DesktopContext } from "../core/context.js";
+import { OFFICE_SYNC_SAVE_MAX_TIMEOUTS, OFFICE_SYNC_SAVE_TIMEOUT_MS } from "../core/config.js";
+import { errorMessage, logError, logWarn } from "../core/log.js";
 import { officeDeps } from "./officeDeps.js";
 import { redactWebdavToken } from "./officeLaunch.js";
 import {

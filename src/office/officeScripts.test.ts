@@ -13,7 +13,7 @@ import {
   windowsOfficeSaveScript,
   windowsPdfOpenScript,
 } from "./officeScripts.js";
-import type { OfficeKind } from "../main/config.js";
+import type { OfficeKind } from "../core/config.js";
 import { decodeEncodedCommand, literalAfter, readAppleScriptLiteral, readPowerShellLiteral } from "./testing/scriptLiterals.js";
 
 const HOSTILE_NAMES: string[] = [

@@ -4,9 +4,9 @@
  * as a string literal of its language, so no file name can change what the
  * script does.
  */
-import { OFFICE_APP_NAMES, type OfficeKind } from "../main/config.js";
+import { OFFICE_APP_NAMES, type OfficeKind } from "../core/config.js";
 
-export type { OfficeKind } from "../main/config.js";
+export type { OfficeKind } from "../core/config.js";
 
 export interface OfficeAppInfo {
   kind: OfficeKind;

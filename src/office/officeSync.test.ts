@@ -3,8 +3,8 @@ import assert from "node:assert/strict";
 import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { createHash } from "node:crypto";
-import type { OfficeKind } from "../main/config.js";
-import { captureLogs } from "../main/log.js";
+import type { OfficeKind } from "../core/config.js";
+import { captureLogs } from "../core/log.js";
 import {
   handleOpenOfficeDocument,
   handleOpenPdfDocument,

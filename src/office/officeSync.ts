@@ -10,7 +10,7 @@ import { randomUUID } from "node:crypto";
 import { chmodSync, mkdirSync, rmdirSync, statSync } from "node:fs";
 import { dirname, join, relative, sep } from "node:path";
 import type { BridgeSender, BrowsingSession } from "../platform/port.js";
-import type { DesktopContext } from "../main/context.js";
+import type { DesktopContext } from "../core/context.js";
 import {
   OFFICE_SYNC_AUTOSAVE_INTERVAL_MS,
   OFFICE_SYNC_PRESENCE_INTERVAL_MS,
@@ -18,10 +18,10 @@ import {
   PACKAGE_VERSION,
   SECURE_VAULT_OFFICE_DIR,
   type OfficeKind,
-} from "../main/config.js";
-import { errorMessage, logWarn } from "../main/log.js";
-import { telemetry } from "../main/telemetry.js";
-import { safePathForTelemetry } from "../windows/addressPolicy.js";
+} from "../core/config.js";
+import { errorMessage, logWarn } from "../core/log.js";
+import { telemetry } from "../core/telemetry.js";
+import { safePathForTelemetry } from "../core/addressPolicy.js";
 import { mainBrowsingSession, officeDeps, type OfficeHttpResponse } from "./officeDeps.js";
 import {
   isWebdavUrl,

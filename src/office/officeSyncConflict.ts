@@ -4,8 +4,8 @@
  * the user is told once, and automatic uploads pause with growing delays
  * instead of hammering the cloud on every autosave.
  */
-import type { DesktopContext } from "../main/context.js";
-import { telemetry } from "../main/telemetry.js";
+import type { DesktopContext } from "../core/context.js";
+import { telemetry } from "../core/telemetry.js";
 import { officeDeps } from "./officeDeps.js";
 import { emitOfficeSyncEvent, type OfficeSyncConflictState, type OfficeSyncSession } from "./officeSyncSession.js";
 

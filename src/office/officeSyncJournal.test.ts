@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync, existsSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { captureLogs } from "../main/log.js";
+import { captureLogs } from "../core/log.js";
 import {
   OfficeSyncJournal,
   officeSyncJournal,

@@ -15,11 +15,11 @@ import {
   statSync,
 } from "node:fs";
 import { isAbsolute, join, relative, sep } from "node:path";
-import type { DesktopContext } from "../main/context.js";
-import { featureState } from "../main/context.js";
-import { writeFileAtomicSync } from "../main/atomicFile.js";
-import { SECURE_VAULT_OFFICE_DIR, type OfficeKind } from "../main/config.js";
-import { errorMessage, logInfo, logWarn } from "../main/log.js";
+import type { DesktopContext } from "../core/context.js";
+import { featureKey, featureState } from "../core/context.js";
+import { writeFileAtomicSync } from "../core/atomicFile.js";
+import { SECURE_VAULT_OFFICE_DIR, type OfficeKind } from "../core/config.js";
+import { errorMessage, logInfo, logWarn } from "../core/log.js";
 import { officeDeps } from "./officeDeps.js";
 import { normalizeOfficeDocumentUrl, redactWebdavToken } from "./officeLaunch.js";
 import { isOfficeApp } from "./officeScripts.js";
@@ -133,8 +133,10 @@ export class OfficeSyncJournal {
 }
 
 /** The journal of this program, encrypted by the platform's key store. */
+const OFFICE_JOURNAL_STATE = featureKey<OfficeSyncJournal>("office.journal");
+
 export function officeSyncJournal(ctx: DesktopContext): OfficeSyncJournal {
-  return featureState(ctx, "office.journal", () => {
+  return featureState(ctx, OFFICE_JOURNAL_STATE, () => {
     const keyStore = ctx.platform.keyStore;
     return new OfficeSyncJournal(
       join(ctx.platform.app.userDataPath(), OFFICE_SYNC_JOURNAL_DIRNAME),
@@ -149,7 +151,7 @@ export function officeSyncJournal(ctx: DesktopContext): OfficeSyncJournal {
 
 /** Puts a journal in place for this program (the start-up wiring, or a test with its own encryption). */
 export function configureOfficeSyncJournal(ctx: DesktopContext, journal: OfficeSyncJournal): void {
-  ctx.features.set("office.journal", journal);
+  ctx.features.set(OFFICE_JOURNAL_STATE, journal);
 }
 
 export function officeCheckpointEntry(session: OfficeSyncSession): OfficeSyncJournalEntry {

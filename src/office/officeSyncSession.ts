@@ -4,10 +4,10 @@
  * Office module works on these records.
  */
 import type { Timer } from "../platform/port.js";
-import type { DesktopContext } from "../main/context.js";
-import { featureState } from "../main/context.js";
-import type { OfficeKind } from "../main/config.js";
-import { logWarn } from "../main/log.js";
+import type { DesktopContext } from "../core/context.js";
+import { featureKey, featureState } from "../core/context.js";
+import type { OfficeKind } from "../core/config.js";
+import { logWarn } from "../core/log.js";
 import { officeDeps, type OfficeInflightRegistry, type OfficeSyncEventType } from "./officeDeps.js";
 import { redactWebdavToken } from "./officeLaunch.js";
 
@@ -64,8 +64,10 @@ interface OfficeSyncState {
   work: Set<Promise<unknown>>;
 }
 
+const OFFICE_SYNC_STATE = featureKey<OfficeSyncState>("office.sync");
+
 function state(ctx: DesktopContext): OfficeSyncState {
-  return featureState<OfficeSyncState>(ctx, "office.sync", () => ({ sessions: new Map(), openings: null, work: new Set() }));
+  return featureState(ctx, OFFICE_SYNC_STATE, () => ({ sessions: new Map(), openings: null, work: new Set() }));
 }
 
 /** The open sessions by id. */

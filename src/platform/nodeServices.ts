@@ -1,35 +1,14 @@
 /**
  * Services that every real runtime takes from Node's standard library:
- * the wall clock with real timers and the program runner.
+ * the program runner, and the wall clock of the core.
  */
 import { spawn } from "node:child_process";
 import { Emitter } from "./events.js";
-import type { Clock, ProgramResult, ProgramRunner, ProgramRunOptions, ProgramStartOptions, RunningProgram, RunningProgramEvents, Timer, TimerOptions } from "./port.js";
+import type { ProgramResult, ProgramRunner, ProgramRunOptions, ProgramStartOptions, RunningProgram, RunningProgramEvents } from "./port.js";
 
-// Node refuses delays above 2^31-1 ms and turns NaN into 1 ms; neither may become a busy timer.
-const MAX_TIMER_MS = 2_147_483_647;
+import { sanitizeDelay } from "../core/realClock.js";
 
-export function sanitizeDelay(ms: number): number {
-  if (!Number.isFinite(ms) || ms < 0) return 0;
-  return Math.min(ms, MAX_TIMER_MS);
-}
-
-export function createRealClock(): Clock {
-  return {
-    now: () => Date.now(),
-    setTimeout(fn: () => void, ms: number, options?: TimerOptions): Timer {
-      const handle = setTimeout(fn, sanitizeDelay(ms));
-      if (options?.keepAlive === false) handle.unref();
-      return { cancel: () => clearTimeout(handle) };
-    },
-    setInterval(fn: () => void, ms: number, options?: TimerOptions): Timer {
-      // An interval of 0 would spin; one millisecond is the least we run.
-      const handle = setInterval(fn, Math.max(1, sanitizeDelay(ms)));
-      if (options?.keepAlive === false) handle.unref();
-      return { cancel: () => clearInterval(handle) };
-    },
-  };
-}
+export { createRealClock, sanitizeDelay } from "../core/realClock.js";
 
 export function createNodeProgramRunner(): ProgramRunner {
   return {

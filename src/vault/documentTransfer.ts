@@ -7,15 +7,15 @@
 import { copyFile, chmod, link, mkdir, rename, rm, unlink } from "node:fs/promises";
 import { constants as fsConstants } from "node:fs";
 import nodePath, { basename, dirname, join } from "node:path";
-import { CloudRedirectError, cloudRequest, sessionCookieHeader, type CloudResponse } from "../main/cloudClient.js";
-import { PACKAGE_VERSION } from "../main/config.js";
-import { featureState, type DesktopContext } from "../main/context.js";
-import { errorMessage, logInfo, logWarn } from "../main/log.js";
+import { CloudRedirectError, cloudRequest, sessionCookieHeader, type CloudResponse } from "../core/cloudClient.js";
+import { PACKAGE_VERSION } from "../core/config.js";
+import { featureKey, featureState, type DesktopContext } from "../core/context.js";
+import { errorMessage, logInfo, logWarn } from "../core/log.js";
 import { showVarneloNotification } from "../desktop/notifications.js";
-import { telemetry } from "../main/telemetry.js";
+import { telemetry } from "../core/telemetry.js";
 import type { BridgeSender, BrowsingSession, NativeWindow, WebPage } from "../platform/port.js";
-import { currentAppUrl, safePathForTelemetry } from "../windows/addressPolicy.js";
-import { normalizeOfficeDocumentUrl } from "../office/officeLaunch.js";
+import { currentAppUrl, safePathForTelemetry } from "../core/addressPolicy.js";
+import { normalizeOfficeDocumentUrl } from "../core/addressPolicy.js";
 import { assertDriveDirectory, driveFileHash } from "../drive/drivePaths.js";
 import {
   DRIVE_ACCOUNT_CHANGED_MESSAGE,
@@ -128,8 +128,10 @@ function platformNotice(ctx: DesktopContext, notice: VaultNotice): void {
   }
 }
 
+const DOCUMENT_TRANSFER_STATE = featureKey<TransferState>("documentTransfer");
+
 function transferState(ctx: DesktopContext): TransferState {
-  return featureState<TransferState>(ctx, "documentTransfer", () => ({
+  return featureState(ctx, DOCUMENT_TRANSFER_STATE, () => ({
     registry: new InflightDownloadRegistry<string>(),
     hooks: {
       showNotice: platformNotice,

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { gzipSync } from "node:zlib";
 import type { ServerResponse } from "node:http";
-import { closeIdleCloudConnections, cloudRequest, configureCloudTrust } from "../main/cloudClient.js";
+import { closeIdleCloudConnections, cloudRequest, configureCloudTrust } from "../core/cloudClient.js";
 import { startTestCloud, type TestCloud } from "../../test/support/testCloudServer.js";
 import {
   DOWNLOAD_INVALID_COMPOUND_MESSAGE,

@@ -11,8 +11,8 @@ import { chmod, open, rename, rm, statfs, type FileHandle } from "node:fs/promis
 import { basename, dirname, extname, join } from "node:path";
 import type { Readable } from "node:stream";
 import { finished } from "node:stream";
-import { CloudRequestError } from "../main/cloudClient.js";
-import { errorMessage, logWarn } from "../main/log.js";
+import { CloudRequestError } from "../core/cloudClient.js";
+import { errorMessage, logWarn } from "../core/log.js";
 import { pathEntryExists } from "../drive/drivePaths.js";
 
 export const DOWNLOAD_STORAGE_FULL_MESSAGE =

@@ -5,8 +5,8 @@
  */
 import { chmod, link, lstat, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname } from "node:path";
-import { GENERIC_DOWNLOAD_EXTENSIONS, type OfficeKind } from "../main/config.js";
-import { currentAppUrl } from "../windows/addressPolicy.js";
+import { GENERIC_DOWNLOAD_EXTENSIONS, type OfficeKind } from "../core/config.js";
+import { currentAppUrl } from "../core/addressPolicy.js";
 import { uniqueVaultFilePath } from "./secureVault.js";
 
 export const DEFAULT_SANITIZED_FILENAME = "VARNELO-Dokument.docx";

@@ -8,12 +8,13 @@
  */
 import { chmod, lstat, mkdir, realpath, symlink } from "node:fs/promises";
 import nodePath from "node:path";
-import { SECURE_VAULT_DIRNAME, SECURE_VAULT_WINDOWS_RUN_VALUE } from "../main/config.js";
-import { featureState, type DesktopContext } from "../main/context.js";
-import { errorMessage, logError } from "../main/log.js";
-import { execFileText } from "../main/programRunners.js";
-import { telemetry } from "../main/telemetry.js";
+import { SECURE_VAULT_DIRNAME, SECURE_VAULT_WINDOWS_RUN_VALUE } from "../core/config.js";
+import { featureKey, featureState, type DesktopContext } from "../core/context.js";
+import { errorMessage, logError } from "../core/log.js";
+import { execFileText } from "../core/programRunners.js";
+import { telemetry } from "../core/telemetry.js";
 import type { BridgeSender, BrowsingSession } from "../platform/port.js";
+import type { VaultHooks } from "../core/hooks.js";
 import {
   DRIVE_ACCOUNT_CHANGED_MESSAGE,
   DRIVE_PERSONAL_DIR,
@@ -129,8 +130,10 @@ interface SecureVaultState {
   integration: SecureVaultIntegration;
 }
 
+const SECURE_VAULT_STATE = featureKey<SecureVaultState>("secureVault");
+
 function vaultState(ctx: DesktopContext): SecureVaultState {
-  return featureState<SecureVaultState>(ctx, "secureVault", () => ({
+  return featureState(ctx, SECURE_VAULT_STATE, () => ({
     status: null,
     pending: null,
     integration: {
@@ -434,6 +437,11 @@ async function prepareSecureVault(ctx: DesktopContext, reason: string): Promise<
  * Prepares the vault once per process and yields its status record; callers
  * during a preparation share it, and a failed one is tried again next time.
  */
+/** The vault's late-bound operations for areas below it (the drive's account folders) and for start-up. */
+export function secureVaultHooks(): Pick<VaultHooks, "ensureSecureVault"> {
+  return { ensureSecureVault: (ctx, reason) => ensureSecureVault(ctx, reason) };
+}
+
 export function ensureSecureVault(ctx: DesktopContext, reason: SecureVaultReason = "runtime"): Promise<SecureVaultStatus> {
   const state = vaultState(ctx);
   if (state.status) return Promise.resolve(state.status);

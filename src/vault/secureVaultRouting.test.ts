@@ -3,11 +3,11 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { closeIdleCloudConnections, configureCloudTrust } from "../main/cloudClient.js";
-import { captureLogs } from "../main/log.js";
+import { closeIdleCloudConnections, configureCloudTrust } from "../core/cloudClient.js";
+import { captureLogs } from "../core/log.js";
 import type { BridgeSender, MessageBoxOptions } from "../platform/port.js";
 import type { SimPlatform, SimSession, SimWindow } from "../platform/sim/index.js";
-import { configureAddressPolicy } from "../windows/addressPolicy.js";
+import { configureAddressPolicy } from "../core/addressPolicy.js";
 import { confirmedDriveIdentity, driveAccountRoot, resolveDriveIdentity } from "../drive/driveRequestAccount.js";
 import { PDF, startFakeVaultCloud, type FakeVaultCloud } from "../../test/support/fakeVaultCloud.js";
 import { makeTestContext, withVirtualTime } from "../../test/support/vaultTestKit.js";

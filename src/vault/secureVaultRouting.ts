@@ -6,12 +6,12 @@
  * in a window become downloads and pass the same choice.
  */
 import { basename, dirname, join } from "node:path";
-import { featureState, type DesktopContext } from "../main/context.js";
-import { errorMessage, logWarn } from "../main/log.js";
-import { telemetry } from "../main/telemetry.js";
+import { featureKey, featureState, type DesktopContext } from "../core/context.js";
+import { errorMessage, logWarn } from "../core/log.js";
+import { telemetry } from "../core/telemetry.js";
 import { showVarneloNotification } from "../desktop/notifications.js";
 import type { BridgeSender, BrowsingSession, DownloadItem, MessageBoxOptions, NativeWindow, WebPage } from "../platform/port.js";
-import { currentAppUrl, isCloudUrl, isRendererGeneratedFileUrl, safePathForTelemetry } from "../windows/addressPolicy.js";
+import { currentAppUrl, isCloudUrl, isRendererGeneratedFileUrl, safePathForTelemetry } from "../core/addressPolicy.js";
 import { assertCloudRequestSender, watchDriveSignInCookies } from "../drive/driveRequestAccount.js";
 import { LOCAL_NOTICE_TITLE, VAULT_NOTICE_TITLE, checkDocumentAddress, saveRemoteFileLocally, saveRemoteFileToVaultDownloads } from "./documentTransfer.js";
 import { ensureOpenableFilename, filenameFromContentDisposition, filenameFromUrl, sanitizeFilename } from "./fileNaming.js";
@@ -41,8 +41,10 @@ interface RoutingState {
   hooks: DownloadRoutingHooks;
 }
 
+const SECURE_VAULT_ROUTING_STATE = featureKey<RoutingState>("secureVaultRouting");
+
 function routingState(ctx: DesktopContext): RoutingState {
-  return featureState<RoutingState>(ctx, "secureVaultRouting", () => ({
+  return featureState(ctx, SECURE_VAULT_ROUTING_STATE, () => ({
     configured: new WeakSet(),
     hooks: { isTelephonySignInPage: () => false },
   }));

@@ -4,9 +4,9 @@
  * free areas. Each acts only on the window the runtime names as the sender.
  */
 import type { BridgeSender, NativeWindow, Point, Rect, WebPage } from "../platform/port.js";
-import { featureState, type DesktopContext } from "../main/context.js";
-import { errorMessage, logWarn } from "../main/log.js";
-import { appUrlFromInternalUrl, isAllowedInternalUrl, isCloudUrl } from "./addressPolicy.js";
+import { featureKey, featureState, type DesktopContext } from "../core/context.js";
+import { errorMessage, logWarn } from "../core/log.js";
+import { appUrlFromInternalUrl, isAllowedInternalUrl, isCloudUrl } from "../core/addressPolicy.js";
 import {
   TIME_TRACKER_PATH,
   applyAlwaysOnTop,
@@ -146,8 +146,10 @@ interface DragState {
   watched: WeakSet<NativeWindow>;
 }
 
+const POPUP_DRAG_STATE = featureKey<DragState>("popupDrag");
+
 function dragState(ctx: DesktopContext): DragState {
-  return featureState(ctx, "popupDrag", () => ({ gestures: new Map<WebPage, DragGesture>(), watched: new WeakSet<NativeWindow>() }));
+  return featureState(ctx, POPUP_DRAG_STATE, () => ({ gestures: new Map<WebPage, DragGesture>(), watched: new WeakSet<NativeWindow>() }));
 }
 
 function dragPhase(args: unknown[]): string | null {

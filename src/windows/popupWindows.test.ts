@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { captureLogs } from "../main/log.js";
+import { captureLogs } from "../core/log.js";
 import { startSimDesktop, type SimDesktopOptions } from "../main/testing/simDesktop.js";
 import type { Display } from "../platform/port.js";
 import type { SimWindow } from "../platform/sim/index.js";
@@ -268,7 +268,7 @@ describe("always on top", () => {
 describe("new windows and navigations inside child windows", () => {
   test("inside a pop-up", async () => {
     const routed: string[] = [];
-    const d = await desktop({ hooks: { routeRendererGeneratedFile: (_ctx, _w, url) => routed.push(url) } });
+    const d = await desktop({ hooks: { vault: { routeRendererGeneratedFile: (_ctx, _w, url) => routed.push(url) } } });
     const chat = popup(d, "/chat");
     const cases: Array<{ url: string; action: "allow" | "deny" }> = [
       { url: "blob:https://varnelo.de/9f", action: "deny" },

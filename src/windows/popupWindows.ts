@@ -6,10 +6,10 @@
  * child window of module windows.
  */
 import type { NativeWindow, WindowOpenDecision, WindowOpenRequest, WindowPlacement } from "../platform/port.js";
-import { APP_ICON_PATH, APP_NAME } from "../main/config.js";
-import { featureState, type DesktopContext } from "../main/context.js";
-import { errorMessage, logInfo, logWarn } from "../main/log.js";
-import { telemetry } from "../main/telemetry.js";
+import { APP_ICON_PATH, APP_NAME } from "../core/config.js";
+import { featureKey, featureState, type DesktopContext } from "../core/context.js";
+import { errorMessage, logInfo, logWarn } from "../core/log.js";
+import { telemetry } from "../core/telemetry.js";
 import {
   appUrlForPath,
   appUrlFromInternalUrl,
@@ -21,7 +21,7 @@ import {
   openDetachedPopupForUrl,
   safeOpenExternal,
   safePathForTelemetry,
-} from "./addressPolicy.js";
+} from "../core/addressPolicy.js";
 import { activeDisplay, centerOnActiveDisplay, placeAtBottomRight, placeAtTopRight } from "./windowPlacement.js";
 import { WORK_WINDOW_BACKGROUND, WORK_WINDOW_PARTITION, createAdditionalWorkWindow } from "./workWindow.js";
 
@@ -211,8 +211,10 @@ interface PopupState {
   workspacesMissingLogged: boolean;
 }
 
+const POPUP_WINDOWS_STATE = featureKey<PopupState>("popupWindows");
+
 function popupState(ctx: DesktopContext): PopupState {
-  return featureState(ctx, "popupWindows", () => ({
+  return featureState(ctx, POPUP_WINDOWS_STATE, () => ({
     popups: new Map<string, NativeWindow>(),
     childWindows: new Set<NativeWindow>(),
     records: new WeakMap<NativeWindow, PopupRecord>(),
@@ -287,14 +289,14 @@ export function childWindowOpenDecision(
 ): WindowOpenDecision {
   const deny: WindowOpenDecision = { action: "deny" };
   try {
-    const signIn = ctx.hooks.telephonySignInWindowOpen(ctx, window, request);
+    const signIn = ctx.hooks.desktop.telephonySignInWindowOpen(ctx, window, request);
     if (signIn) return signIn;
     const url = canonicalizeVarneloAppUrl(request.url);
     if (isRendererGeneratedFileUrl(url)) {
-      ctx.hooks.routeRendererGeneratedFile(ctx, window, url);
+      ctx.hooks.vault.routeRendererGeneratedFile(ctx, window, url);
       return deny;
     }
-    if (!allowDetachedRoutes && openDetachedPopupForUrl(url, (canonical) => ctx.hooks.openPopupWindow(ctx, canonical))) return deny;
+    if (!allowDetachedRoutes && openDetachedPopupForUrl(url, (canonical) => ctx.hooks.windows.openPopupWindow(ctx, canonical))) return deny;
     if (!isAllowedInternalUrl(url)) {
       openOutside(ctx, url);
       return deny;
@@ -380,14 +382,14 @@ export function createChildWindow(ctx: DesktopContext, url: string, options: Chi
     try {
       if (isCloudUrl(request.url) && isDetachedPopupUrl(request.url)) {
         request.preventDefault();
-        openDetachedPopupForUrl(request.url, (canonical) => hooks.openPopupWindow(ctx, canonical));
+        openDetachedPopupForUrl(request.url, (canonical) => hooks.windows.openPopupWindow(ctx, canonical));
       }
     } catch (error) {
       request.preventDefault();
       logWarn("[Navigation] Navigation konnte nicht geprüft werden:", errorMessage(error));
     }
   });
-  hooks.installPopupLoadFailureHandling(ctx, window);
+  hooks.windows.installPopupLoadFailureHandling(ctx, window);
 
   window.on("close", () => {
     record.saveTimer?.cancel();

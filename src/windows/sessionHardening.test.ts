@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { captureLogs } from "../main/log.js";
+import { captureLogs } from "../core/log.js";
 import { startSimDesktop, type SimDesktopOptions } from "../main/testing/simDesktop.js";
 import { CancellableEvent } from "../platform/events.js";
 import type { ContextMenuParams, MenuItem, NavigationRequest } from "../platform/port.js";
@@ -42,7 +42,7 @@ describe("sessions", () => {
 
   test("download capture is attached once per session", async () => {
     const attached: string[] = [];
-    await desktop({ hooks: { attachDownloadCapture: (_ctx, session) => attached.push(session.partition) } });
+    await desktop({ hooks: { vault: { attachDownloadCapture: (_ctx, session) => attached.push(session.partition) } } });
     assert.deepEqual(attached, ["", "persist:varnelo", "persist:varnelo:live"]);
   });
 });
@@ -91,7 +91,7 @@ describe("permissions", () => {
   });
 
   test("the telephony sign-in window gets no permission at all", async () => {
-    const d = await desktop({ hooks: { isTelephonySignInPage: () => true } });
+    const d = await desktop({ hooks: { desktop: { isTelephonySignInPage: () => true } } });
     assert.equal(await d.work.requestPermission({ permission: "notifications", topLevelUrl: APP }), false);
     assert.equal(d.work.checkPermission({ permission: "notifications", topLevelUrl: APP }), false);
   });
@@ -233,7 +233,7 @@ describe("navigation guard", () => {
     const d = await desktop();
     const popup = openPopupWindow(d.ctx, "/chat?user=4") as SimWindow;
     await d.sim.settle();
-    d.ctx.hooks.openPopupWindow = (ctx, url) => (popups.push(url), null);
+    d.ctx.hooks.windows.openPopupWindow = (ctx, url) => (popups.push(url), null);
     return { d, popup, popups };
   }
 
@@ -296,8 +296,8 @@ describe("navigation guard", () => {
     await d.sim.settle();
     assert.deepEqual(d.sim.shell.opened, []);
 
-    d.ctx.hooks.isTelephonySignInPage = () => true;
-    d.ctx.hooks.applyTelephonySignInNavigation = (_ctx, _page, r) => signIn.push(r.url);
+    d.ctx.hooks.desktop.isTelephonySignInPage = () => true;
+    d.ctx.hooks.desktop.applyTelephonySignInNavigation = (_ctx, _page, r) => signIn.push(r.url);
     const outside = request("https://example.org/");
     guardNavigation(d.ctx, d.main().page, outside);
     await d.sim.settle();
@@ -368,7 +368,7 @@ describe("context menu", () => {
 
   test("labels follow the interface language and a window-less page gets its menu too", async () => {
     const english: Record<string, string> = { "In weiterem Fenster öffnen": "Open in Another Window", "Link-Adresse kopieren": "Copy Link Address", "Alles auswählen": "Select All" };
-    const d = await desktop({ hooks: { nativeUiText: (_ctx, text) => english[text] ?? text } });
+    const d = await desktop({ hooks: { desktop: { nativeUiText: (_ctx, text) => english[text] ?? text } } });
     d.main().page.rightClick({ linkURL: `${APP}/akten/4` });
     assert.deepEqual(labels(d.sim.menus.popups[0]?.items ?? []), ["Open in Another Window", "Copy Link Address", SEP, "Select All"]);
     assert.deepEqual(labels(varneloContextMenuItems(d.ctx, d.main().page, { x: 0, y: 0, linkURL: "", srcURL: "", mediaType: "none", isEditable: false, selectionText: "", misspelledWord: "", dictionarySuggestions: [] })), ["Select All"]);

@@ -19,8 +19,8 @@ import type {
   RequestDetails,
   WebPage,
 } from "../platform/port.js";
-import { featureState, type DesktopContext } from "../main/context.js";
-import { errorMessage, logInfo, logWarn } from "../main/log.js";
+import { featureKey, featureState, type DesktopContext } from "../core/context.js";
+import { errorMessage, logInfo, logWarn } from "../core/log.js";
 import {
   appUrlFromInternalUrl,
   canonicalizeVarneloAppUrl,
@@ -29,7 +29,7 @@ import {
   isCloudUrl,
   isDetachedPopupUrl,
   safeOpenExternal,
-} from "./addressPolicy.js";
+} from "../core/addressPolicy.js";
 import { WORK_WINDOW_PARTITION, createAdditionalWorkWindow } from "./workWindow.js";
 
 export const VARNELO_GRANTED_PERMISSIONS: readonly string[] = Object.freeze([
@@ -74,8 +74,10 @@ interface HardeningState {
   guardsInstalled: boolean;
 }
 
+const SESSION_HARDENING_STATE = featureKey<HardeningState>("sessionHardening");
+
 function hardening(ctx: DesktopContext): HardeningState {
-  return featureState(ctx, "sessionHardening", () => ({
+  return featureState(ctx, SESSION_HARDENING_STATE, () => ({
     configured: new WeakSet<BrowsingSession>(),
     consent: null,
     displayCaptureMissingLogged: false,
@@ -101,7 +103,7 @@ export function configureVarneloSession(ctx: DesktopContext, session: BrowsingSe
   if (state.configured.has(session)) return;
   state.configured.add(session);
 
-  ctx.hooks.attachDownloadCapture(ctx, session);
+  ctx.hooks.vault.attachDownloadCapture(ctx, session);
   session.setPermissionRequestHandler((request) => decidePermissionRequest(ctx, request));
   session.setPermissionCheckHandler((check) => decidePermissionCheck(ctx, check));
   if (ctx.platform.capabilities.displayCapture) {
@@ -145,7 +147,7 @@ function topLevelAddress(reported: string, page: WebPage | null): string {
 }
 
 function permissionAllowed(ctx: DesktopContext, permission: string, page: WebPage | null, topLevelUrl: string): boolean {
-  if (ctx.hooks.isTelephonySignInPage(ctx, page)) return false;
+  if (ctx.hooks.desktop.isTelephonySignInPage(ctx, page)) return false;
   if (!VARNELO_GRANTED_PERMISSIONS.includes(permission)) return false;
   if (VARNELO_CLOUD_PAGE_PERMISSIONS.includes(permission) && !isCloudPageAddress(topLevelAddress(topLevelUrl, page))) return false;
   return true;
@@ -293,8 +295,8 @@ function openOutside(ctx: DesktopContext, url: string): void {
 export function guardNavigation(ctx: DesktopContext, page: WebPage, request: NavigationRequest): void {
   if (request.defaultPrevented || !request.isMainFrame) return;
   try {
-    if (ctx.hooks.isTelephonySignInPage(ctx, page)) {
-      ctx.hooks.applyTelephonySignInNavigation(ctx, page, request);
+    if (ctx.hooks.desktop.isTelephonySignInPage(ctx, page)) {
+      ctx.hooks.desktop.applyTelephonySignInNavigation(ctx, page, request);
       return;
     }
     const url = request.url;
@@ -302,7 +304,7 @@ export function guardNavigation(ctx: DesktopContext, page: WebPage, request: Nav
     // A legacy-domain address is never loaded unchanged: rewritten here, or sent outside below.
     if (canonical !== url && isAllowedInternalUrl(canonical)) {
       request.preventDefault();
-      if (isDetachedPopupUrl(canonical)) ctx.hooks.openPopupWindow(ctx, canonical);
+      if (isDetachedPopupUrl(canonical)) ctx.hooks.windows.openPopupWindow(ctx, canonical);
       else page.loadURL(canonical).catch(() => undefined);
       return;
     }
@@ -318,7 +320,7 @@ export function guardNavigation(ctx: DesktopContext, page: WebPage, request: Nav
 
 /** The items of the native context menu for a right click, in their order. */
 export function varneloContextMenuItems(ctx: DesktopContext, page: WebPage, params: ContextMenuParams): MenuItem[] {
-  const text = (german: string) => ctx.hooks.nativeUiText(ctx, german);
+  const text = (german: string) => ctx.hooks.desktop.nativeUiText(ctx, german);
   const items: MenuItem[] = [];
   const separator = (): MenuItem => ({ type: "separator" });
   const { clipboard } = ctx.platform;

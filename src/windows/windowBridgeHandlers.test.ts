@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { captureLogs } from "../main/log.js";
+import { captureLogs } from "../core/log.js";
 import { startSimDesktop, type SimDesktopOptions } from "../main/testing/simDesktop.js";
-import { TELEMETRY_PREFIX } from "../main/telemetry.js";
+import { TELEMETRY_PREFIX } from "../core/telemetry.js";
 import type { Display } from "../platform/port.js";
 import type { SimWindow } from "../platform/sim/index.js";
 import { openPopupWindow } from "./popupWindows.js";
@@ -15,7 +15,7 @@ const LEFT: Display = { id: 2, bounds: { x: -1440, y: -200, width: 1440, height:
 
 async function desktop(options: SimDesktopOptions = {}) {
   // Only the window requests, whatever else the program's own table holds.
-  const d = await startSimDesktop({ displays: [PRIMARY, LEFT], ...options, hooks: { registerBridgeHandlers: registerWindowBridgeHandlers, ...options.hooks } });
+  const d = await startSimDesktop({ displays: [PRIMARY, LEFT], ...options, hooks: { ...options.hooks, bridge: { registerBridgeHandlers: registerWindowBridgeHandlers } } });
   const invoke = (window: SimWindow, channel: string, args: unknown[] = [], frame = {}) => d.sim.bridge.simInvoke(window.page, channel, args, frame);
   const send = (window: SimWindow, channel: string, args: unknown[]) => d.sim.bridge.simSend(window.page, channel, args);
   const popup = async (path: string) => {

@@ -4,8 +4,8 @@
  * reports it and makes its own check before it acts.
  */
 import type { BridgeSender } from "../platform/port.js";
-import type { DesktopContext } from "../main/context.js";
-import { errorMessage, logWarn } from "../main/log.js";
+import type { DesktopContext } from "../core/context.js";
+import { errorMessage, logWarn } from "../core/log.js";
 import {
   handlePopupDrag,
   openPopupWindowRequest,

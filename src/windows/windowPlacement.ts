@@ -3,8 +3,8 @@
  * and how work windows are tiled side by side with the main window.
  */
 import type { Display, NativeWindow, Rect } from "../platform/port.js";
-import { featureState, type DesktopContext } from "../main/context.js";
-import { errorMessage, logWarn } from "../main/log.js";
+import { featureKey, featureState, type DesktopContext } from "../core/context.js";
+import { errorMessage, logWarn } from "../core/log.js";
 
 export const TOP_RIGHT_MARGIN = 18;
 export const BOTTOM_RIGHT_MARGIN = 16;
@@ -56,8 +56,10 @@ export function placeAtBottomRight(ctx: DesktopContext, window: NativeWindow, ma
 // ---------------------------------------------------------------------------
 // Side by side
 
+const SIDE_BY_SIDE_WINDOWS_STATE = featureKey<Set<NativeWindow>>("sideBySideWindows");
+
 function sideBySide(ctx: DesktopContext): Set<NativeWindow> {
-  return featureState(ctx, "sideBySideWindows", () => new Set<NativeWindow>());
+  return featureState(ctx, SIDE_BY_SIDE_WINDOWS_STATE, () => new Set<NativeWindow>());
 }
 
 function overlaps(a: Rect, b: Rect): boolean {

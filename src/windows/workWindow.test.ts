@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { captureLogs } from "../main/log.js";
+import { captureLogs } from "../core/log.js";
 import { startSimDesktop } from "../main/testing/simDesktop.js";
 import type { SimWindow } from "../platform/sim/index.js";
 import { BRIDGE_EVENT_DESKTOP_READY } from "../bridge/bridgeEvents.js";
@@ -28,7 +28,7 @@ describe("start address of the main window", () => {
     test(c.name, async () => {
       const desktop = await startSimDesktop({
         env: c.env,
-        hooks: { takeFirstDesktopLink: () => c.link ?? null },
+        hooks: { links: { takeFirstDesktopLink: () => c.link ?? null } },
         notReady: true,
       });
       if (c.lastUrl !== undefined) desktop.ctx.store.set("lastUrl", c.lastUrl);
@@ -43,7 +43,7 @@ describe("start address of the main window", () => {
 test("a detached start loads the cloud and opens the pop-up after the first load", async () => {
   const popups: string[] = [];
   const desktop = await startSimDesktop({
-    hooks: { takeFirstDesktopLink: () => "https://varnelo.de/chat?user=4", openPopupWindow: (_ctx, url) => (popups.push(url), null) },
+    hooks: { links: { takeFirstDesktopLink: () => "https://varnelo.de/chat?user=4" }, windows: { openPopupWindow: (_ctx, url) => (popups.push(url), null) } },
   });
   assert.equal(lastLoad(desktop.main()), APP);
   assert.deepEqual(popups, ["https://varnelo.de/chat?user=4"]);
@@ -138,7 +138,7 @@ describe("window-open rule", () => {
       const popups: string[] = [];
       const routed: string[] = [];
       const desktop = await startSimDesktop({
-        hooks: { openPopupWindow: (_ctx, url) => (popups.push(url), null), routeRendererGeneratedFile: (_ctx, _w, url) => void routed.push(url) },
+        hooks: { windows: { openPopupWindow: (_ctx, url) => (popups.push(url), null) }, vault: { routeRendererGeneratedFile: (_ctx, _w, url) => void routed.push(url) } },
       });
       const logs = captureLogs();
       const { decision, window } = desktop.main().page.requestWindowOpen({ url: c.url });
@@ -170,7 +170,7 @@ describe("navigation rule", () => {
   for (const c of cases) {
     test(c.url, async () => {
       const popups: string[] = [];
-      const desktop = await startSimDesktop({ hooks: { openPopupWindow: (_ctx, url) => (popups.push(url), null) } });
+      const desktop = await startSimDesktop({ hooks: { windows: { openPopupWindow: (_ctx, url) => (popups.push(url), null) } } });
       const page = desktop.main().page;
       assert.equal(page.navigate(c.url), c.proceeds);
       await desktop.sim.settle();
@@ -196,7 +196,7 @@ describe("navigation rule", () => {
 
 test("moving inside the page to a pop-up route opens the pop-up and returns to the previous address", async () => {
   const popups: string[] = [];
-  const desktop = await startSimDesktop({ hooks: { openPopupWindow: (_ctx, url) => (popups.push(url), null) } });
+  const desktop = await startSimDesktop({ hooks: { windows: { openPopupWindow: (_ctx, url) => (popups.push(url), null) } } });
   const page = desktop.main().page;
   await page.loadURL("https://varnelo.de/akten/7");
   page.navigateInPage("https://varnelo.de/akten/7#notizen");
@@ -208,7 +208,7 @@ test("moving inside the page to a pop-up route opens the pop-up and returns to t
 
 test("navigateTo loads only cloud paths", async () => {
   const popups: string[] = [];
-  const desktop = await startSimDesktop({ hooks: { openPopupWindow: (_ctx, url) => (popups.push(url), null) } });
+  const desktop = await startSimDesktop({ hooks: { windows: { openPopupWindow: (_ctx, url) => (popups.push(url), null) } } });
   navigateTo(desktop.ctx, "/akten/3");
   assert.equal(lastLoad(desktop.main()), "https://varnelo.de/akten/3");
   navigateTo(desktop.ctx, "/time-tracker");

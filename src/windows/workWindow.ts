@@ -4,12 +4,12 @@
  * Windows and Linux, only hides (or minimises, without a tray) on close.
  */
 import type { NativeWindow, Rect, WindowOpenDecision, WindowOpenRequest, WindowPlacement } from "../platform/port.js";
-import { APP_ICON_PATH, APP_NAME, MAIN_TITLE_BAR_STYLE, PACKAGE_VERSION } from "../main/config.js";
-import { featureState, isQuitting, type DesktopContext } from "../main/context.js";
-import { confirmWorkWindowExit } from "../main/desktopExitSafety.js";
-import { dataUrl, escapeHtml } from "../main/generatedPages.js";
-import { errorMessage, logWarn } from "../main/log.js";
-import { telemetry } from "../main/telemetry.js";
+import { APP_ICON_PATH, APP_NAME, MAIN_TITLE_BAR_STYLE, PACKAGE_VERSION } from "../core/config.js";
+import { featureKey, featureState, isQuitting, type DesktopContext } from "../core/context.js";
+import { confirmWorkWindowExit } from "./desktopExitSafety.js";
+import { dataUrl, escapeHtml } from "../core/generatedPages.js";
+import { errorMessage, logWarn } from "../core/log.js";
+import { telemetry } from "../core/telemetry.js";
 import { BRIDGE_EVENT_DESKTOP_READY } from "../bridge/bridgeEvents.js";
 import {
   appPathFromInternalUrl,
@@ -27,7 +27,7 @@ import {
   openDetachedPopupForUrl,
   safeOpenExternal,
   safePathForTelemetry,
-} from "./addressPolicy.js";
+} from "../core/addressPolicy.js";
 import { cascadeWorkWindowBounds } from "./workWindowRegistry.js";
 
 export const WORK_WINDOW_PARTITION = "persist:varnelo";
@@ -47,8 +47,10 @@ interface WorkWindowRecord {
   lastMainAddress: string;
 }
 
+const WORK_WINDOWS_STATE = featureKey<WeakMap<NativeWindow, WorkWindowRecord>>("workWindows");
+
 function records(ctx: DesktopContext): WeakMap<NativeWindow, WorkWindowRecord> {
-  return featureState(ctx, "workWindows", () => new WeakMap<NativeWindow, WorkWindowRecord>());
+  return featureState(ctx, WORK_WINDOWS_STATE, () => new WeakMap<NativeWindow, WorkWindowRecord>());
 }
 
 export function isPrimaryWorkWindow(ctx: DesktopContext, window: NativeWindow): boolean {
@@ -144,7 +146,7 @@ function planStart(ctx: DesktopContext, initialUrl: string | null | undefined): 
   let start: string;
   if (typeof initialUrl === "string" && initialUrl !== "") start = canonicalizeVarneloAppUrl(initialUrl);
   else if (ctx.config.startUrl) start = ctx.config.startUrl;
-  else if (ctx.config.startInSuiteHub && ctx.hooks.hubPageUrl(ctx)) start = ctx.hooks.hubPageUrl(ctx) as string;
+  else if (ctx.config.startInSuiteHub && ctx.hooks.hub.hubPageUrl(ctx)) start = ctx.hooks.hub.hubPageUrl(ctx) as string;
   // A stored address is only trusted when it is a work address; anything else starts at the cloud.
   else if (storedCanonical !== null && isWorkAddress(storedCanonical)) start = storedCanonical;
   else start = appUrl;
@@ -210,12 +212,12 @@ export function createWorkWindow(ctx: DesktopContext, options: CreateWorkWindowO
   const page = window.page;
 
   registerWorkWindow(ctx, window);
-  hooks.bindWindowToTunnel(ctx, window);
+  hooks.tunnel.bindWindowToTunnel(ctx, window);
   if (primary) ctx.state.mainWindow = window;
 
-  if (options.tileWithWorkWindows) hooks.tileWithWorkWindows(ctx, window);
+  if (options.tileWithWorkWindows) hooks.windows.tileWithWorkWindows(ctx, window);
 
-  page.on("before-input-event", (event, input) => hooks.handleShortcutKey(ctx, window, event, input));
+  page.on("before-input-event", (event, input) => hooks.desktop.handleShortcutKey(ctx, window, event, input));
 
   const remember = (address: string) => {
     const canonical = canonicalizeVarneloAppUrl(address);
@@ -225,7 +227,7 @@ export function createWorkWindow(ctx: DesktopContext, options: CreateWorkWindowO
   page.on("did-finish-load", () => {
     remember(page.url());
     page.send(BRIDGE_EVENT_DESKTOP_READY, { app: APP_NAME, version: PACKAGE_VERSION });
-    hooks.showPendingUpdateOverlay(ctx, window);
+    hooks.updates.showPendingUpdateOverlay(ctx, window);
   });
   page.on("did-navigate", ({ url }) => remember(url));
   page.on("did-navigate-in-page", ({ url, isMainFrame }) => {
@@ -241,12 +243,12 @@ export function createWorkWindow(ctx: DesktopContext, options: CreateWorkWindowO
     const popupUrl = plan.detachedPopupUrl;
     const openOnce = () => {
       page.off("did-finish-load", openOnce);
-      hooks.openPopupWindow(ctx, popupUrl);
+      hooks.windows.openPopupWindow(ctx, popupUrl);
     };
     page.on("did-finish-load", openOnce);
   }
 
-  hooks.installLoadFailureHandling(ctx, window);
+  hooks.windows.installLoadFailureHandling(ctx, window);
   page.setWindowOpenHandler((request) => workWindowOpenDecision(ctx, window, request));
   page.on("will-navigate", (request) => {
     if (request.defaultPrevented || !request.isMainFrame) return;
@@ -257,7 +259,7 @@ export function createWorkWindow(ctx: DesktopContext, options: CreateWorkWindowO
     if (ctx.state.mainWindow === window) ctx.state.mainWindow = null;
   });
 
-  const recovery = hooks.installWorkWindowRecovery(ctx, window, {
+  const recovery = hooks.windows.installWorkWindowRecovery(ctx, window, {
     initialUrl: watchedInitial,
     isWorkAddress,
     isQuitting: () => isQuitting(ctx),
@@ -269,7 +271,7 @@ export function createWorkWindow(ctx: DesktopContext, options: CreateWorkWindowO
   });
   window.on("closed", () => {
     recovery.dispose();
-    hooks.forgetCloudReleaseNotice(ctx, window);
+    hooks.updates.forgetCloudReleaseNotice(ctx, window);
   });
 
   page.loadURL(plan.loadUrl).catch(() => undefined);
@@ -277,7 +279,7 @@ export function createWorkWindow(ctx: DesktopContext, options: CreateWorkWindowO
 }
 
 export function createMainWindow(ctx: DesktopContext): NativeWindow {
-  return createWorkWindow(ctx, { primary: true, initialUrl: ctx.hooks.takeFirstDesktopLink(ctx) });
+  return createWorkWindow(ctx, { primary: true, initialUrl: ctx.hooks.links.takeFirstDesktopLink(ctx) });
 }
 
 export function createAdditionalWorkWindow(
@@ -298,14 +300,14 @@ export function registerWorkWindow(ctx: DesktopContext, window: NativeWindow): v
   registry.add(window);
   window.on("focus", () => {
     registry.markActive(window);
-    hooks.rebuildTrayMenus(ctx);
+    hooks.desktop.rebuildTrayMenus(ctx);
   });
   window.on("closed", () => {
     registry.delete(window);
-    hooks.rebuildTrayMenus(ctx);
+    hooks.desktop.rebuildTrayMenus(ctx);
   });
-  window.page.on("did-navigate", () => hooks.rebuildTrayMenus(ctx));
-  window.page.on("did-navigate-in-page", () => hooks.rebuildTrayMenus(ctx));
+  window.page.on("did-navigate", () => hooks.desktop.rebuildTrayMenus(ctx));
+  window.page.on("did-navigate-in-page", () => hooks.desktop.rebuildTrayMenus(ctx));
 }
 
 // ---------------------------------------------------------------------------
@@ -337,7 +339,7 @@ export function navigateTo(ctx: DesktopContext, path: string, preferred?: Native
     logWarn("[Navigation] Ungültiger Pfad blockiert:", String(path).slice(0, 120));
     return null;
   }
-  if (isDetachedPopupPath(path)) return ctx.hooks.openPopupWindow(ctx, url);
+  if (isDetachedPopupPath(path)) return ctx.hooks.windows.openPopupWindow(ctx, url);
   const window = focusWorkWindow(ctx, preferred);
   window.page.loadURL(url).catch(() => undefined);
   return window;
@@ -349,7 +351,7 @@ export function navigateTo(ctx: DesktopContext, path: string, preferred?: Native
 function returnFromDetachedRoute(ctx: DesktopContext, window: NativeWindow, record: WorkWindowRecord, url: string): void {
   const path = appPathFromInternalUrl(url);
   if (path === null) return;
-  ctx.hooks.openPopupWindow(ctx, appUrlForPath(path));
+  ctx.hooks.windows.openPopupWindow(ctx, appUrlForPath(path));
   if (window.isDestroyed()) return;
   const target = isCloudNonPopup(record.lastMainAddress) ? record.lastMainAddress : ctx.config.appUrl;
   if (sameAddressText(canonicalizeVarneloAppUrl(window.page.url()), canonicalizeVarneloAppUrl(target))) return;
@@ -363,17 +365,17 @@ function openOutside(ctx: DesktopContext, url: string, office: boolean): void {
 }
 
 function openDetachedPopup(ctx: DesktopContext, url: string): void {
-  openDetachedPopupForUrl(url, (canonical) => ctx.hooks.openPopupWindow(ctx, canonical));
+  openDetachedPopupForUrl(url, (canonical) => ctx.hooks.windows.openPopupWindow(ctx, canonical));
 }
 
 export function workWindowOpenDecision(ctx: DesktopContext, window: NativeWindow, request: WindowOpenRequest): WindowOpenDecision {
   const deny: WindowOpenDecision = { action: "deny" };
   try {
-    const signIn = ctx.hooks.telephonySignInWindowOpen(ctx, window, request);
+    const signIn = ctx.hooks.desktop.telephonySignInWindowOpen(ctx, window, request);
     if (signIn) return signIn;
     const url = request.url;
     if (isRendererGeneratedFileUrl(url)) {
-      ctx.hooks.routeRendererGeneratedFile(ctx, window, url);
+      ctx.hooks.vault.routeRendererGeneratedFile(ctx, window, url);
       return deny;
     }
     if (isOfficeProtocolUrl(url)) {

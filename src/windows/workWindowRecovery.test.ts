@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { beforeEach, describe, test } from "node:test";
-import { captureLogs } from "../main/log.js";
+import { captureLogs } from "../core/log.js";
 import { createSimPlatform, type SimPlatform, type SimWindow } from "../platform/sim/index.js";
-import { configureAddressPolicy } from "./addressPolicy.js";
+import { configureAddressPolicy } from "../core/addressPolicy.js";
 import { startSimDesktop } from "../main/testing/simDesktop.js";
 import { createAdditionalWorkWindow, isWorkAddress } from "./workWindow.js";
 import {

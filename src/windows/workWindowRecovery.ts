@@ -6,10 +6,10 @@
  * asynchronous step drops its result once a navigation or crash overtook it.
  */
 import type { BridgeSender, Clock, NativeWindow, Timer, WebPage } from "../platform/port.js";
-import { featureState, type DesktopContext } from "../main/context.js";
-import type { WorkWindowRecoveryHandle, WorkWindowRecoverySetup } from "../main/hooks.js";
-import { errorMessage, logWarn } from "../main/log.js";
-import { telemetry } from "../main/telemetry.js";
+import { featureKey, featureState, type DesktopContext } from "../core/context.js";
+import type { WorkWindowRecoveryHandle, WorkWindowRecoverySetup } from "../core/hooks.js";
+import { errorMessage, logWarn } from "../core/log.js";
+import { telemetry } from "../core/telemetry.js";
 import { tunnelSender } from "../bridge/bridgeSender.js";
 
 export const WORK_WINDOW_CHECK_DELAY_MS = 3500;
@@ -393,8 +393,10 @@ export function installWorkWindowRecovery(page: WebPage, options: WorkWindowReco
 // ---------------------------------------------------------------------------
 // The records of the program's work windows
 
+const WORK_WINDOW_RECOVERIES_STATE = featureKey<Map<number, WorkWindowRecovery>>("workWindowRecoveries");
+
 function recoveries(ctx: DesktopContext): Map<number, WorkWindowRecovery> {
-  return featureState(ctx, "workWindowRecoveries", () => new Map<number, WorkWindowRecovery>());
+  return featureState(ctx, WORK_WINDOW_RECOVERIES_STATE, () => new Map<number, WorkWindowRecovery>());
 }
 
 /** The watchdog record of a work window, or null (pop-ups and module windows have none). */

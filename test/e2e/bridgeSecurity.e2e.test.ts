@@ -15,7 +15,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { TUNNEL_SENDER_MESSAGE, bridgeRequestTable } from "../../src/bridge/bridgeHandlers.js";
 import { pageBridgeSeamFunctionBody } from "../../src/bridge/pageBridgeScript.js";
-import { loadDesktopConfig } from "../../src/main/config.js";
+import { loadDesktopConfig } from "../../src/core/config.js";
 import { startVarneloDesktop, type DesktopApp } from "../../src/main/startup.js";
 import type { NativeWindow, Platform } from "../../src/platform/port.js";
 

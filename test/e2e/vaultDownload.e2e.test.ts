@@ -8,7 +8,7 @@ import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { captureLogs } from "../../src/main/log.js";
+import { captureLogs } from "../../src/core/log.js";
 import type { NotificationOptions } from "../../src/platform/port.js";
 import { driveAccountRoot } from "../../src/drive/driveRequestAccount.js";
 import { e2eSkipReason, runCase, waitFor } from "./harness.js";

@@ -9,7 +9,7 @@ import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { DesktopContext } from "../../src/main/context.js";
+import type { DesktopContext } from "../../src/core/context.js";
 import type { NativeWindow, Platform } from "../../src/platform/port.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");

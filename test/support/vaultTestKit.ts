@@ -6,10 +6,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { loadDesktopConfig, type Env } from "../../src/main/config.js";
-import type { DesktopContext } from "../../src/main/context.js";
-import { defaultDesktopHooks } from "../../src/main/hooks.js";
-import { JsonStore } from "../../src/main/jsonStore.js";
+import { loadDesktopConfig, type Env } from "../../src/core/config.js";
+import { createDesktopContext, type DesktopContext } from "../../src/core/context.js";
+import { defaultDesktopHooks, mergeDesktopHooks } from "../../src/core/hooks.js";
+import { secureVaultHooks } from "../../src/vault/secureVault.js";
+import { JsonStore } from "../../src/core/jsonStore.js";
 import type { OsPlatform, ProgramResult, ProgramRunner, ProgramRunOptions } from "../../src/platform/port.js";
 import { createSimPlatform, type SimOptions, type SimPlatform } from "../../src/platform/sim/index.js";
 import { WorkWindowRegistry } from "../../src/windows/workWindowRegistry.js";
@@ -55,15 +56,13 @@ export function makeTestContext(options: { os?: OsPlatform; env?: Env; sim?: Sim
   const dataDir = mkdtempSync(join(tmpdir(), "varnelo-vault-test-"));
   const sim = createSimPlatform({ os: options.os ?? "linux", userDataPath: dataDir, ...(options.sim ?? {}) });
   const config = loadDesktopConfig({ ...(options.env ?? {}) }, { os: options.os ?? "linux" });
-  const ctx: DesktopContext = {
+  const ctx = createDesktopContext({
     platform: sim,
     config,
     store: new JsonStore({ path: join(dataDir, "config.json") }),
     registry: new WorkWindowRegistry(),
-    state: { quitting: false, officeFlushInProgress: false, tunnelRestorePending: false, mainWindow: null },
-    hooks: defaultDesktopHooks(),
-    features: new Map(),
-  };
+    hooks: mergeDesktopHooks(defaultDesktopHooks(), { vault: secureVaultHooks() }),
+  });
   return { ctx, sim, dataDir, cleanup: () => rmSync(dataDir, { recursive: true, force: true }) };
 }
 

@@ -5,14 +5,14 @@
  */
 import { createSimPlatform, type SimOptions, type SimPlatform, type SimRouter, type SimWindow } from "../../platform/sim/index.js";
 import { rendererHealthScript } from "../../windows/workWindowRecovery.js";
-import { loadDesktopConfig, type DesktopConfig, type Env } from "../config.js";
-import type { DesktopHooks } from "../hooks.js";
+import { loadDesktopConfig, type DesktopConfig, type Env } from "../../core/config.js";
+import { VAULT_NOT_READY_MESSAGE, type DesktopHookOverrides } from "../../core/hooks.js";
 import { startVarneloDesktop, type DesktopApp } from "../startup.js";
 
 export interface SimDesktopOptions extends SimOptions {
   env?: Env;
   config?: Partial<DesktopConfig>;
-  hooks?: Partial<DesktopHooks>;
+  hooks?: DesktopHookOverrides;
   /** Leave the platform not ready (to test what happens before ready). */
   notReady?: boolean;
 }
@@ -48,9 +48,11 @@ export function withRenderedPages(router: SimRouter): SimRouter {
  * named with backslashes in the working folder. Tests of those areas give
  * their own file system or hooks.
  */
-function foreignSystemHooks(os: string): Partial<DesktopHooks> {
+function foreignSystemHooks(os: string): DesktopHookOverrides {
   if (os !== "win32" || process.platform === "win32") return {};
-  return { ensureSecureVault: async () => undefined, restoreOfficeSessions: async () => undefined };
+  return { vault: { ensureSecureVault: async () => {
+        throw new Error(VAULT_NOT_READY_MESSAGE);
+      } }, office: { restoreOfficeSessions: async () => undefined } };
 }
 
 export async function startSimDesktop(options: SimDesktopOptions = {}): Promise<SimDesktop> {
@@ -58,7 +60,7 @@ export async function startSimDesktop(options: SimDesktopOptions = {}): Promise<
   sim.router = withRenderedPages(sim.router);
   const env: Env = { VARNELO_URL: "https://varnelo.de", ...(options.env ?? {}) };
   const config: DesktopConfig = { ...loadDesktopConfig(env, { os: sim.os, storeBuild: sim.app.storeBuild }), ...(options.config ?? {}) };
-  const app = startVarneloDesktop(sim, { config, hooks: { ...foreignSystemHooks(sim.os), ...(options.hooks ?? {}) } });
+  const app = startVarneloDesktop(sim, { config, hooks: [foreignSystemHooks(sim.os), options.hooks ?? {}] });
   if (!options.notReady) {
     sim.app.simReady();
     await app.started;

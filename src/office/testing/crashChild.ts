@@ -8,8 +8,8 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import { readFileSync, readdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { configureCloudTrust } from "../../main/cloudClient.js";
-import type { DesktopContext } from "../../main/context.js";
+import { configureCloudTrust } from "../../core/cloudClient.js";
+import type { DesktopContext } from "../../core/context.js";
 import { openOfficeDocument, officeSyncSessionCount, officeSyncSessions } from "../officeSync.js";
 import { OFFICE_SYNC_JOURNAL_DIRNAME, OfficeSyncJournal, configureOfficeSyncJournal } from "../officeSyncJournal.js";
 import { wireOfficeToCloud, type CloudAccess } from "./devcloudOffice.js";

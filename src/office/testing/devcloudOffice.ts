@@ -4,8 +4,8 @@
  * stand-in's own certificate trusted, its demo account as the drive identity.
  * The vault pieces are the small stand-ins of the unit tests.
  */
-import type { DesktopContext } from "../../main/context.js";
-import { closeIdleCloudConnections, configureCloudTrust } from "../../main/cloudClient.js";
+import type { DesktopContext } from "../../core/context.js";
+import { closeIdleCloudConnections, configureCloudTrust } from "../../core/cloudClient.js";
 import type { SimCookieStore, SimPlatform } from "../../platform/sim/index.js";
 import type { Devcloud } from "../../../devcloud/server.js";
 import { startTestCloud, type TestCloud } from "../../../devcloud/testSupport.js";

@@ -11,7 +11,7 @@
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { basename, dirname, isAbsolute, join } from "node:path";
 import type { Clock, ProgramResult, ProgramRunOptions, ProgramRunner } from "../../platform/port.js";
-import type { OfficeKind } from "../../main/config.js";
+import type { OfficeKind } from "../../core/config.js";
 import { OFFICE_APPS } from "../officeScripts.js";
 import { decodeEncodedCommand, literalAfter } from "./scriptLiterals.js";
 

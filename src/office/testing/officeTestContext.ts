@@ -9,11 +9,12 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { KeyStore, NotificationOptions } from "../../platform/port.js";
 import { createSimPlatform, type SimPlatform } from "../../platform/sim/index.js";
-import { defaultDesktopHooks } from "../../main/hooks.js";
+import { defaultDesktopHooks, mergeDesktopHooks } from "../../core/hooks.js";
+import { secureVaultHooks } from "../../vault/secureVault.js";
 import { startSimDesktop } from "../../main/testing/simDesktop.js";
-import type { DesktopContext } from "../../main/context.js";
-import { loadDesktopConfig } from "../../main/config.js";
-import { JsonStore } from "../../main/jsonStore.js";
+import { createDesktopContext, type DesktopContext } from "../../core/context.js";
+import { loadDesktopConfig } from "../../core/config.js";
+import { JsonStore } from "../../core/jsonStore.js";
 import { WorkWindowRegistry } from "../../windows/workWindowRegistry.js";
 import { configureOfficeDeps, type OfficeDeps, type OfficeSyncEvent } from "../officeDeps.js";
 import { FakeCloud } from "./fakeCloud.js";
@@ -215,15 +216,13 @@ export function createOfficeTestContext(options: OfficeTestOptions = {}): Office
   const office = new FakeOffice(os, sim.clock);
   sim.programs = office;
   const cloud = new FakeCloud(sim.clock);
-  const ctx: DesktopContext = {
+  const ctx = createDesktopContext({
     platform: sim,
     config: loadDesktopConfig({}, { os }),
     store: new JsonStore({ path: join(folders.userData, "config.json") }),
     registry: new WorkWindowRegistry(),
-    state: { quitting: false, officeFlushInProgress: false, tunnelRestorePending: false, mainWindow: null },
-    hooks: defaultDesktopHooks(),
-    features: new Map(),
-  };
+    hooks: mergeDesktopHooks(defaultDesktopHooks(), { vault: secureVaultHooks() }),
+  });
   const events: OfficeSyncEvent[] = [];
   configureTestDeps(ctx, folders.vault, cloud, events, options.realCloud ?? false);
   return assemble(sim, ctx, office, cloud, folders, events);
@@ -242,12 +241,14 @@ export async function startOfficeTestDesktop(options: OfficeTestOptions = {}): P
     keyStoreAvailable: options.keyStoreAvailable ?? true,
     programs: office,
     hooks: {
-      // The earliest step that sees the program's context: the pieces must be in place before the start-up maintenance.
-      setupZoom: (ctx) => {
-        office.clock = ctx.platform.clock;
-        cloud = new FakeCloud(ctx.platform.clock);
-        configureTestDeps(ctx, folders.vault, cloud, events, options.realCloud ?? false);
-        options.prepare?.(ctx, ctx.platform as SimPlatform, events);
+      desktop: {
+        // The earliest step that sees the program's context: the pieces must be in place before the start-up maintenance.
+        setupZoom: (ctx) => {
+          office.clock = ctx.platform.clock;
+          cloud = new FakeCloud(ctx.platform.clock);
+          configureTestDeps(ctx, folders.vault, cloud, events, options.realCloud ?? false);
+          options.prepare?.(ctx, ctx.platform as SimPlatform, events);
+        },
       },
     },
   });

@@ -7,8 +7,8 @@
 import { randomBytes } from "node:crypto";
 import type { CDPSession, Page } from "playwright-core";
 import { CancellableEvent, Emitter } from "../events.js";
-import { errorMessage, logError, logWarn } from "../../main/log.js";
-import { escapeHtml } from "../../main/generatedPages.js";
+import { errorMessage, logError, logWarn } from "../../core/log.js";
+import { escapeHtml } from "../../core/generatedPages.js";
 import {
   PageLoadError,
   type BridgeSender,

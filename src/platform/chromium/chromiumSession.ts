@@ -7,7 +7,7 @@ import { copyFileSync, renameSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { Emitter } from "../events.js";
-import { errorMessage, logError, logWarn } from "../../main/log.js";
+import { errorMessage, logError, logWarn } from "../../core/log.js";
 import type {
   BrowsingSession,
   CapturableSource,

@@ -8,7 +8,7 @@ import { execFileSync, spawn } from "node:child_process";
 import { dirname } from "node:path";
 import { displayMatching, displayNearestToPoint } from "../displayGeometry.js";
 import { Emitter } from "../events.js";
-import { logInfo, logWarn } from "../../main/log.js";
+import { logInfo, logWarn } from "../../core/log.js";
 import type {
   Clipboard,
   Display,

@@ -6,7 +6,7 @@
  */
 import { pathToFileURL } from "node:url";
 import { pageBridgeSeamFunctionBody } from "../../bridge/pageBridgeScript.js";
-import { errorMessage, logError } from "../../main/log.js";
+import { errorMessage, logError } from "../../core/log.js";
 import { startVarneloDesktop, type DesktopApp, type StartOptions } from "../../main/startup.js";
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumRuntimeOptions } from "./platform.js";
 

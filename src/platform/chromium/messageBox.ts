@@ -4,7 +4,7 @@
  * button has the focus (Enter), Escape and closing the window answer the
  * cancel button.
  */
-import { escapeHtml } from "../../main/generatedPages.js";
+import { escapeHtml } from "../../core/generatedPages.js";
 import type { MessageBoxOptions } from "../port.js";
 
 /** The cancel button when none is given: the first "cancel"/"no" button, else the first. */

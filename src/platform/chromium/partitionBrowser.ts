@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
-import { errorMessage, logError, logInfo, logWarn } from "../../main/log.js";
+import { errorMessage, logError, logInfo, logWarn } from "../../core/log.js";
 import type { RequestDetails, WindowOpenRequest } from "../port.js";
 import { chromiumArgs, handoverArgs, profileFolderName } from "./launchOptions.js";
 import { prepareProfilePreferences } from "./profilePreferences.js";

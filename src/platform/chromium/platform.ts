@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { CancellableEvent } from "../events.js";
 import { createNodeProgramRunner, createRealClock } from "../nodeServices.js";
-import { errorMessage, logError, logInfo, logWarn } from "../../main/log.js";
+import { errorMessage, logError, logInfo, logWarn } from "../../core/log.js";
 import type {
   AppLifecycle,
   BridgeChannel,

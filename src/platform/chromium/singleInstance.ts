@@ -10,7 +10,7 @@ import { createHash } from "node:crypto";
 import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { errorMessage, logWarn } from "../../main/log.js";
+import { errorMessage, logWarn } from "../../core/log.js";
 
 const MAX_MESSAGE_BYTES = 256 * 1024;
 

@@ -5,7 +5,7 @@
  */
 import { ipcMain } from "electron";
 import type { IpcMainEvent, IpcMainInvokeEvent } from "electron";
-import { errorMessage, logError, logWarn } from "../../main/log.js";
+import { errorMessage, logError, logWarn } from "../../core/log.js";
 import type { BridgeChannel, BridgeHandler, BridgeListener, BridgeSender } from "../port.js";
 import { BRIDGE_FAILURE_MESSAGE, replyError, replyValue, wireChannel, type BridgeReply } from "./bridgeWire.js";
 import type { ElectronObjects } from "./electronWindows.js";

@@ -10,7 +10,7 @@ import { randomUUID } from "node:crypto";
 import { Notification } from "electron";
 import type { NotificationConstructorOptions } from "electron";
 import { Emitter } from "../events.js";
-import { errorMessage, logWarn } from "../../main/log.js";
+import { errorMessage, logWarn } from "../../core/log.js";
 import type { Clock, NotificationEvents, NotificationOptions, NotificationService, OsPlatform, ShownNotification, Timer } from "../port.js";
 import { activationReplyText, markToastXml, readToastActivation } from "./toastActivation.js";
 

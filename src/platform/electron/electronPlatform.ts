@@ -12,7 +12,7 @@ import { app } from "electron";
 import type { WebContents } from "electron";
 import { Emitter } from "../events.js";
 import { createNodeProgramRunner, createRealClock } from "../nodeServices.js";
-import { logWarn } from "../../main/log.js";
+import { logWarn } from "../../core/log.js";
 import type { AppEvents, AppLifecycle, Capabilities, NativeWindow, OsPlatform, PathKind, Platform } from "../port.js";
 import { ElectronBridge } from "./electronBridge.js";
 import { programArgv } from "./electronInputs.js";

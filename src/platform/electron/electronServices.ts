@@ -9,7 +9,7 @@
 import { app, clipboard, dialog, globalShortcut, Menu, nativeImage, powerMonitor, safeStorage, screen, shell, systemPreferences } from "electron";
 import type { BaseWindow, Display as ElectronDisplay, MenuItemConstructorOptions, MessageBoxSyncOptions, SaveDialogOptions as ElectronSaveDialogOptions } from "electron";
 import { Emitter } from "../events.js";
-import { errorMessage, logError } from "../../main/log.js";
+import { errorMessage, logError } from "../../core/log.js";
 import type {
   Clipboard,
   DialogService,

@@ -15,7 +15,7 @@ import type {
   WebContents,
 } from "electron";
 import { Emitter } from "../events.js";
-import { errorMessage, logError, logWarn } from "../../main/log.js";
+import { errorMessage, logError, logWarn } from "../../core/log.js";
 import type {
   BrowsingSession,
   CapturableSource,

@@ -7,7 +7,7 @@
 import { BrowserWindow, nativeImage } from "electron";
 import type { BrowserWindowConstructorOptions, ContextMenuParams as ElectronContextMenuParams, Input, WebContents } from "electron";
 import { Emitter } from "../events.js";
-import { errorMessage, logError, logWarn } from "../../main/log.js";
+import { errorMessage, logError, logWarn } from "../../core/log.js";
 import {
   PageLoadError,
   type AlwaysOnTopLevel,

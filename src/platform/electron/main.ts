@@ -4,7 +4,7 @@
  */
 import { app, dialog } from "electron";
 import { startVarneloDesktop } from "../../main/startup.js";
-import { errorMessage, logError } from "../../main/log.js";
+import { errorMessage, logError } from "../../core/log.js";
 import { createElectronPlatform } from "./electronPlatform.js";
 
 try {

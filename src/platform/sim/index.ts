@@ -4,7 +4,7 @@
  * (windows, loads, dialogs, notices, opened addresses) from its records.
  */
 import { join } from "node:path";
-import { testTempDir } from "../../main/testing/tempDir.js";
+import { testTempDir } from "../../core/testing/tempDir.js";
 import { displayMatching, displayNearestToPoint } from "../displayGeometry.js";
 import { CancellableEvent, Emitter } from "../events.js";
 import type {

@@ -7,8 +7,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { DesktopContext } from "../../../src/main/context.js";
-import { loadDesktopConfig } from "../../../src/main/config.js";
+import type { DesktopContext } from "../../../src/core/context.js";
+import { loadDesktopConfig } from "../../../src/core/config.js";
 import { startVarneloDesktop } from "../../../src/main/startup.js";
 import type { NativeWindow } from "../../../src/platform/port.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../../src/platform/chromium/platform.js";

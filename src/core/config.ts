@@ -7,7 +7,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { PRIMARY_APP_DOMAIN, canonicalizeVarneloAppUrl } from "../windows/addressPolicy.js";
+import { PRIMARY_APP_DOMAIN, canonicalizeVarneloAppUrl } from "./addressPolicy.js";
 
 export type Env = Record<string, string | undefined>;
 type Os = "darwin" | "win32" | "linux" | string;

@@ -4,8 +4,8 @@
  * could not be shown never counts as agreement.
  */
 import type { Cancellable, MessageBoxOptions, NativeWindow } from "../platform/port.js";
-import { featureState, isQuitting, type DesktopContext } from "./context.js";
-import { errorMessage, logWarn } from "./log.js";
+import { featureKey, featureState, isQuitting, type DesktopContext } from "../core/context.js";
+import { errorMessage, logWarn } from "../core/log.js";
 
 const EXIT_DETAIL = "Bitte speichern Sie offene Eingaben vorher. Mit „Weiterarbeiten“ bleibt VARNELO geöffnet.";
 
@@ -60,8 +60,10 @@ interface AsyncExitState {
   closeAgreed: WeakSet<NativeWindow>;
 }
 
+const DESKTOP_EXIT_SAFETY_STATE = featureKey<AsyncExitState>("desktopExitSafety");
+
 function asyncExitState(ctx: DesktopContext): AsyncExitState {
-  return featureState(ctx, "desktopExitSafety", () => ({ asking: false, quitAgreed: false, closeAgreed: new WeakSet<NativeWindow>() }));
+  return featureState(ctx, DESKTOP_EXIT_SAFETY_STATE, () => ({ asking: false, quitAgreed: false, closeAgreed: new WeakSet<NativeWindow>() }));
 }
 
 /**

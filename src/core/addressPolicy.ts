@@ -5,27 +5,12 @@
  * total: an address that does not parse gives the negative answer.
  */
 import type { OsPlatform } from "../platform/port.js";
+import { CLOUD_DOMAINS, type CloudDomains } from "./domains.js";
 
 // ---------------------------------------------------------------------------
 // Build-time domains
 
-export interface CloudDomains {
-  /** The cloud application's registered domain under its first top-level domain. */
-  primary: string;
-  /** The same registered name under the second top-level domain. */
-  second: string;
-  /** An abandoned older domain: nothing under it is trusted, some of it is rewritten. */
-  legacy: string;
-  /** The vendor's own web site: may be shown, is not the cloud application. */
-  vendor: string;
-}
-
-export const CLOUD_DOMAINS: Readonly<CloudDomains> = Object.freeze({
-  primary: "varnelo.de",
-  second: "varnelo.com",
-  legacy: "varnelo-kanzlei.de",
-  vendor: "varnelo-software.de",
-});
+export { CLOUD_DOMAINS, type CloudDomains };
 
 export const PRIMARY_APP_DOMAIN = CLOUD_DOMAINS.primary;
 export const SECOND_APP_DOMAIN = CLOUD_DOMAINS.second;
@@ -338,4 +323,20 @@ export function safePathForTelemetry(text: string): string {
   if (!url) return "unknown";
   const path = url.pathname.slice(0, 80);
   return path === "" ? "/" : path;
+}
+
+/** Resolves a document address against the cloud application and refuses every other. */
+export function normalizeOfficeDocumentUrl(address: unknown): string {
+  if (typeof address !== "string" || address.trim() === "") throw new Error("Document URL missing");
+  let url: URL;
+  try {
+    url = new URL(address, currentAppUrl());
+  } catch {
+    throw new Error("Document URL missing");
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new Error(`Unsupported document URL protocol: ${url.protocol}`);
+  }
+  if (!isCloudUrl(url.href)) throw new Error(`Document URL outside VARNELO is not allowed: ${url.hostname}`);
+  return url.href;
 }

@@ -13,7 +13,7 @@ import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import { Readable } from "node:stream";
 import { rootCertificates } from "node:tls";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
-import { createRealClock } from "../platform/nodeServices.js";
+import { createRealClock } from "./realClock.js";
 import type { BrowsingSession, Clock, Cookie, Timer } from "../platform/port.js";
 import { errorMessage, logWarn } from "./log.js";
 

@@ -1,0 +1,122 @@
+/**
+ * The state of one running desktop program, made by `startVarneloDesktop`
+ * and handed to every feature with the port it runs on.
+ */
+import type { NativeWindow, Platform } from "../platform/port.js";
+import type { DesktopConfig } from "./config.js";
+import type { JsonStore } from "./jsonStore.js";
+import type { WorkWindowRegistry } from "../windows/workWindowRegistry.js";
+import type { DesktopHooks } from "./hooks.js";
+
+export interface LifecycleState {
+  /** Once true, never false again: windows close without questions, recovery stops. */
+  quitting: boolean;
+  officeFlushInProgress: boolean;
+  tunnelRestorePending: boolean;
+  mainWindow: NativeWindow | null;
+}
+
+/**
+ * A typed slot for one area's state on a running program. The key is made
+ * once at module level and holds nothing itself until a program's store
+ * writes through it; each program's value lives beside that program's store
+ * only, so two programs in one process never share it.
+ */
+export class FeatureKey<T> {
+  readonly #values = new WeakMap<FeatureStore, T>();
+  constructor(readonly name: string) {}
+
+  /** @internal Only `FeatureStore` reads and writes through the key. */
+  valueIn(store: FeatureStore): T | undefined {
+    return this.#values.get(store);
+  }
+
+  /** @internal */
+  storeIn(store: FeatureStore, value: T): void {
+    this.#values.set(store, value);
+  }
+
+  /** @internal */
+  removeFrom(store: FeatureStore): void {
+    this.#values.delete(store);
+  }
+}
+
+export function featureKey<T>(name: string): FeatureKey<T> {
+  return new FeatureKey<T>(name);
+}
+
+/** The per-area state of one program, reached only through typed keys. */
+export class FeatureStore {
+  readonly #names = new Set<string>();
+
+  has(key: FeatureKey<unknown>): boolean {
+    return key.valueIn(this) !== undefined;
+  }
+
+  get<T>(key: FeatureKey<T>): T | undefined {
+    return key.valueIn(this);
+  }
+
+  set<T>(key: FeatureKey<T>, value: T): void {
+    key.storeIn(this, value);
+    this.#names.add(key.name);
+  }
+
+  delete(key: FeatureKey<unknown>): void {
+    key.removeFrom(this);
+    this.#names.delete(key.name);
+  }
+
+  /** The names of the areas that hold state (diagnostics). */
+  names(): string[] {
+    return [...this.#names].sort();
+  }
+}
+
+export interface DesktopContext {
+  readonly platform: Platform;
+  readonly config: DesktopConfig;
+  readonly store: JsonStore;
+  readonly registry: WorkWindowRegistry;
+  readonly state: LifecycleState;
+  /** Operations of other areas, late-bound; see hooks.ts. */
+  readonly hooks: DesktopHooks;
+  /** Per-area state, reached through typed keys; see `featureState`. */
+  readonly features: FeatureStore;
+}
+
+/** The area's own state record on this program, made on first use. */
+export function featureState<T>(ctx: DesktopContext, key: FeatureKey<T>, init: () => T): T {
+  const existing = ctx.features.get(key);
+  if (existing !== undefined) return existing;
+  const made = init();
+  ctx.features.set(key, made);
+  return made;
+}
+
+export interface DesktopContextParts {
+  platform: Platform;
+  config: DesktopConfig;
+  store: JsonStore;
+  registry: WorkWindowRegistry;
+  hooks: DesktopHooks;
+}
+
+/** A program's context with a fresh lifecycle state and an empty feature store. */
+export function createDesktopContext(parts: DesktopContextParts): DesktopContext {
+  return {
+    ...parts,
+    state: { quitting: false, officeFlushInProgress: false, tunnelRestorePending: false, mainWindow: null },
+    features: new FeatureStore(),
+  };
+}
+
+export function isQuitting(ctx: DesktopContext): boolean {
+  return ctx.state.quitting;
+}
+
+/** Sets the quitting flag; it never returns to false. */
+export function markQuitting(ctx: DesktopContext): void {
+  ctx.state.quitting = true;
+}

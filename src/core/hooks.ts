@@ -1,0 +1,230 @@
+/**
+ * Late-bound operations between areas, grouped by the area that fills them.
+ * Start-up and the work windows call these at fixed points; an area that is
+ * not built yet leaves its default, which does nothing (or answers "not
+ * available"), so the order of the calls never changes when the area arrives.
+ * `startVarneloDesktop` installs the real implementations.
+ */
+import type {
+  BrowsingSession,
+  Cancellable,
+  KeyInput,
+  NativeWindow,
+  NavigationRequest,
+  WebPage,
+  WindowOpenDecision,
+  WindowOpenRequest,
+} from "../platform/port.js";
+import type { DesktopContext } from "./context.js";
+
+export interface WorkWindowRecoveryHandle {
+  dispose(): void;
+  reload(address?: string): void;
+}
+
+export interface WorkWindowRecoverySetup {
+  initialUrl: string;
+  isWorkAddress(url: string): boolean;
+  isQuitting(): boolean;
+  clearCache(): Promise<void>;
+  report(event: string, detail: Record<string, unknown>): void;
+  showFallback(targetUrl: string): void;
+}
+
+/** Where the vault's files live; the vault's full status record has more. */
+export interface VaultLocation {
+  readonly backingPath: string;
+}
+
+export const VAULT_NOT_READY_MESSAGE = "Das VARNELO-Laufwerk ist nicht eingerichtet.";
+
+export interface OfficeFlushOptions {
+  /**
+   * True for the first quit attempt: each session is asked to save and the
+   * quit waits for the uploads. False for a quit that goes on regardless:
+   * the last state is uploaded and the lock released without waiting.
+   */
+  save: boolean;
+}
+
+export interface WindowHooks {
+  openPopupWindow(ctx: DesktopContext, url: string): NativeWindow | null;
+  tileWithWorkWindows(ctx: DesktopContext, window: NativeWindow): void;
+  installLoadFailureHandling(ctx: DesktopContext, window: NativeWindow): void;
+  /** The load-failure handling of a pop-up (gateway retries); it cancels its own timer when the window closes. */
+  installPopupLoadFailureHandling(ctx: DesktopContext, window: NativeWindow): void;
+  installWorkWindowRecovery(ctx: DesktopContext, window: NativeWindow, setup: WorkWindowRecoverySetup): WorkWindowRecoveryHandle;
+  setupCspGuards(ctx: DesktopContext): void;
+  configureVarneloSessions(ctx: DesktopContext): void;
+}
+
+export interface VaultHooks {
+  routeRendererGeneratedFile(ctx: DesktopContext, window: NativeWindow, url: string): void;
+  /** Download capture and sign-in cookie watch of one browsing session; attached once per session. */
+  attachDownloadCapture(ctx: DesktopContext, session: BrowsingSession): void;
+  /** Prepares the vault (once per program, shared by concurrent callers) and yields where it lives. */
+  ensureSecureVault(ctx: DesktopContext, reason: string): Promise<VaultLocation>;
+}
+
+export interface UpdateHooks {
+  showPendingUpdateOverlay(ctx: DesktopContext, window: NativeWindow): void;
+  forgetCloudReleaseNotice(ctx: DesktopContext, window: NativeWindow): void;
+  setupCloudReleaseWatch(ctx: DesktopContext): void;
+  setupUpdateClient(ctx: DesktopContext): void;
+}
+
+export interface DesktopIntegrationHooks {
+  /** Takes a desktop shortcut before the page; prevents the event for a key it used. */
+  handleShortcutKey(ctx: DesktopContext, window: NativeWindow, event: Cancellable, input: KeyInput): void;
+  rebuildTrayMenus(ctx: DesktopContext): void;
+  /** A native label in the interface language; the German text is the key. */
+  nativeUiText(ctx: DesktopContext, germanText: string): string;
+  setupZoom(ctx: DesktopContext): void;
+  setupUiLanguage(ctx: DesktopContext): void;
+  applyRuntimeIcon(ctx: DesktopContext): void;
+  buildApplicationMenu(ctx: DesktopContext): void;
+  buildTray(ctx: DesktopContext): void;
+  /** The telephony sign-in window's own rule for new windows; null when it has no answer. */
+  telephonySignInWindowOpen(ctx: DesktopContext, window: NativeWindow, request: WindowOpenRequest): WindowOpenDecision | null;
+  /** Whether the page belongs to the telephony sign-in window (no permissions, its own navigation rule). */
+  isTelephonySignInPage(ctx: DesktopContext, page: WebPage | null): boolean;
+  /** The sign-in window's own narrow navigation rule; only called for its pages. */
+  applyTelephonySignInNavigation(ctx: DesktopContext, page: WebPage, request: NavigationRequest): void;
+}
+
+export interface TunnelHooks {
+  bindWindowToTunnel(ctx: DesktopContext, window: NativeWindow): void;
+  restoreTunnelApps(ctx: DesktopContext): Promise<void>;
+  onDisplaysChanged(ctx: DesktopContext): void;
+  tunnelBusy(ctx: DesktopContext): boolean;
+  stopTunnel(ctx: DesktopContext): Promise<void>;
+}
+
+export interface DesktopLinkHooks {
+  /** Offers a link to the desktop link queue; true when the queue accepted it. */
+  offerDesktopLink(ctx: DesktopContext, link: string): boolean;
+  /** Takes the first queued desktop link for the main window, or null. */
+  takeFirstDesktopLink(ctx: DesktopContext): string | null;
+  startDesktopLinkQueue(ctx: DesktopContext): void;
+}
+
+export interface BridgeHooks {
+  registerBridgeHandlers(ctx: DesktopContext): void;
+}
+
+export interface OfficeHooks {
+  restoreOfficeSessions(ctx: DesktopContext): Promise<void>;
+  /** How many documents are open for editing (updates refuse to install while any are). */
+  openOfficeSessionCount(ctx: DesktopContext): number;
+  /** Office's whole part of quitting: save, upload, release the lock, stop every session. */
+  flushOfficeSessions(ctx: DesktopContext, options: OfficeFlushOptions): Promise<void>;
+}
+
+export interface DriveHooks {
+  refreshDrive(ctx: DesktopContext, reason: string): Promise<void>;
+  stopNativeDriveAccounts(ctx: DesktopContext): void;
+}
+
+export interface HubHooks {
+  /** The module hub page (suite mode), or null. */
+  hubPageUrl(ctx: DesktopContext): string | null;
+  stopModuleProcesses(ctx: DesktopContext): void;
+}
+
+export interface DesktopHooks {
+  windows: WindowHooks;
+  vault: VaultHooks;
+  updates: UpdateHooks;
+  desktop: DesktopIntegrationHooks;
+  tunnel: TunnelHooks;
+  links: DesktopLinkHooks;
+  bridge: BridgeHooks;
+  office: OfficeHooks;
+  drive: DriveHooks;
+  hub: HubHooks;
+}
+
+/** Replaces single operations of single areas; the rest keep what they had. */
+export type DesktopHookOverrides = { [Area in keyof DesktopHooks]?: Partial<DesktopHooks[Area]> };
+
+const nothing = (): void => undefined;
+const nothingAsync = async (): Promise<void> => undefined;
+
+export function defaultDesktopHooks(): DesktopHooks {
+  return {
+    windows: {
+      openPopupWindow: () => null,
+      tileWithWorkWindows: nothing,
+      installLoadFailureHandling: nothing,
+      installPopupLoadFailureHandling: nothing,
+      installWorkWindowRecovery: () => ({ dispose: nothing, reload: nothing }),
+      setupCspGuards: nothing,
+      configureVarneloSessions: nothing,
+    },
+    vault: {
+      routeRendererGeneratedFile: nothing,
+      attachDownloadCapture: nothing,
+      ensureSecureVault: async () => {
+        throw new Error(VAULT_NOT_READY_MESSAGE);
+      },
+    },
+    updates: {
+      showPendingUpdateOverlay: nothing,
+      forgetCloudReleaseNotice: nothing,
+      setupCloudReleaseWatch: nothing,
+      setupUpdateClient: nothing,
+    },
+    desktop: {
+      handleShortcutKey: nothing,
+      rebuildTrayMenus: nothing,
+      nativeUiText: (_ctx, germanText) => germanText,
+      setupZoom: nothing,
+      setupUiLanguage: nothing,
+      applyRuntimeIcon: nothing,
+      buildApplicationMenu: nothing,
+      buildTray: nothing,
+      telephonySignInWindowOpen: () => null,
+      isTelephonySignInPage: () => false,
+      applyTelephonySignInNavigation: nothing,
+    },
+    tunnel: {
+      bindWindowToTunnel: nothing,
+      restoreTunnelApps: nothingAsync,
+      onDisplaysChanged: nothing,
+      tunnelBusy: () => false,
+      stopTunnel: nothingAsync,
+    },
+    links: {
+      offerDesktopLink: () => false,
+      takeFirstDesktopLink: () => null,
+      startDesktopLinkQueue: nothing,
+    },
+    bridge: { registerBridgeHandlers: nothing },
+    office: {
+      restoreOfficeSessions: nothingAsync,
+      openOfficeSessionCount: () => 0,
+      flushOfficeSessions: nothingAsync,
+    },
+    drive: { refreshDrive: nothingAsync, stopNativeDriveAccounts: nothing },
+    hub: { hubPageUrl: () => null, stopModuleProcesses: nothing },
+  };
+}
+
+/** The hooks with each area's overrides laid over its defaults, later layers winning. */
+export function mergeDesktopHooks(base: DesktopHooks, ...layers: readonly (DesktopHookOverrides | undefined)[]): DesktopHooks {
+  const merged: DesktopHooks = { ...base };
+  for (const layer of layers) {
+    if (!layer) continue;
+    merged.windows = { ...merged.windows, ...layer.windows };
+    merged.vault = { ...merged.vault, ...layer.vault };
+    merged.updates = { ...merged.updates, ...layer.updates };
+    merged.desktop = { ...merged.desktop, ...layer.desktop };
+    merged.tunnel = { ...merged.tunnel, ...layer.tunnel };
+    merged.links = { ...merged.links, ...layer.links };
+    merged.bridge = { ...merged.bridge, ...layer.bridge };
+    merged.office = { ...merged.office, ...layer.office };
+    merged.drive = { ...merged.drive, ...layer.drive };
+    merged.hub = { ...merged.hub, ...layer.hub };
+  }
+  return merged;
+}
