@@ -35,7 +35,7 @@ const e2e = files.filter((f) => f.startsWith("test/e2e/"));
 function run(list, concurrency) {
   if (list.length === 0) return 0;
   const result = spawnSync(process.execPath, ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, ...list], {
-    cwd: root, stdio: "inherit", env: { ...process.env, NODE_ENV: process.env.NODE_ENV ?? "test" },
+    cwd: root, stdio: "inherit", env: { ...process.env, NODE_ENV: process.env.NODE_ENV ?? "test", VARNELO_QUIET_LOG: process.env.VARNELO_QUIET_LOG ?? "1" },
   });
   return result.status ?? 1;
 }

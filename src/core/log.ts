@@ -9,8 +9,12 @@ export interface LogSink {
   write(level: LogLevel, message: string, details: unknown[]): void;
 }
 
+// The test runner sets this: passing tests print nothing but the runner's summary.
+const quiet = process.env.VARNELO_QUIET_LOG === "1";
+
 const consoleSink: LogSink = {
   write(level, message, details) {
+    if (quiet) return;
     if (level === "info") console.info(message, ...details);
     else if (level === "warn") console.warn(message, ...details);
     else console.error(message, ...details);
