@@ -43,6 +43,12 @@ import {
   type SavedCredentials,
   type UiLanguageAnswer,
 } from "./bridgeApi.js";
+import {
+  closeFullscreenOnAllDisplaysHandler,
+  getConnectedDisplaysHandler,
+  getTunnelStatusHandler,
+  openFullscreenOnAllDisplaysHandler,
+} from "../desktop/tunnelIntegration.js";
 import { credentialSender, tunnelSender } from "./bridgeSender.js";
 
 export { TUNNEL_SENDER_MESSAGE, credentialSender, isCredentialOrigin, tunnelSender } from "./bridgeSender.js";
@@ -300,10 +306,10 @@ export function bridgeRequestTable(): BridgeRequestEntry[] {
     entry("notifyChat", "none", notifyChatHandler),
     entry("openExternal", "none", openExternalHandler),
     entry("openPopupWindow", "none", openPopupWindowRequest),
-    entry("getConnectedDisplays", "tunnelSender", notAvailableYet),
-    entry("openFullscreenOnAllDisplays", "tunnelSender", notAvailableYet),
-    entry("closeFullscreenOnAllDisplays", "tunnelSender", notAvailableYet),
-    entry("getTunnelStatus", "tunnelSender", notAvailableYet),
+    entry("getConnectedDisplays", "tunnelSender", getConnectedDisplaysHandler),
+    entry("openFullscreenOnAllDisplays", "tunnelSender", openFullscreenOnAllDisplaysHandler),
+    entry("closeFullscreenOnAllDisplays", "tunnelSender", closeFullscreenOnAllDisplaysHandler),
+    entry("getTunnelStatus", "tunnelSender", getTunnelStatusHandler),
     entry("setCurrentWindowAlwaysOnTop", "own-window", setCurrentWindowAlwaysOnTop),
     entry("syncTimeTrackerOverlay", "none", syncTimeTrackerOverlay),
     entry("setCurrentTimeTrackerLayout", "own-window", setCurrentTimeTrackerLayout),

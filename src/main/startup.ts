@@ -24,6 +24,7 @@ import { createWindowBeforeMaintenance } from "./startupWindowSafety.js";
 import { secureVaultHooks } from "../vault/secureVault.js";
 import { configureDownloadVault, routeRendererGeneratedFile } from "../vault/secureVaultRouting.js";
 import { officeDesktopHooks } from "../office/officeHooks.js";
+import { tunnelHooks } from "../desktop/tunnelIntegration.js";
 
 export const GLOBAL_TOGGLE_SHORTCUT = "CommandOrControl+Shift+S";
 export const DRIVE_REFRESH_FIRST_DELAY_MS = 5000;
@@ -62,6 +63,7 @@ function builtInHooks(): DesktopHookOverrides {
       attachDownloadCapture: configureDownloadVault,
     },
     office: officeDesktopHooks(),
+    tunnel: tunnelHooks(),
   };
 }
 

@@ -118,6 +118,11 @@ export interface AppLifecycle extends EventSource<AppEvents> {
   setDockIcon(iconPath: string): boolean;
   /** Marks a Mac App Store or Windows Store build, as the platform tells. */
   readonly storeBuild: "mas" | "windows-store" | null;
+  /**
+   * The ids of this program's processes: the main process and the runtime's
+   * own (browser, helpers). Whatever hides other applications spares them.
+   */
+  ownProcessIds(): number[];
 }
 
 // ---------------------------------------------------------------------------
@@ -213,6 +218,9 @@ export interface NativeWindow extends EventSource<WindowEvents> {
   unmaximize(): void;
   restore(): void;
   setFullScreen(flag: boolean): void;
+  /** macOS full screen that stays on the current desktop space; absent elsewhere. */
+  setSimpleFullScreen?(flag: boolean): void;
+  isSimpleFullScreen?(): boolean;
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
   setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean }): void;
   setTitle(title: string): void;
@@ -492,10 +500,15 @@ export interface SessionStore {
 // Displays
 
 export interface Display {
+  /** Stable for the same output while the program runs, also across display changes. */
   id: number;
   bounds: Rect;
   workArea: Rect;
   scaleFactor: number;
+  /** The display's name, where the system tells it. */
+  label?: string;
+  /** Built into the computer (a laptop's panel), where the system tells it. */
+  internal?: boolean;
 }
 
 export interface DisplayEvents {

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { LinuxDisplays, missingKeyStore, parseXrandr } from "./desktopServices.js";
+import { LinuxDisplays, displayChanges, missingKeyStore, parseNetWorkArea, parseXrandr, withWorkArea } from "./desktopServices.js";
 
 const XRANDR = `Screen 0: minimum 8 x 8, current 3840 x 1080, maximum 32767 x 32767
 HDMI-1 connected 1920x1080+1920+0 (normal left inverted right x axis y axis) 527mm x 296mm
@@ -28,4 +28,34 @@ test("the missing key store says so and never pretends to encrypt", () => {
   assert.equal(missingKeyStore.isEncryptionAvailable(), false);
   assert.throws(() => missingKeyStore.encryptString("geheim"), /nicht verfügbar/);
   assert.throws(() => missingKeyStore.decryptString(Buffer.from("x")), /nicht verfügbar/);
+});
+
+test("a display keeps its id by output name when others come and go; panels leave the work area", () => {
+  const ids = new Map<string, number>();
+  const first = parseXrandr(XRANDR, ids);
+  assert.deepEqual(first.map((d) => [d.id, d.label, d.internal]), [[2, "eDP-1", true], [1, "HDMI-1", false]]);
+  const unplugged = parseXrandr("eDP-1 connected primary 1920x1080+0+0 (normal) 309mm x 174mm\n", ids);
+  assert.deepEqual(unplugged.map((d) => d.id), [2]);
+  const again = parseXrandr(`${XRANDR}DP-2 connected 1280x1024+3840+0 (normal) 1mm x 1mm\n`, ids);
+  assert.deepEqual(again.map((d) => d.id), [2, 1, 3]);
+
+  const area = parseNetWorkArea("_NET_WORKAREA(CARDINAL) = 0, 30, 3840, 1050, 0, 30, 3840, 1050");
+  assert.deepEqual(area, { x: 0, y: 30, width: 3840, height: 1050 });
+  assert.deepEqual(withWorkArea(first, area).map((d) => d.workArea), [
+    { x: 0, y: 30, width: 1920, height: 1050 },
+    { x: 1920, y: 30, width: 1920, height: 1050 },
+  ]);
+  assert.equal(parseNetWorkArea("_NET_WORKAREA:  not found."), null);
+  assert.deepEqual(withWorkArea(first, null), first);
+});
+
+test("a new reading reports added, removed and changed displays", () => {
+  const ids = new Map<string, number>();
+  let current = parseXrandr(XRANDR, ids);
+  const service = new LinuxDisplays(() => current, () => null, false);
+  const seen: string[] = [];
+  for (const event of ["display-added", "display-removed", "display-metrics-changed"] as const) service.on(event, (d) => seen.push(`${event}:${d.id}`));
+  service.update(parseXrandr("eDP-1 connected primary 2560x1440+0+0 (normal) 1mm x 1mm\nDP-2 connected 1280x1024+2560+0 (normal) 1mm x 1mm\n", ids), (next) => (current = next));
+  assert.deepEqual(seen.sort(), ["display-added:3", "display-metrics-changed:2", "display-removed:1"]);
+  assert.deepEqual(displayChanges(current, current), []);
 });

@@ -30,19 +30,66 @@ import { findOnPath } from "./tools.js";
 // ---------------------------------------------------------------------------
 // Displays
 
-/** The connected outputs of `xrandr --query`, primary first. */
-export function parseXrandr(text: string): Display[] {
+/**
+ * The connected outputs of `xrandr --query`, primary first. Each output keeps
+ * the id it got when first seen (`ids`, by output name), so a display keeps
+ * its id when others come and go.
+ */
+export function parseXrandr(text: string, ids: Map<string, number> = new Map()): Display[] {
   const displays: Display[] = [];
-  let id = 1;
   for (const line of text.split("\n")) {
     const match = /^(\S+) connected (primary )?(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(line);
     if (!match) continue;
+    const name = match[1]!;
+    let id = ids.get(name);
+    if (id === undefined) {
+      id = Math.max(0, ...ids.values()) + 1;
+      ids.set(name, id);
+    }
     const bounds: Rect = { x: Number(match[5]), y: Number(match[6]), width: Number(match[3]), height: Number(match[4]) };
-    const display: Display = { id: id++, bounds, workArea: { ...bounds }, scaleFactor: 1 };
+    const display: Display = { id, bounds, workArea: { ...bounds }, scaleFactor: 1, label: name, internal: /^(eDP|LVDS|DSI)/i.test(name) };
     if (match[2]) displays.unshift(display);
     else displays.push(display);
   }
   return displays;
+}
+
+/** The first work area of `xprop -root _NET_WORKAREA`, as the window manager publishes it, or null. */
+export function parseNetWorkArea(text: string): Rect | null {
+  const match = /=\s*(-?\d+),\s*(-?\d+),\s*(\d+),\s*(\d+)/.exec(text);
+  if (!match) return null;
+  const area = { x: Number(match[1]), y: Number(match[2]), width: Number(match[3]), height: Number(match[4]) };
+  return area.width > 0 && area.height > 0 ? area : null;
+}
+
+/** Each display's work area: its bounds less what the panels take, where the window manager says so. */
+export function withWorkArea(displays: Display[], area: Rect | null): Display[] {
+  if (!area) return displays;
+  return displays.map((display) => {
+    const b = display.bounds;
+    const x = Math.max(b.x, area.x);
+    const y = Math.max(b.y, area.y);
+    const right = Math.min(b.x + b.width, area.x + area.width);
+    const bottom = Math.min(b.y + b.height, area.y + area.height);
+    if (right <= x || bottom <= y) return display;
+    return { ...display, workArea: { x, y, width: right - x, height: bottom - y } };
+  });
+}
+
+type DisplayChange = ["display-added" | "display-removed" | "display-metrics-changed", Display];
+
+/** What changed between two readings, as display events. */
+export function displayChanges(before: readonly Display[], after: readonly Display[]): DisplayChange[] {
+  const changes: DisplayChange[] = [];
+  for (const old of before) if (!after.some((d) => d.id === old.id)) changes.push(["display-removed", old]);
+  for (const now of after) {
+    const old = before.find((d) => d.id === now.id);
+    if (!old) changes.push(["display-added", now]);
+    else if (JSON.stringify([old.bounds, old.workArea, old.scaleFactor]) !== JSON.stringify([now.bounds, now.workArea, now.scaleFactor])) {
+      changes.push(["display-metrics-changed", now]);
+    }
+  }
+  return changes;
 }
 
 export const FALLBACK_DISPLAY: Display = Object.freeze({
@@ -53,8 +100,9 @@ export const FALLBACK_DISPLAY: Display = Object.freeze({
 });
 
 /**
- * Displays as the X server reports them through xrandr. Limits: the work
- * area is the whole output (panels are not subtracted), the scale is 1, and
+ * Displays as the X server reports them through xrandr, with the work area
+ * the window manager publishes (`_NET_WORKAREA`, through xprop) and ids kept
+ * by output name; a short poll reports changes. Limits: the scale is 1, and
  * without xrandr or a display one 1920 by 1080 display is assumed. The
  * cursor comes from xdotool when installed, else from the last pointer
  * press or drag seen in one of the program's pages.
@@ -68,15 +116,30 @@ export class LinuxDisplays extends Emitter<DisplayEvents> implements DisplayServ
     super();
   }
 
-  static read(env: Record<string, string | undefined>): Display[] {
+  static read(env: Record<string, string | undefined>, ids: Map<string, number> = new Map()): Display[] {
     if (!env.DISPLAY || !findOnPath("xrandr", env)) return [structuredClone(FALLBACK_DISPLAY)];
+    const run = (file: string, args: string[]) =>
+      execFileSync(file, args, { encoding: "utf8", timeout: 3000, env: env as NodeJS.ProcessEnv, stdio: ["ignore", "pipe", "ignore"] });
     try {
-      const text = execFileSync("xrandr", ["--query"], { encoding: "utf8", timeout: 3000, env: env as NodeJS.ProcessEnv, stdio: ["ignore", "pipe", "ignore"] });
-      const displays = parseXrandr(text);
-      return displays.length > 0 ? displays : [structuredClone(FALLBACK_DISPLAY)];
+      const displays = parseXrandr(run("xrandr", ["--current"]), ids);
+      if (displays.length === 0) return [structuredClone(FALLBACK_DISPLAY)];
+      let area: Rect | null = null;
+      try {
+        if (findOnPath("xprop", env)) area = parseNetWorkArea(run("xprop", ["-root", "_NET_WORKAREA"]));
+      } catch {
+        // no window manager that publishes a work area: the whole output
+      }
+      return withWorkArea(displays, area);
     } catch {
       return [structuredClone(FALLBACK_DISPLAY)];
     }
+  }
+
+  /** Takes a new reading and reports what changed. */
+  update(next: Display[], store: (displays: Display[]) => void): void {
+    const changes = displayChanges(this.list(), next);
+    store(next);
+    for (const [event, display] of changes) this.emit(event, structuredClone(display));
   }
 
   all(): Display[] {

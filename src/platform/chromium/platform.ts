@@ -117,6 +117,9 @@ export interface ChromiumPlatform extends Platform {
   };
 }
 
+/** How often the display list is read again. */
+export const DISPLAY_POLL_MS = 3000;
+
 export function createChromiumPlatform(options: ChromiumRuntimeOptions = {}): ChromiumPlatform {
   const resolved = resolveOptions(options);
   const env = resolved.env;
@@ -144,9 +147,14 @@ export function createChromiumPlatform(options: ChromiumRuntimeOptions = {}): Ch
   };
   const core = new RuntimeCore(resolved, clock, browserFor, sessionFor);
   holder.core = core;
-  core.displays = LinuxDisplays.read(hasDisplay ? env : {});
+  const displayIds = new Map<string, number>();
+  core.displays = LinuxDisplays.read(hasDisplay ? env : {}, displayIds);
 
   const displays = new LinuxDisplays(() => core.displays, () => core.lastPointer, hasDisplay);
+  // X has no display events we can subscribe to without a client library: a short poll reports changes.
+  const displayPoll = hasDisplay
+    ? clock.setInterval(() => displays.update(LinuxDisplays.read(env, displayIds), (next) => (core.displays = next)), DISPLAY_POLL_MS, { keepAlive: false })
+    : null;
   const shell: SystemShell = options.shell ?? createXdgShell(env);
   const zenity = hasDisplay ? findOnPath("zenity", env) : null;
   const power = createPowerMonitor();
@@ -206,6 +214,7 @@ export function createChromiumPlatform(options: ChromiumRuntimeOptions = {}): Ch
 
   async function shutdown(): Promise<void> {
     power.stop();
+    displayPoll?.cancel();
     for (const session of core.sessions.values()) session.dispose();
     await Promise.all([...core.browsers.values()].map((browser) => browser.close()));
     lock.release();
@@ -313,6 +322,7 @@ export function createChromiumPlatform(options: ChromiumRuntimeOptions = {}): Ch
     setBadgeCount: () => false,
     setDockIcon: () => false,
     storeBuild: null,
+    ownProcessIds: () => [process.pid, ...browserProcessIds(resolved.userDataDir)],
   };
 
   // ---------------------------------------------------------------------------

@@ -120,6 +120,7 @@ export function createElectronPlatform(): Platform {
     argv: programArgv(process.argv, defaultApp),
     isPackaged: app.isPackaged,
     storeBuild: process.mas === true ? "mas" : process.windowsStore === true ? "windows-store" : null,
+    ownProcessIds: () => [...new Set([process.pid, ...app.getAppMetrics().map((metric) => metric.pid)])],
     isReady: () => app.isReady(),
     whenReady: () => app.whenReady().then(() => undefined),
     setName: (name) => app.setName(name),

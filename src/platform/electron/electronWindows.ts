@@ -305,6 +305,14 @@ export class ElectronNativeWindow extends Emitter<WindowEvents> implements Nativ
     if (this.alive()) this.browserWindow.setFullScreen(flag);
   }
 
+  setSimpleFullScreen(flag: boolean): void {
+    if (this.alive()) this.browserWindow.setSimpleFullScreen(flag);
+  }
+
+  isSimpleFullScreen(): boolean {
+    return this.alive() && this.browserWindow.isSimpleFullScreen();
+  }
+
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void {
     if (this.alive()) this.browserWindow.setAlwaysOnTop(flag, level);
   }

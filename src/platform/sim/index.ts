@@ -117,6 +117,8 @@ export class SimApp extends Emitter<AppEvents> implements AppLifecycle {
   /** Exit code once the program ended, else null. */
   exitCode: number | null = null;
   quitInProgress = false;
+  /** Further processes the runtime owns besides this one (a browser's). */
+  runtimeProcessIds: number[] = [];
   private ready = false;
   private readyWaiters: Array<() => void> = [];
 
@@ -133,6 +135,10 @@ export class SimApp extends Emitter<AppEvents> implements AppLifecycle {
 
   isReady(): boolean {
     return this.ready;
+  }
+
+  ownProcessIds(): number[] {
+    return [process.pid, ...this.runtimeProcessIds];
   }
 
   whenReady(): Promise<void> {

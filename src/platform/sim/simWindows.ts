@@ -356,6 +356,7 @@ export class SimWindow extends Emitter<WindowEvents> implements NativeWindow {
   private minimized = false;
   private maximized = false;
   private fullScreen = false;
+  simpleFullScreen = false;
   private onTop: boolean;
   topLevel: AlwaysOnTopLevel | null = null;
   allWorkspaces = false;
@@ -518,6 +519,14 @@ export class SimWindow extends Emitter<WindowEvents> implements NativeWindow {
     } else if (this.maximized) {
       this.unmaximize();
     }
+  }
+
+  setSimpleFullScreen(flag: boolean): void {
+    if (!this.destroyed) this.simpleFullScreen = flag;
+  }
+
+  isSimpleFullScreen(): boolean {
+    return this.simpleFullScreen;
   }
 
   setFullScreen(flag: boolean): void {
