@@ -158,69 +158,191 @@ export type WorkWindowRecovery = WorkWindowRecoveryHandle;
 
 /** Must be installed before the window's first load, so an aborted first load is watched too. */
 export function installWorkWindowRecovery(page: WebPage, options: WorkWindowRecoveryOptions): WorkWindowRecovery {
-  const { clock, isWorkAddress, isQuitting, report } = options;
-  if (!isWorkAddress(options.initialUrl)) throw new Error(INVALID_WINDOW_ADDRESS_ERROR);
+  return new WorkWindowWatchdog(page, options);
+}
 
-  let targetUrl = options.initialUrl;
-  let navigationCounter = 0;
-  let navigationStartedAt = clock.now();
-  let attempts = 0;
-  let failures = 0;
-  let disposed = false;
-  let checking = false;
-  let recovering = false;
-  let pendingLoadTarget: string | null = null;
-  let checkTimer: Timer | null = null;
-  let unresponsiveTimer: Timer | null = null;
-
-  const safeReport = (event: string, detail: Record<string, unknown>) => {
+/** Reports and event handlers of the watchdog log their own faults and never throw into the page's events. */
+function guarded<Args extends unknown[]>(name: string, fn: (...args: Args) => void): (...args: Args) => void {
+  return (...args: Args) => {
     try {
-      report(event, detail);
+      fn(...args);
+    } catch (error) {
+      logWarn(`[Window] Fensterprüfung (${name}) fehlgeschlagen:`, errorMessage(error));
+    }
+  };
+}
+
+class WorkWindowWatchdog implements WorkWindowRecovery {
+  private readonly clock: Clock;
+  /** The last good work address: what a recovery loads. */
+  private targetUrl: string;
+  /** Counts main-frame navigations and crashes, so a step that was overtaken drops its result. */
+  private navigationCounter = 0;
+  private navigationStartedAt: number;
+  /** Recoveries without a healthy check in between. */
+  private attempts = 0;
+  /** Unhealthy checks in a row. */
+  private failures = 0;
+  private disposed = false;
+  private checking = false;
+  private recovering = false;
+  /** The address a recovery loaded, until a check finds it healthy or the user goes elsewhere. */
+  private pendingLoadTarget: string | null = null;
+  private checkTimer: Timer | null = null;
+  private unresponsiveTimer: Timer | null = null;
+  private readonly watchdog: Timer;
+
+  constructor(
+    private readonly page: WebPage,
+    private readonly options: WorkWindowRecoveryOptions,
+  ) {
+    if (!options.isWorkAddress(options.initialUrl)) throw new Error(INVALID_WINDOW_ADDRESS_ERROR);
+    this.clock = options.clock;
+    this.targetUrl = options.initialUrl;
+    this.navigationStartedAt = this.clock.now();
+    this.listen();
+    this.watchdog = this.clock.setInterval(() => void this.check("watchdog"), WORK_WINDOW_WATCHDOG_INTERVAL_MS, { keepAlive: false });
+    page.on("destroyed", guarded("destroyed", () => this.dispose()));
+    this.scheduleCheck("initial-load");
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.watchdog.cancel();
+    this.checkTimer?.cancel();
+    this.checkTimer = null;
+    this.unresponsiveTimer?.cancel();
+    this.unresponsiveTimer = null;
+  }
+
+  reload(address?: string): void {
+    if (!this.alive() || !this.eligible()) return;
+    if (address !== undefined && !this.options.isWorkAddress(address)) return;
+    this.remember(address ?? this.page.url());
+    this.loadTarget();
+  }
+
+  private listen(): void {
+    const { page } = this;
+    page.on(
+      "did-start-navigation",
+      guarded("did-start-navigation", ({ url, isMainFrame, isSameDocument }) => {
+        if (!isMainFrame || isSameDocument || this.disposed) return;
+        this.navigationCounter += 1;
+        this.navigationStartedAt = this.clock.now();
+        this.failures = 0;
+        if (this.pendingLoadTarget !== null && !sameAddress(this.pendingLoadTarget, url)) this.pendingLoadTarget = null;
+        this.remember(url);
+        this.scheduleCheck("navigation");
+      }),
+    );
+    page.on("did-navigate", guarded("did-navigate", ({ url }) => this.remember(url)));
+    page.on(
+      "did-navigate-in-page",
+      guarded("did-navigate-in-page", ({ url, isMainFrame }) => {
+        if (!isMainFrame) return;
+        this.remember(url);
+        this.pendingLoadTarget = null;
+      }),
+    );
+    for (const event of ["dom-ready", "did-finish-load", "did-stop-loading"] as const) {
+      page.on(event, guarded(event, () => this.scheduleCheck(event)));
+    }
+    page.on(
+      "did-fail-provisional-load",
+      guarded("did-fail-provisional-load", ({ isMainFrame }) => {
+        if (isMainFrame) this.scheduleCheck("provisional-load-failed");
+      }),
+    );
+    page.on(
+      "unresponsive",
+      guarded("unresponsive", () => {
+        if (this.disposed) return;
+        this.unresponsiveTimer?.cancel();
+        this.unresponsiveTimer = this.clock.setTimeout(
+          () => {
+            this.unresponsiveTimer = null;
+            void this.recover("unresponsive");
+          },
+          WORK_WINDOW_UNRESPONSIVE_DELAY_MS,
+          { keepAlive: false },
+        );
+      }),
+    );
+    page.on(
+      "responsive",
+      guarded("responsive", () => {
+        this.unresponsiveTimer?.cancel();
+        this.unresponsiveTimer = null;
+      }),
+    );
+    page.on(
+      "render-process-gone",
+      guarded("render-process-gone", ({ reason }) => {
+        // Even a clean exit leaves a blank window behind.
+        this.navigationCounter += 1;
+        void this.recover(`renderer-${reason}`);
+      }),
+    );
+  }
+
+  private safeReport(event: string, detail: Record<string, unknown>): void {
+    try {
+      this.options.report(event, detail);
     } catch (error) {
       logWarn("[Window] Meldung der Fensterprüfung fehlgeschlagen:", errorMessage(error));
     }
-  };
-  const alive = () => !disposed && !page.isDestroyed() && !isQuitting();
-  const eligible = () => {
-    const current = page.url();
-    return current === "" || current === "about:blank" || isWorkAddress(current);
-  };
-  const remember = (url: string) => {
-    if (isWorkAddress(url)) targetUrl = url;
-  };
-  const stillLoading = () => page.isLoadingMainFrame();
-  const sinceNavigation = () => clock.now() - navigationStartedAt;
+  }
 
-  const scheduleCheck = (reason: string) => {
-    if (disposed) return;
-    checkTimer?.cancel();
-    checkTimer = clock.setTimeout(
+  private alive(): boolean {
+    return !this.disposed && !this.page.isDestroyed() && !this.options.isQuitting();
+  }
+
+  /** Only work pages (or a page that has not loaded yet) are ever checked or replaced. */
+  private eligible(): boolean {
+    const current = this.page.url();
+    return current === "" || current === "about:blank" || this.options.isWorkAddress(current);
+  }
+
+  private remember(url: string): void {
+    if (this.options.isWorkAddress(url)) this.targetUrl = url;
+  }
+
+  private sinceNavigation(): number {
+    return this.clock.now() - this.navigationStartedAt;
+  }
+
+  private scheduleCheck(reason: string): void {
+    if (this.disposed) return;
+    this.checkTimer?.cancel();
+    this.checkTimer = this.clock.setTimeout(
       () => {
-        checkTimer = null;
-        void check(reason);
+        this.checkTimer = null;
+        void this.check(reason);
       },
       WORK_WINDOW_CHECK_DELAY_MS,
       { keepAlive: false },
     );
-  };
+  }
 
-  const loadTarget = () => {
-    const target = targetUrl;
-    pendingLoadTarget = target;
-    if (page.isLoading()) page.stop();
-    page.loadURL(target, { extraHeaders: { ...NO_CACHE_HEADERS } }).catch((error: unknown) => {
-      safeReport("recovery-load-failed", { error: errorMessage(error) });
-      scheduleCheck("recovery-load-failed");
+  private loadTarget(): void {
+    const target = this.targetUrl;
+    this.pendingLoadTarget = target;
+    if (this.page.isLoading()) this.page.stop();
+    this.page.loadURL(target, { extraHeaders: { ...NO_CACHE_HEADERS } }).catch((error: unknown) => {
+      this.safeReport("recovery-load-failed", { error: errorMessage(error) });
+      this.scheduleCheck("recovery-load-failed");
     });
-  };
+  }
 
-  const check = async (reason: string): Promise<void> => {
-    if (!alive() || !eligible() || checking || recovering) return;
-    if (stillLoading() && sinceNavigation() < WORK_WINDOW_NAVIGATION_GRACE_MS) return;
-    checking = true;
-    const counter = navigationCounter;
-    const overtaken = () => !alive() || navigationCounter !== counter || !eligible();
-    let healthy = false;
+  private async check(reason: string): Promise<void> {
+    if (!this.alive() || !this.eligible() || this.checking || this.recovering) return;
+    const stillLoading = () => this.page.isLoadingMainFrame();
+    if (stillLoading() && this.sinceNavigation() < WORK_WINDOW_NAVIGATION_GRACE_MS) return;
+    this.checking = true;
+    const counter = this.navigationCounter;
+    const overtaken = () => !this.alive() || this.navigationCounter !== counter || !this.eligible();
     try {
       let health: RendererHealth | null = null;
       let failure: string | null = null;
@@ -229,165 +351,73 @@ export function installWorkWindowRecovery(page: WebPage, options: WorkWindowReco
         failure = NAVIGATION_TIMEOUT_ERROR;
       } else {
         try {
-          health = readHealth(await withDeadline(() => page.executeJavaScript(rendererHealthScript), WORK_WINDOW_PROBE_TIMEOUT_MS, clock));
+          health = readHealth(await withDeadline(() => this.page.executeJavaScript(rendererHealthScript), WORK_WINDOW_PROBE_TIMEOUT_MS, this.clock));
         } catch (error) {
           failure = errorMessage(error);
         }
         if (overtaken()) return;
       }
       if (health) {
-        if (health.rootChildren === 0 && health.textLength >= HEALTHY_TEXT_LENGTH && sinceNavigation() < WORK_WINDOW_NAVIGATION_GRACE_MS) {
+        if (health.rootChildren === 0 && health.textLength >= HEALTHY_TEXT_LENGTH && this.sinceNavigation() < WORK_WINDOW_NAVIGATION_GRACE_MS) {
           // Still the static loading content: a slow build-up gets the grace of a navigation.
           return;
         }
-        healthy =
-          isWorkAddress(health.href) &&
-          health.readyState === "complete" &&
-          health.rootChildren >= 1 &&
-          (pendingLoadTarget === null || sameAddress(health.href, pendingLoadTarget)) &&
-          (health.textLength >= HEALTHY_TEXT_LENGTH || health.visibleElements >= HEALTHY_VISIBLE_ELEMENTS);
-        if (healthy) {
-          pendingLoadTarget = null;
-          failures = 0;
-          attempts = 0;
+        if (this.isHealthy(health)) {
+          this.pendingLoadTarget = null;
+          this.failures = 0;
+          this.attempts = 0;
           return;
         }
       }
-      failures += 1;
-      if (failure !== null) safeReport("renderer-check-failed", { reason, error: failure });
+      this.failures += 1;
+      if (failure !== null) this.safeReport("renderer-check-failed", { reason, error: failure });
     } finally {
-      checking = false;
+      this.checking = false;
     }
-    if (!alive()) return;
+    if (!this.alive()) return;
     // One busy renderer or one short empty transition never costs the user unsaved input.
-    if (failures >= WORK_WINDOW_FAILURES_BEFORE_RECOVERY) void recover(reason);
-    else scheduleCheck("confirm-empty-renderer");
-  };
+    if (this.failures >= WORK_WINDOW_FAILURES_BEFORE_RECOVERY) void this.recover(reason);
+    else this.scheduleCheck("confirm-empty-renderer");
+  }
 
-  const recover = async (reason: string): Promise<void> => {
-    if (!alive() || !eligible() || recovering) return;
-    recovering = true;
+  private isHealthy(health: RendererHealth): boolean {
+    return (
+      this.options.isWorkAddress(health.href) &&
+      health.readyState === "complete" &&
+      health.rootChildren >= 1 &&
+      (this.pendingLoadTarget === null || sameAddress(health.href, this.pendingLoadTarget)) &&
+      (health.textLength >= HEALTHY_TEXT_LENGTH || health.visibleElements >= HEALTHY_VISIBLE_ELEMENTS)
+    );
+  }
+
+  private async recover(reason: string): Promise<void> {
+    if (!this.alive() || !this.eligible() || this.recovering) return;
+    this.recovering = true;
     try {
-      const counter = navigationCounter;
-      attempts += 1;
-      failures = 0;
-      safeReport("window-recovery", { reason, attempt: attempts });
-      if (attempts > WORK_WINDOW_RELOAD_ATTEMPTS) {
+      const counter = this.navigationCounter;
+      this.attempts += 1;
+      this.failures = 0;
+      this.safeReport("window-recovery", { reason, attempt: this.attempts });
+      if (this.attempts > WORK_WINDOW_RELOAD_ATTEMPTS) {
         // A lasting failure stays readable and offers a retry by the user's own click.
         try {
-          options.showFallback(targetUrl);
+          this.options.showFallback(this.targetUrl);
         } catch (error) {
           logWarn("[Window] Ersatzseite konnte nicht gezeigt werden:", errorMessage(error));
         }
         return;
       }
       try {
-        await withDeadline(() => options.clearCache(), WORK_WINDOW_CACHE_CLEAR_TIMEOUT_MS, clock);
+        await withDeadline(() => this.options.clearCache(), WORK_WINDOW_CACHE_CLEAR_TIMEOUT_MS, this.clock);
       } catch (error) {
-        safeReport("recovery-cache-incomplete", { reason, error: errorMessage(error) });
+        this.safeReport("recovery-cache-incomplete", { reason, error: errorMessage(error) });
       }
       // A page the user navigated to while the cache was being cleared is never replaced.
-      if (alive() && eligible() && navigationCounter === counter) loadTarget();
+      if (this.alive() && this.eligible() && this.navigationCounter === counter) this.loadTarget();
     } finally {
-      recovering = false;
+      this.recovering = false;
     }
-  };
-
-  const guarded =
-    <Args extends unknown[]>(name: string, fn: (...args: Args) => void) =>
-    (...args: Args) => {
-      try {
-        fn(...args);
-      } catch (error) {
-        logWarn(`[Window] Fensterprüfung (${name}) fehlgeschlagen:`, errorMessage(error));
-      }
-    };
-
-  page.on(
-    "did-start-navigation",
-    guarded("did-start-navigation", ({ url, isMainFrame, isSameDocument }) => {
-      if (!isMainFrame || isSameDocument || disposed) return;
-      navigationCounter += 1;
-      navigationStartedAt = clock.now();
-      failures = 0;
-      if (pendingLoadTarget !== null && !sameAddress(pendingLoadTarget, url)) pendingLoadTarget = null;
-      remember(url);
-      scheduleCheck("navigation");
-    }),
-  );
-  page.on("did-navigate", guarded("did-navigate", ({ url }) => remember(url)));
-  page.on(
-    "did-navigate-in-page",
-    guarded("did-navigate-in-page", ({ url, isMainFrame }) => {
-      if (!isMainFrame) return;
-      remember(url);
-      pendingLoadTarget = null;
-    }),
-  );
-  for (const event of ["dom-ready", "did-finish-load", "did-stop-loading"] as const) {
-    page.on(event, guarded(event, () => scheduleCheck(event)));
   }
-  page.on(
-    "did-fail-provisional-load",
-    guarded("did-fail-provisional-load", ({ isMainFrame }) => {
-      if (isMainFrame) scheduleCheck("provisional-load-failed");
-    }),
-  );
-  page.on(
-    "unresponsive",
-    guarded("unresponsive", () => {
-      if (disposed) return;
-      unresponsiveTimer?.cancel();
-      unresponsiveTimer = clock.setTimeout(
-        () => {
-          unresponsiveTimer = null;
-          void recover("unresponsive");
-        },
-        WORK_WINDOW_UNRESPONSIVE_DELAY_MS,
-        { keepAlive: false },
-      );
-    }),
-  );
-  page.on(
-    "responsive",
-    guarded("responsive", () => {
-      unresponsiveTimer?.cancel();
-      unresponsiveTimer = null;
-    }),
-  );
-  page.on(
-    "render-process-gone",
-    guarded("render-process-gone", ({ reason }) => {
-      // Even a clean exit leaves a blank window behind.
-      navigationCounter += 1;
-      void recover(`renderer-${reason}`);
-    }),
-  );
-
-  const watchdog = clock.setInterval(() => void check("watchdog"), WORK_WINDOW_WATCHDOG_INTERVAL_MS, { keepAlive: false });
-
-  const dispose = () => {
-    if (disposed) return;
-    disposed = true;
-    watchdog.cancel();
-    checkTimer?.cancel();
-    checkTimer = null;
-    unresponsiveTimer?.cancel();
-    unresponsiveTimer = null;
-  };
-  page.on("destroyed", guarded("destroyed", dispose));
-
-  scheduleCheck("initial-load");
-
-  return {
-    dispose,
-    reload(address?: string) {
-      if (!alive() || !eligible()) return;
-      if (address !== undefined && !isWorkAddress(address)) return;
-      remember(address ?? page.url());
-      loadTarget();
-    },
-  };
 }
 
 // ---------------------------------------------------------------------------
