@@ -22,7 +22,7 @@ import {
   safeOpenExternal,
   safePathForTelemetry,
 } from "../core/addressPolicy.js";
-import { activeDisplay, centerOnActiveDisplay, placeAtBottomRight, placeAtTopRight } from "./windowPlacement.js";
+import { activeDisplay, centerOnActiveDisplay, placeAtBottomRight, placeAtTopRight, storedPlacement } from "./windowPlacement.js";
 import { WORK_WINDOW_BACKGROUND, WORK_WINDOW_PARTITION, createAdditionalWorkWindow } from "./workWindow.js";
 
 export const POPUP_FLAG_PARAM = "popup";
@@ -149,33 +149,10 @@ export function popupDefaults(ctx: DesktopContext, url: string): PopupDefaults {
 // ---------------------------------------------------------------------------
 // Start bounds
 
-interface StoredBounds {
-  width: number;
-  height: number;
-  x?: number;
-  y?: number;
-}
-
-function finite(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
-
-function readStoredBounds(value: unknown): StoredBounds | null {
-  if (!value || typeof value !== "object") return null;
-  const record = value as Record<string, unknown>;
-  if (!finite(record.width) || !finite(record.height) || record.width <= 0 || record.height <= 0) return null;
-  const bounds: StoredBounds = { width: Math.round(record.width), height: Math.round(record.height) };
-  if (finite(record.x) && finite(record.y)) {
-    bounds.x = Math.round(record.x);
-    bounds.y = Math.round(record.y);
-  }
-  return bounds;
-}
-
 /** The start bounds from what was stored under the route's key; without a position the window is placed by its kind. */
 export function popupBounds(saved: unknown, popup: PopupDefaults): WindowPlacement {
   const fallback: WindowPlacement = { width: popup.width, height: popup.height };
-  const stored = readStoredBounds(saved);
+  const stored = storedPlacement(saved);
   if (!stored) return fallback;
   if (!popup.compact) return { ...stored };
   const maxWidth = popup.maxWidth ?? popup.width;

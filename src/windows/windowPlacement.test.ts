@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { startSimDesktop } from "../main/testing/simDesktop.js";
 import type { Display, NativeWindow, Rect } from "../platform/port.js";
-import { centerOnActiveDisplay, placeAtBottomRight, placeAtTopRight, sideBySideTiles, tileSideBySideWorkWindows } from "./windowPlacement.js";
+import { centerOnActiveDisplay, placeAtBottomRight, placeAtTopRight, sideBySideTiles, storedPlacement, tileSideBySideWorkWindows } from "./windowPlacement.js";
 import { createAdditionalWorkWindow } from "./workWindow.js";
 
 function display(id: number, bounds: Rect, workArea: Rect = bounds): Display {
@@ -115,4 +115,23 @@ describe("side-by-side tiles", () => {
     assert.deepEqual(only.getBounds(), { x: Math.round((3440 - width) / 2), y: Math.round(25 + (1415 - height) / 2), width, height });
     tileSideBySideWorkWindows(d.ctx);
   });
+});
+
+describe("stored bounds", () => {
+  const cases: Array<{ name: string; stored: unknown; placement: ReturnType<typeof storedPlacement> }> = [
+    { name: "whole bounds", stored: { x: -1200.4, y: 30.6, width: 1400.5, height: 900 }, placement: { x: -1200, y: 31, width: 1401, height: 900 } },
+    { name: "a size without a position", stored: { width: 800, height: 600 }, placement: { width: 800, height: 600 } },
+    { name: "half a position is dropped", stored: { x: 10, width: 800, height: 600 }, placement: { width: 800, height: 600 } },
+    { name: "a position that is no number is dropped", stored: { x: "10", y: 20, width: 800, height: 600 }, placement: { width: 800, height: 600 } },
+    { name: "zero width", stored: { x: 0, y: 0, width: 0, height: 600 }, placement: null },
+    { name: "negative height", stored: { x: 0, y: 0, width: 800, height: -1 }, placement: null },
+    { name: "infinite width", stored: { width: Infinity, height: 600 }, placement: null },
+    { name: "height as text", stored: { width: 800, height: "600" }, placement: null },
+    { name: "missing height", stored: { width: 800 }, placement: null },
+    { name: "nothing stored", stored: undefined, placement: null },
+    { name: "a number", stored: 42, placement: null },
+  ];
+  for (const { name, stored, placement } of cases) {
+    test(name, () => assert.deepEqual(storedPlacement(stored), placement));
+  }
 });

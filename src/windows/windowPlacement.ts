@@ -1,8 +1,9 @@
 /**
- * Where pop-ups go (centred, upper right, lower right on the active display)
- * and how work windows are tiled side by side with the main window.
+ * Where pop-ups go (centred, upper right, lower right on the active display),
+ * how work windows are tiled side by side with the main window, and how
+ * bounds stored in the settings file are read back.
  */
-import type { Display, NativeWindow, Rect } from "../platform/port.js";
+import type { Display, NativeWindow, Rect, WindowPlacement } from "../platform/port.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import { errorMessage, logWarn } from "../core/log.js";
 
@@ -11,6 +12,26 @@ export const BOTTOM_RIGHT_MARGIN = 16;
 export const TILE_GAP = 10;
 export const TILE_MIN_WIDTH = 760;
 export const TILE_MIN_HEIGHT = 520;
+
+function finite(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+/**
+ * Bounds as the settings file holds them, or null: a positive whole size, and
+ * a position only where both coordinates are numbers.
+ */
+export function storedPlacement(value: unknown): WindowPlacement | null {
+  if (!value || typeof value !== "object") return null;
+  const record = value as Record<string, unknown>;
+  if (!finite(record.width) || !finite(record.height) || record.width <= 0 || record.height <= 0) return null;
+  const placement: WindowPlacement = { width: Math.round(record.width), height: Math.round(record.height) };
+  if (finite(record.x) && finite(record.y)) {
+    placement.x = Math.round(record.x);
+    placement.y = Math.round(record.y);
+  }
+  return placement;
+}
 
 function live(window: NativeWindow | null | undefined): window is NativeWindow {
   return !!window && !window.isDestroyed();

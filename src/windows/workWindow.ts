@@ -29,6 +29,8 @@ import {
   safePathForTelemetry,
 } from "../core/addressPolicy.js";
 import { cascadeWorkWindowBounds } from "./workWindowRegistry.js";
+import { storedPlacement } from "./windowPlacement.js";
+import { sameAddress } from "./workWindowRecovery.js";
 
 export const WORK_WINDOW_PARTITION = "persist:varnelo";
 export const WORK_WINDOW_DEFAULT_SIZE = { width: 1400, height: 900 } as const;
@@ -79,32 +81,8 @@ function isCloudNonPopup(url: string): boolean {
   return path !== null && !isDetachedPopupPath(path);
 }
 
-function sameAddressText(a: string, b: string): boolean {
-  try {
-    return new URL(a).href === new URL(b).href;
-  } catch {
-    return a === b;
-  }
-}
-
 // ---------------------------------------------------------------------------
-// Stored bounds
-
-function finite(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
-
-function storedPlacement(value: unknown): WindowPlacement | null {
-  if (!value || typeof value !== "object") return null;
-  const record = value as Record<string, unknown>;
-  if (!finite(record.width) || !finite(record.height) || record.width <= 0 || record.height <= 0) return null;
-  const placement: WindowPlacement = { width: Math.round(record.width), height: Math.round(record.height) };
-  if (finite(record.x) && finite(record.y)) {
-    placement.x = Math.round(record.x);
-    placement.y = Math.round(record.y);
-  }
-  return placement;
-}
+// Settings
 
 function storeQuietly(ctx: DesktopContext, key: string, value: unknown): void {
   try {
@@ -354,7 +332,7 @@ function returnFromDetachedRoute(ctx: DesktopContext, window: NativeWindow, reco
   ctx.hooks.windows.openPopupWindow(ctx, appUrlForPath(path));
   if (window.isDestroyed()) return;
   const target = isCloudNonPopup(record.lastMainAddress) ? record.lastMainAddress : ctx.config.appUrl;
-  if (sameAddressText(canonicalizeVarneloAppUrl(window.page.url()), canonicalizeVarneloAppUrl(target))) return;
+  if (sameAddress(canonicalizeVarneloAppUrl(window.page.url()), canonicalizeVarneloAppUrl(target))) return;
   window.page.loadURL(target).catch(() => undefined);
 }
 
