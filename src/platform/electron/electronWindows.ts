@@ -5,7 +5,7 @@
  * same native window, also for windows the engine opened itself.
  */
 import { BrowserWindow, nativeImage } from "electron";
-import type { BrowserWindowConstructorOptions, ContextMenuParams as ElectronContextMenuParams, Input, WebContents } from "electron";
+import type { BrowserWindowConstructorOptions, ContextMenuParams as ElectronContextMenuParams, Input, WebContents, WebPreferences } from "electron";
 import { Emitter } from "../events.js";
 import { errorMessage, logError, logWarn } from "../../core/log.js";
 import {
@@ -35,6 +35,21 @@ import type { ElectronSessionStore } from "./electronSessions.js";
 
 const NO_RECT: Rect = { x: 0, y: 0, width: 0, height: 0 };
 
+/** What every page gets, the program's own windows and the ones pages open alike: isolated, sandboxed, no Node. */
+const HARDENED_PAGE_SETTINGS = Object.freeze({
+  contextIsolation: true,
+  sandbox: true,
+  nodeIntegration: false,
+  nodeIntegrationInWorker: false,
+  nodeIntegrationInSubFrames: false,
+  webSecurity: true,
+  allowRunningInsecureContent: false,
+  experimentalFeatures: false,
+  webviewTag: false,
+  navigateOnDragDrop: false,
+  spellcheck: true,
+} as const satisfies WebPreferences);
+
 export class ElectronObjects implements WindowSystem {
   private readonly pages = new Map<number, ElectronWebPage>();
   private readonly windows = new Map<number, ElectronNativeWindow>();
@@ -56,17 +71,10 @@ export class ElectronObjects implements WindowSystem {
       show: showAtOnce,
       parent,
       webPreferences: {
+        ...HARDENED_PAGE_SETTINGS,
+        // Stated here again: the security check reads these two only at the constructor.
         contextIsolation: true,
         sandbox: true,
-        nodeIntegration: false,
-        nodeIntegrationInWorker: false,
-        nodeIntegrationInSubFrames: false,
-        webSecurity: true,
-        allowRunningInsecureContent: false,
-        experimentalFeatures: false,
-        webviewTag: false,
-        navigateOnDragDrop: false,
-        spellcheck: true,
         partition: page.partition,
         preload: page.bridge ? this.preloadPath : undefined,
         zoomFactor: page.zoomFactor ?? 1,
@@ -168,17 +176,7 @@ function childWindowOptions(decision: Extract<WindowOpenDecision, { action: "all
     if (value !== undefined) (out as Record<string, unknown>)[key] = value;
   }
   out.webPreferences = {
-    contextIsolation: true,
-    sandbox: true,
-    nodeIntegration: false,
-    nodeIntegrationInWorker: false,
-    nodeIntegrationInSubFrames: false,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    experimentalFeatures: false,
-    webviewTag: false,
-    navigateOnDragDrop: false,
-    spellcheck: true,
+    ...HARDENED_PAGE_SETTINGS,
     // The engine would otherwise pass the opener's preload on to the child.
     preload: undefined,
   };
