@@ -134,3 +134,61 @@ test("save and presence scripts target the kind's application and collection", (
   assert.ok(windowsOfficeOpenScript("powerpoint", "C:\\a.pptx").includes("$application.Visible = -1"));
   assert.ok(windowsOfficeOpenScript("excel", "C:\\a.xlsx").includes("$application.Visible = $true"));
 });
+
+test("the document loops read as written out by hand", () => {
+  assert.equal(
+    macOfficeSaveScript("word", "/Users/anna/Akte 4.docx"),
+    [
+      'set targetPath to "/Users/anna/Akte 4.docx"',
+      'if application "Microsoft Word" is running then',
+      '\ttell application "Microsoft Word"',
+      "\t\trepeat with officeDocument in documents",
+      "\t\t\tset isTarget to false",
+      "\t\t\ttry",
+      "\t\t\t\tset isTarget to ((POSIX path of ((full name of officeDocument) as alias)) is targetPath)",
+      "\t\t\tend try",
+      "\t\t\tif isTarget then",
+      "\t\t\t\tif saved of officeDocument is false then save officeDocument",
+      "\t\t\tend if",
+      "\t\tend repeat",
+      "\tend tell",
+      "end if",
+    ].join("\n"),
+  );
+  assert.equal(
+    macOfficePresenceScript("excel", "/Users/anna/Kosten.xlsx"),
+    [
+      'set targetPath to "/Users/anna/Kosten.xlsx"',
+      'set officeAnswer to "nein"',
+      'if application "Microsoft Excel" is running then',
+      '\ttell application "Microsoft Excel"',
+      "\t\trepeat with officeDocument in workbooks",
+      "\t\t\ttry",
+      '\t\t\t\tif (POSIX path of ((full name of officeDocument) as alias)) is targetPath then set officeAnswer to "ja"',
+      "\t\t\tend try",
+      "\t\tend repeat",
+      "\tend tell",
+      "end if",
+      "return officeAnswer",
+    ].join("\n"),
+  );
+  assert.equal(
+    windowsOfficePresenceScript("powerpoint", "C:\\Akten\\Vortrag.pptx"),
+    [
+      "$ErrorActionPreference = 'Continue'",
+      "$target = [System.IO.Path]::GetFullPath('C:\\Akten\\Vortrag.pptx')",
+      "$application = $null",
+      "try { $application = [System.Runtime.InteropServices.Marshal]::GetActiveObject('PowerPoint.Application') } catch { $application = $null }",
+      "if ($null -eq $application) { Write-Output 'nein'; exit 0 }",
+      "foreach ($document in $application.Presentations) {",
+      "  $fullPath = $null",
+      "  try { $fullPath = [System.IO.Path]::GetFullPath([string]$document.FullName) } catch { continue }",
+      "  if ([string]::Equals($fullPath, $target, [System.StringComparison]::OrdinalIgnoreCase)) {",
+      "    Write-Output 'ja'",
+      "    exit 0",
+      "  }",
+      "}",
+      "Write-Output 'nein'",
+    ].join("\n"),
+  );
+});

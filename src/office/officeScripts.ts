@@ -112,55 +112,52 @@ export function powerShellArguments(script: string): string[] {
 // ---------------------------------------------------------------------------
 // macOS (AppleScript through osascript -e)
 
-/*
- * Both scripts first ask whether the application runs: a `tell` alone would
- * start an Office application that the user has just quit, every five seconds.
- */
+/** True for the loop's document when it is the file at `targetPath`; raises for a document never saved to a file. */
+const MAC_DOCUMENT_IS_TARGET = "(POSIX path of ((full name of officeDocument) as alias)) is targetPath";
 
-export function macOfficeSaveScript(kind: OfficeKind, targetPath: string): string {
+/**
+ * Runs `perDocument` for every open document of the kind's application, with
+ * `targetPath` set. The script first asks whether the application runs: a
+ * `tell` alone would start an Office application that the user has just quit,
+ * every five seconds.
+ */
+function macOpenDocumentsScript(kind: OfficeKind, targetPath: string, perDocument: readonly string[], answer?: { initial: string }): string {
   const info = officeAppInfo(kind);
   const app = appleScriptString(info.appName);
+  return [
+    `set targetPath to ${appleScriptString(targetPath)}`,
+    ...(answer ? [`set officeAnswer to ${appleScriptString(answer.initial)}`] : []),
+    `if application ${app} is running then`,
+    `\ttell application ${app}`,
+    `\t\trepeat with officeDocument in ${info.appleScriptCollection}`,
+    ...perDocument.map((line) => `\t\t\t${line}`),
+    "\t\tend repeat",
+    "\tend tell",
+    "end if",
+    ...(answer ? ["return officeAnswer"] : []),
+  ].join("\n");
+}
+
+export function macOfficeSaveScript(kind: OfficeKind, targetPath: string): string {
   const save =
     kind === "word"
       ? "if saved of officeDocument is false then save officeDocument"
       : kind === "excel"
         ? "save workbook officeDocument"
         : "save presentation officeDocument";
-  return [
-    `set targetPath to ${appleScriptString(targetPath)}`,
-    `if application ${app} is running then`,
-    `\ttell application ${app}`,
-    `\t\trepeat with officeDocument in ${info.appleScriptCollection}`,
-    "\t\t\tset isTarget to false",
-    "\t\t\ttry",
-    "\t\t\t\tset isTarget to ((POSIX path of ((full name of officeDocument) as alias)) is targetPath)",
-    "\t\t\tend try",
-    "\t\t\tif isTarget then",
-    `\t\t\t\t${save}`,
-    "\t\t\tend if",
-    "\t\tend repeat",
-    "\tend tell",
+  return macOpenDocumentsScript(kind, targetPath, [
+    "set isTarget to false",
+    "try",
+    `\tset isTarget to (${MAC_DOCUMENT_IS_TARGET})`,
+    "end try",
+    "if isTarget then",
+    `\t${save}`,
     "end if",
-  ].join("\n");
+  ]);
 }
 
 export function macOfficePresenceScript(kind: OfficeKind, targetPath: string): string {
-  const info = officeAppInfo(kind);
-  const app = appleScriptString(info.appName);
-  return [
-    `set targetPath to ${appleScriptString(targetPath)}`,
-    'set officeAnswer to "nein"',
-    `if application ${app} is running then`,
-    `\ttell application ${app}`,
-    `\t\trepeat with officeDocument in ${info.appleScriptCollection}`,
-    "\t\t\ttry",
-    '\t\t\t\tif (POSIX path of ((full name of officeDocument) as alias)) is targetPath then set officeAnswer to "ja"',
-    "\t\t\tend try",
-    "\t\tend repeat",
-    "\tend tell",
-    "end if",
-    "return officeAnswer",
-  ].join("\n");
+  return macOpenDocumentsScript(kind, targetPath, ["try", `\tif ${MAC_DOCUMENT_IS_TARGET} then set officeAnswer to "ja"`, "end try"], { initial: "nein" });
 }
 
 // ---------------------------------------------------------------------------
@@ -273,6 +270,19 @@ export function windowsPdfOpenScript(targetPath: string): string {
   ].join("\n");
 }
 
+/** Runs `onMatch` for the open document of `collection` at `$target` (paths compared as Windows does, ignoring case). */
+function windowsTargetDocument(collection: string, onMatch: readonly string[]): string[] {
+  return [
+    `foreach ($document in $application.${collection}) {`,
+    "  $fullPath = $null",
+    "  try { $fullPath = [System.IO.Path]::GetFullPath([string]$document.FullName) } catch { continue }",
+    "  if ([string]::Equals($fullPath, $target, [System.StringComparison]::OrdinalIgnoreCase)) {",
+    ...onMatch.map((line) => `    ${line}`),
+    "  }",
+    "}",
+  ];
+}
+
 export function windowsOfficeSaveScript(kind: OfficeKind, targetPath: string): string {
   const { progId, collection } = windowsOfficeCollection(kind);
   const save = kind === "word" ? "if (-not $document.Saved) { $document.Save() }" : "$document.Save()";
@@ -282,14 +292,7 @@ export function windowsOfficeSaveScript(kind: OfficeKind, targetPath: string): s
     "$application = $null",
     `try { $application = [System.Runtime.InteropServices.Marshal]::GetActiveObject(${powerShellLiteral(progId)}) } catch { exit 0 }`,
     "if ($null -eq $application) { exit 0 }",
-    `foreach ($document in $application.${collection}) {`,
-    "  $fullPath = $null",
-    "  try { $fullPath = [System.IO.Path]::GetFullPath([string]$document.FullName) } catch { continue }",
-    "  if ([string]::Equals($fullPath, $target, [System.StringComparison]::OrdinalIgnoreCase)) {",
-    `    ${save}`,
-    "    exit 0",
-    "  }",
-    "}",
+    ...windowsTargetDocument(collection, [save, "exit 0"]),
     "exit 0",
   ].join("\n");
 }
@@ -302,11 +305,7 @@ export function windowsOfficePresenceScript(kind: OfficeKind, targetPath: string
     "$application = $null",
     `try { $application = [System.Runtime.InteropServices.Marshal]::GetActiveObject(${powerShellLiteral(progId)}) } catch { $application = $null }`,
     "if ($null -eq $application) { Write-Output 'nein'; exit 0 }",
-    `foreach ($document in $application.${collection}) {`,
-    "  $fullPath = $null",
-    "  try { $fullPath = [System.IO.Path]::GetFullPath([string]$document.FullName) } catch { continue }",
-    "  if ([string]::Equals($fullPath, $target, [System.StringComparison]::OrdinalIgnoreCase)) { Write-Output 'ja'; exit 0 }",
-    "}",
+    ...windowsTargetDocument(collection, ["Write-Output 'ja'", "exit 0"]),
     "Write-Output 'nein'",
   ].join("\n");
 }
