@@ -1,14 +1,15 @@
 /**
  * What the pieces of the Chromium runtime share: its settings, the
- * registries of windows and pages, the bridge's handler table and the
- * application's event source.
+ * registries of windows, pages, browsers and sessions, the bridge's handler
+ * table and the application's event source.
  */
 import { randomBytes } from "node:crypto";
 import { Emitter } from "../events.js";
-import type { AppEvents, BridgeHandler, BridgeListener, Clock, Display, SystemShell } from "../port.js";
-import type { ChromiumPage, ChromiumWindow } from "./chromiumPage.js";
-import type { PartitionBrowser } from "./partitionBrowser.js";
-import type { ChromiumSession } from "./chromiumSession.js";
+import type { AppEvents, BridgeHandler, BridgeListener, Clock, Display, SystemShell, WindowOptions } from "../port.js";
+import type { ChromiumPage } from "./chromiumPage.js";
+import { ChromiumSession } from "./chromiumSession.js";
+import { ChromiumWindow, type WindowCreation } from "./chromiumWindow.js";
+import { PartitionBrowser } from "./partitionBrowser.js";
 
 export interface ChromiumRuntimeOptions {
   /** Per-user data folder; defaults to `VARNELO_USER_DATA_DIR`, else ~/.config/VARNELO. */
@@ -67,9 +68,31 @@ export class RuntimeCore {
   constructor(
     readonly options: ResolvedOptions,
     readonly clock: Clock,
-    readonly browserFor: (partition: string) => PartitionBrowser,
-    readonly sessionFor: (partition: string) => ChromiumSession,
   ) {}
+
+  /** The browser process of a partition, started on first use. */
+  browserFor(partition: string): PartitionBrowser {
+    let browser = this.browsers.get(partition);
+    if (!browser) {
+      browser = new PartitionBrowser(this, partition);
+      this.browsers.set(partition, browser);
+    }
+    return browser;
+  }
+
+  sessionFor(partition: string): ChromiumSession {
+    let session = this.sessions.get(partition);
+    if (!session) {
+      session = new ChromiumSession(this, partition);
+      this.sessions.set(partition, session);
+    }
+    return session;
+  }
+
+  /** A new window, registered under its identifier until it is destroyed. */
+  openWindow(options: WindowOptions, creation: WindowCreation = {}): ChromiumWindow {
+    return new ChromiumWindow(this, options, creation);
+  }
 
   newWindowId(): number {
     return this.nextWindowId++;
