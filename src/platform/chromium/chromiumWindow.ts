@@ -253,20 +253,19 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements NativeWindo
   }
 
   show(): void {
-    const wasHidden = this.hidden;
-    this.hidden = false;
-    this.queue(async () => {
-      if (this.state === "minimized") await this.setState("normal");
-      await this.activate();
-    });
-    if (wasHidden) this.emit("show");
+    this.reveal(true);
   }
 
   showInactive(): void {
+    this.reveal(false);
+  }
+
+  private reveal(activate: boolean): void {
     const wasHidden = this.hidden;
     this.hidden = false;
     this.queue(async () => {
       if (this.state === "minimized") await this.setState("normal");
+      if (activate) await this.activate();
     });
     if (wasHidden) this.emit("show");
   }

@@ -44,6 +44,15 @@ export interface ResolvedOptions {
   env: Record<string, string | undefined>;
 }
 
+function entryFor<K, V>(map: Map<K, V>, key: K, make: () => V): V {
+  let value = map.get(key);
+  if (value === undefined) {
+    value = make();
+    map.set(key, value);
+  }
+  return value;
+}
+
 export class RuntimeCore {
   readonly app = new Emitter<AppEvents>();
   readonly windows = new Map<number, ChromiumWindow>();
@@ -72,21 +81,11 @@ export class RuntimeCore {
 
   /** The browser process of a partition, started on first use. */
   browserFor(partition: string): PartitionBrowser {
-    let browser = this.browsers.get(partition);
-    if (!browser) {
-      browser = new PartitionBrowser(this, partition);
-      this.browsers.set(partition, browser);
-    }
-    return browser;
+    return entryFor(this.browsers, partition, () => new PartitionBrowser(this, partition));
   }
 
   sessionFor(partition: string): ChromiumSession {
-    let session = this.sessions.get(partition);
-    if (!session) {
-      session = new ChromiumSession(this, partition);
-      this.sessions.set(partition, session);
-    }
-    return session;
+    return entryFor(this.sessions, partition, () => new ChromiumSession(this, partition));
   }
 
   /** A new window, registered under its identifier until it is destroyed. */

@@ -138,31 +138,9 @@ export class ElectronObjects implements WindowSystem {
   }
 }
 
-function placementOptions(options: WindowOptions): BrowserWindowConstructorOptions {
-  const out: BrowserWindowConstructorOptions = {
-    width: options.bounds.width,
-    height: options.bounds.height,
-  };
-  if (options.bounds.x !== undefined && options.bounds.y !== undefined) {
-    out.x = options.bounds.x;
-    out.y = options.bounds.y;
-  }
-  const passThrough = [
-    "minWidth", "minHeight", "maxWidth", "maxHeight", "title", "backgroundColor", "frame", "transparent",
-    "resizable", "movable", "minimizable", "maximizable", "closable", "fullscreenable", "focusable",
-    "alwaysOnTop", "skipTaskbar", "hasShadow", "titleBarStyle", "icon",
-  ] as const;
-  for (const key of passThrough) {
-    const value = options[key];
-    if (value !== undefined) (out as Record<string, unknown>)[key] = value;
-  }
-  return out;
-}
-
-/** Options for a window that a page opened and the program allowed; its page never gets the bridge. */
-function childWindowOptions(decision: Extract<WindowOpenDecision, { action: "allow" }>): BrowserWindowConstructorOptions {
+/** The engine's options for bounds and for the listed keys the program set; a position only with both coordinates. */
+function engineOptions<Keys extends keyof WindowOptions>(options: Partial<WindowOptions>, keys: readonly Keys[]): BrowserWindowConstructorOptions {
   const out: BrowserWindowConstructorOptions = {};
-  const options = decision.options ?? {};
   if (options.bounds) {
     out.width = options.bounds.width;
     out.height = options.bounds.height;
@@ -171,10 +149,27 @@ function childWindowOptions(decision: Extract<WindowOpenDecision, { action: "all
       out.y = options.bounds.y;
     }
   }
-  for (const key of ["minWidth", "minHeight", "maxWidth", "maxHeight", "title", "show", "backgroundColor", "resizable", "minimizable", "maximizable", "closable", "fullscreenable", "alwaysOnTop", "skipTaskbar", "icon"] as const) {
+  for (const key of keys) {
     const value = options[key];
     if (value !== undefined) (out as Record<string, unknown>)[key] = value;
   }
+  return out;
+}
+
+function placementOptions(options: WindowOptions): BrowserWindowConstructorOptions {
+  return engineOptions(options, [
+    "minWidth", "minHeight", "maxWidth", "maxHeight", "title", "backgroundColor", "frame", "transparent",
+    "resizable", "movable", "minimizable", "maximizable", "closable", "fullscreenable", "focusable",
+    "alwaysOnTop", "skipTaskbar", "hasShadow", "titleBarStyle", "icon",
+  ]);
+}
+
+/** Options for a window that a page opened and the program allowed; its page never gets the bridge. */
+function childWindowOptions(decision: Extract<WindowOpenDecision, { action: "allow" }>): BrowserWindowConstructorOptions {
+  const out = engineOptions(decision.options ?? {}, [
+    "minWidth", "minHeight", "maxWidth", "maxHeight", "title", "show", "backgroundColor", "resizable", "minimizable",
+    "maximizable", "closable", "fullscreenable", "alwaysOnTop", "skipTaskbar", "icon",
+  ]);
   out.webPreferences = {
     ...HARDENED_PAGE_SETTINGS,
     // The engine would otherwise pass the opener's preload on to the child.
