@@ -124,16 +124,23 @@ export const rendererHealthScript = `(() => {
   };
 })()`;
 
+function textField(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+function numberField(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
 function readHealth(value: unknown): RendererHealth {
   const record = value && typeof value === "object" ? (value as Record<string, unknown>) : null;
-  const number = (field: unknown) => (typeof field === "number" && Number.isFinite(field) ? field : null);
   if (
     !record ||
     typeof record.href !== "string" ||
     typeof record.readyState !== "string" ||
-    number(record.textLength) === null ||
-    number(record.rootChildren) === null ||
-    number(record.visibleElements) === null
+    numberField(record.textLength) === null ||
+    numberField(record.rootChildren) === null ||
+    numberField(record.visibleElements) === null
   ) {
     throw new Error("Ungültige Antwort der Fensterprüfung");
   }
@@ -453,14 +460,6 @@ export function installWorkWindowRecoveryForWindow(ctx: DesktopContext, window: 
 
 // ---------------------------------------------------------------------------
 // The page's own request for a reload
-
-function textField(value: unknown): string | null {
-  return typeof value === "string" ? value : null;
-}
-
-function numberField(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? value : null;
-}
 
 /** Bridge request: the page saw a blank screen and asks for a reload of its window. */
 export function recoverBlankScreen(ctx: DesktopContext, sender: BridgeSender, args: unknown[]): { ok: true } {
