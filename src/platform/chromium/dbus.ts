@@ -102,8 +102,9 @@ export class SessionBus {
     return this.#closed;
   }
 
-  call<T = DBusValue>(message: DBusCall, timeoutMs = DBUS_CALL_TIMEOUT_MS): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
+  /** Calls a method; gives the reply's body, one entry per returned value. */
+  call(message: DBusCall, timeoutMs = DBUS_CALL_TIMEOUT_MS): Promise<DBusValue[]> {
+    return new Promise<DBusValue[]>((resolve, reject) => {
       if (this.#closed) {
         reject(new Error("Die Verbindung zum Sitzungsbus ist beendet."));
         return;
@@ -119,7 +120,7 @@ export class SessionBus {
         settled = true;
         clearTimeout(timer);
         if (error) reject(dbusError(error));
-        else resolve((values.length <= 1 ? values[0] : values) as T);
+        else resolve(values);
       });
     });
   }
