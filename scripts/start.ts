@@ -5,10 +5,13 @@
  */
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { findChromium } from "../src/platform/chromium/launchOptions.js";
 import { findOnPath } from "../src/platform/chromium/tools.js";
 import type { Devcloud } from "../devcloud/server.js";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 const args = process.argv.slice(2);
 const yes = (value: string | undefined) => value !== undefined && ["1", "true", "yes", "ja"].includes(value.trim().toLowerCase());
@@ -106,6 +109,12 @@ async function main(): Promise<void> {
     chromiumPath,
     headless,
     argv: ["varnelo", ...passThrough],
+    // Links of the program's scheme opened from outside start this command, which hands them to the running program.
+    desktopEntryCommand: {
+      argv: [process.execPath, "--import", "tsx", join(root, "src", "platform", "chromium", "main.ts")],
+      env: {},
+      workingDirectory: root,
+    },
     exit: (code) => {
       void (cloud ? cloud.close() : Promise.resolve()).finally(() => process.exit(code));
     },

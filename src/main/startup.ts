@@ -157,7 +157,7 @@ function readyStepB(ctx: DesktopContext): void {
   if (platform.os === "darwin") hooks.desktop.applyRuntimeIcon(ctx);
   hooks.windows.setupCspGuards(ctx);
   hooks.windows.configureVarneloSessions(ctx);
-  if (platform.app.isPackaged) platform.app.setAsDefaultProtocolClient("varnelo-desktop");
+  if (platform.app.isPackaged || platform.capabilities.linkSchemeWithoutPackage) platform.app.setAsDefaultProtocolClient("varnelo-desktop");
 
   createWindowBeforeMaintenance(
     () => {

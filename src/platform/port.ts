@@ -65,6 +65,11 @@ export interface Capabilities {
   syncMessageBox: boolean;
   /** A native save dialog for downloads to a place the user picks. */
   saveDialog: boolean;
+  /**
+   * The program can become the handler of its link scheme also when it is
+   * not a packaged build (the Linux desktop entry of a development start).
+   */
+  linkSchemeWithoutPackage: boolean;
 }
 
 // ---------------------------------------------------------------------------

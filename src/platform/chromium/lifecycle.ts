@@ -70,11 +70,18 @@ export class ChromiumLifecycle implements AppLifecycle {
     /** Stops what the platform runs besides the browsers (the power monitor). */
     private readonly stopServices: () => void,
     private readonly exitProcess: (code: number) => void,
+    private readonly services: {
+      before?: Promise<void>;
+      setBadgeCount?: (count: number) => boolean;
+      registerScheme?: (scheme: string) => Promise<boolean>;
+    } = {},
   ) {
     this.readyPromise = new Promise<void>((resolve) => {
       setImmediate(() => {
-        this.ready = true;
-        resolve();
+        void (services.before ?? Promise.resolve()).finally(() => {
+          this.ready = true;
+          resolve();
+        });
       });
     });
     this.lock = new SingleInstanceLock(core.options.userDataDir, (message) => {
@@ -158,8 +165,17 @@ export class ChromiumLifecycle implements AppLifecycle {
     }
   }
 
-  setAsDefaultProtocolClient(): boolean {
-    return false;
+  /** Writes the desktop entry and registers it for the scheme, where the program's command is known. */
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    const register = this.services.registerScheme;
+    if (!register) return false;
+    void register(scheme).then(
+      (done) => {
+        if (!done) logWarn(`[DesktopLink] ${scheme}: Standardprogramm konnte nicht eingetragen werden (xdg-mime fehlt oder lehnte ab)`);
+      },
+      (error: unknown) => logWarn(`[DesktopLink] ${scheme}: Desktop-Eintrag konnte nicht geschrieben werden: ${errorMessage(error)}`),
+    );
+    return true;
   }
 
   quit(): void {
@@ -183,8 +199,8 @@ export class ChromiumLifecycle implements AppLifecycle {
     void Promise.race([Promise.all([handedOver, this.shutdown()]), new Promise((r) => setTimeout(r, EXIT_WAIT_MS))]).finally(() => this.exitProcess(code));
   }
 
-  setBadgeCount(): boolean {
-    return false;
+  setBadgeCount(count: number): boolean {
+    return this.services.setBadgeCount?.(count) ?? false;
   }
 
   setDockIcon(): boolean {

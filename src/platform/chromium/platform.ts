@@ -10,7 +10,9 @@ import { createNodeProgramRunner, createRealClock } from "../nodeServices.js";
 import { logInfo, logWarn } from "../../core/log.js";
 import type { Capabilities, MenuItem, NativeWindow, Platform, SystemShell } from "../port.js";
 import type { ChromiumWindow } from "./chromiumWindow.js";
-import { LinuxDisplays, createClipboard, createNotifications, createPowerMonitor, createXdgShell, missingKeyStore } from "./desktopServices.js";
+import { LinuxDisplays, createClipboard, createPowerMonitor, createXdgShell } from "./desktopServices.js";
+import { LinuxDesktopServices } from "./linuxDesktop.js";
+import { registerDesktopEntry } from "./desktopEntry.js";
 import { ChromiumDialogs, type OpenMessageBox } from "./dialogs.js";
 import { findChromium, isSpkiHash, runningAsRoot } from "./launchOptions.js";
 import { ChromiumLifecycle, browserProcessIds } from "./lifecycle.js";
@@ -96,22 +98,34 @@ export function createChromiumPlatform(options: ChromiumRuntimeOptions = {}): Ch
   const shell: SystemShell = options.shell ?? createXdgShell(env);
   const zenity = hasDisplay ? findOnPath("zenity", env) : null;
   const power = createPowerMonitor();
-  const notifications = createNotifications(hasDisplay ? env : { PATH: "" });
+  const desktop = new LinuxDesktopServices({ env, hasDisplay, appName: "VARNELO" });
   const argv = options.argv ?? [process.argv[1] ?? "varnelo", ...process.argv.slice(2)];
   const stopServices = () => {
     power.stop();
     displayPoll?.cancel();
+    desktop.close();
   };
-  const app = new ChromiumLifecycle(core, argv, stopServices, options.exit ?? ((code: number) => process.exit(code)));
+  const app = new ChromiumLifecycle(core, argv, stopServices, options.exit ?? ((code: number) => process.exit(code)), {
+    // Ready once the desktop's services have answered or been given up, so the program sees what it has.
+    before: desktop.ready.then(() => desktop.applyTo(capabilities)),
+    setBadgeCount: (count) => desktop.setBadgeCount(count),
+    registerScheme: options.desktopEntryCommand
+      ? (scheme) => {
+          const command = options.desktopEntryCommand!;
+          // The second start finds the running program by its data folder.
+          return registerDesktopEntry(scheme, { ...command, env: { ...command.env, VARNELO_USER_DATA_DIR: resolved.userDataDir } }, env);
+        }
+      : undefined,
+  });
   const dialogs = new ChromiumDialogs(core, displays, () => app.name, zenity);
 
-  const capabilities: Capabilities = Object.freeze({
+  const capabilities: Capabilities = {
     tray: false,
     dock: false,
     nativeMenus: false,
     globalShortcuts: false,
     keyStore: false,
-    notifications: notifications.isSupported(),
+    notifications: desktop.notifications.isSupported(),
     notificationReply: false,
     badgeCount: false,
     taskbarOverlay: false,
@@ -123,7 +137,8 @@ export function createChromiumPlatform(options: ChromiumRuntimeOptions = {}): Ch
     visibleOnAllWorkspaces: false,
     syncMessageBox: false,
     saveDialog: zenity !== null,
-  });
+    linkSchemeWithoutPackage: options.desktopEntryCommand !== undefined,
+  };
 
   let menuNoticeShown = false;
   let runtimeVersion: string | null = null;
@@ -144,8 +159,8 @@ export function createChromiumPlatform(options: ChromiumRuntimeOptions = {}): Ch
     dialogs,
     shell,
     clock,
-    keyStore: missingKeyStore,
-    notifications,
+    keyStore: desktop.keyStore,
+    notifications: desktop.notifications,
     clipboard: createClipboard(env, hasDisplay),
     menus: {
       popup(_items: MenuItem[], _window: NativeWindow | null) {

@@ -3,6 +3,7 @@
  * registries of windows, pages, browsers and sessions, the bridge's handler
  * table and the application's event source.
  */
+import type { DesktopEntryCommand } from "./desktopEntry.js";
 import { randomBytes } from "node:crypto";
 import { Emitter } from "../events.js";
 import type { AppEvents, BridgeHandler, BridgeListener, Clock, Display, SystemShell, WindowOptions } from "../port.js";
@@ -31,6 +32,11 @@ export interface ChromiumRuntimeOptions {
   exit?: (code: number) => void;
   env?: Record<string, string | undefined>;
   clock?: Clock;
+  /**
+   * The command that starts this program for a link of the scheme; with it the
+   * runtime writes the desktop entry and registers the scheme's handler at ready.
+   */
+  desktopEntryCommand?: DesktopEntryCommand;
 }
 
 export interface ResolvedOptions {

@@ -56,6 +56,7 @@ export function electronCapabilities(os: OsPlatform): Capabilities {
     visibleOnAllWorkspaces: os === "darwin" || os === "linux",
     syncMessageBox: true,
     saveDialog: true,
+    linkSchemeWithoutPackage: false,
   };
 }
 

@@ -74,6 +74,7 @@ export const SIM_FULL_CAPABILITIES: Capabilities = {
   visibleOnAllWorkspaces: true,
   syncMessageBox: true,
   saveDialog: true,
+  linkSchemeWithoutPackage: false,
 };
 
 export interface SimOptions {

@@ -1,0 +1,136 @@
+import assert from "node:assert/strict";
+import { readFileSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { captureLogs } from "../../core/log.js";
+import { testTempDir } from "../../core/testing/tempDir.js";
+import { OfficeSyncJournal } from "../../office/officeSyncJournal.js";
+import { desktopBusMissing, startDesktopBus, type DesktopBus } from "../../../test/support/desktopBus.js";
+import type { Capabilities } from "../port.js";
+import { SessionBus } from "./dbus.js";
+import { LinuxDesktopServices } from "./linuxDesktop.js";
+import { openWithKey, sealWithKey } from "./secretService.js";
+
+function capabilities(): Capabilities {
+  return {} as Capabilities;
+}
+
+async function services(env: Record<string, string | undefined>, hasDisplay = false): Promise<{ desktop: LinuxDesktopServices; lines: string }> {
+  const logs = captureLogs();
+  const desktop = new LinuxDesktopServices({ env, hasDisplay, appName: "VARNELO" });
+  await desktop.ready;
+  logs.stop();
+  return { desktop, lines: logs.text() };
+}
+
+test("sealed values open only with their key and fail clearly when damaged", () => {
+  const key = Buffer.alloc(32, 7);
+  const sealed = sealWithKey(key, "Mandantengeheimnis");
+  assert.equal(openWithKey(key, sealed), "Mandantengeheimnis");
+  assert.equal(sealed.includes(Buffer.from("Mandanten")), false);
+  const tampered = Buffer.from(sealed);
+  tampered[tampered.length - 1]! ^= 1;
+  for (const bad of [tampered, sealed.subarray(0, 10), Buffer.from("v11abcdefghijklmnopqrstuvwxyz0123456789")]) {
+    assert.throws(() => openWithKey(key, bad), /beschädigt/);
+  }
+  assert.throws(() => openWithKey(Buffer.alloc(32, 8), sealed), /beschädigt/);
+});
+
+test("without a session bus every service keeps its fallback, with one line at start", async () => {
+  const { desktop, lines } = await services({ PATH: process.env.PATH });
+  const caps = capabilities();
+  desktop.applyTo(caps);
+  assert.equal(caps.keyStore, false);
+  assert.equal(caps.badgeCount, false);
+  assert.equal(caps.notificationReply, false);
+  assert.equal(desktop.setBadgeCount(3), false);
+  assert.equal(lines.split("\n").length, 1);
+  assert.match(lines, /\[Platform\] Kein Sitzungsbus/);
+  assert.throws(() => desktop.keyStore.encryptString("x"), /nicht verfügbar/);
+});
+
+describe("the key ring on the Secret Service", { skip: desktopBusMissing({ keyring: true }) ?? false }, () => {
+  let bus: DesktopBus;
+  before(async () => {
+    bus = await startDesktopBus({ keyring: true });
+  });
+  after(async () => {
+    await bus?.stop();
+  });
+
+  test("a value sealed by one run of the program opens in the next; the Office journal stays encrypted", async () => {
+    const first = await services(bus.env);
+    const caps = capabilities();
+    first.desktop.applyTo(caps);
+    assert.equal(caps.keyStore, true, first.lines);
+    const sealed = first.desktop.keyStore.encryptString("Klage Müller.docx");
+    const folder = testTempDir("varnelo-journal-");
+    const journal = new OfficeSyncJournal(folder, (p) => first.desktop.keyStore.encryptString(p), (e) => first.desktop.keyStore.decryptString(e));
+    journal.save({
+      id: "6f1c2a8e-4b7d-4e21-9a3f-0c5d8e7b1a22",
+      kind: "word",
+      webdavUrl: "https://varnelo.de/api/webdav/t0k3n/1/Klage.docx",
+      filename: "Klage Müller.docx",
+      filePath: join(folder, "Klage Müller.docx"),
+      lastUploadedHash: "a".repeat(64),
+    });
+    first.desktop.close();
+
+    const second = await services(bus.env);
+    assert.equal(second.desktop.keyStore.decryptString(sealed), "Klage Müller.docx");
+    const again = new OfficeSyncJournal(folder, (p) => second.desktop.keyStore.encryptString(p), (e) => second.desktop.keyStore.decryptString(e));
+    const read = again.readAll();
+    assert.equal(read.failures, 0);
+    assert.equal(read.entries[0]?.filename, "Klage Müller.docx");
+    for (const name of readdirSync(folder)) assert.equal(readFileSync(join(folder, name)).includes(Buffer.from("Müller")), false, name);
+    second.desktop.close();
+  });
+});
+
+describe("notices and the launcher count on the session bus", { skip: desktopBusMissing({ notifications: true }) ?? false }, () => {
+  let bus: DesktopBus;
+  before(async () => {
+    bus = await startDesktopBus({ notifications: true });
+  });
+  after(async () => {
+    await bus?.stop();
+  });
+
+  test("the server shows the notice, its default action reaches the program, and the count goes out as a signal", async () => {
+    const { desktop } = await services(bus.env, true);
+    const caps = capabilities();
+    desktop.applyTo(caps);
+    assert.equal(caps.notifications, true);
+    assert.equal(caps.badgeCount, true);
+
+    const clicked = new Promise<void>((resolve) => {
+      const shown = desktop.notifications.show({ title: "Chat mit Nutzer 4", body: "Termin morgen?", hasReply: true });
+      shown.on("click", () => resolve());
+    });
+    const displayed = async () => Number((await bus.run("dunstctl", ["count", "displayed"])).stdout.trim());
+    for (let i = 0; i < 100 && (await displayed()) === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(await displayed(), 1);
+    await bus.run("dunstctl", ["action", "0"]);
+    await Promise.race([clicked, new Promise((_, reject) => setTimeout(() => reject(new Error("keine Aktion")), 5000))]);
+    // The server files the notice it closed in its history: read it back from there.
+    await bus.run("dunstctl", ["close-all"]);
+    let history = "";
+    for (let i = 0; i < 50 && !history.includes("Chat mit Nutzer 4"); i++) {
+      history = (await bus.run("dunstctl", ["history"])).stdout;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    assert.match(history, /Chat mit Nutzer 4/);
+    assert.match(history, /Termin morgen\?/);
+
+    const listener = await SessionBus.connect(bus.address);
+    const counts: unknown[] = [];
+    await listener.onSignal({ path: "/com/canonical/unity/launcherentry/varnelo", interface: "com.canonical.Unity.LauncherEntry", member: "Update" }, (body) => counts.push(body));
+    assert.equal(desktop.setBadgeCount(5), true);
+    for (let i = 0; i < 100 && counts.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(counts.length, 1);
+    assert.match(JSON.stringify(counts[0]), /application:\/\/varnelo-desktop\.desktop/);
+    assert.match(JSON.stringify(counts[0]), /"count"/);
+    listener.close();
+    desktop.close();
+  });
+});

@@ -1,0 +1,129 @@
+/**
+ * The Linux desktop's own services on the session bus: the key ring, the
+ * notification server and the launcher's unread count. Each one missing
+ * leaves its documented fallback and one log line at start, never a crash.
+ */
+import { execFile } from "node:child_process";
+import { errorMessage, logInfo } from "../../core/log.js";
+import type { Capabilities, KeyStore, NotificationOptions, NotificationService, ShownNotification } from "../port.js";
+import { SessionBus } from "./dbus.js";
+import { createNotifications, missingKeyStore } from "./desktopServices.js";
+import { FreedesktopNotifications, type ReplyPrompt } from "./freedesktopNotifications.js";
+import { SecretServiceKeyStore } from "./secretService.js";
+import { findOnPath } from "./tools.js";
+
+export const DESKTOP_ENTRY_ID = "varnelo-desktop.desktop";
+const LAUNCHER_PATH = "/com/canonical/unity/launcherentry/varnelo";
+const LAUNCHER_IFACE = "com.canonical.Unity.LauncherEntry";
+/** Services that do not answer by then count as missing; the program starts without them. */
+export const DESKTOP_SERVICES_TIMEOUT_MS = 4000;
+
+/** The reply window of a notice without inline reply: a small zenity entry. */
+export function zenityReplyPrompt(zenity: string, env: Record<string, string | undefined>): ReplyPrompt {
+  return (title, placeholder) =>
+    new Promise((resolve) => {
+      const args = ["--entry", `--title=${title}`, "--text=Ihre Antwort:", "--width=420"];
+      if (placeholder) args.push(`--entry-text=${placeholder}`);
+      execFile(zenity, args, { env: env as NodeJS.ProcessEnv, timeout: 10 * 60_000, maxBuffer: 64 * 1024 }, (error, stdout) => {
+        resolve(error ? null : stdout.replace(/\r?\n$/, ""));
+      });
+    });
+}
+
+export interface LinuxDesktopOptions {
+  env: Record<string, string | undefined>;
+  hasDisplay: boolean;
+  appName: string;
+}
+
+export class LinuxDesktopServices {
+  #bus: SessionBus | null = null;
+  #keyStore: KeyStore = missingKeyStore;
+  #notifications: NotificationService;
+  #busNotifications: FreedesktopNotifications | null = null;
+
+  /** Settles when every service has been tried; never fails. */
+  readonly ready: Promise<void>;
+
+  readonly keyStore: KeyStore = {
+    isEncryptionAvailable: () => this.#keyStore.isEncryptionAvailable(),
+    encryptString: (plain) => this.#keyStore.encryptString(plain),
+    decryptString: (encrypted) => this.#keyStore.decryptString(encrypted),
+  };
+
+  readonly notifications: NotificationService = {
+    isSupported: () => this.#notifications.isSupported(),
+    show: (options: NotificationOptions): ShownNotification => this.#notifications.show(options),
+  };
+
+  constructor(private readonly options: LinuxDesktopOptions) {
+    this.#notifications = createNotifications(options.hasDisplay ? options.env : { PATH: "" });
+    this.ready = this.#start();
+  }
+
+  async #start(): Promise<void> {
+    const { env } = this.options;
+    const timeout = new Promise<"timeout">((resolve) => setTimeout(() => resolve("timeout"), DESKTOP_SERVICES_TIMEOUT_MS).unref());
+    const inTime = async <T>(work: Promise<T>): Promise<T> => {
+      const result = await Promise.race([work, timeout]);
+      if (result === "timeout") throw new Error("keine Antwort");
+      return result;
+    };
+    let bus: SessionBus;
+    try {
+      bus = await inTime(SessionBus.connect(env.DBUS_SESSION_BUS_ADDRESS));
+    } catch (error) {
+      logInfo(`[Platform] Kein Sitzungsbus (${errorMessage(error)}): kein Schlüsselbund, Benachrichtigungen über notify-send, kein Zähler am Programmsymbol.`);
+      return;
+    }
+    this.#bus = bus;
+    const zenity = this.options.hasDisplay ? findOnPath("zenity", env) : null;
+    const keyRing = inTime(SecretServiceKeyStore.open(bus)).then(
+      (store) => {
+        this.#keyStore = store;
+      },
+      (error: unknown) => logInfo(`[Platform] Kein Schlüsselbund (${errorMessage(error)}): Office-Bearbeitung und gespeicherte Anmeldedaten sind nicht verfügbar.`),
+    );
+    const notices = inTime(FreedesktopNotifications.connect(bus, this.options.appName, zenity ? zenityReplyPrompt(zenity, env) : null)).then(
+      (service) => {
+        this.#busNotifications = service;
+        this.#notifications = service;
+      },
+      (error: unknown) => logInfo(`[Platform] Kein Benachrichtigungsdienst auf dem Sitzungsbus (${errorMessage(error)}): Hinweise über notify-send, ohne Antworten.`),
+    );
+    await Promise.all([keyRing, notices]);
+  }
+
+  /** The session bus, once connected (the tray exports its objects there). */
+  get bus(): SessionBus | null {
+    return this.#bus && !this.#bus.closed ? this.#bus : null;
+  }
+
+  /** Sets what the services offer; called once they have been tried. */
+  applyTo(capabilities: Capabilities): void {
+    capabilities.keyStore = this.#keyStore.isEncryptionAvailable();
+    capabilities.notifications = this.#notifications.isSupported();
+    capabilities.notificationReply = this.#busNotifications?.canReply ?? false;
+    capabilities.badgeCount = this.bus !== null;
+  }
+
+  /** The unread count on the launcher's icon (launcher-entry signal); false without a bus. */
+  setBadgeCount(count: number): boolean {
+    const bus = this.bus;
+    if (!bus) return false;
+    const value = Number.isFinite(count) && count > 0 ? Math.floor(count) : 0;
+    bus.emitSignal(LAUNCHER_PATH, LAUNCHER_IFACE, "Update", "sa{sv}", [
+      `application://${DESKTOP_ENTRY_ID}`,
+      [
+        ["count", ["x", value]],
+        ["count-visible", ["b", value > 0]],
+      ],
+    ]);
+    return true;
+  }
+
+  close(): void {
+    this.#bus?.close();
+    this.#bus = null;
+  }
+}
