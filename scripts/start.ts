@@ -56,6 +56,30 @@ function ensureChromium(): string {
   );
 }
 
+/** The desktop tools the program uses on Linux: zenity for dialogs, xdg-utils for the link scheme. Missing ones are installed as root on Debian, else named. */
+function ensureDesktopTools(): void {
+  const wanted: Array<[tool: string, pkg: string]> = [
+    ["zenity", "zenity"],
+    ["xdg-mime", "xdg-utils"],
+  ];
+  const missing = wanted.filter(([tool]) => findOnPath(tool) === null).map(([, pkg]) => pkg);
+  if (missing.length === 0) return;
+  const debian = existsSync("/etc/debian_version") && findOnPath("apt-get") !== null;
+  if (process.getuid?.() === 0 && debian) {
+    console.log(`Es fehlt: ${missing.join(", ")}; wird installiert … / Missing: ${missing.join(", ")}; installing …`);
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    const install = () => spawnSync("apt-get", ["install", "-y", "-qq", ...missing], { stdio: ["ignore", "ignore", "inherit"], env });
+    if (install().status !== 0) {
+      spawnSync("apt-get", ["update", "-qq"], { stdio: "ignore", env });
+      install();
+    }
+    return;
+  }
+  console.log(
+    `Hinweis: ${missing.join(", ")} fehlt; Dialoge oder Links von außen sind dann nicht verfügbar (sudo apt-get install ${missing.join(" ")}). / Note: ${missing.join(", ")} missing; dialogs or outside links are then unavailable.`,
+  );
+}
+
 async function startCloud(): Promise<Devcloud> {
   const { startDevcloud } = await import("../devcloud/server.js");
   const raw = (process.env.VARNELO_DEVCLOUD_PORT ?? "").trim();
@@ -85,6 +109,7 @@ async function main(): Promise<void> {
     );
   }
   const chromiumPath = ensureChromium();
+  if (!headless) ensureDesktopTools();
 
   let cloud: Devcloud | null = null;
   const external = (process.env.VARNELO_DEVCLOUD ?? "").trim().toLowerCase() === "off";

@@ -213,7 +213,8 @@ export function showChatNotice(ctx: DesktopContext, notice: ChatNotice): void {
   let shown: ShownNotification | null;
   if (canReply && platform.os === "win32") {
     shown = showVarneloNotification(ctx, { title, body, silent: false, toastXml: chatToastXml(title, body) });
-  } else if (canReply && platform.os === "darwin") {
+  } else if (canReply) {
+    // macOS inline reply; on Linux the notification server's reply, or the reply action's own window.
     shown = showVarneloNotification(ctx, { title, body, silent: false, hasReply: true, replyPlaceholder: CHAT_REPLY_PLACEHOLDER });
   } else {
     shown = showVarneloNotification(ctx, { title, body, silent: false });

@@ -12,6 +12,7 @@ import { loadDesktopConfig } from "../../../src/core/config.js";
 import { startVarneloDesktop } from "../../../src/main/startup.js";
 import type { NativeWindow } from "../../../src/platform/port.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../../src/platform/chromium/platform.js";
+import type { ChromiumRuntimeOptions } from "../../../src/platform/chromium/runtimeCore.js";
 import { defaultBridgeScript } from "../../../src/platform/chromium/main.js";
 import { headlessForTests, recordingShell, signInWithPage, startCloud, waitFor, type ShellRecorder } from "../harness.js";
 
@@ -26,14 +27,16 @@ export interface DesktopOnChromium {
 }
 
 /** Starts the desktop and, unless told otherwise, signs in through the cloud's form in the main window. */
-export async function startDesktopOnChromium(options: { appUrl?: string; signIn?: boolean } = {}): Promise<DesktopOnChromium> {
+export async function startDesktopOnChromium(
+  options: { appUrl?: string; signIn?: boolean; env?: Record<string, string>; runtime?: Partial<ChromiumRuntimeOptions> } = {},
+): Promise<DesktopOnChromium> {
   const { cloud, close: closeCloud } = await startCloud();
   const appUrl = options.appUrl ?? cloud.url;
   const host = new URL(appUrl).hostname;
   const mapped = host !== new URL(cloud.url).hostname;
   const userDataDir = mkdtempSync(join(tmpdir(), "varnelo-e2e-desktop-"));
   const shell = recordingShell();
-  const env = { ...process.env, VARNELO_URL: appUrl };
+  const env = { ...process.env, ...(options.env ?? {}), VARNELO_URL: appUrl };
   const platform = createChromiumPlatform({
     userDataDir,
     headless: headlessForTests(),
@@ -44,6 +47,7 @@ export async function startDesktopOnChromium(options: { appUrl?: string; signIn?
     argv: ["varnelo"],
     exit: () => undefined,
     extraChromiumArgs: mapped ? [`--host-resolver-rules=MAP ${host} 127.0.0.1:${cloud.port}, MAP *.${host} 127.0.0.1:${cloud.port}`] : [],
+    ...(options.runtime ?? {}),
   });
   const app = startVarneloDesktop(platform, { config: loadDesktopConfig(env, { os: "linux" }) });
   await app.started;

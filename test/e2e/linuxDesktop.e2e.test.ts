@@ -1,0 +1,84 @@
+/**
+ * The program on the Linux desktop's own services, in real windows: a
+ * private session bus with the key ring and the notification server, a chat
+ * notice whose action opens the chat, and a link of the program's scheme
+ * opened from outside with xdg-open that reaches the running program.
+ */
+import assert from "node:assert/strict";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { findOnPath } from "../../src/platform/chromium/tools.js";
+import { desktopBusMissing, startDesktopBus, type DesktopBus } from "../support/desktopBus.js";
+import { e2eSkipReason, runCase, waitFor } from "./harness.js";
+import { startDesktopOnChromium, type DesktopOnChromium } from "./support/desktopOnChromium.js";
+
+const ROOT = join(import.meta.dirname, "..", "..");
+const skip = e2eSkipReason() ?? desktopBusMissing({ keyring: true, notifications: true }) ?? (findOnPath("xdg-open") ? false : "xdg-utils fehlt");
+
+describe("the Linux desktop's services in real windows", { skip }, () => {
+  let bus: DesktopBus;
+  let desktop: DesktopOnChromium;
+  const handedOver: string[][] = [];
+
+  before(async () => {
+    bus = await startDesktopBus({ keyring: true, notifications: true });
+    desktop = await startDesktopOnChromium({
+      env: bus.env,
+      runtime: {
+        desktopEntryCommand: { argv: [process.execPath, "--import", "tsx", join(ROOT, "src", "platform", "chromium", "main.ts")], env: {}, workingDirectory: ROOT },
+      },
+    });
+    desktop.platform.app.on("second-instance", (argv) => handedOver.push([...argv]));
+  });
+
+  after(async () => {
+    await desktop?.close();
+    await bus?.stop();
+  });
+
+  test("the key ring, the notification server and the launcher count are there", () => {
+    const caps = desktop.platform.capabilities;
+    assert.equal(caps.keyStore, true);
+    assert.equal(caps.notifications, true);
+    assert.equal(caps.notificationReply, true);
+    assert.equal(caps.badgeCount, true);
+    const sealed = desktop.platform.keyStore.encryptString("Mandantengeheimnis");
+    assert.equal(desktop.platform.keyStore.decryptString(sealed), "Mandantengeheimnis");
+  });
+
+  test("a chat notice is shown by the server and its action opens the chat", async (t) => {
+    await runCase(t, [desktop.platform], async () => {
+      const main = desktop.main();
+      const page = await waitFor("den Treiber des Hauptfensters", () => desktop.platform.internals.driverPage(main));
+      const before = desktop.platform.windows.all().length;
+      await page.evaluate(() => {
+        const api = (window as unknown as { varneloDesktop: Record<string, (...args: unknown[]) => unknown> }).varneloDesktop;
+        void api.notifyChat!({ title: "Chat mit Nutzer 4", body: "Termin morgen?", url: "/chat?user=4", peerId: 4 });
+      });
+      await waitFor("die angezeigte Benachrichtigung", async () => Number((await bus.run("dunstctl", ["count", "displayed"])).stdout.trim()) > 0 || null);
+      await bus.run("dunstctl", ["action", "0"]);
+      const chat = await waitFor("das Chat-Fenster", () =>
+        desktop.platform.windows.all().find((w) => !w.isDestroyed() && w.page.url().includes("/chat?user=4")) ?? null,
+      );
+      assert.ok(desktop.platform.windows.all().length > before);
+      chat.close();
+    });
+  });
+
+  test("a link of the scheme opened from outside reaches the running program", async (t) => {
+    await runCase(t, [desktop.platform], async () => {
+      const entry = join(bus.env.XDG_DATA_HOME!, "applications", "varnelo-desktop.desktop");
+      await waitFor("den Desktop-Eintrag", () => existsSync(entry) || null);
+      assert.match(readFileSync(entry, "utf8"), /MimeType=x-scheme-handler\/varnelo-desktop;/);
+      const handler = await waitFor("den eingetragenen Standard", async () => {
+        const out = (await bus.run("xdg-mime", ["query", "default", "x-scheme-handler/varnelo-desktop"])).stdout.trim();
+        return out === "varnelo-desktop.desktop" ? out : null;
+      });
+      assert.equal(handler, "varnelo-desktop.desktop");
+      await bus.run("xdg-open", ["varnelo-desktop://akte/4711"]);
+      const argv = await waitFor("die Übergabe an das laufende Programm", () => handedOver.find((a) => a.includes("varnelo-desktop://akte/4711")) ?? null, 30_000);
+      assert.ok(argv);
+    });
+  });
+});
