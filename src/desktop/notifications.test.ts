@@ -209,7 +209,8 @@ describe("chat notices", () => {
   const shapes: Array<{ os: "darwin" | "win32" | "linux"; reply?: boolean; expect: "toast" | "inline" | "plain" }> = [
     { os: "win32", expect: "toast" },
     { os: "darwin", expect: "inline" },
-    { os: "linux", expect: "plain" },
+    { os: "linux", expect: "inline" },
+    { os: "linux", reply: false, expect: "plain" },
     { os: "darwin", reply: false, expect: "plain" },
     { os: "win32", reply: false, expect: "plain" },
   ];
@@ -229,7 +230,8 @@ describe("chat notices", () => {
       if (c.expect === "toast") assert.match(first.options.toastXml ?? "", /<text>A &amp; B<\/text><text>Hallo &lt;du&gt;<\/text>/);
       assert.equal(first.options.hasReply === true, c.expect === "inline");
       if (c.expect === "inline") assert.equal(first.options.replyPlaceholder, "Schnellantwort …");
-      assert.equal(logs.lines.length, c.reply === false ? 1 : 0, "a missing reply field is logged once");
+      // Linux says at start which notice server it found; macOS and Windows say it at the first chat notice.
+      assert.equal(logs.lines.length, c.reply === false && c.os !== "linux" ? 1 : 0, "a missing reply field is logged once");
     });
   }
 
