@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, test } from "node:test";
 import { captureLogs } from "../core/log.js";
 import { startSimDesktop, type SimDesktop } from "../main/testing/simDesktop.js";
@@ -8,14 +10,19 @@ import type { SimWindow } from "../platform/sim/index.js";
 import { TELEMETRY_PREFIX } from "../core/telemetry.js";
 import { BRIDGE_MESSAGE_POPUP_DRAG, BRIDGE_REQUEST_NAMES, type BridgeRequestName } from "./bridgeApi.js";
 import {
+  BRIDGE_SENDER_CHECKS,
+  CLOUD_SENDER_REQUIRED_MESSAGE,
   NOT_AVAILABLE_YET_MESSAGE,
   SAVED_CREDENTIALS_KEY,
   TUNNEL_SENDER_MESSAGE,
   addressForDiagnostics,
+  assertCloudRequestSender,
   bridgeRequestTable,
+  guardedBridgeHandler,
   isCredentialOrigin,
   notAvailableYet,
   registerBridgeHandlers,
+  type BridgeSenderCheck,
 } from "./bridgeHandlers.js";
 import { bridgeRequestMethods } from "./pageBridge.js";
 
@@ -224,6 +231,74 @@ describe("sender checks", () => {
     for (const [appUrl, address, expected] of cases) {
       await startSimDesktop({ env: { VARNELO_URL: appUrl }, notReady: true });
       assert.equal(isCredentialOrigin(address), expected, `${appUrl} ${address}`);
+    }
+  });
+});
+
+describe("the table states every request's whole sender rule", () => {
+  const REFUSAL: Partial<Record<BridgeSenderCheck, string>> = {
+    tunnelSender: TUNNEL_SENDER_MESSAGE,
+    credentials: TUNNEL_SENDER_MESSAGE,
+    cloudRequestSender: CLOUD_SENDER_REQUIRED_MESSAGE,
+    "cloudRequestSender+expected-account": CLOUD_SENDER_REQUIRED_MESSAGE,
+  };
+
+  test("every entry names a known check; the document, vault and Office requests are for cloud pages", () => {
+    for (const entry of bridgeRequestTable()) assert.ok(Object.hasOwn(BRIDGE_SENDER_CHECKS, entry.check), entry.channel);
+    const cloudPages = bridgeRequestTable().filter((entry) => BRIDGE_SENDER_CHECKS[entry.check] === assertCloudRequestSender);
+    assert.deepEqual(cloudPages.map((entry) => entry.channel), [
+      "openWordDocument", "openOfficeDocument", "openPdfDocument", "downloadDocument", "saveDocumentLocally",
+      "openSyncedOfficeDocument", "getSecureVaultStatus", "openSecureVault",
+    ]);
+  });
+
+  test("a sender that the check refuses never reaches the handler, for every checked request", async () => {
+    const desktop = await startSimDesktop();
+    const foreign = await bridgeWindow(desktop, "https://varnelo-software.de/hilfe");
+    const sender = reportedSender(foreign, { pageUrl: "https://varnelo-software.de/hilfe" });
+    const checked = bridgeRequestTable().filter((entry) => BRIDGE_SENDER_CHECKS[entry.check] !== null);
+    assert.ok(checked.length >= 20);
+    const logs = captureLogs();
+    for (const entry of checked) {
+      let ran = false;
+      const guarded = guardedBridgeHandler(desktop.ctx, { ...entry, handler: () => (ran = true) });
+      assert.equal(await failure(guarded(sender, ["https://varnelo.de/api/documents/inline?id=3", "x.pdf"])), REFUSAL[entry.check], entry.channel);
+      assert.equal(ran, false, entry.channel);
+    }
+    logs.stop();
+    // The same page from the cloud passes every check to the handler.
+    const main = reportedSender(desktop.main(), { pageUrl: APP });
+    for (const entry of checked) {
+      let ran = false;
+      await guardedBridgeHandler(desktop.ctx, { ...entry, handler: () => (ran = true) })(main, []);
+      assert.equal(ran, true, entry.channel);
+    }
+  });
+
+  test("no module outside the bridge's sender checks and table calls a sender check itself", () => {
+    const src = fileURLToPath(new URL("../", import.meta.url));
+    const files: string[] = [];
+    const walk = (dir: string): void => {
+      for (const item of readdirSync(dir, { withFileTypes: true })) {
+        const path = join(dir, item.name);
+        if (item.isDirectory()) walk(path);
+        else if (item.name.endsWith(".ts") && !item.name.endsWith(".test.ts") && !path.includes("/testing/")) files.push(path);
+      }
+    };
+    walk(src);
+    const owners = new Set(["bridge/bridgeSender.ts", "bridge/bridgeHandlers.ts"]);
+    const call = /\b(tunnelSender|credentialSender|assertCloudRequestSender|applySenderCheck)\s*\(|\bBRIDGE_SENDER_CHECKS\b/;
+    const offenders = files.filter((file) => !owners.has(relative(src, file).split("\\").join("/")) && call.test(readFileSync(file, "utf8")));
+    assert.deepEqual(offenders.map((file) => relative(src, file)), []);
+  });
+
+  test("document and vault requests come only from cloud pages over https or the cloud origin itself", async () => {
+    await startSimDesktop({ env: { VARNELO_URL: "https://localhost:8443" }, notReady: true });
+    const page = { isDestroyed: () => false } as unknown as BridgeSender["page"];
+    const sender = (frameUrl: string): BridgeSender => ({ page, window: null, frameUrl, isMainFrame: true, pageUrl: frameUrl, partition: "" });
+    assertCloudRequestSender(sender("https://localhost:8443/akten/5"));
+    for (const foreign of ["https://www.varnelo-software.de/produkt", "https://evil.example/", "http://localhost:1/x", "data:text/html,<p>", "about:blank", "", "blob:https://evil.example/x"]) {
+      assert.throws(() => assertCloudRequestSender(sender(foreign)), { message: CLOUD_SENDER_REQUIRED_MESSAGE }, foreign);
     }
   });
 });

@@ -49,9 +49,18 @@ import {
   getTunnelStatusHandler,
   openFullscreenOnAllDisplaysHandler,
 } from "../desktop/tunnelIntegration.js";
-import { credentialSender, tunnelSender } from "./bridgeSender.js";
+import { applySenderCheck, type BridgeSenderCheck } from "./bridgeSender.js";
 
-export { TUNNEL_SENDER_MESSAGE, credentialSender, isCredentialOrigin, tunnelSender } from "./bridgeSender.js";
+export {
+  BRIDGE_SENDER_CHECKS,
+  CLOUD_SENDER_REQUIRED_MESSAGE,
+  TUNNEL_SENDER_MESSAGE,
+  assertCloudRequestSender,
+  credentialSender,
+  isCredentialOrigin,
+  tunnelSender,
+  type BridgeSenderCheck,
+} from "./bridgeSender.js";
 
 export const NOT_AVAILABLE_YET_MESSAGE = "Diese Funktion ist in dieser Version noch nicht verfügbar.";
 export const BRIDGE_FAILURE_MESSAGE = "Die Anfrage an VARNELO ist fehlgeschlagen.";
@@ -65,13 +74,6 @@ const CREDENTIAL_FIELD_LIMIT = 4096;
 
 export type BridgeRequestHandler = (ctx: DesktopContext, sender: BridgeSender, args: unknown[]) => unknown;
 export type BridgeMessageHandler = (ctx: DesktopContext, sender: BridgeSender, args: unknown[]) => void;
-
-/**
- * The check made before a request's handler runs. "own-window" and
- * "expected-account" are made by the handler itself (it needs their result);
- * they are listed so the table says every request's rule.
- */
-export type BridgeSenderCheck = "none" | "tunnelSender" | "credentials" | "own-window" | "expected-account";
 
 export interface BridgeRequestEntry {
   channel: BridgeRequestName;
@@ -324,19 +326,19 @@ export function bridgeRequestTable(): BridgeRequestEntry[] {
     entry("checkForUpdatesNow", "none", notAvailableYet),
     entry("acknowledgeCloudRelease", "tunnelSender", notAvailableYet),
     entry("print", "none", printHandler),
-    entry("openWordDocument", "none", handleOpenWordDocument),
-    entry("openOfficeDocument", "none", handleOpenOfficeDocument),
-    entry("openPdfDocument", "none", handleOpenPdfDocument),
-    entry("downloadDocument", "none", downloadDocument),
-    entry("saveDocumentLocally", "none", saveDocumentLocally),
-    entry("openSyncedOfficeDocument", "none", handleOpenSyncedOfficeDocument),
+    entry("openWordDocument", "cloudRequestSender", handleOpenWordDocument),
+    entry("openOfficeDocument", "cloudRequestSender", handleOpenOfficeDocument),
+    entry("openPdfDocument", "cloudRequestSender", handleOpenPdfDocument),
+    entry("downloadDocument", "cloudRequestSender", downloadDocument),
+    entry("saveDocumentLocally", "cloudRequestSender", saveDocumentLocally),
+    entry("openSyncedOfficeDocument", "cloudRequestSender", handleOpenSyncedOfficeDocument),
     entry("inspectDriveMigration", "expected-account", notAvailableYet),
     entry("migrateLegacyDrive", "expected-account", notAvailableYet),
     entry("getDriveSyncStatus", "expected-account", notAvailableYet),
     entry("syncDrive", "expected-account", notAvailableYet),
     entry("hydrateDriveFile", "expected-account", notAvailableYet),
-    entry("getSecureVaultStatus", "none", getSecureVaultStatus),
-    entry("openSecureVault", "expected-account", openSecureVaultForSender),
+    entry("getSecureVaultStatus", "cloudRequestSender", getSecureVaultStatus),
+    entry("openSecureVault", "cloudRequestSender+expected-account", openSecureVaultForSender),
     entry("setupOfficeAddins", "none", notAvailableYet),
     entry("listApps", "none", listAppsHandler),
     entry("getAppStatuses", "none", notAvailableYet),
@@ -362,11 +364,6 @@ export function bridgeMessageTable(): BridgeMessageEntry[] {
 export function pageFailureMessage(error: unknown): string {
   const text = error instanceof Error ? error.message : typeof error === "string" ? error : "";
   return text.trim() === "" ? BRIDGE_FAILURE_MESSAGE : text;
-}
-
-function applySenderCheck(check: BridgeSenderCheck, sender: BridgeSender): void {
-  if (check === "tunnelSender") tunnelSender(sender);
-  else if (check === "credentials") credentialSender(sender);
 }
 
 /** Wraps one table entry: sender check first, then the handler; every failure is one log line and the page's German message. */

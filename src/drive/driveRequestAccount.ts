@@ -21,7 +21,6 @@ import { SECURE_VAULT_DOWNLOAD_DIR, SECURE_VAULT_OFFICE_DIR } from "../core/conf
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import type { BridgeSender, BrowsingSession, Cookie } from "../platform/port.js";
-import { isTrustedCloudPageUrl } from "../core/addressPolicy.js";
 import { assertDriveDirectory } from "./drivePaths.js";
 
 export const DRIVE_ACCOUNT_CHANGED_MESSAGE = "Das Laufwerkskonto wurde gewechselt. Bitte die Ansicht erneut öffnen.";
@@ -32,8 +31,6 @@ export const UNSAFE_ORIGIN_MESSAGE = "Unsichere Serverherkunft";
 export const INVALID_DRIVE_IDENTITY_MESSAGE = "Ungültige Laufwerksidentität";
 export const INVALID_DRIVE_ADDRESS_MESSAGE = "Ungültige Laufwerksadresse";
 export const UNSAFE_DRIVE_REDIRECT_MESSAGE = "Unsichere Laufwerksweiterleitung";
-/** Refusal for document and vault requests from a page that is not the cloud's (the Office openers use the same). */
-export const CLOUD_SENDER_REQUIRED_MESSAGE = "Diese Anfrage ist nur aus VARNELO-Seiten erlaubt.";
 
 export const DRIVE_IDENTITY_TIMEOUT_MS = 15_000;
 export const DRIVE_REQUEST_TIMEOUT_MS = 120_000;
@@ -264,18 +261,6 @@ export async function resolveRequestedDriveIdentity(ctx: DesktopContext, sender:
   const identity = await resolveDriveIdentity(ctx, sender.page.url() || sender.pageUrl, sender.page.session);
   assertDriveRequestAccount(identity, expectation);
   return identity;
-}
-
-/**
- * Document and vault requests act with the user's cloud session, so they run
- * only for a frame that currently shows a cloud address over https (or
- * exactly the configured cloud origin).
- */
-export function assertCloudRequestSender(sender: BridgeSender): void {
-  // A main frame is judged also by the page address the runtime reported on arrival.
-  const addresses = sender.isMainFrame && typeof sender.pageUrl === "string" ? [sender.frameUrl, sender.pageUrl] : [sender.frameUrl];
-  const ok = addresses.every((address) => isTrustedCloudPageUrl(address));
-  if (!ok || sender.page.isDestroyed()) throw new Error(CLOUD_SENDER_REQUIRED_MESSAGE);
 }
 
 // ---------------------------------------------------------------------------

@@ -6,7 +6,7 @@
  */
 import { BRIDGE_EVENT_OFFICE_SYNC } from "../bridge/bridgeEvents.js";
 import type { Readable } from "node:stream";
-import type { BridgeSender, BrowsingSession } from "../platform/port.js";
+import type { BrowsingSession } from "../platform/port.js";
 import { cloudRequest } from "../core/cloudClient.js";
 import type { DesktopContext } from "../core/context.js";
 import { featureKey, featureState } from "../core/context.js";
@@ -16,7 +16,7 @@ import { execFileAsync } from "../core/programRunners.js";
 import { InflightDownloadRegistry } from "../vault/downloadReliability.js";
 import { contentTypeForFilename, defaultOfficeFilename, defaultPdfFilename, sanitizeFilename } from "../vault/fileNaming.js";
 import { showVarneloNotification } from "../desktop/notifications.js";
-import { accountDriveDirectory, assertCloudRequestSender, resolveDriveIdentity } from "../drive/driveRequestAccount.js";
+import { accountDriveDirectory, resolveDriveIdentity } from "../drive/driveRequestAccount.js";
 import { copyFileToVaultDownloads, cookieHeaderForInternalUrl, saveRemoteFileToVaultDownloads } from "../vault/documentTransfer.js";
 import { ensureSecureVault } from "../vault/secureVault.js";
 
@@ -116,8 +116,6 @@ export interface OfficeDeps {
   /** Word PDF versions of the session's document; true when none is pending. */
   completeOfficeWordPdfs(sessionId: string): Promise<boolean>;
   dropWordPdfRetry(sessionId: string): void;
-  /** Refuses a sender whose frame is not a cloud page. */
-  assertDocumentSender(sender: BridgeSender): void;
 }
 
 // ---------------------------------------------------------------------------
@@ -192,7 +190,6 @@ export function defaultOfficeDepsFor(ctx: DesktopContext): OfficeDeps {
     },
     completeOfficeWordPdfs: async () => true,
     dropWordPdfRetry: () => undefined,
-    assertDocumentSender: assertCloudRequestSender,
   };
 }
 

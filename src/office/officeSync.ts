@@ -650,14 +650,12 @@ async function guarded<T>(work: () => Promise<T>): Promise<T> {
 
 export function handleOpenWordDocument(ctx: DesktopContext, sender: BridgeSender, args: unknown[]): Promise<void> {
   return guarded(async () => {
-    officeDeps(ctx).assertDocumentSender(sender);
     await openOfficeDocument(ctx, "word", args[0]);
   });
 }
 
 export function handleOpenOfficeDocument(ctx: DesktopContext, sender: BridgeSender, args: unknown[]): Promise<void> {
   return guarded(async () => {
-    officeDeps(ctx).assertDocumentSender(sender);
     assertOfficeKind(args[0]);
     await openOfficeDocument(ctx, args[0], args[1]);
   });
@@ -665,14 +663,12 @@ export function handleOpenOfficeDocument(ctx: DesktopContext, sender: BridgeSend
 
 export function handleOpenPdfDocument(ctx: DesktopContext, sender: BridgeSender, args: unknown[]): Promise<void> {
   return guarded(async () => {
-    officeDeps(ctx).assertDocumentSender(sender);
     await openPdfDocument(ctx, args[0], args[1], sender.page.session);
   });
 }
 
 export function handleOpenSyncedOfficeDocument(ctx: DesktopContext, sender: BridgeSender, args: unknown[]): Promise<OfficeSyncOpened> {
   return guarded(async () => {
-    officeDeps(ctx).assertDocumentSender(sender);
     return openSyncedOfficeDocumentShared(ctx, args[0]);
   });
 }

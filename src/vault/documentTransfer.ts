@@ -20,7 +20,6 @@ import { assertDriveDirectory, driveFileHash } from "../drive/drivePaths.js";
 import {
   DRIVE_ACCOUNT_CHANGED_MESSAGE,
   accountDriveDirectory,
-  assertCloudRequestSender,
   driveAccountKey,
   driveAuthenticatedRequest,
   mainBrowsingSession,
@@ -632,9 +631,8 @@ export async function copyFileToVaultDownloads(
 // ---------------------------------------------------------------------------
 // Bridge request
 
-/** Bridge request `saveDocumentLocally` (url, filename): for a cloud page only. */
+/** Bridge request `saveDocumentLocally` (url, filename); the request table lets only cloud pages send it. */
 export async function saveDocumentLocally(ctx: DesktopContext, sender: BridgeSender, args: unknown[] = []): Promise<LocalSaveResult> {
-  assertCloudRequestSender(sender);
   const [url, filename] = args;
   const name = typeof filename === "string" && filename.trim() !== "" ? filename : SECURE_VAULT_DEFAULT_DOWNLOAD_NAME;
   return saveRemoteFileLocally(ctx, typeof url === "string" ? url : "", name, sender.page);

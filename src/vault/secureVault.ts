@@ -18,7 +18,6 @@ import type { VaultHooks } from "../core/hooks.js";
 import {
   DRIVE_ACCOUNT_CHANGED_MESSAGE,
   DRIVE_PERSONAL_DIR,
-  assertCloudRequestSender,
   assertDriveRequestAccount,
   driveAccountKey,
   driveAccountRoot,
@@ -531,15 +530,13 @@ export async function secureVaultStatusForPage(ctx: DesktopContext, sourceUrl: s
   return answer;
 }
 
-/** Bridge request `getSecureVaultStatus`: for a cloud page only. */
+/** Bridge request `getSecureVaultStatus`; the request table lets only cloud pages send it. */
 export async function getSecureVaultStatus(ctx: DesktopContext, sender: BridgeSender, _args: unknown[] = []): Promise<SecureVaultStatusForPage> {
-  assertCloudRequestSender(sender);
   return secureVaultStatusForPage(ctx, sender.page.url() || sender.pageUrl, sender.page.session);
 }
 
-/** Bridge request `openSecureVault` (expected account): for a cloud page only, for the page's own account. */
+/** Bridge request `openSecureVault` (expected account): for the page's own account; the request table lets only cloud pages send it. */
 export async function openSecureVaultForSender(ctx: DesktopContext, sender: BridgeSender, args: unknown[] = []): Promise<void> {
-  assertCloudRequestSender(sender);
   await openSecureVault(ctx, sender.page.url() || sender.pageUrl, sender.page.session, args.length > 0 ? args[0] : undefined);
 }
 

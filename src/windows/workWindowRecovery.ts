@@ -10,7 +10,7 @@ import { featureKey, featureState, type DesktopContext } from "../core/context.j
 import type { WorkWindowRecoveryHandle, WorkWindowRecoverySetup } from "../core/hooks.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import { telemetry } from "../core/telemetry.js";
-import { tunnelSender } from "../bridge/bridgeSender.js";
+import { checkedSenderWindow } from "../bridge/bridgeSender.js";
 
 export const WORK_WINDOW_CHECK_DELAY_MS = 3500;
 export const WORK_WINDOW_WATCHDOG_INTERVAL_MS = 10000;
@@ -461,9 +461,12 @@ export function installWorkWindowRecoveryForWindow(ctx: DesktopContext, window: 
 // ---------------------------------------------------------------------------
 // The page's own request for a reload
 
-/** Bridge request: the page saw a blank screen and asks for a reload of its window. */
+/**
+ * Bridge request: the page saw a blank screen and asks for a reload of its
+ * window; the request table lets only `tunnelSender` senders through.
+ */
 export function recoverBlankScreen(ctx: DesktopContext, sender: BridgeSender, args: unknown[]): { ok: true } {
-  const window = tunnelSender(sender);
+  const window = checkedSenderWindow(sender);
   const raw = args[0];
   const options = raw && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
   const reason = textField(options.reason);
