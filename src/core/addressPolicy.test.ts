@@ -107,6 +107,11 @@ test("trusted cloud pages: https cloud addresses or exactly the cloud origin", (
     ["https://varnelo.de", "http://varnelo.de/", false],
     ["https://varnelo.de", "https://varnelo-software.de/", false],
     ["https://varnelo.de", "data:text/html,x", false],
+    // A page the cloud made from its own data is not a page the cloud serves.
+    ["https://varnelo.de", "blob:https://varnelo.de/5d1e", false],
+    ["http://localhost:3000", "blob:http://localhost:3000/5d1e", false],
+    ["https://varnelo.de", "about:blank", false],
+    ["https://varnelo.de", "/akten", false],
     ["http://localhost:3000", "http://localhost:3000/akten", true],
     ["http://localhost:3000", "http://localhost:3001/akten", false],
   ];

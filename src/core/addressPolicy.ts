@@ -151,13 +151,16 @@ export function isCloudUrl(text: string): boolean {
 
 /**
  * A cloud page that may act with the desktop's rights: an https cloud address,
- * or exactly the configured cloud origin. A plain-http loopback page is a
- * cloud address too, but anything on this machine could serve it.
+ * or exactly the configured cloud origin. The one rule wherever a page's trust
+ * is decided (bridge senders, permissions, screen sharing). A plain-http
+ * loopback page is a cloud address too, but anything on this machine could
+ * serve it; about:blank, generated, data: and blob: pages never count, even
+ * where their origin is the cloud's.
  */
 export function isTrustedCloudPageUrl(text: string): boolean {
   if (!isCloudUrl(text)) return false;
   const url = parseAbsolute(text);
-  if (!url) return false;
+  if (!url || (url.protocol !== "https:" && url.protocol !== "http:")) return false;
   return url.protocol === "https:" || url.origin === policy.appOrigin;
 }
 

@@ -26,8 +26,8 @@ import {
   canonicalizeVarneloAppUrl,
   isAllowedInternalUrl,
   isCloudDomainHost,
-  isCloudUrl,
   isDetachedPopupUrl,
+  isTrustedCloudPageUrl,
   safeOpenExternal,
 } from "../core/addressPolicy.js";
 import { WORK_WINDOW_PARTITION, createAdditionalWorkWindow } from "./workWindow.js";
@@ -125,21 +125,6 @@ function logDisplayCaptureMissing(ctx: DesktopContext): void {
 // ---------------------------------------------------------------------------
 // Permissions
 
-/**
- * True when the address is a page of the cloud itself: http(s) and a cloud
- * address. about:blank, generated, data: and blob: pages never count, even
- * where their origin would be the cloud's.
- */
-export function isCloudPageAddress(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  return (parsed.protocol === "https:" || parsed.protocol === "http:") && isCloudUrl(parsed.href) && isAllowedInternalUrl(parsed.href);
-}
-
 /** The top-level page decides, so embedded frames inside cloud pages keep their rights. */
 function topLevelAddress(reported: string, page: WebPage | null): string {
   if (reported) return reported;
@@ -149,7 +134,7 @@ function topLevelAddress(reported: string, page: WebPage | null): string {
 function permissionAllowed(ctx: DesktopContext, permission: string, page: WebPage | null, topLevelUrl: string): boolean {
   if (ctx.hooks.desktop.isTelephonySignInPage(ctx, page)) return false;
   if (!VARNELO_GRANTED_PERMISSIONS.includes(permission)) return false;
-  if (VARNELO_CLOUD_PAGE_PERMISSIONS.includes(permission) && !isCloudPageAddress(topLevelAddress(topLevelUrl, page))) return false;
+  if (VARNELO_CLOUD_PAGE_PERMISSIONS.includes(permission) && !isTrustedCloudPageUrl(topLevelAddress(topLevelUrl, page))) return false;
   return true;
 }
 
@@ -222,7 +207,7 @@ export function requestMacMediaAccess(ctx: DesktopContext, mediaTypes: ReadonlyA
  */
 export async function chooseDisplayMediaSource(request: DisplayMediaRequest, sources: () => Promise<CapturableSource[]>): Promise<DisplayMediaAnswer> {
   try {
-    if (!isCloudPageAddress(topLevelAddress("", request.page) || request.requestingUrl)) return null;
+    if (!isTrustedCloudPageUrl(topLevelAddress("", request.page) || request.requestingUrl)) return null;
     const list = await sources();
     const source = list.find((candidate) => candidate.id.startsWith("screen:")) ?? list[0];
     return source ? { video: source } : null;
