@@ -21,6 +21,7 @@ import { SECURE_VAULT_DOWNLOAD_DIR, SECURE_VAULT_OFFICE_DIR } from "../core/conf
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import type { BridgeSender, BrowsingSession, Cookie } from "../platform/port.js";
+import { mainBrowsingSession } from "../windows/mainWindowSession.js";
 import { assertDriveDirectory } from "./drivePaths.js";
 
 export const DRIVE_ACCOUNT_CHANGED_MESSAGE = "Das Laufwerkskonto wurde gewechselt. Bitte die Ansicht erneut öffnen.";
@@ -156,20 +157,6 @@ function accountsChanged(ctx: DesktopContext): void {
   } catch (error) {
     logWarn(`[DriveSync] Kontoanzeige konnte nicht aktualisiert werden: ${errorMessage(error)}`);
   }
-}
-
-/** The main window's session, else the application's default session. */
-export function mainBrowsingSession(ctx: DesktopContext): BrowsingSession {
-  const main = ctx.state.mainWindow;
-  if (main && !main.isDestroyed()) return main.page.session;
-  return ctx.platform.sessions.defaultSession();
-}
-
-/** The main window's current address, else the cloud application's. */
-export function mainWindowAddress(ctx: DesktopContext): string {
-  const main = ctx.state.mainWindow;
-  const url = main && !main.isDestroyed() ? main.page.url() : "";
-  return url !== "" ? url : ctx.config.appUrl;
 }
 
 export function confirmedDriveIdentity(ctx: DesktopContext, session: BrowsingSession): DriveIdentity | null {

@@ -7,7 +7,7 @@
 import { BRIDGE_EVENT_OFFICE_SYNC } from "../bridge/bridgeEvents.js";
 import type { Readable } from "node:stream";
 import type { BrowsingSession } from "../platform/port.js";
-import { cloudRequest } from "../core/cloudClient.js";
+import { cloudRequest, cookieHeaderForInternalUrl } from "../core/cloudClient.js";
 import type { DesktopContext } from "../core/context.js";
 import { featureKey, featureState } from "../core/context.js";
 import type { OfficeKind } from "../core/config.js";
@@ -17,10 +17,9 @@ import { InflightDownloadRegistry } from "../vault/downloadReliability.js";
 import { contentTypeForFilename, defaultOfficeFilename, defaultPdfFilename, sanitizeFilename } from "../vault/fileNaming.js";
 import { showVarneloNotification } from "../desktop/notifications.js";
 import { accountDriveDirectory, resolveDriveIdentity } from "../drive/driveRequestAccount.js";
-import { copyFileToVaultDownloads, cookieHeaderForInternalUrl, saveRemoteFileToVaultDownloads } from "../vault/documentTransfer.js";
+import { copyFileToVaultDownloads, saveRemoteFileToVaultDownloads } from "../vault/documentTransfer.js";
+import { mainBrowsingSession } from "../windows/mainWindowSession.js";
 import { ensureSecureVault } from "../vault/secureVault.js";
-
-export { mainBrowsingSession } from "../drive/driveRequestAccount.js";
 
 // ---------------------------------------------------------------------------
 // Shapes
@@ -157,7 +156,7 @@ export function defaultOfficeDepsFor(ctx: DesktopContext): OfficeDeps {
         cancel: () => response.cancel(),
       };
     },
-    cookieHeader: (url, session) => cookieHeaderForInternalUrl(ctx, url, session),
+    cookieHeader: (url, session) => cookieHeaderForInternalUrl(url, session ?? mainBrowsingSession(ctx)),
     resolveDriveIdentity: (url, session) => resolveDriveIdentity(ctx, url, session),
     accountDriveDirectory: (name, url, session) => accountDriveDirectory(ctx, name, url, session),
     ensureSecureVault: (reason) => ensureSecureVault(ctx, reason),

@@ -22,9 +22,10 @@ import {
 import { errorMessage, logWarn } from "../core/log.js";
 import { telemetry } from "../core/telemetry.js";
 import { safePathForTelemetry } from "../core/addressPolicy.js";
-import { mainBrowsingSession, officeDeps, type OfficeHttpResponse } from "./officeDeps.js";
+import { isCloudEditingUrl } from "../core/cloudClient.js";
+import { mainBrowsingSession } from "../windows/mainWindowSession.js";
+import { officeDeps, type OfficeHttpResponse } from "./officeDeps.js";
 import {
-  isWebdavUrl,
   normalizeOfficeDocumentUrl,
   openLocalOfficeFile,
   openLocalPdfFile,
@@ -132,7 +133,7 @@ export async function openOfficeDocument(ctx: DesktopContext, kind: unknown, add
   assertOfficeKind(kind);
   const url = normalizeOfficeDocumentUrl(address);
   const deps = officeDeps(ctx);
-  if (isWebdavUrl(url)) {
+  if (isCloudEditingUrl(url)) {
     const head = await deps.cloudRequest({ method: "HEAD", url, headers: {}, timeoutMs: OFFICE_SYNC_REQUEST_TIMEOUT_MS });
     head.cancel();
     if (!isSuccess(head.status)) throw new Error(EXPIRED_SESSION_MESSAGE);

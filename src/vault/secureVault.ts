@@ -21,13 +21,12 @@ import {
   assertDriveRequestAccount,
   driveAccountKey,
   driveAccountRoot,
-  mainBrowsingSession,
-  mainWindowAddress,
   resolveDriveIdentity,
   accountDriveDirectory,
   type DriveIdentity,
   type DriveSyncStatus,
 } from "../drive/driveRequestAccount.js";
+import { mainBrowsingSession, mainWindowAddress } from "../windows/mainWindowSession.js";
 import { assertDriveDirectory, pathEntryExists } from "../drive/drivePaths.js";
 import { sanitizeFilename, splitFilename } from "./fileNaming.js";
 
