@@ -19,14 +19,10 @@ import type { DesktopContext } from "../core/context.js";
 import { featureKey, featureState } from "../core/context.js";
 import { writeFileAtomicSync } from "../core/atomicFile.js";
 import { SECURE_VAULT_OFFICE_DIR, type OfficeKind } from "../core/config.js";
-import { errorMessage, logInfo, logWarn } from "../core/log.js";
-import { officeDeps } from "./officeDeps.js";
+import { errorMessage, logWarn } from "../core/log.js";
 import { normalizeOfficeDocumentUrl, redactWebdavToken } from "./officeLaunch.js";
 import { isOfficeApp } from "./officeScripts.js";
-import { emitOfficeSyncEvent, newOfficeSyncSession, officeSyncSessions, type OfficeSyncSession } from "./officeSyncSession.js";
-import { driveFileHash } from "../drive/drivePaths.js";
-import { officeDateiNochGeoeffnet } from "./officePresence.js";
-import { scheduleOfficeUpload, startOfficeSyncMonitoring } from "./officeSync.js";
+import type { OfficeSyncSession } from "./officeSyncSession.js";
 
 export const OFFICE_SYNC_JOURNAL_DIRNAME = "office-sync-journal";
 export const OFFICE_SYNC_JOURNAL_VERSION = 1;
@@ -188,51 +184,4 @@ export function restorableOfficeCheckpoint(entry: OfficeSyncJournalEntry, backin
   } catch {
     return false;
   }
-}
-
-/** Resumes the sessions of a previous run; the start-up maintenance runs it once, right after the vault is prepared. */
-export async function restoreOfficeSessions(ctx: DesktopContext): Promise<{ restored: number; finished: number; skipped: number; failures: number }> {
-  const journal = officeSyncJournal(ctx);
-  const { entries, failures } = journal.readAll();
-  const counts = { restored: 0, finished: 0, skipped: 0, failures };
-  if (entries.length === 0 && failures === 0) return counts;
-  const vault = await officeDeps(ctx).ensureSecureVault("office-recovery");
-  const sessions = officeSyncSessions(ctx);
-  for (const entry of entries) {
-    if (sessions.has(entry.id) || !restorableOfficeCheckpoint(entry, vault.backingPath)) {
-      counts.skipped += 1;
-      continue;
-    }
-    try {
-      const session = newOfficeSyncSession({
-        id: entry.id,
-        kind: entry.kind,
-        webdavUrl: entry.webdavUrl,
-        filename: entry.filename,
-        filePath: entry.filePath,
-        lastUploadedHash: entry.lastUploadedHash,
-        renewedAt: ctx.platform.clock.now(),
-        jemalsOffenGesehen: true,
-        needsRevalidation: true,
-      });
-      if (entry.dokumentId !== undefined) session.dokumentId = entry.dokumentId;
-      if (entry.syncIdentity !== undefined) session.syncIdentity = entry.syncIdentity;
-      const hash = await driveFileHash(entry.filePath);
-      if (hash === entry.lastUploadedHash && (await officeDateiNochGeoeffnet(ctx, session)) === "closed") {
-        journal.remove(entry.id);
-        counts.finished += 1;
-        continue;
-      }
-      if (sessions.has(entry.id)) continue;
-      startOfficeSyncMonitoring(ctx, session);
-      scheduleOfficeUpload(ctx, session, "recovery");
-      counts.restored += 1;
-      logInfo(`[OfficeSync] Sitzung wiederhergestellt: ${entry.filename}`);
-    } catch (error) {
-      counts.skipped += 1;
-      logWarn(`[OfficeSync] Sitzung ${entry.id} nicht wiederhergestellt: ${redactWebdavToken(errorMessage(error))}`);
-    }
-  }
-  if (failures > 0) emitOfficeSyncEvent(ctx, "error", { message: OFFICE_SYNC_RESTORE_FAILED_MESSAGE });
-  return counts;
 }
