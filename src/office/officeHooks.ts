@@ -10,7 +10,7 @@ import { errorMessage, logWarn } from "../core/log.js";
 import { meldeBearbeitung } from "./officePresence.js";
 import { requestOfficeSave } from "./officeSave.js";
 import { officeSyncSessions, type OfficeSyncSession, type OfficeUploadReason } from "./officeSyncSession.js";
-import { restoreOfficeSessions } from "./officeSync.js";
+import { restoreOfficeSessions } from "./officeSyncJournal.js";
 import { stopOfficeSyncSession, uploadOfficeSyncSession } from "./officeSyncUpload.js";
 
 /**

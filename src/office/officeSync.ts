@@ -18,7 +18,7 @@ import {
   SECURE_VAULT_OFFICE_DIR,
   type OfficeKind,
 } from "../core/config.js";
-import { errorMessage, logInfo, logWarn } from "../core/log.js";
+import { errorMessage, logWarn } from "../core/log.js";
 import { telemetry } from "../core/telemetry.js";
 import { safePathForTelemetry } from "../core/addressPolicy.js";
 import { isCloudEditingUrl } from "../core/cloudClient.js";
@@ -32,8 +32,8 @@ import {
 } from "./officeLaunch.js";
 import { ADOBE_NOT_AVAILABLE_MESSAGE, isOfficeApp } from "./officeScripts.js";
 import { requestOfficeSave } from "./officeSave.js";
-import { OFFICE_SYNC_RESTORE_FAILED_MESSAGE, checkpointOfficeSession, officeSyncJournal, restorableOfficeCheckpoint } from "./officeSyncJournal.js";
-import { officeDateiNochGeoeffnet, praesenzTick } from "./officePresence.js";
+import { checkpointOfficeSession } from "./officeSyncJournalStore.js";
+import { praesenzTick } from "./officePresence.js";
 import {
   OFFICE_SYNC_REQUEST_TIMEOUT_MS,
   field,
@@ -51,7 +51,6 @@ import {
   trackOfficeWork,
   type OfficeSyncSession,
 } from "./officeSyncSession.js";
-import { driveFileHash } from "../drive/drivePaths.js";
 import { writeStreamAtomically } from "./officeWorkingCopy.js";
 
 export {
@@ -61,7 +60,7 @@ export {
   type OfficeSyncSession,
   type OfficeUploadReason,
 } from "./officeSyncSession.js";
-export { checkpointOfficeSession } from "./officeSyncJournal.js";
+export { checkpointOfficeSession } from "./officeSyncJournalStore.js";
 export {
   OFFICE_SYNC_RENEWAL_AGE_MS,
   OFFICE_SYNC_REQUEST_TIMEOUT_MS,
@@ -412,56 +411,6 @@ export function startOfficeSyncMonitoring(ctx: DesktopContext, session: OfficeSy
     { keepAlive: false },
   );
   officeSyncSessions(ctx).set(session.id, session);
-}
-
-// ---------------------------------------------------------------------------
-// Restore after a crash
-
-/** Resumes the sessions of a previous run; the start-up maintenance runs it once, right after the vault is prepared. */
-export async function restoreOfficeSessions(ctx: DesktopContext): Promise<{ restored: number; finished: number; skipped: number; failures: number }> {
-  const journal = officeSyncJournal(ctx);
-  const { entries, failures } = journal.readAll();
-  const counts = { restored: 0, finished: 0, skipped: 0, failures };
-  if (entries.length === 0 && failures === 0) return counts;
-  const vault = await officeDeps(ctx).ensureSecureVault("office-recovery");
-  const sessions = officeSyncSessions(ctx);
-  for (const entry of entries) {
-    if (sessions.has(entry.id) || !restorableOfficeCheckpoint(entry, vault.backingPath)) {
-      counts.skipped += 1;
-      continue;
-    }
-    try {
-      const session = newOfficeSyncSession({
-        id: entry.id,
-        kind: entry.kind,
-        webdavUrl: entry.webdavUrl,
-        filename: entry.filename,
-        filePath: entry.filePath,
-        lastUploadedHash: entry.lastUploadedHash,
-        renewedAt: ctx.platform.clock.now(),
-        jemalsOffenGesehen: true,
-        needsRevalidation: true,
-      });
-      if (entry.dokumentId !== undefined) session.dokumentId = entry.dokumentId;
-      if (entry.syncIdentity !== undefined) session.syncIdentity = entry.syncIdentity;
-      const hash = await driveFileHash(entry.filePath);
-      if (hash === entry.lastUploadedHash && (await officeDateiNochGeoeffnet(ctx, session)) === "closed") {
-        journal.remove(entry.id);
-        counts.finished += 1;
-        continue;
-      }
-      if (sessions.has(entry.id)) continue;
-      startOfficeSyncMonitoring(ctx, session);
-      scheduleOfficeUpload(ctx, session, "recovery");
-      counts.restored += 1;
-      logInfo(`[OfficeSync] Sitzung wiederhergestellt: ${entry.filename}`);
-    } catch (error) {
-      counts.skipped += 1;
-      logWarn(`[OfficeSync] Sitzung ${entry.id} nicht wiederhergestellt: ${redactWebdavToken(errorMessage(error))}`);
-    }
-  }
-  if (failures > 0) emitOfficeSyncEvent(ctx, "error", { message: OFFICE_SYNC_RESTORE_FAILED_MESSAGE });
-  return counts;
 }
 
 // ---------------------------------------------------------------------------

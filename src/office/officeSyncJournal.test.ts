@@ -8,9 +8,10 @@ import {
   OfficeSyncJournal,
   officeSyncJournal,
   restorableOfficeCheckpoint,
+  restoreOfficeSessions,
   type OfficeSyncJournalEntry,
 } from "./officeSyncJournal.js";
-import { officeSyncSessionCount, officeSyncSessions, openSyncedOfficeDocument, restoreOfficeSessions } from "./officeSync.js";
+import { officeSyncSessionCount, officeSyncSessions, openSyncedOfficeDocument } from "./officeSync.js";
 import { createOfficeTestContext, testKeyStore, type OfficeTestContext } from "./testing/officeTestContext.js";
 
 const sha = (text: string | Buffer) => createHash("sha256").update(text).digest("hex");

@@ -20,7 +20,7 @@ import {
   officeSyncConflictMessage,
   resolveOfficeSyncConflict,
 } from "./officeSyncConflict.js";
-import { checkpointOfficeSession, officeSyncJournal } from "./officeSyncJournal.js";
+import { checkpointOfficeSession, officeSyncJournal } from "./officeSyncJournalStore.js";
 import { officeSyncSessions, trackOfficeWork, emitOfficeSyncEvent, type OfficeSyncSession, type OfficeUploadReason } from "./officeSyncSession.js";
 import { openWorkingCopyUpload } from "./officeWorkingCopy.js";
 
