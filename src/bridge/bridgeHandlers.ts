@@ -257,12 +257,12 @@ export function rendererErrorHandler(_ctx: DesktopContext, _sender: BridgeSender
 
 export async function openExternalHandler(ctx: DesktopContext, _sender: BridgeSender, args: unknown[]): Promise<void> {
   const address = requiredArgumentText(args[0], "Adresse nicht geöffnet");
-  await safeOpenExternal(ctx.platform.shell, address);
+  await safeOpenExternal(address, ctx.platform.shell);
 }
 
 export async function openSystemSettingsHandler(ctx: DesktopContext, _sender: BridgeSender, args: unknown[]): Promise<void> {
   const section = typeof args[0] === "string" && args[0].length <= 64 ? args[0] : undefined;
-  await openSystemSettings(ctx.platform.shell, ctx.platform.os, section);
+  await openSystemSettings(section, ctx.platform.shell, ctx.platform.os);
 }
 
 export function notifyHandler(ctx: DesktopContext, _sender: BridgeSender, args: unknown[]): void {

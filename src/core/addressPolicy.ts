@@ -6,6 +6,9 @@
  */
 import type { OsPlatform } from "../platform/port.js";
 import { CLOUD_DOMAINS, type CloudDomains } from "./domains.js";
+import { runningOs, systemOpener, type ExternalOpener } from "./systemOpener.js";
+
+export type { ExternalOpener } from "./systemOpener.js";
 
 // ---------------------------------------------------------------------------
 // Build-time domains
@@ -272,18 +275,15 @@ export function officeProtocolDocumentUrl(text: string): string | null {
 // ---------------------------------------------------------------------------
 // Opening outside the program
 
-export interface ExternalOpener {
-  openExternal(url: string): Promise<void>;
-}
-
 const EXTERNAL_SCHEMES = new Set(["http:", "https:", "mailto:", "tel:"]);
 
 /**
- * Hands an address to the operating system. An Office protocol address goes
+ * Hands an address to the operating system (the program's platform opener,
+ * or the system's own without a program). An Office protocol address goes
  * out only when the document inside it is an https cloud address, so a page
  * cannot make Office fetch from a foreign server.
  */
-export async function safeOpenExternal(shell: ExternalOpener, text: string): Promise<void> {
+export async function safeOpenExternal(text: string, shell: ExternalOpener = systemOpener): Promise<void> {
   if (isOfficeProtocolUrl(text)) {
     if (officeProtocolDocumentUrl(text) === null) throw new Error(`External URL not allowed: ${text}`);
     await shell.openExternal(text);
@@ -298,7 +298,7 @@ export async function safeOpenExternal(shell: ExternalOpener, text: string): Pro
 
 export type SystemSettingsSection = "sound" | "camera" | "screen" | "media" | string;
 
-export function systemSettingsUrl(os: OsPlatform, section: SystemSettingsSection = "media"): string {
+export function systemSettingsUrl(section: SystemSettingsSection = "media", os: OsPlatform = runningOs()): string {
   if (os === "darwin") {
     if (section === "sound") return "x-apple.systempreferences:com.apple.Sound-Settings.extension";
     if (section === "camera") return "x-apple.systempreferences:com.apple.preference.security?Privacy_Camera";
@@ -313,8 +313,8 @@ export function systemSettingsUrl(os: OsPlatform, section: SystemSettingsSection
   return "settings://sound";
 }
 
-export async function openSystemSettings(shell: ExternalOpener, os: OsPlatform, section?: SystemSettingsSection): Promise<void> {
-  await shell.openExternal(systemSettingsUrl(os, typeof section === "string" ? section : "media"));
+export async function openSystemSettings(section?: SystemSettingsSection, shell: ExternalOpener = systemOpener, os: OsPlatform = runningOs()): Promise<void> {
+  await shell.openExternal(systemSettingsUrl(typeof section === "string" ? section : "media", os));
 }
 
 // ---------------------------------------------------------------------------

@@ -137,7 +137,7 @@ export function defaultOfficeDepsFor(ctx: DesktopContext): OfficeDeps {
     execFileAsync: (program, args, options) => {
       const run: { timeoutMs?: number } = {};
       if (options.timeoutMs !== undefined) run.timeoutMs = options.timeoutMs;
-      return execFileAsync(platform.programs, program, args, run);
+      return execFileAsync(program, args, run, platform.programs);
     },
     async cloudRequest(request) {
       const response = await cloudRequest(request.url, {

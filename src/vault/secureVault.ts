@@ -194,10 +194,10 @@ export async function hardenVaultDirectory(ctx: DesktopContext, folder: string):
   if (account === "") return false;
   try {
     await execFileText(
-      ctx.platform.programs,
       "icacls",
       [folder, "/inheritance:r", "/grant:r", `${account}:${FULL_INHERITED}`, `${LOCAL_SYSTEM_SID}:${FULL_INHERITED}`, `${ADMINISTRATORS_SID}:${FULL_INHERITED}`],
       { timeoutMs: SECURE_VAULT_COMMAND_TIMEOUT_MS },
+      ctx.platform.programs,
     );
   } catch (error) {
     logError(`[SecureVault] Windows ACL konnte nicht gesetzt werden: ${errorMessage(error)}`);
@@ -229,7 +229,7 @@ export async function mountWindowsVaultDrive(ctx: DesktopContext, backing: strin
   const root = `${letter}:\\`;
   let mappings = new Map<string, string>();
   try {
-    mappings = parseSubstMappings((await execFileText(ctx.platform.programs, "subst", [], { timeoutMs: SECURE_VAULT_COMMAND_TIMEOUT_MS })).stdout);
+    mappings = parseSubstMappings((await execFileText("subst", [], { timeoutMs: SECURE_VAULT_COMMAND_TIMEOUT_MS }, ctx.platform.programs)).stdout);
   } catch {
     /* without a listing there are no known mappings */
   }
@@ -239,7 +239,7 @@ export async function mountWindowsVaultDrive(ctx: DesktopContext, backing: strin
     return { warning: `${drive} ist bereits auf ${target} gemappt.` };
   }
   if (await secureVaultFileSystem(ctx).exists(root)) return { warning: `${drive} ist bereits durch ein anderes Laufwerk belegt.` };
-  await execFileText(ctx.platform.programs, "subst", [root, backing], { timeoutMs: SECURE_VAULT_COMMAND_TIMEOUT_MS });
+  await execFileText("subst", [root, backing], { timeoutMs: SECURE_VAULT_COMMAND_TIMEOUT_MS }, ctx.platform.programs);
   return { driveRoot: root };
 }
 
@@ -309,20 +309,20 @@ export async function ensureWindowsVaultRunMapping(ctx: DesktopContext, driveRoo
   // percent sign in the path would change what it runs.
   if (/["%]/.test(backing)) throw new Error("Der Laufwerkspfad enthält ein Anführungszeichen oder Prozentzeichen.");
   await execFileText(
-    ctx.platform.programs,
     "reg",
     ["add", SECURE_VAULT_RUN_KEY, "/v", SECURE_VAULT_WINDOWS_RUN_VALUE, "/t", "REG_SZ", "/d", `cmd.exe /d /c subst ${drive} "${backing}"`, "/f"],
     { timeoutMs: SECURE_VAULT_COMMAND_TIMEOUT_MS },
+    ctx.platform.programs,
   );
 }
 
 export async function ensureWindowsDriveExplorerLabel(ctx: DesktopContext, driveRoot: string): Promise<void> {
   const letter = driveRoot.charAt(0).toUpperCase();
   await execFileText(
-    ctx.platform.programs,
     "reg",
     ["add", `HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\DriveIcons\\${letter}\\DefaultLabel`, "/ve", "/t", "REG_SZ", "/d", SECURE_VAULT_DIRNAME, "/f"],
     { timeoutMs: SECURE_VAULT_COMMAND_TIMEOUT_MS },
+    ctx.platform.programs,
   );
 }
 

@@ -271,7 +271,7 @@ export function attachPageGuards(ctx: DesktopContext, page: WebPage): void {
 }
 
 function openOutside(ctx: DesktopContext, url: string): void {
-  safeOpenExternal(ctx.platform.shell, url).catch((error: unknown) => {
+  safeOpenExternal(url, ctx.platform.shell).catch((error: unknown) => {
     logWarn("[Navigation] Externe URL blockiert:", errorMessage(error));
   });
 }

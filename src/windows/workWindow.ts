@@ -337,7 +337,7 @@ function returnFromDetachedRoute(ctx: DesktopContext, window: NativeWindow, reco
 }
 
 function openOutside(ctx: DesktopContext, url: string, office: boolean): void {
-  safeOpenExternal(ctx.platform.shell, url).catch((error: unknown) => {
+  safeOpenExternal(url, ctx.platform.shell).catch((error: unknown) => {
     logWarn(office ? "[Navigation] Office URL blockiert:" : "[Navigation] Externe URL blockiert:", errorMessage(error));
   });
 }

@@ -9,6 +9,7 @@ import type { BridgeSender, Clock, NativeWindow, Timer, WebPage } from "../platf
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import type { WorkWindowRecoveryHandle, WorkWindowRecoverySetup } from "../core/hooks.js";
 import { errorMessage, logWarn } from "../core/log.js";
+import { createRealClock } from "../core/realClock.js";
 import { telemetry } from "../core/telemetry.js";
 import { checkedSenderWindow } from "../bridge/bridgeSender.js";
 
@@ -33,8 +34,11 @@ const NO_CACHE_HEADERS = Object.freeze({ "Cache-Control": "no-cache", Pragma: "n
 // ---------------------------------------------------------------------------
 // Small helpers shared with the cloud release reload
 
-/** The operation's result, or the error "Zeitlimit der Fensterprüfung erreicht" when the time runs out first. */
-export function withDeadline<T>(operation: Promise<T> | (() => Promise<T>), ms: number, clock: Clock): Promise<T> {
+/**
+ * The operation's result, or the error "Zeitlimit der Fensterprüfung erreicht"
+ * when the time runs out first; on the program's clock, else the wall clock.
+ */
+export function withDeadline<T>(operation: Promise<T> | (() => Promise<T>), ms: number, clock: Clock = createRealClock()): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let settled = false;
     const timer = clock.setTimeout(
