@@ -20,7 +20,7 @@ import { BRIDGE_EVENT_DRIVE_SYNC_STATUS } from "../bridge/bridgeEvents.js";
 import { SECURE_VAULT_DOWNLOAD_DIR, SECURE_VAULT_OFFICE_DIR } from "../core/config.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import { errorMessage, logWarn } from "../core/log.js";
-import type { BridgeSender, BrowsingSession, Cookie } from "../platform/port.js";
+import type { BrowsingSession, Cookie, WebPage } from "../platform/port.js";
 import { mainBrowsingSession } from "../windows/mainWindowSession.js";
 import { assertDriveDirectory } from "./drivePaths.js";
 
@@ -244,8 +244,8 @@ export function assertDriveRequestAccount(actual: DriveIdentity, expectation?: u
 }
 
 /** The account of the requesting page (its current address and own session), checked against its expectation. */
-export async function resolveRequestedDriveIdentity(ctx: DesktopContext, sender: BridgeSender, expectation?: unknown): Promise<DriveIdentity> {
-  const identity = await resolveDriveIdentity(ctx, sender.page.url() || sender.pageUrl, sender.page.session);
+export async function resolveRequestedDriveIdentity(ctx: DesktopContext, page: WebPage, expectation?: unknown): Promise<DriveIdentity> {
+  const identity = await resolveDriveIdentity(ctx, page.url() || null, page.session);
   assertDriveRequestAccount(identity, expectation);
   return identity;
 }
