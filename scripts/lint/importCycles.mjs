@@ -42,9 +42,9 @@ export function valueImportGraph(root) {
     const targets = [];
     for (const node of source.statements) {
       if (!ts.isImportDeclaration(node) && !ts.isExportDeclaration(node)) continue;
-      const spec = node.moduleSpecifier;
-      if (!spec || !ts.isStringLiteral(spec) || !spec.text.startsWith(".") || isTypeOnly(node)) continue;
-      targets.push(path.resolve(path.dirname(file), spec.text).replace(/\.js$/, ".ts"));
+      const target = node.moduleSpecifier;
+      if (!target || !ts.isStringLiteral(target) || !target.text.startsWith(".") || isTypeOnly(node)) continue;
+      targets.push(path.resolve(path.dirname(file), target.text).replace(/\.js$/, ".ts"));
     }
     graph.set(path.resolve(file), targets);
   }
