@@ -80,7 +80,7 @@ describe("the request table", () => {
       const message = await failure(desktop.sim.bridge.simInvoke(main.page, entry.channel, []));
       assert.equal(message, NOT_AVAILABLE_YET_MESSAGE, entry.channel);
     }
-    await desktop.sim.bridge.simInvoke(main.page, "getUpdateStatus", []).catch(() => undefined);
+    await desktop.sim.bridge.simInvoke(main.page, pending[0]!.channel, []).catch(() => undefined);
     logs.stop();
     assert.equal(logs.lines.length, pending.length, "one log line per function and run, however often the page asks");
   });
