@@ -144,6 +144,10 @@ class CloudReleaseWatch {
         const values = ["etag", "last-modified", "content-length"].map((name) => head.header(name) ?? "").filter((value) => value !== "");
         if (values.length > 0) return [address, ...values].join(":");
       }
+    } catch {
+      // A failed HEAD leaves the bytes to decide.
+    }
+    try {
       const get = await this.request(address, options("GET"));
       if (get.status < 200 || get.status >= 300 || !get.body) {
         get.cancel();
