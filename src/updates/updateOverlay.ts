@@ -87,6 +87,7 @@ export function updateOverlayScript(texts: UpdateOverlayTexts): string {
     badge.appendChild(centre);
     var body = el("div", "flex:1 1 auto;min-width:0");
     var title = el("div", "font-weight:700;margin-bottom:4px");
+    title.className = "varnelo-update-title";
     title.textContent = t.title;
     var text = el("div", "margin-bottom:12px");
     text.textContent = t.text;
