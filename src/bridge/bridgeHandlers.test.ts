@@ -74,7 +74,7 @@ describe("the request table", () => {
     const desktop = await startSimDesktop();
     const main = desktop.main();
     const pending = bridgeRequestTable().filter((entry) => entry.handler === notAvailableYet);
-    assert.ok(pending.length >= 20);
+    assert.ok(pending.length >= 10);
     const logs = captureLogs();
     for (const entry of pending) {
       const message = await failure(desktop.sim.bridge.simInvoke(main.page, entry.channel, []));

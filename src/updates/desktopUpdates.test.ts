@@ -307,6 +307,29 @@ describe("countdown and installation", () => {
     run.stopLogs();
   });
 
+  test("an end timer that fires a few milliseconds early waits out the rest instead of dropping the installation", async () => {
+    const run = await startUpdating();
+    await downloaded(run);
+    const clock = run.sim.clock;
+    const setTimeout = clock.setTimeout.bind(clock);
+    clock.setTimeout = (fn, ms, options) => setTimeout(fn, ms === 15_000 ? ms - 4 : ms, options);
+    await run.sim.bridge.simInvoke(run.main().page, "installUpdateNow");
+    await clock.advance(14_997);
+    assert.equal(run.client.installs.length, 0);
+    await clock.advance(3);
+    await run.sim.settle();
+    assert.equal(run.client.installs.length, 1);
+    assert.equal(run.telemetry("install-without-current-consent-blocked").length, 0);
+    run.stopLogs();
+  });
+
+  test("a period longer than a timer can wait is held at 2^31-1 ms, also on virtual time", async () => {
+    const run = await startUpdating({ env: { VARNELO_UPDATE_INTERVAL_MS: "1e12", VARNELO_UPDATE_INITIAL_DELAY_MS: "0" } });
+    await run.sim.clock.advance(0);
+    assert.ok(run.sim.clock.pending().some((timer) => timer.interval === 2 ** 31 - 1));
+    run.stopLogs();
+  });
+
   test("an installation that fails after the quit started still ends the program like a normal quit, with no restart", async () => {
     const run = await startUpdating();
     await downloaded(run);
