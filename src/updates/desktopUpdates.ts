@@ -11,7 +11,7 @@ import { errorMessage, logWarn } from "../core/log.js";
 import { telemetry } from "../core/telemetry.js";
 import { activeWorkWindow, createMainWindow } from "../windows/workWindow.js";
 import { drawUpdateOverlay, drawUpdateOverlayEverywhere, showUpdateNotice, type UpdateOverlayView } from "./updateOverlay.js";
-import { checkRestartSafety } from "./updateRestartSafety.js";
+import { checkRestartSafety, keepPagesThatRefuseToUnload } from "./updateRestartSafety.js";
 import { VoluntaryNativeUpdate, type ConsentRefusal } from "./voluntaryNativeUpdate.js";
 
 export const UPDATE_POLICY_HEADER = "X-VARNELO-Update-Policy";
@@ -378,6 +378,7 @@ export async function installDesktopUpdate(ctx: DesktopContext, reason: string, 
     return false;
   }
   markQuitting(ctx);
+  keepPagesThatRefuseToUnload(ctx);
   report("install", { reason, version, officeSessions: openOfficeDocuments(ctx) });
   try {
     client.quitAndInstall();

@@ -59,6 +59,20 @@ export async function pagesAgreeToUnload(ctx: DesktopContext): Promise<boolean> 
   return answers.every(Boolean);
 }
 
+/**
+ * A page that refuses to unload during the install's quit keeps its input:
+ * the refusal is never overridden, the runtime keeps the window and the
+ * quit stops there. It is logged so the refused install can be told apart.
+ */
+export function keepPagesThatRefuseToUnload(ctx: DesktopContext): void {
+  for (const window of ctx.platform.windows.all()) {
+    if (window.isDestroyed() || window.page.isDestroyed()) continue;
+    window.page.once("will-prevent-unload", () => {
+      logWarn("[AutoUpdate] Eine Seite behält ungesicherte Eingaben; sie bleibt offen und wird nicht geschlossen.");
+    });
+  }
+}
+
 export type RestartCheck = { ok: true } | { ok: false; message: string };
 
 /** The checks that can fail without quitting: the package, open Office documents, pages guarding input. */
