@@ -81,13 +81,13 @@ describe("the request table", () => {
     const desktop = await startSimDesktop();
     const main = desktop.main();
     const pending = bridgeRequestTable().filter((entry) => entry.handler === notAvailableYet);
-    assert.ok(pending.length >= 20);
+    assert.ok(pending.length >= 10);
     const logs = captureLogs();
     for (const entry of pending) {
       const message = await failure(desktop.sim.bridge.simInvoke(main.page, entry.channel, []));
       assert.equal(message, NOT_AVAILABLE_YET_MESSAGE, entry.channel);
     }
-    await desktop.sim.bridge.simInvoke(main.page, "getUpdateStatus", []).catch(() => undefined);
+    await desktop.sim.bridge.simInvoke(main.page, pending[0]!.channel, []).catch(() => undefined);
     logs.stop();
     assert.equal(logs.lines.length, pending.length, "one log line per function and run, however often the page asks");
   });

@@ -50,6 +50,13 @@ import {
   openFullscreenOnAllDisplaysHandler,
 } from "../desktop/tunnelIntegration.js";
 import { applySenderCheck, type BridgeSenderCheck } from "./bridgeSender.js";
+import { checkForUpdatesNowHandler, getUpdateStatusHandler, installUpdateNowHandler, postponeUpdateHandler } from "../updates/desktopUpdates.js";
+import {
+  acknowledgeCloudReleaseHandler,
+  forceCloudSyncHandler,
+  getCloudSyncStatusHandler,
+  noPendingDeployHandler,
+} from "../updates/cloudReleaseWatch.js";
 
 export {
   BRIDGE_SENDER_CHECKS,
@@ -320,11 +327,11 @@ export function bridgeRequestTable(): BridgeRequestEntry[] {
     entry("saveCredentials", "credentials", saveCredentialsHandler),
     entry("getCredentials", "credentials", getCredentialsHandler),
     entry("clearCredentials", "credentials", clearCredentialsHandler),
-    entry("installUpdateNow", "tunnelSender", notAvailableYet),
-    entry("postponeUpdate", "tunnelSender", notAvailableYet),
-    entry("getUpdateStatus", "none", notAvailableYet),
-    entry("checkForUpdatesNow", "none", notAvailableYet),
-    entry("acknowledgeCloudRelease", "tunnelSender", notAvailableYet),
+    entry("installUpdateNow", "tunnelSender", installUpdateNowHandler),
+    entry("postponeUpdate", "tunnelSender", postponeUpdateHandler),
+    entry("getUpdateStatus", "none", getUpdateStatusHandler),
+    entry("checkForUpdatesNow", "none", checkForUpdatesNowHandler),
+    entry("acknowledgeCloudRelease", "tunnelSender", acknowledgeCloudReleaseHandler),
     entry("print", "none", printHandler),
     entry("openWordDocument", "cloudRequestSender", handleOpenWordDocument),
     entry("openOfficeDocument", "cloudRequestSender", handleOpenOfficeDocument),
@@ -347,10 +354,10 @@ export function bridgeRequestTable(): BridgeRequestEntry[] {
     entry("openApp", "none", notAvailableYet),
     entry("openHub", "none", notAvailableYet),
     entry("openWorkspace", "none", notAvailableYet),
-    entry("getCloudSyncStatus", "none", notAvailableYet),
-    entry("forceCloudSync", "none", notAvailableYet),
-    entry("applyCloudDeployNow", "none", notAvailableYet),
-    entry("postponeCloudDeployReload", "none", notAvailableYet),
+    entry("getCloudSyncStatus", "none", getCloudSyncStatusHandler),
+    entry("forceCloudSync", "none", forceCloudSyncHandler),
+    entry("applyCloudDeployNow", "none", noPendingDeployHandler),
+    entry("postponeCloudDeployReload", "none", noPendingDeployHandler),
     entry("rendererError", "none", rendererErrorHandler),
     entry("recoverBlankScreen", "tunnelSender", recoverBlankScreen),
   ];
