@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
 import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { test } from "node:test";
+import fs from "node:fs";
+import { syncBuiltinESMExports } from "node:module";
+import { mock, test } from "node:test";
 import { testTempDir } from "./testing/tempDir.js";
 import { JsonStore, SETTINGS_DEFAULTS } from "./jsonStore.js";
 import { captureLogs } from "./log.js";
@@ -81,4 +83,99 @@ test("telemetry records keep the caller's order and let a detail field replace a
   assert.equal(record.version, "x");
   assert.equal(record.app, "VARNELO");
   assert.match(String(record.at), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+});
+
+function writeStoreFile(content: string | Buffer): string {
+  const path = tempFile();
+  mkdirSync(join(path, ".."), { recursive: true });
+  writeFileSync(path, content);
+  return path;
+}
+
+test("a settings file that cannot be read is kept: defaults in memory, nothing written, one warning", () => {
+  const path = writeStoreFile(JSON.stringify({ savedCredentials: "c2VjcmV0", lastUrl: "https://varnelo.de/akten" }));
+  const before = readFileSync(path);
+  const denied = (): Buffer => {
+    throw Object.assign(new Error(`EACCES: permission denied, open '${path}'`), { code: "EACCES" });
+  };
+  const logs = captureLogs();
+  const store = new JsonStore({ path, defaults: { ...SETTINGS_DEFAULTS }, readFile: denied });
+  store.set("zoomFactor", 1.2);
+  store.set("uiLanguage", "en");
+  logs.stop();
+  assert.equal(store.get("zoomFactor"), 1.2, "the value lives on in memory");
+  assert.equal(store.get("closeToTray"), true);
+  assert.deepEqual(readFileSync(path), before, "the file that could not be read is never replaced");
+  assert.deepEqual(readdirSync(join(path, "..")), ["config.json"]);
+  assert.equal(logs.lines.length, 1);
+  assert.match(logs.lines[0]!.text, /^\[VARNELO store\] Konnte .*config\.json nicht lesen: EACCES/);
+});
+
+test("a damaged settings file is moved aside before the first write, the warning names where, and three are kept", () => {
+  const path = writeStoreFile("{not json");
+  const folder = join(path, "..");
+  const older = ["2026-01-01T00-00-00-000Z", "2026-02-01T00-00-00-000Z", "2026-03-01T00-00-00-000Z"];
+  for (const stamp of older) writeFileSync(join(folder, `config.json.damaged-${stamp}`), "old");
+  const logs = captureLogs();
+  const store = new JsonStore({ path, defaults: { ...SETTINGS_DEFAULTS }, now: () => Date.parse("2026-12-24T20:14:16.123Z") });
+  logs.stop();
+  const aside = join(folder, "config.json.damaged-2026-12-24T20-14-16-123Z");
+  assert.equal(logs.lines.length, 1);
+  assert.ok(logs.lines[0]!.text.includes(aside), logs.lines[0]!.text);
+  assert.equal(readFileSync(path, "utf8"), "{not json", "nothing moves before a write");
+  store.set("uiLanguage", "en");
+  assert.equal(readFileSync(aside, "utf8"), "{not json");
+  assert.deepEqual(JSON.parse(readFileSync(path, "utf8")), { ...SETTINGS_DEFAULTS, uiLanguage: "en" });
+  assert.deepEqual(readdirSync(folder).sort(), [
+    "config.json",
+    "config.json.damaged-2026-02-01T00-00-00-000Z",
+    "config.json.damaged-2026-03-01T00-00-00-000Z",
+    "config.json.damaged-2026-12-24T20-14-16-123Z",
+  ]);
+  store.set("zoomFactor", 1.1);
+  assert.equal(readdirSync(folder).length, 4, "a valid file is simply replaced");
+});
+
+test("a byte-order mark before valid JSON is accepted", () => {
+  const path = writeStoreFile(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify({ uiLanguage: "en" }))]));
+  const logs = captureLogs();
+  const store = new JsonStore({ path, defaults: { ...SETTINGS_DEFAULTS } });
+  logs.stop();
+  assert.equal(store.get("uiLanguage"), "en");
+  assert.equal(logs.lines.length, 0);
+});
+
+test("a settings file over 10 MB is treated as damaged without being parsed", () => {
+  const padding = " ".repeat(10 * 1024 * 1024);
+  const path = writeStoreFile(`{"uiLanguage": "en"}${padding}`);
+  const logs = captureLogs();
+  const store = new JsonStore({ path, defaults: { ...SETTINGS_DEFAULTS } });
+  logs.stop();
+  assert.equal(store.get("uiLanguage"), undefined);
+  assert.equal(logs.lines.length, 1);
+  store.set("zoomFactor", 1.1);
+  assert.ok(statSync(path).size < 1024);
+  assert.equal(readdirSync(join(path, "..")).filter((name) => name.startsWith("config.json.damaged-")).length, 1);
+});
+
+test("every write reaches the disk before the rename", () => {
+  const path = tempFile();
+  const order: string[] = [];
+  const { fsyncSync, renameSync } = fs;
+  mock.method(fs, "fsyncSync", (...args: Parameters<typeof fsyncSync>) => {
+    order.push("fsync");
+    fsyncSync(...args);
+  });
+  mock.method(fs, "renameSync", (...args: Parameters<typeof renameSync>) => {
+    order.push("rename");
+    renameSync(...args);
+  });
+  syncBuiltinESMExports();
+  try {
+    new JsonStore({ path }).set("a", 1);
+  } finally {
+    mock.restoreAll();
+    syncBuiltinESMExports();
+  }
+  assert.deepEqual(order.slice(0, 2), ["fsync", "rename"]);
 });

@@ -86,7 +86,11 @@ export function startVarneloDesktop(platform: Platform, options: StartOptions = 
   if (platform.os === "win32") platform.app.setAppUserModelId(BUNDLE_ID);
 
   // 3. The settings store.
-  const store = new JsonStore({ path: settingsFilePath(platform.app.userDataPath()), defaults: { ...SETTINGS_DEFAULTS } });
+  const store = new JsonStore({
+    path: settingsFilePath(platform.app.userDataPath()),
+    defaults: { ...SETTINGS_DEFAULTS },
+    now: () => platform.clock.now(),
+  });
 
   // 6. Process state.
   const overrides = Array.isArray(options.hooks) ? options.hooks : [options.hooks as DesktopHookOverrides | undefined];
