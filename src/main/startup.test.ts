@@ -1,5 +1,9 @@
 import assert from "node:assert/strict";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, test } from "node:test";
+import { testTempDir } from "../core/testing/tempDir.js";
+import { ensureSecureVault } from "../vault/secureVault.js";
 import { createSimPlatform } from "../platform/sim/index.js";
 import { loadDesktopConfig } from "../core/config.js";
 import { isQuitting } from "../core/context.js";
@@ -266,4 +270,43 @@ test("the drive refresh runs 5 s after ready, every 15 s and after a resume", as
   desktop.sim.power.emit("resume");
   assert.deepEqual(reasons, ["startup", "interval", "resume"]);
   assert.ok(desktop.sim.clock.pending().every((t) => !t.keepAlive), "the refresh never keeps the process alive");
+});
+
+test("at start, temporary files of a process that is gone are removed from the data folder and the vault", async () => {
+  const gone = 99_999_999;
+  const dataDir = testTempDir("varnelo-sweep-");
+  const vault = join(dataDir, "VARNELO-Laufwerk");
+  const downloads = join(vault, "kanzlei", "Downloads");
+  const office = join(vault, "Office-Sync", "s1");
+  mkdirSync(downloads, { recursive: true });
+  mkdirSync(office, { recursive: true });
+  writeFileSync(join(dataDir, "config.json"), "{}");
+  writeFileSync(join(downloads, "Akte.pdf"), "old document");
+  const stale = [
+    join(dataDir, `config.json.${gone}.tmp`),
+    join(downloads, `.Akte.pdf.${gone}.1766600000000.a1b2c3.download`),
+    join(downloads, `Vertrag.docx.${gone}.1766600000000.tmp`),
+    join(office, `.Brief.docx.${gone}.1766600000000.download`),
+  ];
+  const ours = [
+    join(dataDir, `config.json.${process.pid}.tmp`),
+    join(downloads, `.Neu.pdf.${process.pid}.1766600000000.d4e5f6.download`),
+  ];
+  const untouched = [join(downloads, "Notizen.tmp"), join(downloads, ".Akte.pdf.download"), join(dataDir, "Local State")];
+  for (const path of [...stale, ...ours, ...untouched]) writeFileSync(path, "x");
+  // A backup whose document was never put back is the document: it returns to its name.
+  writeFileSync(join(downloads, `.Schreiben.pdf.${gone}.1766600000000.0a0b0c.backup`), "only copy");
+  writeFileSync(join(downloads, `.Akte.pdf.${gone}.1766600000000.0d0e0f.backup`), "older copy");
+
+  const logs = captureLogs();
+  const desktop = await startSimDesktop({ os: "linux", userDataPath: dataDir });
+  await ensureSecureVault(desktop.ctx);
+  for (let i = 0; i < 50 && existsSync(stale[0]!); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+  logs.stop();
+
+  for (const path of stale) assert.equal(existsSync(path), false, path);
+  for (const path of [...ours, ...untouched]) assert.equal(existsSync(path), true, path);
+  assert.equal(readFileSync(join(downloads, "Schreiben.pdf"), "utf8"), "only copy");
+  assert.equal(readFileSync(join(downloads, "Akte.pdf"), "utf8"), "old document");
+  assert.deepEqual(readdirSync(downloads).filter((name) => name.endsWith(".backup")), []);
 });

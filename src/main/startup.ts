@@ -19,6 +19,7 @@ import { confirmWorkWindowExit } from "../windows/desktopExitSafety.js";
 import { defaultDesktopHooks, mergeDesktopHooks, type DesktopHookOverrides } from "../core/hooks.js";
 import { JsonStore, SETTINGS_DEFAULTS } from "../core/jsonStore.js";
 import { errorMessage, logWarn } from "../core/log.js";
+import { DATA_FOLDER_TEMP_RULES, sweepStaleTempFiles } from "../core/staleTempFiles.js";
 import { setTelemetryClock, telemetry } from "../core/telemetry.js";
 import { createWindowBeforeMaintenance } from "./startupWindowSafety.js";
 import { secureVaultHooks } from "../vault/secureVault.js";
@@ -175,6 +176,8 @@ function readyStepB(ctx: DesktopContext): void {
       }
     },
     async () => {
+      // Only a killed process leaves these; its own files are never touched.
+      await sweepStaleTempFiles(platform.app.userDataPath(), DATA_FOLDER_TEMP_RULES);
       await hooks.vault.ensureSecureVault(ctx, "startup");
       await hooks.office.restoreOfficeSessions(ctx);
     },

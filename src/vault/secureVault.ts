@@ -12,6 +12,7 @@ import { SECURE_VAULT_DIRNAME, SECURE_VAULT_WINDOWS_RUN_VALUE } from "../core/co
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import { errorMessage, logError } from "../core/log.js";
 import { execFileText } from "../core/programRunners.js";
+import { sweepStaleTempFiles, type TempFileRule } from "../core/staleTempFiles.js";
 import { telemetry } from "../core/telemetry.js";
 import type { BridgeSender, BrowsingSession } from "../platform/port.js";
 import type { VaultHooks } from "../core/hooks.js";
@@ -367,6 +368,17 @@ export async function ensureSecureVaultAccessPoints(
 // ---------------------------------------------------------------------------
 // Preparation, once per process
 
+/**
+ * The temporary names the vault's writers use: downloads and working copies
+ * (".<name>.<pid>.<ms>[.<hex>].download"), local copies ("<name>.<pid>.<ms>.tmp")
+ * and the backup of a document being replaced (".<name>.<pid>.<ms>.<hex>.backup").
+ */
+export const VAULT_TEMP_RULES: readonly TempFileRule[] = [
+  { pattern: /^\.(?<name>.+)\.(?<pid>\d+)\.\d+(?:\.[0-9a-f]{6})?\.download$/ },
+  { pattern: /^(?<name>.+)\.(?<pid>\d+)\.\d+\.tmp$/ },
+  { pattern: /^\.(?<name>.+)\.(?<pid>\d+)\.\d+\.[0-9a-f]{6}\.backup$/, restoresName: true },
+];
+
 async function prepareSecureVault(ctx: DesktopContext, reason: string): Promise<SecureVaultStatus> {
   const state = vaultState(ctx);
   const fs = state.integration.fs;
@@ -379,6 +391,10 @@ async function prepareSecureVault(ctx: DesktopContext, reason: string): Promise<
     warnings.push(`Berechtigungen konnten nicht vollständig gesetzt werden: ${errorMessage(error)}`);
     await fs.mkdir(backing, { recursive: true, mode: 0o700 });
   }
+  // A transfer killed mid-way leaves its temporary file; the synced personal drive holds other people's names.
+  await sweepStaleTempFiles(backing, VAULT_TEMP_RULES, { recursive: true, skipFolders: new Set([DRIVE_PERSONAL_DIR]) }).catch((error: unknown) =>
+    logError("[SecureVault] Reste abgebrochener Downloads konnten nicht entfernt werden:", errorMessage(error)),
+  );
   const native = await state.integration.nativeProviderPresent(ctx).catch(() => false);
   let driveRoot: string | undefined;
   if (isWindows(ctx) && !native) {
