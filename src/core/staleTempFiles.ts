@@ -22,8 +22,6 @@ export const DATA_FOLDER_TEMP_RULES: readonly TempFileRule[] = [{ pattern: /^.+\
 
 export interface SweepOptions {
   recursive?: boolean;
-  /** Folders (by name) not to look into, such as one that mirrors other people's files. */
-  skipFolders?: ReadonlySet<string>;
   /** Whether a process still runs; the default asks the operating system. */
   processAlive?: (pid: number) => boolean;
 }
@@ -63,7 +61,7 @@ export async function sweepStaleTempFiles(folder: string, rules: readonly TempFi
     for (const entry of entries) {
       const path = join(dir, entry.name);
       if (entry.isDirectory()) {
-        if (options.recursive && !options.skipFolders?.has(entry.name)) pending.push(path);
+        if (options.recursive) pending.push(path);
         continue;
       }
       if (!entry.isFile()) continue;

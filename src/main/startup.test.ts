@@ -276,7 +276,7 @@ test("at start, temporary files of a process that is gone are removed from the d
   const gone = 99_999_999;
   const dataDir = testTempDir("varnelo-sweep-");
   const vault = join(dataDir, "VARNELO-Laufwerk");
-  const downloads = join(vault, "kanzlei", "Downloads");
+  const downloads = join(vault, "Konten", "a1", "kanzlei", "user-7", "Mein Laufwerk", "Downloads");
   const office = join(vault, "Office-Sync", "s1");
   mkdirSync(downloads, { recursive: true });
   mkdirSync(office, { recursive: true });

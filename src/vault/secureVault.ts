@@ -391,8 +391,8 @@ async function prepareSecureVault(ctx: DesktopContext, reason: string): Promise<
     warnings.push(`Berechtigungen konnten nicht vollständig gesetzt werden: ${errorMessage(error)}`);
     await fs.mkdir(backing, { recursive: true, mode: 0o700 });
   }
-  // A transfer killed mid-way leaves its temporary file; the synced personal drive holds other people's names.
-  await sweepStaleTempFiles(backing, VAULT_TEMP_RULES, { recursive: true, skipFolders: new Set([DRIVE_PERSONAL_DIR]) }).catch((error: unknown) =>
+  // A transfer killed mid-way leaves its temporary file behind.
+  await sweepStaleTempFiles(backing, VAULT_TEMP_RULES, { recursive: true }).catch((error: unknown) =>
     logError("[SecureVault] Reste abgebrochener Downloads konnten nicht entfernt werden:", errorMessage(error)),
   );
   const native = await state.integration.nativeProviderPresent(ctx).catch(() => false);
