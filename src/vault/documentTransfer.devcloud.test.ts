@@ -14,7 +14,7 @@ import { configureAddressPolicy } from "../core/addressPolicy.js";
 import { driveAccountRoot } from "../drive/driveRequestAccount.js";
 import { makeTestContext, withVirtualTime } from "../../test/support/vaultTestKit.js";
 import { DOWNLOAD_INVALID_PDF_MESSAGE, DOWNLOAD_TEMP_FILE_MISSING_MESSAGE } from "./downloadReliability.js";
-import { CROSS_ORIGIN_DOWNLOAD_MESSAGE, DOWNLOAD_FOREIGN_ACCOUNT_MESSAGE, saveRemoteFileLocally, saveRemoteFileToVaultDownloads } from "./documentTransfer.js";
+import { CROSS_ORIGIN_DOWNLOAD_MESSAGE, DOWNLOAD_FOREIGN_ACCOUNT_MESSAGE, fetchRemoteDownloadResponse, saveRemoteFileLocally, saveRemoteFileToVaultDownloads } from "./documentTransfer.js";
 import { configureDownloadVault } from "./secureVaultRouting.js";
 
 let cloud: TestCloud;
@@ -221,6 +221,23 @@ describe("vault transfers from the stand-in cloud", () => {
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
       assert.deepEqual(filesIn(downloads), ["Kostenaufstellung.xlsx"]);
+    } finally {
+      cleanup();
+    }
+  });
+
+  it("a cloud that never answers, twice, is reported with the time that really passed", async () => {
+    const { ctx, sim, cleanup } = signedIn();
+    try {
+      dc().faults.set(101, { kind: "hang" });
+      const started = performance.now();
+      const failure = await withVirtualTime(sim.clock, fetchRemoteDownloadResponse(ctx, dc().downloadUrl(101), {}, { idleTimeoutMs: 1000 })).then(
+        () => assert.fail("a hanging cloud cannot answer"),
+        (error: unknown) => error as Error,
+      );
+      const passed = (performance.now() - started) / 1000;
+      const said = Number(/(\d+) Sekunden/.exec(failure.message)?.[1]);
+      assert.ok(said >= 2 && Math.abs(said - passed) <= 1, `${failure.message} after ${passed.toFixed(1)} s`);
     } finally {
       cleanup();
     }

@@ -7,7 +7,7 @@
 import { copyFile, chmod, link, mkdir, rename, rm, unlink } from "node:fs/promises";
 import { constants as fsConstants } from "node:fs";
 import nodePath, { basename, dirname, join } from "node:path";
-import { CloudRedirectError, cloudRequest, cookieHeaderForInternalUrl, type CloudResponse } from "../core/cloudClient.js";
+import { CloudRedirectError, CloudTimeoutError, cloudRequest, cookieHeaderForInternalUrl, type CloudResponse } from "../core/cloudClient.js";
 import { PACKAGE_VERSION } from "../core/config.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import { errorMessage, logInfo, logWarn } from "../core/log.js";
@@ -186,12 +186,12 @@ function pause(ctx: DesktopContext, ms: number): Promise<void> {
   return new Promise((resolve) => ctx.platform.clock.setTimeout(resolve, ms));
 }
 
-async function fetchOnce(ctx: DesktopContext, address: string, headers: Record<string, string>): Promise<CloudResponse> {
+async function fetchOnce(ctx: DesktopContext, address: string, headers: Record<string, string>, idleTimeoutMs: number): Promise<CloudResponse> {
   try {
     return await cloudRequest(address, {
       headers,
       maxRedirects: REMOTE_MAX_REDIRECTS,
-      idleTimeoutMs: REMOTE_DOWNLOAD_IDLE_TIMEOUT_MS,
+      idleTimeoutMs,
       clock: ctx.platform.clock,
     });
   } catch (error) {
@@ -205,14 +205,25 @@ async function fetchOnce(ctx: DesktopContext, address: string, headers: Record<s
  * most four), one more attempt after 250 ms for network failures, refused
  * redirects and the retryable statuses.
  */
-export async function fetchRemoteDownloadResponse(ctx: DesktopContext, address: string, headers: Record<string, string>): Promise<CloudResponse> {
+export async function fetchRemoteDownloadResponse(
+  ctx: DesktopContext,
+  address: string,
+  headers: Record<string, string>,
+  options: { idleTimeoutMs?: number } = {},
+): Promise<CloudResponse> {
   const url = originalDownloadUrl(address);
+  // Sockets wait in real time, whatever clock the program runs on.
+  const started = performance.now();
   for (let attempt = 1; ; attempt += 1) {
     let response: CloudResponse;
     try {
-      response = await fetchOnce(ctx, url, headers);
+      response = await fetchOnce(ctx, url, headers, options.idleTimeoutMs ?? REMOTE_DOWNLOAD_IDLE_TIMEOUT_MS);
     } catch (error) {
-      if (!shouldRetryRemoteDownload(null, attempt)) throw error;
+      if (!shouldRetryRemoteDownload(null, attempt)) {
+        // One attempt's limit is not what the user waited for.
+        if (error instanceof CloudTimeoutError && attempt > 1) throw new CloudTimeoutError(error.url, performance.now() - started);
+        throw error;
+      }
       await pause(ctx, REMOTE_RETRY_PAUSE_MS);
       continue;
     }
