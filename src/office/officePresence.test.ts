@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { officeSyncSessionCount, officeSyncSessions, openSyncedOfficeDocument, type OfficeSyncSession } from "./officeSync.js";
 import { officeSyncJournal } from "./officeSyncJournal.js";
@@ -217,5 +217,68 @@ test("a session whose document Office closed while in conflict stays registered 
     assert.equal(t.cloud.documents.get(12)!.content.toString(), "fremd");
   } finally {
     t.cleanup();
+  }
+});
+
+test("a document closed before Office ever reported it open is uploaded and released once the start grace is over", async () => {
+  const t = createOfficeTestContext({ os: "darwin" });
+  try {
+    const session = await open(t);
+    t.office.type(session.filePath, "kurz bearbeitet");
+    t.office.closeDocument(session.filePath, { save: true });
+    await t.advance(110000);
+    assert.equal(officeSyncSessionCount(t.ctx), 1, "inside the grace the document may still be opening");
+    assert.ok(lockMethods(t).every((m) => m === "LOCK"));
+    await t.advance(60000);
+    assert.equal(officeSyncSessionCount(t.ctx), 0);
+    assert.equal(t.cloud.documents.get(12)!.content.toString(), "kurz bearbeitet");
+    const methods = t.cloud.requests.map((r) => r.method);
+    assert.equal(methods.at(-1), "UNLOCK");
+    assert.equal(methods.filter((m) => m === "UNLOCK").length, 1);
+    assert.equal(t.events.at(-1)!.type, "closed");
+    assert.equal(session.jemalsOffenGesehen, false);
+  } finally {
+    t.cleanup();
+  }
+});
+
+test("a document never seen open with Office not answering keeps its lock past the start grace", async () => {
+  const t = createOfficeTestContext({ os: "win32" });
+  try {
+    await open(t);
+    t.office.ownerFiles = false;
+    t.office.apps.word.running = true;
+    t.office.apps.word.mode = "hang";
+    await t.advance(300000);
+    assert.equal(officeSyncSessionCount(t.ctx), 1);
+    assert.equal(t.cloud.requestsOf("UNLOCK").length, 0);
+  } finally {
+    t.cleanup();
+  }
+});
+
+test("a working copy deleted or replaced by a folder ends the session once, with one German message and the lock released", async () => {
+  for (const fate of ["deleted", "folder"] as const) {
+    const t = createOfficeTestContext({ os: "darwin" });
+    try {
+      const session = await open(t);
+      await t.advance(20000);
+      rmSync(session.filePath);
+      if (fate === "folder") mkdirSync(session.filePath);
+      await t.advance(30 * 60000);
+      assert.equal(officeSyncSessionCount(t.ctx), 0, fate);
+      assert.equal(t.cloud.requestsOf("UNLOCK").length, 1, fate);
+      assert.equal(t.cloud.requests.at(-1)!.method, "UNLOCK", fate);
+      const errors = t.events.filter((e) => e.type === "error");
+      assert.equal(errors.length, 1, `${fate}: ${JSON.stringify(errors)}`);
+      const message = String(errors[0]!.message);
+      assert.match(message, /Brief\.docx/);
+      assert.doesNotMatch(message, /ENOENT|EISDIR|\//, "no raw error, no path");
+      assert.equal(t.notices().length, 1, fate);
+      assert.equal(t.pendingTimers(), 0, fate);
+      assert.equal(officeSyncJournal(t.ctx).readAll().entries.length, 0, fate);
+    } finally {
+      t.cleanup();
+    }
   }
 });

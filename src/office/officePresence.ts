@@ -16,6 +16,13 @@ import { stopOfficeSyncSession, uploadOfficeSyncSession } from "./officeSyncUplo
 
 export type { OfficeFinding } from "./officeSave.js";
 
+/**
+ * How long a new session's closed findings are taken for a document that is
+ * still opening. After it, a document that was closed before Office ever
+ * reported it open ends like any other: otherwise its lock would never go.
+ */
+export const OFFICE_SYNC_START_GRACE_MS = 120000;
+
 /** Editing requests carry their token in the address; a hanging cloud must not hold them longer. */
 export const OFFICE_SYNC_LOCK_TIMEOUT_MS = 30000;
 
@@ -72,7 +79,8 @@ export async function praesenzTick(ctx: DesktopContext, session: OfficeSyncSessi
     return;
   }
   // While Office is still opening the file, ending would tear away a document that is just arriving.
-  if (!session.jemalsOffenGesehen || finding === "unknown") {
+  const starting = !session.jemalsOffenGesehen && ctx.platform.clock.now() - session.startedAt < OFFICE_SYNC_START_GRACE_MS;
+  if (starting || finding === "unknown") {
     await meldeBearbeitung(ctx, session, "LOCK");
     return;
   }

@@ -33,7 +33,7 @@ import {
 import { ADOBE_NOT_AVAILABLE_MESSAGE, isOfficeApp } from "./officeScripts.js";
 import { requestOfficeSave } from "./officeSave.js";
 import { checkpointOfficeSession } from "./officeSyncJournalStore.js";
-import { praesenzTick } from "./officePresence.js";
+import { meldeBearbeitung, praesenzTick } from "./officePresence.js";
 import {
   OFFICE_SYNC_REQUEST_TIMEOUT_MS,
   field,
@@ -354,12 +354,41 @@ export function openSyncedOfficeDocumentShared(ctx: DesktopContext, rawOptions: 
 // ---------------------------------------------------------------------------
 // Monitoring
 
+/** The working copy's marks, or null when there is no file at its place. */
 function statWorkingCopy(path: string): { mtimeMs: number; size: number; ino: number } | null {
   try {
     const s = statSync(path);
-    return { mtimeMs: s.mtimeMs, size: s.size, ino: s.ino };
+    return s.isFile() ? { mtimeMs: s.mtimeMs, size: s.size, ino: s.ino } : null;
   } catch {
     return null;
+  }
+}
+
+/**
+ * How long the working copy may be missing before the session ends. Office
+ * saves by moving the old file aside and the new one in: for a moment there
+ * is none.
+ */
+export const OFFICE_SYNC_WORKING_COPY_GONE_MS = 10000;
+
+function workingCopyGoneMessage(filename: string): string {
+  return `Die Arbeitsfassung von „${filename}“ im VARNELO-Laufwerk wurde gelöscht oder ersetzt. Die Bearbeitung ist beendet und das Dokument für andere freigegeben. Bitte das Dokument erneut aus der Akte öffnen.`;
+}
+
+/** Nothing is left to upload: the session ends once, the lock goes, and the user is told. */
+async function endSessionWithoutWorkingCopy(ctx: DesktopContext, session: OfficeSyncSession): Promise<void> {
+  if (session.closed || session.releasing) return;
+  session.releasing = true;
+  stopOfficeSyncSession(ctx, session);
+  await meldeBearbeitung(ctx, session, "UNLOCK");
+  telemetry("OfficeSync", "working-copy-lost", { kind: session.kind, hasDocumentId: session.dokumentId !== undefined });
+  const message = workingCopyGoneMessage(session.filename);
+  emitOfficeSyncEvent(ctx, "error", { dokumentId: session.dokumentId, filename: session.filename, message });
+  const deps = officeDeps(ctx);
+  try {
+    deps.showNotification({ title: deps.nativeUiText("Office-Bearbeitung beendet"), body: message });
+  } catch {
+    /* the session has ended either way */
   }
 }
 
@@ -372,6 +401,15 @@ export function startOfficeSyncMonitoring(ctx: DesktopContext, session: OfficeSy
       const seen = statWorkingCopy(session.filePath);
       const before = session.lastSeen;
       session.lastSeen = seen;
+      if (!seen) {
+        const now = clock.now();
+        session.workingCopyMissingSince ??= now;
+        if (now - session.workingCopyMissingSince >= OFFICE_SYNC_WORKING_COPY_GONE_MS) {
+          void trackOfficeWork(ctx, endSessionWithoutWorkingCopy(ctx, session));
+        }
+        return;
+      }
+      session.workingCopyMissingSince = null;
       // Office saves by renaming a new file over the old one; the file number tells even when the clock's tick did not move.
       if (seen && (!before || before.mtimeMs !== seen.mtimeMs || before.size !== seen.size || before.ino !== seen.ino)) {
         scheduleOfficeUpload(ctx, session, "file-watch");

@@ -32,6 +32,8 @@ export interface OfficeSyncSession {
   syncIdentity?: string;
   lastUploadedHash: string;
   renewedAt: number;
+  /** When this run began the session; the start grace of the presence check counts from here. */
+  startedAt: number;
   needsRevalidation: boolean;
   uploading: boolean;
   pendingUpload: boolean;
@@ -54,6 +56,8 @@ export interface OfficeSyncSession {
   debounceReason: OfficeUploadReason | null;
   /** Modification time and size at the last poll of the working copy. */
   lastSeen: { mtimeMs: number; size: number; ino: number } | null;
+  /** Since when the working copy is no file at its place (Office's save swaps it for a moment), or null. */
+  workingCopyMissingSince: number | null;
   /** The upload that runs now, so the quit flush can wait for it. */
   currentUpload: Promise<unknown> | null;
 }
@@ -129,7 +133,9 @@ export function newOfficeSyncSession(
     watchTimer: null,
     debounceReason: null,
     lastSeen: null,
+    workingCopyMissingSince: null,
     currentUpload: null,
+    startedAt: fields.renewedAt,
     ...fields,
   };
 }

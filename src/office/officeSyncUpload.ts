@@ -4,6 +4,7 @@
  * session's monitoring. Presence, the restore and the quit flush call these;
  * none of them needs the opening of documents.
  */
+import { statSync } from "node:fs";
 import type { DesktopContext } from "../core/context.js";
 import { PACKAGE_VERSION, OFFICE_SYNC_UPLOAD_DEBOUNCE_MS } from "../core/config.js";
 import { errorMessage, logWarn } from "../core/log.js";
@@ -48,6 +49,14 @@ export function field(value: unknown, ...path: string[]): unknown {
 
 export function procedureResult(answer: unknown): unknown {
   return field(answer, "result", "data", "json") ?? field(answer, "result", "data");
+}
+
+function isWorkingCopyFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
 }
 
 function logUploadFailure(error: unknown): void {
@@ -106,6 +115,11 @@ async function runUpload(ctx: DesktopContext, session: OfficeSyncSession, reason
     }
   };
   try {
+    // No file at its place: Office is swapping it in, or it is gone, which the file watch settles.
+    if (!isWorkingCopyFile(session.filePath)) {
+      finish();
+      return false;
+    }
     const hash = await driveFileHash(session.filePath);
     const now = ctx.platform.clock.now();
     if (session.needsRevalidation || (session.dokumentId !== undefined && now - session.renewedAt > OFFICE_SYNC_RENEWAL_AGE_MS)) {
