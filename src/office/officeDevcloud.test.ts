@@ -162,6 +162,32 @@ test("the cloud unreachable for minutes: changes pile up locally, nothing is los
   }
 });
 
+test("uploads refused for a long time: after a minute the user hears once that the change is kept, and once more when it is in", async () => {
+  const r = await rig();
+  const logs = captureLogs();
+  try {
+    const session = await openFromCase(r);
+    r.dc.devcloud.faults.set({ pathPrefix: "/api/webdav/", method: "PUT" }, { kind: "status", status: 500 });
+    userSaves(r, session, "nicht angenommen");
+    await r.t.advance(50000);
+    assert.equal(r.t.notices().length, 0, "a short outage needs no notice");
+    await r.t.advance(10 * 60000);
+    assert.equal(r.t.notices().length, 1);
+    assert.match(r.t.notices()[0]!.body, /Schriftsatz Entwurf\.docx.*auf diesem Computer.*übertragen/);
+    r.dc.devcloud.faults.clear();
+    await r.t.advance(10000);
+    assert.equal((await r.dc.devcloud.documentContent(r.id)).toString(), "nicht angenommen");
+    assert.equal(r.t.notices().length, 2);
+    assert.match(r.t.notices()[1]!.body, /Schriftsatz Entwurf\.docx.*in VARNELO gespeichert/);
+    userSaves(r, session, "danach");
+    await r.t.advance(10000);
+    assert.equal(r.t.notices().length, 2, "a normal upload says nothing");
+  } finally {
+    logs.stop();
+    await done(r);
+  }
+});
+
 test("another session takes the lock: the local copy is kept, the user told once, nothing overwritten", async () => {
   const r = await rig();
   try {

@@ -56,6 +56,10 @@ export interface OfficeSyncSession {
   debounceReason: OfficeUploadReason | null;
   /** Modification time and size at the last poll of the working copy. */
   lastSeen: { mtimeMs: number; size: number; ino: number } | null;
+  /** Since when uploads fail (conflicts aside), or null while they get through. */
+  uploadFailingSince: number | null;
+  /** The user was told that a change waits on this computer; told again once it is in. */
+  uploadDelayNoticeShown: boolean;
   /** Since when the working copy is no file at its place (Office's save swaps it for a moment), or null. */
   workingCopyMissingSince: number | null;
   /** The upload that runs now, so the quit flush can wait for it. */
@@ -134,6 +138,8 @@ export function newOfficeSyncSession(
     debounceReason: null,
     lastSeen: null,
     workingCopyMissingSince: null,
+    uploadFailingSince: null,
+    uploadDelayNoticeShown: false,
     currentUpload: null,
     startedAt: fields.renewedAt,
     ...fields,

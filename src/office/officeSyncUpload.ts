@@ -59,6 +59,38 @@ function isWorkingCopyFile(path: string): boolean {
   }
 }
 
+/** Uploads may fail this long before the user hears that a change waits on this computer. */
+export const OFFICE_SYNC_UPLOAD_DELAY_NOTICE_MS = 60000;
+
+function notifyOffice(ctx: DesktopContext, title: string, body: string): void {
+  const deps = officeDeps(ctx);
+  try {
+    deps.showNotification({ title: deps.nativeUiText(title), body });
+  } catch {
+    /* a notice never decides over the upload */
+  }
+}
+
+function noteUploadFailed(ctx: DesktopContext, session: OfficeSyncSession): void {
+  const now = ctx.platform.clock.now();
+  session.uploadFailingSince ??= now;
+  if (session.uploadDelayNoticeShown || now - session.uploadFailingSince < OFFICE_SYNC_UPLOAD_DELAY_NOTICE_MS) return;
+  session.uploadDelayNoticeShown = true;
+  notifyOffice(
+    ctx,
+    "Änderung noch nicht übertragen",
+    `${session.filename}: VARNELO nimmt die Änderung zurzeit nicht an. Sie bleibt auf diesem Computer im VARNELO-Laufwerk erhalten und wird übertragen, sobald es wieder geht.`,
+  );
+}
+
+/** The cloud holds the working copy's state. */
+function noteUploadArrived(ctx: DesktopContext, session: OfficeSyncSession): void {
+  session.uploadFailingSince = null;
+  if (!session.uploadDelayNoticeShown) return;
+  session.uploadDelayNoticeShown = false;
+  notifyOffice(ctx, "Änderung übertragen", `${session.filename}: Die auf diesem Computer gesicherte Änderung ist jetzt in VARNELO gespeichert.`);
+}
+
 function logUploadFailure(error: unknown): void {
   logWarn(`[OfficeSync] Upload fehlgeschlagen: ${redactWebdavToken(errorMessage(error))}`);
 }
@@ -127,6 +159,7 @@ async function runUpload(ctx: DesktopContext, session: OfficeSyncSession, reason
     }
     if (hash === session.lastUploadedHash) {
       resolveOfficeSyncConflict(ctx, session);
+      noteUploadArrived(ctx, session);
       finish();
       return await deps.completeOfficeWordPdfs(session.id);
     }
@@ -164,6 +197,7 @@ async function runUpload(ctx: DesktopContext, session: OfficeSyncSession, reason
     const sentHash = upload.digest();
     session.lastUploadedHash = sentHash;
     resolveOfficeSyncConflict(ctx, session);
+    noteUploadArrived(ctx, session);
     if (!session.journalRemoved) checkpointOfficeSession(ctx, session);
     telemetry("OfficeSync", "upload-complete", { kind: session.kind, reason, hasDocumentId: session.dokumentId !== undefined });
     let pdfDone: boolean;
@@ -190,6 +224,7 @@ async function runUpload(ctx: DesktopContext, session: OfficeSyncSession, reason
       enterOfficeSyncConflict(ctx, session, error, reason);
       throw error;
     }
+    noteUploadFailed(ctx, session);
     const message = redactWebdavToken(errorMessage(error));
     telemetry("OfficeSync", "upload-error", { kind: session.kind, reason, hasDocumentId: session.dokumentId !== undefined });
     emitOfficeSyncEvent(ctx, "error", { dokumentId: session.dokumentId, filename: session.filename, message });
