@@ -238,3 +238,34 @@ test("a session opened by the page before the restore keeps its entry", async ()
     t.cleanup();
   }
 });
+
+test("entries that cannot be restored are each told to the user with the document and where its working copy lies", async () => {
+  const t = createOfficeTestContext({ os: "darwin" });
+  const logs = captureLogs();
+  try {
+    t.cloud.addDocument(12, "Brief.docx", "v1");
+    const journal = officeSyncJournal(t.ctx);
+    // The vault moved since: the copy lies at the old place.
+    const moved = entry(t, { id: "moved-1", filePath: join(t.root, "alter-Tresor", ".Office-Sync", "12", "moved-1", "Brief.docx") });
+    workingCopy(moved.filePath, "v2");
+    journal.save(moved);
+    // Damaged, and sealed with another key: only the session's folder in the vault tells what they were.
+    const damagedCopy = join(t.officeRoot, "Akte 7", "kaputt-1", "Vertrag.docx");
+    workingCopy(damagedCopy, "v3");
+    writeFileSync(join(dirname(damagedCopy), "~$Vertrag.docx"), "owner");
+    writeFileSync(join(journal.folder, "kaputt-1.enc"), "kein Chiffrat");
+    const foreignCopy = join(t.officeRoot, "12", "fremd-1", "Gutachten.xlsx");
+    workingCopy(foreignCopy, "v4");
+    writeFileSync(join(journal.folder, "fremd-1.enc"), testKeyStore().encryptString(JSON.stringify({ ...entry(t, { id: "fremd-1" }), version: 1 })));
+    await restoreOfficeSessions(t.ctx);
+    const bodies = t.notices().map((n) => String(n.body));
+    assert.equal(bodies.length, 3, bodies.join(" | "));
+    for (const [name, where] of [["Brief.docx", moved.filePath], ["Vertrag.docx", damagedCopy], ["Gutachten.xlsx", foreignCopy]] as const) {
+      assert.ok(bodies.some((b) => b.includes(name) && b.includes(where)), `${name}: ${bodies.join(" | ")}`);
+    }
+    assert.equal(readdirSync(journal.folder).length, 3, "the entries stay");
+  } finally {
+    logs.stop();
+    t.cleanup();
+  }
+});

@@ -42,6 +42,11 @@ export interface OfficeSyncJournalEntry {
 }
 
 const SESSION_ID = /^[A-Za-z0-9-]+$/;
+
+/** Whether a text can be a session id (and so a session folder's name). */
+export function isOfficeSessionId(id: string): boolean {
+  return SESSION_ID.test(id);
+}
 const HASH = /^[0-9a-f]{64}$/;
 
 function entryFileName(id: unknown): string {
@@ -109,8 +114,15 @@ export class OfficeSyncJournal {
   }
 
   readAll(): { entries: OfficeSyncJournalEntry[]; failures: number } {
-    if (!existsSync(this.folder)) return { entries: [], failures: 0 };
+    const { entries, failures } = this.readAllWithIds();
+    return { entries, failures };
+  }
+
+  /** Also names the session ids of the entries that could not be read. */
+  readAllWithIds(): { entries: OfficeSyncJournalEntry[]; failures: number; unreadable: string[] } {
+    if (!existsSync(this.folder)) return { entries: [], failures: 0, unreadable: [] };
     const entries: OfficeSyncJournalEntry[] = [];
+    const unreadable: string[] = [];
     let failures = 0;
     for (const name of readdirSync(this.folder).sort()) {
       if (!name.endsWith(".enc")) continue;
@@ -119,11 +131,12 @@ export class OfficeSyncJournal {
         entries.push(validEntry(JSON.parse(plain), name));
       } catch (error) {
         failures += 1;
+        unreadable.push(name.slice(0, -".enc".length));
         // The file stays: an entry we cannot read may still be the only trace of an edit.
         logWarn(`[OfficeSync] Journal-Eintrag ${name} übersprungen: ${redactWebdavToken(errorMessage(error))}`);
       }
     }
-    return { entries, failures };
+    return { entries, failures, unreadable };
   }
 }
 
