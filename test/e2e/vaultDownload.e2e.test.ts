@@ -79,4 +79,59 @@ describe("downloads into the vault in real windows", { skip }, () => {
     assert.deepEqual(readdirSync(downloads), ["Klageschrift.pdf"], "no temporary file stays behind");
     assert.deepEqual(said(), ["VARNELO-Laufwerk: Datei wurde im VARNELO-Laufwerk unter Downloads gespeichert."]);
   }
+
+  test("while the question waits the engine writes nothing anywhere; the vault's copy is the only one", async (t) => {
+    await runCase(t, [desktop.platform], async () => {
+      const logs = captureLogs();
+      try {
+        await downloadWithQuestionOpen();
+      } catch (error) {
+        console.log(logs.text());
+        throw error;
+      } finally {
+        logs.stop();
+        desktop.cloud.faults.clear();
+      }
+    });
+  });
+
+  async function downloadWithQuestionOpen(): Promise<void> {
+    const dataDir = desktop.platform.app.userDataPath();
+    const vault = join(dataDir, "VARNELO-Laufwerk");
+    const head = (await desktop.cloud.documentContent(101)).subarray(0, 64);
+    // Every file outside the vault that begins like the document: a copy, whole or in part.
+    const copiesOutsideVault = (): string[] =>
+      readdirSync(dataDir, { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => join(entry.parentPath, entry.name))
+        .filter((path) => !path.startsWith(`${vault}/`))
+        .filter((path) => {
+          try {
+            const bytes = readFileSync(path).subarray(0, head.length);
+            return bytes.length > 0 && head.subarray(0, bytes.length).equals(bytes);
+          } catch {
+            return false;
+          }
+        });
+    // The answer comes slowly, so an engine that writes while the question waits has written plenty.
+    desktop.cloud.faults.set(101, { kind: "trickle", bytes: 16384, intervalMs: 10 });
+    const main = desktop.main();
+    await main.page.loadURL(`${desktop.cloudUrl}/akten/7`);
+    const page = await waitFor("den Treiber des Hauptfensters", () => desktop.platform.internals.driverPage(main));
+    await page.click('a[href*="id=101"][href*="download=1"]');
+    const box = await waitFor("die Frage nach dem Speicherort", () => desktop.platform.internals.openMessageBoxes()[0]);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    assert.deepEqual(copiesOutsideVault(), [], "nothing written while the question waits");
+
+    desktop.cloud.faults.clear();
+    const boxPage = await waitFor("den Treiber der Frage", () => desktop.platform.internals.driverPage(box.window));
+    await boxPage.click('button[data-answer="1"]');
+    const downloads = join(
+      driveAccountRoot(vault, { origin: new URL(desktop.cloudUrl).origin, user: { id: 1001 }, tenant: { slug: "kanzlei-muster" } }),
+      "Mein Laufwerk",
+      "Downloads",
+    );
+    await waitFor("die zweite Datei im VARNELO-Laufwerk", () => existsSync(join(downloads, "Klageschrift (2).pdf")), 30_000);
+    assert.deepEqual(copiesOutsideVault(), [], "the vault's copy is the only one");
+  }
 });

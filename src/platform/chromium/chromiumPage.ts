@@ -20,7 +20,7 @@ import {
   type WindowOptions,
 } from "../port.js";
 import { netErrorCode, netErrorDescription } from "./netErrors.js";
-import { isolatedWorldScript, mainWorldShim } from "./pageScripts.js";
+import { DELAYED_BLOB_REVOKE_SCRIPT, isolatedWorldScript, mainWorldShim } from "./pageScripts.js";
 import type { OpenedTarget } from "./partitionBrowser.js";
 import type { RuntimeCore } from "./runtimeCore.js";
 import type { ChromiumSession } from "./chromiumSession.js";
@@ -192,6 +192,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       }),
     ];
     if (this.options.bridge) scripts.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldShim(this.core.nonce) }));
+    scripts.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: DELAYED_BLOB_REVOKE_SCRIPT }));
     await Promise.all([
       // The driver pretends every page has focus; focus and blur must be the window's real ones.
       cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false }),

@@ -4,7 +4,9 @@
  * before its browser does; its rules apply from the browser's first page.
  */
 import { copyFileSync, renameSync, rmSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { open, rename, rm, type FileHandle } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import type { CDPSession } from "playwright-core";
 import { randomBytes } from "node:crypto";
 import { Emitter } from "../events.js";
 import { errorMessage, logError, logWarn } from "../../core/log.js";
@@ -26,6 +28,7 @@ import type {
   WebPage,
 } from "../port.js";
 import type { PartitionBrowser } from "./partitionBrowser.js";
+import type { ChromiumPage } from "./chromiumPage.js";
 import type { RuntimeCore } from "./runtimeCore.js";
 
 /**
@@ -154,23 +157,27 @@ class ChromiumCookieStore extends Emitter<CookieEvents> implements CookieStore {
   }
 }
 
-/** A download Chromium writes into the partition's private staging folder; it moves to its path when done. */
-class ChromiumDownload extends Emitter<DownloadEvents> implements DownloadItem {
+/** Where a refused download's bytes come from once the program gives it a path: chunks in order. */
+export type DownloadSource = (write: (chunk: Buffer) => Promise<void>) => Promise<void>;
+
+/**
+ * A download Chromium was told to refuse before its first byte: the engine
+ * writes nothing, ever. The program decides; for a path it chooses, the
+ * runtime writes the file itself, beside the target, renamed into place.
+ */
+export class ChromiumDownload extends Emitter<DownloadEvents> implements DownloadItem {
   private path = "";
   private received = 0;
-  private total: number;
-  private state: "progressing" | "finished" | "done" = "progressing";
+  private total = 0;
+  private state: "waiting" | "writing" | "done" = "waiting";
   private cancelled = false;
 
   constructor(
-    private readonly owner: ChromiumSession,
-    readonly guid: string,
     readonly url: string,
     readonly suggestedFilename: string,
-    private readonly stagedPath: string,
+    private readonly source: DownloadSource,
   ) {
     super();
-    this.total = 0;
   }
 
   readonly mimeType = "";
@@ -184,9 +191,10 @@ class ChromiumDownload extends Emitter<DownloadEvents> implements DownloadItem {
   }
 
   setSavePath(path: string): void {
-    if (this.cancelled || this.state === "done") return;
+    if (this.state !== "waiting" || this.cancelled) return;
     this.path = path;
-    if (this.state === "finished") this.deliver();
+    this.state = "writing";
+    void this.write(path);
   }
 
   savePath(): string {
@@ -196,40 +204,38 @@ class ChromiumDownload extends Emitter<DownloadEvents> implements DownloadItem {
   cancel(): void {
     if (this.cancelled || this.state === "done") return;
     this.cancelled = true;
-    if (this.state === "progressing") {
-      void this.owner.cancelDownload(this.guid);
-      return;
-    }
-    rmSync(this.stagedPath, { force: true });
-    this.finish("cancelled");
+    // A write under way notices at its next chunk and removes its temporary file.
+    if (this.state === "waiting") this.finish("cancelled");
   }
 
-  onProgress(event: { totalBytes: number; receivedBytes: number; state: string }): void {
-    if (this.state !== "progressing") return;
-    this.total = event.totalBytes;
-    this.received = event.receivedBytes;
-    if (event.state === "inProgress") {
-      this.emit("updated", "progressing");
-    } else if (event.state === "completed") {
-      this.state = "finished";
-      if (this.cancelled) {
-        rmSync(this.stagedPath, { force: true });
-        this.finish("cancelled");
-      } else if (this.path !== "") this.deliver();
-      // Without a path yet the file waits in the staging folder for setSavePath or cancel.
-    } else if (event.state === "canceled") {
-      rmSync(this.stagedPath, { force: true });
-      this.finish(this.cancelled ? "cancelled" : "interrupted");
-    }
-  }
-
-  private deliver(): void {
+  private async write(target: string): Promise<void> {
+    const temporary = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString("hex")}.part`);
+    let handle: FileHandle | null = null;
     try {
-      moveIntoPlace(this.stagedPath, this.path);
+      handle = await open(temporary, "wx", 0o600);
+      const file = handle;
+      await this.source(async (chunk) => {
+        if (this.cancelled) throw new DownloadCancelled();
+        let offset = 0;
+        while (offset < chunk.length) offset += (await file.write(chunk, offset, chunk.length - offset)).bytesWritten;
+        this.received += chunk.length;
+        this.total = Math.max(this.total, this.received);
+        this.emit("updated", "progressing");
+      });
+      if (this.cancelled) throw new DownloadCancelled();
+      await file.sync();
+      await file.close();
+      handle = null;
+      await rename(temporary, target);
       this.finish("completed");
     } catch (error) {
+      await handle?.close().catch(() => undefined);
+      await rm(temporary, { force: true }).catch(() => undefined);
+      if (error instanceof DownloadCancelled) {
+        this.finish("cancelled");
+        return;
+      }
       logError("[Download] Datei konnte nicht abgelegt werden:", errorMessage(error));
-      rmSync(this.stagedPath, { force: true });
       this.finish("interrupted");
     }
   }
@@ -237,9 +243,79 @@ class ChromiumDownload extends Emitter<DownloadEvents> implements DownloadItem {
   private finish(state: DownloadState): void {
     if (this.state === "done") return;
     this.state = "done";
-    this.owner.forgetDownload(this.guid);
     this.emit("done", state);
   }
+}
+
+class DownloadCancelled extends Error {}
+
+/** The bytes of a data: address. */
+export function dataUrlBytes(address: string): Buffer {
+  const comma = address.indexOf(",");
+  if (!/^data:/i.test(address) || comma < 0) throw new Error("Ungültige data:-Adresse");
+  const meta = address.slice(5, comma);
+  const payload = address.slice(comma + 1);
+  return /;base64$/i.test(meta) ? Buffer.from(decodeURIComponent(payload), "base64") : Buffer.from(decodeURIComponent(payload), "utf8");
+}
+
+/** Reads a blob: address inside the page that made it, as Base64 (the page may revoke it soon after). */
+const READ_BLOB_SCRIPT = `(async (address) => {
+  const bytes = new Uint8Array(await (await fetch(address)).arrayBuffer());
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+})`;
+
+const NETWORK_READ_BYTES = 1 << 20;
+
+/** How the runtime would fetch a download's address itself, without the engine's download writer. */
+export function downloadSourceFor(address: string, frameId: string, page: { cdp: CDPSession | null } | null): DownloadSource {
+  if (/^data:/i.test(address)) return async (write) => write(dataUrlBytes(address));
+  if (/^blob:/i.test(address)) {
+    // At once: the page is done with the address as soon as the click has run.
+    const read = (async () => {
+      const cdp = page?.cdp;
+      if (!cdp) throw new Error("Die Seite des Downloads ist nicht mehr da");
+      const result = (await cdp.send("Runtime.evaluate", {
+        expression: `${READ_BLOB_SCRIPT}(${JSON.stringify(address)})`,
+        awaitPromise: true,
+        returnByValue: true,
+      })) as { result?: { value?: unknown }; exceptionDetails?: { text?: string } };
+      if (result.exceptionDetails || typeof result.result?.value !== "string") throw new Error("Die Datei der Seite ist nicht mehr lesbar");
+      return Buffer.from(result.result.value, "base64");
+    })();
+    read.catch(() => undefined);
+    return async (write) => write(await read);
+  }
+  return async (write) => {
+    const cdp = page?.cdp;
+    if (!cdp) throw new Error("Die Seite des Downloads ist nicht mehr da");
+    // The page's own network stack, with its cookies; its answer goes to us, never to a file of the engine.
+    const loaded = (await cdp.send("Network.loadNetworkResource" as never, {
+      frameId,
+      url: address,
+      options: { disableCache: true, includeCredentials: true },
+    } as never)) as { resource: { success: boolean; httpStatusCode?: number; netErrorName?: string; stream?: string } };
+    const resource = loaded.resource;
+    const status = resource.httpStatusCode ?? 0;
+    if (!resource.success || !resource.stream || status < 200 || status >= 300) {
+      if (resource.stream) await cdp.send("IO.close" as never, { handle: resource.stream } as never).catch(() => undefined);
+      throw new Error(`Download fehlgeschlagen (${resource.netErrorName ?? `HTTP ${status}`})`);
+    }
+    try {
+      for (;;) {
+        const piece = (await cdp.send("IO.read" as never, { handle: resource.stream, size: NETWORK_READ_BYTES } as never)) as {
+          data: string;
+          base64Encoded?: boolean;
+          eof: boolean;
+        };
+        if (piece.data.length > 0) await write(Buffer.from(piece.data, piece.base64Encoded ? "base64" : "utf8"));
+        if (piece.eof) break;
+      }
+    } finally {
+      await cdp.send("IO.close" as never, { handle: resource.stream } as never).catch(() => undefined);
+    }
+  };
 }
 
 /** Renames into place; across file systems it copies beside the target first, so no partial file ever has the real name. */
@@ -267,7 +343,6 @@ export class ChromiumSession extends Emitter<SessionEvents> implements BrowsingS
   private permissionCheckHandler: ((check: PermissionCheck) => boolean) | null = null;
   private filter: RequestFilter | null = null;
   private readonly preparedOrigins = new Map<string, Promise<void>>();
-  private readonly downloads = new Map<string, ChromiumDownload>();
 
   constructor(
     private readonly core: RuntimeCore,
@@ -387,24 +462,10 @@ export class ChromiumSession extends Emitter<SessionEvents> implements BrowsingS
     }
   }
 
-  onDownloadWillBegin(event: { guid: string; url: string; suggestedFilename: string }, page: WebPage | null): void {
-    const browser = this.browser();
-    if (!browser) return;
-    const item = new ChromiumDownload(this, event.guid, event.url, event.suggestedFilename, join(browser.downloadDir, event.guid));
-    this.downloads.set(event.guid, item);
+  /** Chromium has refused the download already (its behaviour is "deny"); the program decides what happens. */
+  onDownloadWillBegin(event: { frameId: string; url: string; suggestedFilename: string }, page: ChromiumPage | null): void {
+    const item = new ChromiumDownload(event.url, event.suggestedFilename, downloadSourceFor(event.url, event.frameId, page));
     this.emit("will-download", item, page);
-  }
-
-  onDownloadProgress(event: { guid: string; totalBytes: number; receivedBytes: number; state: string }): void {
-    this.downloads.get(event.guid)?.onProgress(event);
-  }
-
-  async cancelDownload(guid: string): Promise<void> {
-    await this.browser()?.session?.send("Browser.cancelDownload", { guid } as never).catch(() => undefined);
-  }
-
-  forgetDownload(guid: string): void {
-    this.downloads.delete(guid);
   }
 
   dispose(): void {

@@ -343,3 +343,18 @@ export function isolatedWorldScript(config: IsolatedWorldConfig): string {
 export function mainWorldShim(nonce: string): string {
   return `${MAIN_WORLD_SOURCE}(${JSON.stringify(nonce)});`;
 }
+
+/**
+ * A page revokes a blob: address right after clicking its download; the
+ * runtime reads the blob itself a moment later (the engine writes no
+ * downloads), so a revocation takes effect only after a short while.
+ */
+export const BLOB_DOWNLOAD_GRACE_MS = 30000;
+export const DELAYED_BLOB_REVOKE_SCRIPT = `(() => {
+  const revoke = URL.revokeObjectURL.bind(URL);
+  Object.defineProperty(URL, "revokeObjectURL", {
+    configurable: true,
+    writable: true,
+    value: (address) => void setTimeout(() => revoke(address), ${BLOB_DOWNLOAD_GRACE_MS}),
+  });
+})();`;

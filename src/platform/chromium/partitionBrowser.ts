@@ -56,6 +56,7 @@ const RESOURCE_TYPES: Record<string, string> = {
 
 export class PartitionBrowser {
   readonly profileDir: string;
+  /** Where earlier versions let Chromium write downloads; only ever removed now. */
   readonly downloadDir: string;
   private context: BrowserContext | null = null;
   private browserSession: CDPSession | null = null;
@@ -139,7 +140,8 @@ export class PartitionBrowser {
     const executable = this.core.options.chromiumPath;
     if (!executable) throw new Error("Chromium wurde nicht gefunden. Bitte „chromium“ installieren oder VARNELO_CHROMIUM setzen.");
     mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
-    mkdirSync(this.downloadDir, { recursive: true, mode: 0o700 });
+    // A copy an earlier version's engine wrote before a kill would otherwise stay outside the vault.
+    rmSync(this.downloadDir, { recursive: true, force: true });
     prepareProfilePreferences(this.profileDir);
     const args = chromiumArgs({
       profileDir: this.profileDir,
@@ -180,12 +182,10 @@ export class PartitionBrowser {
     session.on("Browser.downloadWillBegin", (event: { frameId: string; guid: string; url: string; suggestedFilename: string }) => {
       this.core.sessionFor(this.partition).onDownloadWillBegin(event, this.core.pageByTarget(event.frameId));
     });
-    session.on("Browser.downloadProgress", (event: { guid: string; totalBytes: number; receivedBytes: number; state: string }) => {
-      this.core.sessionFor(this.partition).onDownloadProgress(event);
-    });
     await session.send("Target.setDiscoverTargets", { discover: true });
     await this.updateInterception();
-    await session.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: this.downloadDir, eventsEnabled: true });
+    // The engine writes no download at all: not while the program asks where it goes, not after a kill.
+    await session.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true });
     logInfo(`[Platform] Chromium für ${this.partition || "Standard-Sitzung"} gestartet`);
     await this.core.sessionFor(this.partition).onBrowserStarted(this);
   }

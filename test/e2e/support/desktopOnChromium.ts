@@ -11,6 +11,7 @@ import type { DesktopContext } from "../../../src/core/context.js";
 import { loadDesktopConfig } from "../../../src/core/config.js";
 import { startVarneloDesktop } from "../../../src/main/startup.js";
 import type { NativeWindow } from "../../../src/platform/port.js";
+import type { Devcloud } from "../../../devcloud/server.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../../src/platform/chromium/platform.js";
 import type { ChromiumRuntimeOptions } from "../../../src/platform/chromium/runtimeCore.js";
 import { defaultBridgeScript } from "../../../src/platform/chromium/main.js";
@@ -21,6 +22,8 @@ export interface DesktopOnChromium {
   ctx: DesktopContext;
   shell: ShellRecorder;
   cloudUrl: string;
+  /** The stand-in cloud, for its fault switches. */
+  cloud: Devcloud;
   main(): NativeWindow;
   /** Ends the desktop, its browsers and the stand-in cloud. */
   close(): Promise<void>;
@@ -60,6 +63,7 @@ export async function startDesktopOnChromium(
     ctx: app.ctx,
     shell,
     cloudUrl: cloud.url,
+    cloud,
     main: () => {
       const window = app.ctx.state.mainWindow;
       if (!window) throw new Error("Kein Hauptfenster");
