@@ -130,6 +130,7 @@ describe("watchdog decisions", () => {
   test("a load still running after 45 seconds fails twice and is replaced by a cache-free reload", async () => {
     let first = true;
     const r = rig({
+      initialUrl: CASE,
       router: (url) => {
         if (url !== CASE || !first) return {};
         first = false;
@@ -199,6 +200,16 @@ describe("watchdog decisions", () => {
       ["renderer-oom", 2],
       ["renderer-killed", 3],
     ]);
+  });
+
+  test("a recovery loads the last page the window showed, never a download the page started", async () => {
+    const r = rig({ probe: EMPTY });
+    await r.window.page.loadURL(CASE);
+    // A download link: the engine starts a main-frame navigation that never commits.
+    r.window.page.emit("did-start-navigation", { url: "https://varnelo.de/api/documents/inline?id=101&download=1", isMainFrame: true, isSameDocument: false });
+    r.window.page.crash();
+    await r.sim.settle();
+    assert.deepEqual(r.recoveryLoads(), [CASE]);
   });
 
   test("the fallback page's link starts over: a healthy check resets the attempts", async () => {
@@ -318,12 +329,13 @@ describe("watchdog decisions", () => {
   });
 
   test("an aborted first load is watched: the initial address is the target", async () => {
-    const r = rig({ router: () => ({ error: { code: -3, description: "ERR_ABORTED" } }), probe: EMPTY });
+    // The window is watched from before its first load, with that load's address as the initial one.
+    const r = rig({ initialUrl: CASE, router: () => ({ error: { code: -3, description: "ERR_ABORTED" } }), probe: EMPTY });
     void r.window.page.loadURL(CASE).catch(() => undefined);
     await r.sim.settle();
     r.sim.router = () => ({});
     await r.sim.clock.advance(8000);
-    assert.deepEqual(r.recoveryLoads(), [CASE], "the failed navigation still became the target");
+    assert.deepEqual(r.recoveryLoads(), [CASE], "the window's first address is reloaded although it never showed");
   });
 });
 

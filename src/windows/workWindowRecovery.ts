@@ -244,7 +244,7 @@ class WorkWindowWatchdog implements WorkWindowRecovery {
         this.navigationStartedAt = this.clock.now();
         this.failures = 0;
         if (this.pendingLoadTarget !== null && !sameAddress(this.pendingLoadTarget, url)) this.pendingLoadTarget = null;
-        this.remember(url);
+        // Only a committed page becomes the target: a download starts a navigation that never shows anything.
         this.scheduleCheck("navigation");
       }),
     );

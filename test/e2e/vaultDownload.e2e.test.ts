@@ -134,4 +134,33 @@ describe("downloads into the vault in real windows", { skip }, () => {
     await waitFor("die zweite Datei im VARNELO-Laufwerk", () => existsSync(join(downloads, "Klageschrift (2).pdf")), 30_000);
     assert.deepEqual(copiesOutsideVault(), [], "the vault's copy is the only one");
   }
+
+  test("after a renderer crash the window shows its case page again, not the download clicked before", async (t) => {
+    await runCase(t, [desktop.platform], async () => {
+      const logs = captureLogs();
+      try {
+        const main = desktop.main();
+        const casePage = `${desktop.cloudUrl}/akten/7`;
+        await main.page.loadURL(casePage);
+        const page = await waitFor("den Treiber des Hauptfensters", () => desktop.platform.internals.driverPage(main));
+        await page.click('a[href*="id=101"][href*="download=1"]');
+        const box = await waitFor("die Frage nach dem Speicherort", () => desktop.platform.internals.openMessageBoxes()[0]);
+        const boxPage = await waitFor("den Treiber der Frage", () => desktop.platform.internals.driverPage(box.window));
+        await boxPage.click('button[data-answer="2"]');
+        await waitFor("die geschlossene Frage", () => desktop.platform.internals.openMessageBoxes().length === 0);
+        const downloadsAsked = desktop.cloud.requestsTo("/api/documents/inline").length;
+
+        await main.page.loadURL("chrome://crash").catch(() => undefined);
+        await waitFor("die wieder gezeigte Akte", () => main.page.url() === casePage && !main.page.isLoading(), 30_000);
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        assert.equal(desktop.platform.internals.openMessageBoxes().length, 0, "no new question");
+        assert.equal(desktop.cloud.requestsTo("/api/documents/inline").length, downloadsAsked, "no new transfer");
+      } catch (error) {
+        console.log(logs.text());
+        throw error;
+      } finally {
+        logs.stop();
+      }
+    });
+  });
 });
