@@ -268,6 +268,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
 
   private onLoadFinished(): void {
     void this.refreshTitle();
+    // A sign-in lands with a page load; the session keeps its cookies at hand in case the browser is killed.
+    void this.session.allCookies().catch(() => undefined);
     if (this.errorPage) return;
     this.emit("did-finish-load");
     for (const waiter of this.loadWaiters.splice(0)) waiter.resolve();
@@ -550,6 +552,27 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       );
     }, HEARTBEAT_MS);
     this.heartbeat.unref();
+  }
+
+  /**
+   * The browser process is gone but the window lives on: it shows nothing
+   * until the runtime has attached it to a page of the restarted browser.
+   */
+  onBrowserLost(): void {
+    if (this.destroyed) return;
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+    this.pingSentAt = null;
+    this.cdp = null;
+    this.targetId = null;
+    this.pwPage = null;
+    this.crashed = true;
+    this.loading = false;
+    this.frames.clear();
+    this.contexts.clear();
+    this.isoContextId = null;
+    this.documentRequests.clear();
+    for (const waiter of this.loadWaiters.splice(0)) waiter.reject(new PageLoadError(-3, "ERR_ABORTED", this.currentUrl));
   }
 
   onTargetDestroyed(): void {

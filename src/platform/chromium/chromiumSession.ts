@@ -91,6 +91,7 @@ interface CdpCookie {
   httpOnly: boolean;
   expires: number;
   session: boolean;
+  sameSite?: string;
 }
 
 function toCookie(raw: CdpCookie): Cookie {
@@ -126,7 +127,8 @@ class ChromiumCookieStore extends Emitter<CookieEvents> implements CookieStore {
     if (event === "changed") this.startWatching();
   }
 
-  private startWatching(): void {
+  /** Also what keeps the session's last cookies at hand for a browser that is killed. */
+  startWatching(): void {
     if (this.timer) return;
     this.timer = setInterval(() => void this.compare(), COOKIE_POLL_MS);
     this.timer.unref();
@@ -343,6 +345,8 @@ export class ChromiumSession extends Emitter<SessionEvents> implements BrowsingS
   private permissionCheckHandler: ((check: PermissionCheck) => boolean) | null = null;
   private filter: RequestFilter | null = null;
   private readonly preparedOrigins = new Map<string, Promise<void>>();
+  private lastCookies: CdpCookie[] = [];
+  private cookiesAfterLoss: CdpCookie[] | null = null;
 
   constructor(
     private readonly core: RuntimeCore,
@@ -364,7 +368,17 @@ export class ChromiumSession extends Emitter<SessionEvents> implements BrowsingS
     const session = this.browser()?.session;
     if (!session) return [];
     const result = (await session.send("Storage.getCookies", {})) as { cookies: CdpCookie[] };
+    this.lastCookies = result.cookies;
     return result.cookies.map(toCookie);
+  }
+
+  /**
+   * A killed browser writes its newest cookies to the profile no more: the
+   * sign-in of the last seconds would be gone. What was last read is set
+   * again when the browser is back.
+   */
+  onBrowserLost(): void {
+    this.cookiesAfterLoss = this.lastCookies;
   }
 
   setPermissionRequestHandler(handler: ((request: PermissionRequest) => Promise<boolean> | boolean) | null): void {
@@ -405,8 +419,25 @@ export class ChromiumSession extends Emitter<SessionEvents> implements BrowsingS
     if (page?.cdp) await page.cdp.send("Network.clearBrowserCache");
   }
 
-  async onBrowserStarted(_browser: PartitionBrowser): Promise<void> {
+  async onBrowserStarted(browser: PartitionBrowser): Promise<void> {
     this.preparedOrigins.clear();
+    this.cookies.startWatching();
+    const cookies = this.cookiesAfterLoss;
+    this.cookiesAfterLoss = null;
+    if (!cookies || cookies.length === 0 || !browser.session) return;
+    const params = cookies.map((c) => ({
+      name: c.name,
+      value: c.value,
+      domain: c.domain,
+      path: c.path,
+      secure: c.secure,
+      httpOnly: c.httpOnly,
+      ...(c.sameSite ? { sameSite: c.sameSite } : {}),
+      ...(c.session || c.expires <= 0 ? {} : { expires: c.expires }),
+    }));
+    await browser.session.send("Storage.setCookies", { cookies: params } as never).catch((error: unknown) => {
+      logWarn("[Platform] Cookies nach dem Neustart nicht gesetzt:", errorMessage(error));
+    });
   }
 
   /** Asks the program's permission handlers for the origin of a document about to load, once per origin. */

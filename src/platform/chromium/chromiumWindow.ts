@@ -29,7 +29,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements NativeWindo
   readonly id: number;
   readonly page: ChromiumPage;
   readonly internal: boolean;
-  private readonly ready: Promise<void>;
+  private ready: Promise<void>;
   private windowId: number | null = null;
   private bounds: Rect;
   private normalBounds: Rect;
@@ -42,6 +42,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements NativeWindo
   private alwaysOnTop = false;
   private poll: ReturnType<typeof setInterval> | null = null;
   private closeAfterReady = false;
+  private resume: (() => void) | null = null;
 
   constructor(
     private readonly core: RuntimeCore,
@@ -110,6 +111,38 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements NativeWindo
 
   whenReady(): Promise<void> {
     return this.ready;
+  }
+
+  /** The browser died under the window; until `reopen` everything it is asked to do waits. */
+  suspendForRestart(): string {
+    const lastAddress = this.page.url();
+    this.windowId = null;
+    if (this.poll) clearInterval(this.poll);
+    this.poll = null;
+    this.focused = false;
+    if (this.core.focusedWindow === this) this.core.focusedWindow = null;
+    let resume!: () => void;
+    this.ready = new Promise<void>((resolve) => (resume = resolve));
+    this.resume = resume;
+    this.page.onBrowserLost();
+    return lastAddress;
+  }
+
+  /** Opens the window again in the restarted browser and loads the address it showed last. */
+  async reopen(lastAddress: string): Promise<void> {
+    const resume = this.resume;
+    this.resume = null;
+    try {
+      await this.open({});
+    } catch (error) {
+      resume?.();
+      this.page.onTargetDestroyed();
+      throw error;
+    }
+    resume?.();
+    if (/^(https?|data):/i.test(lastAddress)) {
+      await this.page.loadURL(lastAddress).catch((error) => logWarn("[Platform] Fenster nach dem Neustart nicht geladen:", errorMessage(error)));
+    }
   }
 
   private browserCommand(method: string, params: object): Promise<unknown> {

@@ -67,6 +67,8 @@ export class PartitionBrowser {
   private readonly ownTargetIds = new Set<string>();
   private interceptAll = false;
   private temporaryProfile: string | null = null;
+  /** Set while the runtime closes this browser itself: its end is no loss. */
+  private closing = false;
 
   constructor(
     private readonly core: RuntimeCore,
@@ -139,6 +141,7 @@ export class PartitionBrowser {
   private async launch(markerUrl: string, bounds: { x?: number; y?: number; width: number; height: number }): Promise<void> {
     const executable = this.core.options.chromiumPath;
     if (!executable) throw new Error("Chromium wurde nicht gefunden. Bitte „chromium“ installieren oder VARNELO_CHROMIUM setzen.");
+    this.closing = false;
     mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
     // A copy an earlier version's engine wrote before a kill would otherwise stay outside the vault.
     rmSync(this.downloadDir, { recursive: true, force: true });
@@ -365,13 +368,26 @@ export class PartitionBrowser {
     this.knownTargets.clear();
     this.popups.clear();
     this.ownTargetIds.clear();
-    for (const window of this.core.windows.values()) {
+    this.awaitingMarkers.clear();
+    if (wasRunning && !this.closing && !this.core.quitting) {
+      // Killed, crashed or ended from outside: the runtime decides whether it comes back.
+      logWarn(`[Platform] Chromium für ${this.partition || "Standard-Sitzung"} wurde unerwartet beendet`);
+      this.core.sessionFor(this.partition).onBrowserLost();
+      this.core.onBrowserLost(this);
+      return;
+    }
+    for (const window of [...this.core.windows.values()]) {
       if (window.page.session.partition === this.partition) window.page.onTargetDestroyed();
     }
-    if (wasRunning && !this.core.quitting) logWarn(`[Platform] Chromium für ${this.partition || "Standard-Sitzung"} wurde beendet`);
+  }
+
+  /** A killed browser's last processes may still hold the profile for a moment. */
+  async waitUntilProfileFree(timeoutMs = 10000): Promise<void> {
+    for (let waited = 0; waited < timeoutMs && profileInUse(this.profileDir); waited += 100) await new Promise((r) => setTimeout(r, 100));
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     const context = this.context;
     if (context) await context.close().catch(() => undefined);
     this.onBrowserGone();

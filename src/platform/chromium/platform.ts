@@ -20,6 +20,7 @@ import { LinuxUpdateClient } from "./linuxUpdateClient.js";
 import { RuntimeCore, type ChromiumRuntimeOptions, type ResolvedOptions } from "./runtimeCore.js";
 import { ChromiumBridgeChannel, ChromiumSessionStore, ChromiumWindowSystem } from "./runtimeServices.js";
 import { findOnPath } from "./tools.js";
+import { installBrowserRecovery } from "./browserRecovery.js";
 
 export type { ChromiumRuntimeOptions } from "./runtimeCore.js";
 export { NO_SAVE_DIALOG_MESSAGE, SYNC_MESSAGE_BOX_MESSAGE, type OpenMessageBox } from "./dialogs.js";
@@ -120,6 +121,7 @@ export function createChromiumPlatform(options: ChromiumRuntimeOptions = {}): Ch
     relaunch: options.relaunch,
   });
   const dialogs = new ChromiumDialogs(core, displays, () => app.name, zenity);
+  installBrowserRecovery(core, { exit: (code) => app.exit(code), zenity, env });
 
   const capabilities: Capabilities = {
     tray: false,

@@ -84,6 +84,8 @@ export class RuntimeCore {
   displays: Display[] = [];
   /** Set by the platform: what follows when a window has closed. */
   onWindowClosed: (window: ChromiumWindow) => void = () => undefined;
+  /** Set by the platform: what follows when a browser process ended that the runtime did not end itself. */
+  onBrowserLost: (browser: PartitionBrowser) => void = () => undefined;
   private nextWindowId = 1;
   private nextPageId = 1;
 

@@ -1,0 +1,79 @@
+/**
+ * The browser process killed under the running program: it comes back with
+ * the same profile and every work window at its last address, a few times;
+ * then the program ends with a message and a non-zero exit code.
+ */
+import assert from "node:assert/strict";
+import { rmSync } from "node:fs";
+import { after, before, test } from "node:test";
+import type { Devcloud } from "../../devcloud/server.js";
+import { captureLogs } from "../../src/core/log.js";
+import type { NativeWindow } from "../../src/platform/port.js";
+import { createAdditionalWorkWindow } from "../../src/windows/workWindow.js";
+import { e2eSkipReason, runCase, signIn, startCloud, startDesktop, waitFor, waitForUrl, type DesktopUnderTest } from "./harness.js";
+
+const skip = e2eSkipReason();
+
+let cloud: Devcloud;
+let closeCloud: () => Promise<void> = async () => undefined;
+
+before(async () => {
+  if (skip) return;
+  ({ cloud, close: closeCloud } = await startCloud());
+});
+
+after(async () => {
+  await closeCloud();
+});
+
+function killBrowser(desktop: DesktopUnderTest): number {
+  const [pid] = desktop.platform.internals.browserProcessIds();
+  assert.ok(pid, "a running browser");
+  process.kill(pid, "SIGKILL");
+  return pid;
+}
+
+test("a killed browser comes back with every work window at its last address; the fourth kill in five minutes ends the program", { skip: skip ?? false }, async (t) => {
+  const desktop = await startDesktop({ cloud });
+  t.after(async () => {
+    await desktop.stop();
+    rmSync(desktop.userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+  });
+  await runCase(t, [desktop.platform], async () => {
+    const logs = captureLogs();
+    try {
+      const main = await waitFor("das Hauptfenster", () => desktop.app.ctx.state.mainWindow);
+      await signIn(desktop, cloud, main);
+      const caseAddress = `${cloud.url}/akten/7`;
+      await main.page.loadURL(caseAddress);
+      const further = createAdditionalWorkWindow(desktop.app.ctx, "/akten/8") as NativeWindow;
+      await waitForUrl(further, (url) => url === `${cloud.url}/akten/8`, "die Akte im weiteren Fenster");
+
+      for (let round = 1; round <= 3; round++) {
+        const killed = killBrowser(desktop);
+        await waitFor(`den neuen Browser (${round})`, () => {
+          const ids = desktop.platform.internals.browserProcessIds();
+          return ids.length === 1 && ids[0] !== killed;
+        }, 30_000);
+        await waitForUrl(main, (url) => url === caseAddress, `die Akte im Hauptfenster (${round})`);
+        await waitForUrl(further, (url) => url === `${cloud.url}/akten/8`, `die Akte im weiteren Fenster (${round})`);
+        assert.equal(main.isDestroyed(), false);
+        assert.equal(desktop.platform.windows.all().length, 2);
+        assert.deepEqual(desktop.exitCodes, []);
+        assert.equal(desktop.app.ctx.state.mainWindow, main);
+      }
+      assert.equal(logs.lines.filter((line) => /\[Platform\] Chromium .* unerwartet beendet/.test(line.text)).length, 3, logs.text());
+
+      killBrowser(desktop);
+      const code = await Promise.race([desktop.exited, new Promise<string>((resolve) => setTimeout(() => resolve("kein Ende"), 20_000))]);
+      assert.notEqual(code, 0);
+      assert.equal(typeof code, "number", String(code));
+      assert.match(logs.text(), /VARNELO wird beendet/);
+    } catch (error) {
+      console.log(logs.text());
+      throw error;
+    } finally {
+      logs.stop();
+    }
+  });
+});
