@@ -5,8 +5,8 @@
  * `Downloads` of the vault, with a notice that says where.
  */
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { captureLogs } from "../../src/core/log.js";
 import type { NotificationOptions } from "../../src/platform/port.js";
@@ -160,6 +160,38 @@ describe("downloads into the vault in real windows", { skip }, () => {
         throw error;
       } finally {
         logs.stop();
+      }
+    });
+  });
+
+  test("a file the page makes itself and saved locally is written by the program, though the page revoked it at once", async (t) => {
+    await runCase(t, [desktop.platform], async () => {
+      const target = join(desktop.platform.app.userDataPath(), "lokal", "Export.txt");
+      mkdirSync(dirname(target), { recursive: true });
+      const dialogs = desktop.platform.dialogs;
+      const ownSaveDialog = dialogs.showSaveDialog;
+      dialogs.showSaveDialog = async () => ({ canceled: false, filePath: target });
+      try {
+        const main = desktop.main();
+        await main.page.loadURL(`${desktop.cloudUrl}/akten/7`);
+        await main.page.executeJavaScript(`(() => {
+          const address = URL.createObjectURL(new Blob(["Export der Akte 7"], { type: "text/plain" }));
+          const link = document.createElement("a");
+          link.href = address;
+          link.download = "Export.txt";
+          document.body.appendChild(link);
+          link.click();
+          URL.revokeObjectURL(address);
+          return true;
+        })()`);
+        const box = await waitFor("die Frage nach dem Speicherort", () => desktop.platform.internals.openMessageBoxes()[0]);
+        const boxPage = await waitFor("den Treiber der Frage", () => desktop.platform.internals.driverPage(box.window));
+        await boxPage.click('button[data-answer="0"]');
+        await waitFor("die lokale Datei", () => existsSync(target), 15_000);
+        assert.equal(readFileSync(target, "utf8"), "Export der Akte 7");
+        assert.deepEqual(readdirSync(dirname(target)), ["Export.txt"]);
+      } finally {
+        dialogs.showSaveDialog = ownSaveDialog;
       }
     });
   });
