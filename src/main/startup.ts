@@ -26,6 +26,12 @@ import { configureDownloadVault, routeRendererGeneratedFile } from "../vault/sec
 import { officeDesktopHooks } from "../office/officeHooks.js";
 import { tunnelHooks } from "../desktop/tunnelIntegration.js";
 import { updateDesktopHooks } from "../updates/updateHooks.js";
+import { openSecureVault } from "../vault/secureVault.js";
+import { createApplicationMenu, handleShortcutKeyInWorkWindow } from "../desktop/applicationMenu.js";
+import { offerDesktopLink, startDesktopLinkQueue, takeFirstDesktopLink } from "../desktop/appLinks.js";
+import { setupZoom } from "../desktop/desktopZoom.js";
+import { nativeUiText, setupUiLanguage } from "../desktop/nativeUiLanguage.js";
+import { createTray, updateDesktopTrayMenus } from "../desktop/tray.js";
 
 export const GLOBAL_TOGGLE_SHORTCUT = "CommandOrControl+Shift+S";
 export const DRIVE_REFRESH_FIRST_DELAY_MS = 5000;
@@ -56,12 +62,23 @@ function builtInHooks(): DesktopHookOverrides {
       setupCspGuards,
       configureVarneloSessions,
     },
-    desktop: { applyRuntimeIcon: applyVarneloRuntimeIcon },
+    desktop: {
+      applyRuntimeIcon: applyVarneloRuntimeIcon,
+      handleShortcutKey: handleShortcutKeyInWorkWindow,
+      rebuildTrayMenus: updateDesktopTrayMenus,
+      nativeUiText: (ctx, germanText) => nativeUiText(germanText, ctx),
+      setupZoom,
+      setupUiLanguage,
+      buildApplicationMenu: createApplicationMenu,
+      buildTray: createTray,
+    },
+    links: { offerDesktopLink, takeFirstDesktopLink, startDesktopLinkQueue },
     bridge: { registerBridgeHandlers },
     vault: {
       ...secureVaultHooks(),
       routeRendererGeneratedFile,
       attachDownloadCapture: configureDownloadVault,
+      openSecureVault: (ctx, sourceUrl, session) => openSecureVault(ctx, sourceUrl, session),
     },
     office: officeDesktopHooks(),
     tunnel: tunnelHooks(),
@@ -113,7 +130,7 @@ export function startVarneloDesktop(platform: Platform, options: StartOptions = 
   // 8. Desktop links: the OS may hand one over before ready.
   platform.app.on("open-url", (event, url) => {
     event.preventDefault();
-    if (!hooks.links.offerDesktopLink(ctx, url)) logWarn("[DesktopLink] Link nicht angenommen:", String(url).slice(0, 120));
+    hooks.links.offerDesktopLink(ctx, url);
   });
   for (const arg of platform.app.argv.slice(1)) hooks.links.offerDesktopLink(ctx, arg);
   platform.app.on("second-instance", (argv) => handleSecondStart(ctx, argv));

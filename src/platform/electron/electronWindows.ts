@@ -515,9 +515,10 @@ export class ElectronWebPage extends Emitter<PageEvents> implements WebPage {
     contents.on("before-input-event", (event, input) => this.emit("before-input-event", event, keyInput(input)));
     contents.on("context-menu", (_event, params) => this.emit("context-menu", contextMenuParams(params)));
     // Windows that a page opened with the program's consent join the window system.
-    contents.on("did-create-window", (win) => {
+    contents.on("zoom-changed", (event, direction) => this.emit("zoom-changed", event, direction === "in" ? "in" : "out"));
+    contents.on("did-create-window", (win, details) => {
       try {
-        this.objects.window(win);
+        this.emit("did-create-window", this.objects.window(win), { url: details.url });
       } catch (error) {
         logWarn("[Window] Neues Fenster konnte nicht erfasst werden:", errorMessage(error));
       }
