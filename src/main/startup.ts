@@ -11,6 +11,7 @@ import { WorkWindowRegistry } from "../windows/workWindowRegistry.js";
 import { installWorkWindowRecoveryForWindow } from "../windows/workWindowRecovery.js";
 import { configureVarneloSessions, setupCspGuards } from "../windows/sessionHardening.js";
 import { openPopupWindow } from "../windows/popupWindows.js";
+import { installLoadFailureHandling, installPopupLoadFailureHandling } from "../windows/loadFailurePages.js";
 import { joinSideBySideWorkWindows } from "../windows/windowPlacement.js";
 import { existsSync } from "node:fs";
 import { APP_ICON_PATH, APP_NAME, BUNDLE_ID, loadDesktopConfig, settingsFilePath, type DesktopConfig } from "../core/config.js";
@@ -57,6 +58,8 @@ function builtInHooks(): DesktopHookOverrides {
   return {
     windows: {
       installWorkWindowRecovery: installWorkWindowRecoveryForWindow,
+      installLoadFailureHandling,
+      installPopupLoadFailureHandling,
       openPopupWindow,
       tileWithWorkWindows: joinSideBySideWorkWindows,
       setupCspGuards,
