@@ -33,6 +33,7 @@ import { offerDesktopLink, startDesktopLinkQueue, takeFirstDesktopLink } from ".
 import { setupZoom } from "../desktop/desktopZoom.js";
 import { nativeUiText, setupUiLanguage } from "../desktop/nativeUiLanguage.js";
 import { createTray, updateDesktopTrayMenus } from "../desktop/tray.js";
+import { guardAircallAuthNavigation, handleAircallAuthPopup, isAircallAuthContents } from "../desktop/aircallAuthPopup.js";
 
 export const GLOBAL_TOGGLE_SHORTCUT = "CommandOrControl+Shift+S";
 export const DRIVE_REFRESH_FIRST_DELAY_MS = 5000;
@@ -74,6 +75,9 @@ function builtInHooks(): DesktopHookOverrides {
       setupUiLanguage,
       buildApplicationMenu: createApplicationMenu,
       buildTray: createTray,
+      telephonySignInWindowOpen: (ctx, window, request) => handleAircallAuthPopup(window, request, ctx),
+      isTelephonySignInPage: (ctx, page) => isAircallAuthContents(page, ctx),
+      applyTelephonySignInNavigation: (ctx, page, request) => void guardAircallAuthNavigation(page, request, request.url, ctx),
     },
     links: { offerDesktopLink, takeFirstDesktopLink, startDesktopLinkQueue },
     bridge: { registerBridgeHandlers },

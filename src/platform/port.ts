@@ -175,6 +175,8 @@ export interface WindowOptions {
   skipTaskbar?: boolean;
   hasShadow?: boolean;
   titleBarStyle?: "default" | "hidden";
+  /** The menu bar stays hidden until the alternate key is pressed (Windows, Linux). */
+  autoHideMenuBar?: boolean;
   icon?: string;
   parent?: NativeWindow;
   page: PageOptions;
@@ -298,6 +300,8 @@ export interface ContextMenuParams {
 
 export interface WindowOpenRequest {
   url: string;
+  /** The address of the page that asked, where the runtime reports it. */
+  referrer?: string;
   frameName: string;
   features: string;
   disposition: "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
