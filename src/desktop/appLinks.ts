@@ -51,7 +51,7 @@ export function parseDesktopLink(text: unknown): string | null {
   if (!target || target.protocol !== "https:" || target.username !== "" || target.password !== "") return null;
   if (target.pathname !== DESKTOP_LINK_ENTRY_PATH || target.search !== "" || target.hash !== "") return null;
   // The configured cloud address itself may carry a port (the stand-in cloud on loopback); any other host may not.
-  if (target.origin === appOrigin() && /^https:\/\/[^/?#@\\]+\/eingang$/i.test(value)) return target.href;
+  if (target.port !== "" && target.origin === appOrigin() && /^https:\/\/[^/?#@\\]+\/eingang$/i.test(value)) return target.href;
   if (target.port !== "" || !TARGET_SHAPE.test(value)) return null;
   return isLinkHost(target.hostname) ? target.href : null;
 }
