@@ -88,10 +88,11 @@ test("openDesktopLinkInWindow brings a window that shows the target forward inst
     }) as unknown as NativeWindow;
   const shown = fake(INBOX, true);
   const created: string[] = [];
-  assert.equal(openDesktopLinkInWindow(INBOX, [fake("https://varnelo.de/akten"), shown], (t) => (created.push(t), null)), shown);
+  const none = (target: string): NativeWindow | null => (created.push(target), null);
+  assert.equal(openDesktopLinkInWindow(INBOX, [fake("https://varnelo.de/akten"), shown], none), shown);
   assert.deepEqual(calls, [`restore ${INBOX}`, `show ${INBOX}`, `focus ${INBOX}`]);
   assert.deepEqual(created, []);
-  assert.equal(openDesktopLinkInWindow("https://t.varnelo.de/eingang", [shown], (t) => (created.push(t), null)), null);
+  assert.equal(openDesktopLinkInWindow("https://t.varnelo.de/eingang", [shown], none), null);
   assert.deepEqual(created, ["https://t.varnelo.de/eingang"]);
 });
 

@@ -23,7 +23,7 @@ const APP = "https://varnelo.de";
 
 function pageHtml(url: string | undefined): string {
   assert.ok(url?.startsWith(DATA_URL_PREFIX), `a generated page, not ${url}`);
-  return decodeURIComponent(url.slice(DATA_URL_PREFIX.length));
+  return decodeURIComponent((url ?? "").slice(DATA_URL_PREFIX.length));
 }
 
 test("local connectivity failures by code or by the engine's error name", () => {
@@ -113,6 +113,19 @@ describe("a work window whose load fails", () => {
     await main.page.loadURL(`${APP}/akten`).catch(() => undefined);
     await web.desktop.sim.settle();
     assert.match(pageHtml(main.page.loads.at(-1)?.url), /Nächster Versuch in 2 Sekunden/);
+  });
+
+  test("when the recovery page's own countdown does not navigate, the program loads the address a second later", async () => {
+    const web = await startWith(() => ({ status: 200 }));
+    const main = web.desktop.main();
+    web.answer = () => ({ error: { code: -102, description: "ERR_CONNECTION_REFUSED" } });
+    await main.page.loadURL(`${APP}/akten`).catch(() => undefined);
+    await web.desktop.sim.settle();
+    web.answer = () => ({ status: 200 });
+    await web.desktop.sim.clock.advance(2999);
+    assert.ok(main.page.url().startsWith("data:"));
+    await web.desktop.sim.clock.advance(1);
+    assert.equal(main.page.url(), `${APP}/akten`);
   });
 
   test("a gateway status from the cloud's front servers is a server-side failure too", async () => {

@@ -21,6 +21,8 @@ export const CONNECTION_WARNING_ELEMENT_ID = "varnelo-connection-quality-warning
 export const CONNECTION_WARNING_VISIBLE_MS = 16000;
 export const RECOVERY_DELAY_LIMIT_SECONDS = 30;
 export const LOAD_ABORTED_CODE = -3;
+/** How long after the page's own countdown the program loads the retry address itself. */
+export const RECOVERY_FOLLOW_UP_MS = 1000;
 
 const LOCAL_CONNECTIVITY_CODES: ReadonlySet<number> = new Set([-7, -21, -100, -101, -105, -106, -109, -118, -130, -138]);
 const LOCAL_CONNECTIVITY_NAMES =
@@ -77,6 +79,7 @@ ${BRAND_MARK}
     button.disabled = true;
     button.textContent = "Prüfe Verbindung …";
     status.textContent = "VARNELO lädt erneut";
+    document.dispatchEvent(new Event("varnelo-navigate"));
     location.href = target;
   }
   button.addEventListener("click", retry);
@@ -116,7 +119,7 @@ ${BRAND_MARK}
 (function () {
   var target = ${scriptString(retryUrl)}, left = ${Math.max(0, Math.floor(delaySeconds))}, gone = false;
   var count = document.getElementById("count");
-  function go() { if (gone) return; gone = true; location.href = target; }
+  function go() { if (gone) return; gone = true; document.dispatchEvent(new Event("varnelo-navigate")); location.href = target; }
   document.getElementById("retry").addEventListener("click", go);
   var timer = setInterval(function () {
     left = Math.max(0, left - 1);
@@ -188,6 +191,7 @@ export class WorkWindowConnection {
   lastWarningAt = 0;
   healthCheckInFlight = false;
   readonly #timers: Timer[] = [];
+  #retryTimer: Timer | null = null;
 
   constructor(
     private readonly ctx: DesktopContext,
@@ -203,6 +207,12 @@ export class WorkWindowConnection {
 
   dispose(): void {
     for (const timer of this.#timers.splice(0)) timer.cancel();
+    this.cancelRecoveryRetry();
+  }
+
+  cancelRecoveryRetry(): void {
+    this.#retryTimer?.cancel();
+    this.#retryTimer = null;
   }
 
   private load(url: string): void {
@@ -235,11 +245,13 @@ export class WorkWindowConnection {
 
   onLoadFinished(): void {
     if (this.window.isDestroyed() || !isCloudUrl(this.window.page.url())) return;
+    this.cancelRecoveryRetry();
     this.reloadAttempts = 0;
     this.localRetryUrl = null;
   }
 
   showLocalConnectivityFallback(retryUrl: string, code: number, description: string): void {
+    this.cancelRecoveryRetry();
     this.reloadAttempts = 0;
     this.localRetryUrl = retryUrl;
     telemetry("Network", "local-connectivity-fallback", { errorCode: code, path: safePathForTelemetry(retryUrl) });
@@ -255,7 +267,18 @@ export class WorkWindowConnection {
     const delay = this.nextRecoveryDelaySeconds();
     this.reloadAttempts += 1;
     this.localRetryUrl = null;
+    this.cancelRecoveryRetry();
     this.load(dataUrl(workWindowRecoveryHtml(retryUrl, description, delay)));
+    // The page counts down and navigates itself; should its script not get there
+    // (a runtime that holds a generated page's own navigation), the program follows up.
+    this.#retryTimer = this.ctx.platform.clock.setTimeout(
+      () => {
+        this.#retryTimer = null;
+        if (!this.window.isDestroyed() && isGeneratedDesktopUrl(this.window.page.url())) this.load(retryUrl);
+      },
+      delay * 1000 + RECOVERY_FOLLOW_UP_MS,
+      { keepAlive: false },
+    );
   }
 
   async runConnectionHealthCheck(): Promise<void> {
@@ -393,6 +416,9 @@ export function installLoadFailureHandling(ctx: DesktopContext, window: NativeWi
   };
   page.on("did-fail-load", (failure) => guard("Ladefehler", () => connection.onLoadFailed(failure)));
   page.on("did-finish-load", () => guard("Ladeende", () => connection.onLoadFinished()));
+  page.on("did-start-navigation", ({ url, isMainFrame, isSameDocument }) => {
+    if (isMainFrame && !isSameDocument && !isGeneratedDesktopUrl(url)) connection.cancelRecoveryRetry();
+  });
   // The cloud's front servers answer a redeploy with a gateway status: that is a failure on the cloud's side.
   page.on("did-navigate", ({ url, httpStatus }) =>
     guard("Antwort", () => {

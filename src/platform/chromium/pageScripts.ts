@@ -59,6 +59,16 @@ const ISOLATED_WORLD_SOURCE = String.raw`(function (config, bridgeMain, keyCombi
       }
     });
   }
+  // Generated pages (data: documents, only ever loaded by the program) get no
+  // navigate event; they announce their own navigation, and so do their links.
+  if (location.protocol === "data:") {
+    var intent = function () { navigateIntentAt = performance.now(); };
+    document.addEventListener("varnelo-navigate", intent, true);
+    addEventListener("click", function (event) {
+      var target = event.target instanceof Element ? event.target.closest("a[href]") : null;
+      if (target) intent();
+    }, true);
+  }
   // A beforeunload without a navigation of the page itself is the window being
   // closed (window manager, keyboard) or a load the main process started; the
   // main process tells the two apart and answers the engine's question.
