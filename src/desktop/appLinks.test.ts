@@ -144,8 +144,9 @@ describe("links in the program", () => {
     assert.ok(desktop.main().isFocused());
   });
 
-  test("only a packaged build registers the scheme", async () => {
+  test("the scheme is registered by a packaged build, and unpackaged where the runtime can", async () => {
     assert.deepEqual((await startSimDesktop({ isPackaged: true })).sim.app.protocolClients, ["varnelo-desktop"]);
+    assert.deepEqual((await startSimDesktop({ capabilities: { linkSchemeWithoutPackage: true } })).sim.app.protocolClients, ["varnelo-desktop"]);
     assert.deepEqual((await startSimDesktop()).sim.app.protocolClients, []);
   });
 });

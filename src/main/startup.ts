@@ -29,7 +29,7 @@ import { tunnelHooks } from "../desktop/tunnelIntegration.js";
 import { updateDesktopHooks } from "../updates/updateHooks.js";
 import { openSecureVault } from "../vault/secureVault.js";
 import { createApplicationMenu, handleShortcutKeyInWorkWindow } from "../desktop/applicationMenu.js";
-import { offerDesktopLink, startDesktopLinkQueue, takeFirstDesktopLink } from "../desktop/appLinks.js";
+import { DESKTOP_LINK_SCHEME, offerDesktopLink, startDesktopLinkQueue, takeFirstDesktopLink } from "../desktop/appLinks.js";
 import { setupZoom } from "../desktop/desktopZoom.js";
 import { nativeUiText, setupUiLanguage } from "../desktop/nativeUiLanguage.js";
 import { createTray, updateDesktopTrayMenus } from "../desktop/tray.js";
@@ -183,7 +183,7 @@ function readyStepB(ctx: DesktopContext): void {
   if (platform.os === "darwin") hooks.desktop.applyRuntimeIcon(ctx);
   hooks.windows.setupCspGuards(ctx);
   hooks.windows.configureVarneloSessions(ctx);
-  if (platform.app.isPackaged || platform.capabilities.linkSchemeWithoutPackage) platform.app.setAsDefaultProtocolClient("varnelo-desktop");
+  if (platform.app.isPackaged || platform.capabilities.linkSchemeWithoutPackage) platform.app.setAsDefaultProtocolClient(DESKTOP_LINK_SCHEME);
 
   createWindowBeforeMaintenance(
     () => {

@@ -131,3 +131,20 @@ test("the zoom factor survives a restart", { skip: skip ?? false }, async (t) =>
     await waitFor("den Zoom der Seite", async () => (await window.page.executeJavaScript("document.documentElement.style.zoom")) === "1.25");
   });
 });
+
+test("F10 opens the application menu drawn by the runtime; its entry acts on the window", { skip: skip ?? false }, async (t) => {
+  const desktop = await startDesktop({ cloud });
+  t.after(cleanUp(desktop));
+  await runCase(t, [desktop.platform], async () => {
+    const window = await signedInMainWindow(desktop);
+    await window.page.loadURL(`${cloud.url}/test/keys`);
+    const driver = await waitFor("den Treiber des Fensters", () => desktop.platform.internals.driverPage(window));
+    await driver.keyboard.press("F10");
+    const menu = await waitFor("das Anwendungsmenü", () => desktop.platform.internals.applicationMenuWindow());
+    assert.equal(desktop.platform.windows.all().includes(menu), false, "the menu is the runtime's own window");
+    const menuPage = await waitFor("die Seite des Menüs", () => desktop.platform.internals.driverPage(menu));
+    await menuPage.click("button:has-text('Fristen')");
+    await waitForUrl(window, (url) => url === `${cloud.url}/fristen`, "die Fristen im Fenster");
+    assert.equal(desktop.platform.internals.applicationMenuWindow(), null);
+  });
+});
