@@ -142,7 +142,19 @@ describe("the application menu", () => {
 
   test("navigation entries use the active work window; pop-up entries open their pop-up; a failing area is only logged", async () => {
     const popups: string[] = [];
-    const desktop = await startSimDesktop({ hooks: { windows: { openPopupWindow: (_ctx, url) => (popups.push(url), null) } } });
+    const checks: string[] = [];
+    const desktop = await startSimDesktop({
+      hooks: {
+        windows: { openPopupWindow: (_ctx, url) => (popups.push(url), null) },
+        updates: {
+          checkCloudRelease: async (_ctx, reason, { forceReload }) => {
+            checks.push(`cloud ${reason} ${forceReload}`);
+            throw new Error("Cloud nicht erreichbar");
+          },
+          checkDesktopUpdate: async (_ctx, reason) => void checks.push(`desktop ${reason}`),
+        },
+      },
+    });
     const main = desktop.main();
     assert.ok(desktop.sim.menus.simAccelerator("CmdOrCtrl+F"));
     assert.equal(main.page.loads.at(-1)?.url, `${APP}fristen`);
@@ -154,7 +166,10 @@ describe("the application menu", () => {
     await desktop.sim.settle();
     logs.stop();
     assert.match(logs.text(), /\[Menu\] Desktop Suite konnte nicht geöffnet werden: Diese Funktion ist in dieser Version noch nicht verfügbar/);
-    assert.match(logs.text(), /\[CloudSync\] Prüfung fehlgeschlagen: Diese Funktion/);
+    assert.match(logs.text(), /\[CloudSync\] Prüfung fehlgeschlagen: Cloud nicht erreichbar/);
+    desktop.sim.menus.find("Auf Updates prüfen")?.click?.();
+    await desktop.sim.settle();
+    assert.deepEqual(checks, ["cloud menu true", "desktop menu"]);
     desktop.sim.menus.find("VARNELO Website")?.click?.();
     await desktop.sim.settle();
     assert.deepEqual(desktop.sim.shell.opened, ["https://varnelo.de/"]);

@@ -121,3 +121,20 @@ test("Beenden quits through the exit confirmation; Dokumente und Laufwerksstatus
   assert.ok(icon.simChoose("Beenden"));
   assert.equal(desktop.sim.app.quitRequests, 1);
 });
+
+test("the tray's update and cloud entries ask the updates area with the reason tray", async () => {
+  const checks: string[] = [];
+  const desktop = await startSimDesktop({
+    hooks: {
+      updates: {
+        checkCloudRelease: async (_ctx, reason, { forceReload }) => void checks.push(`cloud ${reason} ${forceReload}`),
+        checkDesktopUpdate: async (_ctx, reason) => void checks.push(`desktop ${reason}`),
+      },
+    },
+  });
+  const icon = tray(desktop);
+  assert.ok(icon.simChoose("Auf Updates prüfen"));
+  assert.ok(icon.simChoose("Cloud-Sync jetzt aktualisieren"));
+  await desktop.sim.settle();
+  assert.deepEqual(checks, ["desktop tray", "cloud tray true"]);
+});

@@ -139,8 +139,13 @@ test("F10 opens the application menu drawn by the runtime; its entry acts on the
     const window = await signedInMainWindow(desktop);
     await window.page.loadURL(`${cloud.url}/test/keys`);
     const driver = await waitFor("den Treiber des Fensters", () => desktop.platform.internals.driverPage(window));
-    await driver.keyboard.press("F10");
-    const menu = await waitFor("das Anwendungsmenü", () => desktop.platform.internals.applicationMenuWindow());
+    await driver.focus("#key-field");
+    // The key can arrive before the page's document listens; it is pressed again until the menu shows.
+    const menu = await waitFor("das Anwendungsmenü", async () => {
+      const open = desktop.platform.internals.applicationMenuWindow();
+      if (!open) await driver.keyboard.press("F10");
+      return open;
+    });
     assert.equal(desktop.platform.windows.all().includes(menu), false, "the menu is the runtime's own window");
     const menuPage = await waitFor("die Seite des Menüs", () => desktop.platform.internals.driverPage(menu));
     await menuPage.click("button:has-text('Fristen')");
