@@ -341,9 +341,44 @@ export function testIndexPage(ctx: PageContext): string {
     ["/test/permissions", "Fragt nach Berechtigungen"],
     ["/test/bridge-probe", "Ruft Desktop-Funktionen beim Laden auf"],
     ["/test/freeze", "Friert die Seite auf Knopfdruck ein"],
+    ["/test/keys", "Zeigt, welche Tasten die Seite sieht und wie oft der Schnellzugriff geöffnet wurde"],
   ].map(([href, label]) => `<li><a href="${esc(href)}">${esc(href)}</a>: ${esc(label)}</li>`).join("");
   const body = `<section><p>Seiten für die Tests von VARNELO Desktop. Sie brauchen keine Anmeldung.</p><ul>${pages}</ul></section>`;
   return layout(ctx, { title: "Testseiten", pageId: "test", body });
+}
+
+/**
+ * Records every key press the page itself sees (the desktop's own shortcuts
+ * must never arrive) and every "varnelo:command-palette:open" event.
+ */
+export function keysPage(ctx: PageContext): string {
+  const body = `<section><p>Tasten, die diese Seite gesehen hat, und wie oft der Schnellzugriff geöffnet wurde.</p>
+<input id="key-field" aria-label="Eingabefeld" autofocus>
+<p>Gesehene Tasten: <output id="keys-seen">[]</output></p>
+<p>Schnellzugriff geöffnet: <output id="palette-opened">0</output></p></section>
+<script>
+(function () {
+  var seen = [], opened = 0;
+  function record(event) {
+    // A modifier pressed on its own is no shortcut.
+    if (["Control", "Meta", "Alt", "Shift"].indexOf(event.key) >= 0) return;
+    var parts = [];
+    if (event.ctrlKey) parts.push("ctrl");
+    if (event.metaKey) parts.push("meta");
+    if (event.altKey) parts.push("alt");
+    if (event.shiftKey) parts.push("shift");
+    parts.push(event.key);
+    seen.push(parts.join("+"));
+    document.getElementById("keys-seen").textContent = JSON.stringify(seen);
+  }
+  window.addEventListener("keydown", record, true);
+  window.addEventListener("varnelo:command-palette:open", function () {
+    opened += 1;
+    document.getElementById("palette-opened").textContent = String(opened);
+  });
+})();
+</script>`;
+  return layout(ctx, { title: "Tasten", pageId: "test-keys", body });
 }
 
 export function blankPage(): string {

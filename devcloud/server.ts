@@ -28,7 +28,7 @@ import { SERVICE_WORKER_SCRIPT } from "./pageScript.js";
 import { buildDocx, buildPdf, buildPptx, buildXlsx } from "./samples.js";
 import {
   POPUP_ROUTES, blankPage, bridgeProbePage, casePage, casesPage, desktopDemoPage, foreignHomePage, framePage, freezePage,
-  homePage, iframeForeignPage, inboxPage, loadingPage, notFoundPage, permissionsPage, popupPage, serviceWorkerPage,
+  homePage, iframeForeignPage, inboxPage, keysPage, loadingPage, notFoundPage, permissionsPage, popupPage, serviceWorkerPage,
   signInPage, slowPage, testIndexPage, type PageContext,
 } from "./pages.js";
 import { TRPC_PREFIX, handleProcedureCall, procedureNames } from "./procedures.js";
@@ -462,6 +462,7 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
         case "/test/permissions": return htmlReply(200, permissionsPage(ctx));
         case "/test/bridge-probe": return htmlReply(200, bridgeProbePage("Prüfseite der Cloud", popup));
         case "/test/freeze": return htmlReply(200, freezePage(ctx));
+        case "/test/keys": return htmlReply(200, keysPage(ctx));
         default: return htmlReply(404, notFoundPage(ctx, path));
       }
     }

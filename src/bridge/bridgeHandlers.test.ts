@@ -198,7 +198,7 @@ describe("sender checks", () => {
     const desktop = await startSimDesktop();
     for (const url of [APP, "https://kanzlei-muster.varnelo.de/akten", "https://varnelo.com/"]) {
       const window = await bridgeWindow(desktop, url);
-      assert.deepEqual(await desktop.sim.bridge.simInvoke(window.page, "setUiLanguage", ["en"]), { applied: false }, url);
+      assert.deepEqual(await desktop.sim.bridge.simInvoke(window.page, "setUiLanguage", ["en"]), { applied: true, language: "en" }, url);
       assert.deepEqual(await desktop.sim.bridge.simInvoke(window.page, "clearCredentials", []), { ok: true }, url);
     }
   });
@@ -208,7 +208,7 @@ describe("sender checks", () => {
     const plain = await bridgeWindow(desktop, "http://localhost:5173/");
     const otherPort = await bridgeWindow(desktop, "https://localhost:9443/");
     assert.equal(await failure(desktop.sim.bridge.simInvoke(plain.page, "setUiLanguage", ["de"])), TUNNEL_SENDER_MESSAGE);
-    assert.deepEqual(await desktop.sim.bridge.simInvoke(otherPort.page, "setUiLanguage", ["de"]), { applied: false });
+    assert.deepEqual(await desktop.sim.bridge.simInvoke(otherPort.page, "setUiLanguage", ["de"]), { applied: true, language: "de" });
     for (const page of [plain.page, otherPort.page]) {
       for (const channel of ["saveCredentials", "getCredentials", "clearCredentials"] as const) {
         assert.equal(await failure(desktop.sim.bridge.simInvoke(page, channel, [{ email: "a@b.de", password: "x" }])), TUNNEL_SENDER_MESSAGE, channel);
@@ -426,10 +426,18 @@ describe("small handlers", () => {
     assert.deepEqual(apps.map((a) => [a.id, a.canStart, a.healthUrl]), [["akten", true, null], ["doku", false, null]]);
   });
 
-  test("setUiLanguage answers applied false until the interface language exists, for any value", async () => {
+  test("setUiLanguage applies only de and en; any other value answers applied false", async () => {
     const desktop = await startSimDesktop();
-    for (const value of ["de", "en", "fr", 42, "x".repeat(100_000)]) {
-      assert.deepEqual(await desktop.sim.bridge.simInvoke(desktop.main().page, "setUiLanguage", [value]), { applied: false });
+    const cases: Array<[unknown, unknown]> = [
+      ["fr", { applied: false }],
+      [42, { applied: false }],
+      ["x".repeat(100_000), { applied: false }],
+      ["EN", { applied: false }],
+      ["en", { applied: true, language: "en" }],
+      ["de", { applied: true, language: "de" }],
+    ];
+    for (const [value, answer] of cases) {
+      assert.deepEqual(await desktop.sim.bridge.simInvoke(desktop.main().page, "setUiLanguage", [value]), answer, String(value).slice(0, 20));
     }
   });
 

@@ -26,6 +26,7 @@ import { recoverBlankScreen } from "../windows/workWindowRecovery.js";
 import { saveDocumentLocally } from "../vault/documentTransfer.js";
 import { handleOpenOfficeDocument, handleOpenPdfDocument, handleOpenSyncedOfficeDocument, handleOpenWordDocument } from "../office/officeSync.js";
 import { getSecureVaultStatus, openSecureVaultForSender } from "../vault/secureVault.js";
+import { setUiLanguage } from "../desktop/nativeUiLanguage.js";
 import { downloadDocument } from "../vault/secureVaultRouting.js";
 import {
   setChatUnreadBadge,
@@ -284,12 +285,9 @@ export function setChatUnreadBadgeHandler(ctx: DesktopContext, _sender: BridgeSe
   setChatUnreadBadge(ctx, args[0]);
 }
 
-/**
- * The page's language, behind `tunnelSender`. The interface language itself
- * comes later; until then nothing is applied.
- */
-export function setUiLanguageHandler(_ctx: DesktopContext, _sender: BridgeSender, _args: unknown[]): UiLanguageAnswer {
-  return { applied: false };
+/** The page's language, behind `tunnelSender`; it becomes the interface language when its window is in front. */
+export function setUiLanguageHandler(ctx: DesktopContext, sender: BridgeSender, args: unknown[]): UiLanguageAnswer {
+  return setUiLanguage(ctx, sender, args[0]);
 }
 
 // ---------------------------------------------------------------------------

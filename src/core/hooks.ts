@@ -37,6 +37,15 @@ export interface VaultLocation {
 }
 
 export const VAULT_NOT_READY_MESSAGE = "Das VARNELO-Laufwerk ist nicht eingerichtet.";
+/** What a menu or tray entry of an area that is not built yet answers. */
+export const FEATURE_NOT_AVAILABLE_MESSAGE = "Diese Funktion ist in dieser Version noch nicht verfügbar.";
+
+/** The drive lines of the tray menu: an account line, a state line and an optional confirmation line. */
+export interface TrayDriveLines {
+  account: string;
+  state: string;
+  confirmation?: string;
+}
 
 export interface OfficeFlushOptions {
   /**
@@ -64,6 +73,8 @@ export interface VaultHooks {
   attachDownloadCapture(ctx: DesktopContext, session: BrowsingSession): void;
   /** Prepares the vault (once per program, shared by concurrent callers) and yields where it lives. */
   ensureSecureVault(ctx: DesktopContext, reason: string): Promise<VaultLocation>;
+  /** Opens the vault in the file manager, for the given page's account or else the main window's. */
+  openSecureVault(ctx: DesktopContext, sourceUrl?: string | null, session?: BrowsingSession | null): Promise<void>;
 }
 
 export interface UpdateHooks {
@@ -71,6 +82,10 @@ export interface UpdateHooks {
   forgetCloudReleaseNotice(ctx: DesktopContext, window: NativeWindow): void;
   setupCloudReleaseWatch(ctx: DesktopContext): void;
   setupUpdateClient(ctx: DesktopContext): void;
+  /** A cloud release check on the user's request ("menu", "tray"). */
+  checkCloudRelease(ctx: DesktopContext, reason: string, options: { forceReload: boolean }): Promise<void>;
+  /** A forced desktop update check; nothing in builds without updates. */
+  checkDesktopUpdate(ctx: DesktopContext, reason: string): Promise<void>;
 }
 
 export interface DesktopIntegrationHooks {
@@ -123,12 +138,21 @@ export interface OfficeHooks {
 export interface DriveHooks {
   refreshDrive(ctx: DesktopContext, reason: string): Promise<void>;
   stopNativeDriveAccounts(ctx: DesktopContext): void;
+  /** The tray's drive lines for the window's account under that origin, or null while the drive area has none. */
+  trayDriveLines(ctx: DesktopContext, origin: string | null, window: NativeWindow | null): TrayDriveLines | null;
+  /** Resolves the drive account of the address and session afresh ("Konto bestätigen"). */
+  confirmDriveAccount(ctx: DesktopContext, url: string, session: BrowsingSession): Promise<void>;
 }
 
 export interface HubHooks {
   /** The module hub page (suite mode), or null. */
   hubPageUrl(ctx: DesktopContext): string | null;
   stopModuleProcesses(ctx: DesktopContext): void;
+  openModuleHub(ctx: DesktopContext): Promise<void>;
+  /** Starts (where needed) and opens one known module. */
+  openModule(ctx: DesktopContext, appId: string): Promise<void>;
+  /** Opens the local workspace folder in the file manager. */
+  openWorkspace(ctx: DesktopContext): Promise<void>;
 }
 
 export interface DesktopHooks {
@@ -149,6 +173,9 @@ export type DesktopHookOverrides = { [Area in keyof DesktopHooks]?: Partial<Desk
 
 const nothing = (): void => undefined;
 const nothingAsync = async (): Promise<void> => undefined;
+const notAvailable = async (): Promise<void> => {
+  throw new Error(FEATURE_NOT_AVAILABLE_MESSAGE);
+};
 
 export function defaultDesktopHooks(): DesktopHooks {
   return {
@@ -167,12 +194,17 @@ export function defaultDesktopHooks(): DesktopHooks {
       ensureSecureVault: async () => {
         throw new Error(VAULT_NOT_READY_MESSAGE);
       },
+      openSecureVault: async () => {
+        throw new Error(VAULT_NOT_READY_MESSAGE);
+      },
     },
     updates: {
       showPendingUpdateOverlay: nothing,
       forgetCloudReleaseNotice: nothing,
       setupCloudReleaseWatch: nothing,
       setupUpdateClient: nothing,
+      checkCloudRelease: notAvailable,
+      checkDesktopUpdate: nothingAsync,
     },
     desktop: {
       handleShortcutKey: nothing,
@@ -205,8 +237,8 @@ export function defaultDesktopHooks(): DesktopHooks {
       openOfficeSessionCount: () => 0,
       flushOfficeSessions: nothingAsync,
     },
-    drive: { refreshDrive: nothingAsync, stopNativeDriveAccounts: nothing },
-    hub: { hubPageUrl: () => null, stopModuleProcesses: nothing },
+    drive: { refreshDrive: nothingAsync, stopNativeDriveAccounts: nothing, trayDriveLines: () => null, confirmDriveAccount: notAvailable },
+    hub: { hubPageUrl: () => null, stopModuleProcesses: nothing, openModuleHub: notAvailable, openModule: notAvailable, openWorkspace: notAvailable },
   };
 }
 

@@ -11,6 +11,7 @@ import { WorkWindowRegistry } from "../windows/workWindowRegistry.js";
 import { installWorkWindowRecoveryForWindow } from "../windows/workWindowRecovery.js";
 import { configureVarneloSessions, setupCspGuards } from "../windows/sessionHardening.js";
 import { openPopupWindow } from "../windows/popupWindows.js";
+import { installLoadFailureHandling, installPopupLoadFailureHandling } from "../windows/loadFailurePages.js";
 import { joinSideBySideWorkWindows } from "../windows/windowPlacement.js";
 import { existsSync } from "node:fs";
 import { APP_ICON_PATH, APP_NAME, BUNDLE_ID, loadDesktopConfig, settingsFilePath, type DesktopConfig } from "../core/config.js";
@@ -27,6 +28,13 @@ import { configureDownloadVault, routeRendererGeneratedFile } from "../vault/sec
 import { officeDesktopHooks } from "../office/officeHooks.js";
 import { tunnelHooks } from "../desktop/tunnelIntegration.js";
 import { updateDesktopHooks } from "../updates/updateHooks.js";
+import { openSecureVault } from "../vault/secureVault.js";
+import { createApplicationMenu, handleShortcutKeyInWorkWindow } from "../desktop/applicationMenu.js";
+import { DESKTOP_LINK_SCHEME, offerDesktopLink, startDesktopLinkQueue, takeFirstDesktopLink } from "../desktop/appLinks.js";
+import { setupZoom } from "../desktop/desktopZoom.js";
+import { nativeUiText, setupUiLanguage } from "../desktop/nativeUiLanguage.js";
+import { createTray, updateDesktopTrayMenus } from "../desktop/tray.js";
+import { guardAircallAuthNavigation, handleAircallAuthPopup, isAircallAuthContents } from "../desktop/aircallAuthPopup.js";
 
 export const GLOBAL_TOGGLE_SHORTCUT = "CommandOrControl+Shift+S";
 export const DRIVE_REFRESH_FIRST_DELAY_MS = 5000;
@@ -52,17 +60,33 @@ function builtInHooks(): DesktopHookOverrides {
   return {
     windows: {
       installWorkWindowRecovery: installWorkWindowRecoveryForWindow,
+      installLoadFailureHandling,
+      installPopupLoadFailureHandling,
       openPopupWindow,
       tileWithWorkWindows: joinSideBySideWorkWindows,
       setupCspGuards,
       configureVarneloSessions,
     },
-    desktop: { applyRuntimeIcon: applyVarneloRuntimeIcon },
+    desktop: {
+      applyRuntimeIcon: applyVarneloRuntimeIcon,
+      handleShortcutKey: handleShortcutKeyInWorkWindow,
+      rebuildTrayMenus: updateDesktopTrayMenus,
+      nativeUiText: (ctx, germanText) => nativeUiText(germanText, ctx),
+      setupZoom,
+      setupUiLanguage,
+      buildApplicationMenu: createApplicationMenu,
+      buildTray: createTray,
+      telephonySignInWindowOpen: (ctx, window, request) => handleAircallAuthPopup(window, request, ctx),
+      isTelephonySignInPage: (ctx, page) => isAircallAuthContents(page, ctx),
+      applyTelephonySignInNavigation: (ctx, page, request) => void guardAircallAuthNavigation(page, request, request.url, ctx),
+    },
+    links: { offerDesktopLink, takeFirstDesktopLink, startDesktopLinkQueue },
     bridge: { registerBridgeHandlers },
     vault: {
       ...secureVaultHooks(),
       routeRendererGeneratedFile,
       attachDownloadCapture: configureDownloadVault,
+      openSecureVault: (ctx, sourceUrl, session) => openSecureVault(ctx, sourceUrl, session),
     },
     office: officeDesktopHooks(),
     tunnel: tunnelHooks(),
@@ -118,7 +142,7 @@ export function startVarneloDesktop(platform: Platform, options: StartOptions = 
   // 8. Desktop links: the OS may hand one over before ready.
   platform.app.on("open-url", (event, url) => {
     event.preventDefault();
-    if (!hooks.links.offerDesktopLink(ctx, url)) logWarn("[DesktopLink] Link nicht angenommen:", String(url).slice(0, 120));
+    hooks.links.offerDesktopLink(ctx, url);
   });
   for (const arg of platform.app.argv.slice(1)) hooks.links.offerDesktopLink(ctx, arg);
   platform.app.on("second-instance", (argv) => handleSecondStart(ctx, argv));
@@ -164,7 +188,7 @@ function readyStepB(ctx: DesktopContext): void {
   if (platform.os === "darwin") hooks.desktop.applyRuntimeIcon(ctx);
   hooks.windows.setupCspGuards(ctx);
   hooks.windows.configureVarneloSessions(ctx);
-  if (platform.app.isPackaged || platform.capabilities.linkSchemeWithoutPackage) platform.app.setAsDefaultProtocolClient("varnelo-desktop");
+  if (platform.app.isPackaged || platform.capabilities.linkSchemeWithoutPackage) platform.app.setAsDefaultProtocolClient(DESKTOP_LINK_SCHEME);
 
   createWindowBeforeMaintenance(
     () => {

@@ -177,7 +177,7 @@ export function defaultOfficeDepsFor(ctx: DesktopContext): OfficeDeps {
         logWarn(`[OfficeSync] Hinweis konnte nicht angezeigt werden: ${errorMessage(error)}`);
       }
     },
-    nativeUiText: (label) => label,
+    nativeUiText: (label) => ctx.hooks.desktop.nativeUiText(ctx, label),
     sendOfficeSyncEvent(event) {
       for (const window of platform.windows.all()) {
         try {

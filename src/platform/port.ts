@@ -175,6 +175,8 @@ export interface WindowOptions {
   skipTaskbar?: boolean;
   hasShadow?: boolean;
   titleBarStyle?: "default" | "hidden";
+  /** The menu bar stays hidden until the alternate key is pressed (Windows, Linux). */
+  autoHideMenuBar?: boolean;
   icon?: string;
   parent?: NativeWindow;
   page: PageOptions;
@@ -298,6 +300,8 @@ export interface ContextMenuParams {
 
 export interface WindowOpenRequest {
   url: string;
+  /** The address of the page that asked, where the runtime reports it. */
+  referrer?: string;
   frameName: string;
   features: string;
   disposition: "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
@@ -327,7 +331,7 @@ export interface PageEvents {
   responsive: [];
   destroyed: [];
   "console-message": [message: ConsoleMessage];
-  /** A key event before the page sees it; preventDefault keeps it from the page. */
+  /** A key event before the page sees it; preventDefault keeps it from the page and from the menu's accelerators. */
   "before-input-event": [event: Cancellable, input: KeyInput];
   /**
    * The page's own unload guard (beforeunload) refused an unload, so the page
@@ -335,6 +339,10 @@ export interface PageEvents {
    * that to a page that guards unsaved input.
    */
   "will-prevent-unload": [event: Cancellable];
+  /** The engine's own zoom gesture (control or command with the wheel); preventDefault suppresses its zooming. */
+  "zoom-changed": [event: Cancellable, direction: "in" | "out"];
+  /** The engine made a window that the page asked for and the window-open handler allowed. */
+  "did-create-window": [window: NativeWindow, details: { url: string }];
   "context-menu": [params: ContextMenuParams];
 }
 
@@ -637,16 +645,88 @@ export interface Clipboard {
   readText(): string | Promise<string>;
 }
 
+/** The operating system's standard menu entries; the system supplies their labels and actions. */
+export type MenuRole =
+  | "about"
+  | "services"
+  | "hide"
+  | "hideOthers"
+  | "unhide"
+  | "quit"
+  | "close"
+  | "undo"
+  | "redo"
+  | "cut"
+  | "copy"
+  | "paste"
+  | "pasteAndMatchStyle"
+  | "delete"
+  | "selectAll"
+  | "startSpeaking"
+  | "stopSpeaking"
+  | "reload"
+  | "forceReload"
+  | "toggleDevTools"
+  | "resetZoom"
+  | "zoomIn"
+  | "zoomOut"
+  | "togglefullscreen"
+  | "windowMenu"
+  | "minimize"
+  | "zoom"
+  | "front";
+
 export interface MenuItem {
+  id?: string;
   label?: string;
-  type?: "normal" | "separator";
+  type?: "normal" | "separator" | "checkbox";
+  role?: MenuRole;
+  /** "CmdOrCtrl+Shift+A" and the like; the key works while the application has the keyboard. */
+  accelerator?: string;
   enabled?: boolean;
+  checked?: boolean;
+  submenu?: MenuItem[];
   click?: () => void;
 }
 
 export interface MenuService {
   /** Shows a context menu at the cursor over the window (or over no window). */
   popup(items: MenuItem[], window: NativeWindow | null): void;
+  /**
+   * Installs the application menu, replacing the previous one. A runtime
+   * without a native menu bar keeps the accelerators working in its windows
+   * and draws the menu itself when asked.
+   */
+  setApplicationMenu(items: MenuItem[]): void;
+}
+
+/** What the tray shows: the image file (null for an empty image) and how the system should treat it. */
+export interface TrayImageSpec {
+  path: string | null;
+  /** Tinted by the menu bar for light and dark backgrounds (macOS). */
+  template: boolean;
+  /** Scaled to this many points square when it has another size; null keeps it. */
+  size: number | null;
+}
+
+export interface TrayEvents {
+  [event: string]: unknown[];
+  click: [];
+  "right-click": [];
+}
+
+export interface TrayIcon extends EventSource<TrayEvents> {
+  setToolTip(text: string): void;
+  /** The text beside the icon in the menu bar (macOS). */
+  setTitle(title: string): void;
+  setContextMenu(items: MenuItem[]): void;
+  /** Opens the current menu at the icon. */
+  popUpContextMenu(): void;
+  destroy(): void;
+}
+
+export interface TrayService {
+  create(image: TrayImageSpec): TrayIcon;
 }
 
 export interface PowerEvents {
@@ -837,6 +917,8 @@ export interface Platform {
   readonly menus: MenuService;
   readonly power: PowerMonitor;
   readonly globalShortcuts: GlobalShortcutService | null;
+  /** Present where `capabilities.tray` is true. */
+  readonly tray?: TrayService | null;
   /** Present where `capabilities.dock` is true. */
   readonly dock?: DockService | null;
   /** Present where `capabilities.mediaAccessConsent` is true. */

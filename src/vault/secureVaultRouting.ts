@@ -46,7 +46,7 @@ const SECURE_VAULT_ROUTING_STATE = featureKey<RoutingState>("secureVaultRouting"
 function routingState(ctx: DesktopContext): RoutingState {
   return featureState(ctx, SECURE_VAULT_ROUTING_STATE, () => ({
     configured: new WeakSet(),
-    hooks: { isTelephonySignInPage: () => false },
+    hooks: { isTelephonySignInPage: (context, page) => context.hooks.desktop.isTelephonySignInPage(context, page) },
   }));
 }
 

@@ -181,7 +181,7 @@ describe("the bridge on the Chromium runtime", { skip }, () => {
 
   test("a window that has navigated away from the cloud is refused; back on the cloud it is answered", async () => {
     const window = await bridgeWindowOn(`${cloud.devcloud.url}/`);
-    assert.deepEqual(await window.page.executeJavaScript("window.varneloDesktop.setUiLanguage('de')"), { applied: false });
+    assert.deepEqual(await window.page.executeJavaScript("window.varneloDesktop.setUiLanguage('de')"), { applied: true, language: "de" });
     await window.page.loadURL(`${cloud.devcloud.foreignOrigin}/`).catch(() => undefined);
     await settled(window, cloud.devcloud.foreignOrigin);
     const answers = await guardedAnswers(window);

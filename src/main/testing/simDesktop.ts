@@ -5,6 +5,7 @@
  */
 import { createSimPlatform, type SimOptions, type SimPlatform, type SimRouter, type SimWindow } from "../../platform/sim/index.js";
 import { rendererHealthScript } from "../../windows/workWindowRecovery.js";
+import { setConnectionHealthProbe, type HealthProbe } from "../../windows/loadFailurePages.js";
 import { loadDesktopConfig, type DesktopConfig, type Env } from "../../core/config.js";
 import { VAULT_NOT_READY_MESSAGE, type DesktopHookOverrides } from "../../core/hooks.js";
 import { startVarneloDesktop, type DesktopApp } from "../startup.js";
@@ -15,7 +16,12 @@ export interface SimDesktopOptions extends SimOptions {
   hooks?: DesktopHookOverrides;
   /** Leave the platform not ready (to test what happens before ready). */
   notReady?: boolean;
+  /** How the work windows' health check asks the cloud; a healthy answer at once unless given. */
+  healthProbe?: HealthProbe;
 }
+
+/** The simulated cloud is always healthy: no test may send the health request to the real network. */
+const healthyAtOnce: HealthProbe = async () => ({ status: 200, contentType: "application/json" });
 
 export interface SimDesktop {
   sim: SimPlatform;
@@ -62,6 +68,7 @@ export async function startSimDesktop(options: SimDesktopOptions = {}): Promise<
   const env: Env = { VARNELO_URL: "https://varnelo.de", VARNELO_CLOUD_SYNC: "off", ...(options.env ?? {}) };
   const config: DesktopConfig = { ...loadDesktopConfig(env, { os: sim.os, storeBuild: sim.app.storeBuild }), ...(options.config ?? {}) };
   const app = startVarneloDesktop(sim, { config, hooks: [foreignSystemHooks(sim.os), options.hooks ?? {}] });
+  setConnectionHealthProbe(app.ctx, options.healthProbe ?? healthyAtOnce);
   if (!options.notReady) {
     sim.app.simReady();
     await app.started;

@@ -21,6 +21,7 @@ import {
 } from "../port.js";
 import { netErrorCode, netErrorDescription } from "./netErrors.js";
 import { DELAYED_BLOB_REVOKE_SCRIPT, isolatedWorldScript, mainWorldShim } from "./pageScripts.js";
+import { entryForCombination } from "./menuKeys.js";
 import type { OpenedTarget } from "./partitionBrowser.js";
 import type { RuntimeCore } from "./runtimeCore.js";
 import type { ChromiumSession } from "./chromiumSession.js";
@@ -187,6 +188,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
           bridge: this.options.bridge,
           bridgeSource: this.core.options.bridgeScript,
           zoom: 1,
+          keys: this.core.reservedKeys,
         }),
         worldName: this.core.worldName,
       }),
@@ -232,6 +234,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       () => undefined,
     );
     if (this.zoom !== 1) this.deliver({ t: "zoom", zoom: this.zoom });
+    if (this.core.reservedKeys.length > 0) this.deliver({ t: "keys", keys: this.core.reservedKeys });
+  }
+
+  /** The application menu changed: its accelerators are claimed in this page from now on. */
+  deliverReservedKeys(): void {
+    this.deliver({ t: "keys", keys: this.core.reservedKeys });
   }
 
   private onFrameNavigated(frame: { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string }): void {
@@ -356,6 +364,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       page: { partition: this.partition, bridge: false },
     }, { adopt: target, openedFor: request.url });
     this.core.app.emit("page-created", child.page);
+    this.emit("did-create-window", child, { url: request.url });
   }
 
   /** A main-frame document request, held until the listeners have decided. */
@@ -451,12 +460,49 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
           dictionarySuggestions: [],
         });
         break;
+      case "key":
+        this.onReservedKey(message);
+        break;
+      case "menu-key":
+        if (!this.window.internal) this.core.showApplicationMenu(this.window);
+        break;
+      case "zoom-gesture": {
+        // The page already kept the engine from zooming; nobody listening leaves the zoom as it is.
+        const event = new CancellableEvent();
+        this.emit("zoom-changed", event, message.direction === "in" ? "in" : "out");
+        break;
+      }
       case "external-navigation":
         this.onExternalNavigation(String(message.url ?? ""));
         break;
       case "bridge-error":
         logError("[Bridge] Seitenskript fehlgeschlagen:", String(message.message ?? ""));
         break;
+    }
+  }
+
+  /** A key the isolated world held back from the page: the program first, then the menu's accelerator. */
+  private onReservedKey(message: { [key: string]: unknown }): void {
+    const combination = String(message.combination ?? "");
+    const input = {
+      type: "keyDown" as const,
+      key: String(message.key ?? ""),
+      code: String(message.code ?? ""),
+      control: message.control === true,
+      meta: message.meta === true,
+      shift: message.shift === true,
+      alt: message.alt === true,
+      isAutoRepeat: message.repeat === true,
+    };
+    const event = new CancellableEvent();
+    this.emit("before-input-event", event, input);
+    if (event.defaultPrevented || input.isAutoRepeat || message.composing === true) return;
+    const entry = entryForCombination(this.core.applicationMenu, combination);
+    if (!entry?.click) return;
+    try {
+      entry.click();
+    } catch (error) {
+      logError("[Menu] Menüeintrag fehlgeschlagen:", errorMessage(error));
     }
   }
 

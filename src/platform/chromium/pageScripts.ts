@@ -17,6 +17,7 @@
  *
  * Both run in the main frame only; sub-frames get nothing.
  */
+import { KEY_COMBINATION_SOURCE } from "./menuKeys.js";
 
 export interface IsolatedWorldConfig {
   /** Name of the DevTools binding; visible only in the isolated world. */
@@ -29,9 +30,11 @@ export interface IsolatedWorldConfig {
   /** Source of the page-side bridge script: a function body with one parameter, `seam`. */
   bridgeSource: string;
   zoom: number;
+  /** Key combinations the program takes before the page (the application menu's accelerators). */
+  keys: readonly string[];
 }
 
-const ISOLATED_WORLD_SOURCE = String.raw`(function (config, bridgeMain) {
+const ISOLATED_WORLD_SOURCE = String.raw`(function (config, bridgeMain, keyCombination) {
   "use strict";
   if (window.top !== window) return;
   var raw = globalThis[config.binding];
@@ -55,6 +58,16 @@ const ISOLATED_WORLD_SOURCE = String.raw`(function (config, bridgeMain) {
         post({ t: "external-navigation", url: url });
       }
     });
+  }
+  // Generated pages (data: documents, only ever loaded by the program) get no
+  // navigate event; they announce their own navigation, and so do their links.
+  if (location.protocol === "data:") {
+    var intent = function () { navigateIntentAt = performance.now(); };
+    document.addEventListener("varnelo-navigate", intent, true);
+    addEventListener("click", function (event) {
+      var target = event.target instanceof Element ? event.target.closest("a[href]") : null;
+      if (target) intent();
+    }, true);
   }
   // A beforeunload without a navigation of the page itself is the window being
   // closed (window manager, keyboard) or a load the main process started; the
@@ -94,6 +107,39 @@ const ISOLATED_WORLD_SOURCE = String.raw`(function (config, bridgeMain) {
     });
   }, true);
 
+  // Registered before any page script on the window's capture phase: these
+  // listeners run first, and a combination the program claims never reaches the page.
+  var reserved = Object.create(null), altAlone = false;
+  function reserve(keys) { reserved = Object.create(null); for (var k = 0; k < keys.length; k++) reserved[keys[k]] = true; }
+  reserve(config.keys || []);
+  addEventListener("keydown", function (event) {
+    altAlone = event.key === "Alt" && !event.ctrlKey && !event.metaKey && !event.shiftKey;
+    if (event.key === "F10" && !event.ctrlKey && !event.metaKey && !event.altKey && !event.shiftKey) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      post({ t: "menu-key" });
+      return;
+    }
+    var combination = keyCombination(event);
+    if (combination === null || reserved[combination] !== true) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    post({
+      t: "key", combination: combination, key: String(event.key), code: String(event.code),
+      control: event.ctrlKey, meta: event.metaKey, shift: event.shiftKey, alt: event.altKey,
+      repeat: event.repeat, composing: event.isComposing
+    });
+  }, true);
+  addEventListener("keyup", function (event) {
+    if (event.key === "Alt" && altAlone) post({ t: "menu-key" });
+    altAlone = false;
+  }, true);
+  addEventListener("wheel", function (event) {
+    if (!event.ctrlKey || event.deltaY === 0) return;
+    event.preventDefault();
+    post({ t: "zoom-gesture", direction: event.deltaY < 0 ? "in" : "out" });
+  }, { capture: true, passive: false });
+
   var zoom = config.zoom, zoomApplied = false;
   function applyZoom() {
     var root = document.documentElement;
@@ -125,6 +171,8 @@ const ISOLATED_WORLD_SOURCE = String.raw`(function (config, bridgeMain) {
     } else if (message.t === "zoom") {
       zoom = message.zoom;
       applyZoom();
+    } else if (message.t === "keys") {
+      reserve(Array.isArray(message.keys) ? message.keys : []);
     }
   };
   if (!config.bridge) return;
@@ -335,9 +383,10 @@ export function isolatedWorldScript(config: IsolatedWorldConfig): string {
     nonce: config.nonce,
     bridge: config.bridge,
     zoom: Number.isFinite(config.zoom) && config.zoom > 0 ? config.zoom : 1,
+    keys: [...config.keys],
   });
   const bridgeMain = config.bridge ? `function (seam) {\n${config.bridgeSource}\n}` : "function () {}";
-  return `${ISOLATED_WORLD_SOURCE}(${settings}, ${bridgeMain});`;
+  return `${ISOLATED_WORLD_SOURCE}(${settings}, ${bridgeMain}, ${KEY_COMBINATION_SOURCE});`;
 }
 
 export function mainWorldShim(nonce: string): string {

@@ -7,8 +7,9 @@ import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { createNodeProgramRunner, createRealClock } from "../nodeServices.js";
-import { logInfo, logWarn } from "../../core/log.js";
-import type { Capabilities, MenuItem, NativeWindow, Platform, SystemShell } from "../port.js";
+import { logWarn } from "../../core/log.js";
+import type { Capabilities, NativeWindow, Platform, SystemShell } from "../port.js";
+import { ChromiumApplicationMenu } from "./applicationMenu.js";
 import type { ChromiumWindow } from "./chromiumWindow.js";
 import { LinuxDisplays, createClipboard, createPowerMonitor, createXdgShell } from "./desktopServices.js";
 import { LinuxDesktopServices } from "./linuxDesktop.js";
@@ -60,6 +61,8 @@ export interface ChromiumPlatform extends Platform {
     /** Name of the isolated world's channel function, to show that pages cannot reach it. */
     readonly bindingName: string;
     openMessageBoxes(): OpenMessageBox[];
+    /** The application menu the runtime draws (Alt or F10), while it is open. */
+    applicationMenuWindow(): NativeWindow | null;
     /** The driver's page object of a window, for tests that act as the user. */
     driverPage(window: NativeWindow): Page | null;
     /** Process ids of the partitions' Chromium processes. */
@@ -157,7 +160,7 @@ export function createChromiumPlatform(options: ChromiumRuntimeOptions = {}): Ch
       })
     : null;
 
-  let menuNoticeShown = false;
+  const menus = new ChromiumApplicationMenu(core, displays, app, () => app.name);
   let runtimeVersion: string | null = null;
 
   return {
@@ -179,12 +182,7 @@ export function createChromiumPlatform(options: ChromiumRuntimeOptions = {}): Ch
     keyStore: desktop.keyStore,
     notifications: desktop.notifications,
     clipboard: createClipboard(env, hasDisplay),
-    menus: {
-      popup(_items: MenuItem[], _window: NativeWindow | null) {
-        if (!menuNoticeShown) logInfo("[Platform] Eigene Kontextmenüs sind unter dieser Laufzeit nicht verfügbar; Chromium zeigt sein eigenes");
-        menuNoticeShown = true;
-      },
-    },
+    menus,
     power,
     globalShortcuts: null,
     programs: createNodeProgramRunner(),
@@ -194,6 +192,7 @@ export function createChromiumPlatform(options: ChromiumRuntimeOptions = {}): Ch
       options: resolved,
       bindingName: core.bindingName,
       openMessageBoxes: () => dialogs.openMessageBoxes(),
+      applicationMenuWindow: () => menus.openWindow(),
       driverPage: (window) => (window as ChromiumWindow).page?.pwPage ?? null,
       browserProcessIds: () => browserProcessIds(resolved.userDataDir),
       shutdown: () => app.shutdown(),

@@ -6,7 +6,7 @@
 import type { DesktopEntryCommand } from "./desktopEntry.js";
 import { randomBytes } from "node:crypto";
 import { Emitter } from "../events.js";
-import type { AppEvents, BridgeHandler, BridgeListener, Clock, Display, SystemShell, WindowOptions } from "../port.js";
+import type { AppEvents, BridgeHandler, BridgeListener, Clock, Display, MenuItem, SystemShell, WindowOptions } from "../port.js";
 import type { ChromiumPage } from "./chromiumPage.js";
 import { ChromiumSession } from "./chromiumSession.js";
 import { ChromiumWindow, type WindowCreation } from "./chromiumWindow.js";
@@ -82,6 +82,11 @@ export class RuntimeCore {
   focusedWindow: ChromiumWindow | null = null;
   quitting = false;
   displays: Display[] = [];
+  /** The application menu and the key combinations its accelerators claim in every page. */
+  applicationMenu: MenuItem[] = [];
+  reservedKeys: string[] = [];
+  /** Set by the platform: draws the application menu over the window (Alt or F10). */
+  showApplicationMenu: (window: ChromiumWindow) => void = () => undefined;
   /** Set by the platform: what follows when a window has closed. */
   onWindowClosed: (window: ChromiumWindow) => void = () => undefined;
   /** Set by the platform: what follows when a browser process ended that the runtime did not end itself. */

@@ -25,6 +25,7 @@ import {
   createKeyStore,
   createMediaAccess,
   createMenus,
+  createTrayService,
   createShell,
   setDockIconFromFile,
   ElectronDisplays,
@@ -39,8 +40,7 @@ export const PRELOAD_FILE = "preload.cjs";
 
 export function electronCapabilities(os: OsPlatform): Capabilities {
   return {
-    // The port has no tray service yet; until it does, no feature may hide a window into one.
-    tray: false,
+    tray: true,
     dock: os === "darwin",
     nativeMenus: true,
     globalShortcuts: true,
@@ -170,6 +170,7 @@ export function createElectronPlatform(): Platform {
     menus: createMenus(windowOf),
     power,
     globalShortcuts: createGlobalShortcuts(),
+    tray: createTrayService(),
     dock: os === "darwin" ? createDock() : null,
     mediaAccess: os === "darwin" ? createMediaAccess() : null,
     programs: createNodeProgramRunner(),

@@ -6,7 +6,7 @@
  * `screen`, `powerMonitor`, `globalShortcut` and `safeStorage` work only once
  * the application is ready; they are touched on use, never at import.
  */
-import { app, clipboard, dialog, globalShortcut, Menu, nativeImage, powerMonitor, safeStorage, screen, shell, systemPreferences } from "electron";
+import { app, clipboard, dialog, globalShortcut, Menu, nativeImage, powerMonitor, safeStorage, screen, shell, systemPreferences, Tray } from "electron";
 import type { BaseWindow, Display as ElectronDisplay, MenuItemConstructorOptions, MessageBoxSyncOptions, SaveDialogOptions as ElectronSaveDialogOptions } from "electron";
 import { Emitter } from "../events.js";
 import { errorMessage, logError } from "../../core/log.js";
@@ -32,6 +32,10 @@ import type {
   Rect,
   SaveDialogOptions,
   SystemShell,
+  TrayEvents,
+  TrayIcon,
+  TrayImageSpec,
+  TrayService,
 } from "../port.js";
 
 export type WindowLookup = (window: NativeWindow | null) => BaseWindow | null;
@@ -158,12 +162,21 @@ export function createMenus(windowOf: WindowLookup): MenuService {
       if (owner) menu.popup({ window: owner });
       else menu.popup();
     },
+    setApplicationMenu(items: MenuItem[]): void {
+      Menu.setApplicationMenu(Menu.buildFromTemplate(items.map(menuItem)));
+    },
   };
 }
 
 function menuItem(item: MenuItem): MenuItemConstructorOptions {
   if (item.type === "separator") return { type: "separator" };
-  const out: MenuItemConstructorOptions = { type: "normal", label: item.label ?? "", enabled: item.enabled !== false };
+  const out: MenuItemConstructorOptions = { type: item.type === "checkbox" ? "checkbox" : "normal", enabled: item.enabled !== false };
+  if (item.label !== undefined) out.label = item.label;
+  if (item.id !== undefined) out.id = item.id;
+  if (item.role !== undefined) out.role = item.role;
+  if (item.accelerator !== undefined) out.accelerator = item.accelerator;
+  if (item.checked !== undefined) out.checked = item.checked;
+  if (item.submenu) out.submenu = item.submenu.map(menuItem);
   const click = item.click;
   if (click) {
     out.click = () => {
@@ -232,6 +245,45 @@ export function createMediaAccess(): MediaAccessConsent {
     },
     ask(kind: MediaAccessKind): Promise<boolean> {
       return systemPreferences.askForMediaAccess(kind);
+    },
+  };
+}
+
+class ElectronTrayIcon extends Emitter<TrayEvents> implements TrayIcon {
+  constructor(private readonly tray: Tray) {
+    super();
+    tray.on("click", () => this.emit("click"));
+    tray.on("right-click", () => this.emit("right-click"));
+  }
+  setToolTip(text: string): void {
+    this.tray.setToolTip(text);
+  }
+  setTitle(title: string): void {
+    this.tray.setTitle(title);
+  }
+  setContextMenu(items: MenuItem[]): void {
+    this.tray.setContextMenu(Menu.buildFromTemplate(items.map(menuItem)));
+  }
+  popUpContextMenu(): void {
+    this.tray.popUpContextMenu();
+  }
+  destroy(): void {
+    this.tray.destroy();
+  }
+}
+
+export function createTrayService(): TrayService {
+  return {
+    create(spec: TrayImageSpec): TrayIcon {
+      let image = spec.path ? nativeImage.createFromPath(spec.path) : nativeImage.createEmpty();
+      if (image.isEmpty()) image = nativeImage.createEmpty();
+      if (spec.size !== null && !image.isEmpty()) {
+        const { width, height } = image.getSize();
+        // An image of the right size keeps its double-resolution representation.
+        if (width !== spec.size || height !== spec.size) image = image.resize({ width: spec.size, height: spec.size });
+      }
+      if (spec.template) image.setTemplateImage(true);
+      return new ElectronTrayIcon(new Tray(image));
     },
   };
 }

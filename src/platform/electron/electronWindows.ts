@@ -168,7 +168,7 @@ function placementOptions(options: WindowOptions): BrowserWindowConstructorOptio
 function childWindowOptions(decision: Extract<WindowOpenDecision, { action: "allow" }>): BrowserWindowConstructorOptions {
   const out = engineOptions(decision.options ?? {}, [
     "minWidth", "minHeight", "maxWidth", "maxHeight", "title", "show", "backgroundColor", "resizable", "minimizable",
-    "maximizable", "closable", "fullscreenable", "alwaysOnTop", "skipTaskbar", "icon",
+    "maximizable", "closable", "fullscreenable", "alwaysOnTop", "skipTaskbar", "icon", "autoHideMenuBar",
   ]);
   out.webPreferences = {
     ...HARDENED_PAGE_SETTINGS,
@@ -459,7 +459,7 @@ export class ElectronWebPage extends Emitter<PageEvents> implements WebPage {
     this.contents.setWindowOpenHandler((details) => {
       let decision: WindowOpenDecision;
       try {
-        decision = handler({ url: details.url, frameName: details.frameName, features: details.features, disposition: details.disposition });
+        decision = handler({ url: details.url, referrer: details.referrer.url, frameName: details.frameName, features: details.features, disposition: details.disposition });
       } catch (error) {
         logError("[Navigation] Neues Fenster abgelehnt, Prüfung fehlgeschlagen:", errorMessage(error));
         return { action: "deny" };
@@ -515,9 +515,10 @@ export class ElectronWebPage extends Emitter<PageEvents> implements WebPage {
     contents.on("before-input-event", (event, input) => this.emit("before-input-event", event, keyInput(input)));
     contents.on("context-menu", (_event, params) => this.emit("context-menu", contextMenuParams(params)));
     // Windows that a page opened with the program's consent join the window system.
-    contents.on("did-create-window", (win) => {
+    contents.on("zoom-changed", (event, direction) => this.emit("zoom-changed", event, direction === "in" ? "in" : "out"));
+    contents.on("did-create-window", (win, details) => {
       try {
-        this.objects.window(win);
+        this.emit("did-create-window", this.objects.window(win), { url: details.url });
       } catch (error) {
         logWarn("[Window] Neues Fenster konnte nicht erfasst werden:", errorMessage(error));
       }

@@ -45,6 +45,10 @@ import type {
   SessionStore,
   ShownNotification,
   SystemShell,
+  TrayEvents,
+  TrayIcon,
+  TrayImageSpec,
+  TrayService,
   WebPage,
   WindowOptions,
 } from "../port.js";
@@ -452,10 +456,97 @@ class SimClipboard implements Clipboard {
   }
 }
 
+/** Every entry of a menu and its submenus, depth first. */
+export function flattenMenu(items: readonly MenuItem[]): MenuItem[] {
+  const out: MenuItem[] = [];
+  for (const item of items) {
+    out.push(item);
+    if (item.submenu) out.push(...flattenMenu(item.submenu));
+  }
+  return out;
+}
+
 class SimMenus implements MenuService {
   readonly popups: Array<{ items: MenuItem[]; window: NativeWindow | null }> = [];
+  /** Every application menu installed, the current one last. */
+  readonly applicationMenus: MenuItem[][] = [];
   popup(items: MenuItem[], window: NativeWindow | null): void {
     this.popups.push({ items, window });
+  }
+  setApplicationMenu(items: MenuItem[]): void {
+    this.applicationMenus.push(items);
+  }
+
+  // --- test controls -------------------------------------------------------
+
+  current(): MenuItem[] {
+    return this.applicationMenus.at(-1) ?? [];
+  }
+
+  /** The current application menu's entry with this label or id (first found). */
+  find(labelOrId: string): MenuItem | undefined {
+    return flattenMenu(this.current()).find((item) => item.id === labelOrId || item.label === labelOrId);
+  }
+
+  /** The menu's accelerator fires (no window took the key first); false when no entry carries it. */
+  simAccelerator(accelerator: string): boolean {
+    const item = flattenMenu(this.current()).find((entry) => entry.accelerator === accelerator && entry.enabled !== false);
+    if (!item?.click) return false;
+    item.click();
+    return true;
+  }
+}
+
+export class SimTrayIcon extends Emitter<TrayEvents> implements TrayIcon {
+  toolTip = "";
+  title = "";
+  menu: MenuItem[] = [];
+  popups = 0;
+  destroyed = false;
+  constructor(readonly image: TrayImageSpec) {
+    super();
+  }
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  setContextMenu(items: MenuItem[]): void {
+    this.menu = items;
+  }
+  popUpContextMenu(): void {
+    this.popups += 1;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  // --- test controls -------------------------------------------------------
+
+  simClick(): void {
+    this.emit("click");
+  }
+
+  simRightClick(): void {
+    this.emit("right-click");
+  }
+
+  /** Chooses the entry with this label in the current menu; false when it is missing or disabled. */
+  simChoose(label: string): boolean {
+    const item = flattenMenu(this.menu).find((entry) => entry.label === label);
+    if (!item || item.enabled === false || !item.click) return false;
+    item.click();
+    return true;
+  }
+}
+
+class SimTray implements TrayService {
+  readonly icons: SimTrayIcon[] = [];
+  create(image: TrayImageSpec): SimTrayIcon {
+    const icon = new SimTrayIcon(image);
+    this.icons.push(icon);
+    return icon;
   }
 }
 
@@ -586,6 +677,7 @@ export class SimPlatform implements Platform {
   readonly menus = new SimMenus();
   readonly power = new Emitter<PowerEvents>();
   readonly globalShortcuts: SimGlobalShortcuts | null;
+  readonly tray: SimTray | null;
   /** Present on macOS when the consent capability is on. */
   readonly mediaAccess: SimMediaAccess | null;
   programs: ProgramRunner;
@@ -610,6 +702,7 @@ export class SimPlatform implements Platform {
     this.keyStore = new SimKeyStore(options.keyStoreAvailable ?? this.capabilities.keyStore);
     this.notifications = new SimNotifications(this);
     this.globalShortcuts = this.capabilities.globalShortcuts ? new SimGlobalShortcuts() : null;
+    this.tray = this.capabilities.tray ? new SimTray() : null;
     this.mediaAccess = this.os === "darwin" && this.capabilities.mediaAccessConsent ? new SimMediaAccess() : null;
     this.programs = options.programs ?? missingPrograms;
     this.bridge = new SimBridge(this);

@@ -207,6 +207,7 @@ export class SimPage extends Emitter<PageEvents> implements WebPage {
       ...(decision.options ?? {}),
       page: { partition: this.session.partition, bridge: false },
     });
+    this.emit("did-create-window", window, { url: full.url });
     void window.page.loadURL(full.url).catch(() => undefined);
     return { decision, window };
   }
@@ -248,6 +249,13 @@ export class SimPage extends Emitter<PageEvents> implements WebPage {
       isAutoRepeat: false,
       ...input,
     });
+    return !event.defaultPrevented;
+  }
+
+  /** Control or command with the mouse wheel; gives true when the engine may still zoom by itself. */
+  wheelZoom(direction: "in" | "out"): boolean {
+    const event = new CancellableEvent();
+    this.emit("zoom-changed", event, direction);
     return !event.defaultPrevented;
   }
 

@@ -1,0 +1,107 @@
+/**
+ * The application menu on the Chromium runtime: no menu bar, so the menu's
+ * accelerators are claimed in every page's isolated world, and Alt or F10
+ * draws the whole menu as a small window of the runtime's own.
+ */
+import { errorMessage, logError, logInfo } from "../../core/log.js";
+import type { AppLifecycle, DisplayService, MenuItem, MenuRole, MenuService, NativeWindow } from "../port.js";
+import type { ChromiumWindow } from "./chromiumWindow.js";
+import { answerFromUrl } from "./messageBox.js";
+import { EDIT_ROLES, applicationMenuHtml, menuEntries, reservedCombinations } from "./menuKeys.js";
+import type { RuntimeCore } from "./runtimeCore.js";
+
+export class ChromiumApplicationMenu implements MenuService {
+  private openMenu: ChromiumWindow | null = null;
+  private popupNoticeShown = false;
+
+  constructor(
+    private readonly core: RuntimeCore,
+    private readonly displays: DisplayService,
+    private readonly app: AppLifecycle,
+    private readonly appName: () => string,
+  ) {
+    core.showApplicationMenu = (owner) => this.show(owner);
+  }
+
+  popup(_items: MenuItem[], _window: NativeWindow | null): void {
+    if (!this.popupNoticeShown) logInfo("[Platform] Eigene Kontextmenüs sind unter dieser Laufzeit nicht verfügbar; Chromium zeigt sein eigenes");
+    this.popupNoticeShown = true;
+  }
+
+  setApplicationMenu(items: MenuItem[]): void {
+    const { core } = this;
+    core.applicationMenu = items;
+    core.reservedKeys = reservedCombinations(items);
+    for (const window of core.windows.values()) if (!window.internal && !window.isDestroyed()) window.page.deliverReservedKeys();
+  }
+
+  /** The drawn menu while it is open. */
+  openWindow(): ChromiumWindow | null {
+    return this.openMenu && !this.openMenu.isDestroyed() ? this.openMenu : null;
+  }
+
+  show(owner: ChromiumWindow): void {
+    const open = this.openWindow();
+    if (open) {
+      open.focus();
+      return;
+    }
+    const items = this.core.applicationMenu;
+    if (items.length === 0) return;
+    const entries = menuEntries(items);
+    const anchor = owner.isDestroyed() ? this.displays.primary().workArea : owner.getBounds();
+    const menuWindow = this.core.openWindow(
+      {
+        bounds: { x: anchor.x + 8, y: anchor.y + 8, width: Math.min(1100, Math.max(480, items.length * 190)), height: 560 },
+        title: this.appName(),
+        page: { partition: owner.page.partition, bridge: false },
+      },
+      { internal: true, html: applicationMenuHtml(items) },
+    );
+    this.openMenu = menuWindow;
+    let done = false;
+    const finish = (index: number | null) => {
+      if (done) return;
+      done = true;
+      if (this.openMenu === menuWindow) this.openMenu = null;
+      if (!menuWindow.isDestroyed()) menuWindow.destroy();
+      const entry = index === null ? undefined : entries[index];
+      if (!entry || entry.enabled === false) return;
+      if (!owner.isDestroyed()) owner.focus();
+      try {
+        if (entry.click) entry.click();
+        else if (entry.role) this.runRole(entry.role, owner.isDestroyed() ? null : owner);
+      } catch (error) {
+        logError("[Menu] Menüeintrag fehlgeschlagen:", errorMessage(error));
+      }
+    };
+    menuWindow.page.on("did-navigate-in-page", ({ url }) => {
+      if (/#answer--1$/.test(url)) finish(null);
+      else {
+        const answer = answerFromUrl(url, entries.length);
+        if (answer !== null) finish(answer);
+      }
+    });
+    menuWindow.on("close", () => finish(null));
+    menuWindow.on("closed", () => finish(null));
+  }
+
+  /** The standard entries this runtime can carry out itself; the others do nothing here. */
+  private runRole(role: MenuRole, target: ChromiumWindow | null): void {
+    const edit = EDIT_ROLES[role];
+    if (edit) {
+      target?.page.editAction(edit);
+      return;
+    }
+    if (role === "quit") {
+      this.app.quit();
+      return;
+    }
+    if (!target || target.isDestroyed()) return;
+    if (role === "close") target.close();
+    else if (role === "minimize") target.minimize();
+    else if (role === "reload") target.page.reload();
+    else if (role === "forceReload") target.page.reloadIgnoringCache();
+    else if (role === "togglefullscreen") target.setFullScreen(!target.isFullScreen());
+  }
+}
