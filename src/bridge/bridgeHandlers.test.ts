@@ -128,8 +128,8 @@ describe("sender checks", () => {
       guarded.map((entry) => entry.channel).sort(),
       [
         "acknowledgeCloudRelease", "clearCredentials", "closeFullscreenOnAllDisplays", "getConnectedDisplays", "getCredentials",
-        "getTunnelStatus", "installUpdateNow", "openFullscreenOnAllDisplays", "postponeUpdate", "recoverBlankScreen",
-        "saveCredentials", "setUiLanguage",
+        "getDriveSyncStatus", "getTunnelStatus", "hydrateDriveFile", "inspectDriveMigration", "installUpdateNow", "migrateLegacyDrive",
+        "openFullscreenOnAllDisplays", "postponeUpdate", "recoverBlankScreen", "saveCredentials", "setUiLanguage", "syncDrive",
       ],
     );
   });

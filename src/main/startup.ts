@@ -26,6 +26,7 @@ import { configureDownloadVault, routeRendererGeneratedFile } from "../vault/sec
 import { officeDesktopHooks } from "../office/officeHooks.js";
 import { tunnelHooks } from "../desktop/tunnelIntegration.js";
 import { updateDesktopHooks } from "../updates/updateHooks.js";
+import { refreshDriveSync } from "../drive/driveSyncRequests.js";
 
 export const GLOBAL_TOGGLE_SHORTCUT = "CommandOrControl+Shift+S";
 export const DRIVE_REFRESH_FIRST_DELAY_MS = 5000;
@@ -66,6 +67,7 @@ function builtInHooks(): DesktopHookOverrides {
     office: officeDesktopHooks(),
     tunnel: tunnelHooks(),
     updates: updateDesktopHooks(),
+    drive: { refreshDrive: (ctx) => refreshDriveSync(ctx) },
   };
 }
 
