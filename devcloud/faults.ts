@@ -13,7 +13,7 @@ export type Fault =
   /** The request does its work (an upload is stored, a move made) and then this status is answered. */
   | { kind: "after-store"; status: number }
   /** The personal drive's manifest lists something other than the truth. */
-  | { kind: "catalog"; variant: "empty" | "upper-case-hash" | "unsafe-path" | "case-duplicate" | "unicode-duplicate" }
+  | { kind: "catalog"; variant: "empty" | "upper-case-hash" | "unsafe-path" | "case-duplicate" | "unicode-duplicate" | "foreign" }
   /** The real body under another Content-Type. */
   | { kind: "content-type"; contentType: string }
   /** A 200 (or `status`) with an HTML error page under the document's name. */
@@ -104,7 +104,7 @@ export function validateFault(raw: unknown): { ok: true; fault: Fault } | { ok: 
       if (!positive("status", true) || (fault.status as number) < 100 || (fault.status as number) > 599) return { ok: false, reason: "status muss zwischen 100 und 599 liegen." };
       break;
     case "catalog":
-      if (!["empty", "upper-case-hash", "unsafe-path", "case-duplicate", "unicode-duplicate"].includes(String(fault.variant))) return { ok: false, reason: "catalog braucht variant." };
+      if (!["empty", "upper-case-hash", "unsafe-path", "case-duplicate", "unicode-duplicate", "foreign"].includes(String(fault.variant))) return { ok: false, reason: "catalog braucht variant." };
       break;
     case "trickle":
       if (!positive("bytes", true) || !positive("intervalMs", true) || (fault.bytes as number) < 1) return { ok: false, reason: "trickle braucht bytes (>= 1) und intervalMs." };

@@ -28,7 +28,7 @@ export interface DriveAnswer {
 }
 
 /** Switches that change what the manifest lists. */
-export type CatalogVariant = "empty" | "upper-case-hash" | "unsafe-path" | "case-duplicate" | "unicode-duplicate";
+export type CatalogVariant = "empty" | "upper-case-hash" | "unsafe-path" | "case-duplicate" | "unicode-duplicate" | "foreign";
 
 interface AccountDrive {
   items: PersonalDriveItem[];
@@ -78,6 +78,11 @@ export class PersonalDrives {
       this.drives.set(account.key, drive);
     }
     return drive;
+  }
+
+  /** Forgets every drive (tests start from an empty cloud). */
+  reset(): void {
+    this.drives.clear();
   }
 
   /** All items of the account, tombstones included, in creation order. */
@@ -192,7 +197,9 @@ export class PersonalDrives {
         items = [...items, { ...first, itemUuid: randomUUID(), id: 4998, path: twin }];
       }
     }
-    return { user: { id: account.user.id }, tenant: { slug: account.tenant.slug }, items };
+    // "foreign": a catalog that names somebody else, as a misrouted cache would deliver it.
+    const user = { id: variant === "foreign" ? account.user.id + 1 : account.user.id };
+    return { user, tenant: { slug: account.tenant.slug }, items };
   }
 
   content(account: DemoAccount, id: number): PersonalDriveItem | null {

@@ -162,6 +162,8 @@ export interface Devcloud {
 }
 
 export interface PersonalDriveApi {
+  /** Empties every account's personal drive. */
+  reset(): void;
   items(account?: AccountKey): PersonalDriveItem[];
   live(path: string, account?: AccountKey): PersonalDriveItem | undefined;
   putFile(path: string, content: Buffer | string, account?: AccountKey): PersonalDriveItem;
@@ -880,6 +882,7 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
     contentUrl: (documentId) => `${where.origin}/api/drive/documents/${documentId}/content`,
     downloadUrl: (documentId) => `${where.origin}/api/documents/inline?id=${documentId}&download=1`,
     personalDrive: {
+      reset: () => drives.reset(),
       items: (key = "muster") => drives.items(model.account(key)),
       live: (path, key = "muster") => drives.live(model.account(key), path),
       putFile: (path, content, key = "muster") => drives.putFile(model.account(key), path, content),

@@ -584,7 +584,8 @@ export class DriveSyncEngine {
     }
     if (localHash === null || localHash !== entry.sha256) await this.downloadConfirmedFile(pass, entry, target, localHash);
     const published = await optionalStat(target);
-    const next: DriveItemRecord = { id: entry.id, path: entry.path, revision: entry.revision, sha256: entry.sha256, evicted: false };
+    // Not evicted, other flags dropped: the record says only what the cloud confirmed and where the copy is.
+    const next: DriveItemRecord = { id: entry.id, path: entry.path, revision: entry.revision, sha256: entry.sha256 };
     if (published) next.inode = published.ino;
     journal.items[entry.itemUuid] = next;
     await this.checkpointFor(pass);
