@@ -52,6 +52,8 @@ export interface MigrationOptions {
    * the place of a known cloud item.
    */
   occupied?: (path: string) => boolean;
+  /** Called once a staging copy is flushed, before the source is checked again (tests change the source here). */
+  staged?: (sourcePath: string) => Promise<void> | void;
 }
 
 /** `Accounts`/slug/`user-`id/"Mein Laufwerk" below the backing folder. */
@@ -211,6 +213,7 @@ async function migrateEntry(source: string, destination: string, path: string, o
     } finally {
       await handle.close();
     }
+    await options.staged?.(from);
     const after = await lstat(from);
     if (after.isSymbolicLink() || after.size !== before.size || after.mtimeMs !== before.mtimeMs) throw new Error(LEGACY_SOURCE_SAVING_MESSAGE);
     if ((await driveFileHash(staging)) !== hash || (await driveFileHash(from)) !== hash) throw new Error(LEGACY_SOURCE_SAVING_MESSAGE);
