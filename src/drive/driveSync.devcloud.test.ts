@@ -9,7 +9,7 @@ import { after, before, describe, it } from "node:test";
 import { startTestCloud, type TestCloud } from "../../devcloud/testSupport.js";
 import { closeIdleCloudConnections, configureCloudTrust } from "../core/cloudClient.js";
 import { configureAddressPolicy } from "../core/addressPolicy.js";
-import { INVALID_DRIVE_JOURNAL_MESSAGE, driveJournalPath } from "./driveSyncJournal.js";
+import { DriveJournalFile, INVALID_DRIVE_JOURNAL_MESSAGE, driveJournalPath } from "./driveSyncJournal.js";
 import {
   CONFLICT_SAVED_MESSAGE,
   DRIVE_ACCOUNT_SWITCHED_MESSAGE,
@@ -307,11 +307,12 @@ describe("drive sync against the stand-in cloud", () => {
   it("a kill while an upload is on the wire: the intent is on disk before the bytes, and the restarted program repeats it", async () => {
     await withSide(async (side) => {
       side.write("Neu.txt", "Bytes");
-      side.hooks.before = (_path, options) => {
+      side.hooks.before = async (_path, options) => {
         if (options.method === "PUT") {
-          const journal = readFileSync(driveJournalPath(side.backing, side.accountKey));
-          const text = side.test.sim.keyStore.decryptString(journal);
-          assert.match(text, /"uploads":\{"Neu\.txt":\{"requestId":"[0-9a-f-]{36}"/);
+          const { keyStore } = side.test.sim;
+          const file = driveJournalPath(side.backing, side.accountKey);
+          const onDisk = await DriveJournalFile.open(file, side.accountKey, (t) => keyStore.encryptString(t), (b) => keyStore.decryptString(b));
+          assert.match(onDisk.journal.uploads["Neu.txt"]?.requestId ?? "", /^[0-9a-f-]{36}$/);
           throw new Error("Prozess beendet");
         }
       };

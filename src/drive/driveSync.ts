@@ -24,10 +24,8 @@ import {
 import { UNSAFE_DRIVE_PATH_MESSAGE, assertDriveDirectory, driveFileHash, optionalStat, safeJoin, validateDriveRelativePath } from "./drivePaths.js";
 import {
   DRIVE_SYNC_STATE_DIR,
+  DriveJournalFile,
   driveJournalPath,
-  emptyDriveJournal,
-  readDriveJournal,
-  writeDriveJournal,
   type DriveItemRecord,
   type DriveSyncJournal,
   type DriveUploadIntent,
@@ -97,6 +95,7 @@ interface PassState {
   identity: DriveIdentity;
   accountKey: string;
   journal: DriveSyncJournal;
+  store: DriveJournalFile;
   root: string;
   generation: number;
   catalog: CatalogEntry[];
@@ -178,8 +177,7 @@ export class DriveSyncEngine {
   private identity: DriveIdentity | null = null;
   private accountKey: string | null = null;
   private journal: DriveSyncJournal | null = null;
-  private journalFile: string | null = null;
-  private durable = "";
+  private store: DriveJournalFile | null = null;
   private pass: Promise<void> | null = null;
   private generation = 0;
   private current: DriveSyncStatus = { ...SIGNED_OUT_DRIVE_STATUS };
@@ -240,8 +238,7 @@ export class DriveSyncEngine {
     this.identity = identity;
     this.accountKey = key;
     this.journal = null;
-    this.journalFile = null;
-    this.durable = "";
+    this.store = null;
     if (!identity || key === null) {
       this.emit({ ...SIGNED_OUT_DRIVE_STATUS });
       return;
@@ -250,23 +247,18 @@ export class DriveSyncEngine {
     const accountRoot = driveAccountRoot(backingPath, identity);
     await ensurePrivateFolder(backingPath, nodePath.join(accountRoot, DRIVE_PERSONAL_DIR));
     await ensurePrivateFolder(backingPath, nodePath.join(backingPath, DRIVE_SYNC_STATE_DIR));
-    const file = driveJournalPath(backingPath, key);
-    const loaded = await readDriveJournal(file, key, this.options.decrypt);
+    const opened = await DriveJournalFile.open(driveJournalPath(backingPath, key), key, this.options.encrypt, this.options.decrypt);
     // A later binding may have begun while this one read; it wins.
     if (this.accountKey !== key) return;
-    this.journal = loaded?.journal ?? emptyDriveJournal(key);
-    this.durable = loaded?.text ?? "";
-    this.journalFile = file;
+    this.journal = opened.journal;
+    this.store = opened.store;
     this.emit({ state: "pending", accountKey: key, root: accountRoot, pending: Object.keys(this.journal.uploads).length, conflicts: 0 });
   }
 
   /** Saves the journal when it changed since the last save. */
-  async checkpoint(journal: DriveSyncJournal | null = this.journal, file: string | null = this.journalFile): Promise<void> {
-    if (!journal || !file) return;
-    const text = JSON.stringify(journal);
-    if (journal === this.journal && text === this.durable) return;
-    await writeDriveJournal(file, text, this.options.encrypt);
-    if (journal === this.journal) this.durable = text;
+  async checkpoint(): Promise<void> {
+    if (!this.journal || !this.store) return;
+    await this.store.save(this.journal, "all");
   }
 
   /** One pass; a call while one runs joins it. Never fails: the outcome is the status. */
@@ -298,9 +290,9 @@ export class DriveSyncEngine {
   private async runPass(): Promise<void> {
     const identity = this.identity;
     const journal = this.journal;
-    const file = this.journalFile;
+    const store = this.store;
     const accountKey = this.accountKey;
-    if (!identity || !journal || !file || accountKey === null) return;
+    if (!identity || !journal || !store || accountKey === null) return;
     const root = nodePath.join(driveAccountRoot(this.options.backingPath, identity), DRIVE_PERSONAL_DIR);
     const before = this.status();
     const base: DriveSyncStatus = { ...before, accountKey, root: driveAccountRoot(this.options.backingPath, identity) };
@@ -310,6 +302,7 @@ export class DriveSyncEngine {
       identity,
       accountKey,
       journal,
+      store,
       root,
       generation: this.generation,
       catalog: [],
@@ -320,7 +313,7 @@ export class DriveSyncEngine {
       conflicts: 0,
       errors: [],
     };
-    const save = () => this.checkpointFor(pass);
+    const save = () => this.checkpointFor(pass, "all");
     try {
       this.useCatalog(pass, await this.readCatalog(pass));
       await assertDriveDirectory(this.options.backingPath, root);
@@ -363,8 +356,13 @@ export class DriveSyncEngine {
     if (pass.generation === this.generation) this.emit(status);
   }
 
-  private checkpointFor(pass: PassState): Promise<void> {
-    return this.checkpoint(pass.journal, driveJournalPath(this.options.backingPath, pass.accountKey));
+  /**
+   * Saves what a step changed: the keys it names ("i:" + item uuid, "u:" +
+   * path), or everything. The pass's end saves everything, so nothing a
+   * step changed is missed for longer than the pass.
+   */
+  private async checkpointFor(pass: PassState, keys: string[] | "all"): Promise<void> {
+    await pass.store.save(pass.journal, keys);
   }
 
   private journalEntries(pass: PassState): Array<[string, DriveItemRecord]> {
@@ -504,7 +502,7 @@ export class DriveSyncEngine {
       other.path = now.path;
     }
     this.moveIntents(pass, oldPath, target, true);
-    await this.checkpointFor(pass);
+    await this.checkpointFor(pass, "all");
   }
 
   private async moveFile(pass: PassState, uuid: string, record: DriveItemRecord): Promise<void> {
@@ -522,7 +520,7 @@ export class DriveSyncEngine {
     delete record.evicted;
     pass.pathMap.set(lower(target), entry);
     this.moveIntents(pass, oldPath, target, false);
-    await this.checkpointFor(pass);
+    await this.checkpointFor(pass, [`i:${uuid}`, `u:${oldPath}`, `u:${target}`]);
   }
 
   /** An upload intent follows its file (and a folder's files) to the new path. */
@@ -547,6 +545,7 @@ export class DriveSyncEngine {
     const journal = pass.journal;
     let record: DriveItemRecord | undefined = journal.items[entry.itemUuid];
     let localPath = record?.path ?? entry.path;
+    const keys = [`i:${entry.itemUuid}`, `u:${localPath}`, `u:${entry.path}`];
     let local = await safeJoin(pass.root, localPath);
     let status = await optionalStat(local);
     if (!status && record && record.path !== entry.path) {
@@ -579,7 +578,7 @@ export class DriveSyncEngine {
     }
     if (localHash === null && record && !record.deleted && !record.hydrateRequested) {
       record.evicted = true;
-      await this.checkpointFor(pass);
+      await this.checkpointFor(pass, keys);
       return;
     }
     if (localHash === null || localHash !== entry.sha256) await this.downloadConfirmedFile(pass, entry, target, localHash);
@@ -588,7 +587,7 @@ export class DriveSyncEngine {
     const next: DriveItemRecord = { id: entry.id, path: entry.path, revision: entry.revision, sha256: entry.sha256 };
     if (published) next.inode = published.ino;
     journal.items[entry.itemUuid] = next;
-    await this.checkpointFor(pass);
+    await this.checkpointFor(pass, keys);
   }
 
   /** Follows a cloud rename locally, never onto another file. */
@@ -607,7 +606,7 @@ export class DriveSyncEngine {
     const journal = pass.journal;
     const tombstone = async (): Promise<void> => {
       journal.items[entry.itemUuid] = { id: entry.id, path: entry.path, revision: entry.revision, sha256: entry.sha256, deleted: true };
-      await this.checkpointFor(pass);
+      await this.checkpointFor(pass, [`i:${entry.itemUuid}`, `u:${localPath}`]);
     };
     // Another live item holds the path now: its own entry decides about the local file.
     const holder = pass.pathMap.get(lower(entry.path));
@@ -653,7 +652,7 @@ export class DriveSyncEngine {
     if (!intent || intent.sha256 !== hash) {
       intent = { requestId: randomUUID(), baseRevision, sha256: hash };
       journal.uploads[path] = intent;
-      await this.checkpointFor(pass);
+      await this.checkpointFor(pass, [`u:${path}`]);
     }
     const query = new URLSearchParams({
       path,
@@ -680,7 +679,7 @@ export class DriveSyncEngine {
       if (confirmedPath === path) {
         journal.items[item.itemUuid] = record;
         delete journal.uploads[path];
-        await this.checkpointFor(pass);
+        await this.checkpointFor(pass, [`i:${item.itemUuid}`, `u:${path}`]);
       }
       throw new Error(NEWER_LOCAL_CHANGE_MESSAGE);
     }
@@ -699,7 +698,7 @@ export class DriveSyncEngine {
     delete journal.uploads[path];
     pass.uploaded.add(lower(finalPath));
     pass.uploaded.add(lower(path));
-    await this.checkpointFor(pass);
+    await this.checkpointFor(pass, [`i:${item.itemUuid}`, `u:${path}`, ...(itemUuid !== undefined ? [`i:${itemUuid}`] : [])]);
     return confirmed;
   }
 

@@ -4,7 +4,7 @@
  * that waits for the running pass.
  */
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { appendFileSync, copyFileSync, existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { describe, it } from "node:test";
@@ -12,7 +12,7 @@ import type { CloudResponse } from "../core/cloudClient.js";
 import { testTempDir } from "../core/testing/tempDir.js";
 import { driveAccountKey, type DriveIdentity, type DriveSyncStatus } from "./driveRequestAccount.js";
 import { DriveSyncEngine } from "./driveSync.js";
-import { INVALID_DRIVE_JOURNAL_MESSAGE, driveJournalPath } from "./driveSyncJournal.js";
+import { DriveJournalFile, INVALID_DRIVE_JOURNAL_MESSAGE, driveJournalLogPath, driveJournalPath } from "./driveSyncJournal.js";
 
 const ANNA: DriveIdentity = { origin: "https://app.varnelo.test", user: { id: 1001 }, tenant: { slug: "kanzlei-muster" } };
 const BEN: DriveIdentity = { origin: "https://app.varnelo.test", user: { id: 2002 }, tenant: { slug: "kanzlei-beispiel" } };
@@ -154,5 +154,48 @@ describe("drive sync journal", () => {
       assert.equal(engine.status().state, "pending");
       assert.equal(engine.status().message, "Der Betriebssystem-Schlüsselspeicher ist für das Laufwerksjournal nicht verfügbar.");
     });
+  });
+
+  it("saves only what changed, so the bytes written grow linearly with the records; a torn last entry and a replayed log change nothing", async () => {
+    const backing = testTempDir("drive-journal-log-");
+    const key = driveAccountKey(ANNA);
+    const file = driveJournalPath(backing, key);
+    const { mkdirSync } = await import("node:fs");
+    mkdirSync(join(backing, "SyncState"), { recursive: true });
+    // One record saved at a time, as a first upload does: a rewrite of the whole journal each time would be quadratic.
+    let bytes = 0;
+    const counting = (text: string) => {
+      bytes += text.length;
+      return xor(Buffer.from(text));
+    };
+    const records = 300;
+    const growing = await DriveJournalFile.open(`${file}.gross`, key, counting, xor as never);
+    for (let i = 0; i < records; i += 1) {
+      growing.journal.items[`uuid-${i}`] = { id: i + 1, path: `Ordner/Datei ${i}.txt`, revision: 1, sha256: "c".repeat(64), inode: 1000 + i };
+      await growing.store.save(growing.journal, [`i:uuid-${i}`]);
+    }
+    const finalSize = JSON.stringify(growing.journal).length;
+    assert.ok(bytes < 5 * finalSize, `${bytes} Byte geschrieben für ein Journal von ${finalSize} Byte`);
+
+    const decrypt = (bytes: Buffer) => xor(bytes).toString("utf8");
+    const encrypt = (text: string) => xor(Buffer.from(text));
+    const first = await DriveJournalFile.open(file, key, encrypt, decrypt);
+    first.journal.uploads["A.txt"] = { requestId: "22222222-2222-4222-8222-222222222222", baseRevision: 0, sha256: "d".repeat(64) };
+    await first.store.save(first.journal, ["u:A.txt"]);
+    first.journal.items.x = { id: 7, path: "A.txt", revision: 1, sha256: "d".repeat(64) };
+    delete first.journal.uploads["A.txt"];
+    await first.store.save(first.journal, ["i:x", "u:A.txt"]);
+    const log = driveJournalLogPath(file);
+    const saved = `${log}.kopie`;
+    copyFileSync(log, saved);
+    appendFileSync(log, Buffer.from([0, 0, 9, 9, 1, 2]));
+    const reopened = await DriveJournalFile.open(file, key, encrypt, decrypt);
+    assert.deepEqual(Object.keys(reopened.journal.uploads), []);
+    assert.equal(reopened.journal.items.x?.revision, 1);
+    // Folded into a new snapshot, then the old log comes back as after a crash before it was emptied.
+    await (reopened.store as unknown as { fold(j: unknown): Promise<void> }).fold(reopened.journal);
+    copyFileSync(saved, log);
+    const replayed = await DriveJournalFile.open(file, key, encrypt, decrypt);
+    assert.deepEqual(JSON.parse(JSON.stringify(replayed.journal)), JSON.parse(JSON.stringify(reopened.journal)));
   });
 });

@@ -77,6 +77,184 @@ export function parseDriveJournal(text: string, accountKey: string): DriveSyncJo
   return { version: DRIVE_JOURNAL_VERSION, accountKey, items, uploads };
 }
 
+/** Per-record changes since the last save: a record or intent, or null for one that is gone. */
+export interface DriveJournalDelta {
+  items: Record<string, DriveItemRecord | null>;
+  uploads: Record<string, DriveUploadIntent | null>;
+}
+
+const LOG_MIN_BYTES = 256 * 1024;
+const FRAME_HEADER_BYTES = 4;
+
+/** Where the journal's appended changes live until the next full save. */
+export function driveJournalLogPath(journalFile: string): string {
+  return `${journalFile}.log`;
+}
+
+function applyDelta(journal: DriveSyncJournal, delta: DriveJournalDelta): void {
+  for (const [uuid, record] of Object.entries(delta.items ?? {})) {
+    if (record === null) delete journal.items[uuid];
+    else journal.items[uuid] = record;
+  }
+  for (const [path, intent] of Object.entries(delta.uploads ?? {})) {
+    if (intent === null) delete journal.uploads[path];
+    else journal.uploads[path] = intent;
+  }
+}
+
+function isDelta(value: unknown): value is DriveJournalDelta {
+  return isPlainRecord(value) && isPlainRecord(value.items) && isPlainRecord(value.uploads);
+}
+
+async function readOptional(file: string): Promise<Buffer | null> {
+  try {
+    return await readFile(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+}
+
+/**
+ * The journal on disk: a full encrypted snapshot, replaced atomically, plus
+ * a log of encrypted per-record changes appended and flushed after every
+ * confirmed change. A save writes only what changed, so a first upload of
+ * many files writes in proportion to them, not to their square; when the log
+ * outgrows the snapshot both are folded into a new snapshot. A crash leaves
+ * the old or the new state: a torn last log entry is not read, and a log
+ * replayed over the snapshot it was folded into changes nothing.
+ */
+export class DriveJournalFile {
+  /** Each record's and intent's text as last saved. */
+  private shadow = new Map<string, string>();
+  private logBytes = 0;
+  private snapshotBytes = 0;
+  private exists = false;
+
+  private constructor(
+    readonly file: string,
+    private readonly encrypt: (text: string) => Buffer,
+  ) {}
+
+  /** Reads snapshot and log; a journal that does not exist yet is empty and not written until something is saved. */
+  static async open(
+    file: string,
+    accountKey: string,
+    encrypt: (text: string) => Buffer,
+    decrypt: (bytes: Buffer) => string,
+  ): Promise<{ store: DriveJournalFile; journal: DriveSyncJournal }> {
+    const store = new DriveJournalFile(file, encrypt);
+    const bytes = await readOptional(file);
+    const journal = bytes === null ? emptyDriveJournal(accountKey) : parseDriveJournal(decrypt(bytes), accountKey);
+    store.exists = bytes !== null;
+    store.snapshotBytes = bytes?.length ?? 0;
+    const log = bytes === null ? null : await readOptional(driveJournalLogPath(file));
+    let offset = 0;
+    while (log && offset + FRAME_HEADER_BYTES <= log.length) {
+      const length = log.readUInt32BE(offset);
+      const end = offset + FRAME_HEADER_BYTES + length;
+      // Only the last entry can be torn by a crash during its write.
+      if (end > log.length) break;
+      let delta: unknown;
+      try {
+        delta = JSON.parse(decrypt(log.subarray(offset + FRAME_HEADER_BYTES, end)));
+      } catch {
+        throw new Error(INVALID_DRIVE_JOURNAL_MESSAGE);
+      }
+      if (!isDelta(delta)) throw new Error(INVALID_DRIVE_JOURNAL_MESSAGE);
+      applyDelta(journal, delta);
+      offset = end;
+    }
+    store.logBytes = offset;
+    store.remember(journal);
+    return { store, journal };
+  }
+
+  private remember(journal: DriveSyncJournal): void {
+    this.shadow = new Map();
+    for (const [uuid, record] of Object.entries(journal.items)) this.shadow.set(`i:${uuid}`, JSON.stringify(record));
+    for (const [path, intent] of Object.entries(journal.uploads)) this.shadow.set(`u:${path}`, JSON.stringify(intent));
+  }
+
+  /** The changes of the given keys ("i:" + item uuid, "u:" + path), or of every key. */
+  private async deltaOf(journal: DriveSyncJournal, keys: Iterable<string> | "all"): Promise<DriveJournalDelta | null> {
+    const delta: DriveJournalDelta = { items: {}, uploads: {} };
+    let changed = false;
+    const consider = (key: string): void => {
+      const kind = key.slice(0, 2);
+      const name = key.slice(2);
+      const value = kind === "i:" ? journal.items[name] : journal.uploads[name];
+      const text = value === undefined ? undefined : JSON.stringify(value);
+      if (text === this.shadow.get(key)) return;
+      changed = true;
+      if (kind === "i:") delta.items[name] = value === undefined ? null : (JSON.parse(text!) as DriveItemRecord);
+      else delta.uploads[name] = value === undefined ? null : (JSON.parse(text!) as DriveUploadIntent);
+    };
+    if (keys === "all") {
+      const all = new Set<string>(this.shadow.keys());
+      for (const uuid of Object.keys(journal.items)) all.add(`i:${uuid}`);
+      for (const path of Object.keys(journal.uploads)) all.add(`u:${path}`);
+      let count = 0;
+      for (const key of all) {
+        consider(key);
+        // A large journal is compared in slices, so the event loop never stalls on it.
+        if (++count % 5000 === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+    } else {
+      for (const key of keys) consider(key);
+    }
+    return changed ? delta : null;
+  }
+
+  /** Saves the changes of the keys (or of all); false when nothing had changed. */
+  async save(journal: DriveSyncJournal, keys: Iterable<string> | "all"): Promise<boolean> {
+    const delta = this.exists ? await this.deltaOf(journal, keys) : null;
+    if (this.exists && delta === null) return false;
+    if (delta !== null) {
+      const frame = this.encrypt(JSON.stringify(delta));
+      const header = Buffer.alloc(FRAME_HEADER_BYTES);
+      header.writeUInt32BE(frame.length, 0);
+      await appendFlushed(driveJournalLogPath(this.file), Buffer.concat([header, frame]), this.logBytes);
+      this.logBytes += FRAME_HEADER_BYTES + frame.length;
+      for (const [uuid, record] of Object.entries(delta.items)) this.setShadow(`i:${uuid}`, record);
+      for (const [path, intent] of Object.entries(delta.uploads)) this.setShadow(`u:${path}`, intent);
+    }
+    if (!this.exists || this.logBytes > Math.max(LOG_MIN_BYTES, this.snapshotBytes)) await this.fold(journal);
+    return true;
+  }
+
+  private setShadow(key: string, value: unknown): void {
+    if (value === null) this.shadow.delete(key);
+    else this.shadow.set(key, JSON.stringify(value));
+  }
+
+  /** A new full snapshot; the log, already contained in it, is emptied afterwards. */
+  private async fold(journal: DriveSyncJournal): Promise<void> {
+    const text = JSON.stringify(journal);
+    await writeDriveJournal(this.file, text, this.encrypt);
+    this.exists = true;
+    this.snapshotBytes = Buffer.byteLength(text);
+    await rm(driveJournalLogPath(this.file), { force: true });
+    this.logBytes = 0;
+    this.remember(journal);
+  }
+}
+
+/** Appends at the known end (a torn tail of a crash is overwritten) and flushes to the disk. */
+async function appendFlushed(file: string, bytes: Buffer, at: number): Promise<void> {
+  const handle = await open(file, "a+", 0o600).then(async (h) => {
+    await h.close();
+    return open(file, "r+");
+  });
+  try {
+    await handle.truncate(at);
+    await handle.write(bytes, 0, bytes.length, at);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Reads and decrypts the journal file; null when there is none. Its text is returned too. */
 export async function readDriveJournal(
   file: string,
