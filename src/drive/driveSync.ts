@@ -89,6 +89,8 @@ export interface CatalogEntry {
 interface LocalScan {
   files: Map<string, Stats>;
   folders: Map<string, Stats>;
+  /** Scanned paths by identity number, in scan order: where a known file or folder went. */
+  byInode: Map<number, string[]>;
 }
 
 interface PassState {
@@ -100,6 +102,9 @@ interface PassState {
   generation: number;
   catalog: CatalogEntry[];
   pathMap: Map<string, CatalogEntry>;
+  /** Live entries by item uuid, and by lower-cased path (the first of a path). */
+  liveByUuid: Map<string, CatalogEntry>;
+  liveByPath: Map<string, CatalogEntry>;
   /** Catalog items that only differ in case or form from an earlier one; never touched. */
   blocked: Set<string>;
   scan: LocalScan;
@@ -307,8 +312,10 @@ export class DriveSyncEngine {
       generation: this.generation,
       catalog: [],
       pathMap: new Map(),
+      liveByUuid: new Map(),
+      liveByPath: new Map(),
       blocked: new Set(),
-      scan: { files: new Map(), folders: new Map() },
+      scan: { files: new Map(), folders: new Map(), byInode: new Map() },
       uploaded: new Set(),
       conflicts: 0,
       errors: [],
@@ -319,7 +326,7 @@ export class DriveSyncEngine {
       await assertDriveDirectory(this.options.backingPath, root);
       pass.scan = await this.walk(pass);
       const folderRecords = this.journalEntries(pass)
-        .filter(([uuid]) => pass.catalog.some((e) => e.itemUuid === uuid && e.kind === "folder" && !e.deleted))
+        .filter(([uuid]) => pass.liveByUuid.get(uuid)?.kind === "folder")
         .sort(([, a], [, b]) => a.path.length - b.path.length);
       for (const [uuid, record] of folderRecords) await this.each(pass, () => this.moveFolder(pass, uuid, record));
       for (const [uuid, record] of this.journalEntries(pass)) await this.each(pass, () => this.moveFile(pass, uuid, record));
@@ -426,12 +433,14 @@ export class DriveSyncEngine {
     pass.pathMap = new Map();
     for (const entry of catalog) pass.pathMap.set(lower(entry.path), entry);
     pass.blocked = new Set();
-    const firstLive = new Map<string, string>();
+    pass.liveByUuid = new Map();
+    pass.liveByPath = new Map();
     for (const entry of catalog) {
       if (entry.deleted) continue;
+      pass.liveByUuid.set(entry.itemUuid, entry);
       const key = lower(entry.path);
-      const first = firstLive.get(key);
-      if (first === undefined) firstLive.set(key, entry.itemUuid);
+      const first = pass.liveByPath.get(key)?.itemUuid;
+      if (first === undefined) pass.liveByPath.set(key, entry);
       else if (first !== entry.itemUuid && !pass.blocked.has(entry.itemUuid)) {
         pass.blocked.add(entry.itemUuid);
         pass.errors.push(nameCollisionMessage(entry.path));
@@ -440,14 +449,15 @@ export class DriveSyncEngine {
   }
 
   private liveEntry(pass: PassState, uuid: string, kind: "file" | "folder"): CatalogEntry | undefined {
-    return pass.catalog.find((e) => e.itemUuid === uuid && e.kind === kind && !e.deleted);
+    const entry = pass.liveByUuid.get(uuid);
+    return entry?.kind === kind ? entry : undefined;
   }
 
   // -------------------------------------------------------------------------
   // The local scan
 
   private async walk(pass: PassState): Promise<LocalScan> {
-    const scan: LocalScan = { files: new Map(), folders: new Map() };
+    const scan: LocalScan = { files: new Map(), folders: new Map(), byInode: new Map() };
     const seen = new Set<string>();
     const visit = async (folder: string, relative: string): Promise<void> => {
       const names = await readdir(folder);
@@ -464,6 +474,9 @@ export class DriveSyncEngine {
           continue;
         }
         seen.add(lower(checked));
+        const same = scan.byInode.get(status.ino);
+        if (same) same.push(checked);
+        else scan.byInode.set(status.ino, [checked]);
         if (status.isDirectory()) {
           scan.folders.set(checked, status);
           await visit(full, checked);
@@ -487,7 +500,7 @@ export class DriveSyncEngine {
   private async moveFolder(pass: PassState, uuid: string, record: DriveItemRecord): Promise<void> {
     const entry = this.liveEntry(pass, uuid, "folder");
     if (!entry || pass.scan.folders.has(record.path) || record.inode === undefined) return;
-    const target = [...pass.scan.folders].find(([path, status]) => status.ino === record.inode && !pass.pathMap.has(lower(path)))?.[0];
+    const target = (pass.scan.byInode.get(record.inode) ?? []).find((path) => pass.scan.folders.has(path) && !pass.pathMap.has(lower(path)));
     if (target === undefined) return;
     const oldPath = record.path;
     await this.call(pass, "/api/personal-drive/move", jsonRequest({ id: entry.id, path: target, baseRevision: record.revision, deviceId: this.options.deviceId }));
@@ -508,7 +521,7 @@ export class DriveSyncEngine {
   private async moveFile(pass: PassState, uuid: string, record: DriveItemRecord): Promise<void> {
     const entry = this.liveEntry(pass, uuid, "file");
     if (!entry || pass.scan.files.has(record.path) || record.inode === undefined) return;
-    const target = [...pass.scan.files].find(([path, status]) => status.ino === record.inode && !pass.pathMap.has(lower(path)))?.[0];
+    const target = (pass.scan.byInode.get(record.inode) ?? []).find((path) => pass.scan.files.has(path) && !pass.pathMap.has(lower(path)));
     if (target === undefined) return;
     const baseRevision = record.revision;
     const oldPath = record.path;
@@ -519,6 +532,8 @@ export class DriveSyncEngine {
     record.revision = baseRevision + 1;
     delete record.evicted;
     pass.pathMap.set(lower(target), entry);
+    if (pass.liveByPath.get(lower(oldPath)) === entry) pass.liveByPath.delete(lower(oldPath));
+    pass.liveByPath.set(lower(target), entry);
     this.moveIntents(pass, oldPath, target, false);
     await this.checkpointFor(pass, [`i:${uuid}`, `u:${oldPath}`, `u:${target}`]);
   }
@@ -609,8 +624,7 @@ export class DriveSyncEngine {
       await this.checkpointFor(pass, [`i:${entry.itemUuid}`, `u:${localPath}`]);
     };
     // Another live item holds the path now: its own entry decides about the local file.
-    const holder = pass.pathMap.get(lower(entry.path));
-    const liveHolder = holder && !holder.deleted ? holder : pass.catalog.find((e) => !e.deleted && lower(e.path) === lower(localPath));
+    const liveHolder = pass.liveByPath.get(lower(entry.path)) ?? pass.liveByPath.get(lower(localPath));
     if (liveHolder && liveHolder.itemUuid !== entry.itemUuid) {
       await tombstone();
       return;
@@ -729,8 +743,7 @@ export class DriveSyncEngine {
       if (entry.kind !== "folder" || pass.blocked.has(entry.itemUuid)) continue;
       const folder = await safeJoin(pass.root, entry.path);
       if (entry.deleted) {
-        const holder = pass.pathMap.get(lower(entry.path));
-        if (!holder || holder.deleted) await rmdir(folder).catch(() => undefined);
+        if (!pass.liveByPath.has(lower(entry.path))) await rmdir(folder).catch(() => undefined);
         journal.items[entry.itemUuid] = { id: entry.id, path: entry.path, revision: entry.revision, sha256: null, deleted: true };
         continue;
       }
