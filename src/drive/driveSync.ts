@@ -8,7 +8,8 @@
  */
 import { createHash, randomUUID } from "node:crypto";
 import type { Stats } from "node:fs";
-import { chmod, link, mkdir, open, readdir, readFile, rename, rmdir, stat, unlink } from "node:fs/promises";
+import { readdirSync, readFileSync } from "node:fs";
+import { chmod, link, mkdir, open, readFile, rename, rmdir, stat, unlink } from "node:fs/promises";
 import nodePath from "node:path";
 import type { CloudResponse } from "../core/cloudClient.js";
 import { errorMessage } from "../core/log.js";
@@ -21,7 +22,16 @@ import {
   type DriveRequestOptions,
   type DriveSyncStatus,
 } from "./driveRequestAccount.js";
-import { UNSAFE_DRIVE_PATH_MESSAGE, assertDriveDirectory, driveFileHash, optionalStat, safeJoin, validateDriveRelativePath } from "./drivePaths.js";
+import {
+  UNSAFE_DRIVE_PATH_MESSAGE,
+  assertDriveDirectory,
+  driveFileHash,
+  optionalStat,
+  optionalStatSync,
+  safeJoin,
+  safeJoinSync,
+  validateDriveRelativePath,
+} from "./drivePaths.js";
 import {
   DRIVE_SYNC_STATE_DIR,
   DriveJournalFile,
@@ -109,6 +119,8 @@ interface PassState {
   blocked: Set<string>;
   scan: LocalScan;
   uploaded: Set<string>;
+  /** Hashes read ahead, by local file, with the status they were read under. */
+  hashes: Map<string, { status: Stats; hash: string }>;
   conflicts: number;
   errors: string[];
 }
@@ -317,6 +329,7 @@ export class DriveSyncEngine {
       blocked: new Set(),
       scan: { files: new Map(), folders: new Map(), byInode: new Map() },
       uploaded: new Set(),
+      hashes: new Map(),
       conflicts: 0,
       errors: [],
     };
@@ -330,11 +343,17 @@ export class DriveSyncEngine {
         .sort(([, a], [, b]) => a.path.length - b.path.length);
       for (const [uuid, record] of folderRecords) await this.each(pass, () => this.moveFolder(pass, uuid, record));
       for (const [uuid, record] of this.journalEntries(pass)) await this.each(pass, () => this.moveFile(pass, uuid, record));
+      await this.prefetchHashes(pass);
+      const slice = new Slice();
       for (const entry of [...pass.catalog]) {
         if (entry.kind !== "file") continue;
+        await slice.pause();
         await this.each(pass, () => this.syncFile(pass, entry));
       }
-      for (const path of pass.scan.files.keys()) await this.each(pass, () => this.uploadUnknownFile(pass, path));
+      for (const path of pass.scan.files.keys()) {
+        await slice.pause();
+        await this.each(pass, () => this.uploadUnknownFile(pass, path));
+      }
       const folders = [...pass.scan.folders.keys()].sort((a, b) => a.length - b.length);
       for (const path of folders) await this.each(pass, () => this.createUnknownFolder(pass, path));
       await this.updateFolderRecords(pass);
@@ -459,12 +478,15 @@ export class DriveSyncEngine {
   private async walk(pass: PassState): Promise<LocalScan> {
     const scan: LocalScan = { files: new Map(), folders: new Map(), byInode: new Map() };
     const seen = new Set<string>();
+    const slice = new Slice();
     const visit = async (folder: string, relative: string): Promise<void> => {
-      const names = await readdir(folder);
+      await slice.pause();
+      const names = readdirSync(folder);
       for (const name of names) {
         if (isIgnoredDriveName(name)) continue;
+        await slice.pause();
         const full = nodePath.join(folder, name);
-        const status = await optionalStat(full);
+        const status = optionalStatSync(full);
         if (!status || status.isSymbolicLink() || (!status.isFile() && !status.isDirectory())) continue;
         const path = relative === "" ? name : `${relative}/${name}`;
         const checked = validateDriveRelativePath(path);
@@ -554,6 +576,43 @@ export class DriveSyncEngine {
   // -------------------------------------------------------------------------
   // Files the cloud lists
 
+  /**
+   * Reads the hashes of the local files that have a counterpart ahead of the
+   * sequential phase, in short synchronous slices (one thread-pool round trip
+   * per file operation would bind the pass to latency). A hash is used later
+   * only while the file's status is still exactly the one it was read under.
+   */
+  private async prefetchHashes(pass: PassState): Promise<void> {
+    const paths: string[] = [];
+    for (const entry of pass.catalog) {
+      if (entry.kind !== "file" || entry.deleted || pass.blocked.has(entry.itemUuid)) continue;
+      const path = pass.journal.items[entry.itemUuid]?.path ?? entry.path;
+      if (pass.scan.files.has(path)) paths.push(path);
+    }
+    const slice = new Slice();
+    for (const path of paths) {
+      await slice.pause();
+      try {
+        const local = safeJoinSync(pass.root, path);
+        const before = optionalStatSync(local);
+        if (!before?.isFile()) continue;
+        // Small files are read in one go on this thread; large ones stream through the pool without holding it.
+        const hash = before.size <= HASH_INLINE_MAX_BYTES ? sha256Hex(readFileSync(local)) : await driveFileHash(local);
+        const after = optionalStatSync(local);
+        if (after && sameStatus(before, after)) pass.hashes.set(local, { status: after, hash });
+      } catch {
+        /* the sequential step reads it again and reports what it finds */
+      }
+    }
+  }
+
+  private async localHash(pass: PassState, local: string, status: Stats): Promise<string> {
+    const known = pass.hashes.get(local);
+    pass.hashes.delete(local);
+    if (known && sameStatus(known.status, status)) return known.hash;
+    return driveFileHash(local);
+  }
+
   private async syncFile(pass: PassState, entry: CatalogEntry): Promise<void> {
     this.assertGeneration(pass);
     if (pass.blocked.has(entry.itemUuid)) return;
@@ -561,8 +620,8 @@ export class DriveSyncEngine {
     let record: DriveItemRecord | undefined = journal.items[entry.itemUuid];
     let localPath = record?.path ?? entry.path;
     const keys = [`i:${entry.itemUuid}`, `u:${localPath}`, `u:${entry.path}`];
-    let local = await safeJoin(pass.root, localPath);
-    let status = await optionalStat(local);
+    let local = safeJoinSync(pass.root, localPath);
+    let status = optionalStatSync(local);
     if (!status && record && record.path !== entry.path) {
       const atEntry = await safeJoin(pass.root, entry.path);
       const there = await optionalStat(atEntry);
@@ -576,7 +635,7 @@ export class DriveSyncEngine {
       }
     }
     if (status && !status.isFile()) throw new Error(NAME_IS_FOLDER_MESSAGE);
-    let localHash = status ? await driveFileHash(local) : null;
+    let localHash = status ? await this.localHash(pass, local, status) : null;
     if (entry.deleted) {
       await this.syncDeletedFile(pass, entry, record, localPath, localHash);
       return;
@@ -587,17 +646,21 @@ export class DriveSyncEngine {
       record = journal.items[entry.itemUuid];
       localHash = null;
     }
-    const target = await safeJoin(pass.root, entry.path);
+    const target = localPath === entry.path ? local : await safeJoin(pass.root, entry.path);
+    let moved = false;
     if (record && record.path !== entry.path && localHash !== null) {
       await this.relocate(local, target);
+      moved = true;
     }
     if (localHash === null && record && !record.deleted && !record.hydrateRequested) {
       record.evicted = true;
       await this.checkpointFor(pass, keys);
       return;
     }
-    if (localHash === null || localHash !== entry.sha256) await this.downloadConfirmedFile(pass, entry, target, localHash);
-    const published = await optionalStat(target);
+    const fetched = localHash === null || localHash !== entry.sha256;
+    if (fetched) await this.downloadConfirmedFile(pass, entry, target, localHash);
+    // An untouched file keeps the status read above; a moved or fetched one is read again.
+    const published = fetched || moved ? await optionalStat(target) : status;
     // Not evicted, other flags dropped: the record says only what the cloud confirmed and where the copy is.
     const next: DriveItemRecord = { id: entry.id, path: entry.path, revision: entry.revision, sha256: entry.sha256 };
     if (published) next.inode = published.ino;
@@ -803,6 +866,24 @@ export class DriveSyncEngine {
       await unlink(staging).catch(() => undefined);
     }
   }
+}
+
+const HASH_INLINE_MAX_BYTES = 1024 * 1024;
+const SLICE_MS = 8;
+
+/** Synchronous local look-ups in slices: the event loop gets its turn every few milliseconds. */
+class Slice {
+  private started = performance.now();
+
+  async pause(): Promise<void> {
+    if (performance.now() - this.started < SLICE_MS) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    this.started = performance.now();
+  }
+}
+
+function sameStatus(a: Stats, b: Stats): boolean {
+  return a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
 }
 
 function jsonRequest(value: unknown): DriveRequestOptions {
