@@ -33,6 +33,10 @@ export type CatalogVariant = "empty" | "upper-case-hash" | "unsafe-path" | "case
 interface AccountDrive {
   items: PersonalDriveItem[];
   answers: Map<string, DriveAnswer>;
+  /** Live items by lower-cased path, kept beside the list so large drives stay fast. */
+  livePaths: Map<string, PersonalDriveItem>;
+  /** Set when paths changed behind the index (moves, deletions). */
+  stale: boolean;
 }
 
 function sha256(data: Buffer): string {
@@ -74,7 +78,7 @@ export class PersonalDrives {
   private drive(account: DemoAccount): AccountDrive {
     let drive = this.drives.get(account.key);
     if (!drive) {
-      drive = { items: [], answers: new Map() };
+      drive = { items: [], answers: new Map(), livePaths: new Map(), stale: false };
       this.drives.set(account.key, drive);
     }
     return drive;
@@ -91,8 +95,14 @@ export class PersonalDrives {
   }
 
   live(account: DemoAccount, path: string): PersonalDriveItem | undefined {
+    const drive = this.drive(account);
     const key = path.normalize("NFC").toLowerCase();
-    return this.drive(account).items.find((i) => !i.deleted && i.path.toLowerCase() === key);
+    if (drive.stale) {
+      drive.stale = false;
+      drive.livePaths = new Map();
+      for (const item of drive.items) if (!item.deleted && !drive.livePaths.has(item.path.toLowerCase())) drive.livePaths.set(item.path.toLowerCase(), item);
+    }
+    return drive.livePaths.get(key);
   }
 
   byId(account: DemoAccount, id: number): PersonalDriveItem | undefined {
@@ -112,7 +122,9 @@ export class PersonalDrives {
     };
     if (data) item.data = data;
     if (deviceId !== undefined) item.deviceId = deviceId;
-    this.drive(account).items.push(item);
+    const drive = this.drive(account);
+    drive.items.push(item);
+    if (!drive.livePaths.has(path.toLowerCase())) drive.livePaths.set(path.toLowerCase(), item);
     return item;
   }
 
@@ -158,6 +170,7 @@ export class PersonalDrives {
         other.deleted = true;
         other.revision += 1;
         delete other.data;
+        this.drive(account).stale = true;
       }
     }
   }
@@ -175,6 +188,7 @@ export class PersonalDrives {
     this.ensureFolders(account, to);
     item.path = to;
     item.revision += 1;
+    this.drive(account).stale = true;
     if (item.kind !== "folder") return;
     const prefix = `${old}/`;
     for (const other of this.drive(account).items) {
@@ -229,6 +243,7 @@ export class PersonalDrives {
         // An edit of a file deleted elsewhere brings the file back.
         item = tombstone;
         delete item.deleted;
+        drive.stale = true;
         item.revision += 1;
       } else {
         this.ensureFolders(account, path);

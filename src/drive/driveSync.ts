@@ -440,7 +440,12 @@ export class DriveSyncEngine {
     const slug = typeof tenant.slug === "string" && tenant.slug !== "" ? tenant.slug : "local";
     if (user.id !== pass.identity.user.id || slug !== pass.identity.tenant.slug) throw new Error(FOREIGN_CATALOG_MESSAGE);
     if (!Array.isArray(body.items)) throw new Error(INVALID_CATALOG_MESSAGE);
-    const entries = body.items.map(checkedEntry);
+    const entries: CatalogEntry[] = [];
+    const slice = new Slice();
+    for (const raw of body.items as unknown[]) {
+      await slice.pause();
+      entries.push(checkedEntry(raw));
+    }
     // A cloud that suddenly lists nothing while we know live items is not believed: nothing is touched.
     const knowsLive = Object.values(pass.journal.items).some((r) => !r.deleted);
     if (knowsLive && !entries.some((e) => !e.deleted)) throw new Error(INVALID_CATALOG_MESSAGE);
