@@ -137,6 +137,8 @@ async function upToDatePass(count: number): Promise<void> {
     await s.engine.setIdentity(null);
     await s.engine.setIdentity(s.identity);
     s.journal.writes = 0;
+    // The setup took long enough for the server to drop the idle connection; the pass starts on a fresh one.
+    closeIdleCloudConnections();
     const shell = shellHash(s.root);
     const pass = await measured(() => s.engine.synchronize());
     const status = s.engine.status();

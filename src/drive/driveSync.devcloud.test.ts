@@ -446,4 +446,40 @@ describe("drive sync against the stand-in cloud", () => {
       assert.ok(statSync(side.local("Leer Cloud")).isDirectory());
     });
   });
+
+  it("a tombstone whose path a live item holds only writes its record; the live item's file stays", async () => {
+    await withSide(async (side) => {
+      drive().putFile("Akte.txt", "Basis");
+      drive().putFile("Rest.txt", "r");
+      await side.sync();
+      drive().remove("Akte.txt");
+      drive().putFile("Akte.txt", "neue Datei gleichen Namens");
+      const status = await side.sync();
+      assert.equal(status.state, "saved", status.message);
+      assert.equal(side.read("Akte.txt"), "neue Datei gleichen Namens");
+      assert.deepEqual(side.localFiles(), side.cloudFiles());
+    });
+  });
+
+  it("an unsent change follows its file's local rename, and an intent whose file is gone is dropped", async () => {
+    await withSide(async (side) => {
+      drive().putFile("Entwurf.txt", "v1");
+      await side.sync();
+      side.write("Entwurf.txt", "v2");
+      side.write("Neu.txt", "neu");
+      side.hooks.before = (_path, options) => {
+        if (options.method === "PUT") throw new Error("Netz weg");
+      };
+      const offline = await side.sync();
+      assert.equal(offline.pending, 2);
+      side.hooks.before = undefined;
+      renameSync(side.local("Entwurf.txt"), side.local("Endfassung.txt"));
+      unlinkSync(side.local("Neu.txt"));
+      const status = await side.sync();
+      assert.equal(status.state, "saved", status.message);
+      assert.equal(status.pending, 0);
+      assert.equal(status.conflicts, 0);
+      assert.deepEqual(side.cloudFiles(), { "Endfassung.txt": "v2" });
+    });
+  });
 });

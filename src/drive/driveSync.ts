@@ -562,6 +562,9 @@ export class DriveSyncEngine {
     if (pass.liveByPath.get(lower(oldPath)) === entry) pass.liveByPath.delete(lower(oldPath));
     pass.liveByPath.set(lower(target), entry);
     this.moveIntents(pass, oldPath, target, false);
+    // An unsent change now builds on the moved revision; a new request id keeps it apart from any earlier attempt.
+    const intent = pass.journal.uploads[target];
+    if (intent && intent.baseRevision === baseRevision) pass.journal.uploads[target] = { ...intent, requestId: randomUUID(), baseRevision: baseRevision + 1 };
     await this.checkpointFor(pass, [`i:${uuid}`, `u:${oldPath}`, `u:${target}`]);
   }
 

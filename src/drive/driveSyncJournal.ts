@@ -198,7 +198,7 @@ export class DriveJournalFile {
       for (const key of all) {
         consider(key);
         // A large journal is compared in slices, so the event loop never stalls on it.
-        if (++count % 5000 === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+        if (++count % 1000 === 0) await new Promise<void>((resolve) => setImmediate(resolve));
       }
     } else {
       for (const key of keys) consider(key);

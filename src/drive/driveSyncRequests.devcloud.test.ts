@@ -15,7 +15,8 @@ import type { DesktopHookOverrides } from "../core/hooks.js";
 import { startSimDesktop, type SimDesktop } from "../main/testing/simDesktop.js";
 import type { BridgeSender } from "../platform/port.js";
 import type { SimWindow } from "../platform/sim/index.js";
-import { DRIVE_PERSONAL_DIR, driveAccountKey, driveAccountRoot, type DriveSyncStatus } from "./driveRequestAccount.js";
+import { DRIVE_PERSONAL_DIR, driveAccountKey, driveAccountRoot, invalidateDriveIdentity, type DriveSyncStatus } from "./driveRequestAccount.js";
+import { DRIVE_ACCOUNT_SWITCHED_MESSAGE } from "./driveSync.js";
 import { secureVaultIntegration } from "../vault/secureVault.js";
 import { INVALID_FILE_ID_MESSAGE, KEY_STORE_UNAVAILABLE_MESSAGE, MAIN_WINDOW_ACCOUNT_MESSAGE, existingDriveEngine } from "./driveSyncRequests.js";
 
@@ -148,5 +149,23 @@ describe("drive page requests", () => {
     const again = (await call(desktop, "migrateLegacyDrive", main, [identity])) as { copied: number; reused: number };
     assert.deepEqual([again.copied, again.reused], [0, 1]);
     assert.equal(readFileSync(join(legacy, "Alt", "Brief.txt"), "utf8"), "aus alter Zeit");
+  });
+
+  it("a sign-in change in the main window during a pass stops it before anything is sent for the other account", async () => {
+    const { desktop, main, identity, personal } = await desktopFor();
+    mkdirSync(personal, { recursive: true });
+    writeFileSync(join(personal, "Erste.txt"), "1");
+    writeFileSync(join(personal, "Zweite.txt"), "2");
+    dc().faults.set({ pathPrefix: "/api/personal-drive/files", method: "PUT" }, { kind: "delay", ms: 300 }, { times: 1 });
+    const seen = dc().state.requests.length;
+    const running = call(desktop, "syncDrive", main, [identity]) as Promise<DriveSyncStatus>;
+    await until(() => dc().state.requests.slice(seen).some((r) => r.method === "PUT"), "erstes Hochladen");
+    signIn(main, "beispiel");
+    invalidateDriveIdentity(desktop.ctx, main.page.session);
+    const status = await running;
+    assert.equal(status.state, "pending");
+    assert.equal(status.message, DRIVE_ACCOUNT_SWITCHED_MESSAGE);
+    assert.equal(dc().personalDrive.items("beispiel").length, 0);
+    assert.equal(dc().personalDrive.items("muster").filter((i) => i.kind === "file").length, 1);
   });
 });
