@@ -3,7 +3,7 @@
  * scenario changes one side or both, runs passes and compares both sides.
  */
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startTestCloud, type TestCloud } from "../../devcloud/testSupport.js";
@@ -119,6 +119,11 @@ describe("drive sync against the stand-in cloud", () => {
       assert.equal(side.read("Vertrag.txt"), null, "an evicted file is not fetched again by itself");
       await side.engine.hydrate(item.id);
       assert.equal(side.read("Vertrag.txt"), "Inhalt");
+
+      rmSync(side.root, { recursive: true });
+      assert.equal((await side.sync()).state, "saved");
+      assert.deepEqual(side.cloudFiles(), { "Vertrag.txt": "Inhalt" });
+      assert.ok(statSync(side.root).isDirectory());
     });
   });
 

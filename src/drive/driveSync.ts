@@ -337,6 +337,8 @@ export class DriveSyncEngine {
     try {
       this.useCatalog(pass, await this.readCatalog(pass));
       await assertDriveDirectory(this.options.backingPath, root);
+      // A personal folder the user removed as a whole is made again; its files count as evicted, not deleted.
+      await mkdir(root, { recursive: true, mode: 0o700 });
       pass.scan = await this.walk(pass);
       const folderRecords = this.journalEntries(pass)
         .filter(([uuid]) => pass.liveByUuid.get(uuid)?.kind === "folder")
@@ -372,7 +374,7 @@ export class DriveSyncEngine {
       if (pass.errors.length > 0) status.message = pass.errors[0];
       this.emitFor(pass, status);
     } catch (error) {
-      const status: DriveSyncStatus = { ...base, state: "pending", pending: Object.keys(journal.uploads).length, message: errorMessage(error) };
+      const status: DriveSyncStatus = { ...base, state: "pending", pending: Object.keys(journal.uploads).length, message: syncFailureText(error) };
       this.emitFor(pass, status);
     }
   }
@@ -399,7 +401,7 @@ export class DriveSyncEngine {
     try {
       await step();
     } catch (error) {
-      pass.errors.push(errorMessage(error));
+      pass.errors.push(syncFailureText(error));
     }
   }
 
@@ -874,6 +876,16 @@ export class DriveSyncEngine {
       await unlink(staging).catch(() => undefined);
     }
   }
+}
+
+/** The user reads the status: a failure of the file system itself is said in German, with the file's name. */
+function syncFailureText(error: unknown): string {
+  const failure = error as NodeJS.ErrnoException;
+  if (failure && typeof failure.code === "string" && typeof failure.syscall === "string") {
+    const name = typeof failure.path === "string" ? ` „${nodePath.basename(failure.path)}“` : "";
+    return `Lokaler Dateizugriff${name} fehlgeschlagen (${failure.code}). Dateien bleiben erhalten.`;
+  }
+  return errorMessage(error);
 }
 
 const HASH_INLINE_MAX_BYTES = 1024 * 1024;
