@@ -9,7 +9,11 @@ export type Fault =
   /** The full Content-Length is announced, `missingBytes` (default 1) are never sent, then the connection closes. */
   | { kind: "short"; missingBytes?: number }
   /** This status instead of the answer; procedures answer it in their error envelope. */
-  | { kind: "status"; status: number; message?: string }
+  | { kind: "status"; status: number; message?: string; retryAfter?: string }
+  /** The request does its work (an upload is stored, a move made) and then this status is answered. */
+  | { kind: "after-store"; status: number }
+  /** The personal drive's manifest lists something other than the truth. */
+  | { kind: "catalog"; variant: "empty" | "upper-case-hash" | "unsafe-path" | "case-duplicate" | "unicode-duplicate" | "foreign" }
   /** The real body under another Content-Type. */
   | { kind: "content-type"; contentType: string }
   /** A 200 (or `status`) with an HTML error page under the document's name. */
@@ -62,7 +66,7 @@ export interface RequestFacts {
   procedures?: readonly string[];
 }
 
-const FAULT_KINDS: readonly FaultKind[] = ["reset", "short", "status", "content-type", "html-page", "trickle", "hang", "delay", "redirect", "foreign-account", "lock-taken", "newer-version"];
+const FAULT_KINDS: readonly FaultKind[] = ["reset", "short", "status", "content-type", "html-page", "trickle", "hang", "delay", "redirect", "foreign-account", "lock-taken", "newer-version", "after-store", "catalog"];
 
 export function normaliseMatch(input: FaultMatchInput): FaultMatch {
   if (typeof input === "number") return { documentId: input };
@@ -94,6 +98,13 @@ export function validateFault(raw: unknown): { ok: true; fault: Fault } | { ok: 
   switch (fault.kind) {
     case "status":
       if (!positive("status", true) || (fault.status as number) < 100 || (fault.status as number) > 599) return { ok: false, reason: "status muss zwischen 100 und 599 liegen." };
+      if (fault.retryAfter !== undefined && (typeof fault.retryAfter !== "string" || /[\r\n]/.test(fault.retryAfter))) return { ok: false, reason: "retryAfter muss ein Text sein." };
+      break;
+    case "after-store":
+      if (!positive("status", true) || (fault.status as number) < 100 || (fault.status as number) > 599) return { ok: false, reason: "status muss zwischen 100 und 599 liegen." };
+      break;
+    case "catalog":
+      if (!["empty", "upper-case-hash", "unsafe-path", "case-duplicate", "unicode-duplicate", "foreign"].includes(String(fault.variant))) return { ok: false, reason: "catalog braucht variant." };
       break;
     case "trickle":
       if (!positive("bytes", true) || !positive("intervalMs", true) || (fault.bytes as number) < 1) return { ok: false, reason: "trickle braucht bytes (>= 1) und intervalMs." };

@@ -64,8 +64,11 @@ export function applyReplyFault(reply: Reply, fault: Fault | null, ctx: FaultCon
   switch (fault.kind) {
     case "status": {
       const message = fault.message ?? `Störung ${fault.status}`;
-      return ctx.isApi ? jsonReply(fault.status, { error: message }) : htmlReply(fault.status, ERROR_PAGE_HTML);
+      const extra: Record<string, string> = fault.retryAfter !== undefined ? { "retry-after": fault.retryAfter } : {};
+      return ctx.isApi ? jsonReply(fault.status, { error: message }, extra) : htmlReply(fault.status, ERROR_PAGE_HTML, extra);
     }
+    case "after-store":
+      return jsonReply(fault.status, { error: `Störung ${fault.status} nach dem Speichern` });
     case "content-type":
       return { ...reply, headers: { ...reply.headers, "content-type": fault.contentType } };
     case "html-page": {

@@ -36,11 +36,13 @@ import {
   applyReplyFault, htmlReply, jsonReply, redirectReply, textReply, writeReply, type FaultContext, type Reply,
 } from "./reply.js";
 import { RELEASE_ASSET_PREFIX, Releases, UPDATE_FEED_PREFIX, type DesktopUpdateInput } from "./releases.js";
+import { PersonalDrives, type CatalogVariant, type PersonalDriveItem } from "./personalDrive.js";
 import { WEBDAV_PREFIX, handleWebdav, recordRefusedUpload, webdavToken, type WebdavRequest } from "./webdav.js";
 
 export type { AccountKey, DemoAccount, SessionCookies } from "./accounts.js";
 export type { CaseRecord, DocumentRecord, VersionRecord } from "./catalog.js";
 export type { DevcloudState, EditSession, LockRecord, RequestRecord, UploadRecord, WordPdfRecord } from "./cloud.js";
+export type { CatalogVariant, PersonalDriveItem } from "./personalDrive.js";
 export type { Fault, FaultEntry, FaultKind, FaultMatch, FaultMatchInput } from "./faults.js";
 export { OTHER_SESSION } from "./cloud.js";
 export { LARGE_DOCUMENT_ID } from "./catalog.js";
@@ -143,6 +145,10 @@ export interface Devcloud {
   createWebdavSession(documentId: number, account?: DemoAccount | AccountKey | string): { webdavUrl: string; token: string; syncIdentity: string; dateiname: string };
   contentUrl(documentId: number): string;
   downloadUrl(documentId: number): string;
+  /** The personal drives of the demo accounts, as another device changes them. */
+  personalDrive: PersonalDriveApi;
+  /** The realtime event streams that are open. */
+  realtime: RealtimeApi;
   /** Requests whose path starts with the prefix, oldest first. */
   requestsTo(pathPrefix: string, server?: RequestRecord["server"]): RequestRecord[];
   /** The desktop update feed below /download/ names this version (and serves its package). */
@@ -153,6 +159,28 @@ export interface Devcloud {
   publishCloudRelease(id?: string): string;
   cloudRelease(): string;
   close(): Promise<void>;
+}
+
+export interface PersonalDriveApi {
+  /** Empties every account's personal drive. */
+  reset(): void;
+  items(account?: AccountKey): PersonalDriveItem[];
+  live(path: string, account?: AccountKey): PersonalDriveItem | undefined;
+  putFile(path: string, content: Buffer | string, account?: AccountKey): PersonalDriveItem;
+  addFolder(path: string, account?: AccountKey): PersonalDriveItem;
+  remove(path: string, account?: AccountKey): void;
+  rename(from: string, to: string, account?: AccountKey): PersonalDriveItem;
+}
+
+export interface RealtimeApi {
+  /** Open streams of an account (default: all). */
+  openStreams(account?: AccountKey): number;
+  /** Sends an "invalidate" event for the entity to every open stream of the account. */
+  invalidate(entity: string, account?: AccountKey): void;
+  /** Sends raw text to every open stream (framing tests). */
+  sendRaw(text: string, account?: AccountKey): void;
+  /** Ends every open stream. */
+  closeAll(): void;
 }
 
 interface Listener {
@@ -231,6 +259,7 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
   });
   const model = cloud;
   const releases = new Releases(options.now ?? Date.now);
+  const drives = new PersonalDrives(() => model.now());
 
   const hanging = new Set<ServerResponse>();
   const tls = { cert: certificate.certificatePem, key: certificate.privateKeyPem };
@@ -355,6 +384,7 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
         { cloud: model, faults, account, origin: requestOrigin(req), method, path, foreignAccount: fault?.kind === "foreign-account" },
       );
     }
+    if (path.startsWith("/api/personal-drive/")) return personalDriveRoute(req, session, method, path, query, body, fault);
     if (method !== "GET" && method !== "HEAD") return jsonReply(405, { error: "Nur GET." }, { allow: "GET, HEAD" });
     if (path === "/api/drive/identity") {
       const checked = driveCheck(req, session);
@@ -377,6 +407,75 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
       return contentReply(doc, checked.account, attachment ? "attachment" : "inline", query.get("size"));
     }
     return jsonReply(404, { error: `Unbekannte Schnittstelle: ${path}` });
+  }
+
+  function personalDriveRoute(req: IncomingMessage, session: BrowserSession | null, method: string, path: string, query: URLSearchParams, body: Buffer | null, fault: Fault | null): Reply {
+    const checked = driveCheck(req, session);
+    if ("reply" in checked) return checked.reply;
+    const { account } = checked;
+    const answer = (a: { status: number; body: unknown }): Reply => jsonReply(a.status, a.body, accountHeaders(account));
+    const jsonInput = (): Record<string, unknown> | null => {
+      if (!String(req.headers["content-type"] ?? "").startsWith("application/json")) return null;
+      try {
+        const parsed: unknown = JSON.parse((body ?? Buffer.alloc(0)).toString("utf8"));
+        return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+      } catch {
+        return null;
+      }
+    };
+    if (path === "/api/personal-drive/manifest" && method === "GET") {
+      const variant: CatalogVariant | null = fault?.kind === "catalog" ? fault.variant : null;
+      return jsonReply(200, drives.manifest(account, variant), accountHeaders(account));
+    }
+    if (path === "/api/personal-drive/files" && method === "PUT") return answer(drives.upload(account, query, body ?? Buffer.alloc(0)));
+    const file = /^\/api\/personal-drive\/files\/([1-9]\d{0,14})$/.exec(path);
+    if (file && (method === "GET" || method === "HEAD")) {
+      const item = drives.content(account, Number(file[1]));
+      if (!item?.data) return jsonReply(404, { error: "Datei nicht gefunden." }, accountHeaders(account));
+      return {
+        status: 200,
+        headers: { "content-type": "application/octet-stream", "cache-control": "no-store", "x-varnelo-content-sha256": item.sha256 ?? "", ...accountHeaders(account) },
+        body: item.data,
+      };
+    }
+    if ((path === "/api/personal-drive/move" || path === "/api/personal-drive/folders") && method === "POST") {
+      const input = jsonInput();
+      if (!input) return jsonReply(400, { error: "Bitte JSON senden." });
+      return answer(path.endsWith("/move") ? drives.move(account, input) : drives.createFolder(account, input));
+    }
+    return jsonReply(405, { error: `Methode ${method} für ${path} nicht erlaubt.` });
+  }
+
+  // -------------------------------------------------------------------------
+  // The realtime event stream
+
+  interface OpenStream {
+    account: DemoAccount;
+    res: ServerResponse;
+  }
+  const streams = new Set<OpenStream>();
+
+  function realtimeStream(req: IncomingMessage, res: ServerResponse, fault: Fault | null): boolean {
+    const checked = driveCheck(req, sessionOf(req));
+    if ("reply" in checked) return false;
+    const { account } = checked;
+    res.writeHead(200, { "content-type": "text/event-stream; charset=utf-8", "cache-control": "no-store", ...accountHeaders(account) });
+    const announced = fault?.kind === "foreign-account" ? otherAccountOf(account) : { tenantSlug: account.tenant.slug, userId: account.user.id };
+    // CRLF line ends and data split over two lines, as a real proxy may deliver them.
+    res.write(`: verbunden\r\nevent: sync\r\ndata: {"type":"ready",\r\ndata: "userId":${announced.userId},"tenantId":${JSON.stringify(announced.tenantSlug)}}\r\n\r\n`);
+    const stream: OpenStream = { account, res };
+    streams.add(stream);
+    const ping = setInterval(() => res.write(": ping\n\n"), 15_000);
+    ping.unref();
+    res.once("close", () => {
+      clearInterval(ping);
+      streams.delete(stream);
+    });
+    return true;
+  }
+
+  function streamsOf(key: AccountKey | undefined): OpenStream[] {
+    return [...streams].filter((s) => key === undefined || s.account.key === key);
   }
 
   function pageContext(req: IncomingMessage, session: BrowserSession | null, popup: boolean): PageContext {
@@ -605,7 +704,7 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
         record.bodySha256 = upload.sha256;
       } else if (method !== "GET" && method !== "HEAD") {
         // Word PDFs arrive as Base64 together with both sources of their version.
-        body = await receiveBuffer(req, path.startsWith(WEBDAV_PREFIX) ? WORD_PDF_BODY_LIMIT : SMALL_BODY_LIMIT);
+        body = await receiveBuffer(req, path.startsWith(WEBDAV_PREFIX) ? WORD_PDF_BODY_LIMIT : path === "/api/personal-drive/files" ? maxUploadBytes : SMALL_BODY_LIMIT);
         record.bodyLength = body.length;
         record.bodySha256 = createHash("sha256").update(body).digest("hex");
       }
@@ -654,6 +753,10 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
       }
     }
 
+    if (path === "/api/realtime/stream" && method === "GET" && (!fault || fault.kind === "foreign-account") && realtimeStream(req, res, fault)) {
+      record.status = 200;
+      return;
+    }
     let reply: Reply;
     if (path.startsWith("/api/")) reply = await apiRoute(req, method, path, url.searchParams, body, upload, fault);
     else if (path.startsWith(UPDATE_FEED_PREFIX) && (method === "GET" || method === "HEAD")) reply = releases.feedReply(path) ?? textReply(404, "Nicht gefunden.");
@@ -779,6 +882,27 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
     },
     contentUrl: (documentId) => `${where.origin}/api/drive/documents/${documentId}/content`,
     downloadUrl: (documentId) => `${where.origin}/api/documents/inline?id=${documentId}&download=1`,
+    personalDrive: {
+      reset: () => drives.reset(),
+      items: (key = "muster") => drives.items(model.account(key)),
+      live: (path, key = "muster") => drives.live(model.account(key), path),
+      putFile: (path, content, key = "muster") => drives.putFile(model.account(key), path, content),
+      addFolder: (path, key = "muster") => drives.addFolder(model.account(key), path),
+      remove: (path, key = "muster") => drives.remove(model.account(key), path),
+      rename: (from, to, key = "muster") => drives.rename(model.account(key), from, to),
+    },
+    realtime: {
+      openStreams: (key) => streamsOf(key).length,
+      invalidate(entity, key) {
+        for (const s of streamsOf(key)) s.res.write(`event: invalidate\ndata: ${JSON.stringify({ entity })}\n\n`);
+      },
+      sendRaw(text, key) {
+        for (const s of streamsOf(key)) s.res.write(text);
+      },
+      closeAll() {
+        for (const s of [...streams]) s.res.end();
+      },
+    },
     requestsTo: (prefix, server = "main") => model.state.requests.filter((r) => r.server === server && r.path.startsWith(prefix)),
     publishDesktopUpdate: (input) => releases.publishDesktopUpdate(input),
     updateFeedUrl: `${where.origin}${UPDATE_FEED_PREFIX}`,
@@ -788,6 +912,7 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
       if (closed) return;
       closed = true;
       for (const res of hanging) res.destroy();
+      for (const s of [...streams]) s.res.destroy();
       await Promise.all([closeServer(mainServer), closeServer(foreignServer), closeServer(plainServer)]);
     },
   };

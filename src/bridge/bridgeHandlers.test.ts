@@ -81,7 +81,8 @@ describe("the request table", () => {
     const desktop = await startSimDesktop();
     const main = desktop.main();
     const pending = bridgeRequestTable().filter((entry) => entry.handler === notAvailableYet);
-    assert.ok(pending.length >= 10);
+    // Fewer remain as areas land; the rule holds for each that is left.
+    assert.ok(pending.length > 0);
     const logs = captureLogs();
     for (const entry of pending) {
       const message = await failure(desktop.sim.bridge.simInvoke(main.page, entry.channel, []));
@@ -128,8 +129,8 @@ describe("sender checks", () => {
       guarded.map((entry) => entry.channel).sort(),
       [
         "acknowledgeCloudRelease", "clearCredentials", "closeFullscreenOnAllDisplays", "getConnectedDisplays", "getCredentials",
-        "getTunnelStatus", "installUpdateNow", "openFullscreenOnAllDisplays", "postponeUpdate", "recoverBlankScreen",
-        "saveCredentials", "setUiLanguage",
+        "getDriveSyncStatus", "getTunnelStatus", "hydrateDriveFile", "inspectDriveMigration", "installUpdateNow", "migrateLegacyDrive",
+        "openFullscreenOnAllDisplays", "postponeUpdate", "recoverBlankScreen", "saveCredentials", "setUiLanguage", "syncDrive",
       ],
     );
   });

@@ -25,6 +25,13 @@ import { activeWorkWindow } from "../windows/workWindow.js";
 import { recoverBlankScreen } from "../windows/workWindowRecovery.js";
 import { saveDocumentLocally } from "../vault/documentTransfer.js";
 import { handleOpenOfficeDocument, handleOpenPdfDocument, handleOpenSyncedOfficeDocument, handleOpenWordDocument } from "../office/officeSync.js";
+import {
+  getDriveSyncStatusHandler,
+  hydrateDriveFileHandler,
+  inspectDriveMigrationHandler,
+  migrateLegacyDriveHandler,
+  syncDriveHandler,
+} from "../drive/driveSyncRequests.js";
 import { getSecureVaultStatus, openSecureVaultForSender } from "../vault/secureVault.js";
 import { setUiLanguage } from "../desktop/nativeUiLanguage.js";
 import { downloadDocument } from "../vault/secureVaultRouting.js";
@@ -337,11 +344,12 @@ export function bridgeRequestTable(): BridgeRequestEntry[] {
     entry("downloadDocument", "cloudRequestSender", downloadDocument),
     entry("saveDocumentLocally", "cloudRequestSender", saveDocumentLocally),
     entry("openSyncedOfficeDocument", "cloudRequestSender", handleOpenSyncedOfficeDocument),
-    entry("inspectDriveMigration", "expected-account", notAvailableYet),
-    entry("migrateLegacyDrive", "expected-account", notAvailableYet),
-    entry("getDriveSyncStatus", "expected-account", notAvailableYet),
-    entry("syncDrive", "expected-account", notAvailableYet),
-    entry("hydrateDriveFile", "expected-account", notAvailableYet),
+    // The drive requests also check the page's expected account themselves, after every step.
+    entry("inspectDriveMigration", "tunnelSender", inspectDriveMigrationHandler),
+    entry("migrateLegacyDrive", "tunnelSender", migrateLegacyDriveHandler),
+    entry("getDriveSyncStatus", "tunnelSender", getDriveSyncStatusHandler),
+    entry("syncDrive", "tunnelSender", syncDriveHandler),
+    entry("hydrateDriveFile", "tunnelSender", hydrateDriveFileHandler),
     entry("getSecureVaultStatus", "cloudRequestSender", getSecureVaultStatus),
     entry("openSecureVault", "cloudRequestSender+expected-account", openSecureVaultForSender),
     entry("setupOfficeAddins", "none", notAvailableYet),

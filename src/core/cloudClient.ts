@@ -611,3 +611,74 @@ export async function trpcMutation<T = unknown>(origin: string, name: string, in
   });
   return procedureAnswer<T>(name, response);
 }
+
+// ---------------------------------------------------------------------------
+// Event streams
+
+export interface StreamEvent {
+  /** The last "event:" name of the event, "" when none was given. */
+  event: string;
+  /** The "data:" lines, in order, each without its one leading blank. */
+  data: string[];
+}
+
+export class EventStreamTooLargeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "EventStreamTooLargeError";
+  }
+}
+
+/**
+ * Reads a `text/event-stream` body piece by piece: lines end at a line feed
+ * (a carriage return before it is dropped), an empty line ends an event.
+ * Text waiting for its line end and the data of one event are each limited,
+ * so a stream without line ends cannot fill the memory.
+ */
+export class EventStreamReader {
+  private buffer = "";
+  private name = "";
+  private data: string[] = [];
+  private dataLength = 0;
+
+  constructor(
+    private readonly limitChars: number,
+    private readonly tooLargeMessage: string,
+  ) {}
+
+  /** Takes the next piece of text; gives the events it completed. */
+  push(text: string): StreamEvent[] {
+    this.buffer += text;
+    if (this.buffer.length > this.limitChars) throw new EventStreamTooLargeError(this.tooLargeMessage);
+    const events: StreamEvent[] = [];
+    let cut = this.buffer.indexOf("\n");
+    while (cut >= 0) {
+      let line = this.buffer.slice(0, cut);
+      this.buffer = this.buffer.slice(cut + 1);
+      if (line.endsWith("\r")) line = line.slice(0, -1);
+      const event = this.line(line);
+      if (event) events.push(event);
+      cut = this.buffer.indexOf("\n");
+    }
+    return events;
+  }
+
+  private line(line: string): StreamEvent | null {
+    if (line === "") {
+      const event = { event: this.name, data: this.data };
+      this.name = "";
+      this.data = [];
+      this.dataLength = 0;
+      return event;
+    }
+    if (line.startsWith("event:")) this.name = line.slice(6).trim();
+    else if (line.startsWith("data:")) {
+      const value = line.slice(5);
+      const data = value.startsWith(" ") ? value.slice(1) : value;
+      this.data.push(data);
+      this.dataLength += data.length;
+    }
+    if (this.dataLength > this.limitChars) throw new EventStreamTooLargeError(this.tooLargeMessage);
+    return null;
+  }
+}

@@ -16,6 +16,7 @@ import type {
   WindowOpenRequest,
 } from "../platform/port.js";
 import type { DesktopContext } from "./context.js";
+import type { DriveIdentity, DriveSyncStatus } from "../drive/driveRequestAccount.js";
 
 export interface WorkWindowRecoveryHandle {
   dispose(): void;
@@ -135,6 +136,14 @@ export interface OfficeHooks {
   flushOfficeSessions(ctx: DesktopContext, options: OfficeFlushOptions): Promise<void>;
 }
 
+/** What the drive's page requests use of a native provider account (the native helper program serves it). */
+export interface NativeDriveAccountHandle {
+  refresh(explicit?: boolean, catchUp?: boolean): Promise<DriveSyncStatus>;
+  status(): DriveSyncStatus;
+  /** The local path of a provider item ("personal:" + item uuid), or null. */
+  itemPath(itemRef: string): Promise<string | null>;
+}
+
 export interface DriveHooks {
   refreshDrive(ctx: DesktopContext, reason: string): Promise<void>;
   stopNativeDriveAccounts(ctx: DesktopContext): void;
@@ -142,6 +151,8 @@ export interface DriveHooks {
   trayDriveLines(ctx: DesktopContext, origin: string | null, window: NativeWindow | null): TrayDriveLines | null;
   /** Resolves the drive account of the address and session afresh ("Konto bestätigen"). */
   confirmDriveAccount(ctx: DesktopContext, url: string, session: BrowsingSession): Promise<void>;
+  /** The native provider's account for a confirmed identity, or null where the sync engine serves it. */
+  nativeDriveAccount(ctx: DesktopContext, identity: DriveIdentity, session: BrowsingSession): Promise<NativeDriveAccountHandle | null>;
 }
 
 export interface HubHooks {
@@ -237,7 +248,13 @@ export function defaultDesktopHooks(): DesktopHooks {
       openOfficeSessionCount: () => 0,
       flushOfficeSessions: nothingAsync,
     },
-    drive: { refreshDrive: nothingAsync, stopNativeDriveAccounts: nothing, trayDriveLines: () => null, confirmDriveAccount: notAvailable },
+    drive: {
+      refreshDrive: nothingAsync,
+      stopNativeDriveAccounts: nothing,
+      trayDriveLines: () => null,
+      confirmDriveAccount: notAvailable,
+      nativeDriveAccount: async () => null,
+    },
     hub: { hubPageUrl: () => null, stopModuleProcesses: nothing, openModuleHub: notAvailable, openModule: notAvailable, openWorkspace: notAvailable },
   };
 }

@@ -12,6 +12,7 @@ export function sanitizeDelay(ms: number): number {
 export function createRealClock(): Clock {
   return {
     now: () => Date.now(),
+    monotonicNow: () => performance.now(),
     setTimeout(fn: () => void, ms: number, options?: TimerOptions): Timer {
       const handle = setTimeout(fn, sanitizeDelay(ms));
       if (options?.keepAlive === false) handle.unref();

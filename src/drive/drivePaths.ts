@@ -5,6 +5,7 @@
  */
 import { createHash } from "node:crypto";
 import type { Stats } from "node:fs";
+import { lstatSync } from "node:fs";
 import { lstat, open } from "node:fs/promises";
 import nodePath from "node:path";
 
@@ -56,6 +57,16 @@ export async function optionalStat(path: string): Promise<Stats | undefined> {
   }
 }
 
+/** `optionalStat` without a round trip to the thread pool, for short slices of many local look-ups. */
+export function optionalStatSync(path: string): Stats | undefined {
+  try {
+    return lstatSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
 /** Whether anything (a link included, not followed) stands at the path; any error counts as nothing. */
 export async function pathEntryExists(path: string): Promise<boolean> {
   try {
@@ -74,6 +85,18 @@ export async function safeJoin(root: string, relative: string): Promise<string> 
   for (const part of parts) {
     current = nodePath.join(current, part);
     if ((await optionalStat(current))?.isSymbolicLink()) throw new Error(DRIVE_PATH_HAS_LINK_MESSAGE);
+  }
+  return current;
+}
+
+/** `safeJoin` with synchronous look-ups, for short slices of many paths. */
+export function safeJoinSync(root: string, relative: string): string {
+  const parts = validateDriveRelativePath(relative).split("/");
+  if (optionalStatSync(root)?.isSymbolicLink()) throw new Error(DRIVE_ROOT_IS_LINK_MESSAGE);
+  let current = root;
+  for (const part of parts) {
+    current = nodePath.join(current, part);
+    if (optionalStatSync(current)?.isSymbolicLink()) throw new Error(DRIVE_PATH_HAS_LINK_MESSAGE);
   }
   return current;
 }
@@ -103,18 +126,21 @@ export async function driveFileHash(file: string): Promise<string> {
   try {
     const hash = createHash("sha256");
     // Two buffers: the next read runs while the last one is hashed, and nothing more is held.
-    const a = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
-    const b = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
+    // A small file gets small buffers (one byte more, so its end is seen in one read).
+    const size = (await handle.stat()).size;
+    const chunk = Math.max(1, Math.min(HASH_CHUNK_BYTES, size + 1));
+    const a = Buffer.allocUnsafe(chunk);
+    const b = Buffer.allocUnsafe(chunk);
     let current = a;
     let position = 0;
-    let pending = handle.read(current, 0, HASH_CHUNK_BYTES, position);
+    let pending = handle.read(current, 0, chunk, position);
     while (true) {
       const { bytesRead } = await pending;
       if (bytesRead === 0) break;
       const filled = current;
       position += bytesRead;
       current = current === a ? b : a;
-      pending = handle.read(current, 0, HASH_CHUNK_BYTES, position);
+      pending = handle.read(current, 0, chunk, position);
       hash.update(filled.subarray(0, bytesRead));
     }
     return hash.digest("hex");

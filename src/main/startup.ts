@@ -35,6 +35,7 @@ import { setupZoom } from "../desktop/desktopZoom.js";
 import { nativeUiText, setupUiLanguage } from "../desktop/nativeUiLanguage.js";
 import { createTray, updateDesktopTrayMenus } from "../desktop/tray.js";
 import { guardAircallAuthNavigation, handleAircallAuthPopup, isAircallAuthContents } from "../desktop/aircallAuthPopup.js";
+import { refreshDriveSync } from "../drive/driveSyncRequests.js";
 
 export const GLOBAL_TOGGLE_SHORTCUT = "CommandOrControl+Shift+S";
 export const DRIVE_REFRESH_FIRST_DELAY_MS = 5000;
@@ -91,6 +92,7 @@ function builtInHooks(): DesktopHookOverrides {
     office: officeDesktopHooks(),
     tunnel: tunnelHooks(),
     updates: updateDesktopHooks(),
+    drive: { refreshDrive: (ctx) => refreshDriveSync(ctx) },
   };
 }
 

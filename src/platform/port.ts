@@ -601,6 +601,8 @@ export interface TimerOptions {
 
 export interface Clock {
   now(): number;
+  /** Milliseconds from an arbitrary start that never go backwards, whatever the wall clock does. */
+  monotonicNow(): number;
   setTimeout(fn: () => void, ms: number, options?: TimerOptions): Timer;
   setInterval(fn: () => void, ms: number, options?: TimerOptions): Timer;
 }

@@ -30,6 +30,7 @@ import {
 import { mainBrowsingSession, mainWindowAddress } from "../windows/mainWindowSession.js";
 import { assertDriveDirectory, pathEntryExists } from "../drive/drivePaths.js";
 export { SECURE_VAULT_DEFAULT_DOWNLOAD_NAME, reserveVaultFilePath, uniqueVaultFilePath } from "./fileNaming.js";
+import { driveSyncHooks } from "../drive/driveSyncRequests.js";
 
 export const SECURE_VAULT_GESAMT_PDF_DIR = "Gesamt-PDFs";
 export const SECURE_VAULT_RUN_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
@@ -137,8 +138,7 @@ function vaultState(ctx: DesktopContext): SecureVaultState {
     integration: {
       nativeProviderPresent: async () => false,
       nativeAccount: async () => null,
-      refreshDriveSync: () => undefined,
-      driveSyncStatus: () => null,
+      ...driveSyncHooks(),
       fs: nodeVaultFileSystem,
     },
   }));

@@ -232,7 +232,7 @@ export function createOfficeTestContext(options: OfficeTestOptions = {}): Office
 export async function startOfficeTestDesktop(options: OfficeTestOptions = {}): Promise<OfficeTestContext> {
   const os = options.os ?? "darwin";
   const folders = testFolders(options);
-  const office = new FakeOffice(os, { now: () => 0, setTimeout: () => ({ cancel() {} }), setInterval: () => ({ cancel() {} }) });
+  const office = new FakeOffice(os, { now: () => 0, monotonicNow: () => 0, setTimeout: () => ({ cancel() {} }), setInterval: () => ({ cancel() {} }) });
   const events: OfficeSyncEvent[] = [];
   let cloud: FakeCloud | null = null;
   const desktop = await startSimDesktop({

@@ -27,12 +27,27 @@ export class VirtualClock implements Clock {
   private nextId = 1;
   private readonly timers: PendingTimer[] = [];
 
+  private readonly start: number;
+  /** How far the wall clock was set away from the timers' time (a user changing the system clock). */
+  private wallShift = 0;
+
   constructor(start: number = Date.UTC(2026, 0, 5, 9, 0, 0)) {
     this.current = start;
+    this.start = start;
   }
 
   now(): number {
-    return this.current;
+    return this.current + this.wallShift;
+  }
+
+  /** Virtual time since the clock was made; `jumpWallClock` never moves it. */
+  monotonicNow(): number {
+    return this.current - this.start;
+  }
+
+  /** Sets the wall clock forward or back without time passing, as a changed system clock does. */
+  jumpWallClock(deltaMs: number): void {
+    this.wallShift += deltaMs;
   }
 
   setTimeout(fn: () => void, ms: number, options?: TimerOptions): Timer {

@@ -1,0 +1,297 @@
+/**
+ * The drive's top layer in the main process: the one sync engine, the
+ * background refresh of the main window's account and the page's drive
+ * requests. Every request confirms the page's account again after each of
+ * its asynchronous steps, so a sign-in change midway fails it instead of
+ * acting for the wrong account.
+ */
+import { hostname } from "node:os";
+import { open } from "node:fs/promises";
+import { isAllowedInternalUrl } from "../core/addressPolicy.js";
+import { featureKey, featureState, type DesktopContext } from "../core/context.js";
+import type { NativeDriveAccountHandle } from "../core/hooks.js";
+import { errorMessage } from "../core/log.js";
+import { telemetry } from "../core/telemetry.js";
+import type { BridgeSender, OsPlatform } from "../platform/port.js";
+import { inspectLegacyPersonalDrive, migrateLegacyPersonalDrive, type MigrationReport } from "./driveMigration.js";
+import {
+  SIGNED_OUT_DRIVE_STATUS,
+  broadcastDriveSyncStatus,
+  confirmedDriveIdentity,
+  driveAccountKey,
+  driveAuthenticatedRequest,
+  resolveDriveIdentity,
+  resolveRequestedDriveIdentity,
+  type DriveIdentity,
+  type DriveSyncStatus,
+} from "./driveRequestAccount.js";
+import { mainBrowsingSession, mainWindowAddress } from "../windows/mainWindowSession.js";
+import { DRIVE_ACCOUNT_SWITCHED_MESSAGE, DriveSyncEngine } from "./driveSync.js";
+import type { DriveSyncJournal } from "./driveSyncJournal.js";
+
+export const KEY_STORE_UNAVAILABLE_MESSAGE = "Der Betriebssystem-Schlüsselspeicher ist für das Laufwerksjournal nicht verfügbar.";
+export const OPEN_MAIN_WINDOW_MESSAGE = "Bitte das VARNELO-Fenster öffnen";
+export const MAIN_WINDOW_ACCOUNT_MESSAGE = "Bitte dieses Benutzerkonto zuerst im VARNELO-Hauptfenster öffnen.";
+export const INVALID_FILE_ID_MESSAGE = "Ungültige Datei-ID";
+export const CATALOG_NOT_CONFIRMED_MESSAGE = "Dateikatalog nicht bestätigt";
+export const FILE_NOT_FOUND_MESSAGE = "Datei nicht gefunden";
+
+interface DriveSyncState {
+  engine: DriveSyncEngine | null;
+  refreshing: boolean;
+}
+
+const DRIVE_SYNC_STATE = featureKey<DriveSyncState>("drive.sync");
+
+function syncState(ctx: DesktopContext): DriveSyncState {
+  return featureState(ctx, DRIVE_SYNC_STATE, () => ({ engine: null, refreshing: false }));
+}
+
+const OS_WORDS: Record<OsPlatform, string> = { darwin: "macOS", win32: "Windows", linux: "Linux" };
+
+/** The host name, an en dash and the system, as the cloud shows the device. */
+export function driveDeviceLabel(os: OsPlatform, host: string = hostname()): string {
+  return `${host} \u2013 ${OS_WORDS[os] ?? os}`;
+}
+
+function keyStoreReady(ctx: DesktopContext): boolean {
+  try {
+    return ctx.platform.capabilities.keyStore && ctx.platform.keyStore.isEncryptionAvailable();
+  } catch {
+    return false;
+  }
+}
+
+/** The engine if one was made; never makes one. */
+export function existingDriveEngine(ctx: DesktopContext): DriveSyncEngine | null {
+  return syncState(ctx).engine;
+}
+
+/** The one sync engine, bound to the account the main window's session is signed in to. */
+export async function activeDriveEngine(ctx: DesktopContext): Promise<DriveSyncEngine> {
+  const vault = await ctx.hooks.vault.ensureSecureVault(ctx, "drive-sync");
+  // The journal is never written unencrypted: without the key store the sync does not start.
+  if (!keyStoreReady(ctx)) throw new Error(KEY_STORE_UNAVAILABLE_MESSAGE);
+  const state = syncState(ctx);
+  if (!state.engine) {
+    const { keyStore } = ctx.platform;
+    state.engine = new DriveSyncEngine({
+      backingPath: vault.backingPath,
+      deviceId: driveDeviceLabel(ctx.platform.os),
+      encrypt: (text) => {
+        if (!keyStoreReady(ctx)) throw new Error(KEY_STORE_UNAVAILABLE_MESSAGE);
+        return keyStore.encryptString(text);
+      },
+      decrypt: (bytes) => {
+        if (!keyStoreReady(ctx)) throw new Error(KEY_STORE_UNAVAILABLE_MESSAGE);
+        return keyStore.decryptString(bytes);
+      },
+      request: (identity, path, options) => driveAuthenticatedRequest(ctx, identity, path, options),
+      onStatus: (status) => broadcastDriveSyncStatus(ctx, status),
+      confirmAccount: (identity) => confirmMainAccount(ctx, identity),
+      now: () => ctx.platform.clock.now(),
+    });
+  }
+  const address = mainWindowAddress(ctx);
+  if (!isAllowedInternalUrl(address)) throw new Error(OPEN_MAIN_WINDOW_MESSAGE);
+  const identity = await resolveDriveIdentity(ctx, address, mainBrowsingSession(ctx));
+  await state.engine.setIdentity(identity);
+  return state.engine;
+}
+
+/**
+ * Before each cloud call of a pass: while the main session still holds the
+ * pass's account nothing is asked; once its sign-in changed, the cloud is
+ * asked again and another account stops the pass.
+ */
+async function confirmMainAccount(ctx: DesktopContext, identity: DriveIdentity): Promise<void> {
+  const session = mainBrowsingSession(ctx);
+  const key = driveAccountKey(identity);
+  const known = confirmedDriveIdentity(ctx, session);
+  if (known && driveAccountKey(known) === key) return;
+  let now: DriveIdentity;
+  try {
+    now = await resolveDriveIdentity(ctx, mainWindowAddress(ctx), session);
+  } catch {
+    throw new Error(DRIVE_ACCOUNT_SWITCHED_MESSAGE);
+  }
+  if (driveAccountKey(now) !== key) throw new Error(DRIVE_ACCOUNT_SWITCHED_MESSAGE);
+}
+
+/** One background refresh of the main window's account; never fails, only leaves a diagnostics record. */
+export async function refreshDriveSync(ctx: DesktopContext): Promise<void> {
+  const state = syncState(ctx);
+  if (state.refreshing) return;
+  state.refreshing = true;
+  try {
+    const session = mainBrowsingSession(ctx);
+    const identity = await resolveDriveIdentity(ctx, mainWindowAddress(ctx), session);
+    const native = await ctx.hooks.drive.nativeDriveAccount(ctx, identity, session);
+    if (native) await native.refresh();
+    else await (await activeDriveEngine(ctx)).synchronize();
+  } catch (error) {
+    telemetry("DriveSync", "pending", { message: errorMessage(error) });
+  } finally {
+    state.refreshing = false;
+  }
+}
+
+/** The engine's status, once an engine exists. */
+export function driveSyncStatus(ctx: DesktopContext): DriveSyncStatus | null {
+  return syncState(ctx).engine?.status() ?? null;
+}
+
+/** What the vault asks of the sync: a refresh without waiting, and the engine's status. */
+export function driveSyncHooks(): {
+  refreshDriveSync: (ctx: DesktopContext) => Promise<void>;
+  driveSyncStatus: (ctx: DesktopContext) => DriveSyncStatus | null;
+} {
+  return { refreshDriveSync, driveSyncStatus };
+}
+
+// ---------------------------------------------------------------------------
+// The page's requests
+
+function expectationOf(args: unknown[], index: number): unknown {
+  return args.length > index ? args[index] : undefined;
+}
+
+interface Confirmed {
+  identity: DriveIdentity;
+  key: string;
+  reconfirm(): Promise<void>;
+}
+
+async function confirm(ctx: DesktopContext, sender: BridgeSender, expectation: unknown): Promise<Confirmed> {
+  const identity = await resolveRequestedDriveIdentity(ctx, sender.page, expectation);
+  return {
+    identity,
+    key: driveAccountKey(identity),
+    reconfirm: async () => {
+      await resolveRequestedDriveIdentity(ctx, sender.page, identity);
+    },
+  };
+}
+
+function signedOut(): DriveSyncStatus {
+  return { ...SIGNED_OUT_DRIVE_STATUS };
+}
+
+function statusFor(engine: DriveSyncEngine, key: string): DriveSyncStatus {
+  const status = engine.status();
+  return status.accountKey === key ? status : signedOut();
+}
+
+async function engineFor(ctx: DesktopContext, key: string): Promise<DriveSyncEngine> {
+  const engine = await activeDriveEngine(ctx);
+  if (engine.status().accountKey !== key) throw new Error(MAIN_WINDOW_ACCOUNT_MESSAGE);
+  return engine;
+}
+
+function nativeFor(ctx: DesktopContext, sender: BridgeSender, identity: DriveIdentity): Promise<NativeDriveAccountHandle | null> {
+  return ctx.hooks.drive.nativeDriveAccount(ctx, identity, sender.page.session);
+}
+
+/** Every path the journal holds, evicted and deleted ones included, counts as taken for the migration. */
+export function driveMigrationOccupied(journal: DriveSyncJournal | null): (path: string) => boolean {
+  const taken = new Set<string>();
+  for (const record of Object.values(journal?.items ?? {})) taken.add(record.path.toLowerCase());
+  for (const path of Object.keys(journal?.uploads ?? {})) taken.add(path.toLowerCase());
+  return (path) => taken.has(path.normalize("NFC").toLowerCase());
+}
+
+/** `getDriveSyncStatus`(expectation): never fails, answers the signed-out record instead; makes no engine. */
+export async function getDriveSyncStatusHandler(ctx: DesktopContext, sender: BridgeSender, args: unknown[]): Promise<DriveSyncStatus> {
+  try {
+    const page = await confirm(ctx, sender, expectationOf(args, 0));
+    const native = await nativeFor(ctx, sender, page.identity);
+    await page.reconfirm();
+    if (native) {
+      await native.refresh().catch(() => undefined);
+      return { ...native.status() };
+    }
+    const engine = existingDriveEngine(ctx);
+    return engine ? statusFor(engine, page.key) : signedOut();
+  } catch {
+    return signedOut();
+  }
+}
+
+/** `syncDrive`(expectation): one pass for the page's account, which must be the main window's. */
+export async function syncDriveHandler(ctx: DesktopContext, sender: BridgeSender, args: unknown[]): Promise<DriveSyncStatus> {
+  const page = await confirm(ctx, sender, expectationOf(args, 0));
+  const native = await nativeFor(ctx, sender, page.identity);
+  await page.reconfirm();
+  if (native) return native.refresh(true);
+  const engine = await engineFor(ctx, page.key);
+  await page.reconfirm();
+  await engine.synchronize();
+  return statusFor(engine, page.key);
+}
+
+/** `inspectDriveMigration`(expectation): the old drive of exactly the page's account. */
+export async function inspectDriveMigrationHandler(ctx: DesktopContext, sender: BridgeSender, args: unknown[]): Promise<MigrationReport> {
+  const page = await confirm(ctx, sender, expectationOf(args, 0));
+  const vault = await ctx.hooks.vault.ensureSecureVault(ctx, "migration-inventory");
+  await page.reconfirm();
+  return inspectLegacyPersonalDrive(vault.backingPath, page.identity);
+}
+
+/** `migrateLegacyDrive`(expectation): copies the old drive, then runs one pass. */
+export async function migrateLegacyDriveHandler(ctx: DesktopContext, sender: BridgeSender, args: unknown[]): Promise<MigrationReport & { syncStatus: DriveSyncStatus }> {
+  const page = await confirm(ctx, sender, expectationOf(args, 0));
+  const engine = await engineFor(ctx, page.key);
+  const vault = await ctx.hooks.vault.ensureSecureVault(ctx, "migration");
+  await page.reconfirm();
+  const report = await migrateLegacyPersonalDrive(vault.backingPath, page.identity, { occupied: driveMigrationOccupied(engine.journalSnapshot()) });
+  await engine.synchronize();
+  return { ...report, syncStatus: statusFor(engine, page.key) };
+}
+
+/** `hydrateDriveFile`(item id, expectation): asks for the local copy of a cloud file. */
+export async function hydrateDriveFileHandler(ctx: DesktopContext, sender: BridgeSender, args: unknown[]): Promise<void> {
+  const itemId = args[0];
+  if (typeof itemId !== "number" || !Number.isSafeInteger(itemId) || itemId < 1) throw new Error(INVALID_FILE_ID_MESSAGE);
+  const page = await confirm(ctx, sender, expectationOf(args, 1));
+  const native = await nativeFor(ctx, sender, page.identity);
+  await page.reconfirm();
+  if (native) {
+    await hydrateNative(ctx, sender, page, native, itemId);
+    return;
+  }
+  const engine = await engineFor(ctx, page.key);
+  await page.reconfirm();
+  await engine.hydrate(itemId);
+}
+
+async function hydrateNative(ctx: DesktopContext, sender: BridgeSender, page: Confirmed, native: NativeDriveAccountHandle, itemId: number): Promise<void> {
+  const response = await driveAuthenticatedRequest(ctx, page.identity, "/api/personal-drive/manifest", {}, sender.page.session);
+  if (response.status < 200 || response.status > 299) {
+    response.cancel();
+    throw new Error(CATALOG_NOT_CONFIRMED_MESSAGE);
+  }
+  let body: unknown;
+  try {
+    body = await response.json(256 * 1024 * 1024);
+  } catch {
+    throw new Error(CATALOG_NOT_CONFIRMED_MESSAGE);
+  }
+  const catalog = (body ?? {}) as { user?: { id?: unknown }; tenant?: { slug?: unknown }; items?: unknown };
+  // The catalog must be the page's account's, like every other answer of the drive.
+  const slug = typeof catalog.tenant?.slug === "string" && catalog.tenant.slug !== "" ? catalog.tenant.slug : "local";
+  if (catalog.user?.id !== page.identity.user.id || slug !== page.identity.tenant.slug || !Array.isArray(catalog.items)) {
+    throw new Error(CATALOG_NOT_CONFIRMED_MESSAGE);
+  }
+  const entry = (catalog.items as Array<Record<string, unknown>>).find((item) => item && item.id === itemId && item.deleted !== true);
+  if (!entry || typeof entry.itemUuid !== "string") throw new Error(FILE_NOT_FOUND_MESSAGE);
+  await page.reconfirm();
+  const path = await native.itemPath(`personal:${entry.itemUuid}`);
+  await page.reconfirm();
+  if (!path) throw new Error(FILE_NOT_FOUND_MESSAGE);
+  const handle = await open(path, "r");
+  try {
+    await handle.read(Buffer.alloc(1), 0, 1, 0);
+  } finally {
+    await handle.close();
+  }
+}
