@@ -57,6 +57,7 @@ import {
   getCloudSyncStatusHandler,
   noPendingDeployHandler,
 } from "../updates/cloudReleaseWatch.js";
+import { setupOfficeAddins } from "../office/officeAddinSetup.js";
 
 export {
   BRIDGE_SENDER_CHECKS,
@@ -346,7 +347,7 @@ export function bridgeRequestTable(): BridgeRequestEntry[] {
     entry("hydrateDriveFile", "expected-account", notAvailableYet),
     entry("getSecureVaultStatus", "cloudRequestSender", getSecureVaultStatus),
     entry("openSecureVault", "cloudRequestSender+expected-account", openSecureVaultForSender),
-    entry("setupOfficeAddins", "none", notAvailableYet),
+    entry("setupOfficeAddins", "none", setupOfficeAddins),
     entry("listApps", "none", listAppsHandler),
     entry("getAppStatuses", "none", notAvailableYet),
     entry("startApp", "none", notAvailableYet),

@@ -24,6 +24,8 @@ import { createWindowBeforeMaintenance } from "./startupWindowSafety.js";
 import { secureVaultHooks } from "../vault/secureVault.js";
 import { configureDownloadVault, routeRendererGeneratedFile } from "../vault/secureVaultRouting.js";
 import { officeDesktopHooks } from "../office/officeHooks.js";
+import { configureDocumentTransferHooks } from "../vault/documentTransfer.js";
+import { caseFolderTransferHooks } from "../vault/caseFolders.js";
 import { tunnelHooks } from "../desktop/tunnelIntegration.js";
 import { updateDesktopHooks } from "../updates/updateHooks.js";
 
@@ -98,6 +100,7 @@ export function startVarneloDesktop(platform: Platform, options: StartOptions = 
     registry: new WorkWindowRegistry(),
     hooks,
   });
+  configureDocumentTransferHooks(ctx, caseFolderTransferHooks());
 
   // 4. and 5. Zoom and interface language, bound to every window from now on.
   hooks.desktop.setupZoom(ctx);

@@ -155,6 +155,8 @@ export class FakeCloud {
     record.token = token;
     const doc = this.documents.get(this.tokens.get(token) ?? -1);
     if (!doc) return response(404);
+    // The Word PDF list has no failure switch of its own here; the stand-in cloud tests its traffic.
+    if (method === "GET" && url.searchParams.get("wordPdfPending") === "1") return jsonResponse(200, []);
     const failure = this.failure(method);
     if (failure) return response(failure.status);
     const now = this.clock.now();
