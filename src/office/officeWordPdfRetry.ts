@@ -148,7 +148,12 @@ async function pendingVersions(deps: OfficeDeps, session: OfficeSyncSession): Pr
     response.cancel();
     throw new Error(`PDF-Status ${response.status}`);
   }
-  const answer = JSON.parse((await response.bytes()).toString("utf8")) as unknown;
+  let answer: unknown;
+  try {
+    answer = JSON.parse((await response.bytes()).toString("utf8"));
+  } catch {
+    answer = null;
+  }
   if (!Array.isArray(answer)) throw new Error(`PDF-Status ${response.status}`);
   const versions: number[] = [];
   for (const item of answer) {
