@@ -137,7 +137,7 @@ async function readAll(body: Readable | null): Promise<Buffer> {
 /** The program's own pieces for this context (what `officeDeps` starts with). */
 export function defaultOfficeDepsFor(ctx: DesktopContext): OfficeDeps {
   const platform = ctx.platform;
-  return {
+  const deps: OfficeDeps = {
     execFileAsync: (program, args, options) => {
       const run: { timeoutMs?: number } = {};
       if (options.timeoutMs !== undefined) run.timeoutMs = options.timeoutMs;
@@ -190,9 +190,11 @@ export function defaultOfficeDepsFor(ctx: DesktopContext): OfficeDeps {
         }
       }
     },
-    completeOfficeWordPdfs: (session) => completeOfficeWordPdfs(ctx, session),
+    // The record itself, so a cloud client put in later is the one the PDFs use.
+    completeOfficeWordPdfs: (session) => completeOfficeWordPdfs(ctx, session, deps),
     dropWordPdfRetry: dropOfficeWordPdfRetry,
   };
+  return deps;
 }
 
 const DEPS_KEY = featureKey<OfficeDeps>("office.deps");

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { Readable } from "node:stream";
 import { describe, test } from "node:test";
 import { makeTestContext } from "../../test/support/vaultTestKit.js";
-import { configureOfficeDeps, type OfficeHttpRequest, type OfficeHttpResponse } from "./officeDeps.js";
+import { type OfficeHttpRequest, type OfficeHttpResponse } from "./officeDeps.js";
 import { newOfficeSyncSession, type OfficeSyncSession } from "./officeSyncSession.js";
 import {
   OfficeWordPdfPausedError,
@@ -206,7 +206,7 @@ function rig() {
   const word = new FakeWordPdfExport("win32", test.sim.clock);
   test.sim.programs = word;
   const cloud = pdfCloud();
-  configureOfficeDeps(test.ctx, { cloudRequest: (request) => cloud.request(request) });
+  const pdf = { cloudRequest: (request: OfficeHttpRequest) => cloud.request(request) };
   const session = (fields: Partial<OfficeSyncSession> = {}) =>
     newOfficeSyncSession({
       id: "s1",
@@ -219,22 +219,22 @@ function rig() {
       dokumentId: 12,
       ...fields,
     });
-  return { ...test, word, cloud, session };
+  return { ...test, word, cloud, session, pdf };
 }
 
 describe("the Word PDFs of a session", () => {
   test("only Word .docx sessions of a document ask the cloud", async () => {
-    const { ctx, cloud, session, cleanup } = rig();
+    const { ctx, cloud, session, pdf, cleanup } = rig();
     try {
       for (const other of [
         session({ kind: "excel", filename: "Tabelle.xlsx" }),
         session({ filename: "Alt.doc" }),
         session({ dokumentId: undefined }),
       ]) {
-        assert.equal(await completeOfficeWordPdfs(ctx, other), true);
+        assert.equal(await completeOfficeWordPdfs(ctx, other, pdf), true);
       }
       assert.equal(cloud.requests.length, 0);
-      assert.equal(await completeOfficeWordPdfs(ctx, session({ filename: "BRIEF.DOCX" })), true);
+      assert.equal(await completeOfficeWordPdfs(ctx, session({ filename: "BRIEF.DOCX" }), pdf), true);
       assert.deepEqual(cloud.requests.map((r) => r.query), ["?wordPdfPending=1"]);
       assert.equal(cloud.requests[0]!.headers.Cookie, undefined, "the token in the address authorises, not cookies");
     } finally {
@@ -243,29 +243,29 @@ describe("the Word PDFs of a session", () => {
   });
 
   test("with six pending versions handles the first four in the cloud's order and still yields false", async () => {
-    const { ctx, cloud, session, word, cleanup } = rig();
+    const { ctx, cloud, session, pdf, word, cleanup } = rig();
     try {
       cloud.pending = [7, 3, 5, 4, 6, 8];
       for (const v of cloud.pending) cloud.sources.set(v, Buffer.from(`Fassung ${v}`));
-      assert.equal(await completeOfficeWordPdfs(ctx, session()), false);
+      assert.equal(await completeOfficeWordPdfs(ctx, session(), pdf), false);
       assert.deepEqual(cloud.posted.map((p) => p.sourceVersion), [7, 3, 5, 4]);
       assert.deepEqual(word.exports.map((e) => e.sourceBytes.toString()), ["Fassung 7", "Fassung 3", "Fassung 5", "Fassung 4"]);
       cloud.pending = [6, 8];
-      assert.equal(await completeOfficeWordPdfs(ctx, session()), true);
+      assert.equal(await completeOfficeWordPdfs(ctx, session(), pdf), true);
     } finally {
       cleanup();
     }
   });
 
   test("tries every version and raises the first failure afterwards: an old faulty version does not block newer ones", async () => {
-    const { ctx, cloud, session, cleanup } = rig();
+    const { ctx, cloud, session, pdf, cleanup } = rig();
     try {
       const s = session();
       cloud.pending = [2, 3, 4];
       cloud.sources.set(3, Buffer.from("drei"));
       cloud.sources.set(4, Buffer.from("vier"));
       cloud.wrongAnswer.add(4);
-      await assert.rejects(completeOfficeWordPdfs(ctx, s), { message: "Word-Quellfassung 404" });
+      await assert.rejects(completeOfficeWordPdfs(ctx, s, pdf), { message: "Word-Quellfassung 404" });
       assert.deepEqual(cloud.posted.map((p) => p.sourceVersion), [3, 4]);
       assert.equal(s.wordPdfRetry!.attempts.get(3)!.complete, true);
       assert.equal(s.wordPdfRetry!.attempts.get(4)!.failures, 1, `${WORD_PDF_NOT_CONFIRMED_MESSAGE} counts as a failure`);
@@ -275,10 +275,10 @@ describe("the Word PDFs of a session", () => {
   });
 
   test("refuses a 60 MiB source while it arrives, before any conversion", async () => {
-    const { ctx, cloud, session, word, cleanup } = rig();
+    const { ctx, cloud, session, pdf, word, cleanup } = rig();
     try {
       cloud.pending = [99];
-      await assert.rejects(completeOfficeWordPdfs(ctx, session()), { message: WORD_SOURCE_TOO_LARGE_MESSAGE });
+      await assert.rejects(completeOfficeWordPdfs(ctx, session(), pdf), { message: WORD_SOURCE_TOO_LARGE_MESSAGE });
       assert.ok(cloud.chunksRead <= 52, `read ${cloud.chunksRead} MiB`);
       assert.equal(word.exports.length, 0);
     } finally {
@@ -287,23 +287,23 @@ describe("the Word PDFs of a session", () => {
   });
 
   test("a version paused after three failures stays quiet until the reopening drops the retry state", async () => {
-    const { ctx, cloud, session, sim, cleanup } = rig();
+    const { ctx, cloud, session, pdf, sim, cleanup } = rig();
     try {
       const s = session();
       cloud.pending = [5];
-      await assert.rejects(completeOfficeWordPdfs(ctx, s), { message: "Word-Quellfassung 404" });
+      await assert.rejects(completeOfficeWordPdfs(ctx, s, pdf), { message: "Word-Quellfassung 404" });
       await sim.clock.advance(30_000);
-      await assert.rejects(completeOfficeWordPdfs(ctx, s), { message: "Word-Quellfassung 404" });
+      await assert.rejects(completeOfficeWordPdfs(ctx, s, pdf), { message: "Word-Quellfassung 404" });
       await sim.clock.advance(120_000);
-      await assert.rejects(completeOfficeWordPdfs(ctx, s), { message: WORD_PDF_PAUSED_MESSAGE });
+      await assert.rejects(completeOfficeWordPdfs(ctx, s, pdf), { message: WORD_PDF_PAUSED_MESSAGE });
       const sourceCalls = () => cloud.requests.filter((r) => r.query.includes("wordSourceVersion")).length;
       assert.equal(sourceCalls(), 3);
       await sim.clock.advance(3_600_000);
-      assert.equal(await completeOfficeWordPdfs(ctx, s), false);
+      assert.equal(await completeOfficeWordPdfs(ctx, s, pdf), false);
       assert.equal(sourceCalls(), 3, "paused: nothing fetched, nothing converted");
       dropOfficeWordPdfRetry(s);
       cloud.sources.set(5, Buffer.from("fünf"));
-      assert.equal(await completeOfficeWordPdfs(ctx, s), true);
+      assert.equal(await completeOfficeWordPdfs(ctx, s, pdf), true);
     } finally {
       cleanup();
     }

@@ -7,7 +7,7 @@
  */
 import type { Clock } from "../platform/port.js";
 import type { DesktopContext } from "../core/context.js";
-import { officeDeps, type OfficeDeps } from "./officeDeps.js";
+import type { OfficeDeps } from "./officeDeps.js";
 import type { OfficeSyncSession } from "./officeSyncSession.js";
 import { exportNativeWordPdf, WORD_PDF_MAX_SOURCE_BYTES, type WordPdfExportPair } from "./wordPdfExport.js";
 
@@ -135,9 +135,12 @@ function editingAddress(session: OfficeSyncSession, name: string, value: string)
   return url.href;
 }
 
+/** The cloud client of the Office area: the editing address, never cookies. */
+export type WordPdfCloud = Pick<OfficeDeps, "cloudRequest">;
+
 const isSuccess = (status: number) => status >= 200 && status <= 299;
 
-async function pendingVersions(deps: OfficeDeps, session: OfficeSyncSession): Promise<number[]> {
+async function pendingVersions(deps: WordPdfCloud, session: OfficeSyncSession): Promise<number[]> {
   const response = await deps.cloudRequest({
     method: "GET",
     url: editingAddress(session, "wordPdfPending", "1"),
@@ -164,7 +167,7 @@ async function pendingVersions(deps: OfficeDeps, session: OfficeSyncSession): Pr
 }
 
 /** The version's bytes, counted as they arrive: a source beyond the limit is refused before it is whole. */
-async function fetchSourceVersion(deps: OfficeDeps, session: OfficeSyncSession, version: number): Promise<Buffer> {
+async function fetchSourceVersion(deps: WordPdfCloud, session: OfficeSyncSession, version: number): Promise<Buffer> {
   const response = await deps.cloudRequest({
     method: "GET",
     url: editingAddress(session, "wordSourceVersion", String(version)),
@@ -190,7 +193,7 @@ async function fetchSourceVersion(deps: OfficeDeps, session: OfficeSyncSession, 
   return Buffer.concat(chunks);
 }
 
-async function publishWordPdf(deps: OfficeDeps, session: OfficeSyncSession, version: number, pair: WordPdfExportPair): Promise<void> {
+async function publishWordPdf(deps: WordPdfCloud, session: OfficeSyncSession, version: number, pair: WordPdfExportPair): Promise<void> {
   const response = await deps.cloudRequest({
     method: "POST",
     url: editingAddress(session, "wordPdf", "1"),
@@ -220,9 +223,8 @@ async function publishWordPdf(deps: OfficeDeps, session: OfficeSyncSession, vers
  * the first failure is raised after all of them, so a faulty old version
  * never blocks newer ones.
  */
-export async function completeOfficeWordPdfs(ctx: DesktopContext, session: OfficeSyncSession): Promise<boolean> {
+export async function completeOfficeWordPdfs(ctx: DesktopContext, session: OfficeSyncSession, deps: WordPdfCloud): Promise<boolean> {
   if (!takesPart(session)) return true;
-  const deps = officeDeps(ctx);
   const pending = await pendingVersions(deps, session);
   const retry = wordPdfRetryOf(ctx, session);
   retry.retain(pending);
