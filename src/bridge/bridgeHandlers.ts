@@ -65,6 +65,7 @@ import {
   getCloudSyncStatusHandler,
   noPendingDeployHandler,
 } from "../updates/cloudReleaseWatch.js";
+import { setupOfficeAddins } from "../office/officeAddinSetup.js";
 
 export {
   BRIDGE_SENDER_CHECKS,
@@ -352,7 +353,7 @@ export function bridgeRequestTable(): BridgeRequestEntry[] {
     entry("hydrateDriveFile", "tunnelSender", hydrateDriveFileHandler),
     entry("getSecureVaultStatus", "cloudRequestSender", getSecureVaultStatus),
     entry("openSecureVault", "cloudRequestSender+expected-account", openSecureVaultForSender),
-    entry("setupOfficeAddins", "none", notAvailableYet),
+    entry("setupOfficeAddins", "none", setupOfficeAddins),
     entry("listApps", "none", listAppsHandler),
     entry("getAppStatuses", "none", notAvailableYet),
     entry("startApp", "none", notAvailableYet),

@@ -95,6 +95,8 @@ export interface DesktopIntegrationHooks {
   rebuildTrayMenus(ctx: DesktopContext): void;
   /** A native label in the interface language; the German text is the key. */
   nativeUiText(ctx: DesktopContext, germanText: string): string;
+  /** The interface language that helper programs are started with. */
+  uiLanguage(ctx: DesktopContext): "de" | "en";
   setupZoom(ctx: DesktopContext): void;
   setupUiLanguage(ctx: DesktopContext): void;
   applyRuntimeIcon(ctx: DesktopContext): void;
@@ -221,6 +223,7 @@ export function defaultDesktopHooks(): DesktopHooks {
       handleShortcutKey: nothing,
       rebuildTrayMenus: nothing,
       nativeUiText: (_ctx, germanText) => germanText,
+      uiLanguage: () => "de",
       setupZoom: nothing,
       setupUiLanguage: nothing,
       applyRuntimeIcon: nothing,

@@ -26,6 +26,8 @@ import { createWindowBeforeMaintenance } from "./startupWindowSafety.js";
 import { secureVaultHooks } from "../vault/secureVault.js";
 import { configureDownloadVault, routeRendererGeneratedFile } from "../vault/secureVaultRouting.js";
 import { officeDesktopHooks } from "../office/officeHooks.js";
+import { configureDocumentTransferHooks } from "../vault/documentTransfer.js";
+import { caseFolderTransferHooks } from "../vault/caseFolders.js";
 import { tunnelHooks } from "../desktop/tunnelIntegration.js";
 import { updateDesktopHooks } from "../updates/updateHooks.js";
 import { openSecureVault } from "../vault/secureVault.js";
@@ -129,6 +131,7 @@ export function startVarneloDesktop(platform: Platform, options: StartOptions = 
     registry: new WorkWindowRegistry(),
     hooks,
   });
+  configureDocumentTransferHooks(ctx, caseFolderTransferHooks());
 
   // 4. and 5. Zoom and interface language, bound to every window from now on.
   hooks.desktop.setupZoom(ctx);

@@ -20,6 +20,9 @@ import { accountDriveDirectory, resolveDriveIdentity } from "../drive/driveReque
 import { copyFileToVaultDownloads, saveRemoteFileToVaultDownloads } from "../vault/documentTransfer.js";
 import { mainBrowsingSession } from "../windows/mainWindowSession.js";
 import { ensureSecureVault } from "../vault/secureVault.js";
+import { buildAkteOrdnerName } from "../vault/caseFolders.js";
+import type { OfficeSyncSession } from "./officeSyncSession.js";
+import { completeOfficeWordPdfs, dropOfficeWordPdfRetry } from "./officeWordPdfRetry.js";
 
 // ---------------------------------------------------------------------------
 // Shapes
@@ -113,8 +116,9 @@ export interface OfficeDeps {
   /** The page events of Office editing; the bridge carries them to every window. */
   sendOfficeSyncEvent(event: OfficeSyncEvent): void;
   /** Word PDF versions of the session's document; true when none is pending. */
-  completeOfficeWordPdfs(sessionId: string): Promise<boolean>;
-  dropWordPdfRetry(sessionId: string): void;
+  completeOfficeWordPdfs(session: OfficeSyncSession): Promise<boolean>;
+  /** Forgets the session's Word PDF attempts (a reopening gives paused versions new tries). */
+  dropWordPdfRetry(session: OfficeSyncSession): void;
 }
 
 // ---------------------------------------------------------------------------
@@ -133,7 +137,7 @@ async function readAll(body: Readable | null): Promise<Buffer> {
 /** The program's own pieces for this context (what `officeDeps` starts with). */
 export function defaultOfficeDepsFor(ctx: DesktopContext): OfficeDeps {
   const platform = ctx.platform;
-  return {
+  const deps: OfficeDeps = {
     execFileAsync: (program, args, options) => {
       const run: { timeoutMs?: number } = {};
       if (options.timeoutMs !== undefined) run.timeoutMs = options.timeoutMs;
@@ -164,8 +168,7 @@ export function defaultOfficeDepsFor(ctx: DesktopContext): OfficeDeps {
     contentTypeForFilename,
     defaultOfficeFilename,
     defaultPdfFilename,
-    // Case folders are built by their own area; until it is wired a working copy is filed under its document id.
-    buildAkteOrdnerName: () => undefined,
+    buildAkteOrdnerName: (aktenzeichen, bezeichnung) => buildAkteOrdnerName(aktenzeichen, bezeichnung, platform.os),
     createInflightRegistry: () => new InflightDownloadRegistry<unknown>(),
     saveRemoteFileToVaultDownloads: (url, name, reason, notices, session) =>
       saveRemoteFileToVaultDownloads(ctx, url, name, reason, notices, session),
@@ -187,9 +190,11 @@ export function defaultOfficeDepsFor(ctx: DesktopContext): OfficeDeps {
         }
       }
     },
-    completeOfficeWordPdfs: async () => true,
-    dropWordPdfRetry: () => undefined,
+    // The record itself, so a cloud client put in later is the one the PDFs use.
+    completeOfficeWordPdfs: (session) => completeOfficeWordPdfs(ctx, session, deps),
+    dropWordPdfRetry: dropOfficeWordPdfRetry,
   };
+  return deps;
 }
 
 const DEPS_KEY = featureKey<OfficeDeps>("office.deps");

@@ -241,7 +241,7 @@ export async function openSyncedOfficeDocument(ctx: DesktopContext, rawOptions: 
   if (reused) {
     reused.webdavUrl = webdavUrl;
     reused.needsRevalidation = true;
-    deps.dropWordPdfRetry(reused.id);
+    deps.dropWordPdfRetry(reused);
     checkpointOfficeSession(ctx, reused);
     if (reused.conflict) {
       // Reopening is the user's way to re-check a paused conflict: renewal, then upload.

@@ -10,6 +10,7 @@ import type { OfficeKind } from "../core/config.js";
 import { logWarn } from "../core/log.js";
 import { officeDeps, type OfficeInflightRegistry, type OfficeSyncEventType } from "./officeDeps.js";
 import { redactWebdavToken } from "./officeLaunch.js";
+import type { OfficeWordPdfRetry } from "./officeWordPdfRetry.js";
 
 export interface OfficeSyncConflictState {
   status: number;
@@ -64,6 +65,8 @@ export interface OfficeSyncSession {
   workingCopyMissingSince: number | null;
   /** The upload that runs now, so the quit flush can wait for it. */
   currentUpload: Promise<unknown> | null;
+  /** Word PDF attempts of this opening; a reopening starts afresh. */
+  wordPdfRetry?: OfficeWordPdfRetry;
 }
 
 interface OfficeSyncState {

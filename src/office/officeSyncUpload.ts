@@ -161,7 +161,7 @@ async function runUpload(ctx: DesktopContext, session: OfficeSyncSession, reason
       resolveOfficeSyncConflict(ctx, session);
       noteUploadArrived(ctx, session);
       finish();
-      return await deps.completeOfficeWordPdfs(session.id);
+      return await deps.completeOfficeWordPdfs(session);
     }
     const upload = await openWorkingCopyUpload(session.filePath);
     let response: OfficeHttpResponse;
@@ -202,7 +202,7 @@ async function runUpload(ctx: DesktopContext, session: OfficeSyncSession, reason
     telemetry("OfficeSync", "upload-complete", { kind: session.kind, reason, hasDocumentId: session.dokumentId !== undefined });
     let pdfDone: boolean;
     try {
-      pdfDone = await deps.completeOfficeWordPdfs(session.id);
+      pdfDone = await deps.completeOfficeWordPdfs(session);
     } catch (error) {
       pdfDone = false;
       emitOfficeSyncEvent(ctx, "error", {

@@ -1,8 +1,8 @@
 /**
  * A download link in a real devcloud case page, clicked in a real Chromium
  * window: the desktop asks where the file goes, the user picks the vault,
- * and the document lands, verified and owner-only, in the account's
- * `Downloads` of the vault, with a notice that says where.
+ * and the document lands, verified and owner-only, in its case's folder
+ * below the account's `Akten` in the vault, with a notice that says where.
  */
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
@@ -34,7 +34,7 @@ describe("downloads into the vault in real windows", { skip }, () => {
     await desktop?.close();
   });
 
-  test("a clicked download link ends up in the vault's Downloads with mode 0600 and a notice that says where", async (t) => {
+  test("a clicked download link of a case document ends up in the case's vault folder with mode 0600 and a notice that says where", async (t) => {
     await runCase(t, [desktop.platform], async () => {
       // Taken inside the case, so this capture is the one that receives the lines.
       const logs = captureLogs();
@@ -66,8 +66,9 @@ describe("downloads into the vault in real windows", { skip }, () => {
       user: { id: 1001 },
       tenant: { slug: "kanzlei-muster" },
     });
-    const downloads = join(root, "Mein Laufwerk", "Downloads");
-    const file = join(downloads, "Klageschrift.pdf");
+    const caseFolder = "12\u204424 \u2013 Müller .\u2044. Schmidt GmbH";
+    const folder = join(root, "Akten", caseFolder);
+    const file = join(folder, "Klageschrift.pdf");
     // Without a display the runtime has no notice service; the notice then goes to the log with its text.
     const said = (): string[] => [
       ...notices.map((n) => `${n.title}: ${n.body}`),
@@ -76,8 +77,9 @@ describe("downloads into the vault in real windows", { skip }, () => {
     await waitFor("die Datei im VARNELO-Laufwerk", () => existsSync(file) && said().length > 0, 30_000);
     assert.equal(statSync(file).mode & 0o777, 0o600);
     assert.equal(readFileSync(file).subarray(0, 5).toString("latin1"), "%PDF-");
-    assert.deepEqual(readdirSync(downloads), ["Klageschrift.pdf"], "no temporary file stays behind");
-    assert.deepEqual(said(), ["VARNELO-Laufwerk: Datei wurde im VARNELO-Laufwerk unter Downloads gespeichert."]);
+    assert.deepEqual(readdirSync(folder), ["Klageschrift.pdf"], "no temporary file stays behind");
+    assert.equal(existsSync(join(root, "Mein Laufwerk", "Downloads", "Klageschrift.pdf")), false);
+    assert.deepEqual(said(), [`VARNELO-Laufwerk: Dokument wurde im VARNELO-Laufwerk in der Akte „${caseFolder}“ gespeichert.`]);
   }
 
   test("while the question waits the engine writes nothing anywhere; the vault's copy is the only one", async (t) => {

@@ -38,6 +38,8 @@ export class FakeCloud {
   /** token → document id */
   readonly tokens = new Map<string, number>();
   readonly requests: FakeCloudRequest[] = [];
+  /** The Word PDF lists asked for (always empty here). */
+  readonly wordPdfChecks: FakeCloudRequest[] = [];
   cookie: string | undefined = "varnelo_session=abc";
   identity = { user: { id: 7 }, tenant: { slug: "kanzlei" } };
   /** Answer-headers naming the account of the content; tests change them to another user. */
@@ -155,6 +157,12 @@ export class FakeCloud {
     record.token = token;
     const doc = this.documents.get(this.tokens.get(token) ?? -1);
     if (!doc) return response(404);
+    if (method === "GET" && url.searchParams.get("wordPdfPending") === "1") {
+      // Kept apart from the editing traffic: the stand-in cloud's tests check the PDF round trip.
+      this.requests.splice(this.requests.indexOf(record), 1);
+      this.wordPdfChecks.push(record);
+      return jsonResponse(200, []);
+    }
     const failure = this.failure(method);
     if (failure) return response(failure.status);
     const now = this.clock.now();
