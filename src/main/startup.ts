@@ -34,7 +34,7 @@ import { openSecureVault } from "../vault/secureVault.js";
 import { createApplicationMenu, handleShortcutKeyInWorkWindow } from "../desktop/applicationMenu.js";
 import { DESKTOP_LINK_SCHEME, offerDesktopLink, startDesktopLinkQueue, takeFirstDesktopLink } from "../desktop/appLinks.js";
 import { setupZoom } from "../desktop/desktopZoom.js";
-import { nativeUiText, setupUiLanguage } from "../desktop/nativeUiLanguage.js";
+import { nativeUiLanguage, nativeUiText, setupUiLanguage } from "../desktop/nativeUiLanguage.js";
 import { createTray, updateDesktopTrayMenus } from "../desktop/tray.js";
 import { guardAircallAuthNavigation, handleAircallAuthPopup, isAircallAuthContents } from "../desktop/aircallAuthPopup.js";
 import { refreshDriveSync } from "../drive/driveSyncRequests.js";
@@ -75,6 +75,7 @@ function builtInHooks(): DesktopHookOverrides {
       handleShortcutKey: handleShortcutKeyInWorkWindow,
       rebuildTrayMenus: updateDesktopTrayMenus,
       nativeUiText: (ctx, germanText) => nativeUiText(germanText, ctx),
+      uiLanguage: (ctx) => nativeUiLanguage(ctx),
       setupZoom,
       setupUiLanguage,
       buildApplicationMenu: createApplicationMenu,
