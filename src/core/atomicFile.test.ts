@@ -16,7 +16,7 @@ function fault(code: string): NodeJS.ErrnoException {
 /** The real file system with one call replaced; every path opened is recorded. */
 function failingFs(overrides: Partial<AtomicFileSystem>, opened: string[]): AtomicFileSystem {
   return {
-    openSync: ((path: nodeFs.PathLike, flags?: nodeFs.OpenMode, mode?: nodeFs.Mode) => {
+    openSync: ((path: nodeFs.PathLike, flags: nodeFs.OpenMode, mode?: nodeFs.Mode) => {
       opened.push(String(path));
       return nodeFs.openSync(path, flags, mode);
     }) as AtomicFileSystem["openSync"],
