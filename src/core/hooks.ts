@@ -16,6 +16,9 @@ import type {
   WindowOpenRequest,
 } from "../platform/port.js";
 import type { DesktopContext } from "./context.js";
+import type { DriveIdentity, DriveSyncStatus } from "../drive/driveRequestAccount.js";
+import type { NativeProviderAccount } from "../vault/secureVault.js";
+import type { CaseFolder, CaseHint, ManagedCopyRequest } from "../vault/documentTransfer.js";
 
 export interface WorkWindowRecoveryHandle {
   dispose(): void;
@@ -64,6 +67,14 @@ export interface VaultHooks {
   attachDownloadCapture(ctx: DesktopContext, session: BrowsingSession): void;
   /** Prepares the vault (once per program, shared by concurrent callers) and yields where it lives. */
   ensureSecureVault(ctx: DesktopContext, reason: string): Promise<VaultLocation>;
+  /** The case folder an address belongs to; null while case folders are not built. */
+  caseFolderForAddress(ctx: DesktopContext, address: string, session: BrowsingSession, identity: DriveIdentity): Promise<CaseFolder | null>;
+  /** The case folder named by a hint (Aktenzeichen, Bezeichnung); null while case folders are not built. */
+  caseFolderFromHint(ctx: DesktopContext, hint: CaseHint): Promise<CaseFolder | null>;
+  /** The visible folder name of a case, or undefined while case folders are not built. */
+  caseFolderName(ctx: DesktopContext, aktenzeichen: string | undefined, bezeichnung: string | undefined): string | undefined;
+  /** Stores a document through the drive's managed copies; null when there are none (the transfer writes it itself). */
+  managedDocumentCopy(ctx: DesktopContext, request: ManagedCopyRequest): Promise<string | null>;
 }
 
 export interface UpdateHooks {
@@ -123,6 +134,14 @@ export interface OfficeHooks {
 export interface DriveHooks {
   refreshDrive(ctx: DesktopContext, reason: string): Promise<void>;
   stopNativeDriveAccounts(ctx: DesktopContext): void;
+  /** Whether the native drive helper program is known for this system and on disk. */
+  nativeProviderPresent(ctx: DesktopContext): Promise<boolean>;
+  /** The native provider's account for an identity, or null when the provider does not serve it. */
+  nativeAccount(ctx: DesktopContext, identity: DriveIdentity, session: BrowsingSession): Promise<NativeProviderAccount | null>;
+  /** The sync engine's current status, once an engine exists. */
+  driveSyncStatus(ctx: DesktopContext): DriveSyncStatus | null;
+  /** A confirmed account changed; the tray rebuilds its menu. */
+  driveAccountsChanged(ctx: DesktopContext): void;
 }
 
 export interface HubHooks {
@@ -167,6 +186,10 @@ export function defaultDesktopHooks(): DesktopHooks {
       ensureSecureVault: async () => {
         throw new Error(VAULT_NOT_READY_MESSAGE);
       },
+      caseFolderForAddress: async () => null,
+      caseFolderFromHint: async () => null,
+      caseFolderName: () => undefined,
+      managedDocumentCopy: async () => null,
     },
     updates: {
       showPendingUpdateOverlay: nothing,
@@ -205,7 +228,14 @@ export function defaultDesktopHooks(): DesktopHooks {
       openOfficeSessionCount: () => 0,
       flushOfficeSessions: nothingAsync,
     },
-    drive: { refreshDrive: nothingAsync, stopNativeDriveAccounts: nothing },
+    drive: {
+      refreshDrive: nothingAsync,
+      stopNativeDriveAccounts: nothing,
+      nativeProviderPresent: async () => false,
+      nativeAccount: async () => null,
+      driveSyncStatus: () => null,
+      driveAccountsChanged: (ctx) => ctx.hooks.desktop.rebuildTrayMenus(ctx),
+    },
     hub: { hubPageUrl: () => null, stopModuleProcesses: nothing },
   };
 }

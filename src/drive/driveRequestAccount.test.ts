@@ -24,7 +24,6 @@ import {
   assertCloudRequestSender,
   assertDriveRequestAccount,
   broadcastDriveSyncStatus,
-  configureDriveIdentityHooks,
   confirmedDriveIdentity,
   driveAccountKey,
   driveAccountRoot,
@@ -128,12 +127,11 @@ describe("confirming identities and drive requests against a cloud", () => {
       : { status: 401, body: { error: "unauthorized" } };
 
   function context() {
-    const test = makeTestContext({ env: { VARNELO_URL: cloud.origin } });
+    let trayRebuilds = 0;
+    const test = makeTestContext({ env: { VARNELO_URL: cloud.origin }, hooks: { desktop: { rebuildTrayMenus: () => void (trayRebuilds += 1) } } });
     const session = test.sim.sessions.defaultSession() as SimSession;
     session.cookies.set({ name: "app_session_id", value: "anna", domain: "localhost" });
     session.cookies.set({ name: "csrf_token", value: "t%2Bk", domain: "localhost" });
-    let trayRebuilds = 0;
-    configureDriveIdentityHooks(test.ctx, { accountsChanged: () => (trayRebuilds += 1) });
     return { ...test, session, trayRebuilds: () => trayRebuilds };
   }
 

@@ -1,3 +1,4 @@
+import type { DesktopHookOverrides } from "../core/hooks.js";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -19,7 +20,6 @@ import {
   DOWNLOAD_FOREIGN_ACCOUNT_MESSAGE,
   PERSONAL_FILE_FOREIGN_ACCOUNT_MESSAGE,
   UNEXPECTEDLY_EMPTY_MESSAGE,
-  configureDocumentTransferHooks,
   copyFileToVaultDownloads,
   saveDocumentLocally,
   saveRemoteFileLocally,
@@ -42,10 +42,10 @@ after(async () => {
   await foreign.close();
 });
 
-function signedIn(user: keyof typeof ACCOUNTS = "anna") {
+function signedIn(user: keyof typeof ACCOUNTS = "anna", hooks?: DesktopHookOverrides) {
   fake.fault = "none";
   fake.statusQueue = [];
-  const test = makeTestContext({ env: { VARNELO_URL: fake.origin } });
+  const test = makeTestContext({ env: { VARNELO_URL: fake.origin }, hooks });
   const session = test.sim.sessions.defaultSession() as SimSession;
   session.cookies.set({ name: "app_session_id", value: user, domain: "localhost" });
   const account = ACCOUNTS[user]!;
@@ -304,16 +304,17 @@ describe("vault transfers", () => {
   });
 
   it("hands documents with an id to the managed copy when one is wired", async () => {
-    const { ctx, sim, session, downloads, cleanup } = signedIn();
-    fake.documents.set("/api/documents/inline?id=77", { body: PDF, filename: "Akte77.pdf" });
     const handed: Array<{ documentId: number; expectedSha256: string | null; visibleFolder: string }> = [];
-    configureDocumentTransferHooks(ctx, {
-      managedDocumentCopy: async (_ctx, request) => {
-        handed.push({ documentId: request.documentId, expectedSha256: request.expectedSha256, visibleFolder: request.visibleFolder });
-        request.response.cancel();
-        return join(request.visibleFolder, "verwaltet.pdf");
+    const { ctx, sim, session, downloads, cleanup } = signedIn("anna", {
+      vault: {
+        managedDocumentCopy: async (_ctx, request) => {
+          handed.push({ documentId: request.documentId, expectedSha256: request.expectedSha256, visibleFolder: request.visibleFolder });
+          request.response.cancel();
+          return join(request.visibleFolder, "verwaltet.pdf");
+        },
       },
     });
+    fake.documents.set("/api/documents/inline?id=77", { body: PDF, filename: "Akte77.pdf" });
     try {
       const path = await withVirtualTime(sim.clock, saveRemoteFileToVaultDownloads(ctx, `${fake.origin}/api/documents/inline?id=77`, "x", "browser-download", false, session));
       assert.equal(path, join(downloads, "verwaltet.pdf"));

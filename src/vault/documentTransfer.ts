@@ -54,7 +54,6 @@ import {
   classifySecureVaultDownload,
   ensureSecureVault,
   reserveVaultFilePath,
-  secureVaultIntegration,
   uniqueVaultFilePath,
 } from "./secureVault.js";
 
@@ -103,64 +102,29 @@ export interface ManagedCopyRequest {
   identity: DriveIdentity;
 }
 
-/**
- * Case folders, managed copies and the notice service belong to other areas;
- * until they are wired there are no case folders and no managed copies, and
- * notices go straight to the platform.
- */
-export interface DocumentTransferHooks {
-  showNotice(ctx: DesktopContext, notice: VaultNotice): void;
-  caseFolderForAddress(ctx: DesktopContext, address: string, session: BrowsingSession, identity: DriveIdentity): Promise<CaseFolder | null>;
-  caseFolderFromHint(ctx: DesktopContext, hint: CaseHint): Promise<CaseFolder | null>;
-  managedDocumentCopy(ctx: DesktopContext, request: ManagedCopyRequest): Promise<string | null>;
-  /** The document address check; the Office openers' `normalizeOfficeDocumentUrl`, one rule for every document. */
-  documentAddress(address: unknown): string;
-}
-
 interface TransferState {
   registry: InflightDownloadRegistry<string>;
-  hooks: DocumentTransferHooks;
-}
-
-function platformNotice(ctx: DesktopContext, notice: VaultNotice): void {
-  if (showVarneloNotification(ctx, { title: notice.title, body: notice.body }) === null) {
-    logInfo(`[SecureVault] Hinweis ohne Mitteilungsdienst: ${notice.body}`);
-  }
 }
 
 const DOCUMENT_TRANSFER_STATE = featureKey<TransferState>("documentTransfer");
 
 function transferState(ctx: DesktopContext): TransferState {
-  return featureState(ctx, DOCUMENT_TRANSFER_STATE, () => ({
-    registry: new InflightDownloadRegistry<string>(),
-    hooks: {
-      showNotice: platformNotice,
-      caseFolderForAddress: async () => null,
-      caseFolderFromHint: async () => null,
-      managedDocumentCopy: async () => null,
-      documentAddress: normalizeOfficeDocumentUrl,
-    },
-  }));
+  return featureState(ctx, DOCUMENT_TRANSFER_STATE, () => ({ registry: new InflightDownloadRegistry<string>() }));
 }
 
-export function configureDocumentTransferHooks(ctx: DesktopContext, hooks: Partial<DocumentTransferHooks>): void {
-  const state = transferState(ctx);
-  state.hooks = { ...state.hooks, ...hooks };
-}
-
-/** The document address check in force. */
+/** The document address check: the Office openers' rule, one for every document. */
 export function checkDocumentAddress(ctx: DesktopContext, address: unknown): string {
-  return transferState(ctx).hooks.documentAddress(address);
+  return normalizeOfficeDocumentUrl(address);
 }
 
 export function vaultTransferRegistry(ctx: DesktopContext): InflightDownloadRegistry<string> {
   return transferState(ctx).registry;
 }
 
-/** Notices never fail a transfer. */
+/** Notices never fail a transfer; without a notice service the text goes to the log. */
 function notify(ctx: DesktopContext, title: string, body: string): void {
   try {
-    transferState(ctx).hooks.showNotice(ctx, { title, body });
+    if (showVarneloNotification(ctx, { title, body }) === null) logInfo(`[SecureVault] Hinweis ohne Mitteilungsdienst: ${body}`);
   } catch (error) {
     logWarn(`[SecureVault] Hinweis konnte nicht angezeigt werden: ${errorMessage(error)}`);
   }
@@ -321,7 +285,7 @@ export async function nativeDocumentPath(ctx: DesktopContext, address: string, s
   if (documentId === null) return null;
   const target = session ?? mainBrowsingSession(ctx);
   const identity = await resolveDriveIdentity(ctx, address, target);
-  const native = await secureVaultIntegration(ctx).nativeAccount(ctx, identity, target);
+  const native = await ctx.hooks.drive.nativeAccount(ctx, identity, target);
   if (!native) return null;
   await native.refresh();
   if (!native.isEnabled()) throw new Error(native.status().message || NATIVE_PROVIDER_DISABLED_MESSAGE);
@@ -371,7 +335,7 @@ export async function cachedAkteDownload(
   }
   const status = await ensureSecureVault(ctx, "account-directory");
   const cacheFolder = join(status.backingPath, "DocumentCache", driveAccountKey(identity));
-  return transferState(ctx).hooks.managedDocumentCopy(ctx, {
+  return ctx.hooks.vault.managedDocumentCopy(ctx, {
     cacheFolder,
     visibleFolder: targetFolder,
     documentId,
@@ -409,7 +373,7 @@ export async function downloadRemoteFileToVault(
     const readOnly = reason === "pdf-direct-open";
     let nativeRoot: string | null = null;
     if (!readOnly) {
-      const native = await secureVaultIntegration(ctx).nativeAccount(ctx, identity, session);
+      const native = await ctx.hooks.drive.nativeAccount(ctx, identity, session);
       if (native) {
         await native.refresh();
         if (!native.isEnabled()) throw new Error(native.status().message || NATIVE_PROVIDER_DISABLED_MESSAGE);
@@ -417,7 +381,7 @@ export async function downloadRemoteFileToVault(
         await sameAccount(ctx, address, session, key);
       }
     }
-    const hooks = transferState(ctx).hooks;
+    const hooks = ctx.hooks.vault;
     const caseFolder = !combined && !readOnly && nativeRoot === null ? await hooks.caseFolderForAddress(ctx, address, session, identity).catch(() => null) : null;
     let folder: string;
     if (readOnly) {
@@ -513,7 +477,7 @@ export async function saveRemoteFileToVaultDownloads(
   showNotices = true,
   session?: BrowsingSession | null,
 ): Promise<string> {
-  const checked = transferState(ctx).hooks.documentAddress(address);
+  const checked = checkDocumentAddress(ctx, address);
   const target = session ?? mainBrowsingSession(ctx);
   const identity = await resolveDriveIdentity(ctx, checked, target);
   const key = `${driveAccountKey(identity)}:${reason === "pdf-direct-open" ? "pdf-read:" : ""}${inflightDownloadKey(checked, fallbackName)}`;
@@ -569,7 +533,7 @@ export async function saveRemoteFileLocally(
   fallbackName: string | null | undefined,
   page?: WebPage | null,
 ): Promise<LocalSaveResult> {
-  const checked = transferState(ctx).hooks.documentAddress(address);
+  const checked = checkDocumentAddress(ctx, address);
   const firstName = sanitizeFilename(fallbackName || filenameFromUrl(checked, SECURE_VAULT_DEFAULT_DOWNLOAD_NAME));
   const choice = await ctx.platform.dialogs.showSaveDialog(dialogParent(ctx, page), {
     title: "Lokal speichern",
@@ -607,7 +571,7 @@ export async function copyFileToVaultDownloads(
   reason: TransferReason,
   hint?: CaseHint | null,
 ): Promise<string> {
-  const hooks = transferState(ctx).hooks;
+  const hooks = ctx.hooks.vault;
   const caseFolder = hint?.aktenzeichen && hint.aktenzeichen.trim() !== "" ? await hooks.caseFolderFromHint(ctx, hint) : null;
   const folder = caseFolder?.folder ?? (await accountDriveDirectory(ctx, "Downloads", mainWindowAddress(ctx), mainBrowsingSession(ctx)));
   await mkdir(folder, { recursive: true, mode: 0o700 });

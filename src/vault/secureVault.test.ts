@@ -1,3 +1,4 @@
+import type { DesktopHookOverrides } from "../core/hooks.js";
 import assert from "node:assert/strict";
 import { mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -13,7 +14,7 @@ import { fakeProgramRunner, makeTestContext, type ProgramAnswer, type ProgramCal
 import {
   NATIVE_PROVIDER_DISABLED_MESSAGE,
   classifySecureVaultDownload,
-  configureSecureVaultIntegration,
+  setVaultFileSystem,
   ensureSecureVault,
   getSecureVaultStatus,
   openSecureVault,
@@ -52,9 +53,8 @@ describe("secure vault on Linux", () => {
   it("uses the configured path and makes no top-level folders while the native provider serves", async () => {
     const scratch = makeTestContext();
     const custom = join(scratch.dataDir, "anderswo", "Tresor");
-    const { ctx, cleanup } = makeTestContext({ env: { VARNELO_SECURE_VAULT_PATH: `  ${custom}  ` } });
+    const { ctx, cleanup } = makeTestContext({ env: { VARNELO_SECURE_VAULT_PATH: `  ${custom}  ` }, hooks: { drive: { nativeProviderPresent: async () => true } } });
     try {
-      configureSecureVaultIntegration(ctx, { nativeProviderPresent: async () => true });
       const status = await ensureSecureVault(ctx);
       assert.equal(status.backingPath, custom);
       assert.equal(status.activePath, custom);
@@ -141,7 +141,7 @@ function windowsVault(scene: WindowsScene = {}) {
     if (kind === "desktop" && scene.desktop !== null) return scene.desktop ?? DESKTOP;
     throw new Error(`kein Ordner für ${kind}`);
   };
-  configureSecureVaultIntegration(test.ctx, { fs });
+  setVaultFileSystem(test.ctx, fs);
   return { ...test, runner, made, links };
 }
 
@@ -363,8 +363,8 @@ describe("opening the vault and its status for a page", () => {
     await cloud.close();
   });
 
-  function signedIn() {
-    const test = makeTestContext({ env: { VARNELO_URL: cloud.origin } });
+  function signedIn(hooks?: DesktopHookOverrides) {
+    const test = makeTestContext({ env: { VARNELO_URL: cloud.origin }, hooks });
     const session = test.sim.sessions.defaultSession() as SimSession;
     session.cookies.set({ name: "app_session_id", value: "anna", domain: "localhost" });
     const anna = { origin: cloud.origin, user: { id: 7 }, tenant: { slug: "kanzlei-muster" } };
@@ -392,14 +392,13 @@ describe("opening the vault and its status for a page", () => {
   }
 
   it("opens the account's folder for the main window and starts a drive refresh", async () => {
-    const { ctx, sim, root, cleanup } = signedIn();
-    let refreshes = 0;
-    configureSecureVaultIntegration(ctx, { refreshDriveSync: async () => void (refreshes += 1) });
+    const refreshes: string[] = [];
+    const { ctx, sim, root, cleanup } = signedIn({ drive: { refreshDrive: async (_ctx, reason) => void refreshes.push(reason) } });
     try {
       await openSecureVault(ctx);
       assert.deepEqual(sim.shell.openedPaths, [root]);
       assert.equal(statSync(join(root, "Mein Laufwerk")).mode & 0o777, 0o700);
-      assert.equal(refreshes, 1);
+      assert.deepEqual(refreshes, ["open"]);
     } finally {
       cleanup();
     }
@@ -427,20 +426,21 @@ describe("opening the vault and its status for a page", () => {
   });
 
   it("opens the native provider's root, refuses a disabled provider and an account switched meanwhile", async () => {
-    const { ctx, sim, session, cleanup } = signedIn();
+    let provider: NativeProviderAccount | null = null;
+    const { ctx, sim, session, cleanup } = signedIn({ drive: { nativeAccount: async () => provider } });
     try {
       const enabled = nativeAccount({ enabled: true });
-      configureSecureVaultIntegration(ctx, { nativeAccount: async () => enabled });
+      provider = enabled;
       await openSecureVault(ctx);
       assert.deepEqual(sim.shell.openedPaths, ["/Users/anna/Library/CloudStorage/VARNELO"]);
 
-      configureSecureVaultIntegration(ctx, { nativeAccount: async () => nativeAccount({ enabled: false }) });
+      provider = nativeAccount({ enabled: false });
       await assert.rejects(openSecureVault(ctx), { message: NATIVE_PROVIDER_DISABLED_MESSAGE });
-      configureSecureVaultIntegration(ctx, { nativeAccount: async () => nativeAccount({ enabled: false, message: "Dateianbieter in den Systemeinstellungen aktivieren" }) });
+      provider = nativeAccount({ enabled: false, message: "Dateianbieter in den Systemeinstellungen aktivieren" });
       await assert.rejects(openSecureVault(ctx), { message: "Dateianbieter in den Systemeinstellungen aktivieren" });
 
       const switching = nativeAccount({ enabled: true, onRefresh: () => session.cookies.set({ name: "app_session_id", value: "bernd", domain: "localhost" }) });
-      configureSecureVaultIntegration(ctx, { nativeAccount: async () => switching });
+      provider = switching;
       await assert.rejects(openSecureVault(ctx), { message: DRIVE_ACCOUNT_CHANGED_MESSAGE });
       assert.equal(switching.started, 0);
       assert.equal(sim.shell.openedPaths.length, 1);
@@ -450,18 +450,19 @@ describe("opening the vault and its status for a page", () => {
   });
 
   it("answers the page's status with its own drive status only", async () => {
-    const { ctx, sim, anna, cleanup } = signedIn();
+    let engineStatus: DriveSyncStatus | null = null;
+    const { ctx, sim, anna, cleanup } = signedIn({ drive: { driveSyncStatus: () => engineStatus } });
     try {
       const window = sim.windows.create({ bounds: { width: 800, height: 600 }, page: { partition: "", bridge: true } });
       await window.page.loadURL(`${cloud.origin}/eingang`);
       const sender: BridgeSender = { page: window.page, window, frameUrl: window.page.url(), isMainFrame: true, pageUrl: window.page.url(), partition: "" };
       const engine: DriveSyncStatus = { state: "saved", accountKey: driveAccountKey(anna), pending: 0, conflicts: 0 };
-      configureSecureVaultIntegration(ctx, { driveSyncStatus: () => engine });
+      engineStatus = engine;
       const status = await getSecureVaultStatus(ctx, sender);
       assert.deepEqual(status.driveSync, engine);
       assert.equal(status.permissionHardened, true);
 
-      configureSecureVaultIntegration(ctx, { driveSyncStatus: () => ({ ...engine, accountKey: "b".repeat(64) }) });
+      engineStatus = { ...engine, accountKey: "b".repeat(64) };
       assert.equal((await getSecureVaultStatus(ctx, sender)).driveSync, undefined);
 
       (window.page.session as SimSession).cookies.remove("app_session_id", "localhost");

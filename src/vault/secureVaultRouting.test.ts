@@ -1,3 +1,4 @@
+import type { DesktopHookOverrides } from "../core/hooks.js";
 import assert from "node:assert/strict";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -5,7 +6,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { closeIdleCloudConnections, configureCloudTrust } from "../core/cloudClient.js";
 import { captureLogs } from "../core/log.js";
-import type { BridgeSender, MessageBoxOptions } from "../platform/port.js";
+import type { BridgeSender, MessageBoxOptions, WebPage } from "../platform/port.js";
 import type { SimPlatform, SimSession, SimWindow } from "../platform/sim/index.js";
 import { configureAddressPolicy } from "../core/addressPolicy.js";
 import { confirmedDriveIdentity, driveAccountRoot, resolveDriveIdentity } from "../drive/driveRequestAccount.js";
@@ -14,7 +15,6 @@ import { makeTestContext, withVirtualTime } from "../../test/support/vaultTestKi
 import { DOWNLOAD_INVALID_PDF_MESSAGE } from "./downloadReliability.js";
 import {
   DOWNLOAD_TARGET_DIALOG,
-  configureDownloadRoutingHooks,
   configureDownloadVault,
   downloadDocument,
   downloadItemOpenableFilename,
@@ -37,9 +37,9 @@ const LOCAL = 0;
 const VAULT = 1;
 const CANCEL = 2;
 
-async function scene() {
+async function scene(hooks?: DesktopHookOverrides) {
   fake.fault = "none";
-  const test = makeTestContext({ env: { VARNELO_URL: fake.origin } });
+  const test = makeTestContext({ env: { VARNELO_URL: fake.origin }, hooks });
   const sim = test.sim;
   const window = sim.windows.create({ bounds: { width: 1000, height: 700 }, page: { partition: "persist:varnelo", bridge: true } });
   const session = window.page.session as SimSession;
@@ -204,7 +204,8 @@ describe("download capture", () => {
   });
 
   it("cancels silently: the cancel button, foreign page-made files and the telephony sign-in window", async () => {
-    const { ctx, sim, session, window, boxes, cleanup } = await scene();
+    let signInPage: WebPage | null = null;
+    const { sim, session, window, boxes, cleanup } = await scene({ desktop: { isTelephonySignInPage: (_ctx, page) => page !== null && page === signInPage } });
     try {
       sim.dialogs.simAnswerMessage(CANCEL);
       assert.equal(session.startDownload({ url: `${fake.origin}/api/documents/inline?id=9` }, window.page).state, "cancelled");
@@ -212,7 +213,7 @@ describe("download capture", () => {
       await foreign.page.loadURL("https://evil.example/");
       assert.equal(session.startDownload({ url: "data:application/pdf;base64,JVBERi0=" }, foreign.page).state, "cancelled");
       const signIn = sim.windows.create({ bounds: { width: 500, height: 400 }, page: { partition: "persist:varnelo", bridge: true } });
-      configureDownloadRoutingHooks(ctx, { isTelephonySignInPage: (_ctx, page) => page === signIn.page });
+      signInPage = signIn.page;
       assert.equal(session.startDownload({ url: `${fake.origin}/api/documents/inline?id=9` }, signIn.page).state, "cancelled");
       assert.equal(boxes().length, 1, "only the first download asked");
     } finally {

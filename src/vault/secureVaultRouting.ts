@@ -31,28 +31,14 @@ export const DOWNLOAD_TARGET_DIALOG: Readonly<Omit<MessageBoxOptions, "detail">>
   noLink: true,
 });
 
-export interface DownloadRoutingHooks {
-  /** The telephony sign-in window's page; its downloads are cancelled silently. */
-  isTelephonySignInPage(ctx: DesktopContext, page: WebPage): boolean;
-}
-
 interface RoutingState {
   configured: WeakSet<BrowsingSession>;
-  hooks: DownloadRoutingHooks;
 }
 
 const SECURE_VAULT_ROUTING_STATE = featureKey<RoutingState>("secureVaultRouting");
 
 function routingState(ctx: DesktopContext): RoutingState {
-  return featureState(ctx, SECURE_VAULT_ROUTING_STATE, () => ({
-    configured: new WeakSet(),
-    hooks: { isTelephonySignInPage: () => false },
-  }));
-}
-
-export function configureDownloadRoutingHooks(ctx: DesktopContext, hooks: Partial<DownloadRoutingHooks>): void {
-  const state = routingState(ctx);
-  state.hooks = { ...state.hooks, ...hooks };
+  return featureState(ctx, SECURE_VAULT_ROUTING_STATE, () => ({ configured: new WeakSet() }));
 }
 
 /** A page-made address (blob:, data:) whose page is not the cloud's. */
@@ -198,7 +184,7 @@ function applyDownloadTarget(
 
 /** The capture of one download; decides in the engine's callback wherever the platform can block for the answer. */
 function captureDownload(ctx: DesktopContext, session: BrowsingSession, item: DownloadItem, page: WebPage | null): void {
-  if (page && routingState(ctx).hooks.isTelephonySignInPage(ctx, page)) {
+  if (page && ctx.hooks.desktop.isTelephonySignInPage(ctx, page)) {
     cancelQuietly(item);
     return;
   }
