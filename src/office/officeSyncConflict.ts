@@ -99,8 +99,8 @@ export function enterOfficeSyncConflict(
       : "In VARNELO liegt eine neuere Fassung vor. Ihre lokale Fassung bleibt erhalten; die automatische Übertragung ist angehalten. Zum Abgleich das Dokument erneut über VARNELO öffnen.";
   try {
     deps.showNotification({
-      title: deps.nativeUiText("Word-Fassung nicht übertragen"),
-      body: `${session.filename}: ${deps.nativeUiText(text)}`,
+      title: ctx.hooks.desktop.nativeUiText(ctx, "Word-Fassung nicht übertragen"),
+      body: `${session.filename}: ${ctx.hooks.desktop.nativeUiText(ctx, text)}`,
     });
   } catch {
     /* a notice never decides over the upload */

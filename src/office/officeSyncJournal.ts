@@ -149,11 +149,6 @@ export function officeSyncJournal(ctx: DesktopContext): OfficeSyncJournal {
   });
 }
 
-/** Puts a journal in place for this program (the start-up wiring, or a test with its own encryption). */
-export function configureOfficeSyncJournal(ctx: DesktopContext, journal: OfficeSyncJournal): void {
-  ctx.features.set(OFFICE_JOURNAL_STATE, journal);
-}
-
 export function officeCheckpointEntry(session: OfficeSyncSession): OfficeSyncJournalEntry {
   const entry: OfficeSyncJournalEntry = {
     id: session.id,
