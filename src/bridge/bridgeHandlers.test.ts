@@ -222,8 +222,8 @@ describe("sender checks", () => {
       ["https://varnelo.de", "not an address", false],
     ];
     for (const [appUrl, address, expected] of cases) {
-      await startSimDesktop({ env: { VARNELO_URL: appUrl }, notReady: true });
-      assert.equal(isCredentialOrigin(address), expected, `${appUrl} ${address}`);
+      const program = await startSimDesktop({ env: { VARNELO_URL: appUrl }, notReady: true });
+      assert.equal(isCredentialOrigin(address, program.ctx.addressPolicy), expected, `${appUrl} ${address}`);
     }
   });
 });

@@ -5,7 +5,7 @@
  * importing the handler table.
  */
 import type { BridgeSender, NativeWindow } from "../platform/port.js";
-import { appOrigin, isCloudDomainHost, isTrustedCloudPageUrl } from "../core/addressPolicy.js";
+import { appOrigin, isCloudDomainHost, isTrustedCloudPageUrl, type AddressPolicy, ENVIRONMENT_ADDRESS_POLICY } from "../core/addressPolicy.js";
 
 export const TUNNEL_SENDER_MESSAGE = "Varnelo - Tunnel ist nur im VARNELO-Arbeitsfenster verfügbar.";
 
@@ -25,12 +25,12 @@ function senderAddresses(sender: BridgeSender): string[] {
  * a cloud address (over https, or the cloud's own origin), both when it was
  * sent and now; gives that window.
  */
-export function tunnelSender(sender: BridgeSender): NativeWindow {
+export function tunnelSender(sender: BridgeSender, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): NativeWindow {
   const window = liveSenderWindow(sender);
   if (!window || !sender.isMainFrame) throw new Error(TUNNEL_SENDER_MESSAGE);
   // A page that navigated away asks for nothing.
   for (const address of senderAddresses(sender)) {
-    if (!isTrustedCloudPageUrl(address)) throw new Error(TUNNEL_SENDER_MESSAGE);
+    if (!isTrustedCloudPageUrl(address, policy)) throw new Error(TUNNEL_SENDER_MESSAGE);
   }
   return window;
 }
@@ -39,14 +39,14 @@ export function tunnelSender(sender: BridgeSender): NativeWindow {
  * An https host of the cloud's own domains, or exactly the configured cloud
  * origin: no other loopback port, whatever its scheme.
  */
-export function isCredentialOrigin(address: string): boolean {
+export function isCredentialOrigin(address: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {
   let url: URL;
   try {
     url = new URL(address);
   } catch {
     return false;
   }
-  return (url.protocol === "https:" && isCloudDomainHost(url.hostname)) || url.origin === appOrigin();
+  return (url.protocol === "https:" && isCloudDomainHost(url.hostname, policy)) || url.origin === appOrigin(policy);
 }
 
 /**
@@ -54,10 +54,10 @@ export function isCredentialOrigin(address: string): boolean {
  * cloud's own origin: a plain-http or foreign-port loopback page is a cloud
  * address too, but anything on this machine could serve it.
  */
-export function credentialSender(sender: BridgeSender): NativeWindow {
-  const window = tunnelSender(sender);
+export function credentialSender(sender: BridgeSender, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): NativeWindow {
+  const window = tunnelSender(sender, policy);
   for (const address of senderAddresses(sender)) {
-    if (!isCredentialOrigin(address)) throw new Error(TUNNEL_SENDER_MESSAGE);
+    if (!isCredentialOrigin(address, policy)) throw new Error(TUNNEL_SENDER_MESSAGE);
   }
   return window;
 }

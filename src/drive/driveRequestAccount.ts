@@ -21,7 +21,7 @@ import { SECURE_VAULT_DOWNLOAD_DIR, SECURE_VAULT_OFFICE_DIR } from "../core/conf
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import type { BridgeSender, BrowsingSession, Cookie } from "../platform/port.js";
-import { isTrustedCloudPageUrl } from "../core/addressPolicy.js";
+import { isTrustedCloudPageUrl, type AddressPolicy, ENVIRONMENT_ADDRESS_POLICY } from "../core/addressPolicy.js";
 import { assertDriveDirectory } from "./drivePaths.js";
 
 export const DRIVE_ACCOUNT_CHANGED_MESSAGE = "Das Laufwerkskonto wurde gewechselt. Bitte die Ansicht erneut öffnen.";
@@ -205,6 +205,7 @@ export async function resolveDriveIdentity(
     headers: { Cookie: cookie, Accept: "application/json" },
     timeoutMs: DRIVE_IDENTITY_TIMEOUT_MS,
     clock: ctx.platform.clock,
+    trust: ctx.cloudTrust,
   });
   if (driveIdentityGeneration(ctx, target) !== generation) {
     response.cancel();
@@ -254,10 +255,10 @@ export async function resolveRequestedDriveIdentity(ctx: DesktopContext, sender:
  * only for a frame that currently shows a cloud address over https (or
  * exactly the configured cloud origin).
  */
-export function assertCloudRequestSender(sender: BridgeSender): void {
+export function assertCloudRequestSender(sender: BridgeSender, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): void {
   // A main frame is judged also by the page address the runtime reported on arrival.
   const addresses = sender.isMainFrame && typeof sender.pageUrl === "string" ? [sender.frameUrl, sender.pageUrl] : [sender.frameUrl];
-  const ok = addresses.every((address) => isTrustedCloudPageUrl(address));
+  const ok = addresses.every((address) => isTrustedCloudPageUrl(address, policy));
   if (!ok || sender.page.isDestroyed()) throw new Error(CLOUD_SENDER_REQUIRED_MESSAGE);
 }
 
@@ -330,6 +331,7 @@ export async function driveAuthenticatedRequest(
       signal: options.signal,
       timeoutMs: Math.max(1, deadline - clock.now()),
       clock,
+      trust: ctx.cloudTrust,
     });
   const first = await send(url.href, true);
   if (!CLOUD_REDIRECT_STATUSES.includes(first.status)) return first;

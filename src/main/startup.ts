@@ -5,7 +5,6 @@
  */
 import type { Cancellable, NativeWindow, Platform } from "../platform/port.js";
 import { registerBridgeHandlers } from "../bridge/bridgeHandlers.js";
-import { configureAddressPolicy } from "../core/addressPolicy.js";
 import { activeWorkWindow, createMainWindow, focusWorkWindow } from "../windows/workWindow.js";
 import { WorkWindowRegistry } from "../windows/workWindowRegistry.js";
 import { installWorkWindowRecoveryForWindow } from "../windows/workWindowRecovery.js";
@@ -19,7 +18,8 @@ import { confirmWorkWindowExit } from "../windows/desktopExitSafety.js";
 import { defaultDesktopHooks, mergeDesktopHooks, type DesktopHookOverrides } from "../core/hooks.js";
 import { JsonStore, SETTINGS_DEFAULTS } from "../core/jsonStore.js";
 import { errorMessage, logWarn } from "../core/log.js";
-import { setTelemetryClock, telemetry } from "../core/telemetry.js";
+import { telemetry } from "../core/telemetry.js";
+import type { CloudTrust } from "../core/cloudClient.js";
 import { createWindowBeforeMaintenance } from "./startupWindowSafety.js";
 import { secureVaultHooks } from "../vault/secureVault.js";
 import { configureDownloadVault, routeRendererGeneratedFile } from "../vault/secureVaultRouting.js";
@@ -35,6 +35,8 @@ export interface StartOptions {
   config?: DesktopConfig;
   /** Replaces single operations of other areas (tests, and areas wired by the runtime); later layers win. */
   hooks?: DesktopHookOverrides | readonly DesktopHookOverrides[];
+  /** Certificates for the program's cloud calls; defaults to what the configuration's environment names. */
+  cloudTrust?: CloudTrust;
 }
 
 export interface DesktopApp {
@@ -76,8 +78,6 @@ export function applyVarneloRuntimeIcon(ctx: DesktopContext): void {
 export function startVarneloDesktop(platform: Platform, options: StartOptions = {}): DesktopApp {
   // 1. Configuration (the environment was read when config.ts loaded; the platform adds its store markers).
   const config = options.config ?? loadDesktopConfig(process.env, { os: platform.os, storeBuild: platform.app.storeBuild });
-  configureAddressPolicy({ appUrl: config.appUrl });
-  setTelemetryClock(() => platform.clock.now());
 
   // 2. Name and Windows application identifier.
   platform.app.setName(APP_NAME);
@@ -95,6 +95,7 @@ export function startVarneloDesktop(platform: Platform, options: StartOptions = 
     store,
     registry: new WorkWindowRegistry(),
     hooks,
+    cloudTrust: options.cloudTrust,
   });
 
   // 4. and 5. Zoom and interface language, bound to every window from now on.
@@ -153,7 +154,7 @@ function readyStepB(ctx: DesktopContext): void {
     macAppStore: config.isMacAppStore,
     windowsStore: config.isWindowsStore,
     apps: config.desktopApps.length,
-  });
+  }, platform.clock);
   if (platform.os === "darwin") hooks.desktop.applyRuntimeIcon(ctx);
   hooks.windows.setupCspGuards(ctx);
   hooks.windows.configureVarneloSessions(ctx);

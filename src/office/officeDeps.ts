@@ -148,6 +148,7 @@ export function defaultOfficeDepsFor(ctx: DesktopContext): OfficeDeps {
         body: request.body ?? null,
         timeoutMs: request.timeoutMs,
         clock: platform.clock,
+        trust: ctx.cloudTrust,
       });
       return {
         status: response.status,
@@ -164,8 +165,8 @@ export function defaultOfficeDepsFor(ctx: DesktopContext): OfficeDeps {
     ensureSecureVault: (reason) => ensureSecureVault(ctx, reason),
     sanitizeFilename,
     contentTypeForFilename,
-    defaultOfficeFilename,
-    defaultPdfFilename,
+    defaultOfficeFilename: (kind, url) => defaultOfficeFilename(kind, url, ctx.addressPolicy),
+    defaultPdfFilename: (url, name) => defaultPdfFilename(url, name, ctx.addressPolicy),
     createInflightRegistry: () => new InflightDownloadRegistry<unknown>(),
     saveRemoteFileToVaultDownloads: (url, name, reason, notices, session) =>
       saveRemoteFileToVaultDownloads(ctx, url, name, reason, notices, session),
@@ -188,7 +189,7 @@ export function defaultOfficeDepsFor(ctx: DesktopContext): OfficeDeps {
     },
     completeOfficeWordPdfs: async () => true,
     dropWordPdfRetry: () => undefined,
-    assertDocumentSender: assertCloudRequestSender,
+    assertDocumentSender: (sender) => assertCloudRequestSender(sender, ctx.addressPolicy),
   };
 }
 

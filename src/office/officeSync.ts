@@ -130,7 +130,7 @@ function procedureResult(answer: unknown): unknown {
 /** Opens a cloud document in the local Office application, always as a synchronised session. */
 export async function openOfficeDocument(ctx: DesktopContext, kind: unknown, address: unknown): Promise<void> {
   assertOfficeKind(kind);
-  const url = normalizeOfficeDocumentUrl(address);
+  const url = normalizeOfficeDocumentUrl(address, ctx.addressPolicy);
   const deps = officeDeps(ctx);
   if (isWebdavUrl(url)) {
     const head = await deps.cloudRequest({ method: "HEAD", url, headers: {}, timeoutMs: OFFICE_SYNC_REQUEST_TIMEOUT_MS });
@@ -178,8 +178,8 @@ export async function openPdfDocument(
   filename: unknown,
   session: BrowsingSession | null,
 ): Promise<void> {
-  const url = normalizeOfficeDocumentUrl(address);
-  telemetry("PdfOpen", "open-pdf-local", { source: redactWebdavToken(safePathForTelemetry(url)) });
+  const url = normalizeOfficeDocumentUrl(address, ctx.addressPolicy);
+  telemetry("PdfOpen", "open-pdf-local", { source: redactWebdavToken(safePathForTelemetry(url, ctx.addressPolicy)) }, ctx.platform.clock);
   const deps = officeDeps(ctx);
   const name = deps.defaultPdfFilename(url, typeof filename === "string" && filename.trim() !== "" ? filename : null);
   const path = await deps.saveRemoteFileToVaultDownloads(url, name, "pdf-direct-open", false, session);
@@ -248,7 +248,7 @@ function findReusableSession(ctx: DesktopContext, options: OfficeSyncOpenOptions
 /** Downloads the document into a private working copy, starts monitoring and Office; or reuses the running session of the document. */
 export async function openSyncedOfficeDocument(ctx: DesktopContext, rawOptions: unknown): Promise<OfficeSyncOpened> {
   const options = readOpenOptions(rawOptions);
-  const webdavUrl = normalizeOfficeDocumentUrl(options.webdavUrl);
+  const webdavUrl = normalizeOfficeDocumentUrl(options.webdavUrl, ctx.addressPolicy);
   const deps = officeDeps(ctx);
   if (typeof options.filename !== "string" || options.filename.trim() === "") throw new Error(MISSING_FILENAME_MESSAGE);
   const filename = deps.sanitizeFilename(options.filename);
@@ -350,11 +350,11 @@ export async function openSyncedOfficeDocument(ctx: DesktopContext, rawOptions: 
       logWarn(`[OfficeSync] Arbeitsfassung konnte nicht in die Downloads kopiert werden: ${redactWebdavToken(errorMessage(error))}`);
     }
     stopOfficeSyncSession(ctx, session);
-    telemetry("OfficeSync", "launch-failed-file-preserved", { kind: session.kind, hasDocumentId: session.dokumentId !== undefined });
+    telemetry("OfficeSync", "launch-failed-file-preserved", { kind: session.kind, hasDocumentId: session.dokumentId !== undefined }, ctx.platform.clock);
     throw new Error(LAUNCH_FAILED_MESSAGE);
   }
 
-  telemetry("OfficeSync", "session-started", { kind: session.kind, hasDocumentId: session.dokumentId !== undefined });
+  telemetry("OfficeSync", "session-started", { kind: session.kind, hasDocumentId: session.dokumentId !== undefined }, ctx.platform.clock);
   emitOfficeSyncEvent(ctx, "started", { dokumentId: session.dokumentId, filename, sessionId: id, filePath });
   return { sessionId: id, filePath };
 }
@@ -362,7 +362,7 @@ export async function openSyncedOfficeDocument(ctx: DesktopContext, rawOptions: 
 /** The bridge's opening: concurrent requests for one document share one opening. */
 export function openSyncedOfficeDocumentShared(ctx: DesktopContext, rawOptions: unknown): Promise<OfficeSyncOpened> {
   const options = readOpenOptions(rawOptions);
-  const webdavUrl = normalizeOfficeDocumentUrl(options.webdavUrl);
+  const webdavUrl = normalizeOfficeDocumentUrl(options.webdavUrl, ctx.addressPolicy);
   const key =
     options.syncIdentity !== undefined
       ? `${options.kind}:${new URL(webdavUrl).origin}:${options.syncIdentity}`
@@ -533,7 +533,7 @@ async function runUpload(ctx: DesktopContext, session: OfficeSyncSession, reason
     session.lastUploadedHash = sentHash;
     resolveOfficeSyncConflict(ctx, session);
     if (!session.journalRemoved) checkpointOfficeSession(ctx, session);
-    telemetry("OfficeSync", "upload-complete", { kind: session.kind, reason, hasDocumentId: session.dokumentId !== undefined });
+    telemetry("OfficeSync", "upload-complete", { kind: session.kind, reason, hasDocumentId: session.dokumentId !== undefined }, ctx.platform.clock);
     let pdfDone: boolean;
     try {
       pdfDone = await deps.completeOfficeWordPdfs(session.id);
@@ -559,7 +559,7 @@ async function runUpload(ctx: DesktopContext, session: OfficeSyncSession, reason
       throw error;
     }
     const message = redactWebdavToken(errorMessage(error));
-    telemetry("OfficeSync", "upload-error", { kind: session.kind, reason, hasDocumentId: session.dokumentId !== undefined });
+    telemetry("OfficeSync", "upload-error", { kind: session.kind, reason, hasDocumentId: session.dokumentId !== undefined }, ctx.platform.clock);
     emitOfficeSyncEvent(ctx, "error", { dokumentId: session.dokumentId, filename: session.filename, message });
     throw error instanceof Error && error.message === message ? error : new Error(message);
   } finally {

@@ -84,7 +84,7 @@ export function enterOfficeSyncConflict(
     reason,
     status: error.status,
     hasDocumentId: session.dokumentId !== undefined,
-  });
+  }, ctx.platform.clock);
   emitOfficeSyncEvent(ctx, "conflict", {
     dokumentId: session.dokumentId,
     filename: session.filename,
@@ -110,6 +110,6 @@ export function enterOfficeSyncConflict(
 export function resolveOfficeSyncConflict(ctx: DesktopContext, session: OfficeSyncSession): void {
   if (!session.conflict) return;
   session.conflict = undefined;
-  telemetry("OfficeSync", "upload-conflict-resolved", { kind: session.kind, hasDocumentId: session.dokumentId !== undefined });
+  telemetry("OfficeSync", "upload-conflict-resolved", { kind: session.kind, hasDocumentId: session.dokumentId !== undefined }, ctx.platform.clock);
   emitOfficeSyncEvent(ctx, "conflict-resolved", { dokumentId: session.dokumentId, filename: session.filename });
 }

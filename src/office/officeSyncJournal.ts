@@ -22,6 +22,7 @@ import { SECURE_VAULT_OFFICE_DIR, type OfficeKind } from "../core/config.js";
 import { errorMessage, logInfo, logWarn } from "../core/log.js";
 import { officeDeps } from "./officeDeps.js";
 import { normalizeOfficeDocumentUrl, redactWebdavToken } from "./officeLaunch.js";
+import { ENVIRONMENT_ADDRESS_POLICY, type AddressPolicy } from "../core/addressPolicy.js";
 import { isOfficeApp } from "./officeScripts.js";
 import { emitOfficeSyncEvent, newOfficeSyncSession, officeSyncSessions, type OfficeSyncSession } from "./officeSyncSession.js";
 import { driveFileHash } from "../drive/drivePaths.js";
@@ -168,7 +169,7 @@ export function checkpointOfficeSession(ctx: DesktopContext, session: OfficeSync
 }
 
 /** Whether an entry may be resumed: a real file inside the vault, below an Office-Sync folder, not a link, with a cloud address. */
-export function restorableOfficeCheckpoint(entry: OfficeSyncJournalEntry, backingFolder: string): boolean {
+export function restorableOfficeCheckpoint(entry: OfficeSyncJournalEntry, backingFolder: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {
   try {
     const realFile = realpathSync(entry.filePath);
     const realBacking = realpathSync(backingFolder);
@@ -178,7 +179,7 @@ export function restorableOfficeCheckpoint(entry: OfficeSyncJournalEntry, backin
     const folders = rel.split(sep).slice(0, -1);
     if (!folders.some((name) => name === SECURE_VAULT_OFFICE_DIR || name === `.${SECURE_VAULT_OFFICE_DIR}`)) return false;
     if (lstatSync(entry.filePath).isSymbolicLink()) return false;
-    normalizeOfficeDocumentUrl(entry.webdavUrl);
+    normalizeOfficeDocumentUrl(entry.webdavUrl, policy);
     return true;
   } catch {
     return false;
@@ -194,7 +195,7 @@ export async function restoreOfficeSessions(ctx: DesktopContext): Promise<{ rest
   const vault = await officeDeps(ctx).ensureSecureVault("office-recovery");
   const sessions = officeSyncSessions(ctx);
   for (const entry of entries) {
-    if (sessions.has(entry.id) || !restorableOfficeCheckpoint(entry, vault.backingPath)) {
+    if (sessions.has(entry.id) || !restorableOfficeCheckpoint(entry, vault.backingPath, ctx.addressPolicy)) {
       counts.skipped += 1;
       continue;
     }

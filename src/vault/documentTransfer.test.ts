@@ -3,12 +3,11 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { closeIdleCloudConnections, configureCloudTrust } from "../core/cloudClient.js";
+import { closeIdleCloudConnections, createCloudTrust, type CloudTrust } from "../core/cloudClient.js";
 import { PACKAGE_VERSION } from "../core/config.js";
 import { captureLogs } from "../core/log.js";
 import type { BridgeSender } from "../platform/port.js";
 import type { SimSession } from "../platform/sim/index.js";
-import { configureAddressPolicy } from "../core/addressPolicy.js";
 import { driveAccountRoot } from "../drive/driveRequestAccount.js";
 import { ACCOUNTS, PDF, startFakeVaultCloud, type Fault, type FakeVaultCloud } from "../../test/support/fakeVaultCloud.js";
 import { startTestCloud, type TestCloud } from "../../test/support/testCloudServer.js";
@@ -27,17 +26,19 @@ import {
   vaultTransferRegistry,
 } from "./documentTransfer.js";
 
+/** The test cloud's certificate, trusted by the contexts this file makes. */
+let trust: CloudTrust;
+
 let fake: FakeVaultCloud;
 let foreign: TestCloud;
 
 before(async () => {
   foreign = await startTestCloud((_req, res) => res.end("fremd"), { host: "127.0.0.1" });
   fake = await startFakeVaultCloud(foreign.url("/steal"));
-  configureCloudTrust({ ca: fake.cloud.ca });
-  configureAddressPolicy({ appUrl: fake.origin });
+  trust = createCloudTrust({ ca: fake.cloud.ca });
 });
 after(async () => {
-  closeIdleCloudConnections();
+  closeIdleCloudConnections(trust);
   await fake.close();
   await foreign.close();
 });
@@ -45,7 +46,7 @@ after(async () => {
 function signedIn(user: keyof typeof ACCOUNTS = "anna", hooks?: DesktopHookOverrides) {
   fake.fault = "none";
   fake.statusQueue = [];
-  const test = makeTestContext({ env: { VARNELO_URL: fake.origin }, hooks });
+  const test = makeTestContext({ env: { VARNELO_URL: fake.origin }, cloudTrust: trust, hooks });
   const session = test.sim.sessions.defaultSession() as SimSession;
   session.cookies.set({ name: "app_session_id", value: user, domain: "localhost" });
   const account = ACCOUNTS[user]!;

@@ -14,7 +14,7 @@ import { errorMessage, logInfo, logWarn } from "../core/log.js";
 import { showVarneloNotification } from "../desktop/notifications.js";
 import { telemetry } from "../core/telemetry.js";
 import type { BridgeSender, BrowsingSession, NativeWindow, WebPage } from "../platform/port.js";
-import { currentAppUrl, safePathForTelemetry } from "../core/addressPolicy.js";
+import { currentAppUrl, safePathForTelemetry, type AddressPolicy, ENVIRONMENT_ADDRESS_POLICY } from "../core/addressPolicy.js";
 import { normalizeOfficeDocumentUrl } from "../core/addressPolicy.js";
 import { assertDriveDirectory, driveFileHash } from "../drive/drivePaths.js";
 import {
@@ -114,7 +114,7 @@ function transferState(ctx: DesktopContext): TransferState {
 
 /** The document address check: the Office openers' rule, one for every document. */
 export function checkDocumentAddress(ctx: DesktopContext, address: unknown): string {
-  return normalizeOfficeDocumentUrl(address);
+  return normalizeOfficeDocumentUrl(address, ctx.addressPolicy);
 }
 
 export function vaultTransferRegistry(ctx: DesktopContext): InflightDownloadRegistry<string> {
@@ -131,10 +131,10 @@ function notify(ctx: DesktopContext, title: string, body: string): void {
 }
 
 /** The document id of an address: a positive whole `dokumentId` or `id` parameter. */
-export function documentIdFromAddress(address: string): number | null {
+export function documentIdFromAddress(address: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): number | null {
   let url: URL;
   try {
-    url = new URL(address, currentAppUrl());
+    url = new URL(address, currentAppUrl(policy));
   } catch {
     return null;
   }
@@ -169,6 +169,7 @@ async function fetchOnce(ctx: DesktopContext, address: string, headers: Record<s
       maxRedirects: REMOTE_MAX_REDIRECTS,
       idleTimeoutMs: REMOTE_DOWNLOAD_IDLE_TIMEOUT_MS,
       clock: ctx.platform.clock,
+      trust: ctx.cloudTrust,
     });
   } catch (error) {
     if (error instanceof CloudRedirectError) throw new Error(CROSS_ORIGIN_DOWNLOAD_MESSAGE);
@@ -226,10 +227,10 @@ function answerNamesAccount(response: CloudResponse, identity: DriveIdentity): b
 }
 
 /** A personal-drive file must come in an answer that names the confirmed account. */
-export function assertPersonalDownloadIdentity(address: string, response: CloudResponse, identity: DriveIdentity): void {
+export function assertPersonalDownloadIdentity(address: string, response: CloudResponse, identity: DriveIdentity, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): void {
   let path = "";
   try {
-    path = new URL(address, currentAppUrl()).pathname;
+    path = new URL(address, currentAppUrl(policy)).pathname;
   } catch {
     path = "";
   }
@@ -281,7 +282,7 @@ async function sameAccount(ctx: DesktopContext, address: string, session: Browsi
  * account; with `save`, checked against the cloud's confirmed version.
  */
 export async function nativeDocumentPath(ctx: DesktopContext, address: string, session: BrowsingSession | null | undefined, save: boolean): Promise<string | null> {
-  const documentId = documentIdFromAddress(address);
+  const documentId = documentIdFromAddress(address, ctx.addressPolicy);
   if (documentId === null) return null;
   const target = session ?? mainBrowsingSession(ctx);
   const identity = await resolveDriveIdentity(ctx, address, target);
@@ -319,7 +320,7 @@ export async function cachedAkteDownload(
   filename: string,
   response: CloudResponse,
 ): Promise<string | null> {
-  const documentId = documentIdFromAddress(address);
+  const documentId = documentIdFromAddress(address, ctx.addressPolicy);
   if (documentId === null) return null;
   const identity = await resolveDriveIdentity(ctx, address, session);
   const metadataResponse = await driveAuthenticatedRequest(ctx, identity, `/api/drive/documents/${documentId}/metadata`, { headers: { Accept: "application/json" } }, session);
@@ -364,11 +365,11 @@ export async function downloadRemoteFileToVault(
       throw new Error(`Download-Fallback fehlgeschlagen (${response.status})`);
     }
     const contentType = response.header("content-type");
-    const named = filenameFromContentDisposition(response.header("content-disposition")) ?? filenameFromUrl(address, fallbackName);
+    const named = filenameFromContentDisposition(response.header("content-disposition")) ?? filenameFromUrl(address, fallbackName, ctx.addressPolicy);
     const filename = ensureOpenableFilename(named, contentType);
     const identity = await resolveDriveIdentity(ctx, address, session);
     const key = driveAccountKey(identity);
-    assertPersonalDownloadIdentity(address, response, identity);
+    assertPersonalDownloadIdentity(address, response, identity, ctx.addressPolicy);
     const combined = classifySecureVaultDownload(filename) === "gesamt-pdf";
     const readOnly = reason === "pdf-direct-open";
     let nativeRoot: string | null = null;
@@ -415,10 +416,10 @@ export async function downloadRemoteFileToVault(
     const final = await finalizeVaultFileForOpening(reserved.path, contentType, allowEmpty);
     telemetry("SecureVault", "remote-fallback-saved", {
       reason,
-      source: safePathForTelemetry(address),
+      source: safePathForTelemetry(address, ctx.addressPolicy),
       targetDir: folder,
       akteId: caseFolder?.akteId ?? null,
-    });
+    }, ctx.platform.clock);
     if (showNotices && !readOnly) notifyVaultDownloadSaved(ctx, { combined, caseFolder: caseFolder?.name });
     return final;
   } catch (error) {
@@ -482,7 +483,7 @@ export async function saveRemoteFileToVaultDownloads(
   const identity = await resolveDriveIdentity(ctx, checked, target);
   const key = `${driveAccountKey(identity)}:${reason === "pdf-direct-open" ? "pdf-read:" : ""}${inflightDownloadKey(checked, fallbackName)}`;
   const shared = transferState(ctx).registry.share(key, () => transferRemoteFileToVault(ctx, checked, fallbackName, reason, showNotices, target));
-  if (shared.joined) telemetry("SecureVault", "remote-download-joined", { reason, source: safePathForTelemetry(checked) });
+  if (shared.joined) telemetry("SecureVault", "remote-download-joined", { reason, source: safePathForTelemetry(checked, ctx.addressPolicy) }, ctx.platform.clock);
   return shared.result;
 }
 
@@ -534,14 +535,14 @@ export async function saveRemoteFileLocally(
   page?: WebPage | null,
 ): Promise<LocalSaveResult> {
   const checked = checkDocumentAddress(ctx, address);
-  const firstName = sanitizeFilename(fallbackName || filenameFromUrl(checked, SECURE_VAULT_DEFAULT_DOWNLOAD_NAME));
+  const firstName = sanitizeFilename(fallbackName || filenameFromUrl(checked, SECURE_VAULT_DEFAULT_DOWNLOAD_NAME, ctx.addressPolicy));
   const choice = await ctx.platform.dialogs.showSaveDialog(dialogParent(ctx, page), {
     title: "Lokal speichern",
     defaultPath: join(downloadsFolder(ctx), firstName),
     buttonLabel: "Speichern",
   });
   if (choice.canceled || !choice.filePath) {
-    telemetry("SecureVault", "desktop-local-save-cancelled", { source: safePathForTelemetry(checked) });
+    telemetry("SecureVault", "desktop-local-save-cancelled", { source: safePathForTelemetry(checked, ctx.addressPolicy) }, ctx.platform.clock);
     return { canceled: true };
   }
   const chosen = nodePath.resolve(choice.filePath);
@@ -558,7 +559,7 @@ export async function saveRemoteFileLocally(
   const openable = ensureOpenableFilename(basename(chosen), response.header("content-type"), await readFilePrefix(chosen));
   if (openable !== basename(chosen)) final = await moveToFreeName(chosen, openable);
   await chmod(final, 0o600).catch(() => undefined);
-  telemetry("SecureVault", "desktop-local-save-completed", { source: safePathForTelemetry(checked), targetDir: dirname(final) });
+  telemetry("SecureVault", "desktop-local-save-completed", { source: safePathForTelemetry(checked, ctx.addressPolicy), targetDir: dirname(final) }, ctx.platform.clock);
   notify(ctx, LOCAL_NOTICE_TITLE, "Datei wurde lokal gespeichert.");
   return { canceled: false, filePath: final, filename: basename(final) };
 }
@@ -588,7 +589,7 @@ export async function copyFileToVaultDownloads(
     reserved.release();
   }
   const final = await finalizeVaultFileForOpening(reserved.path, contentTypeForFilename(filename), true);
-  telemetry("SecureVault", "local-fallback-saved", { reason, targetDir: folder });
+  telemetry("SecureVault", "local-fallback-saved", { reason, targetDir: folder }, ctx.platform.clock);
   notifyRemoteVaultFileSaved(ctx, caseFolder?.name);
   return final;
 }
@@ -598,7 +599,7 @@ export async function copyFileToVaultDownloads(
 
 /** Bridge request `saveDocumentLocally` (url, filename): for a cloud page only. */
 export async function saveDocumentLocally(ctx: DesktopContext, sender: BridgeSender, args: unknown[] = []): Promise<LocalSaveResult> {
-  assertCloudRequestSender(sender);
+  assertCloudRequestSender(sender, ctx.addressPolicy);
   const [url, filename] = args;
   const name = typeof filename === "string" && filename.trim() !== "" ? filename : SECURE_VAULT_DEFAULT_DOWNLOAD_NAME;
   return saveRemoteFileLocally(ctx, typeof url === "string" ? url : "", name, sender.page);

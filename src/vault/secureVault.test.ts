@@ -3,11 +3,10 @@ import assert from "node:assert/strict";
 import { mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { closeIdleCloudConnections, configureCloudTrust } from "../core/cloudClient.js";
+import { closeIdleCloudConnections, createCloudTrust, type CloudTrust } from "../core/cloudClient.js";
 import { captureLogs } from "../core/log.js";
 import type { BridgeSender } from "../platform/port.js";
 import type { SimSession } from "../platform/sim/index.js";
-import { configureAddressPolicy } from "../core/addressPolicy.js";
 import { CLOUD_SENDER_REQUIRED_MESSAGE, DRIVE_ACCOUNT_CHANGED_MESSAGE, driveAccountKey, driveAccountRoot, type DriveSyncStatus } from "../drive/driveRequestAccount.js";
 import { startTestCloud, type TestCloud } from "../../test/support/testCloudServer.js";
 import { fakeProgramRunner, makeTestContext, type ProgramAnswer, type ProgramCall } from "../../test/support/vaultTestKit.js";
@@ -27,6 +26,9 @@ import {
   uniqueVaultFilePath,
   type VaultFileSystem,
 } from "./secureVault.js";
+
+/** The test cloud's certificate, trusted by the contexts this file makes. */
+let trust: CloudTrust;
 
 describe("secure vault on Linux", () => {
   it("prepares the backing folder once, owner-only, with the combined-PDF folder", async () => {
@@ -355,16 +357,15 @@ describe("opening the vault and its status for a page", () => {
       if (user === 0) return res.writeHead(401).end();
       res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ user: { id: user }, tenant: { slug: "kanzlei-muster" } }));
     });
-    configureCloudTrust({ ca: cloud.ca });
-    configureAddressPolicy({ appUrl: cloud.origin });
+    trust = createCloudTrust({ ca: cloud.ca });
   });
   after(async () => {
-    closeIdleCloudConnections();
+    closeIdleCloudConnections(trust);
     await cloud.close();
   });
 
   function signedIn(hooks?: DesktopHookOverrides) {
-    const test = makeTestContext({ env: { VARNELO_URL: cloud.origin }, hooks });
+    const test = makeTestContext({ env: { VARNELO_URL: cloud.origin }, cloudTrust: trust, hooks });
     const session = test.sim.sessions.defaultSession() as SimSession;
     session.cookies.set({ name: "app_session_id", value: "anna", domain: "localhost" });
     const anna = { origin: cloud.origin, user: { id: 7 }, tenant: { slug: "kanzlei-muster" } };

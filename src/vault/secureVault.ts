@@ -401,7 +401,7 @@ async function prepareSecureVault(ctx: DesktopContext, reason: string): Promise<
     activePath: status.activePath,
     accessPointPath: status.accessPointPath,
     hasWarning: status.warning !== undefined,
-  });
+  }, ctx.platform.clock);
   return status;
 }
 
@@ -503,13 +503,13 @@ export async function secureVaultStatusForPage(ctx: DesktopContext, sourceUrl: s
 
 /** Bridge request `getSecureVaultStatus`: for a cloud page only. */
 export async function getSecureVaultStatus(ctx: DesktopContext, sender: BridgeSender, _args: unknown[] = []): Promise<SecureVaultStatusForPage> {
-  assertCloudRequestSender(sender);
+  assertCloudRequestSender(sender, ctx.addressPolicy);
   return secureVaultStatusForPage(ctx, sender.page.url() || sender.pageUrl, sender.page.session);
 }
 
 /** Bridge request `openSecureVault` (expected account): for a cloud page only, for the page's own account. */
 export async function openSecureVaultForSender(ctx: DesktopContext, sender: BridgeSender, args: unknown[] = []): Promise<void> {
-  assertCloudRequestSender(sender);
+  assertCloudRequestSender(sender, ctx.addressPolicy);
   await openSecureVault(ctx, sender.page.url() || sender.pageUrl, sender.page.session, args.length > 0 ? args[0] : undefined);
 }
 

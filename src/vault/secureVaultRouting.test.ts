@@ -4,11 +4,10 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { closeIdleCloudConnections, configureCloudTrust } from "../core/cloudClient.js";
+import { closeIdleCloudConnections, createCloudTrust, type CloudTrust } from "../core/cloudClient.js";
 import { captureLogs } from "../core/log.js";
 import type { BridgeSender, MessageBoxOptions, WebPage } from "../platform/port.js";
 import type { SimPlatform, SimSession, SimWindow } from "../platform/sim/index.js";
-import { configureAddressPolicy } from "../core/addressPolicy.js";
 import { confirmedDriveIdentity, driveAccountRoot, resolveDriveIdentity } from "../drive/driveRequestAccount.js";
 import { PDF, startFakeVaultCloud, type FakeVaultCloud } from "../../test/support/fakeVaultCloud.js";
 import { makeTestContext, withVirtualTime } from "../../test/support/vaultTestKit.js";
@@ -22,14 +21,16 @@ import {
   routeRendererGeneratedOpenToDownloadFlow,
 } from "./secureVaultRouting.js";
 
+/** The test cloud's certificate, trusted by the contexts this file makes. */
+let trust: CloudTrust;
+
 let fake: FakeVaultCloud;
 before(async () => {
   fake = await startFakeVaultCloud();
-  configureCloudTrust({ ca: fake.cloud.ca });
-  configureAddressPolicy({ appUrl: fake.origin });
+  trust = createCloudTrust({ ca: fake.cloud.ca });
 });
 after(async () => {
-  closeIdleCloudConnections();
+  closeIdleCloudConnections(trust);
   await fake.close();
 });
 
@@ -39,7 +40,7 @@ const CANCEL = 2;
 
 async function scene(hooks?: DesktopHookOverrides) {
   fake.fault = "none";
-  const test = makeTestContext({ env: { VARNELO_URL: fake.origin }, hooks });
+  const test = makeTestContext({ env: { VARNELO_URL: fake.origin }, cloudTrust: trust, hooks });
   const sim = test.sim;
   const window = sim.windows.create({ bounds: { width: 1000, height: 700 }, page: { partition: "persist:varnelo", bridge: true } });
   const session = window.page.session as SimSession;
@@ -341,7 +342,6 @@ describe("wired into the desktop", () => {
         message: "Diese Anfrage ist nur aus VARNELO-Seiten erlaubt.",
       });
     }
-    configureAddressPolicy({ appUrl: fake.origin });
     rmSync(dataDir, { recursive: true, force: true });
   });
 });

@@ -463,7 +463,7 @@ export function installWorkWindowRecoveryForWindow(ctx: DesktopContext, window: 
 
 /** Bridge request: the page saw a blank screen and asks for a reload of its window. */
 export function recoverBlankScreen(ctx: DesktopContext, sender: BridgeSender, args: unknown[]): { ok: true } {
-  const window = tunnelSender(sender);
+  const window = tunnelSender(sender, ctx.addressPolicy);
   const raw = args[0];
   const options = raw && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
   const reason = textField(options.reason);
@@ -475,7 +475,7 @@ export function recoverBlankScreen(ctx: DesktopContext, sender: BridgeSender, ar
     textLength: numberField(options.textLength),
     rootChildren: numberField(options.rootChildren),
     visibleElements: numberField(options.visibleElements),
-  });
+  }, ctx.platform.clock);
   try {
     const record = workWindowRecoveryFor(ctx, window);
     if (record) record.reload();

@@ -7,12 +7,15 @@ import { createSimPlatform, type SimOptions, type SimPlatform, type SimRouter, t
 import { rendererHealthScript } from "../../windows/workWindowRecovery.js";
 import { loadDesktopConfig, type DesktopConfig, type Env } from "../../core/config.js";
 import { VAULT_NOT_READY_MESSAGE, type DesktopHookOverrides } from "../../core/hooks.js";
+import type { CloudTrust } from "../../core/cloudClient.js";
 import { startVarneloDesktop, type DesktopApp } from "../startup.js";
 
 export interface SimDesktopOptions extends SimOptions {
   env?: Env;
   config?: Partial<DesktopConfig>;
   hooks?: DesktopHookOverrides;
+  /** Certificates the program's cloud calls trust (a test cloud's own). */
+  cloudTrust?: CloudTrust;
   /** Leave the platform not ready (to test what happens before ready). */
   notReady?: boolean;
 }
@@ -60,7 +63,7 @@ export async function startSimDesktop(options: SimDesktopOptions = {}): Promise<
   sim.router = withRenderedPages(sim.router);
   const env: Env = { VARNELO_URL: "https://varnelo.de", ...(options.env ?? {}) };
   const config: DesktopConfig = { ...loadDesktopConfig(env, { os: sim.os, storeBuild: sim.app.storeBuild }), ...(options.config ?? {}) };
-  const app = startVarneloDesktop(sim, { config, hooks: [foreignSystemHooks(sim.os), options.hooks ?? {}] });
+  const app = startVarneloDesktop(sim, { config, hooks: [foreignSystemHooks(sim.os), options.hooks ?? {}], cloudTrust: options.cloudTrust });
   if (!options.notReady) {
     sim.app.simReady();
     await app.started;

@@ -8,7 +8,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync, readdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { configureCloudTrust } from "../../core/cloudClient.js";
+import { createCloudTrust } from "../../core/cloudClient.js";
 import { openOfficeDocument, officeSyncSessionCount, officeSyncSessions } from "../officeSync.js";
 import { officeSyncJournal } from "../officeSyncJournal.js";
 import { wireOfficeToCloud, type CloudAccess } from "./devcloudOffice.js";
@@ -32,11 +32,11 @@ function report(value: unknown): void {
   process.stdout.write(`${JSON.stringify(value)}\n`);
 }
 
-configureCloudTrust({ ca: input.certificatePem });
+const cloudTrust = createCloudTrust({ ca: input.certificatePem });
 const vault = join(input.root, "VARNELO-Laufwerk");
 
 if (input.phase === "edit") {
-  const t = createOfficeTestContext({ os: "darwin", realCloud: true, root: input.root, keyStore });
+  const t = createOfficeTestContext({ os: "darwin", realCloud: true, root: input.root, keyStore, cloudTrust });
   wireOfficeToCloud(t.ctx, t.sim, input.access, vault, t.events);
   await openOfficeDocument(t.ctx, "word", input.documentUrl);
   const session = [...officeSyncSessions(t.ctx).values()][0]!;
@@ -52,6 +52,7 @@ if (input.phase === "edit") {
     realCloud: true,
     root: input.root,
     keyStore,
+    cloudTrust,
     prepare: (ctx, sim, events) => wireOfficeToCloud(ctx, sim, input.access, vault, events),
   });
   await t.until(() => officeSyncSessionCount(t.ctx) > 0, "wiederhergestellte Sitzung");

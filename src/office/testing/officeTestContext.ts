@@ -15,6 +15,7 @@ import { startSimDesktop } from "../../main/testing/simDesktop.js";
 import { createDesktopContext, type DesktopContext } from "../../core/context.js";
 import { loadDesktopConfig } from "../../core/config.js";
 import { JsonStore } from "../../core/jsonStore.js";
+import type { CloudTrust } from "../../core/cloudClient.js";
 import { WorkWindowRegistry } from "../../windows/workWindowRegistry.js";
 import { configureOfficeDeps, type OfficeDeps, type OfficeSyncEvent } from "../officeDeps.js";
 import { FakeCloud } from "./fakeCloud.js";
@@ -132,6 +133,8 @@ export interface OfficeTestOptions {
   root?: string;
   /** Leave the real cloud client in place (for the stand-in cloud) instead of the in-memory double. */
   realCloud?: boolean;
+  /** The stand-in cloud's certificate, for the real cloud client. */
+  cloudTrust?: CloudTrust;
   /** Runs on the program's context before its start-up maintenance (the whole-program variant). */
   prepare?: (ctx: DesktopContext, sim: SimPlatform, events: OfficeSyncEvent[]) => void;
 }
@@ -229,6 +232,7 @@ export function createOfficeTestContext(options: OfficeTestOptions = {}): Office
     store: new JsonStore({ path: join(folders.userData, "config.json") }),
     registry: new WorkWindowRegistry(),
     hooks: mergeDesktopHooks(defaultDesktopHooks(), { vault: secureVaultHooks() }, OFFICE_TEST_HOOKS),
+    cloudTrust: options.cloudTrust,
   });
   const events: OfficeSyncEvent[] = [];
   configureTestDeps(ctx, folders.vault, cloud, events, options.realCloud ?? false);
@@ -247,6 +251,7 @@ export async function startOfficeTestDesktop(options: OfficeTestOptions = {}): P
     userDataPath: folders.userData,
     keyStoreAvailable: options.keyStoreAvailable ?? true,
     keyStore: options.keyStore,
+    cloudTrust: options.cloudTrust,
     programs: office,
     hooks: {
       ...OFFICE_TEST_HOOKS,
