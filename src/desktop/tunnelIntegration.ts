@@ -2,7 +2,7 @@
  * The tunnel of one running program: its operations on the port, the page
  * requests, the recovery run at ready, and its part of quitting.
  */
-import { isCloudUrl } from "../core/addressPolicy.js";
+import { ENVIRONMENT_ADDRESS_POLICY, isCloudUrl, type AddressPolicy } from "../core/addressPolicy.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import type { TunnelHooks } from "../core/hooks.js";
 import { errorMessage, logWarn } from "../core/log.js";
@@ -190,7 +190,7 @@ function displayRecords(ctx: DesktopContext, window: NativeWindow): TunnelDispla
 }
 
 /** The tunnel address: same origin as the page, a cloud address, without "vollbild" and "popup", with "tunnel=1". */
-export function tunnelAddress(address: unknown, senderUrl: string): string {
+export function tunnelAddress(address: unknown, senderUrl: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string {
   if (typeof address !== "string") throw new Error(TUNNEL_ADDRESS_MESSAGE);
   let url: URL;
   let base: URL;
@@ -200,7 +200,7 @@ export function tunnelAddress(address: unknown, senderUrl: string): string {
   } catch {
     throw new Error(TUNNEL_ADDRESS_MESSAGE);
   }
-  if (url.origin !== base.origin || !isCloudUrl(url.href)) throw new Error(TUNNEL_ADDRESS_MESSAGE);
+  if (url.origin !== base.origin || !isCloudUrl(url.href, policy)) throw new Error(TUNNEL_ADDRESS_MESSAGE);
   url.searchParams.delete("vollbild");
   url.searchParams.delete("popup");
   url.searchParams.set("tunnel", "1");
@@ -211,11 +211,11 @@ export function tunnelAddress(address: unknown, senderUrl: string): string {
 // Page requests (each behind `tunnelSender` in the request table)
 
 export function getConnectedDisplaysHandler(ctx: DesktopContext, sender: BridgeSender): TunnelDisplayRecord[] {
-  return displayRecords(ctx, tunnelSender(sender));
+  return displayRecords(ctx, tunnelSender(sender, ctx.addressPolicy));
 }
 
 export function getTunnelStatusHandler(ctx: DesktopContext, sender: BridgeSender): { active: boolean; displayCount: number } {
-  tunnelSender(sender);
+  tunnelSender(sender, ctx.addressPolicy);
   const tunnel = varneloTunnel(ctx);
   return { active: tunnel.active, displayCount: tunnel.displayCount };
 }
@@ -225,8 +225,8 @@ export async function openFullscreenOnAllDisplaysHandler(
   sender: BridgeSender,
   args: unknown[],
 ): Promise<{ ok: true; opened: number; displayCount: number; displays: TunnelDisplayRecord[] }> {
-  const window = tunnelSender(sender);
-  const address = tunnelAddress(args[0], window.page.url() || sender.pageUrl);
+  const window = tunnelSender(sender, ctx.addressPolicy);
+  const address = tunnelAddress(args[0], window.page.url() || sender.pageUrl, ctx.addressPolicy);
   const state = tunnelState(ctx);
   await state.recovery;
   state.tunnel.bindSourceWindow(window, (error) => reportStopFailure(ctx, error));
@@ -235,7 +235,7 @@ export async function openFullscreenOnAllDisplaysHandler(
 }
 
 export async function closeFullscreenOnAllDisplaysHandler(ctx: DesktopContext, sender: BridgeSender): Promise<{ ok: true }> {
-  tunnelSender(sender);
+  tunnelSender(sender, ctx.addressPolicy);
   await varneloTunnel(ctx).stop();
   return { ok: true };
 }
