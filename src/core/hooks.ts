@@ -72,7 +72,7 @@ export interface VaultHooks {
   /** The case folder named by a hint (Aktenzeichen, Bezeichnung); null while case folders are not built. */
   caseFolderFromHint(ctx: DesktopContext, hint: CaseHint): Promise<CaseFolder | null>;
   /** The visible folder name of a case, or undefined while case folders are not built. */
-  caseFolderName(ctx: DesktopContext, aktenzeichen: string | undefined, bezeichnung: string | undefined): string | undefined;
+  buildAkteOrdnerName(ctx: DesktopContext, aktenzeichen: string | undefined, bezeichnung: string | undefined): string | undefined;
   /** Stores a document through the drive's managed copies; null when there are none (the transfer writes it itself). */
   managedDocumentCopy(ctx: DesktopContext, request: ManagedCopyRequest): Promise<string | null>;
 }
@@ -137,7 +137,7 @@ export interface DriveHooks {
   /** Whether the native drive helper program is known for this system and on disk. */
   nativeProviderPresent(ctx: DesktopContext): Promise<boolean>;
   /** The native provider's account for an identity, or null when the provider does not serve it. */
-  nativeAccount(ctx: DesktopContext, identity: DriveIdentity, session: BrowsingSession): Promise<NativeProviderAccount | null>;
+  nativeDriveAccount(ctx: DesktopContext, identity: DriveIdentity, session: BrowsingSession): Promise<NativeProviderAccount | null>;
   /** The sync engine's current status, once an engine exists. */
   driveSyncStatus(ctx: DesktopContext): DriveSyncStatus | null;
   /** A confirmed account changed; the tray rebuilds its menu. */
@@ -188,7 +188,7 @@ export function defaultDesktopHooks(): DesktopHooks {
       },
       caseFolderForAddress: async () => null,
       caseFolderFromHint: async () => null,
-      caseFolderName: () => undefined,
+      buildAkteOrdnerName: () => undefined,
       managedDocumentCopy: async () => null,
     },
     updates: {
@@ -232,7 +232,7 @@ export function defaultDesktopHooks(): DesktopHooks {
       refreshDrive: nothingAsync,
       stopNativeDriveAccounts: nothing,
       nativeProviderPresent: async () => false,
-      nativeAccount: async () => null,
+      nativeDriveAccount: async () => null,
       driveSyncStatus: () => null,
       driveAccountsChanged: (ctx) => ctx.hooks.desktop.rebuildTrayMenus(ctx),
     },

@@ -283,7 +283,7 @@ export async function openSyncedOfficeDocument(ctx: DesktopContext, rawOptions: 
   }
   const now = ctx.platform.clock.now();
   const id = `${options.dokumentId ?? "doc"}-${Math.trunc(now)}-${randomUUID()}`;
-  const caseName = ctx.hooks.vault.caseFolderName(ctx, options.aktenzeichen, options.bezeichnung);
+  const caseName = ctx.hooks.vault.buildAkteOrdnerName(ctx, options.aktenzeichen, options.bezeichnung);
   // A case name that could climb out of the Office folder counts as missing.
   const usableCaseName = caseName !== undefined && caseName.trim() !== "" && !isDotsOnly(caseName) && !/[/\\]/.test(caseName);
   const caseFolder = usableCaseName ? caseName : options.dokumentId !== undefined ? String(options.dokumentId) : "loose";

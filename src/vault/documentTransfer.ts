@@ -286,7 +286,7 @@ export async function nativeDocumentPath(ctx: DesktopContext, address: string, s
   if (documentId === null) return null;
   const target = session ?? mainBrowsingSession(ctx);
   const identity = await resolveDriveIdentity(ctx, address, target);
-  const native = await ctx.hooks.drive.nativeAccount(ctx, identity, target);
+  const native = await ctx.hooks.drive.nativeDriveAccount(ctx, identity, target);
   if (!native) return null;
   await native.refresh();
   if (!native.isEnabled()) throw new Error(native.status().message || NATIVE_PROVIDER_DISABLED_MESSAGE);
@@ -374,7 +374,7 @@ export async function downloadRemoteFileToVault(
     const readOnly = reason === "pdf-direct-open";
     let nativeRoot: string | null = null;
     if (!readOnly) {
-      const native = await ctx.hooks.drive.nativeAccount(ctx, identity, session);
+      const native = await ctx.hooks.drive.nativeDriveAccount(ctx, identity, session);
       if (native) {
         await native.refresh();
         if (!native.isEnabled()) throw new Error(native.status().message || NATIVE_PROVIDER_DISABLED_MESSAGE);

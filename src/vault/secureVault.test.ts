@@ -428,7 +428,7 @@ describe("opening the vault and its status for a page", () => {
 
   it("opens the native provider's root, refuses a disabled provider and an account switched meanwhile", async () => {
     let provider: NativeProviderAccount | null = null;
-    const { ctx, sim, session, cleanup } = signedIn({ drive: { nativeAccount: async () => provider } });
+    const { ctx, sim, session, cleanup } = signedIn({ drive: { nativeDriveAccount: async () => provider } });
     try {
       const enabled = nativeAccount({ enabled: true });
       provider = enabled;

@@ -456,7 +456,7 @@ export async function openSecureVault(
   const identity = await resolveDriveIdentity(ctx, url, session);
   assertDriveRequestAccount(identity, expected);
   const key = driveAccountKey(identity);
-  const native = await ctx.hooks.drive.nativeAccount(ctx, identity, session);
+  const native = await ctx.hooks.drive.nativeDriveAccount(ctx, identity, session);
   if (native) {
     await native.refresh();
     await sameAccountStill(ctx, url, session, key);
@@ -492,7 +492,7 @@ export async function secureVaultStatusForPage(ctx: DesktopContext, sourceUrl: s
   try {
     const identity = await resolveDriveIdentity(ctx, sourceUrl, session);
     const key = driveAccountKey(identity);
-    const native = await ctx.hooks.drive.nativeAccount(ctx, identity, session);
+    const native = await ctx.hooks.drive.nativeDriveAccount(ctx, identity, session);
     const state = native ? native.status() : ctx.hooks.drive.driveSyncStatus(ctx);
     if (state && state.accountKey === key) answer.driveSync = { ...state };
   } catch {

@@ -72,7 +72,7 @@ export function standInCaseFolderName(aktenzeichen: string | undefined, bezeichn
 }
 
 /** The stand-ins of other areas that Office reaches through the hooks. */
-export const OFFICE_TEST_HOOKS: DesktopHookOverrides = { vault: { caseFolderName: (_ctx, aktenzeichen, bezeichnung) => standInCaseFolderName(aktenzeichen, bezeichnung) } };
+export const OFFICE_TEST_HOOKS: DesktopHookOverrides = { vault: { buildAkteOrdnerName: (_ctx, aktenzeichen, bezeichnung) => standInCaseFolderName(aktenzeichen, bezeichnung) } };
 
 /** Plain stand-ins for the vault and naming pieces, enough for the session's own rules. */
 export function standInVaultDeps(vault: string): Partial<OfficeDeps> {
