@@ -35,6 +35,7 @@ import { TRPC_PREFIX, handleProcedureCall, procedureNames } from "./procedures.j
 import {
   applyReplyFault, htmlReply, jsonReply, redirectReply, textReply, writeReply, type FaultContext, type Reply,
 } from "./reply.js";
+import { RELEASE_ASSET_PREFIX, Releases, UPDATE_FEED_PREFIX, type DesktopUpdateInput } from "./releases.js";
 import { WEBDAV_PREFIX, handleWebdav, recordRefusedUpload, webdavToken, type WebdavRequest } from "./webdav.js";
 
 export type { AccountKey, DemoAccount, SessionCookies } from "./accounts.js";
@@ -43,6 +44,7 @@ export type { DevcloudState, EditSession, LockRecord, RequestRecord, UploadRecor
 export type { Fault, FaultEntry, FaultKind, FaultMatch, FaultMatchInput } from "./faults.js";
 export { OTHER_SESSION } from "./cloud.js";
 export { LARGE_DOCUMENT_ID } from "./catalog.js";
+export { MANIFEST_NAMES, UPDATE_FEED_PREFIX, buildTarGz, defaultPackage, type DesktopUpdateInput, type TarEntry } from "./releases.js";
 
 export const DEFAULT_LOCK_LAPSE_MS = 70_000;
 export const DEFAULT_WEBDAV_SESSION_TTL_MS = 8 * 3600 * 1000;
@@ -143,6 +145,13 @@ export interface Devcloud {
   downloadUrl(documentId: number): string;
   /** Requests whose path starts with the prefix, oldest first. */
   requestsTo(pathPrefix: string, server?: RequestRecord["server"]): RequestRecord[];
+  /** The desktop update feed below /download/ names this version (and serves its package). */
+  publishDesktopUpdate(input: DesktopUpdateInput): { version: string; sha512: string; size: number };
+  /** The address of the feed folder, ending in "/". */
+  updateFeedUrl: string;
+  /** A new cloud release: every page names new bundles. Gives the release's id. */
+  publishCloudRelease(id?: string): string;
+  cloudRelease(): string;
   close(): Promise<void>;
 }
 
@@ -221,6 +230,7 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
     lockTakenBySwitch: (id) => faults.lockTaken(id),
   });
   const model = cloud;
+  const releases = new Releases(options.now ?? Date.now);
 
   const hanging = new Set<ServerResponse>();
   const tls = { cert: certificate.certificatePem, key: certificate.privateKeyPem };
@@ -536,6 +546,20 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
           const cookies = api.createSessionCookie(typeof input.account === "string" ? input.account : undefined);
           return jsonReply(200, { ok: true, header: cookies.header, cookies: cookies.cookies });
         }
+        case "publish-update": {
+          try {
+            return jsonReply(200, { ok: true, update: releases.publishDesktopUpdate({ version: String(input.version ?? ""), corruptHash: input.corruptHash === true }) });
+          } catch (error) {
+            return jsonReply(400, { error: error instanceof Error ? error.message : String(error) });
+          }
+        }
+        case "publish-release": {
+          try {
+            return jsonReply(200, { ok: true, release: releases.publishCloudRelease(typeof input.release === "string" ? input.release : undefined) });
+          } catch (error) {
+            return jsonReply(400, { error: error instanceof Error ? error.message : String(error) });
+          }
+        }
         default: return jsonReply(400, { error: `Unbekannte Aktion: ${String(input.action)}` });
       }
     }
@@ -631,7 +655,9 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
 
     let reply: Reply;
     if (path.startsWith("/api/")) reply = await apiRoute(req, method, path, url.searchParams, body, upload, fault);
-    else reply = await pageRoute(req, res, method, path, url, body);
+    else if (path.startsWith(UPDATE_FEED_PREFIX) && (method === "GET" || method === "HEAD")) reply = releases.feedReply(path) ?? textReply(404, "Nicht gefunden.");
+    else if (path.startsWith(RELEASE_ASSET_PREFIX) && (method === "GET" || method === "HEAD")) reply = releases.assetReply(path) ?? textReply(404, "Nicht gefunden.");
+    else reply = releases.withBundles(await pageRoute(req, res, method, path, url, body));
     reply = applyReplyFault(reply, fault?.kind === "redirect" ? null : fault, faultCtx);
     await send(reply, fault);
   }
@@ -753,6 +779,10 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
     contentUrl: (documentId) => `${where.origin}/api/drive/documents/${documentId}/content`,
     downloadUrl: (documentId) => `${where.origin}/api/documents/inline?id=${documentId}&download=1`,
     requestsTo: (prefix, server = "main") => model.state.requests.filter((r) => r.server === server && r.path.startsWith(prefix)),
+    publishDesktopUpdate: (input) => releases.publishDesktopUpdate(input),
+    updateFeedUrl: `${where.origin}${UPDATE_FEED_PREFIX}`,
+    publishCloudRelease: (id) => releases.publishCloudRelease(id),
+    cloudRelease: () => releases.cloudRelease,
     async close() {
       if (closed) return;
       closed = true;

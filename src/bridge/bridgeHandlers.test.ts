@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, test } from "node:test";
 import { captureLogs } from "../core/log.js";
 import { startSimDesktop, type SimDesktop } from "../main/testing/simDesktop.js";
@@ -8,16 +10,22 @@ import type { SimWindow } from "../platform/sim/index.js";
 import { TELEMETRY_PREFIX } from "../core/telemetry.js";
 import { BRIDGE_MESSAGE_POPUP_DRAG, BRIDGE_REQUEST_NAMES, type BridgeRequestName } from "./bridgeApi.js";
 import {
+  BRIDGE_SENDER_CHECKS,
+  CLOUD_SENDER_REQUIRED_MESSAGE,
   NOT_AVAILABLE_YET_MESSAGE,
   SAVED_CREDENTIALS_KEY,
   TUNNEL_SENDER_MESSAGE,
   addressForDiagnostics,
+  assertCloudRequestSender,
   bridgeRequestTable,
+  guardedBridgeHandler,
   isCredentialOrigin,
   notAvailableYet,
   registerBridgeHandlers,
+  type BridgeSenderCheck,
 } from "./bridgeHandlers.js";
 import { bridgeRequestMethods } from "./pageBridge.js";
+import { applySenderCheck } from "./bridgeSender.js";
 
 const APP = "https://varnelo.de/";
 
@@ -74,13 +82,13 @@ describe("the request table", () => {
     const desktop = await startSimDesktop();
     const main = desktop.main();
     const pending = bridgeRequestTable().filter((entry) => entry.handler === notAvailableYet);
-    assert.ok(pending.length >= 20);
+    assert.ok(pending.length >= 10);
     const logs = captureLogs();
     for (const entry of pending) {
       const message = await failure(desktop.sim.bridge.simInvoke(main.page, entry.channel, []));
       assert.equal(message, NOT_AVAILABLE_YET_MESSAGE, entry.channel);
     }
-    await desktop.sim.bridge.simInvoke(main.page, "getUpdateStatus", []).catch(() => undefined);
+    await desktop.sim.bridge.simInvoke(main.page, pending[0]!.channel, []).catch(() => undefined);
     logs.stop();
     assert.equal(logs.lines.length, pending.length, "one log line per function and run, however often the page asks");
   });
@@ -225,6 +233,84 @@ describe("sender checks", () => {
       const program = await startSimDesktop({ env: { VARNELO_URL: appUrl }, notReady: true });
       assert.equal(isCredentialOrigin(address, program.ctx.addressPolicy), expected, `${appUrl} ${address}`);
     }
+  });
+});
+
+describe("the table states every request's whole sender rule", () => {
+  const REFUSAL: Partial<Record<BridgeSenderCheck, string>> = {
+    tunnelSender: TUNNEL_SENDER_MESSAGE,
+    credentials: TUNNEL_SENDER_MESSAGE,
+    cloudRequestSender: CLOUD_SENDER_REQUIRED_MESSAGE,
+    "cloudRequestSender+expected-account": CLOUD_SENDER_REQUIRED_MESSAGE,
+  };
+
+  test("every entry names a known check; the document, vault and Office requests are for cloud pages", () => {
+    for (const entry of bridgeRequestTable()) assert.ok(Object.hasOwn(BRIDGE_SENDER_CHECKS, entry.check), entry.channel);
+    const cloudPages = bridgeRequestTable().filter((entry) => BRIDGE_SENDER_CHECKS[entry.check] === assertCloudRequestSender);
+    assert.deepEqual(cloudPages.map((entry) => entry.channel), [
+      "openWordDocument", "openOfficeDocument", "openPdfDocument", "downloadDocument", "saveDocumentLocally",
+      "openSyncedOfficeDocument", "getSecureVaultStatus", "openSecureVault",
+    ]);
+  });
+
+  test("a sender that the check refuses never reaches the handler, for every checked request", async () => {
+    const desktop = await startSimDesktop();
+    const foreign = await bridgeWindow(desktop, "https://varnelo-software.de/hilfe");
+    const sender = reportedSender(foreign, { pageUrl: "https://varnelo-software.de/hilfe" });
+    const checked = bridgeRequestTable().filter((entry) => BRIDGE_SENDER_CHECKS[entry.check] !== null);
+    assert.ok(checked.length >= 20);
+    const logs = captureLogs();
+    for (const entry of checked) {
+      let ran = false;
+      const guarded = guardedBridgeHandler(desktop.ctx, { ...entry, handler: () => (ran = true) });
+      assert.equal(await failure(guarded(sender, ["https://varnelo.de/api/documents/inline?id=3", "x.pdf"])), REFUSAL[entry.check], entry.channel);
+      assert.equal(ran, false, entry.channel);
+    }
+    logs.stop();
+    // The same page from the cloud passes every check to the handler.
+    const main = reportedSender(desktop.main(), { pageUrl: APP });
+    for (const entry of checked) {
+      let ran = false;
+      await guardedBridgeHandler(desktop.ctx, { ...entry, handler: () => (ran = true) })(main, []);
+      assert.equal(ran, true, entry.channel);
+    }
+  });
+
+  test("no module outside the bridge's sender checks and table calls a sender check itself", () => {
+    const src = fileURLToPath(new URL("../", import.meta.url));
+    const files: string[] = [];
+    const walk = (dir: string): void => {
+      for (const item of readdirSync(dir, { withFileTypes: true })) {
+        const path = join(dir, item.name);
+        if (item.isDirectory()) walk(path);
+        else if (item.name.endsWith(".ts") && !item.name.endsWith(".test.ts") && !path.includes("/testing/")) files.push(path);
+      }
+    };
+    walk(src);
+    const owners = new Set(["bridge/bridgeSender.ts", "bridge/bridgeHandlers.ts"]);
+    const call = /\b(tunnelSender|credentialSender|assertCloudRequestSender|applySenderCheck)\s*\(|\bBRIDGE_SENDER_CHECKS\b/;
+    const offenders = files.filter((file) => !owners.has(relative(src, file).split("\\").join("/")) && call.test(readFileSync(file, "utf8")));
+    assert.deepEqual(offenders.map((file) => relative(src, file)), []);
+  });
+
+  test("document and vault requests come only from cloud pages over https or the cloud origin itself", async () => {
+    const { ctx } = await startSimDesktop({ env: { VARNELO_URL: "https://localhost:8443" }, notReady: true });
+    const page = { isDestroyed: () => false } as unknown as BridgeSender["page"];
+    const sender = (frameUrl: string): BridgeSender => ({ page, window: null, frameUrl, isMainFrame: true, pageUrl: frameUrl, partition: "" });
+    assertCloudRequestSender(sender("https://localhost:8443/akten/5"), ctx.addressPolicy);
+    for (const foreign of ["https://www.varnelo-software.de/produkt", "https://evil.example/", "http://localhost:1/x", "data:text/html,<p>", "about:blank", "", "blob:https://evil.example/x"]) {
+      assert.throws(() => assertCloudRequestSender(sender(foreign), ctx.addressPolicy), { message: CLOUD_SENDER_REQUIRED_MESSAGE }, foreign);
+    }
+  });
+
+  test("each program's table judges senders by its own cloud address", async () => {
+    const plain = await startSimDesktop({ env: { VARNELO_URL: "http://127.0.0.1:8080" }, notReady: true });
+    const other = await startSimDesktop({ env: { VARNELO_URL: "https://localhost:8443" }, notReady: true });
+    const page = { isDestroyed: () => false } as unknown as BridgeSender["page"];
+    const sender: BridgeSender = { page, window: null, frameUrl: "http://127.0.0.1:8080/akten/5", isMainFrame: true, pageUrl: "http://127.0.0.1:8080/akten/5", partition: "" };
+    // A plain-http loopback page is trusted only by the program whose cloud it is.
+    applySenderCheck("cloudRequestSender", sender, plain.ctx.addressPolicy);
+    assert.throws(() => applySenderCheck("cloudRequestSender", sender, other.ctx.addressPolicy), { message: CLOUD_SENDER_REQUIRED_MESSAGE });
   });
 });
 

@@ -12,7 +12,7 @@ import { PACKAGE_VERSION } from "../core/config.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import { telemetry } from "../core/telemetry.js";
-import { openSystemSettings, safeOpenExternal, type AddressPolicy } from "../core/addressPolicy.js";
+import { openSystemSettings, safeOpenExternal } from "../core/addressPolicy.js";
 import {
   handlePopupDrag,
   openPopupWindowRequest,
@@ -49,9 +49,25 @@ import {
   getTunnelStatusHandler,
   openFullscreenOnAllDisplaysHandler,
 } from "../desktop/tunnelIntegration.js";
-import { credentialSender, tunnelSender } from "./bridgeSender.js";
+import { applySenderCheck, type BridgeSenderCheck } from "./bridgeSender.js";
+import { checkForUpdatesNowHandler, getUpdateStatusHandler, installUpdateNowHandler, postponeUpdateHandler } from "../updates/desktopUpdates.js";
+import {
+  acknowledgeCloudReleaseHandler,
+  forceCloudSyncHandler,
+  getCloudSyncStatusHandler,
+  noPendingDeployHandler,
+} from "../updates/cloudReleaseWatch.js";
 
-export { TUNNEL_SENDER_MESSAGE, credentialSender, isCredentialOrigin, tunnelSender } from "./bridgeSender.js";
+export {
+  BRIDGE_SENDER_CHECKS,
+  CLOUD_SENDER_REQUIRED_MESSAGE,
+  TUNNEL_SENDER_MESSAGE,
+  assertCloudRequestSender,
+  credentialSender,
+  isCredentialOrigin,
+  tunnelSender,
+  type BridgeSenderCheck,
+} from "./bridgeSender.js";
 
 export const NOT_AVAILABLE_YET_MESSAGE = "Diese Funktion ist in dieser Version noch nicht verfügbar.";
 export const BRIDGE_FAILURE_MESSAGE = "Die Anfrage an VARNELO ist fehlgeschlagen.";
@@ -65,13 +81,6 @@ const CREDENTIAL_FIELD_LIMIT = 4096;
 
 export type BridgeRequestHandler = (ctx: DesktopContext, sender: BridgeSender, args: unknown[]) => unknown;
 export type BridgeMessageHandler = (ctx: DesktopContext, sender: BridgeSender, args: unknown[]) => void;
-
-/**
- * The check made before a request's handler runs. "own-window" and
- * "expected-account" are made by the handler itself (it needs their result);
- * they are listed so the table says every request's rule.
- */
-export type BridgeSenderCheck = "none" | "tunnelSender" | "credentials" | "own-window" | "expected-account";
 
 export interface BridgeRequestEntry {
   channel: BridgeRequestName;
@@ -255,12 +264,12 @@ export function rendererErrorHandler(ctx: DesktopContext, _sender: BridgeSender,
 
 export async function openExternalHandler(ctx: DesktopContext, _sender: BridgeSender, args: unknown[]): Promise<void> {
   const address = requiredArgumentText(args[0], "Adresse nicht geöffnet");
-  await safeOpenExternal(ctx.platform.shell, address, ctx.addressPolicy);
+  await safeOpenExternal(address, ctx.platform.shell, ctx.addressPolicy);
 }
 
 export async function openSystemSettingsHandler(ctx: DesktopContext, _sender: BridgeSender, args: unknown[]): Promise<void> {
   const section = typeof args[0] === "string" && args[0].length <= 64 ? args[0] : undefined;
-  await openSystemSettings(ctx.platform.shell, ctx.platform.os, section);
+  await openSystemSettings(section, ctx.platform.shell, ctx.platform.os);
 }
 
 export function notifyHandler(ctx: DesktopContext, _sender: BridgeSender, args: unknown[]): void {
@@ -318,25 +327,25 @@ export function bridgeRequestTable(): BridgeRequestEntry[] {
     entry("saveCredentials", "credentials", saveCredentialsHandler),
     entry("getCredentials", "credentials", getCredentialsHandler),
     entry("clearCredentials", "credentials", clearCredentialsHandler),
-    entry("installUpdateNow", "tunnelSender", notAvailableYet),
-    entry("postponeUpdate", "tunnelSender", notAvailableYet),
-    entry("getUpdateStatus", "none", notAvailableYet),
-    entry("checkForUpdatesNow", "none", notAvailableYet),
-    entry("acknowledgeCloudRelease", "tunnelSender", notAvailableYet),
+    entry("installUpdateNow", "tunnelSender", installUpdateNowHandler),
+    entry("postponeUpdate", "tunnelSender", postponeUpdateHandler),
+    entry("getUpdateStatus", "none", getUpdateStatusHandler),
+    entry("checkForUpdatesNow", "none", checkForUpdatesNowHandler),
+    entry("acknowledgeCloudRelease", "tunnelSender", acknowledgeCloudReleaseHandler),
     entry("print", "none", printHandler),
-    entry("openWordDocument", "none", handleOpenWordDocument),
-    entry("openOfficeDocument", "none", handleOpenOfficeDocument),
-    entry("openPdfDocument", "none", handleOpenPdfDocument),
-    entry("downloadDocument", "none", downloadDocument),
-    entry("saveDocumentLocally", "none", saveDocumentLocally),
-    entry("openSyncedOfficeDocument", "none", handleOpenSyncedOfficeDocument),
+    entry("openWordDocument", "cloudRequestSender", handleOpenWordDocument),
+    entry("openOfficeDocument", "cloudRequestSender", handleOpenOfficeDocument),
+    entry("openPdfDocument", "cloudRequestSender", handleOpenPdfDocument),
+    entry("downloadDocument", "cloudRequestSender", downloadDocument),
+    entry("saveDocumentLocally", "cloudRequestSender", saveDocumentLocally),
+    entry("openSyncedOfficeDocument", "cloudRequestSender", handleOpenSyncedOfficeDocument),
     entry("inspectDriveMigration", "expected-account", notAvailableYet),
     entry("migrateLegacyDrive", "expected-account", notAvailableYet),
     entry("getDriveSyncStatus", "expected-account", notAvailableYet),
     entry("syncDrive", "expected-account", notAvailableYet),
     entry("hydrateDriveFile", "expected-account", notAvailableYet),
-    entry("getSecureVaultStatus", "none", getSecureVaultStatus),
-    entry("openSecureVault", "expected-account", openSecureVaultForSender),
+    entry("getSecureVaultStatus", "cloudRequestSender", getSecureVaultStatus),
+    entry("openSecureVault", "cloudRequestSender+expected-account", openSecureVaultForSender),
     entry("setupOfficeAddins", "none", notAvailableYet),
     entry("listApps", "none", listAppsHandler),
     entry("getAppStatuses", "none", notAvailableYet),
@@ -345,10 +354,10 @@ export function bridgeRequestTable(): BridgeRequestEntry[] {
     entry("openApp", "none", notAvailableYet),
     entry("openHub", "none", notAvailableYet),
     entry("openWorkspace", "none", notAvailableYet),
-    entry("getCloudSyncStatus", "none", notAvailableYet),
-    entry("forceCloudSync", "none", notAvailableYet),
-    entry("applyCloudDeployNow", "none", notAvailableYet),
-    entry("postponeCloudDeployReload", "none", notAvailableYet),
+    entry("getCloudSyncStatus", "none", getCloudSyncStatusHandler),
+    entry("forceCloudSync", "none", forceCloudSyncHandler),
+    entry("applyCloudDeployNow", "none", noPendingDeployHandler),
+    entry("postponeCloudDeployReload", "none", noPendingDeployHandler),
     entry("rendererError", "none", rendererErrorHandler),
     entry("recoverBlankScreen", "tunnelSender", recoverBlankScreen),
   ];
@@ -362,11 +371,6 @@ export function bridgeMessageTable(): BridgeMessageEntry[] {
 export function pageFailureMessage(error: unknown): string {
   const text = error instanceof Error ? error.message : typeof error === "string" ? error : "";
   return text.trim() === "" ? BRIDGE_FAILURE_MESSAGE : text;
-}
-
-function applySenderCheck(check: BridgeSenderCheck, sender: BridgeSender, policy: AddressPolicy): void {
-  if (check === "tunnelSender") tunnelSender(sender, policy);
-  else if (check === "credentials") credentialSender(sender, policy);
 }
 
 /** Wraps one table entry: sender check first, then the handler; every failure is one log line and the page's German message. */

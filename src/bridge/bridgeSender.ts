@@ -8,6 +8,8 @@ import type { BridgeSender, NativeWindow } from "../platform/port.js";
 import { appOrigin, isCloudDomainHost, isTrustedCloudPageUrl, type AddressPolicy, ENVIRONMENT_ADDRESS_POLICY } from "../core/addressPolicy.js";
 
 export const TUNNEL_SENDER_MESSAGE = "Varnelo - Tunnel ist nur im VARNELO-Arbeitsfenster verfügbar.";
+/** Refusal for document, vault and Office requests from a page that is not the cloud's. */
+export const CLOUD_SENDER_REQUIRED_MESSAGE = "Diese Anfrage ist nur aus VARNELO-Seiten erlaubt.";
 
 function liveSenderWindow(sender: BridgeSender): NativeWindow | null {
   const window = sender.window;
@@ -36,6 +38,17 @@ export function tunnelSender(sender: BridgeSender, policy: AddressPolicy = ENVIR
 }
 
 /**
+ * The sender's window, for a handler whose table entry has already checked
+ * the sender with `tunnelSender` (which gives a live window). A call that
+ * bypassed the table gets the same refusal instead of an empty window.
+ */
+export function checkedSenderWindow(sender: BridgeSender): NativeWindow {
+  const window = liveSenderWindow(sender);
+  if (!window) throw new Error(TUNNEL_SENDER_MESSAGE);
+  return window;
+}
+
+/**
  * An https host of the cloud's own domains, or exactly the configured cloud
  * origin: no other loopback port, whatever its scheme.
  */
@@ -60,4 +73,48 @@ export function credentialSender(sender: BridgeSender, policy: AddressPolicy = E
     if (!isCredentialOrigin(address, policy)) throw new Error(TUNNEL_SENDER_MESSAGE);
   }
   return window;
+}
+
+/**
+ * Document, vault and Office requests act with the user's cloud session, so
+ * they run only for a frame that currently shows a trusted cloud page (over
+ * https, or exactly the configured cloud origin).
+ */
+export function assertCloudRequestSender(sender: BridgeSender, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): void {
+  // A main frame is judged also by the page address the runtime reported on arrival.
+  const addresses = sender.isMainFrame && typeof sender.pageUrl === "string" ? [sender.frameUrl, sender.pageUrl] : [sender.frameUrl];
+  const ok = addresses.every((address) => isTrustedCloudPageUrl(address, policy));
+  if (!ok || sender.page.isDestroyed()) throw new Error(CLOUD_SENDER_REQUIRED_MESSAGE);
+}
+
+/**
+ * The check made before a request's handler runs. "own-window" and
+ * "expected-account" are not refusals made here: the handler acts on the
+ * sender's own window or on the account the cloud confirms for it, and
+ * needs that result; they are named so the table states every request's rule.
+ */
+export type BridgeSenderCheck =
+  | "none"
+  | "tunnelSender"
+  | "credentials"
+  | "cloudRequestSender"
+  | "cloudRequestSender+expected-account"
+  | "own-window"
+  | "expected-account";
+
+/** What each kind refuses before the handler runs; null where the handler itself works on the sender's window or account. */
+export const BRIDGE_SENDER_CHECKS: Readonly<Record<BridgeSenderCheck, ((sender: BridgeSender, policy: AddressPolicy) => unknown) | null>> = Object.freeze({
+  none: null,
+  tunnelSender,
+  credentials: credentialSender,
+  cloudRequestSender: assertCloudRequestSender,
+  "cloudRequestSender+expected-account": assertCloudRequestSender,
+  "own-window": null,
+  "expected-account": null,
+});
+
+/** Runs the refusing part of a request's check against the program's policy; throws the check's German message. */
+export function applySenderCheck(check: BridgeSenderCheck, sender: BridgeSender, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): void {
+  const refuse = BRIDGE_SENDER_CHECKS[check];
+  if (refuse) refuse(sender, policy);
 }

@@ -108,6 +108,11 @@ test("trusted cloud pages: https cloud addresses or exactly the cloud origin", (
     ["https://varnelo.de", "http://varnelo.de/", false],
     ["https://varnelo.de", "https://varnelo-software.de/", false],
     ["https://varnelo.de", "data:text/html,x", false],
+    // A page the cloud made from its own data is not a page the cloud serves.
+    ["https://varnelo.de", "blob:https://varnelo.de/5d1e", false],
+    ["http://localhost:3000", "blob:http://localhost:3000/5d1e", false],
+    ["https://varnelo.de", "about:blank", false],
+    ["https://varnelo.de", "/akten", false],
     ["http://localhost:3000", "http://localhost:3000/akten", true],
     ["http://localhost:3000", "http://localhost:3001/akten", false],
   ];
@@ -159,24 +164,24 @@ test("scheme classes", () => {
 test("safeOpenExternal hands over only the allowed schemes", async () => {
   const opened: string[] = [];
   const shell = { openExternal: async (url: string) => void opened.push(url) };
-  for (const url of ["https://example.org/a b", "mailto:kanzlei@example.org", "tel:+4930123", "/akten"]) await safeOpenExternal(shell, url, CLOUD);
+  for (const url of ["https://example.org/a b", "mailto:kanzlei@example.org", "tel:+4930123", "/akten"]) await safeOpenExternal(url, shell, CLOUD);
   assert.deepEqual(opened, ["https://example.org/a%20b", "mailto:kanzlei@example.org", "tel:+4930123", "https://varnelo.de/akten"]);
   for (const url of ["file:///etc/passwd", "javascript:alert(1)", "smb://server/share", "http://[bad", "ms-word:ofe|u|https://evil.example/x.docx", "ms-word:ofe|u|http://varnelo.de/x.docx", "ms-excel:nothing"]) {
-    await assert.rejects(safeOpenExternal(shell, url, CLOUD), { message: `External URL not allowed: ${url}` }, url);
+    await assert.rejects(safeOpenExternal(url, shell, CLOUD), { message: `External URL not allowed: ${url}` }, url);
   }
-  await safeOpenExternal(shell, "ms-word:ofe|u|https://varnelo.de/api/webdav/t/Brief.docx", CLOUD);
+  await safeOpenExternal("ms-word:ofe|u|https://varnelo.de/api/webdav/t/Brief.docx", shell, CLOUD);
   assert.equal(opened.at(-1), "ms-word:ofe|u|https://varnelo.de/api/webdav/t/Brief.docx");
   assert.equal(opened.length, 5);
 });
 
 test("system settings panes", async () => {
-  assert.equal(systemSettingsUrl("win32", "screen"), "ms-settings:privacy-microphone");
-  assert.equal(systemSettingsUrl("darwin"), "x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone");
-  assert.equal(systemSettingsUrl("darwin", "camera"), "x-apple.systempreferences:com.apple.preference.security?Privacy_Camera");
-  assert.equal(systemSettingsUrl("win32", "sound"), "ms-settings:sound");
-  assert.equal(systemSettingsUrl("linux", "camera"), "settings://sound");
+  assert.equal(systemSettingsUrl("screen", "win32"), "ms-settings:privacy-microphone");
+  assert.equal(systemSettingsUrl(undefined, "darwin"), "x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone");
+  assert.equal(systemSettingsUrl("camera", "darwin"), "x-apple.systempreferences:com.apple.preference.security?Privacy_Camera");
+  assert.equal(systemSettingsUrl("sound", "win32"), "ms-settings:sound");
+  assert.equal(systemSettingsUrl("camera", "linux"), "settings://sound");
   const opened: string[] = [];
-  await openSystemSettings({ openExternal: async (u) => void opened.push(u) }, "win32", "camera");
+  await openSystemSettings("camera", { openExternal: async (u) => void opened.push(u) }, "win32");
   assert.deepEqual(opened, ["ms-settings:privacy-webcam"]);
 });
 

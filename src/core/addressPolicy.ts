@@ -6,6 +6,9 @@
  */
 import type { OsPlatform } from "../platform/port.js";
 import { CLOUD_DOMAINS, type CloudDomains } from "./domains.js";
+import { runningOs, systemOpener, type ExternalOpener } from "./systemOpener.js";
+
+export type { ExternalOpener } from "./systemOpener.js";
 
 // ---------------------------------------------------------------------------
 // Build-time domains
@@ -150,13 +153,16 @@ export function isCloudUrl(text: string, policy: AddressPolicy = ENVIRONMENT_ADD
 
 /**
  * A cloud page that may act with the desktop's rights: an https cloud address,
- * or exactly the configured cloud origin. A plain-http loopback page is a
- * cloud address too, but anything on this machine could serve it.
+ * or exactly the configured cloud origin. The one rule wherever a page's trust
+ * is decided (bridge senders, permissions, screen sharing). A plain-http
+ * loopback page is a cloud address too, but anything on this machine could
+ * serve it; about:blank, generated, data: and blob: pages never count, even
+ * where their origin is the cloud's.
  */
 export function isTrustedCloudPageUrl(text: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {
   if (!isCloudUrl(text, policy)) return false;
   const url = parseAbsolute(text);
-  if (!url) return false;
+  if (!url || (url.protocol !== "https:" && url.protocol !== "http:")) return false;
   return url.protocol === "https:" || url.origin === policy.appOrigin;
 }
 
@@ -268,18 +274,15 @@ export function officeProtocolDocumentUrl(text: string, policy: AddressPolicy = 
 // ---------------------------------------------------------------------------
 // Opening outside the program
 
-export interface ExternalOpener {
-  openExternal(url: string): Promise<void>;
-}
-
 const EXTERNAL_SCHEMES = new Set(["http:", "https:", "mailto:", "tel:"]);
 
 /**
- * Hands an address to the operating system. An Office protocol address goes
+ * Hands an address to the operating system (the program's platform opener,
+ * or the system's own without a program). An Office protocol address goes
  * out only when the document inside it is an https cloud address, so a page
  * cannot make Office fetch from a foreign server.
  */
-export async function safeOpenExternal(shell: ExternalOpener, text: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): Promise<void> {
+export async function safeOpenExternal(text: string, shell: ExternalOpener = systemOpener, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): Promise<void> {
   if (isOfficeProtocolUrl(text)) {
     if (officeProtocolDocumentUrl(text, policy) === null) throw new Error(`External URL not allowed: ${text}`);
     await shell.openExternal(text);
@@ -294,7 +297,7 @@ export async function safeOpenExternal(shell: ExternalOpener, text: string, poli
 
 export type SystemSettingsSection = "sound" | "camera" | "screen" | "media" | string;
 
-export function systemSettingsUrl(os: OsPlatform, section: SystemSettingsSection = "media"): string {
+export function systemSettingsUrl(section: SystemSettingsSection = "media", os: OsPlatform = runningOs()): string {
   if (os === "darwin") {
     if (section === "sound") return "x-apple.systempreferences:com.apple.Sound-Settings.extension";
     if (section === "camera") return "x-apple.systempreferences:com.apple.preference.security?Privacy_Camera";
@@ -309,8 +312,8 @@ export function systemSettingsUrl(os: OsPlatform, section: SystemSettingsSection
   return "settings://sound";
 }
 
-export async function openSystemSettings(shell: ExternalOpener, os: OsPlatform, section?: SystemSettingsSection): Promise<void> {
-  await shell.openExternal(systemSettingsUrl(os, typeof section === "string" ? section : "media"));
+export async function openSystemSettings(section?: SystemSettingsSection, shell: ExternalOpener = systemOpener, os: OsPlatform = runningOs()): Promise<void> {
+  await shell.openExternal(systemSettingsUrl(typeof section === "string" ? section : "media", os));
 }
 
 // ---------------------------------------------------------------------------

@@ -14,7 +14,9 @@ import {
   closeIdleCloudConnections,
   cloudRequest,
   cloudTrustFromEnvironment,
+  cookieHeaderForInternalUrl,
   createCloudTrust,
+  isCloudEditingUrl,
   type CloudTrust,
   sessionCookieHeader,
   trpcMutation,
@@ -233,6 +235,32 @@ async function waitFor(condition: () => boolean, ms = 5000): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+describe("addresses and cookies", () => {
+  it("tells an editing address by its path, whatever its host", () => {
+    const cases: Array<[string, boolean]> = [
+      ["https://kanzlei.varnelo.de/api/webdav/0123abcd/Brief.docx", true],
+      ["http://localhost:3000/api/webdav/t/x.xlsx", true],
+      ["https://varnelo.de/api/webdav", false],
+      ["https://varnelo.de/api/documents/inline?id=3&p=/api/webdav/", false],
+      ["/api/webdav/t/Brief.docx", false],
+      ["kein Link", false],
+    ];
+    for (const [address, editing] of cases) assert.equal(isCloudEditingUrl(address), editing, address);
+  });
+
+  it("gives the cookie header of an internal address, and nothing when the store fails", async () => {
+    assert.equal(await cookieHeaderForInternalUrl("https://localhost/api/x", signedInSession()), "app_session_id=s1; csrf_token=a%2Fb");
+    const broken = new SimSession("persist:broken");
+    broken.cookies.get = async () => {
+      throw new Error("Speicher gesperrt");
+    };
+    const logs = captureLogs();
+    assert.equal(await cookieHeaderForInternalUrl("https://localhost/api/x", broken), undefined);
+    logs.stop();
+    assert.deepEqual(logs.lines.map((line) => line.text), ["[SecureVault] Session-Cookies konnten nicht gelesen werden: Speicher gesperrt"]);
+  });
+});
 
 describe("cloud client idle limit", () => {
   it("ends a transfer whose connection carries no byte for too long", async () => {

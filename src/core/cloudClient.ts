@@ -212,11 +212,26 @@ export function cloudOriginOf(url: string): string | null {
   }
 }
 
+/** An editing address of the cloud ("/api/webdav/..."), which carries its access token in the path. */
 export function isCloudEditingUrl(url: string): boolean {
   try {
     return new URL(url).pathname.startsWith(CLOUD_EDITING_PATH_PREFIX);
   } catch {
     return false;
+  }
+}
+
+/**
+ * The Cookie header that the browsing session would send to the address, or
+ * nothing; a failing cookie store is logged and gives nothing. A request that
+ * names no window asks with the main window's session (`mainBrowsingSession`).
+ */
+export async function cookieHeaderForInternalUrl(address: string, session: BrowsingSession): Promise<string | undefined> {
+  try {
+    return (await sessionCookieHeader(session, address)) ?? undefined;
+  } catch (error) {
+    logWarn(`[SecureVault] Session-Cookies konnten nicht gelesen werden: ${errorMessage(error)}`);
+    return undefined;
   }
 }
 

@@ -34,6 +34,12 @@ export function envPlainNumber(name: string, fallback: number, env: Env = proces
   return Number.isFinite(value) ? value : fallback;
 }
 
+/** Periods and delays: an empty, non-finite or too small value gives the default, never a busy or instant timer. */
+export function envNumberAtLeast(name: string, fallback: number, least: number, env: Env = process.env): number {
+  const value = envPlainNumber(name, fallback, env);
+  return value >= least ? value : fallback;
+}
+
 const YES_WORDS = new Set(["1", "true", "yes", "ja", "ausnahme"]);
 
 export function envFlag(name: string, env: Env = process.env): boolean {
@@ -190,7 +196,7 @@ export function loadDesktopConfig(env: Env = process.env, platform: ConfigPlatfo
     enableLocalModules,
     desktopApps: enableLocalModules ? apps : apps.filter((app) => app.id === "live"),
     cloudSync: env.VARNELO_CLOUD_SYNC !== "off",
-    cloudSyncIntervalMs: envPlainNumber("VARNELO_CLOUD_SYNC_INTERVAL_MS", 60000, env),
+    cloudSyncIntervalMs: envNumberAtLeast("VARNELO_CLOUD_SYNC_INTERVAL_MS", 60000, Number.MIN_VALUE, env),
     cloudSyncUrl: envTextOr("VARNELO_CLOUD_SYNC_URL", appUrl, env),
     cloudTransientLoadRetryLimit: Math.max(0, envNumber("VARNELO_CLOUD_TRANSIENT_LOAD_RETRY_LIMIT", 3, env)),
     cloudTransientLoadRetryBaseMs: Math.max(500, envNumber("VARNELO_CLOUD_TRANSIENT_LOAD_RETRY_BASE_MS", 1200, env)),
@@ -200,8 +206,8 @@ export function loadDesktopConfig(env: Env = process.env, platform: ConfigPlatfo
     connectionFailureWarningThreshold: Math.max(1, envNumber("VARNELO_CONNECTION_FAILURE_WARNING_THRESHOLD", 2, env)),
     connectionSlowWarningThreshold: Math.max(1, envNumber("VARNELO_CONNECTION_SLOW_WARNING_THRESHOLD", 3, env)),
     updateUrl: withTrailingSlash(envTextOr("VARNELO_UPDATE_URL", `${defaultOrigin}/download/`, env)),
-    updateInitialDelayMs: envPlainNumber("VARNELO_UPDATE_INITIAL_DELAY_MS", 10000, env),
-    updateIntervalMs: envPlainNumber("VARNELO_UPDATE_INTERVAL_MS", 3600000, env),
+    updateInitialDelayMs: envNumberAtLeast("VARNELO_UPDATE_INITIAL_DELAY_MS", 10000, 0, env),
+    updateIntervalMs: envNumberAtLeast("VARNELO_UPDATE_INTERVAL_MS", 3600000, Number.MIN_VALUE, env),
     updateInstallCountdownSeconds: Math.max(15, Math.trunc(envNumber("VARNELO_UPDATE_INSTALL_COUNTDOWN_SECONDS", 15, env))),
     updateRestartCooldownMs: Math.max(0, envNumber("VARNELO_UPDATE_RESTART_COOLDOWN_MS", 900000, env)),
     showUpdateOverlay: envFlag("VARNELO_SHOW_UPDATE_OVERLAY", env),

@@ -1,10 +1,13 @@
 /**
  * Running outside programs: always the program itself with an argument
  * list (never a shell, so no argument is ever read as command text), with a
- * time limit that ends in a hard kill, and a cap on the output kept.
+ * time limit that ends in a hard kill, and a cap on the output kept. A
+ * running program passes its platform's runner; without one the program
+ * runs as a child process of this one.
  */
 import { basename } from "node:path";
 import type { ProgramResult, ProgramRunner, ProgramRunOptions } from "../platform/port.js";
+import { createNodeProgramRunner } from "./nodeProgramRunner.js";
 
 /** Output beyond this is refused unless the caller sets its own cap. */
 export const DEFAULT_PROGRAM_OUTPUT_LIMIT_BYTES = 8 * 1024 * 1024;
@@ -100,10 +103,10 @@ function failureMessage(name: string, result: ProgramResult, stderr: string, opt
  * `ProgramRunError` that carries both texts.
  */
 export async function execFileText(
-  runner: ProgramRunner,
   file: string,
   args: readonly string[],
   options: ExecFileOptions = {},
+  runner: ProgramRunner = createNodeProgramRunner(),
 ): Promise<ExecFileTextResult> {
   const name = basename(file) || file;
   let result: ProgramResult;
@@ -135,10 +138,10 @@ export async function execFileText(
 
 /** Runs a program and gives its standard output; fails as `execFileText` does. */
 export async function execFileAsync(
-  runner: ProgramRunner,
   file: string,
   args: readonly string[],
   options: ExecFileOptions = {},
+  runner: ProgramRunner = createNodeProgramRunner(),
 ): Promise<string> {
-  return (await execFileText(runner, file, args, options)).stdout;
+  return (await execFileText(file, args, options, runner)).stdout;
 }

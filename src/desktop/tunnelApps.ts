@@ -240,16 +240,16 @@ export async function runTunnelApps(system: OsPlatform, mode: TunnelAppsMode, jo
   const pids = ownPidList(options.ownPids);
   try {
     if (system === "darwin") {
-      await execFileText(options.programs, OSASCRIPT_PATH, ["-l", "JavaScript", "-e", tunnelAppsJxaScript(), mode, journalPath, ...pids], limits);
+      await execFileText(OSASCRIPT_PATH, ["-l", "JavaScript", "-e", tunnelAppsJxaScript(), mode, journalPath, ...pids], limits, options.programs);
     } else {
       const scriptPath = `${journalPath}.ps1`;
       await writeFile(scriptPath, tunnelAppsPowerShellScript(), { encoding: "utf8", mode: 0o600 });
       await chmod(scriptPath, 0o600);
       await execFileText(
-        options.programs,
         POWERSHELL_PROGRAM,
         ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-File", scriptPath, "-Mode", mode, "-StateFile", journalPath, "-OwnPid", pids.join(",")],
         limits,
+        options.programs,
       );
     }
   } catch (error) {

@@ -7,7 +7,7 @@ import { featureKey, featureState, type DesktopContext } from "../core/context.j
 import type { TunnelHooks } from "../core/hooks.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import { BRIDGE_EVENT_TUNNEL_STATE } from "../bridge/bridgeEvents.js";
-import { tunnelSender } from "../bridge/bridgeSender.js";
+import { checkedSenderWindow } from "../bridge/bridgeSender.js";
 import type { BridgeSender, Display, NativeWindow, Rect } from "../platform/port.js";
 import { createWorkWindow } from "../windows/workWindow.js";
 import { runTunnelApps, tunnelRecoveryPath } from "./tunnelApps.js";
@@ -211,11 +211,10 @@ export function tunnelAddress(address: unknown, senderUrl: string, policy: Addre
 // Page requests (each behind `tunnelSender` in the request table)
 
 export function getConnectedDisplaysHandler(ctx: DesktopContext, sender: BridgeSender): TunnelDisplayRecord[] {
-  return displayRecords(ctx, tunnelSender(sender, ctx.addressPolicy));
+  return displayRecords(ctx, checkedSenderWindow(sender));
 }
 
-export function getTunnelStatusHandler(ctx: DesktopContext, sender: BridgeSender): { active: boolean; displayCount: number } {
-  tunnelSender(sender, ctx.addressPolicy);
+export function getTunnelStatusHandler(ctx: DesktopContext, _sender: BridgeSender): { active: boolean; displayCount: number } {
   const tunnel = varneloTunnel(ctx);
   return { active: tunnel.active, displayCount: tunnel.displayCount };
 }
@@ -225,7 +224,7 @@ export async function openFullscreenOnAllDisplaysHandler(
   sender: BridgeSender,
   args: unknown[],
 ): Promise<{ ok: true; opened: number; displayCount: number; displays: TunnelDisplayRecord[] }> {
-  const window = tunnelSender(sender, ctx.addressPolicy);
+  const window = checkedSenderWindow(sender);
   const address = tunnelAddress(args[0], window.page.url() || sender.pageUrl, ctx.addressPolicy);
   const state = tunnelState(ctx);
   await state.recovery;
@@ -234,8 +233,7 @@ export async function openFullscreenOnAllDisplaysHandler(
   return { ok: true, opened: displayCount - 1, displayCount, displays: displayRecords(ctx, window) };
 }
 
-export async function closeFullscreenOnAllDisplaysHandler(ctx: DesktopContext, sender: BridgeSender): Promise<{ ok: true }> {
-  tunnelSender(sender, ctx.addressPolicy);
+export async function closeFullscreenOnAllDisplaysHandler(ctx: DesktopContext, _sender: BridgeSender): Promise<{ ok: true }> {
   await varneloTunnel(ctx).stop();
   return { ok: true };
 }

@@ -4,13 +4,11 @@ import { mkdirSync, statSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { closeIdleCloudConnections, createCloudTrust, type CloudTrust } from "../core/cloudClient.js";
-import type { BridgeSender, WebPage } from "../platform/port.js";
 import type { SimSession } from "../platform/sim/index.js";
 import { startTestCloud, type TestCloud } from "../../test/support/testCloudServer.js";
 import { makeTestContext } from "../../test/support/vaultTestKit.js";
 import { DRIVE_DIRECTORY_HAS_LINK_MESSAGE, DRIVE_DIRECTORY_OUTSIDE_MESSAGE } from "./drivePaths.js";
 import {
-  CLOUD_SENDER_REQUIRED_MESSAGE,
   DRIVE_ACCOUNT_CHANGED_MESSAGE,
   DRIVE_ACCOUNT_SWITCHED_DURING_CHECK_MESSAGE,
   DRIVE_IDENTITY_REFUSED_MESSAGE,
@@ -20,7 +18,6 @@ import {
   UNSAFE_DRIVE_REDIRECT_MESSAGE,
   UNSAFE_ORIGIN_MESSAGE,
   accountDriveDirectory,
-  assertCloudRequestSender,
   assertDriveRequestAccount,
   broadcastDriveSyncStatus,
   confirmedDriveIdentity,
@@ -291,15 +288,6 @@ describe("confirming identities and drive requests against a cloud", () => {
       assert.deepEqual(other.page.sent, []);
     } finally {
       cleanup();
-    }
-  });
-
-  it("lets document and vault requests come only from cloud pages over https or the cloud origin itself", () => {
-    const page = { isDestroyed: () => false } as unknown as WebPage;
-    const sender = (frameUrl: string): BridgeSender => ({ page, window: null, frameUrl, isMainFrame: true, pageUrl: frameUrl, partition: "" });
-    assertCloudRequestSender(sender(`${cloud.origin}/akten/5`));
-    for (const foreign of ["https://www.varnelo-software.de/produkt", "https://evil.example/", "http://localhost:1/x", "data:text/html,<p>", "about:blank", "", "blob:https://evil.example/x"]) {
-      assert.throws(() => assertCloudRequestSender(sender(foreign)), { message: CLOUD_SENDER_REQUIRED_MESSAGE }, foreign);
     }
   });
 });

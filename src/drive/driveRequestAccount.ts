@@ -20,8 +20,8 @@ import { BRIDGE_EVENT_DRIVE_SYNC_STATUS } from "../bridge/bridgeEvents.js";
 import { SECURE_VAULT_DOWNLOAD_DIR, SECURE_VAULT_OFFICE_DIR } from "../core/config.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import { errorMessage, logWarn } from "../core/log.js";
-import type { BridgeSender, BrowsingSession, Cookie } from "../platform/port.js";
-import { isTrustedCloudPageUrl, type AddressPolicy, ENVIRONMENT_ADDRESS_POLICY } from "../core/addressPolicy.js";
+import type { BrowsingSession, Cookie, WebPage } from "../platform/port.js";
+import { mainBrowsingSession } from "../windows/mainWindowSession.js";
 import { assertDriveDirectory } from "./drivePaths.js";
 
 export const DRIVE_ACCOUNT_CHANGED_MESSAGE = "Das Laufwerkskonto wurde gewechselt. Bitte die Ansicht erneut öffnen.";
@@ -32,8 +32,6 @@ export const UNSAFE_ORIGIN_MESSAGE = "Unsichere Serverherkunft";
 export const INVALID_DRIVE_IDENTITY_MESSAGE = "Ungültige Laufwerksidentität";
 export const INVALID_DRIVE_ADDRESS_MESSAGE = "Ungültige Laufwerksadresse";
 export const UNSAFE_DRIVE_REDIRECT_MESSAGE = "Unsichere Laufwerksweiterleitung";
-/** Refusal for document and vault requests from a page that is not the cloud's (the Office openers use the same). */
-export const CLOUD_SENDER_REQUIRED_MESSAGE = "Diese Anfrage ist nur aus VARNELO-Seiten erlaubt.";
 
 export const DRIVE_IDENTITY_TIMEOUT_MS = 15_000;
 export const DRIVE_REQUEST_TIMEOUT_MS = 120_000;
@@ -144,20 +142,6 @@ function accountsChanged(ctx: DesktopContext): void {
   }
 }
 
-/** The main window's session, else the application's default session. */
-export function mainBrowsingSession(ctx: DesktopContext): BrowsingSession {
-  const main = ctx.state.mainWindow;
-  if (main && !main.isDestroyed()) return main.page.session;
-  return ctx.platform.sessions.defaultSession();
-}
-
-/** The main window's current address, else the cloud application's. */
-export function mainWindowAddress(ctx: DesktopContext): string {
-  const main = ctx.state.mainWindow;
-  const url = main && !main.isDestroyed() ? main.page.url() : "";
-  return url !== "" ? url : ctx.config.appUrl;
-}
-
 export function confirmedDriveIdentity(ctx: DesktopContext, session: BrowsingSession): DriveIdentity | null {
   return identityState(ctx).sessions.get(session)?.identity ?? null;
 }
@@ -244,22 +228,10 @@ export function assertDriveRequestAccount(actual: DriveIdentity, expectation?: u
 }
 
 /** The account of the requesting page (its current address and own session), checked against its expectation. */
-export async function resolveRequestedDriveIdentity(ctx: DesktopContext, sender: BridgeSender, expectation?: unknown): Promise<DriveIdentity> {
-  const identity = await resolveDriveIdentity(ctx, sender.page.url() || sender.pageUrl, sender.page.session);
+export async function resolveRequestedDriveIdentity(ctx: DesktopContext, page: WebPage, expectation?: unknown): Promise<DriveIdentity> {
+  const identity = await resolveDriveIdentity(ctx, page.url() || null, page.session);
   assertDriveRequestAccount(identity, expectation);
   return identity;
-}
-
-/**
- * Document and vault requests act with the user's cloud session, so they run
- * only for a frame that currently shows a cloud address over https (or
- * exactly the configured cloud origin).
- */
-export function assertCloudRequestSender(sender: BridgeSender, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): void {
-  // A main frame is judged also by the page address the runtime reported on arrival.
-  const addresses = sender.isMainFrame && typeof sender.pageUrl === "string" ? [sender.frameUrl, sender.pageUrl] : [sender.frameUrl];
-  const ok = addresses.every((address) => isTrustedCloudPageUrl(address, policy));
-  if (!ok || sender.page.isDestroyed()) throw new Error(CLOUD_SENDER_REQUIRED_MESSAGE);
 }
 
 // ---------------------------------------------------------------------------

@@ -25,6 +25,7 @@ import { secureVaultHooks } from "../vault/secureVault.js";
 import { configureDownloadVault, routeRendererGeneratedFile } from "../vault/secureVaultRouting.js";
 import { officeDesktopHooks } from "../office/officeHooks.js";
 import { tunnelHooks } from "../desktop/tunnelIntegration.js";
+import { updateDesktopHooks } from "../updates/updateHooks.js";
 
 export const GLOBAL_TOGGLE_SHORTCUT = "CommandOrControl+Shift+S";
 export const DRIVE_REFRESH_FIRST_DELAY_MS = 5000;
@@ -66,6 +67,7 @@ function builtInHooks(): DesktopHookOverrides {
     },
     office: officeDesktopHooks(),
     tunnel: tunnelHooks(),
+    updates: updateDesktopHooks(),
   };
 }
 

@@ -7,8 +7,8 @@
  */
 import { BRIDGE_EVENT_OFFICE_SYNC } from "../bridge/bridgeEvents.js";
 import type { Readable } from "node:stream";
-import type { BridgeSender, BrowsingSession } from "../platform/port.js";
-import { cloudRequest } from "../core/cloudClient.js";
+import type { BrowsingSession } from "../platform/port.js";
+import { cloudRequest, cookieHeaderForInternalUrl } from "../core/cloudClient.js";
 import type { DesktopContext } from "../core/context.js";
 import { featureKey, featureState } from "../core/context.js";
 import type { OfficeKind } from "../core/config.js";
@@ -17,11 +17,10 @@ import { execFileAsync } from "../core/programRunners.js";
 import { InflightDownloadRegistry } from "../vault/downloadReliability.js";
 import { contentTypeForFilename, defaultOfficeFilename, defaultPdfFilename, sanitizeFilename } from "../vault/fileNaming.js";
 import { showVarneloNotification } from "../desktop/notifications.js";
-import { accountDriveDirectory, assertCloudRequestSender, resolveDriveIdentity } from "../drive/driveRequestAccount.js";
-import { copyFileToVaultDownloads, cookieHeaderForInternalUrl, saveRemoteFileToVaultDownloads } from "../vault/documentTransfer.js";
+import { accountDriveDirectory, resolveDriveIdentity } from "../drive/driveRequestAccount.js";
+import { copyFileToVaultDownloads, saveRemoteFileToVaultDownloads } from "../vault/documentTransfer.js";
+import { mainBrowsingSession } from "../windows/mainWindowSession.js";
 import { ensureSecureVault } from "../vault/secureVault.js";
-
-export { mainBrowsingSession } from "../drive/driveRequestAccount.js";
 
 // ---------------------------------------------------------------------------
 // Shapes
@@ -115,8 +114,6 @@ export interface OfficeDeps {
   /** Word PDF versions of the session's document; true when none is pending. */
   completeOfficeWordPdfs(sessionId: string): Promise<boolean>;
   dropWordPdfRetry(sessionId: string): void;
-  /** Refuses a sender whose frame is not a cloud page. */
-  assertDocumentSender(sender: BridgeSender): void;
 }
 
 // ---------------------------------------------------------------------------
@@ -139,7 +136,7 @@ export function defaultOfficeDepsFor(ctx: DesktopContext): OfficeDeps {
     execFileAsync: (program, args, options) => {
       const run: { timeoutMs?: number } = {};
       if (options.timeoutMs !== undefined) run.timeoutMs = options.timeoutMs;
-      return execFileAsync(platform.programs, program, args, run);
+      return execFileAsync(program, args, run, platform.programs);
     },
     async cloudRequest(request) {
       const response = await cloudRequest(request.url, {
@@ -159,7 +156,7 @@ export function defaultOfficeDepsFor(ctx: DesktopContext): OfficeDeps {
         cancel: () => response.cancel(),
       };
     },
-    cookieHeader: (url, session) => cookieHeaderForInternalUrl(ctx, url, session),
+    cookieHeader: (url, session) => cookieHeaderForInternalUrl(url, session ?? mainBrowsingSession(ctx)),
     resolveDriveIdentity: (url, session) => resolveDriveIdentity(ctx, url, session),
     accountDriveDirectory: (name, url, session) => accountDriveDirectory(ctx, name, url, session),
     ensureSecureVault: (reason) => ensureSecureVault(ctx, reason),
@@ -189,7 +186,6 @@ export function defaultOfficeDepsFor(ctx: DesktopContext): OfficeDeps {
     },
     completeOfficeWordPdfs: async () => true,
     dropWordPdfRetry: () => undefined,
-    assertDocumentSender: (sender) => assertCloudRequestSender(sender, ctx.addressPolicy),
   };
 }
 

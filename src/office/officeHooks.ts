@@ -10,8 +10,8 @@ import { errorMessage, logWarn } from "../core/log.js";
 import { meldeBearbeitung } from "./officePresence.js";
 import { requestOfficeSave } from "./officeSave.js";
 import { officeSyncSessions, type OfficeSyncSession, type OfficeUploadReason } from "./officeSyncSession.js";
-import { stopOfficeSyncSession, uploadOfficeSyncSession } from "./officeSync.js";
 import { restoreOfficeSessions } from "./officeSyncJournal.js";
+import { stopOfficeSyncSession, uploadOfficeSyncSession } from "./officeSyncUpload.js";
 
 /**
  * The quit flush's upload. An upload that is running may have read the file

@@ -7,6 +7,7 @@ import type { DesktopContext } from "../core/context.js";
 import type { OfficeKind } from "../core/config.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import { normalizeOfficeDocumentUrl } from "../core/addressPolicy.js";
+import { CLOUD_EDITING_PATH_PREFIX } from "../core/cloudClient.js";
 import { officeDeps } from "./officeDeps.js";
 import {
   PDF_APP_NAMES_MAC,
@@ -23,7 +24,7 @@ export const POWERSHELL_LAUNCH_TIMEOUT_MS = 30000;
 
 export { normalizeOfficeDocumentUrl };
 
-const WEBDAV_PREFIX = "/api/webdav/";
+const WEBDAV_PREFIX = CLOUD_EDITING_PATH_PREFIX;
 
 /** The access token of an editing address: the path segment after "/api/webdav/", when a "/" follows it. */
 export function webdavTokenFromUrl(address: string): string | null {
@@ -42,14 +43,6 @@ export function webdavTokenFromUrl(address: string): string | null {
     return decodeURIComponent(segment);
   } catch {
     return segment;
-  }
-}
-
-export function isWebdavUrl(address: string): boolean {
-  try {
-    return new URL(address).pathname.startsWith(WEBDAV_PREFIX);
-  } catch {
-    return false;
   }
 }
 

@@ -12,7 +12,7 @@ import { telemetry } from "../core/telemetry.js";
 import { officeDeps } from "./officeDeps.js";
 import { queryOfficeDocumentOpen, type OfficeFinding } from "./officeSave.js";
 import { emitOfficeSyncEvent, type OfficeSyncSession } from "./officeSyncSession.js";
-import { stopOfficeSyncSession, uploadOfficeSyncSession } from "./officeSync.js";
+import { stopOfficeSyncSession, uploadOfficeSyncSession } from "./officeSyncUpload.js";
 
 export type { OfficeFinding } from "./officeSave.js";
 

@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { bridgeTableRequest } from "../bridge/testing/bridgeTableRequest.js";
 import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { createHash } from "node:crypto";
@@ -363,9 +364,10 @@ test("opening the same document twice at once through the bridge gives one sessi
     assert.equal(t.cloud.requestsOf("GET").length, 1);
     assert.equal(officeSyncSessionCount(t.ctx), 1);
     const foreign = cloudSender("https://varnelo-software.de/x");
-    await assert.rejects(handleOpenSyncedOfficeDocument(t.ctx, foreign, [options]), /nur aus VARNELO-Seiten/);
+    await assert.rejects(bridgeTableRequest(t.ctx, "openSyncedOfficeDocument", foreign, [options]), /nur aus VARNELO-Seiten/);
     const plainHttp = cloudSender("http://kanzlei.varnelo.de/akten/5");
-    await assert.rejects(handleOpenSyncedOfficeDocument(t.ctx, plainHttp, [options]), /nur aus VARNELO-Seiten/);
+    await assert.rejects(bridgeTableRequest(t.ctx, "openSyncedOfficeDocument", plainHttp, [options]), /nur aus VARNELO-Seiten/);
+    assert.equal(t.cloud.requestsOf("GET").length, 1, "a refused sender fetches nothing");
   } finally {
     t.cleanup();
   }

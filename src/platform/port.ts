@@ -9,6 +9,7 @@
  * and the matching service is null or reports failure.
  */
 import type { Cancellable, EventSource } from "./events.js";
+import type { CloudTrust } from "../core/cloudClient.js";
 
 export type { Cancellable, EventSource } from "./events.js";
 
@@ -117,6 +118,8 @@ export interface AppLifecycle extends EventSource<AppEvents> {
   quit(): void;
   /** Ends at once without events. */
   exit(code: number): void;
+  /** Starts the program again, with the same command line, once this run has ended; call before `quit`. */
+  relaunch(): void;
   /** Unread count on the app icon; false where the platform has none. */
   setBadgeCount(count: number): boolean;
   /** The dock icon (macOS); false where the platform has no dock. */
@@ -327,6 +330,12 @@ export interface PageEvents {
   "console-message": [message: ConsoleMessage];
   /** A key event before the page sees it; preventDefault keeps it from the page. */
   "before-input-event": [event: Cancellable, input: KeyInput];
+  /**
+   * The page's own unload guard (beforeunload) refused an unload, so the page
+   * stays. `preventDefault` would unload it anyway; the program never does
+   * that to a page that guards unsaved input.
+   */
+  "will-prevent-unload": [event: Cancellable];
   "context-menu": [params: ContextMenuParams];
 }
 
@@ -764,6 +773,52 @@ export interface PageSideSeam {
 }
 
 // ---------------------------------------------------------------------------
+// Desktop updates
+
+/** A generic update feed: a folder address with one manifest per system and the packages. */
+export interface UpdateFeed {
+  /** Ends in "/"; https, or a loopback address for tests. */
+  url: string;
+  channel: "latest";
+  /** Sent with every feed request, manifests and packages alike. */
+  requestHeaders: Record<string, string>;
+  /** The program's cloud trust, for a runtime whose client fetches the feed itself; one with its own updater ignores it. */
+  trust?: CloudTrust;
+}
+
+export interface UpdateClientEvents {
+  [event: string]: unknown[];
+  checking: [];
+  "update-available": [version: string];
+  /** The feed's version, possibly empty. */
+  "update-not-available": [version: string];
+  "download-progress": [percent: number];
+  "update-downloaded": [version: string];
+  error: [message: string];
+}
+
+/**
+ * An auto-update client: it checks, downloads only when asked, never
+ * installs on quit by itself, and never installs a package whose hash (and,
+ * where the system has them, code signature) does not match the feed.
+ */
+export interface UpdateClient extends EventSource<UpdateClientEvents> {
+  configure(feed: UpdateFeed): void;
+  /** A failure rejects (and is reported as an "error" event as well). */
+  checkForUpdates(): Promise<void>;
+  /** Downloads the announced update; a failure rejects. */
+  downloadUpdate(): Promise<void>;
+  /** Whether the downloaded package of this version is present and still verified. */
+  isPackageVerified(version: string): Promise<boolean>;
+  /**
+   * Quits through the program's normal quit order, installs silently and
+   * starts the program again. A failure of the installation itself leaves the
+   * running version in place; the program still ends like a normal quit.
+   */
+  quitAndInstall(): void;
+}
+
+// ---------------------------------------------------------------------------
 
 export interface Platform {
   readonly runtime: RuntimeName;
@@ -791,4 +846,6 @@ export interface Platform {
   readonly mediaAccess?: MediaAccessConsent | null;
   readonly programs: ProgramRunner;
   readonly bridge: BridgeChannel;
+  /** The update client; null where this build or runtime has none. */
+  readonly updates: UpdateClient | null;
 }

@@ -1,5 +1,6 @@
 import type { DesktopHookOverrides } from "../core/hooks.js";
 import assert from "node:assert/strict";
+import { bridgeTableRequest } from "../bridge/testing/bridgeTableRequest.js";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -399,7 +400,7 @@ describe("local saves", () => {
     try {
       const window = sim.windows.create({ bounds: { width: 800, height: 600 }, page: { partition: "", bridge: true } });
       const before = fake.cloud.requests.length;
-      await assert.rejects(saveDocumentLocally(ctx, sender(window.page, "https://www.varnelo-software.de/"), [`${fake.origin}/api/documents/inline?id=9`, "x"]), {
+      await assert.rejects(bridgeTableRequest(ctx, "saveDocumentLocally", sender(window.page, "https://www.varnelo-software.de/"), [`${fake.origin}/api/documents/inline?id=9`, "x"]), {
         message: "Diese Anfrage ist nur aus VARNELO-Seiten erlaubt.",
       });
       assert.equal(fake.cloud.requests.length, before);

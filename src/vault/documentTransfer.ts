@@ -7,7 +7,7 @@
 import { copyFile, chmod, link, mkdir, rename, rm, unlink } from "node:fs/promises";
 import { constants as fsConstants } from "node:fs";
 import nodePath, { basename, dirname, join } from "node:path";
-import { CloudRedirectError, cloudRequest, sessionCookieHeader, type CloudResponse } from "../core/cloudClient.js";
+import { CloudRedirectError, cloudRequest, cookieHeaderForInternalUrl, type CloudResponse } from "../core/cloudClient.js";
 import { PACKAGE_VERSION } from "../core/config.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import { errorMessage, logInfo, logWarn } from "../core/log.js";
@@ -20,14 +20,12 @@ import { assertDriveDirectory, driveFileHash } from "../drive/drivePaths.js";
 import {
   DRIVE_ACCOUNT_CHANGED_MESSAGE,
   accountDriveDirectory,
-  assertCloudRequestSender,
   driveAccountKey,
   driveAuthenticatedRequest,
-  mainBrowsingSession,
-  mainWindowAddress,
   resolveDriveIdentity,
   type DriveIdentity,
 } from "../drive/driveRequestAccount.js";
+import { mainBrowsingSession, mainWindowAddress } from "../windows/mainWindowSession.js";
 import {
   InflightDownloadRegistry,
   expectedDownloadBytes,
@@ -147,16 +145,6 @@ export function documentIdFromAddress(address: string, policy: AddressPolicy = E
 
 // ---------------------------------------------------------------------------
 // Cookies and fetching
-
-/** The Cookie header that the session would send to the address, or undefined. */
-export async function cookieHeaderForInternalUrl(ctx: DesktopContext, address: string, session?: BrowsingSession | null): Promise<string | undefined> {
-  try {
-    return (await sessionCookieHeader(session ?? mainBrowsingSession(ctx), address)) ?? undefined;
-  } catch (error) {
-    logWarn(`[SecureVault] Session-Cookies konnten nicht gelesen werden: ${errorMessage(error)}`);
-    return undefined;
-  }
-}
 
 function pause(ctx: DesktopContext, ms: number): Promise<void> {
   return new Promise((resolve) => ctx.platform.clock.setTimeout(resolve, ms));
@@ -356,7 +344,7 @@ export async function downloadRemoteFileToVault(
   showNotices: boolean,
   session: BrowsingSession,
 ): Promise<string> {
-  const cookie = await cookieHeaderForInternalUrl(ctx, address, session);
+  const cookie = await cookieHeaderForInternalUrl(address, session);
   const response = await fetchRemoteDownloadResponse(ctx, address, downloadHeaders("secure-download", cookie));
   const reservations: Array<{ release(): void }> = [];
   try {
@@ -547,7 +535,7 @@ export async function saveRemoteFileLocally(
   }
   const chosen = nodePath.resolve(choice.filePath);
   const session = page && !page.isDestroyed() ? page.session : mainBrowsingSession(ctx);
-  const cookie = await cookieHeaderForInternalUrl(ctx, checked, session);
+  const cookie = await cookieHeaderForInternalUrl(checked, session);
   const response = await fetchRemoteDownloadResponse(ctx, checked, downloadHeaders("local-download", cookie));
   if (response.status < 200 || response.status > 299) {
     response.cancel();
@@ -597,9 +585,8 @@ export async function copyFileToVaultDownloads(
 // ---------------------------------------------------------------------------
 // Bridge request
 
-/** Bridge request `saveDocumentLocally` (url, filename): for a cloud page only. */
+/** Bridge request `saveDocumentLocally` (url, filename); the request table lets only cloud pages send it. */
 export async function saveDocumentLocally(ctx: DesktopContext, sender: BridgeSender, args: unknown[] = []): Promise<LocalSaveResult> {
-  assertCloudRequestSender(sender, ctx.addressPolicy);
   const [url, filename] = args;
   const name = typeof filename === "string" && filename.trim() !== "" ? filename : SECURE_VAULT_DEFAULT_DOWNLOAD_NAME;
   return saveRemoteFileLocally(ctx, typeof url === "string" ? url : "", name, sender.page);

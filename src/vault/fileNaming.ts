@@ -4,11 +4,12 @@
  * extension where it has none or only a meaningless one.
  */
 import { chmod, link, lstat, open, rename, unlink } from "node:fs/promises";
-import { basename, dirname } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { GENERIC_DOWNLOAD_EXTENSIONS, type OfficeKind } from "../core/config.js";
 import { currentAppUrl, type AddressPolicy, ENVIRONMENT_ADDRESS_POLICY } from "../core/addressPolicy.js";
-import { uniqueVaultFilePath } from "./secureVault.js";
 
+/** The name of a download that brings none of its own. */
+export const SECURE_VAULT_DEFAULT_DOWNLOAD_NAME = "VARNELO-Download";
 export const DEFAULT_SANITIZED_FILENAME = "VARNELO-Dokument.docx";
 /** Leaves room for the hidden temporary name beside it within the usual 255-byte limit. */
 export const SANITIZED_FILENAME_MAX_BYTES = 200;
@@ -246,4 +247,60 @@ export function defaultOfficeFilename(kind: OfficeKind | string, address: string
 export function defaultPdfFilename(address: string, given?: string | null, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string {
   const name = given ? sanitizeFilename(given) : filenameFromUrl(address, "VARNELO-Dokument.pdf", policy);
   return splitFilename(name).extension !== "" ? name : `${name}.pdf`;
+}
+
+// ---------------------------------------------------------------------------
+// Free names in a folder
+
+// Names chosen by transfers that have not renamed their file into place yet.
+const reservedVaultPaths = new Set<string>();
+
+async function entryExists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw error;
+  }
+}
+
+function candidateName(stem: string, extension: string, index: number): string {
+  return index === 1 ? `${stem}${extension}` : `${stem} (${index})${extension}`;
+}
+
+async function freeVaultPath(folder: string, filename: string | null | undefined, reserve: boolean): Promise<string> {
+  const given = filename === null || filename === undefined || String(filename).trim() === "" ? SECURE_VAULT_DEFAULT_DOWNLOAD_NAME : filename;
+  const { stem, extension } = splitFilename(sanitizeFilename(given));
+  for (let index = 1; ; index += 1) {
+    const path = join(folder, candidateName(stem, extension, index));
+    if (reservedVaultPaths.has(path)) continue;
+    if (await entryExists(path)) continue;
+    // Checked again after the wait: another transfer may have taken the name meanwhile.
+    if (reservedVaultPaths.has(path)) continue;
+    if (reserve) reservedVaultPaths.add(path);
+    return path;
+  }
+}
+
+/** A path in the folder under which nothing exists (and that no running transfer holds). */
+export function uniqueVaultFilePath(folder: string, filename: string | null | undefined): Promise<string> {
+  return freeVaultPath(folder, filename, false);
+}
+
+/**
+ * Chooses a free path and holds it until `release`, so that concurrent
+ * transfers with different keys never pick the same name before their rename.
+ */
+export async function reserveVaultFilePath(folder: string, filename: string | null | undefined): Promise<{ path: string; release(): void }> {
+  const path = await freeVaultPath(folder, filename, true);
+  let released = false;
+  return {
+    path,
+    release() {
+      if (released) return;
+      released = true;
+      reservedVaultPaths.delete(path);
+    },
+  };
 }

@@ -7,7 +7,9 @@ import { closeIdleCloudConnections, createCloudTrust, type CloudTrust } from "..
 import { captureLogs } from "../core/log.js";
 import type { BridgeSender } from "../platform/port.js";
 import type { SimSession } from "../platform/sim/index.js";
-import { CLOUD_SENDER_REQUIRED_MESSAGE, DRIVE_ACCOUNT_CHANGED_MESSAGE, driveAccountKey, driveAccountRoot, type DriveSyncStatus } from "../drive/driveRequestAccount.js";
+import { CLOUD_SENDER_REQUIRED_MESSAGE } from "../bridge/bridgeSender.js";
+import { bridgeTableRequest } from "../bridge/testing/bridgeTableRequest.js";
+import { DRIVE_ACCOUNT_CHANGED_MESSAGE, driveAccountKey, driveAccountRoot, type DriveSyncStatus } from "../drive/driveRequestAccount.js";
 import { startTestCloud, type TestCloud } from "../../test/support/testCloudServer.js";
 import { fakeProgramRunner, makeTestContext, type ProgramAnswer, type ProgramCall } from "../../test/support/vaultTestKit.js";
 import {
@@ -17,7 +19,6 @@ import {
   ensureSecureVault,
   getSecureVaultStatus,
   openSecureVault,
-  openSecureVaultForSender,
   secureVaultSubdir,
   type NativeProviderAccount,
   normalizeDriveLetter,
@@ -471,8 +472,8 @@ describe("opening the vault and its status for a page", () => {
       assert.equal(unresolved.driveSync, undefined);
       assert.equal(unresolved.backingPath, status.backingPath);
 
-      await assert.rejects(getSecureVaultStatus(ctx, { ...sender, frameUrl: "https://www.varnelo-software.de/" }), { message: CLOUD_SENDER_REQUIRED_MESSAGE });
-      await assert.rejects(openSecureVaultForSender(ctx, { ...sender, frameUrl: "https://evil.example/" }, []), { message: CLOUD_SENDER_REQUIRED_MESSAGE });
+      await assert.rejects(bridgeTableRequest(ctx, "getSecureVaultStatus", { ...sender, frameUrl: "https://www.varnelo-software.de/" }), { message: CLOUD_SENDER_REQUIRED_MESSAGE });
+      await assert.rejects(bridgeTableRequest(ctx, "openSecureVault", { ...sender, frameUrl: "https://evil.example/" }, []), { message: CLOUD_SENDER_REQUIRED_MESSAGE });
       assert.deepEqual(sim.shell.openedPaths, []);
     } finally {
       cleanup();

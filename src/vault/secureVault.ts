@@ -18,21 +18,18 @@ import type { VaultHooks } from "../core/hooks.js";
 import {
   DRIVE_ACCOUNT_CHANGED_MESSAGE,
   DRIVE_PERSONAL_DIR,
-  assertCloudRequestSender,
   assertDriveRequestAccount,
   driveAccountKey,
   driveAccountRoot,
-  mainBrowsingSession,
-  mainWindowAddress,
   resolveDriveIdentity,
   accountDriveDirectory,
   type DriveSyncStatus,
 } from "../drive/driveRequestAccount.js";
+import { mainBrowsingSession, mainWindowAddress } from "../windows/mainWindowSession.js";
 import { assertDriveDirectory, pathEntryExists } from "../drive/drivePaths.js";
-import { sanitizeFilename, splitFilename } from "./fileNaming.js";
+export { SECURE_VAULT_DEFAULT_DOWNLOAD_NAME, reserveVaultFilePath, uniqueVaultFilePath } from "./fileNaming.js";
 
 export const SECURE_VAULT_GESAMT_PDF_DIR = "Gesamt-PDFs";
-export const SECURE_VAULT_DEFAULT_DOWNLOAD_NAME = "VARNELO-Download";
 export const SECURE_VAULT_RUN_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
 export const SECURE_VAULT_COMMAND_TIMEOUT_MS = 30_000;
 const LOCAL_SYSTEM_SID = "*S-1-5-18";
@@ -169,10 +166,10 @@ export async function hardenVaultDirectory(ctx: DesktopContext, folder: string):
   if (account === "") return false;
   try {
     await execFileText(
-      ctx.platform.programs,
       "icacls",
       [folder, "/inheritance:r", "/grant:r", `${account}:${FULL_INHERITED}`, `${LOCAL_SYSTEM_SID}:${FULL_INHERITED}`, `${ADMINISTRATORS_SID}:${FULL_INHERITED}`],
       { timeoutMs: SECURE_VAULT_COMMAND_TIMEOUT_MS },
+      ctx.platform.programs,
     );
   } catch (error) {
     logError(`[SecureVault] Windows ACL konnte nicht gesetzt werden: ${errorMessage(error)}`);
@@ -204,7 +201,7 @@ export async function mountWindowsVaultDrive(ctx: DesktopContext, backing: strin
   const root = `${letter}:\\`;
   let mappings = new Map<string, string>();
   try {
-    mappings = parseSubstMappings((await execFileText(ctx.platform.programs, "subst", [], { timeoutMs: SECURE_VAULT_COMMAND_TIMEOUT_MS })).stdout);
+    mappings = parseSubstMappings((await execFileText("subst", [], { timeoutMs: SECURE_VAULT_COMMAND_TIMEOUT_MS }, ctx.platform.programs)).stdout);
   } catch {
     /* without a listing there are no known mappings */
   }
@@ -214,7 +211,7 @@ export async function mountWindowsVaultDrive(ctx: DesktopContext, backing: strin
     return { warning: `${drive} ist bereits auf ${target} gemappt.` };
   }
   if (await secureVaultFileSystem(ctx).exists(root)) return { warning: `${drive} ist bereits durch ein anderes Laufwerk belegt.` };
-  await execFileText(ctx.platform.programs, "subst", [root, backing], { timeoutMs: SECURE_VAULT_COMMAND_TIMEOUT_MS });
+  await execFileText("subst", [root, backing], { timeoutMs: SECURE_VAULT_COMMAND_TIMEOUT_MS }, ctx.platform.programs);
   return { driveRoot: root };
 }
 
@@ -284,20 +281,20 @@ export async function ensureWindowsVaultRunMapping(ctx: DesktopContext, driveRoo
   // percent sign in the path would change what it runs.
   if (/["%]/.test(backing)) throw new Error("Der Laufwerkspfad enthält ein Anführungszeichen oder Prozentzeichen.");
   await execFileText(
-    ctx.platform.programs,
     "reg",
     ["add", SECURE_VAULT_RUN_KEY, "/v", SECURE_VAULT_WINDOWS_RUN_VALUE, "/t", "REG_SZ", "/d", `cmd.exe /d /c subst ${drive} "${backing}"`, "/f"],
     { timeoutMs: SECURE_VAULT_COMMAND_TIMEOUT_MS },
+    ctx.platform.programs,
   );
 }
 
 export async function ensureWindowsDriveExplorerLabel(ctx: DesktopContext, driveRoot: string): Promise<void> {
   const letter = driveRoot.charAt(0).toUpperCase();
   await execFileText(
-    ctx.platform.programs,
     "reg",
     ["add", `HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\DriveIcons\\${letter}\\DefaultLabel`, "/ve", "/t", "REG_SZ", "/d", SECURE_VAULT_DIRNAME, "/f"],
     { timeoutMs: SECURE_VAULT_COMMAND_TIMEOUT_MS },
+    ctx.platform.programs,
   );
 }
 
@@ -501,15 +498,13 @@ export async function secureVaultStatusForPage(ctx: DesktopContext, sourceUrl: s
   return answer;
 }
 
-/** Bridge request `getSecureVaultStatus`: for a cloud page only. */
+/** Bridge request `getSecureVaultStatus`; the request table lets only cloud pages send it. */
 export async function getSecureVaultStatus(ctx: DesktopContext, sender: BridgeSender, _args: unknown[] = []): Promise<SecureVaultStatusForPage> {
-  assertCloudRequestSender(sender, ctx.addressPolicy);
   return secureVaultStatusForPage(ctx, sender.page.url() || sender.pageUrl, sender.page.session);
 }
 
-/** Bridge request `openSecureVault` (expected account): for a cloud page only, for the page's own account. */
+/** Bridge request `openSecureVault` (expected account): for the page's own account; the request table lets only cloud pages send it. */
 export async function openSecureVaultForSender(ctx: DesktopContext, sender: BridgeSender, args: unknown[] = []): Promise<void> {
-  assertCloudRequestSender(sender, ctx.addressPolicy);
   await openSecureVault(ctx, sender.page.url() || sender.pageUrl, sender.page.session, args.length > 0 ? args[0] : undefined);
 }
 
@@ -530,55 +525,3 @@ export function classifySecureVaultDownload(filename: string | null | undefined)
   return /(?:^|[^\p{L}\p{N}])gesamt[\s\p{Pd}_]*pdf(?:$|[^\p{L}\p{N}])/u.test(name) ? "gesamt-pdf" : "standard";
 }
 
-// Names chosen by transfers that have not renamed their file into place yet.
-const reservedVaultPaths = new Set<string>();
-
-async function entryExists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
-  }
-}
-
-function candidateName(stem: string, extension: string, index: number): string {
-  return index === 1 ? `${stem}${extension}` : `${stem} (${index})${extension}`;
-}
-
-async function freeVaultPath(folder: string, filename: string | null | undefined, reserve: boolean): Promise<string> {
-  const given = filename === null || filename === undefined || String(filename).trim() === "" ? SECURE_VAULT_DEFAULT_DOWNLOAD_NAME : filename;
-  const { stem, extension } = splitFilename(sanitizeFilename(given));
-  for (let index = 1; ; index += 1) {
-    const path = nodePath.join(folder, candidateName(stem, extension, index));
-    if (reservedVaultPaths.has(path)) continue;
-    if (await entryExists(path)) continue;
-    // Checked again after the wait: another transfer may have taken the name meanwhile.
-    if (reservedVaultPaths.has(path)) continue;
-    if (reserve) reservedVaultPaths.add(path);
-    return path;
-  }
-}
-
-/** A path in the folder under which nothing exists (and that no running transfer holds). */
-export function uniqueVaultFilePath(folder: string, filename: string | null | undefined): Promise<string> {
-  return freeVaultPath(folder, filename, false);
-}
-
-/**
- * Chooses a free path and holds it until `release`, so that concurrent
- * transfers with different keys never pick the same name before their rename.
- */
-export async function reserveVaultFilePath(folder: string, filename: string | null | undefined): Promise<{ path: string; release(): void }> {
-  const path = await freeVaultPath(folder, filename, true);
-  let released = false;
-  return {
-    path,
-    release() {
-      if (released) return;
-      released = true;
-      reservedVaultPaths.delete(path);
-    },
-  };
-}

@@ -1,5 +1,6 @@
 import type { DesktopHookOverrides } from "../core/hooks.js";
 import assert from "node:assert/strict";
+import { bridgeTableRequest } from "../bridge/testing/bridgeTableRequest.js";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -279,7 +280,7 @@ describe("the page's download request", () => {
     try {
       const before = fake.cloud.requests.length;
       for (const frame of ["https://www.varnelo-software.de/hilfe", "https://evil.example/", "http://localhost:1/"]) {
-        await assert.rejects(downloadDocument(ctx, senderOf(window, frame), [`${fake.origin}/api/documents/inline?id=9`, "x.pdf"]), {
+        await assert.rejects(bridgeTableRequest(ctx, "downloadDocument", senderOf(window, frame), [`${fake.origin}/api/documents/inline?id=9`, "x.pdf"]), {
           message: "Diese Anfrage ist nur aus VARNELO-Seiten erlaubt.",
         });
       }

@@ -12,7 +12,7 @@ import { telemetry } from "../core/telemetry.js";
 import { showVarneloNotification } from "../desktop/notifications.js";
 import type { BridgeSender, BrowsingSession, DownloadItem, MessageBoxOptions, NativeWindow, WebPage } from "../platform/port.js";
 import { currentAppUrl, isCloudUrl, isRendererGeneratedFileUrl, safePathForTelemetry, type AddressPolicy, ENVIRONMENT_ADDRESS_POLICY } from "../core/addressPolicy.js";
-import { assertCloudRequestSender, watchDriveSignInCookies } from "../drive/driveRequestAccount.js";
+import { watchDriveSignInCookies } from "../drive/driveRequestAccount.js";
 import { LOCAL_NOTICE_TITLE, VAULT_NOTICE_TITLE, checkDocumentAddress, saveRemoteFileLocally, saveRemoteFileToVaultDownloads } from "./documentTransfer.js";
 import { ensureOpenableFilename, filenameFromContentDisposition, filenameFromUrl, sanitizeFilename } from "./fileNaming.js";
 import { SECURE_VAULT_DEFAULT_DOWNLOAD_NAME, SECURE_VAULT_GESAMT_PDF_DIR, classifySecureVaultDownload } from "./secureVault.js";
@@ -254,9 +254,8 @@ export async function downloadRemoteDocumentWithTarget(ctx: DesktopContext, addr
   return { canceled: false, filePath: path, filename: basename(path), target: "vault" };
 }
 
-/** Bridge request `downloadDocument` (url, filename): for a cloud page only. */
+/** Bridge request `downloadDocument` (url, filename); the request table lets only cloud pages send it. */
 export async function downloadDocument(ctx: DesktopContext, sender: BridgeSender, args: unknown[] = []): Promise<TargetedDownloadResult> {
-  assertCloudRequestSender(sender, ctx.addressPolicy);
   const [url, filename] = args;
   const name = typeof filename === "string" && filename.trim() !== "" ? filename : SECURE_VAULT_DEFAULT_DOWNLOAD_NAME;
   return downloadRemoteDocumentWithTarget(ctx, typeof url === "string" ? url : "", name, sender.page);

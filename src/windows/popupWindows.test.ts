@@ -71,7 +71,7 @@ describe("defaults by route", () => {
   for (const row of table) {
     test(row.path, async () => {
       const d = await desktop();
-      const defaults = popupDefaults(d.ctx, `${APP}${row.path}`);
+      const defaults = popupDefaults(`${APP}${row.path}`, d.ctx);
       for (const [field, value] of Object.entries(row.expect)) assert.equal(defaults[field as keyof PopupDefaults], value, field);
     });
   }
@@ -85,7 +85,7 @@ describe("defaults by route", () => {
     ];
     for (const [screen, size] of cases) {
       const d = await desktop({ displays: [screen] });
-      const defaults = popupDefaults(d.ctx, `${APP}/chat`);
+      const defaults = popupDefaults(`${APP}/chat`, d.ctx);
       assert.deepEqual({ width: defaults.width, height: defaults.height }, size, `${screen.workArea.width}x${screen.workArea.height}`);
     }
   });
@@ -94,8 +94,8 @@ describe("defaults by route", () => {
 describe("start bounds", () => {
   test("stored bounds by route kind", async () => {
     const d = await desktop();
-    const chat = popupDefaults(d.ctx, `${APP}/chat`);
-    const akte = popupDefaults(d.ctx, `${APP}/akten/45`);
+    const chat = popupDefaults(`${APP}/chat`, d.ctx);
+    const akte = popupDefaults(`${APP}/akten/45`, d.ctx);
     const cases: Array<[string, unknown, PopupDefaults, object]> = [
       ["nothing stored", undefined, chat, { width: 960, height: 520 }],
       ["damaged record", { x: 1, y: 2, width: "wide", height: 3 }, chat, { width: 960, height: 520 }],

@@ -83,8 +83,16 @@ export interface PopupDefaults {
 
 const CHAT_SIZE_LIMITS = { minWidth: 640, maxWidth: 960, minHeight: 520, maxHeight: 760 } as const;
 
-/** A size of a share of the active display's work area, within the chat's limits. */
-export function popupSizeFromCurrentDisplay(ctx: DesktopContext, scale = 0.5, limits: typeof CHAT_SIZE_LIMITS = CHAT_SIZE_LIMITS): { width: number; height: number } {
+/**
+ * A size of a share of the active display's work area, within the chat's
+ * limits. Without a program there is no display to measure: the least size.
+ */
+export function popupSizeFromCurrentDisplay(
+  scale = 0.5,
+  ctx?: DesktopContext,
+  limits: typeof CHAT_SIZE_LIMITS = CHAT_SIZE_LIMITS,
+): { width: number; height: number } {
+  if (!ctx) return { width: limits.minWidth, height: limits.minHeight };
   const area = activeDisplay(ctx).workArea;
   const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value));
   return {
@@ -107,7 +115,8 @@ function defaults(partial: Partial<PopupDefaults> & Pick<PopupDefaults, "width" 
   };
 }
 
-export function popupDefaults(ctx: DesktopContext, url: string): PopupDefaults {
+/** The defaults of the address's route; the chat's size comes from the program's active display. */
+export function popupDefaults(url: string, ctx?: DesktopContext): PopupDefaults {
   let parsed: URL | null = null;
   try {
     parsed = new URL(url);
@@ -120,7 +129,7 @@ export function popupDefaults(ctx: DesktopContext, url: string): PopupDefaults {
   }
   if (path.startsWith("/call")) return defaults({ width: 1180, height: 820, minWidth: 860, minHeight: 620, alwaysOnTop: true });
   if (path.startsWith("/chat")) {
-    const size = popupSizeFromCurrentDisplay(ctx, 0.5);
+    const size = popupSizeFromCurrentDisplay(0.5, ctx);
     return defaults({ ...size, minWidth: 520, minHeight: 460, maxWidth: 960, maxHeight: 760, alwaysOnTop: true, compact: true });
   }
   if (path.startsWith("/email-compose") || path.startsWith("/email-portal")) {
@@ -252,7 +261,7 @@ function storeBoundsQuietly(ctx: DesktopContext, window: NativeWindow, key: stri
 }
 
 function openOutside(ctx: DesktopContext, url: string): void {
-  safeOpenExternal(ctx.platform.shell, url, ctx.addressPolicy).catch((error: unknown) => {
+  safeOpenExternal(url, ctx.platform.shell, ctx.addressPolicy).catch((error: unknown) => {
     logWarn("[Navigation] Externe URL blockiert:", errorMessage(error));
   });
 }
@@ -293,7 +302,7 @@ export function childWindowOpenDecision(
 export function createChildWindow(ctx: DesktopContext, url: string, options: ChildWindowOptions = {}): NativeWindow {
   const { platform, store, hooks } = ctx;
   const allowDetachedRoutes = options.allowDetachedRoutes === true;
-  const popup = popupDefaults(ctx, url);
+  const popup = popupDefaults(url, ctx);
   const key = popupStorageKey(url);
   telemetry("Window", "create-child", { path: safePathForTelemetry(url, ctx.addressPolicy), alwaysOnTop: popup.alwaysOnTop }, ctx.platform.clock);
 

@@ -60,7 +60,9 @@ describe("permissions", () => {
     { permission: "media", top: CLOUD_PAGE, granted: true, why: "cloud page" },
     { permission: "media", top: CLOUD_PAGE, os: "win32", granted: true, why: "the list alone decides on Windows" },
     { permission: "clipboard-read", top: "https://kanzlei.varnelo.com/eingang", granted: true, why: "second app domain" },
-    { permission: "file-system", top: "http://localhost:5173/", granted: true, why: "a local module" },
+    { permission: "file-system", top: "http://localhost:5173/", granted: false, why: "a plain-http loopback page: anything on this machine could serve it" },
+    { permission: "notifications", top: "http://localhost:5173/", granted: true, why: "listed and harmless" },
+    { permission: "file-system", top: "https://localhost:5173/", granted: true, why: "a local module over https" },
     { permission: "file-system-access", top: CLOUD_PAGE, granted: true, why: "cloud page" },
     { permission: "media", top: CLOUD_PAGE, frame: "https://meet.example.org/room", granted: true, why: "an embedded frame inside a cloud page" },
     { permission: "media", top: "https://varnelo-software.de/demo", frame: CLOUD_PAGE, granted: false, why: "a cloud frame inside a vendor page" },
@@ -81,6 +83,13 @@ describe("permissions", () => {
       assert.equal(held, row.granted);
     });
   }
+
+  test("a plain-http page of the configured cloud origin itself keeps its rights", async () => {
+    const d = await desktop({ env: { VARNELO_URL: "http://localhost:3000" } });
+    for (const [top, granted] of [["http://localhost:3000/akten", true], ["http://localhost:3001/akten", false], ["http://127.0.0.1:3000/", false]] as const) {
+      assert.equal(await d.work.requestPermission({ permission: "media", topLevelUrl: top, requestingUrl: top, isMainFrame: true, mediaTypes: ["audio"] }), granted, top);
+    }
+  });
 
   test("without a reported top-level address the requesting page's own address decides", async () => {
     const d = await desktop();
@@ -174,6 +183,7 @@ describe("screen sharing", () => {
     { name: "nothing without a source", sources: [], answer: null },
     { name: "nothing when listing fails", sources: new Error("keine Berechtigung"), answer: null },
     { name: "nothing for a page that is not the cloud", sources: [{ id: "screen:1:0", name: "Bildschirm 1" }], top: "https://varnelo-software.de/", answer: null },
+    { name: "nothing for a plain-http loopback page", sources: [{ id: "screen:1:0", name: "Bildschirm 1" }], top: "http://localhost:5173/call/3", answer: null },
   ];
   for (const row of table) {
     test(row.name, async () => {

@@ -26,8 +26,8 @@ import {
   canonicalizeVarneloAppUrl,
   isAllowedInternalUrl,
   isCloudDomainHost,
-  isCloudUrl,
   isDetachedPopupUrl,
+  isTrustedCloudPageUrl,
   safeOpenExternal,
   type AddressPolicy,
   ENVIRONMENT_ADDRESS_POLICY,
@@ -130,21 +130,6 @@ function logDisplayCaptureMissing(ctx: DesktopContext): void {
 // ---------------------------------------------------------------------------
 // Permissions
 
-/**
- * True when the address is a page of the cloud itself: http(s) and a cloud
- * address. about:blank, generated, data: and blob: pages never count, even
- * where their origin would be the cloud's.
- */
-export function isCloudPageAddress(url: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  return (parsed.protocol === "https:" || parsed.protocol === "http:") && isCloudUrl(parsed.href, policy) && isAllowedInternalUrl(parsed.href, policy);
-}
-
 /** The top-level page decides, so embedded frames inside cloud pages keep their rights. */
 function topLevelAddress(reported: string, page: WebPage | null): string {
   if (reported) return reported;
@@ -154,7 +139,7 @@ function topLevelAddress(reported: string, page: WebPage | null): string {
 function permissionAllowed(ctx: DesktopContext, permission: string, page: WebPage | null, topLevelUrl: string): boolean {
   if (ctx.hooks.desktop.isTelephonySignInPage(ctx, page)) return false;
   if (!VARNELO_GRANTED_PERMISSIONS.includes(permission)) return false;
-  if (VARNELO_CLOUD_PAGE_PERMISSIONS.includes(permission) && !isCloudPageAddress(topLevelAddress(topLevelUrl, page), ctx.addressPolicy)) return false;
+  if (VARNELO_CLOUD_PAGE_PERMISSIONS.includes(permission) && !isTrustedCloudPageUrl(topLevelAddress(topLevelUrl, page), ctx.addressPolicy)) return false;
   return true;
 }
 
@@ -227,7 +212,7 @@ export function requestMacMediaAccess(ctx: DesktopContext, mediaTypes: ReadonlyA
  */
 export async function chooseDisplayMediaSource(request: DisplayMediaRequest, sources: () => Promise<CapturableSource[]>, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): Promise<DisplayMediaAnswer> {
   try {
-    if (!isCloudPageAddress(topLevelAddress("", request.page) || request.requestingUrl, policy)) return null;
+    if (!isTrustedCloudPageUrl(topLevelAddress("", request.page) || request.requestingUrl, policy)) return null;
     const list = await sources();
     const source = list.find((candidate) => candidate.id.startsWith("screen:")) ?? list[0];
     return source ? { video: source } : null;
@@ -291,7 +276,7 @@ export function attachPageGuards(ctx: DesktopContext, page: WebPage): void {
 }
 
 function openOutside(ctx: DesktopContext, url: string): void {
-  safeOpenExternal(ctx.platform.shell, url, ctx.addressPolicy).catch((error: unknown) => {
+  safeOpenExternal(url, ctx.platform.shell, ctx.addressPolicy).catch((error: unknown) => {
     logWarn("[Navigation] Externe URL blockiert:", errorMessage(error));
   });
 }

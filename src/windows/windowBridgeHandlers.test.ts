@@ -6,8 +6,11 @@ import { TELEMETRY_PREFIX } from "../core/telemetry.js";
 import type { Display } from "../platform/port.js";
 import type { SimWindow } from "../platform/sim/index.js";
 import { openPopupWindow } from "./popupWindows.js";
-import { POPUP_DRAG_CHANNEL, WINDOW_BRIDGE_MESSAGE_LISTENERS, WINDOW_BRIDGE_REQUEST_HANDLERS, registerWindowBridgeHandlers } from "./windowBridgeHandlers.js";
-import { TUNNEL_SENDER_MESSAGE } from "../bridge/bridgeSender.js";
+import { POPUP_DRAG_CHANNEL, WINDOW_BRIDGE_MESSAGE_LISTENERS, WINDOW_BRIDGE_REQUEST_HANDLERS } from "./windowBridgeHandlers.js";
+import { TUNNEL_SENDER_MESSAGE, applySenderCheck } from "../bridge/bridgeSender.js";
+import { bridgeRequestTable } from "../bridge/bridgeHandlers.js";
+import { bridgeTableRequest } from "../bridge/testing/bridgeTableRequest.js";
+import type { DesktopContext } from "../core/context.js";
 
 const APP = "https://varnelo.de";
 const PRIMARY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
@@ -15,7 +18,7 @@ const LEFT: Display = { id: 2, bounds: { x: -1440, y: -200, width: 1440, height:
 
 async function desktop(options: SimDesktopOptions = {}) {
   // Only the window requests, whatever else the program's own table holds.
-  const d = await startSimDesktop({ displays: [PRIMARY, LEFT], ...options, hooks: { ...options.hooks, bridge: { registerBridgeHandlers: registerWindowBridgeHandlers } } });
+  const d = await startSimDesktop({ displays: [PRIMARY, LEFT], ...options, hooks: { ...options.hooks, bridge: { registerBridgeHandlers: registerWindowRequests } } });
   const invoke = (window: SimWindow, channel: string, args: unknown[] = [], frame = {}) => d.sim.bridge.simInvoke(window.page, channel, args, frame);
   const send = (window: SimWindow, channel: string, args: unknown[]) => d.sim.bridge.simSend(window.page, channel, args);
   const popup = async (path: string) => {
@@ -25,6 +28,22 @@ async function desktop(options: SimDesktopOptions = {}) {
     return window;
   };
   return { ...d, invoke, send, popup };
+}
+
+/** The window requests alone, each behind the sender check the program's table names for it. */
+function registerWindowRequests(ctx: DesktopContext): void {
+  const checks = new Map(bridgeRequestTable().map((entry) => [entry.channel as string, entry.check]));
+  for (const [channel, handler] of Object.entries(WINDOW_BRIDGE_REQUEST_HANDLERS)) {
+    const check = checks.get(channel);
+    assert.ok(check, channel);
+    ctx.platform.bridge.handle(channel, (sender, args) => {
+      applySenderCheck(check, sender, ctx.addressPolicy);
+      return handler(ctx, sender, Array.isArray(args) ? args : []);
+    });
+  }
+  for (const [channel, listener] of Object.entries(WINDOW_BRIDGE_MESSAGE_LISTENERS)) {
+    ctx.platform.bridge.on(channel, (sender, args) => listener(ctx, sender, Array.isArray(args) ? args : []));
+  }
 }
 
 function telemetryRecords(lines: string[], event: string): Array<Record<string, unknown>> {
@@ -336,7 +355,7 @@ test("recoverBlankScreen from a page that navigated away after sending is refuse
   await d.main().page.loadURL(`${APP}/akten/1`);
   const sender = { page: d.main().page, window: d.main(), frameUrl: `${APP}/akten/1`, isMainFrame: true, pageUrl: `${APP}/akten/1`, partition: "persist:varnelo" };
   await d.main().page.loadURL("https://varnelo-software.de/");
-  const handler = WINDOW_BRIDGE_REQUEST_HANDLERS.recoverBlankScreen;
-  assert.ok(handler);
-  assert.throws(() => handler(d.ctx, sender, [{}]), { message: TUNNEL_SENDER_MESSAGE });
+  const loads = d.main().page.loads.length;
+  await assert.rejects(bridgeTableRequest(d.ctx, "recoverBlankScreen", sender, [{}]), { message: TUNNEL_SENDER_MESSAGE });
+  assert.equal(d.main().page.loads.length, loads, "nothing was reloaded");
 });

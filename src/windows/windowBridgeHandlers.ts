@@ -1,11 +1,10 @@
 /**
- * The window requests of the bridge, channel to handler, for the bridge's
- * handler table to take in. Every handler gets the sender as the runtime
- * reports it and makes its own check before it acts.
+ * The window requests of the bridge, channel to handler. The bridge's
+ * request table names each one's sender check and runs it before the
+ * handler; a handler acts at most on the sender's own window.
  */
 import type { BridgeSender } from "../platform/port.js";
 import type { DesktopContext } from "../core/context.js";
-import { errorMessage, logWarn } from "../core/log.js";
 import {
   handlePopupDrag,
   openPopupWindowRequest,
@@ -36,24 +35,3 @@ export const WINDOW_BRIDGE_REQUEST_HANDLERS: Readonly<Record<string, WindowBridg
 export const WINDOW_BRIDGE_MESSAGE_LISTENERS: Readonly<Record<string, WindowBridgeListener>> = Object.freeze({
   [POPUP_DRAG_CHANNEL]: handlePopupDrag,
 });
-
-/**
- * Registers the window requests on the platform's bridge channel. The
- * program's own handler table takes the two records above instead; this
- * serves tests and runs without that table.
- */
-export function registerWindowBridgeHandlers(ctx: DesktopContext): void {
-  const { bridge } = ctx.platform;
-  for (const [channel, handler] of Object.entries(WINDOW_BRIDGE_REQUEST_HANDLERS)) {
-    bridge.handle(channel, (sender, args) => handler(ctx, sender, Array.isArray(args) ? args : []));
-  }
-  for (const [channel, listener] of Object.entries(WINDOW_BRIDGE_MESSAGE_LISTENERS)) {
-    bridge.on(channel, (sender, args) => {
-      try {
-        listener(ctx, sender, Array.isArray(args) ? args : []);
-      } catch (error) {
-        logWarn(`[Window] Nachricht ${channel} fehlgeschlagen:`, errorMessage(error));
-      }
-    });
-  }
-}

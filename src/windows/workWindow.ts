@@ -339,7 +339,7 @@ function returnFromDetachedRoute(ctx: DesktopContext, window: NativeWindow, reco
 }
 
 function openOutside(ctx: DesktopContext, url: string, office: boolean): void {
-  safeOpenExternal(ctx.platform.shell, url, ctx.addressPolicy).catch((error: unknown) => {
+  safeOpenExternal(url, ctx.platform.shell, ctx.addressPolicy).catch((error: unknown) => {
     logWarn(office ? "[Navigation] Office URL blockiert:" : "[Navigation] Externe URL blockiert:", errorMessage(error));
   });
 }

@@ -9,8 +9,9 @@ import type { BridgeSender, Clock, NativeWindow, Timer, WebPage } from "../platf
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import type { WorkWindowRecoveryHandle, WorkWindowRecoverySetup } from "../core/hooks.js";
 import { errorMessage, logWarn } from "../core/log.js";
+import { createRealClock } from "../core/realClock.js";
 import { telemetry } from "../core/telemetry.js";
-import { tunnelSender } from "../bridge/bridgeSender.js";
+import { checkedSenderWindow } from "../bridge/bridgeSender.js";
 
 export const WORK_WINDOW_CHECK_DELAY_MS = 3500;
 export const WORK_WINDOW_WATCHDOG_INTERVAL_MS = 10000;
@@ -33,8 +34,11 @@ const NO_CACHE_HEADERS = Object.freeze({ "Cache-Control": "no-cache", Pragma: "n
 // ---------------------------------------------------------------------------
 // Small helpers shared with the cloud release reload
 
-/** The operation's result, or the error "Zeitlimit der Fensterprüfung erreicht" when the time runs out first. */
-export function withDeadline<T>(operation: Promise<T> | (() => Promise<T>), ms: number, clock: Clock): Promise<T> {
+/**
+ * The operation's result, or the error "Zeitlimit der Fensterprüfung erreicht"
+ * when the time runs out first; on the program's clock, else the wall clock.
+ */
+export function withDeadline<T>(operation: Promise<T> | (() => Promise<T>), ms: number, clock: Clock = createRealClock()): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let settled = false;
     const timer = clock.setTimeout(
@@ -461,9 +465,12 @@ export function installWorkWindowRecoveryForWindow(ctx: DesktopContext, window: 
 // ---------------------------------------------------------------------------
 // The page's own request for a reload
 
-/** Bridge request: the page saw a blank screen and asks for a reload of its window. */
+/**
+ * Bridge request: the page saw a blank screen and asks for a reload of its
+ * window; the request table lets only `tunnelSender` senders through.
+ */
 export function recoverBlankScreen(ctx: DesktopContext, sender: BridgeSender, args: unknown[]): { ok: true } {
-  const window = tunnelSender(sender, ctx.addressPolicy);
+  const window = checkedSenderWindow(sender);
   const raw = args[0];
   const options = raw && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
   const reason = textField(options.reason);

@@ -16,7 +16,7 @@ import { loadDesktopConfig } from "../../src/core/config.js";
 import { captureLogs } from "../../src/core/log.js";
 import { startVarneloDesktop, type DesktopApp } from "../../src/main/startup.js";
 import type { NativeWindow, SystemShell } from "../../src/platform/port.js";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/platform.js";
+import { createChromiumPlatform, type ChromiumPlatform, type ChromiumRuntimeOptions } from "../../src/platform/chromium/platform.js";
 import { findChromium } from "../../src/platform/chromium/launchOptions.js";
 import { defaultBridgeScript } from "../../src/platform/chromium/main.js";
 
@@ -82,6 +82,10 @@ export interface DesktopStartOptions {
   userDataDir?: string;
   argv?: string[];
   bridgeScript?: string;
+  /** Settings beyond the cloud's address. */
+  env?: Record<string, string>;
+  /** Runtime options beyond the harness's own (the update client's folder, the restart). */
+  runtime?: Pick<ChromiumRuntimeOptions, "updateAppDir" | "relaunch">;
 }
 
 export function headlessForTests(): boolean {
@@ -94,7 +98,7 @@ export async function startDesktop(options: DesktopStartOptions): Promise<Deskto
   const exitCodes: number[] = [];
   let markExited!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (markExited = resolve));
-  const env = { ...process.env, VARNELO_URL: options.cloud.url };
+  const env = { ...process.env, VARNELO_URL: options.cloud.url, ...(options.env ?? {}) };
   const platform = createChromiumPlatform({
     userDataDir,
     headless: headlessForTests(),
@@ -107,6 +111,7 @@ export async function startDesktop(options: DesktopStartOptions): Promise<Deskto
       markExited(code);
     },
     env,
+    ...(options.runtime ?? {}),
   });
   // The main process's cloud calls (vault transfers, Office) trust exactly the stand-in's certificate as well.
   const cloudTrust = createCloudTrust({ ca: options.cloud.certificatePem });

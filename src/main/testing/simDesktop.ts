@@ -61,7 +61,8 @@ function foreignSystemHooks(os: string): DesktopHookOverrides {
 export async function startSimDesktop(options: SimDesktopOptions = {}): Promise<SimDesktop> {
   const sim = createSimPlatform(options);
   sim.router = withRenderedPages(sim.router);
-  const env: Env = { VARNELO_URL: "https://varnelo.de", ...(options.env ?? {}) };
+  // The simulated web has no cloud to watch for releases; tests of the watch switch it on and bring their own.
+  const env: Env = { VARNELO_URL: "https://varnelo.de", VARNELO_CLOUD_SYNC: "off", ...(options.env ?? {}) };
   const config: DesktopConfig = { ...loadDesktopConfig(env, { os: sim.os, storeBuild: sim.app.storeBuild }), ...(options.config ?? {}) };
   const app = startVarneloDesktop(sim, { config, hooks: [foreignSystemHooks(sim.os), options.hooks ?? {}], cloudTrust: options.cloudTrust });
   if (!options.notReady) {

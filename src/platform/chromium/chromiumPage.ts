@@ -393,7 +393,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
         this.closeGuardAt = 0;
         return void answer(this.window.onUserClose());
       }
-      // The page's own question before leaving: the user answers it, or nobody can without a display.
+      // The page's own question before leaving: the program may only force it, never does for a guard.
+      const refusal = new CancellableEvent();
+      this.emit("will-prevent-unload", refusal);
+      if (refusal.defaultPrevented) return void answer(true);
+      // The user answers it, or nobody can without a display.
       if (!event.hasBrowserHandler) return void answer(true);
       return;
     }

@@ -3,7 +3,7 @@
  * lock, the quit sequence (before-quit, closing every window, will-quit,
  * exit) and the user folders of the desktop session.
  */
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -63,6 +63,7 @@ export class ChromiumLifecycle implements AppLifecycle {
   private exited = false;
   /** Ends the wait of a quit for the last window to close. */
   private closingWaiter: (() => void) | null = null;
+  private relaunchRequested = false;
 
   constructor(
     private readonly core: RuntimeCore,
@@ -74,6 +75,8 @@ export class ChromiumLifecycle implements AppLifecycle {
       before?: Promise<void>;
       setBadgeCount?: (count: number) => boolean;
       registerScheme?: (scheme: string) => Promise<boolean>;
+      /** Starts the program again; defaults to the same command line. */
+      relaunch?: () => void;
     } = {},
   ) {
     this.readyPromise = new Promise<void>((resolve) => {
@@ -196,7 +199,26 @@ export class ChromiumLifecycle implements AppLifecycle {
     this.core.quitting = true;
     // A second start must still hand its command line over before it ends.
     const handedOver = this.lock.whenHandedOver();
-    void Promise.race([Promise.all([handedOver, this.shutdown()]), new Promise((r) => setTimeout(r, EXIT_WAIT_MS))]).finally(() => this.exitProcess(code));
+    void Promise.race([Promise.all([handedOver, this.shutdown()]), new Promise((r) => setTimeout(r, EXIT_WAIT_MS))]).finally(() => {
+      this.startAgain();
+      this.exitProcess(code);
+    });
+  }
+
+  relaunch(): void {
+    this.relaunchRequested = true;
+  }
+
+  /** A new process with the same command line, once this one has let go of its lock. */
+  private startAgain(): void {
+    if (!this.relaunchRequested) return;
+    this.relaunchRequested = false;
+    try {
+      if (this.services.relaunch) this.services.relaunch();
+      else spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { cwd: process.cwd(), env: process.env, detached: true, stdio: "ignore" }).unref();
+    } catch (error) {
+      logError("[Lifecycle] Neustart fehlgeschlagen:", errorMessage(error));
+    }
   }
 
   setBadgeCount(count: number): boolean {
@@ -262,6 +284,7 @@ export class ChromiumLifecycle implements AppLifecycle {
     await this.lock.whenHandedOver();
     this.exited = true;
     await this.shutdown().catch((error) => logError("[Lifecycle] Beenden unvollständig:", errorMessage(error)));
+    this.startAgain();
     this.exitProcess(0);
   }
 }

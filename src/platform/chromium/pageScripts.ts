@@ -60,6 +60,8 @@ const ISOLATED_WORLD_SOURCE = String.raw`(function (config, bridgeMain) {
   // closed (window manager, keyboard) or a load the main process started; the
   // main process tells the two apart and answers the engine's question.
   addEventListener("beforeunload", function (event) {
+    // A page's own synthetic event (or the desktop's unload probe) is not a close.
+    if (!event.isTrusted) return;
     if (performance.now() - navigateIntentAt < 50) return;
     event.preventDefault();
     post({ t: "close-guard" });

@@ -16,6 +16,7 @@ import { registerDesktopEntry } from "./desktopEntry.js";
 import { ChromiumDialogs, type OpenMessageBox } from "./dialogs.js";
 import { findChromium, isSpkiHash, runningAsRoot } from "./launchOptions.js";
 import { ChromiumLifecycle, browserProcessIds } from "./lifecycle.js";
+import { LinuxUpdateClient } from "./linuxUpdateClient.js";
 import { RuntimeCore, type ChromiumRuntimeOptions, type ResolvedOptions } from "./runtimeCore.js";
 import { ChromiumBridgeChannel, ChromiumSessionStore, ChromiumWindowSystem } from "./runtimeServices.js";
 import { findOnPath } from "./tools.js";
@@ -116,6 +117,7 @@ export function createChromiumPlatform(options: ChromiumRuntimeOptions = {}): Ch
           return registerDesktopEntry(scheme, { ...command, env: { ...command.env, VARNELO_USER_DATA_DIR: resolved.userDataDir } }, env);
         }
       : undefined,
+    relaunch: options.relaunch,
   });
   const dialogs = new ChromiumDialogs(core, displays, () => app.name, zenity);
 
@@ -139,6 +141,19 @@ export function createChromiumPlatform(options: ChromiumRuntimeOptions = {}): Ch
     saveDialog: zenity !== null,
     linkSchemeWithoutPackage: options.desktopEntryCommand !== undefined,
   };
+
+  const updates = options.updateAppDir
+    ? new LinuxUpdateClient({
+        appDir: options.updateAppDir,
+        stagingDir: join(resolved.userDataDir, "update-staging"),
+        currentVersion: () => app.getVersion(),
+        programs: createNodeProgramRunner(),
+        quit: () => app.quit(),
+        relaunch: () => app.relaunch(),
+        // Registered last, so the program's own listeners have had their say.
+        onWillQuit: (listener) => core.app.on("will-quit", (event) => listener(event.defaultPrevented)),
+      })
+    : null;
 
   let menuNoticeShown = false;
   let runtimeVersion: string | null = null;
@@ -172,6 +187,7 @@ export function createChromiumPlatform(options: ChromiumRuntimeOptions = {}): Ch
     globalShortcuts: null,
     programs: createNodeProgramRunner(),
     bridge: new ChromiumBridgeChannel(core),
+    updates,
     internals: {
       options: resolved,
       bindingName: core.bindingName,

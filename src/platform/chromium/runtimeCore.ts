@@ -37,6 +37,13 @@ export interface ChromiumRuntimeOptions {
    * runtime writes the desktop entry and registers the scheme's handler at ready.
    */
   desktopEntryCommand?: DesktopEntryCommand;
+  /**
+   * The application folder that a desktop update replaces. Without it the
+   * runtime has no update client: a development checkout is never swapped.
+   */
+  updateAppDir?: string;
+  /** Starts the program again after it ended; defaults to the same command line. */
+  relaunch?: () => void;
 }
 
 export interface ResolvedOptions {

@@ -32,6 +32,7 @@ import {
 } from "./electronServices.js";
 import { applySessionDefaults, ElectronSessionStore } from "./electronSessions.js";
 import { ElectronNativeWindow, ElectronObjects } from "./electronWindows.js";
+import { createElectronUpdateClient } from "./electronUpdates.js";
 
 /** The bundled preload beside this module (built by scripts/build-preload.mjs). */
 export const PRELOAD_FILE = "preload.cjs";
@@ -142,6 +143,7 @@ export function createElectronPlatform(): Platform {
     },
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
+    relaunch: () => app.relaunch(),
     setDockIcon: (iconPath) => os === "darwin" && setDockIconFromFile(iconPath),
     setBadgeCount: (count) => {
       if (os !== "darwin") return false;
@@ -172,5 +174,6 @@ export function createElectronPlatform(): Platform {
     mediaAccess: os === "darwin" ? createMediaAccess() : null,
     programs: createNodeProgramRunner(),
     bridge: new ElectronBridge(objects),
+    updates: createElectronUpdateClient(),
   };
 }

@@ -496,6 +496,8 @@ export class ElectronWebPage extends Emitter<PageEvents> implements WebPage {
       this.emit("did-fail-provisional-load", { errorCode, errorDescription, url: validatedURL, isMainFrame });
     });
     contents.on("render-process-gone", (_event, details) => this.emit("render-process-gone", { reason: details.reason, exitCode: details.exitCode }));
+    // Electron's event is itself cancellable: preventDefault unloads the page anyway.
+    contents.on("will-prevent-unload", (event) => this.emit("will-prevent-unload", event));
     contents.on("unresponsive", () => this.emit("unresponsive"));
     contents.on("responsive", () => this.emit("responsive"));
     contents.once("destroyed", () => {

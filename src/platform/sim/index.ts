@@ -51,10 +51,12 @@ import type {
 import { SimSession } from "./simSession.js";
 import { SimWindow, SimWindowSystem, type SimRouter, type WindowHost } from "./simWindows.js";
 import { VirtualClock, settle } from "./virtualClock.js";
+import { SimUpdateClient } from "./simUpdates.js";
 
 export { SimSession, SimCookieStore, SimDownloadItem } from "./simSession.js";
 export { SimPage, SimWindow, SimWindowSystem, type SimResponse, type SimRouter, type SimLoad } from "./simWindows.js";
 export { VirtualClock, settle } from "./virtualClock.js";
+export { SimUpdateClient, type SimUpdateInstall } from "./simUpdates.js";
 
 export const SIM_FULL_CAPABILITIES: Capabilities = {
   tray: true,
@@ -96,6 +98,8 @@ export interface SimOptions {
   keyStore?: KeyStore;
   programs?: ProgramRunner;
   start?: number;
+  /** False: a build without an update client. */
+  updates?: boolean;
 }
 
 export const DEFAULT_SIM_DISPLAY: Display = {
@@ -122,6 +126,8 @@ export class SimApp extends Emitter<AppEvents> implements AppLifecycle {
   quitInProgress = false;
   /** Further processes the runtime owns besides this one (a browser's). */
   runtimeProcessIds: number[] = [];
+  /** How often the program asked to be started again after it ends. */
+  relaunchRequests = 0;
   private ready = false;
   private readyWaiters: Array<() => void> = [];
 
@@ -201,6 +207,10 @@ export class SimApp extends Emitter<AppEvents> implements AppLifecycle {
     this.emit("will-quit", willQuit);
     if (willQuit.defaultPrevented) return;
     this.exitCode = 0;
+  }
+
+  relaunch(): void {
+    this.relaunchRequests += 1;
   }
 
   exit(code: number): void {
@@ -582,6 +592,8 @@ export class SimPlatform implements Platform {
   readonly mediaAccess: SimMediaAccess | null;
   programs: ProgramRunner;
   readonly bridge: SimBridge;
+  /** The in-memory update client; null with `updates: false` (a build without updates). */
+  readonly updates: SimUpdateClient | null;
   router: SimRouter;
   private focusedWindow: SimWindow | null = null;
   private readonly sessionMap = new Map<string, SimSession>();
@@ -603,6 +615,17 @@ export class SimPlatform implements Platform {
     this.mediaAccess = this.os === "darwin" && this.capabilities.mediaAccessConsent ? new SimMediaAccess() : null;
     this.programs = options.programs ?? missingPrograms;
     this.bridge = new SimBridge(this);
+    this.updates =
+      options.updates === false
+        ? null
+        : new SimUpdateClient(
+            () => this.app.getVersion(),
+            () => {
+              this.app.quit();
+              return this.app.exitCode !== null;
+            },
+            () => this.app.relaunch(),
+          );
     const sessionOf = (partition: string): SimSession => {
       let session = this.sessionMap.get(partition);
       if (!session) {

@@ -20,6 +20,8 @@ export async function settle(rounds = 8): Promise<void> {
   }
 }
 
+const VIRTUAL_TIMER_MAX_MS = 2 ** 31 - 1;
+
 export class VirtualClock implements Clock {
   private current: number;
   private nextId = 1;
@@ -78,8 +80,9 @@ export class VirtualClock implements Clock {
     }
   }
 
+  /** Like the real clocks: no delay below 0, none above the longest a timer can wait (2^31-1 ms). */
   private delay(ms: number): number {
-    return Number.isFinite(ms) && ms > 0 ? ms : 0;
+    return Number.isFinite(ms) && ms > 0 ? Math.min(ms, VIRTUAL_TIMER_MAX_MS) : 0;
   }
 
   private add(fn: () => void, ms: number, interval: number | null, options?: TimerOptions): Timer {

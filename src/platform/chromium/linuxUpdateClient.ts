@@ -1,0 +1,344 @@
+/**
+ * The update client of the Linux runtime. It reads the same generic feed as
+ * the other builds ("latest-linux.yml": `version`, `files` with `url`,
+ * `sha512` in base64 and `size`, `releaseDate`), downloads only when asked
+ * into a private staging folder, and installs nothing that does not match
+ * the manifest's SHA-512 and size. The package is a .tar.gz of the
+ * application folder; installing swaps that folder by two renames once the
+ * program's quit order has run (at "will-quit"), then starts it again.
+ */
+import { createHash } from "node:crypto";
+import { cpSync, createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { chmod, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { Transform } from "node:stream";
+import { Emitter } from "../events.js";
+import { cloudRequest } from "../../core/cloudClient.js";
+import { errorMessage, logInfo, logWarn } from "../../core/log.js";
+import type { ProgramRunner, UpdateClient, UpdateClientEvents, UpdateFeed } from "../port.js";
+
+export const LINUX_MANIFEST_NAME = "latest-linux.yml";
+const MANIFEST_LIMIT_BYTES = 256 * 1024;
+const FEED_TIMEOUT_MS = 30000;
+const DOWNLOAD_IDLE_TIMEOUT_MS = 60000;
+const UNPACK_TIMEOUT_MS = 120000;
+
+export const HASH_MISMATCH_MESSAGE = "Das Update-Paket stimmt nicht mit der Prüfsumme des Update-Servers überein und wird nicht installiert.";
+export const SIZE_MISMATCH_MESSAGE = "Das Update-Paket ist unvollständig oder zu groß und wird nicht installiert.";
+export const MANIFEST_INVALID_MESSAGE = "Die Update-Beschreibung des Servers ist ungültig.";
+export const NO_ANNOUNCED_UPDATE_MESSAGE = "Es ist kein Update angekündigt, das geladen werden könnte.";
+export const UNSAFE_FEED_MESSAGE = "Die Update-Adresse ist nicht sicher (nur https).";
+
+export interface UpdateManifestFile {
+  url: string;
+  sha512: string;
+  size: number;
+}
+
+export interface UpdateManifest {
+  version: string;
+  files: UpdateManifestFile[];
+  releaseDate: string | null;
+}
+
+function unquote(text: string): string {
+  const value = text.trim();
+  if (value.length >= 2 && ((value.startsWith("'") && value.endsWith("'")) || (value.startsWith('"') && value.endsWith('"')))) {
+    return value.slice(1, -1).replace(/''/g, "'");
+  }
+  return value;
+}
+
+/** Reads the small part of YAML the manifest uses: top-level scalars and one list of flat records under `files`. */
+export function parseUpdateManifest(text: string): UpdateManifest {
+  const top: Record<string, string> = {};
+  const files: Array<Record<string, string>> = [];
+  let inFiles = false;
+  for (const raw of text.split(/\r?\n/)) {
+    if (raw.trim() === "" || raw.trim().startsWith("#")) continue;
+    const indented = /^\s/.test(raw);
+    if (!indented) {
+      const match = /^([A-Za-z0-9_]+):\s*(.*)$/.exec(raw);
+      if (!match) throw new Error(MANIFEST_INVALID_MESSAGE);
+      inFiles = match[1] === "files" && match[2]!.trim() === "";
+      if (!inFiles) top[match[1]!] = unquote(match[2]!);
+      continue;
+    }
+    if (!inFiles) continue;
+    const item = /^\s*-\s+([A-Za-z0-9_]+):\s*(.*)$/.exec(raw);
+    if (item) {
+      files.push({ [item[1]!]: unquote(item[2]!) });
+      continue;
+    }
+    const field = /^\s+([A-Za-z0-9_]+):\s*(.*)$/.exec(raw);
+    if (!field || files.length === 0) throw new Error(MANIFEST_INVALID_MESSAGE);
+    files[files.length - 1]![field[1]!] = unquote(field[2]!);
+  }
+  const version = top.version ?? "";
+  if (!/^\d+\.\d+\.\d+$/.test(version)) throw new Error(MANIFEST_INVALID_MESSAGE);
+  const parsedFiles = files.map((file) => {
+    const size = Number(file.size);
+    const sha512 = file.sha512 ?? "";
+    if (!file.url || !/^[A-Za-z0-9+/]{86}==$/.test(sha512) || !Number.isSafeInteger(size) || size <= 0) throw new Error(MANIFEST_INVALID_MESSAGE);
+    return { url: file.url, sha512, size };
+  });
+  if (parsedFiles.length === 0) throw new Error(MANIFEST_INVALID_MESSAGE);
+  return { version, files: parsedFiles, releaseDate: top.releaseDate ?? null };
+}
+
+/** Numeric comparison of "a.b.c" versions. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split(".").map(Number);
+  const pb = b.split(".").map(Number);
+  for (let i = 0; i < 3; i += 1) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d > 0 ? 1 : -1;
+  }
+  return 0;
+}
+
+function isSafeFeedAddress(address: URL): boolean {
+  if (address.protocol === "https:") return true;
+  const host = address.hostname.replace(/^\[|\]$/g, "");
+  return address.protocol === "http:" && (host === "localhost" || host === "127.0.0.1" || host === "::1" || host.endsWith(".localhost"));
+}
+
+export async function sha512Base64OfFile(path: string): Promise<{ sha512: string; size: number }> {
+  const hash = createHash("sha512");
+  let size = 0;
+  for await (const chunk of createReadStream(path)) {
+    hash.update(chunk as Buffer);
+    size += (chunk as Buffer).length;
+  }
+  return { sha512: hash.digest("base64"), size };
+}
+
+export interface LinuxUpdateClientOptions {
+  /** The application folder that an installation replaces. */
+  appDir: string;
+  /** Private staging folder for downloads and the unpacked new version (made 0700). */
+  stagingDir: string;
+  currentVersion: () => string;
+  programs: ProgramRunner;
+  /** The program's normal quit. */
+  quit: () => void;
+  relaunch: () => void;
+  /** Registers the swap to run once the quit order has run. */
+  onWillQuit: (listener: (prevented: boolean) => void) => void;
+}
+
+interface StagedUpdate {
+  version: string;
+  file: UpdateManifestFile;
+  packagePath: string;
+  unpackedDir: string;
+}
+
+export class LinuxUpdateClient extends Emitter<UpdateClientEvents> implements UpdateClient {
+  private feed: UpdateFeed | null = null;
+  private announced: UpdateManifest | null = null;
+  private staged: StagedUpdate | null = null;
+  private downloading: Promise<void> | null = null;
+  private installArmed = false;
+
+  constructor(private readonly options: LinuxUpdateClientOptions) {
+    super();
+  }
+
+  configure(feed: UpdateFeed): void {
+    this.feed = { ...feed, requestHeaders: { ...feed.requestHeaders } };
+    // Leftovers of an earlier run (an interrupted download, a swapped-out old folder) go.
+    mkdirSync(this.options.stagingDir, { recursive: true, mode: 0o700 });
+    void chmod(this.options.stagingDir, 0o700).catch(() => undefined);
+    for (const name of readdirSync(this.options.stagingDir)) {
+      rmSync(join(this.options.stagingDir, name), { recursive: true, force: true });
+    }
+  }
+
+  private feedUrl(name: string): URL {
+    if (!this.feed) throw new Error("Der Update-Client ist nicht eingerichtet.");
+    const url = new URL(name, this.feed.url);
+    if (!isSafeFeedAddress(url)) throw new Error(UNSAFE_FEED_MESSAGE);
+    return url;
+  }
+
+  async checkForUpdates(): Promise<void> {
+    this.emit("checking");
+    try {
+      const url = this.feedUrl(LINUX_MANIFEST_NAME);
+      const response = await cloudRequest(url.href, { headers: this.feed!.requestHeaders, timeoutMs: FEED_TIMEOUT_MS, trust: this.feed!.trust });
+      if (response.status < 200 || response.status >= 300) {
+        response.cancel();
+        throw new Error(`Der Update-Server antwortet mit Status ${response.status}.`);
+      }
+      const manifest = parseUpdateManifest(await response.text(MANIFEST_LIMIT_BYTES));
+      if (compareVersions(manifest.version, this.options.currentVersion()) > 0) {
+        this.announced = manifest;
+        this.emit("update-available", manifest.version);
+      } else {
+        this.announced = null;
+        this.emit("update-not-available", manifest.version);
+      }
+    } catch (error) {
+      this.emit("error", errorMessage(error));
+      throw error;
+    }
+  }
+
+  downloadUpdate(): Promise<void> {
+    // A second request while one runs waits for the same download.
+    if (this.downloading) return this.downloading;
+    const running = this.download().finally(() => {
+      if (this.downloading === running) this.downloading = null;
+    });
+    this.downloading = running;
+    return running;
+  }
+
+  private async download(): Promise<void> {
+    const manifest = this.announced;
+    if (!manifest) throw new Error(NO_ANNOUNCED_UPDATE_MESSAGE);
+    if (this.staged?.version === manifest.version) {
+      this.emit("update-downloaded", manifest.version);
+      return;
+    }
+    const file = manifest.files[0]!;
+    const url = this.feedUrl(file.url);
+    const staging = this.options.stagingDir;
+    mkdirSync(staging, { recursive: true, mode: 0o700 });
+    const partPath = join(staging, `${manifest.version}.part`);
+    const packagePath = join(staging, `${manifest.version}.tar.gz`);
+    const unpackedDir = join(staging, `app-${manifest.version}`);
+    await rm(partPath, { force: true });
+    try {
+      const response = await cloudRequest(url.href, { headers: this.feed!.requestHeaders, idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS, maxRedirects: 3, trust: this.feed!.trust });
+      if (response.status < 200 || response.status >= 300 || !response.body) {
+        response.cancel();
+        throw new Error(`Das Update-Paket konnte nicht geladen werden (Status ${response.status}).`);
+      }
+      const hash = createHash("sha512");
+      let received = 0;
+      let lastPercent = -1;
+      const measure = new Transform({
+        transform: (chunk: Buffer, _encoding, callback) => {
+          received += chunk.length;
+          if (received > file.size) {
+            callback(new Error(SIZE_MISMATCH_MESSAGE));
+            return;
+          }
+          hash.update(chunk);
+          const percent = Math.floor((received / file.size) * 100);
+          if (percent !== lastPercent) {
+            lastPercent = percent;
+            this.emit("download-progress", percent);
+          }
+          callback(null, chunk);
+        },
+      });
+      await pipeline(response.body, measure, createWriteStream(partPath, { mode: 0o600 }));
+      if (received !== file.size) throw new Error(SIZE_MISMATCH_MESSAGE);
+      if (hash.digest("base64") !== file.sha512) throw new Error(HASH_MISMATCH_MESSAGE);
+      renameSync(partPath, packagePath);
+      await this.unpack(packagePath, unpackedDir);
+    } catch (error) {
+      await rm(partPath, { force: true });
+      await rm(packagePath, { force: true });
+      await rm(unpackedDir, { recursive: true, force: true });
+      throw error;
+    }
+    this.staged = { version: manifest.version, file, packagePath, unpackedDir };
+    this.emit("update-downloaded", manifest.version);
+  }
+
+  /** Unpacks the verified package; a member with an absolute path or ".." refuses the whole package. */
+  private async unpack(packagePath: string, targetDir: string): Promise<void> {
+    const list = await this.options.programs.run("tar", ["-tzf", packagePath], { timeoutMs: UNPACK_TIMEOUT_MS, maxOutputBytes: 64 * 1024 * 1024 });
+    if (list.code !== 0) throw new Error("Das Update-Paket ist kein lesbares Archiv.");
+    for (const name of list.stdout.toString("utf8").split("\n")) {
+      if (name === "") continue;
+      if (name.startsWith("/") || name.split("/").includes("..")) throw new Error("Das Update-Paket enthält unzulässige Pfade und wird nicht installiert.");
+    }
+    await rm(targetDir, { recursive: true, force: true });
+    mkdirSync(targetDir, { recursive: true, mode: 0o700 });
+    const result = await this.options.programs.run("tar", ["--no-same-owner", "--no-same-permissions", "-xzf", packagePath, "-C", targetDir], { timeoutMs: UNPACK_TIMEOUT_MS });
+    if (result.code !== 0) throw new Error(`Das Update-Paket konnte nicht entpackt werden: ${result.stderr.toString("utf8").trim().slice(0, 160)}`);
+  }
+
+  async isPackageVerified(version: string): Promise<boolean> {
+    const staged = this.staged;
+    if (!staged || staged.version !== version || !existsSync(staged.packagePath) || !existsSync(staged.unpackedDir)) return false;
+    try {
+      const actual = await sha512Base64OfFile(staged.packagePath);
+      return actual.size === staged.file.size && actual.sha512 === staged.file.sha512;
+    } catch {
+      return false;
+    }
+  }
+
+  quitAndInstall(): void {
+    const staged = this.staged;
+    if (!staged) throw new Error(NO_ANNOUNCED_UPDATE_MESSAGE);
+    if (!this.installArmed) {
+      this.installArmed = true;
+      this.options.onWillQuit((prevented) => {
+        if (prevented) return;
+        if (this.swapApplicationFolder(staged)) this.options.relaunch();
+      });
+    }
+    this.options.quit();
+  }
+
+  /** Two renames in the same parent folder: the application folder is always either the old or the new version. */
+  swapApplicationFolder(staged: StagedUpdate): boolean {
+    const appDir = this.options.appDir;
+    const parent = dirname(appDir);
+    const incoming = join(parent, `.${basename(appDir)}.update-${staged.version}`);
+    const outgoing = join(parent, `.${basename(appDir)}.previous`);
+    try {
+      rmSync(incoming, { recursive: true, force: true });
+      rmSync(outgoing, { recursive: true, force: true });
+      // Staging may lie on another file system; the folder is moved beside the target first.
+      try {
+        renameSync(staged.unpackedDir, incoming);
+      } catch {
+        return this.copyThenSwap(staged, incoming, outgoing);
+      }
+      return this.swapIn(incoming, outgoing);
+    } catch (error) {
+      logWarn("[AutoUpdate] Installation fehlgeschlagen; die bisherige Version bleibt:", errorMessage(error));
+      rmSync(incoming, { recursive: true, force: true });
+      return false;
+    }
+  }
+
+  private copyThenSwap(staged: StagedUpdate, incoming: string, outgoing: string): boolean {
+    if (!copyFolder(staged.unpackedDir, incoming)) return false;
+    return this.swapIn(incoming, outgoing);
+  }
+
+  private swapIn(incoming: string, outgoing: string): boolean {
+    const appDir = this.options.appDir;
+    renameSync(appDir, outgoing);
+    try {
+      renameSync(incoming, appDir);
+    } catch (error) {
+      renameSync(outgoing, appDir);
+      throw error;
+    }
+    rmSync(outgoing, { recursive: true, force: true });
+    logInfo("[AutoUpdate] Neue Version installiert:", appDir);
+    return true;
+  }
+}
+
+function copyFolder(from: string, to: string): boolean {
+  try {
+    cpSync(from, to, { recursive: true, preserveTimestamps: true, verbatimSymlinks: true });
+    return true;
+  } catch (error) {
+    logWarn("[AutoUpdate] Neue Version konnte nicht bereitgelegt werden:", errorMessage(error));
+    rmSync(to, { recursive: true, force: true });
+    return false;
+  }
+}
