@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { JsonStore, SETTINGS_DEFAULTS } from "../src/core/jsonStore.js";
-import { canonicalizeVarneloAppUrl, configureAddressPolicy, isAllowedInternalUrl } from "../src/core/addressPolicy.js";
+import { canonicalizeVarneloAppUrl, createAddressPolicy, isAllowedInternalUrl } from "../src/core/addressPolicy.js";
 
 function perCall(label: string, iterations: number, fn: (i: number) => void): void {
   for (let i = 0; i < Math.min(1000, iterations); i += 1) fn(i);
@@ -13,7 +13,7 @@ function perCall(label: string, iterations: number, fn: (i: number) => void): vo
   console.log(`${label.padEnd(58)} ${ns >= 1000 ? `${(ns / 1000).toFixed(2)} µs` : `${ns.toFixed(0)} ns`} je Aufruf (${iterations} Aufrufe)`);
 }
 
-configureAddressPolicy({ appUrl: "https://varnelo.de" });
+const policy = createAddressPolicy({ appUrl: "https://varnelo.de" });
 const addresses = [
   "https://varnelo.de/akten/45?tab=2",
   "https://app.varnelo-kanzlei.de/akten/45",
@@ -25,8 +25,8 @@ const addresses = [
 ];
 let sink = 0;
 perCall("Navigationsentscheidung (kanonisieren + isAllowedInternalUrl)", 200_000, (i) => {
-  const canonical = canonicalizeVarneloAppUrl(addresses[i % addresses.length]!);
-  if (isAllowedInternalUrl(canonical)) sink += 1;
+  const canonical = canonicalizeVarneloAppUrl(addresses[i % addresses.length]!, policy);
+  if (isAllowedInternalUrl(canonical, policy)) sink += 1;
 });
 
 const dir = mkdtempSync(join(tmpdir(), "varnelo-bench-store-"));

@@ -12,13 +12,12 @@ import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { closeIdleCloudConnections, configureCloudTrust } from "../src/core/cloudClient.js";
+import { closeIdleCloudConnections, createCloudTrust, type CloudTrust } from "../src/core/cloudClient.js";
 import { loadDesktopConfig } from "../src/core/config.js";
 import { createDesktopContext, type DesktopContext } from "../src/core/context.js";
 import { defaultDesktopHooks, mergeDesktopHooks } from "../src/core/hooks.js";
 import { JsonStore } from "../src/core/jsonStore.js";
 import { setLogSink } from "../src/core/log.js";
-import { configureAddressPolicy } from "../src/core/addressPolicy.js";
 import { createSimPlatform, type SimSession } from "../src/platform/sim/index.js";
 import { WorkWindowRegistry } from "../src/windows/workWindowRegistry.js";
 import { driveAccountKey, driveAuthenticatedRequest, resolveDriveIdentity, type DriveIdentity } from "../src/drive/driveRequestAccount.js";
@@ -56,7 +55,7 @@ interface Side {
   engine: DriveSyncEngine;
 }
 
-async function side(dataDir: string, info: CloudInfo, cookies: CookieRecord[]): Promise<Side> {
+async function side(dataDir: string, info: CloudInfo, cookies: CookieRecord[], trust: CloudTrust): Promise<Side> {
   const sim = createSimPlatform({ userDataPath: dataDir });
   const ctx = createDesktopContext({
     platform: sim,
@@ -64,6 +63,7 @@ async function side(dataDir: string, info: CloudInfo, cookies: CookieRecord[]): 
     store: new JsonStore({ path: join(dataDir, "config.json") }),
     registry: new WorkWindowRegistry(),
     hooks: mergeDesktopHooks(defaultDesktopHooks()),
+    cloudTrust: trust,
   });
   const session = sim.sessions.defaultSession() as SimSession;
   for (const c of cookies) session.cookies.set({ name: c.name, value: c.value, domain: c.domain, path: c.path, secure: c.secure, httpOnly: c.httpOnly });
@@ -114,10 +114,9 @@ function shellHash(root: string): number {
 async function upToDatePass(count: number): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "varnelo-bench-drive-"));
   const cloud = await startCloud(dataDir, count);
+  const trust = createCloudTrust({ ca: readFileSync(cloud.info.certificate, "utf8") });
   try {
-    configureCloudTrust({ ca: readFileSync(cloud.info.certificate, "utf8") });
-    configureAddressPolicy({ appUrl: cloud.info.origin });
-    const s = await side(dataDir, cloud.info, cloud.info.muster);
+    const s = await side(dataDir, cloud.info, cloud.info.muster, trust);
     // The state after a first pass: the same files on both sides, and a journal that knows them.
     const response = await driveAuthenticatedRequest(s.ctx, s.identity, "/api/personal-drive/manifest", {}, s.session);
     const manifest = await response.json<{ items: Array<{ itemUuid: string; id: number; revision: number; path: string; sha256: string | null; kind: string }> }>(1024 ** 3);
@@ -138,7 +137,7 @@ async function upToDatePass(count: number): Promise<void> {
     await s.engine.setIdentity(s.identity);
     s.journal.writes = 0;
     // The setup took long enough for the server to drop the idle connection; the pass starts on a fresh one.
-    closeIdleCloudConnections();
+    closeIdleCloudConnections(trust);
     const shell = shellHash(s.root);
     const pass = await measured(() => s.engine.synchronize());
     const status = s.engine.status();
@@ -148,7 +147,7 @@ async function upToDatePass(count: number): Promise<void> {
         `längste Blockade ${pass.stallMs.toFixed(1)} ms, Spitzenspeicher ${pass.peakRssMiB.toFixed(0)} MiB, Zustand ${status.state}${status.message ? ` (${status.message})` : ""}`,
     );
   } finally {
-    closeIdleCloudConnections();
+    closeIdleCloudConnections(trust);
     cloud.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -157,10 +156,9 @@ async function upToDatePass(count: number): Promise<void> {
 async function firstUpload(count: number): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "varnelo-bench-drive-"));
   const cloud = await startCloud(dataDir, 0);
+  const trust = createCloudTrust({ ca: readFileSync(cloud.info.certificate, "utf8") });
   try {
-    configureCloudTrust({ ca: readFileSync(cloud.info.certificate, "utf8") });
-    configureAddressPolicy({ appUrl: cloud.info.origin });
-    const s = await side(dataDir, cloud.info, cloud.info.beispiel);
+    const s = await side(dataDir, cloud.info, cloud.info.beispiel, trust);
     for (let i = 0; i < count; i += 1) {
       const local = join(s.root, `Ordner ${i % 100}`, `Datei ${i}.txt`);
       mkdirSync(dirname(local), { recursive: true });
@@ -175,7 +173,7 @@ async function firstUpload(count: number): Promise<void> {
         `(${(s.journal.bytes / final).toFixed(1)}x der Endgröße ${(final / 1048576).toFixed(1)} MiB), Zustand ${s.engine.status().state}`,
     );
   } finally {
-    closeIdleCloudConnections();
+    closeIdleCloudConnections(trust);
     cloud.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }

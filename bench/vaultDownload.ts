@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { closeIdleCloudConnections, cloudRequest, configureCloudTrust } from "../src/core/cloudClient.js";
+import { cloudRequest, createCloudTrust, type CloudTrust } from "../src/core/cloudClient.js";
 import { loadDesktopConfig } from "../src/core/config.js";
 import { createDesktopContext, type DesktopContext } from "../src/core/context.js";
 import { defaultDesktopHooks, mergeDesktopHooks } from "../src/core/hooks.js";
@@ -18,7 +18,6 @@ import { secureVaultHooks } from "../src/vault/secureVault.js";
 import { JsonStore } from "../src/core/jsonStore.js";
 import { setLogSink } from "../src/core/log.js";
 import { createSimPlatform, type SimSession } from "../src/platform/sim/index.js";
-import { configureAddressPolicy } from "../src/core/addressPolicy.js";
 import { WorkWindowRegistry } from "../src/windows/workWindowRegistry.js";
 import { saveRemoteFileToVaultDownloads } from "../src/vault/documentTransfer.js";
 
@@ -44,7 +43,7 @@ async function startCloudProcess(dataDir: string): Promise<{ info: Child; stop()
   return { info: JSON.parse(line) as Child, stop: () => child.stdin!.end() };
 }
 
-function context(dataDir: string, origin: string): { ctx: DesktopContext; session: SimSession } {
+function context(dataDir: string, origin: string, cloudTrust: CloudTrust): { ctx: DesktopContext; session: SimSession } {
   const sim = createSimPlatform({ userDataPath: dataDir });
   const ctx = createDesktopContext({
     platform: sim,
@@ -52,6 +51,7 @@ function context(dataDir: string, origin: string): { ctx: DesktopContext; sessio
     store: new JsonStore({ path: join(dataDir, "config.json") }),
     registry: new WorkWindowRegistry(),
     hooks: mergeDesktopHooks(defaultDesktopHooks(), { vault: secureVaultHooks() }),
+    cloudTrust,
   });
   return { ctx, session: sim.sessions.defaultSession() as SimSession };
 }
@@ -69,15 +69,15 @@ const scratch = mkdtempSync(join(tmpdir(), "varnelo-bench-vault-"));
 const cloud = await startCloudProcess(join(scratch, "devcloud"));
 // The transfers' diagnostics lines would only blur the figures.
 setLogSink({ write: () => undefined });
+let trust: CloudTrust | null = null;
 try {
   const { origin, certificate, header, cookies } = cloud.info;
-  configureCloudTrust({ ca: null, caFile: certificate });
-  configureAddressPolicy({ appUrl: origin });
-  const { ctx, session } = context(join(scratch, "desktop"), origin);
+  trust = createCloudTrust({ caFile: certificate });
+  const { ctx, session } = context(join(scratch, "desktop"), origin, trust);
   for (const c of cookies) session.cookies.set({ name: c.name, value: c.value, domain: c.domain, path: c.path, secure: c.secure, httpOnly: c.httpOnly });
   const address = `${origin}/api/drive/documents/900/content?size=${SIZE}`;
   // The stand-in computes the document's hash on the first metadata request; that is not transfer time.
-  const warm = await cloudRequest(`${origin}/api/drive/documents/900/metadata?size=${SIZE}`, { headers: { Cookie: header } });
+  const warm = await cloudRequest(`${origin}/api/drive/documents/900/metadata?size=${SIZE}`, { headers: { Cookie: header }, trust });
   await warm.text();
 
   const ours: number[] = [];
@@ -116,7 +116,7 @@ try {
 
   const small = `${origin}/api/drive/documents/900/content?size=${64 * MIB}`;
   const countOf = async (): Promise<number> => {
-    const state = (await (await cloudRequest(`${origin}/__devcloud/state`)).json()) as { requests?: Array<{ path: string }> };
+    const state = (await (await cloudRequest(`${origin}/__devcloud/state`, { trust: trust! })).json()) as { requests?: Array<{ path: string }> };
     return (state.requests ?? []).filter((r) => r.path.startsWith("/api/drive/documents/900/content")).length;
   };
   const before = await countOf();
@@ -128,7 +128,7 @@ try {
   console.log(`  Zwei gleichzeitige Anfragen desselben Dokuments: ${transfers} Übertragung${transfers === 1 ? "" : "en"}, ${a === b ? "ein gemeinsamer Pfad" : "verschiedene Pfade"}`);
 } finally {
   setLogSink(null);
-  closeIdleCloudConnections();
+  trust?.closeIdleConnections();
   cloud.stop();
   rmSync(scratch, { recursive: true, force: true });
 }

@@ -25,6 +25,7 @@ import {
   type BridgeSenderCheck,
 } from "./bridgeHandlers.js";
 import { bridgeRequestMethods } from "./pageBridge.js";
+import { applySenderCheck } from "./bridgeSender.js";
 
 const APP = "https://varnelo.de/";
 
@@ -230,8 +231,8 @@ describe("sender checks", () => {
       ["https://varnelo.de", "not an address", false],
     ];
     for (const [appUrl, address, expected] of cases) {
-      await startSimDesktop({ env: { VARNELO_URL: appUrl }, notReady: true });
-      assert.equal(isCredentialOrigin(address), expected, `${appUrl} ${address}`);
+      const program = await startSimDesktop({ env: { VARNELO_URL: appUrl }, notReady: true });
+      assert.equal(isCredentialOrigin(address, program.ctx.addressPolicy), expected, `${appUrl} ${address}`);
     }
   });
 });
@@ -294,13 +295,23 @@ describe("the table states every request's whole sender rule", () => {
   });
 
   test("document and vault requests come only from cloud pages over https or the cloud origin itself", async () => {
-    await startSimDesktop({ env: { VARNELO_URL: "https://localhost:8443" }, notReady: true });
+    const { ctx } = await startSimDesktop({ env: { VARNELO_URL: "https://localhost:8443" }, notReady: true });
     const page = { isDestroyed: () => false } as unknown as BridgeSender["page"];
     const sender = (frameUrl: string): BridgeSender => ({ page, window: null, frameUrl, isMainFrame: true, pageUrl: frameUrl, partition: "" });
-    assertCloudRequestSender(sender("https://localhost:8443/akten/5"));
+    assertCloudRequestSender(sender("https://localhost:8443/akten/5"), ctx.addressPolicy);
     for (const foreign of ["https://www.varnelo-software.de/produkt", "https://evil.example/", "http://localhost:1/x", "data:text/html,<p>", "about:blank", "", "blob:https://evil.example/x"]) {
-      assert.throws(() => assertCloudRequestSender(sender(foreign)), { message: CLOUD_SENDER_REQUIRED_MESSAGE }, foreign);
+      assert.throws(() => assertCloudRequestSender(sender(foreign), ctx.addressPolicy), { message: CLOUD_SENDER_REQUIRED_MESSAGE }, foreign);
     }
+  });
+
+  test("each program's table judges senders by its own cloud address", async () => {
+    const plain = await startSimDesktop({ env: { VARNELO_URL: "http://127.0.0.1:8080" }, notReady: true });
+    const other = await startSimDesktop({ env: { VARNELO_URL: "https://localhost:8443" }, notReady: true });
+    const page = { isDestroyed: () => false } as unknown as BridgeSender["page"];
+    const sender: BridgeSender = { page, window: null, frameUrl: "http://127.0.0.1:8080/akten/5", isMainFrame: true, pageUrl: "http://127.0.0.1:8080/akten/5", partition: "" };
+    // A plain-http loopback page is trusted only by the program whose cloud it is.
+    applySenderCheck("cloudRequestSender", sender, plain.ctx.addressPolicy);
+    assert.throws(() => applySenderCheck("cloudRequestSender", sender, other.ctx.addressPolicy), { message: CLOUD_SENDER_REQUIRED_MESSAGE });
   });
 });
 

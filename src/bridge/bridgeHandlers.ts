@@ -257,13 +257,13 @@ function reportText(value: unknown): string | undefined {
   return typeof value === "string" ? value : String(value);
 }
 
-export function rendererErrorHandler(_ctx: DesktopContext, _sender: BridgeSender, args: unknown[]): { ok: true } {
+export function rendererErrorHandler(ctx: DesktopContext, _sender: BridgeSender, args: unknown[]): { ok: true } {
   try {
     const report = isRecord(args[0]) ? args[0] : {};
     const kind = reportText(report.kind) ?? "unknown";
     const href = addressForDiagnostics(reportText(report.href) ?? "");
     const message = (reportText(report.message) ?? "").replace(SECRET_QUERY_VALUE, "$1[entfernt]");
-    telemetry("Renderer", "error", { kind: kind.slice(0, 40), href: href.slice(0, 160), message: message.slice(0, 260) });
+    telemetry("Renderer", "error", { kind: kind.slice(0, 40), href: href.slice(0, 160), message: message.slice(0, 260) }, ctx.platform.clock);
     logWarn("[VARNELO renderer error]", { kind: kind.slice(0, 200), href: href.slice(0, 2000), message: message.slice(0, 4000) });
   } catch (error) {
     logWarn("[VARNELO renderer error] Bericht nicht lesbar:", errorMessage(error));
@@ -273,7 +273,7 @@ export function rendererErrorHandler(_ctx: DesktopContext, _sender: BridgeSender
 
 export async function openExternalHandler(ctx: DesktopContext, _sender: BridgeSender, args: unknown[]): Promise<void> {
   const address = requiredArgumentText(args[0], "Adresse nicht geöffnet");
-  await safeOpenExternal(address, ctx.platform.shell);
+  await safeOpenExternal(address, ctx.platform.shell, ctx.addressPolicy);
 }
 
 export async function openSystemSettingsHandler(ctx: DesktopContext, _sender: BridgeSender, args: unknown[]): Promise<void> {
@@ -384,7 +384,7 @@ export function pageFailureMessage(error: unknown): string {
 export function guardedBridgeHandler(ctx: DesktopContext, entry: BridgeRequestEntry): (sender: BridgeSender, args: unknown[]) => Promise<unknown> {
   return async (sender, args) => {
     try {
-      applySenderCheck(entry.check, sender);
+      applySenderCheck(entry.check, sender, ctx.addressPolicy);
       return await entry.handler(ctx, sender, Array.isArray(args) ? args : []);
     } catch (error) {
       const message = pageFailureMessage(error);

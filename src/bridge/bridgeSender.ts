@@ -5,7 +5,7 @@
  * importing the handler table.
  */
 import type { BridgeSender, NativeWindow } from "../platform/port.js";
-import { appOrigin, isCloudDomainHost, isTrustedCloudPageUrl } from "../core/addressPolicy.js";
+import { appOrigin, isCloudDomainHost, isTrustedCloudPageUrl, type AddressPolicy, ENVIRONMENT_ADDRESS_POLICY } from "../core/addressPolicy.js";
 
 export const TUNNEL_SENDER_MESSAGE = "Varnelo - Tunnel ist nur im VARNELO-Arbeitsfenster verfügbar.";
 /** Refusal for document, vault and Office requests from a page that is not the cloud's. */
@@ -27,12 +27,12 @@ function senderAddresses(sender: BridgeSender): string[] {
  * a cloud address (over https, or the cloud's own origin), both when it was
  * sent and now; gives that window.
  */
-export function tunnelSender(sender: BridgeSender): NativeWindow {
+export function tunnelSender(sender: BridgeSender, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): NativeWindow {
   const window = liveSenderWindow(sender);
   if (!window || !sender.isMainFrame) throw new Error(TUNNEL_SENDER_MESSAGE);
   // A page that navigated away asks for nothing.
   for (const address of senderAddresses(sender)) {
-    if (!isTrustedCloudPageUrl(address)) throw new Error(TUNNEL_SENDER_MESSAGE);
+    if (!isTrustedCloudPageUrl(address, policy)) throw new Error(TUNNEL_SENDER_MESSAGE);
   }
   return window;
 }
@@ -52,14 +52,14 @@ export function checkedSenderWindow(sender: BridgeSender): NativeWindow {
  * An https host of the cloud's own domains, or exactly the configured cloud
  * origin: no other loopback port, whatever its scheme.
  */
-export function isCredentialOrigin(address: string): boolean {
+export function isCredentialOrigin(address: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {
   let url: URL;
   try {
     url = new URL(address);
   } catch {
     return false;
   }
-  return (url.protocol === "https:" && isCloudDomainHost(url.hostname)) || url.origin === appOrigin();
+  return (url.protocol === "https:" && isCloudDomainHost(url.hostname, policy)) || url.origin === appOrigin(policy);
 }
 
 /**
@@ -67,10 +67,10 @@ export function isCredentialOrigin(address: string): boolean {
  * cloud's own origin: a plain-http or foreign-port loopback page is a cloud
  * address too, but anything on this machine could serve it.
  */
-export function credentialSender(sender: BridgeSender): NativeWindow {
-  const window = tunnelSender(sender);
+export function credentialSender(sender: BridgeSender, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): NativeWindow {
+  const window = tunnelSender(sender, policy);
   for (const address of senderAddresses(sender)) {
-    if (!isCredentialOrigin(address)) throw new Error(TUNNEL_SENDER_MESSAGE);
+    if (!isCredentialOrigin(address, policy)) throw new Error(TUNNEL_SENDER_MESSAGE);
   }
   return window;
 }
@@ -80,10 +80,10 @@ export function credentialSender(sender: BridgeSender): NativeWindow {
  * they run only for a frame that currently shows a trusted cloud page (over
  * https, or exactly the configured cloud origin).
  */
-export function assertCloudRequestSender(sender: BridgeSender): void {
+export function assertCloudRequestSender(sender: BridgeSender, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): void {
   // A main frame is judged also by the page address the runtime reported on arrival.
   const addresses = sender.isMainFrame && typeof sender.pageUrl === "string" ? [sender.frameUrl, sender.pageUrl] : [sender.frameUrl];
-  const ok = addresses.every((address) => isTrustedCloudPageUrl(address));
+  const ok = addresses.every((address) => isTrustedCloudPageUrl(address, policy));
   if (!ok || sender.page.isDestroyed()) throw new Error(CLOUD_SENDER_REQUIRED_MESSAGE);
 }
 
@@ -103,7 +103,7 @@ export type BridgeSenderCheck =
   | "expected-account";
 
 /** What each kind refuses before the handler runs; null where the handler itself works on the sender's window or account. */
-export const BRIDGE_SENDER_CHECKS: Readonly<Record<BridgeSenderCheck, ((sender: BridgeSender) => unknown) | null>> = Object.freeze({
+export const BRIDGE_SENDER_CHECKS: Readonly<Record<BridgeSenderCheck, ((sender: BridgeSender, policy: AddressPolicy) => unknown) | null>> = Object.freeze({
   none: null,
   tunnelSender,
   credentials: credentialSender,
@@ -113,8 +113,8 @@ export const BRIDGE_SENDER_CHECKS: Readonly<Record<BridgeSenderCheck, ((sender: 
   "expected-account": null,
 });
 
-/** Runs the refusing part of a request's check; throws the check's German message. */
-export function applySenderCheck(check: BridgeSenderCheck, sender: BridgeSender): void {
+/** Runs the refusing part of a request's check against the program's policy; throws the check's German message. */
+export function applySenderCheck(check: BridgeSenderCheck, sender: BridgeSender, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): void {
   const refuse = BRIDGE_SENDER_CHECKS[check];
-  if (refuse) refuse(sender);
+  if (refuse) refuse(sender, policy);
 }

@@ -1,12 +1,13 @@
 import assert from "node:assert/strict";
-import { beforeEach, test } from "node:test";
+import { test } from "node:test";
 import {
   appPathFromInternalUrl,
   appUrlForPath,
   appUrlFromInternalUrl,
   canonicalizeVarneloAppUrl,
   cloudUrlForPath,
-  configureAddressPolicy,
+  createAddressPolicy,
+  ENVIRONMENT_ADDRESS_POLICY,
   isAllowedHost,
   isAllowedInternalUrl,
   isCloudUrl,
@@ -24,7 +25,7 @@ import {
   systemSettingsUrl,
 } from "./addressPolicy.js";
 
-beforeEach(() => configureAddressPolicy({ appUrl: "https://varnelo.de" }));
+const CLOUD = createAddressPolicy({ appUrl: "https://varnelo.de" });
 
 test("canonicalisation rewrites only the legacy app host and one-label tenants", () => {
   const cases: Array<[string, string]> = [
@@ -38,13 +39,13 @@ test("canonicalisation rewrites only the legacy app host and one-label tenants",
     ["kein Link", "kein Link"],
     ["HTTPS://VARNELO.DE", "HTTPS://VARNELO.DE"],
   ];
-  for (const [input, expected] of cases) assert.equal(canonicalizeVarneloAppUrl(input), expected, input);
+  for (const [input, expected] of cases) assert.equal(canonicalizeVarneloAppUrl(input, CLOUD), expected, input);
 });
 
 test("legacy addresses that are not rewritten are not allowed inside the windows", () => {
   for (const url of ["https://www.varnelo-kanzlei.de/", "https://a.b.varnelo-kanzlei.de/", "https://varnelo-kanzlei.de/x"]) {
-    assert.equal(isAllowedInternalUrl(url), false, url);
-    assert.equal(isCloudUrl(url), false, url);
+    assert.equal(isAllowedInternalUrl(url, CLOUD), false, url);
+    assert.equal(isCloudUrl(url, CLOUD), false, url);
   }
 });
 
@@ -66,8 +67,8 @@ test("hosts", () => {
     ["", false, false],
   ];
   for (const [host, app, allowed] of table) {
-    assert.equal(isVarneloAppHost(host), app, host);
-    assert.equal(isAllowedHost(host), allowed, host);
+    assert.equal(isVarneloAppHost(host, CLOUD), app, host);
+    assert.equal(isAllowedHost(host, CLOUD), allowed, host);
   }
 });
 
@@ -91,12 +92,12 @@ test("address classes", () => {
     ["http://[bad", { cloud: false, allowed: false, canonical: null }],
   ];
   for (const [url, expected] of table) {
-    assert.equal(isCloudUrl(url), expected.cloud, `cloud ${url}`);
-    assert.equal(isAllowedInternalUrl(url), expected.allowed, `allowed ${url}`);
-    assert.equal(appUrlFromInternalUrl(url), expected.canonical, `canonical ${url}`);
+    assert.equal(isCloudUrl(url, CLOUD), expected.cloud, `cloud ${url}`);
+    assert.equal(isAllowedInternalUrl(url, CLOUD), expected.allowed, `allowed ${url}`);
+    assert.equal(appUrlFromInternalUrl(url, CLOUD), expected.canonical, `canonical ${url}`);
   }
-  assert.equal(appPathFromInternalUrl("https://varnelo.de/akten/45?tab=2#notes"), "/akten/45?tab=2#notes");
-  assert.equal(appPathFromInternalUrl("https://example.org/"), null);
+  assert.equal(appPathFromInternalUrl("https://varnelo.de/akten/45?tab=2#notes", CLOUD), "/akten/45?tab=2#notes");
+  assert.equal(appPathFromInternalUrl("https://example.org/", CLOUD), null);
 });
 
 test("trusted cloud pages: https cloud addresses or exactly the cloud origin", () => {
@@ -116,8 +117,7 @@ test("trusted cloud pages: https cloud addresses or exactly the cloud origin", (
     ["http://localhost:3000", "http://localhost:3001/akten", false],
   ];
   for (const [appUrl, url, expected] of cases) {
-    configureAddressPolicy({ appUrl });
-    assert.equal(isTrustedCloudPageUrl(url), expected, `${appUrl} ${url}`);
+    assert.equal(isTrustedCloudPageUrl(url, createAddressPolicy({ appUrl })), expected, `${appUrl} ${url}`);
   }
 });
 
@@ -126,29 +126,29 @@ test("pop-up routes", () => {
   const attached = ["/chats", "/callback", "/", "", "/akten/chat", "/Chat"];
   for (const path of detached) assert.equal(isDetachedPopupPath(path), true, path);
   for (const path of attached) assert.equal(isDetachedPopupPath(path), false, path);
-  assert.equal(isDetachedPopupUrl("https://varnelo.de/chat?user=4"), true);
-  assert.equal(isDetachedPopupUrl("https://varnelo-software.de/chat"), false);
-  assert.equal(isDetachedPopupUrl("https://app.varnelo-kanzlei.de/call"), true);
+  assert.equal(isDetachedPopupUrl("https://varnelo.de/chat?user=4", CLOUD), true);
+  assert.equal(isDetachedPopupUrl("https://varnelo-software.de/chat", CLOUD), false);
+  assert.equal(isDetachedPopupUrl("https://app.varnelo-kanzlei.de/call", CLOUD), true);
 });
 
 test("openDetachedPopupForUrl opens only cloud addresses with a pop-up route, canonicalised", () => {
   const opened: string[] = [];
   const open = (url: string) => opened.push(url);
-  assert.equal(openDetachedPopupForUrl("https://app.varnelo-kanzlei.de/chat?user=4", open), true);
-  assert.equal(openDetachedPopupForUrl("/time-tracker", open), true);
-  assert.equal(openDetachedPopupForUrl("https://varnelo.de/akten", open), false);
-  assert.equal(openDetachedPopupForUrl("https://varnelo-software.de/chat", open), false);
-  assert.equal(openDetachedPopupForUrl("not a url at all ::", open), false);
+  assert.equal(openDetachedPopupForUrl("https://app.varnelo-kanzlei.de/chat?user=4", open, CLOUD), true);
+  assert.equal(openDetachedPopupForUrl("/time-tracker", open, CLOUD), true);
+  assert.equal(openDetachedPopupForUrl("https://varnelo.de/akten", open, CLOUD), false);
+  assert.equal(openDetachedPopupForUrl("https://varnelo-software.de/chat", open, CLOUD), false);
+  assert.equal(openDetachedPopupForUrl("not a url at all ::", open, CLOUD), false);
   assert.deepEqual(opened, ["https://varnelo.de/chat?user=4", "https://varnelo.de/time-tracker"]);
 });
 
 test("path helpers resolve against the cloud address and never leave its origin", () => {
-  configureAddressPolicy({ appUrl: "https://varnelo.de/app" });
-  assert.equal(appUrlForPath("/akten"), "https://varnelo.de/akten");
-  assert.equal(appUrlForPath("akten"), "https://varnelo.de/app/akten");
-  assert.equal(cloudUrlForPath("//evil.example/x"), null);
-  assert.equal(cloudUrlForPath("https://evil.example/x"), null);
-  assert.equal(appUrlForPath("//evil.example/x"), "https://varnelo.de/");
+  const app = createAddressPolicy({ appUrl: "https://varnelo.de/app" });
+  assert.equal(appUrlForPath("/akten", app), "https://varnelo.de/akten");
+  assert.equal(appUrlForPath("akten", app), "https://varnelo.de/app/akten");
+  assert.equal(cloudUrlForPath("//evil.example/x", app), null);
+  assert.equal(cloudUrlForPath("https://evil.example/x", app), null);
+  assert.equal(appUrlForPath("//evil.example/x", app), "https://varnelo.de/");
 });
 
 test("scheme classes", () => {
@@ -164,12 +164,12 @@ test("scheme classes", () => {
 test("safeOpenExternal hands over only the allowed schemes", async () => {
   const opened: string[] = [];
   const shell = { openExternal: async (url: string) => void opened.push(url) };
-  for (const url of ["https://example.org/a b", "mailto:kanzlei@example.org", "tel:+4930123", "/akten"]) await safeOpenExternal(url, shell);
+  for (const url of ["https://example.org/a b", "mailto:kanzlei@example.org", "tel:+4930123", "/akten"]) await safeOpenExternal(url, shell, CLOUD);
   assert.deepEqual(opened, ["https://example.org/a%20b", "mailto:kanzlei@example.org", "tel:+4930123", "https://varnelo.de/akten"]);
   for (const url of ["file:///etc/passwd", "javascript:alert(1)", "smb://server/share", "http://[bad", "ms-word:ofe|u|https://evil.example/x.docx", "ms-word:ofe|u|http://varnelo.de/x.docx", "ms-excel:nothing"]) {
-    await assert.rejects(safeOpenExternal(url, shell), { message: `External URL not allowed: ${url}` }, url);
+    await assert.rejects(safeOpenExternal(url, shell, CLOUD), { message: `External URL not allowed: ${url}` }, url);
   }
-  await safeOpenExternal("ms-word:ofe|u|https://varnelo.de/api/webdav/t/Brief.docx", shell);
+  await safeOpenExternal("ms-word:ofe|u|https://varnelo.de/api/webdav/t/Brief.docx", shell, CLOUD);
   assert.equal(opened.at(-1), "ms-word:ofe|u|https://varnelo.de/api/webdav/t/Brief.docx");
   assert.equal(opened.length, 5);
 });
@@ -186,8 +186,20 @@ test("system settings panes", async () => {
 });
 
 test("diagnostics form of an address", () => {
-  assert.equal(safePathForTelemetry("https://varnelo.de/akten/4?token=secret#x"), "/akten/4");
-  assert.equal(safePathForTelemetry(`https://varnelo.de/${"a".repeat(100)}`), `/${"a".repeat(79)}`);
-  assert.equal(safePathForTelemetry("http://[bad"), "unknown");
-  assert.equal(safePathForTelemetry("mailto:x@y"), "x@y");
+  assert.equal(safePathForTelemetry("https://varnelo.de/akten/4?token=secret#x", CLOUD), "/akten/4");
+  assert.equal(safePathForTelemetry(`https://varnelo.de/${"a".repeat(100)}`, CLOUD), `/${"a".repeat(79)}`);
+  assert.equal(safePathForTelemetry("http://[bad", CLOUD), "unknown");
+  assert.equal(safePathForTelemetry("mailto:x@y", CLOUD), "x@y");
+});
+
+test("a policy is made once from its cloud address and never changes; without a program the environment's holds", () => {
+  const legacy = createAddressPolicy({ appUrl: "https://kanzlei.varnelo-kanzlei.de/akten" });
+  assert.equal(legacy.appUrl, "https://kanzlei.varnelo.de/akten");
+  assert.equal(legacy.appOrigin, "https://kanzlei.varnelo.de");
+  assert.equal(createAddressPolicy({ appUrl: "kein Name" }).appOrigin, "null");
+  assert.ok(Object.isFrozen(legacy) && Object.isFrozen(legacy.domains));
+  assert.ok(Object.isFrozen(ENVIRONMENT_ADDRESS_POLICY));
+  const expected = process.env.VARNELO_URL ? canonicalizeVarneloAppUrl(process.env.VARNELO_URL, CLOUD) : "https://varnelo.de";
+  assert.equal(ENVIRONMENT_ADDRESS_POLICY.appUrl, expected);
+  assert.equal(isCloudUrl("/akten"), isCloudUrl("/akten", ENVIRONMENT_ADDRESS_POLICY));
 });

@@ -25,48 +25,47 @@ export const DETACHED_POPUP_PATH_PREFIXES: readonly string[] = ["/call", "/chat"
 const LOOPBACK_HOSTS: readonly string[] = ["localhost", "127.0.0.1", "[::1]"];
 
 // ---------------------------------------------------------------------------
-// The policy in force: the cloud address and the domain table
+// The policy: the cloud address and the domain table
 
-interface AddressPolicy {
-  appUrl: string;
-  appOrigin: string;
-  domains: CloudDomains;
+/**
+ * What every address test decides against. Each program holds its own in its
+ * context (`ctx.addressPolicy`, made from its configured `APP_URL`); the
+ * tests below take it as their last, optional argument.
+ */
+export interface AddressPolicy {
+  readonly appUrl: string;
+  readonly appOrigin: string;
+  readonly domains: Readonly<CloudDomains>;
 }
-
-let policy: AddressPolicy = makePolicy(
-  canonicalizeWith(CLOUD_DOMAINS, envAppUrl(process.env.VARNELO_URL)),
-  CLOUD_DOMAINS,
-);
 
 function envAppUrl(raw: string | undefined): string {
   return raw === undefined || raw === "" ? `https://${CLOUD_DOMAINS.primary}` : raw;
 }
 
-function makePolicy(appUrl: string, domains: CloudDomains): AddressPolicy {
+/** A policy for a cloud address (canonicalised) and, for tests, another domain table. */
+export function createAddressPolicy(options: { appUrl?: string; domains?: Partial<CloudDomains> } = {}): AddressPolicy {
+  const domains = Object.freeze({ ...CLOUD_DOMAINS, ...(options.domains ?? {}) });
+  const appUrl = canonicalizeWith(domains, options.appUrl ?? envAppUrl(undefined));
   let origin = "null";
   try {
     origin = new URL(appUrl).origin;
   } catch {
     /* an unparsable cloud address leaves no origin that anything could equal */
   }
-  return { appUrl, appOrigin: origin, domains: { ...domains } };
+  return Object.freeze({ appUrl, appOrigin: origin, domains });
 }
 
 /**
- * Sets the cloud address and, for tests, the domain table. The start-up code
- * calls it with the configured `APP_URL`; nothing else changes it.
+ * The policy of this process's environment (`VARNELO_URL` as the process
+ * started). It never changes; callers without a program's context use it.
  */
-export function configureAddressPolicy(options: { appUrl?: string; domains?: Partial<CloudDomains> }): void {
-  const domains = { ...policy.domains, ...(options.domains ?? {}) };
-  const appUrl = options.appUrl !== undefined ? canonicalizeWith(domains, options.appUrl) : policy.appUrl;
-  policy = makePolicy(appUrl, domains);
-}
+export const ENVIRONMENT_ADDRESS_POLICY: AddressPolicy = createAddressPolicy({ appUrl: envAppUrl(process.env.VARNELO_URL) });
 
-export function currentAppUrl(): string {
+export function currentAppUrl(policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string {
   return policy.appUrl;
 }
 
-export function currentCloudDomains(): Readonly<CloudDomains> {
+export function currentCloudDomains(policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): Readonly<CloudDomains> {
   return policy.domains;
 }
 
@@ -81,7 +80,7 @@ function parseAbsolute(text: string): URL | null {
   }
 }
 
-function resolveAgainstApp(text: string): URL | null {
+function resolveAgainstApp(text: string, policy: AddressPolicy): URL | null {
   try {
     return new URL(text, policy.appUrl);
   } catch {
@@ -96,7 +95,7 @@ function isDomainOrSubdomain(host: string, domain: string): boolean {
 // ---------------------------------------------------------------------------
 // Canonicalisation
 
-function canonicalizeWith(domains: CloudDomains, text: string): string {
+function canonicalizeWith(domains: Readonly<CloudDomains>, text: string): string {
   if (typeof text !== "string") return text;
   const url = parseAbsolute(text);
   if (!url) return text;
@@ -117,39 +116,39 @@ function canonicalizeWith(domains: CloudDomains, text: string): string {
   return text;
 }
 
-export function canonicalizeVarneloAppUrl(text: string): string {
+export function canonicalizeVarneloAppUrl(text: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string {
   return canonicalizeWith(policy.domains, text);
 }
 
 // ---------------------------------------------------------------------------
 // Hosts and addresses
 
-export function isVarneloAppHost(host: string): boolean {
+export function isVarneloAppHost(host: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {
   if (typeof host !== "string" || host === "") return false;
   const { primary, second } = policy.domains;
   return isDomainOrSubdomain(host, primary) || isDomainOrSubdomain(host, second) || LOOPBACK_HOSTS.includes(host);
 }
 
-export function isAllowedHost(host: string): boolean {
+export function isAllowedHost(host: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {
   if (typeof host !== "string" || host === "") return false;
-  return isVarneloAppHost(host) || isDomainOrSubdomain(host, policy.domains.vendor);
+  return isVarneloAppHost(host, policy) || isDomainOrSubdomain(host, policy.domains.vendor);
 }
 
 /** Hosts of the cloud's own domains (no loopback, no vendor) for request rules. */
-export function isCloudDomainHost(host: string): boolean {
+export function isCloudDomainHost(host: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {
   const { primary, second } = policy.domains;
   return isDomainOrSubdomain(host, primary) || isDomainOrSubdomain(host, second);
 }
 
-export function appOrigin(): string {
+export function appOrigin(policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string {
   return policy.appOrigin;
 }
 
-export function isCloudUrl(text: string): boolean {
+export function isCloudUrl(text: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {
   if (typeof text !== "string") return false;
-  const url = resolveAgainstApp(text);
+  const url = resolveAgainstApp(text, policy);
   if (!url) return false;
-  return url.origin === policy.appOrigin || isVarneloAppHost(url.hostname);
+  return url.origin === policy.appOrigin || isVarneloAppHost(url.hostname, policy);
 }
 
 /**
@@ -160,14 +159,14 @@ export function isCloudUrl(text: string): boolean {
  * serve it; about:blank, generated, data: and blob: pages never count, even
  * where their origin is the cloud's.
  */
-export function isTrustedCloudPageUrl(text: string): boolean {
-  if (!isCloudUrl(text)) return false;
+export function isTrustedCloudPageUrl(text: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {
+  if (!isCloudUrl(text, policy)) return false;
   const url = parseAbsolute(text);
   if (!url || (url.protocol !== "https:" && url.protocol !== "http:")) return false;
   return url.protocol === "https:" || url.origin === policy.appOrigin;
 }
 
-export function isAllowedInternalUrl(text: string): boolean {
+export function isAllowedInternalUrl(text: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {
   if (typeof text !== "string") return false;
   if (text === "about:blank") return true;
   const lower = text.slice(0, 14).toLowerCase();
@@ -175,21 +174,21 @@ export function isAllowedInternalUrl(text: string): boolean {
   const url = parseAbsolute(text);
   if (!url) return false;
   if (url.protocol !== "https:" && url.protocol !== "http:") return false;
-  return isAllowedHost(url.hostname);
+  return isAllowedHost(url.hostname, policy);
 }
 
-export function appUrlFromInternalUrl(text: string): string | null {
+export function appUrlFromInternalUrl(text: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string | null {
   if (typeof text !== "string") return null;
-  const url = resolveAgainstApp(canonicalizeVarneloAppUrl(text));
+  const url = resolveAgainstApp(canonicalizeVarneloAppUrl(text, policy), policy);
   if (!url) return null;
   if (url.protocol !== "https:" && url.protocol !== "http:") return null;
   const serialised = url.href;
-  if (!isAllowedInternalUrl(serialised) || !isCloudUrl(serialised)) return null;
+  if (!isAllowedInternalUrl(serialised, policy) || !isCloudUrl(serialised, policy)) return null;
   return serialised;
 }
 
-export function appPathFromInternalUrl(text: string): string | null {
-  const canonical = appUrlFromInternalUrl(text);
+export function appPathFromInternalUrl(text: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string | null {
+  const canonical = appUrlFromInternalUrl(text, policy);
   if (canonical === null) return null;
   const url = new URL(canonical);
   return `${url.pathname}${url.search}${url.hash}`;
@@ -200,7 +199,7 @@ export function appPathFromInternalUrl(text: string): string | null {
  * would lead off the cloud's origin (a protocol-relative "//other.host/x" or
  * a full address of another host).
  */
-export function cloudUrlForPath(path: string): string | null {
+export function cloudUrlForPath(path: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string | null {
   const base = policy.appUrl.endsWith("/") ? policy.appUrl : `${policy.appUrl}/`;
   if (typeof path !== "string") return null;
   try {
@@ -212,10 +211,10 @@ export function cloudUrlForPath(path: string): string | null {
 }
 
 /** The absolute address of a path of the cloud application; a path that leads elsewhere gives its root. */
-export function appUrlForPath(path: string): string {
+export function appUrlForPath(path: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string {
   const base = policy.appUrl.endsWith("/") ? policy.appUrl : `${policy.appUrl}/`;
   try {
-    return cloudUrlForPath(path) ?? new URL("/", base).href;
+    return cloudUrlForPath(path, policy) ?? new URL("/", base).href;
   } catch {
     return base;
   }
@@ -228,8 +227,8 @@ export function isDetachedPopupPath(path: string): boolean {
   return DETACHED_POPUP_PATH_PREFIXES.some((prefix) => route === prefix || route.startsWith(`${prefix}/`));
 }
 
-export function isDetachedPopupUrl(text: string): boolean {
-  const path = appPathFromInternalUrl(text);
+export function isDetachedPopupUrl(text: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {
+  const path = appPathFromInternalUrl(text, policy);
   return path !== null && isDetachedPopupPath(path);
 }
 
@@ -237,10 +236,10 @@ export function isDetachedPopupUrl(text: string): boolean {
  * Opens the pop-up for a cloud address whose route is detached and gives
  * true; gives false and opens nothing otherwise.
  */
-export function openDetachedPopupForUrl(text: string, openPopupWindow: (canonicalUrl: string) => unknown): boolean {
-  const canonical = appUrlFromInternalUrl(text);
+export function openDetachedPopupForUrl(text: string, openPopupWindow: (canonicalUrl: string) => unknown, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {
+  const canonical = appUrlFromInternalUrl(text, policy);
   if (canonical === null) return false;
-  const path = appPathFromInternalUrl(canonical);
+  const path = appPathFromInternalUrl(canonical, policy);
   if (path === null || !isDetachedPopupPath(path)) return false;
   openPopupWindow(canonical);
   return true;
@@ -262,13 +261,13 @@ export function isRendererGeneratedFileUrl(text: string): boolean {
  * The https cloud address inside an Office protocol address
  * ("ms-word:ofe|u|https://..."), or null when it carries none.
  */
-export function officeProtocolDocumentUrl(text: string): string | null {
+export function officeProtocolDocumentUrl(text: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string | null {
   if (!isOfficeProtocolUrl(text)) return null;
   const marker = text.search(/\|u\|/i);
   if (marker < 0) return null;
   const inner = text.slice(marker + 3);
   const url = parseAbsolute(inner);
-  if (!url || url.protocol !== "https:" || !isCloudUrl(url.href) || !isAllowedInternalUrl(url.href)) return null;
+  if (!url || url.protocol !== "https:" || !isCloudUrl(url.href, policy) || !isAllowedInternalUrl(url.href, policy)) return null;
   return url.href;
 }
 
@@ -283,13 +282,13 @@ const EXTERNAL_SCHEMES = new Set(["http:", "https:", "mailto:", "tel:"]);
  * out only when the document inside it is an https cloud address, so a page
  * cannot make Office fetch from a foreign server.
  */
-export async function safeOpenExternal(text: string, shell: ExternalOpener = systemOpener): Promise<void> {
+export async function safeOpenExternal(text: string, shell: ExternalOpener = systemOpener, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): Promise<void> {
   if (isOfficeProtocolUrl(text)) {
-    if (officeProtocolDocumentUrl(text) === null) throw new Error(`External URL not allowed: ${text}`);
+    if (officeProtocolDocumentUrl(text, policy) === null) throw new Error(`External URL not allowed: ${text}`);
     await shell.openExternal(text);
     return;
   }
-  const url = typeof text === "string" ? resolveAgainstApp(text) : null;
+  const url = typeof text === "string" ? resolveAgainstApp(text, policy) : null;
   if (!url || !EXTERNAL_SCHEMES.has(url.protocol)) {
     throw new Error(`External URL not allowed: ${String(text)}`);
   }
@@ -320,26 +319,26 @@ export async function openSystemSettings(section?: SystemSettingsSection, shell:
 // ---------------------------------------------------------------------------
 // Diagnostics
 
-export function safePathForTelemetry(text: string): string {
+export function safePathForTelemetry(text: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string {
   if (typeof text !== "string") return "unknown";
-  const url = resolveAgainstApp(text);
+  const url = resolveAgainstApp(text, policy);
   if (!url) return "unknown";
   const path = url.pathname.slice(0, 80);
   return path === "" ? "/" : path;
 }
 
 /** Resolves a document address against the cloud application and refuses every other. */
-export function normalizeOfficeDocumentUrl(address: unknown): string {
+export function normalizeOfficeDocumentUrl(address: unknown, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string {
   if (typeof address !== "string" || address.trim() === "") throw new Error("Document URL missing");
   let url: URL;
   try {
-    url = new URL(address, currentAppUrl());
+    url = new URL(address, policy.appUrl);
   } catch {
     throw new Error("Document URL missing");
   }
   if (url.protocol !== "https:" && url.protocol !== "http:") {
     throw new Error(`Unsupported document URL protocol: ${url.protocol}`);
   }
-  if (!isCloudUrl(url.href)) throw new Error(`Document URL outside VARNELO is not allowed: ${url.hostname}`);
+  if (!isCloudUrl(url.href, policy)) throw new Error(`Document URL outside VARNELO is not allowed: ${url.hostname}`);
   return url.href;
 }

@@ -4,8 +4,11 @@
  * `flush`, the data and then the rename reach the disk before it returns,
  * for state that must survive a crash.
  */
-import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import * as nodeFs from "node:fs";
 import { dirname } from "node:path";
+
+/** The file calls the write makes; tests hand in one that fails where a full disk would. */
+export type AtomicFileSystem = Pick<typeof nodeFs, "openSync" | "fchmodSync" | "writeSync" | "fsyncSync" | "closeSync" | "renameSync" | "rmSync">;
 
 export interface AtomicWriteOptions {
   /** Defaults to `<target>.<pid>.tmp` in the same folder. */
@@ -15,7 +18,8 @@ export interface AtomicWriteOptions {
   flush?: boolean;
 }
 
-export function writeFileAtomicSync(target: string, data: string | Buffer, options: AtomicWriteOptions = {}): void {
+export function writeFileAtomicSync(target: string, data: string | Buffer, options: AtomicWriteOptions = {}, fs: AtomicFileSystem = nodeFs): void {
+  const { closeSync, fchmodSync, fsyncSync, openSync, renameSync, rmSync, writeSync } = fs;
   const temp = options.tempPath ?? `${target}.${process.pid}.tmp`;
   const mode = options.mode ?? 0o600;
   const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
@@ -44,11 +48,11 @@ export function writeFileAtomicSync(target: string, data: string | Buffer, optio
     rmSync(temp, { force: true });
     throw error;
   }
-  if (options.flush) syncFolderOf(target);
+  if (options.flush) syncFolderOf(target, fs);
 }
 
 /** The rename itself reaches the disk only with its folder. */
-function syncFolderOf(target: string): void {
+function syncFolderOf(target: string, { closeSync, fsyncSync, openSync }: AtomicFileSystem): void {
   if (process.platform === "win32") return;
   const folder = dirname(target);
   try {

@@ -1,18 +1,23 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { gzipSync } from "node:zlib";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { captureLogs } from "./log.js";
+import { testTempDir } from "./testing/tempDir.js";
 import { SimSession, VirtualClock } from "../platform/sim/index.js";
 import { startTestCloud, type TestCloud } from "../../test/support/testCloudServer.js";
-import { captureLogs } from "./log.js";
 import {
   CloudProcedureError,
   CloudRedirectError,
   CloudTimeoutError,
   closeIdleCloudConnections,
   cloudRequest,
-  configureCloudTrust,
+  cloudTrustFromEnvironment,
   cookieHeaderForInternalUrl,
+  createCloudTrust,
   isCloudEditingUrl,
+  type CloudTrust,
   sessionCookieHeader,
   trpcMutation,
   trpcQuery,
@@ -32,16 +37,17 @@ function signedInSession(host = "localhost"): SimSession {
 describe("cloud client", () => {
   let cloud: TestCloud;
   let foreign: TestCloud;
+  let trust: CloudTrust;
 
   before(async () => {
     cloud = await startTestCloud((_req, res) => res.end("ok"));
     // Another origin on the same machine: the address differs in host, so cookies must never reach it.
     foreign = await startTestCloud((_req, res) => res.end("foreign"), { host: "127.0.0.1" });
-    configureCloudTrust({ ca: cloud.ca });
+    trust = createCloudTrust({ ca: cloud.ca });
   });
 
   after(async () => {
-    closeIdleCloudConnections();
+    closeIdleCloudConnections(trust);
     await cloud.close();
     await foreign.close();
   });
@@ -50,7 +56,7 @@ describe("cloud client", () => {
     const session = signedInSession();
     assert.equal(await sessionCookieHeader(session, cloud.url("/")), "app_session_id=s1; csrf_token=a%2Fb");
     cloud.setHandler((_req, res) => res.end("ok"));
-    const response = await cloudRequest(cloud.url("/api/health"), { session });
+    const response = await cloudRequest(cloud.url("/api/health"), { trust, session });
     assert.equal(await response.text(), "ok");
     const seen = cloud.requests.at(-1)!;
     assert.equal(seen.headers.cookie, "app_session_id=s1; csrf_token=a%2Fb");
@@ -64,23 +70,23 @@ describe("cloud client", () => {
       else if (req.url === "/away") res.writeHead(302, { Location: foreign.url("/steal") }).end();
       else res.end(`at ${req.url}`);
     });
-    const followed = await cloudRequest(cloud.url("/a"), { session, maxRedirects: 4 });
+    const followed = await cloudRequest(cloud.url("/a"), { trust, session, maxRedirects: 4 });
     assert.equal(await followed.text(), "at /c");
     assert.equal(followed.redirects, 2);
     assert.equal(followed.url, cloud.url("/c"));
     assert.equal(cloud.requests.at(-1)!.headers.cookie, "app_session_id=s1; csrf_token=a%2Fb");
 
     const before = foreign.requests.length;
-    await assert.rejects(cloudRequest(cloud.url("/away"), { session, maxRedirects: 4 }), (error: unknown) => {
+    await assert.rejects(cloudRequest(cloud.url("/away"), { trust, session, maxRedirects: 4 }), (error: unknown) => {
       assert.ok(error instanceof CloudRedirectError);
       assert.equal(error.kind, "cross-origin");
       return true;
     });
     assert.equal(foreign.requests.length, before, "nothing was sent to the other origin");
 
-    await assert.rejects(cloudRequest(cloud.url("/a"), { maxRedirects: 1 }), (error: unknown) => error instanceof CloudRedirectError && error.kind === "limit");
+    await assert.rejects(cloudRequest(cloud.url("/a"), { trust, maxRedirects: 1 }), (error: unknown) => error instanceof CloudRedirectError && error.kind === "limit");
 
-    const handedBack = await cloudRequest(cloud.url("/a"));
+    const handedBack = await cloudRequest(cloud.url("/a"), { trust });
     assert.equal(handedBack.status, 302);
     assert.equal(handedBack.header("Location"), "/b");
     handedBack.cancel();
@@ -92,7 +98,7 @@ describe("cloud client", () => {
       else res.end("replayed");
     });
     const count = cloud.requests.length;
-    const response = await cloudRequest(cloud.url("/write"), { method: "PUT", body: "data", maxRedirects: 4 });
+    const response = await cloudRequest(cloud.url("/write"), { trust, method: "PUT", body: "data", maxRedirects: 4 });
     assert.equal(response.status, 307);
     response.cancel();
     assert.equal(cloud.requests.length, count + 1);
@@ -104,6 +110,7 @@ describe("cloud client", () => {
       method: "LOCK",
       session: signedInSession(),
       headers: { Cookie: "app_session_id=s1", Timeout: "Second-70" },
+      trust,
     });
     await response.text();
     const seen = cloud.requests.at(-1)!;
@@ -128,12 +135,12 @@ describe("cloud client", () => {
         res.end(JSON.stringify({ result: { data: 7 } }));
       }
     });
-    const queried = await trpcQuery<{ echo: unknown; batch: string }>(cloud.origin, "akten.get", { id: 5 });
+    const queried = await trpcQuery<{ echo: unknown; batch: string }>(cloud.origin, "akten.get", { id: 5 }, { trust });
     assert.deepEqual(queried, { echo: { 0: { json: { id: 5 } } }, batch: "1" });
-    const mutated = await trpcMutation<{ got: unknown }>(cloud.origin, "dokumente.createWebdavSession", { dokumentId: 9 });
+    const mutated = await trpcMutation<{ got: unknown }>(cloud.origin, "dokumente.createWebdavSession", { dokumentId: 9 }, { trust });
     assert.deepEqual(mutated, { got: { json: { dokumentId: 9 } } });
-    assert.equal(await trpcMutation(cloud.origin, "plain.data", null), 7);
-    await assert.rejects(trpcQuery(cloud.origin, "dokumente.get", { id: 1 }), (error: unknown) => {
+    assert.equal(await trpcMutation(cloud.origin, "plain.data", null, { trust }), 7);
+    await assert.rejects(trpcQuery(cloud.origin, "dokumente.get", { id: 1 }, { trust }), (error: unknown) => {
       assert.ok(error instanceof CloudProcedureError);
       assert.equal(error.message, "Dokument nicht gefunden");
       assert.equal(error.status, 404);
@@ -151,7 +158,7 @@ describe("cloud client", () => {
     cloud.setHandler(() => {
       /* never answers */
     });
-    const silent = assert.rejects(cloudRequest(cloud.url("/silent"), { timeoutMs: 15000, clock }), CloudTimeoutError);
+    const silent = assert.rejects(cloudRequest(cloud.url("/silent"), { trust, timeoutMs: 15000, clock }), CloudTimeoutError);
     await waitFor(() => cloud.requests.some((r) => r.url === "/silent"));
     await clock.advance(14999);
     assert.equal(cloud.requests.filter((r) => r.url === "/silent").length, 1);
@@ -162,7 +169,7 @@ describe("cloud client", () => {
       res.writeHead(200, { "Content-Length": "100" });
       res.write("first part");
     });
-    const response = await cloudRequest(cloud.url("/trickle"), { timeoutMs: 1000, clock });
+    const response = await cloudRequest(cloud.url("/trickle"), { trust, timeoutMs: 1000, clock });
     const reading = assert.rejects(response.text(), CloudTimeoutError);
     await clock.advance(1000);
     await reading;
@@ -177,7 +184,7 @@ describe("cloud client", () => {
         closed = true;
       });
     });
-    const response = await cloudRequest(cloud.url("/big"));
+    const response = await cloudRequest(cloud.url("/big"), { trust });
     response.cancel();
     response.cancel();
     await waitFor(() => closed);
@@ -188,18 +195,36 @@ describe("cloud client", () => {
       res.writeHead(200, { "Content-Encoding": "gzip" });
       res.end(gzipSync(Buffer.from("entpackt")));
     });
-    const response = await cloudRequest(cloud.url("/gz"));
+    const response = await cloudRequest(cloud.url("/gz"), { trust });
     assert.equal(await response.text(), "entpackt");
     assert.equal(response.header("content-encoding"), "gzip");
   });
 
-  it("trusts the configured certificate only", async () => {
-    configureCloudTrust({ ca: null });
-    await assert.rejects(cloudRequest(cloud.url("/")), (error: unknown) => /nicht erreichbar/.test((error as Error).message));
-    configureCloudTrust({ ca: cloud.ca });
-    const response = await cloudRequest(cloud.url("/"));
+  it("trusts the configured certificate only, each trust on its own", async () => {
+    const roots = createCloudTrust({ ca: null });
+    await assert.rejects(cloudRequest(cloud.url("/"), { trust: roots }), (error: unknown) => /nicht erreichbar/.test((error as Error).message));
+    const response = await cloudRequest(cloud.url("/"), { trust });
     assert.equal(response.status, 200);
     response.cancel();
+    roots.closeIdleConnections();
+  });
+
+  it("an environment names its certificate file; an unreadable one leaves the system's roots and a warning", async () => {
+    const folder = testTempDir("varnelo-trust-");
+    const file = join(folder, "certificate.pem");
+    writeFileSync(file, cloud.ca);
+    const fromFile = cloudTrustFromEnvironment({ VARNELO_CLOUD_CA_FILE: ` ${file} ` });
+    assert.deepEqual(fromFile.extraCa, [cloud.ca]);
+    const response = await cloudRequest(cloud.url("/"), { trust: fromFile });
+    assert.equal(response.status, 200);
+    response.cancel();
+    fromFile.closeIdleConnections();
+    const logs = captureLogs();
+    const missing = cloudTrustFromEnvironment({ VARNELO_CLOUD_CA_FILE: join(folder, "fehlt.pem") });
+    logs.stop();
+    assert.deepEqual(missing.extraCa, []);
+    assert.match(logs.text(), /\[Cloud\] Zertifikat aus VARNELO_CLOUD_CA_FILE konnte nicht gelesen werden/);
+    assert.deepEqual(cloudTrustFromEnvironment({}).extraCa, []);
   });
 });
 
@@ -243,12 +268,12 @@ describe("cloud client idle limit", () => {
       res.writeHead(200, { "Content-Length": "1000" });
       res.write("a");
     });
-    configureCloudTrust({ ca: stalled.ca });
+    const trust = createCloudTrust({ ca: stalled.ca });
     try {
-      const response = await cloudRequest(stalled.url("/stall"), { idleTimeoutMs: 200 });
+      const response = await cloudRequest(stalled.url("/stall"), { trust, idleTimeoutMs: 200 });
       await assert.rejects(response.text(), CloudTimeoutError);
     } finally {
-      closeIdleCloudConnections();
+      closeIdleCloudConnections(trust);
       await stalled.close();
     }
   });

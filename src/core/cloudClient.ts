@@ -46,6 +46,8 @@ export interface CloudRequestOptions {
   idleTimeoutMs?: number;
   /** The clock for the time limit; tests run it on virtual time. */
   clock?: Clock;
+  /** The calling program's certificates and connections; the environment's by default. */
+  trust?: CloudTrust;
   signal?: AbortSignal;
   /** Undo a Content-Encoding (gzip, deflate, br) of the body; on by default. */
   decodeBody?: boolean;
@@ -125,60 +127,75 @@ export class CloudProcedureError extends Error {
 }
 
 // ---------------------------------------------------------------------------
-// Trust: the system's roots plus one configured certificate (the stand-in
+// Trust: the system's roots plus configured certificates (the stand-in
 // cloud's own). Verification is never switched off.
 
-interface CloudTrust {
-  extraCa: string[];
-  https: HttpsAgent;
-  http: HttpAgent;
-}
-
-let trust: CloudTrust | null = null;
-
-function makeTrust(extraCa: string[]): CloudTrust {
-  return {
-    extraCa,
-    https: new HttpsAgent({ keepAlive: true, ca: extraCa.length > 0 ? [...rootCertificates, ...extraCa] : undefined }),
-    http: new HttpAgent({ keepAlive: true }),
-  };
-}
-
-function currentTrust(): CloudTrust {
-  if (trust) return trust;
-  const caFile = (process.env.VARNELO_CLOUD_CA_FILE ?? "").trim();
-  const extra: string[] = [];
-  if (caFile !== "") {
-    try {
-      extra.push(readFileSync(caFile, "utf8"));
-    } catch (error) {
-      // Without the extra certificate the stand-in cloud is simply not trusted; nothing else changes.
-      logWarn(`[Cloud] Zertifikat aus VARNELO_CLOUD_CA_FILE konnte nicht gelesen werden: ${errorMessage(error)}`);
-    }
-  }
-  trust = makeTrust(extra);
-  return trust;
-}
-
 /**
- * Adds certificates that the cloud's server may present (PEM text), on top
- * of the system's roots. Tests and `npm start` use it for the stand-in cloud.
+ * The certificates a program's cloud calls accept and the kept-alive
+ * connections made with them. Each program holds its own in its context
+ * (`ctx.cloudTrust`); a call without one uses the environment's.
  */
-export function configureCloudTrust(options: { ca?: string | string[] | null; caFile?: string | null }): void {
-  const extra: string[] = [];
-  if (options.ca) extra.push(...(Array.isArray(options.ca) ? options.ca : [options.ca]));
-  if (options.caFile) extra.push(readFileSync(options.caFile, "utf8"));
-  const previous = trust;
-  trust = makeTrust(extra);
-  previous?.https.destroy();
-  previous?.http.destroy();
+export class CloudTrust {
+  readonly extraCa: readonly string[];
+  #https: HttpsAgent;
+  #http: HttpAgent;
+
+  constructor(extraCa: readonly string[] = []) {
+    this.extraCa = Object.freeze([...extraCa]);
+    this.#https = this.#makeHttps();
+    this.#http = new HttpAgent({ keepAlive: true });
+  }
+
+  #makeHttps(): HttpsAgent {
+    return new HttpsAgent({ keepAlive: true, ca: this.extraCa.length > 0 ? [...rootCertificates, ...this.extraCa] : undefined });
+  }
+
+  agentFor(url: URL): HttpsAgent | HttpAgent {
+    return url.protocol === "https:" ? this.#https : this.#http;
+  }
+
+  /** Closes the kept-alive connections (tests end with it so no socket stays open); later calls open new ones. */
+  closeIdleConnections(): void {
+    this.#https.destroy();
+    this.#http.destroy();
+    this.#https = this.#makeHttps();
+    this.#http = new HttpAgent({ keepAlive: true });
+  }
 }
 
-/** Closes idle kept-alive connections (tests end with it so no socket stays open). */
-export function closeIdleCloudConnections(): void {
-  trust?.https.destroy();
-  trust?.http.destroy();
-  if (trust) trust = makeTrust(trust.extraCa);
+/** Trust in certificates that the cloud's server may present (PEM text or a PEM file), on top of the system's roots. */
+export function createCloudTrust(options: { ca?: string | readonly string[] | null; caFile?: string | null } = {}): CloudTrust {
+  const extra: string[] = [];
+  if (options.ca) extra.push(...(typeof options.ca === "string" ? [options.ca] : options.ca));
+  if (options.caFile) extra.push(readFileSync(options.caFile, "utf8"));
+  return new CloudTrust(extra);
+}
+
+/** The trust an environment asks for: the certificate of `VARNELO_CLOUD_CA_FILE`, if set and readable. */
+export function cloudTrustFromEnvironment(env: Readonly<Record<string, string | undefined>>): CloudTrust {
+  const caFile = (env.VARNELO_CLOUD_CA_FILE ?? "").trim();
+  if (caFile === "") return new CloudTrust();
+  try {
+    return createCloudTrust({ caFile });
+  } catch (error) {
+    // Without the extra certificate the stand-in cloud is simply not trusted; nothing else changes.
+    logWarn(`[Cloud] Zertifikat aus VARNELO_CLOUD_CA_FILE konnte nicht gelesen werden: ${errorMessage(error)}`);
+    return new CloudTrust();
+  }
+}
+
+// Made on first use from this process's environment, which never changes; programs bring their own.
+let environmentTrust: CloudTrust | null = null;
+
+function environmentCloudTrust(): CloudTrust {
+  environmentTrust ??= cloudTrustFromEnvironment(process.env);
+  return environmentTrust;
+}
+
+/** Closes idle kept-alive connections of the given trust, or of the environment's. */
+export function closeIdleCloudConnections(trust?: CloudTrust): void {
+  if (trust) trust.closeIdleConnections();
+  else environmentTrust?.closeIdleConnections();
 }
 
 // ---------------------------------------------------------------------------
@@ -275,11 +292,10 @@ function sendOnce(
   control: ExchangeControl,
 ): Promise<Exchange> {
   return new Promise((resolve, reject) => {
-    const current = currentTrust();
-    const isHttps = url.protocol === "https:";
-    const send = isHttps ? httpsRequest : httpRequest;
+    const trust = control.trust ?? environmentCloudTrust();
+    const send = url.protocol === "https:" ? httpsRequest : httpRequest;
     let settled = false;
-    const req = send(url, { method, headers, agent: isHttps ? current.https : current.http });
+    const req = send(url, { method, headers, agent: trust.agentFor(url) });
     if (control.idleTimeoutMs !== undefined) {
       const idle = control.idleTimeoutMs;
       req.setTimeout(idle, () => control.fail(new CloudTimeoutError(url.href, idle)));
@@ -324,6 +340,7 @@ function networkError(url: string, error: unknown): CloudRequestError {
 /** Time limit and cancellation of one call, across its redirects and its body. */
 class ExchangeControl {
   readonly idleTimeoutMs: number | undefined;
+  readonly trust: CloudTrust | undefined;
   private timer: Timer | null = null;
   private failed: CloudRequestError | null = null;
   private readonly destroyers = new Set<(error: Error) => void>();
@@ -333,6 +350,7 @@ class ExchangeControl {
     private readonly url: string,
     options: CloudRequestOptions,
   ) {
+    this.trust = options.trust;
     const idle = options.idleTimeoutMs;
     this.idleTimeoutMs = idle !== undefined && Number.isFinite(idle) && idle > 0 ? idle : undefined;
     if (options.timeoutMs !== undefined && Number.isFinite(options.timeoutMs) && options.timeoutMs > 0) {

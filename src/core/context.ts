@@ -7,6 +7,8 @@ import type { DesktopConfig } from "./config.js";
 import type { JsonStore } from "./jsonStore.js";
 import type { WorkWindowRegistry } from "../windows/workWindowRegistry.js";
 import type { DesktopHooks } from "./hooks.js";
+import { createAddressPolicy, type AddressPolicy } from "./addressPolicy.js";
+import { cloudTrustFromEnvironment, type CloudTrust } from "./cloudClient.js";
 
 export interface LifecycleState {
   /** Once true, never false again: windows close without questions, recovery stops. */
@@ -84,6 +86,10 @@ export interface DesktopContext {
   readonly hooks: DesktopHooks;
   /** Per-area state, reached through typed keys; see `featureState`. */
   readonly features: FeatureStore;
+  /** This program's address tests decide against its own cloud address. */
+  readonly addressPolicy: AddressPolicy;
+  /** The certificates and connections of this program's cloud calls. */
+  readonly cloudTrust: CloudTrust;
 }
 
 /** The area's own state record on this program, made on first use. */
@@ -101,12 +107,18 @@ export interface DesktopContextParts {
   store: JsonStore;
   registry: WorkWindowRegistry;
   hooks: DesktopHooks;
+  /** Defaults to the policy of the configured cloud address. */
+  addressPolicy?: AddressPolicy;
+  /** Defaults to what the configuration's environment asks for (`VARNELO_CLOUD_CA_FILE`). */
+  cloudTrust?: CloudTrust;
 }
 
 /** A program's context with a fresh lifecycle state and an empty feature store. */
 export function createDesktopContext(parts: DesktopContextParts): DesktopContext {
   return {
     ...parts,
+    addressPolicy: parts.addressPolicy ?? createAddressPolicy({ appUrl: parts.config.appUrl }),
+    cloudTrust: parts.cloudTrust ?? cloudTrustFromEnvironment(parts.config.env),
     state: { quitting: false, officeFlushInProgress: false, tunnelRestorePending: false, mainWindow: null },
     features: new FeatureStore(),
   };

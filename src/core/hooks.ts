@@ -17,6 +17,7 @@ import type {
 } from "../platform/port.js";
 import type { DesktopContext } from "./context.js";
 import type { DriveIdentity, DriveSyncStatus } from "../drive/driveRequestAccount.js";
+import type { CaseFolder, CaseHint, ManagedCopyRequest } from "../vault/documentTransfer.js";
 
 export interface WorkWindowRecoveryHandle {
   dispose(): void;
@@ -76,6 +77,14 @@ export interface VaultHooks {
   ensureSecureVault(ctx: DesktopContext, reason: string): Promise<VaultLocation>;
   /** Opens the vault in the file manager, for the given page's account or else the main window's. */
   openSecureVault(ctx: DesktopContext, sourceUrl?: string | null, session?: BrowsingSession | null): Promise<void>;
+  /** The case folder an address belongs to; null while case folders are not built. */
+  caseFolderForAddress(ctx: DesktopContext, address: string, session: BrowsingSession, identity: DriveIdentity): Promise<CaseFolder | null>;
+  /** The case folder named by a hint (Aktenzeichen, Bezeichnung); null while case folders are not built. */
+  caseFolderFromHint(ctx: DesktopContext, hint: CaseHint): Promise<CaseFolder | null>;
+  /** The visible folder name of a case, or undefined while case folders are not built. */
+  buildAkteOrdnerName(ctx: DesktopContext, aktenzeichen: string | undefined, bezeichnung: string | undefined): string | undefined;
+  /** Stores a document through the drive's managed copies; null when there are none (the transfer writes it itself). */
+  managedDocumentCopy(ctx: DesktopContext, request: ManagedCopyRequest): Promise<string | null>;
 }
 
 export interface UpdateHooks {
@@ -139,9 +148,19 @@ export interface OfficeHooks {
 }
 
 /** What the drive's page requests use of a native provider account (the native helper program serves it). */
-export interface NativeDriveAccountHandle {
+/**
+ * The native drive helper's account for one confirmed identity, where the
+ * native helper program serves this system; the vault, the transfers and
+ * the drive requests use this one shape.
+ */
+export interface NativeProviderAccount {
   refresh(explicit?: boolean, catchUp?: boolean): Promise<DriveSyncStatus>;
+  isEnabled(): boolean;
   status(): DriveSyncStatus;
+  /** Connects when needed; yields the provider's root folder. */
+  start(): Promise<string>;
+  /** The local file of a document, saving it into the drive first when asked. */
+  documentPath(documentId: number, save?: boolean): Promise<string | null>;
   /** The local path of a provider item ("personal:" + item uuid), or null. */
   itemPath(itemRef: string): Promise<string | null>;
 }
@@ -153,8 +172,14 @@ export interface DriveHooks {
   trayDriveLines(ctx: DesktopContext, origin: string | null, window: NativeWindow | null): TrayDriveLines | null;
   /** Resolves the drive account of the address and session afresh ("Konto bestätigen"). */
   confirmDriveAccount(ctx: DesktopContext, url: string, session: BrowsingSession): Promise<void>;
+  /** Whether the native drive helper program is known for this system and on disk. */
+  nativeProviderPresent(ctx: DesktopContext): Promise<boolean>;
   /** The native provider's account for a confirmed identity, or null where the sync engine serves it. */
-  nativeDriveAccount(ctx: DesktopContext, identity: DriveIdentity, session: BrowsingSession): Promise<NativeDriveAccountHandle | null>;
+  nativeDriveAccount(ctx: DesktopContext, identity: DriveIdentity, session: BrowsingSession): Promise<NativeProviderAccount | null>;
+  /** The sync engine's current status, once an engine exists. */
+  driveSyncStatus(ctx: DesktopContext): DriveSyncStatus | null;
+  /** A confirmed account changed; the tray rebuilds its menu. */
+  driveAccountsChanged(ctx: DesktopContext): void;
 }
 
 export interface HubHooks {
@@ -210,6 +235,10 @@ export function defaultDesktopHooks(): DesktopHooks {
       openSecureVault: async () => {
         throw new Error(VAULT_NOT_READY_MESSAGE);
       },
+      caseFolderForAddress: async () => null,
+      caseFolderFromHint: async () => null,
+      buildAkteOrdnerName: () => undefined,
+      managedDocumentCopy: async () => null,
     },
     updates: {
       showPendingUpdateOverlay: nothing,
@@ -256,7 +285,10 @@ export function defaultDesktopHooks(): DesktopHooks {
       stopNativeDriveAccounts: nothing,
       trayDriveLines: () => null,
       confirmDriveAccount: notAvailable,
+      nativeProviderPresent: async () => false,
       nativeDriveAccount: async () => null,
+      driveSyncStatus: () => null,
+      driveAccountsChanged: (ctx) => ctx.hooks.desktop.rebuildTrayMenus(ctx),
     },
     hub: { hubPageUrl: () => null, stopModuleProcesses: nothing, openModuleHub: notAvailable, openModule: notAvailable, openWorkspace: notAvailable },
   };

@@ -21,17 +21,23 @@ export type TelemetryCategory =
 
 export const TELEMETRY_PREFIX = "[VARNELO telemetry] ";
 
-let clockNow: () => number = () => Date.now();
-
-/** Lets the virtual clock of a test stamp the records. */
-export function setTelemetryClock(now: (() => number) | null): void {
-  clockNow = now ?? (() => Date.now());
+/** What stamps a record: a program passes its platform clock, so a test's virtual time shows. */
+export interface TelemetryClock {
+  now(): number;
 }
 
-export function telemetryRecord(category: TelemetryCategory | string, event: string, detail: Record<string, unknown> = {}): Record<string, unknown> {
+/** The system time, for callers outside a running program. */
+export const SYSTEM_TELEMETRY_CLOCK: TelemetryClock = Object.freeze({ now: () => Date.now() });
+
+export function telemetryRecord(
+  category: TelemetryCategory | string,
+  event: string,
+  detail: Record<string, unknown> = {},
+  clock: TelemetryClock = SYSTEM_TELEMETRY_CLOCK,
+): Record<string, unknown> {
   // Object spread keeps the caller's order and lets a detail field replace the base field of the same name.
   return {
-    at: new Date(clockNow()).toISOString(),
+    at: new Date(clock.now()).toISOString(),
     app: APP_NAME,
     version: PACKAGE_VERSION,
     category,
@@ -40,12 +46,17 @@ export function telemetryRecord(category: TelemetryCategory | string, event: str
   };
 }
 
-export function telemetry(category: TelemetryCategory | string, event: string, detail: Record<string, unknown> = {}): void {
+export function telemetry(
+  category: TelemetryCategory | string,
+  event: string,
+  detail: Record<string, unknown> = {},
+  clock: TelemetryClock = SYSTEM_TELEMETRY_CLOCK,
+): void {
   let line: string;
   try {
-    line = JSON.stringify(telemetryRecord(category, event, detail));
+    line = JSON.stringify(telemetryRecord(category, event, detail, clock));
   } catch {
-    line = JSON.stringify(telemetryRecord(category, event, { detail: "unserialisierbar" }));
+    line = JSON.stringify(telemetryRecord(category, event, { detail: "unserialisierbar" }, clock));
   }
   logInfo(TELEMETRY_PREFIX + line);
 }

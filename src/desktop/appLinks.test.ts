@@ -152,9 +152,9 @@ describe("links in the program", () => {
 });
 
 test("the configured cloud address itself may carry its port (the stand-in cloud); no other port passes", async () => {
-  await startSimDesktop({ env: { VARNELO_URL: "https://localhost:8443" } });
-  assert.equal(parseDesktopLink(link("https://localhost:8443/eingang")), "https://localhost:8443/eingang");
-  assert.equal(parseDesktopLink(link("https://localhost:9443/eingang")), null);
-  assert.equal(parseDesktopLink(link("https://localhost/eingang")), null);
-  await startSimDesktop();
+  const { ctx } = await startSimDesktop({ env: { VARNELO_URL: "https://localhost:8443" } });
+  assert.equal(parseDesktopLink(link("https://localhost:8443/eingang"), ctx.addressPolicy), "https://localhost:8443/eingang");
+  assert.equal(parseDesktopLink(link("https://localhost:9443/eingang"), ctx.addressPolicy), null);
+  assert.equal(parseDesktopLink(link("https://localhost/eingang"), ctx.addressPolicy), null);
+  assert.equal(parseDesktopLink(link("https://localhost:8443/eingang")), null, "another program's cloud port is not this one's");
 });

@@ -5,7 +5,7 @@
  * wait in the queue; the first becomes the main window's start address.
  */
 import type { NativeWindow } from "../platform/port.js";
-import { appOrigin, currentCloudDomains } from "../core/addressPolicy.js";
+import { ENVIRONMENT_ADDRESS_POLICY, appOrigin, currentCloudDomains, type AddressPolicy } from "../core/addressPolicy.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import { createAdditionalWorkWindow } from "../windows/workWindow.js";
@@ -27,8 +27,8 @@ function parse(text: string): URL | null {
   }
 }
 
-function isLinkHost(host: string): boolean {
-  const { primary, second } = currentCloudDomains();
+function isLinkHost(host: string, policy: AddressPolicy): boolean {
+  const { primary, second } = currentCloudDomains(policy);
   for (const domain of [primary, second]) {
     if (host === domain) return true;
     if (host.endsWith(`.${domain}`) && TENANT_LABEL.test(host.slice(0, -(domain.length + 1)))) return true;
@@ -37,7 +37,7 @@ function isLinkHost(host: string): boolean {
 }
 
 /** The target address of a valid desktop link, or null. */
-export function parseDesktopLink(text: unknown): string | null {
+export function parseDesktopLink(text: unknown, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string | null {
   if (typeof text !== "string" || text.length > DESKTOP_LINK_MAX_LENGTH) return null;
   if (/\s/.test(text) || text.includes("\\") || text.includes("#")) return null;
   const link = parse(text);
@@ -51,9 +51,9 @@ export function parseDesktopLink(text: unknown): string | null {
   if (!target || target.protocol !== "https:" || target.username !== "" || target.password !== "") return null;
   if (target.pathname !== DESKTOP_LINK_ENTRY_PATH || target.search !== "" || target.hash !== "") return null;
   // The configured cloud address itself may carry a port (the stand-in cloud on loopback); any other host may not.
-  if (target.port !== "" && target.origin === appOrigin() && /^https:\/\/[^/?#@\\]+\/eingang$/i.test(value)) return target.href;
+  if (target.port !== "" && target.origin === appOrigin(policy) && /^https:\/\/[^/?#@\\]+\/eingang$/i.test(value)) return target.href;
   if (target.port !== "" || !TARGET_SHAPE.test(value)) return null;
-  return isLinkHost(target.hostname) ? target.href : null;
+  return isLinkHost(target.hostname, policy) ? target.href : null;
 }
 
 export class DesktopLinkQueue {
@@ -61,13 +61,16 @@ export class DesktopLinkQueue {
   readonly #pending = new Set<string>();
   #ready = false;
 
-  constructor(open: (target: string) => void) {
+  constructor(
+    open: (target: string) => void,
+    private readonly policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY,
+  ) {
     this.#open = open;
   }
 
   /** False for an invalid text; a valid one opens at once when ready, else waits (the eleventh is dropped). */
   receive(text: unknown): boolean {
-    const target = parseDesktopLink(text);
+    const target = parseDesktopLink(text, this.policy);
     if (target === null) return false;
     if (this.#ready) this.#open(target);
     else if (this.#pending.size < DESKTOP_LINK_QUEUE_LIMIT) this.#pending.add(target);
@@ -127,7 +130,7 @@ export function desktopLinkQueue(ctx: DesktopContext): DesktopLinkQueue {
         } catch (error) {
           logWarn("[DesktopLink] Link konnte nicht geöffnet werden:", errorMessage(error));
         }
-      }),
+      }, ctx.addressPolicy),
   );
 }
 

@@ -87,7 +87,7 @@ export function openCommandPalette(ctx: DesktopContext, preferred?: NativeWindow
       logWarn("[Shortcut] Renderer-Event fehlgeschlagen:", errorMessage(error));
     });
   };
-  if (isCloudUrl(window.page.url())) dispatch();
+  if (isCloudUrl(window.page.url(), ctx.addressPolicy)) dispatch();
   else window.page.loadURL(ctx.config.appUrl).then(dispatch, () => undefined);
 }
 
@@ -219,7 +219,7 @@ export function applicationMenuTemplate(ctx: DesktopContext): MenuItem[] {
       click: logged("[CloudSync] Prüfung fehlgeschlagen:", () => hooks.updates.checkCloudRelease(ctx, "menu", { forceReload: true })),
     },
     { label: text("Auf Updates prüfen"), click: logged("[Update] Prüfung fehlgeschlagen:", () => hooks.updates.checkDesktopUpdate(ctx, "menu")) },
-    { label: "VARNELO Website", click: logged("[Menu] Website konnte nicht geöffnet werden:", () => safeOpenExternal(`https://${PRIMARY_APP_DOMAIN}`, platform.shell)) },
+    { label: "VARNELO Website", click: logged("[Menu] Website konnte nicht geöffnet werden:", () => safeOpenExternal(`https://${PRIMARY_APP_DOMAIN}`, platform.shell, ctx.addressPolicy)) },
   ];
 
   const template: MenuItem[] = [];

@@ -13,7 +13,7 @@ import type { ChatQuickReplyDetail, NotifyChatOptions } from "../bridge/bridgeAp
 import { APP_ICON_PATH, APP_NAME, NOTIFICATION_ICON_PATH } from "../core/config.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import { errorMessage, logInfo, logWarn } from "../core/log.js";
-import { appUrlFromInternalUrl, isCloudUrl, openDetachedPopupForUrl } from "../core/addressPolicy.js";
+import { appUrlFromInternalUrl, isCloudUrl, openDetachedPopupForUrl, type AddressPolicy } from "../core/addressPolicy.js";
 import { activeWorkWindow, createMainWindow, focusWorkWindow } from "../windows/workWindow.js";
 
 export const CHAT_REPLY_PLACEHOLDER = "Schnellantwort …";
@@ -115,11 +115,11 @@ function titleOrAppName(title: string | undefined): string {
 export function openNoticeTarget(ctx: DesktopContext, path: string | null | undefined): void {
   try {
     if (typeof path === "string" && path !== "") {
-      if (openDetachedPopupForUrl(path, (url) => ctx.hooks.windows.openPopupWindow(ctx, url))) return;
+      if (openDetachedPopupForUrl(path, (url) => ctx.hooks.windows.openPopupWindow(ctx, url), ctx.addressPolicy)) return;
     }
     const window = focusWorkWindow(ctx);
     if (typeof path !== "string" || path === "") return;
-    const target = appUrlFromInternalUrl(path);
+    const target = appUrlFromInternalUrl(path, ctx.addressPolicy);
     if (target === null) {
       logWarn("[Notification] Ziel der Benachrichtigung ist keine VARNELO-Adresse:", path.slice(0, 120));
       return;
@@ -245,19 +245,19 @@ export function dispatchChatQuickReply(ctx: DesktopContext, notice: ChatNotice, 
       text: trimmed,
     };
     const receiver = activeWorkWindow(ctx) ?? createMainWindow(ctx);
-    deliverWhenOnCloudPage(receiver, detail);
+    deliverWhenOnCloudPage(receiver, detail, ctx.addressPolicy);
   } catch (error) {
     logWarn("[Notification] Schnellantwort konnte nicht zugestellt werden:", errorMessage(error));
   }
 }
 
-function showsCloudPage(window: NativeWindow): boolean {
+function showsCloudPage(window: NativeWindow, policy: AddressPolicy): boolean {
   const page = window.page;
-  return !window.isDestroyed() && !page.isDestroyed() && !page.isLoading() && isCloudUrl(page.url());
+  return !window.isDestroyed() && !page.isDestroyed() && !page.isLoading() && isCloudUrl(page.url(), policy);
 }
 
-function deliverWhenOnCloudPage(window: NativeWindow, detail: ChatQuickReplyDetail): void {
-  if (showsCloudPage(window)) {
+function deliverWhenOnCloudPage(window: NativeWindow, detail: ChatQuickReplyDetail, policy: AddressPolicy): void {
+  if (showsCloudPage(window, policy)) {
     window.page.send(BRIDGE_EVENT_CHAT_QUICK_REPLY, detail);
     return;
   }
@@ -267,7 +267,7 @@ function deliverWhenOnCloudPage(window: NativeWindow, detail: ChatQuickReplyDeta
     window.off("closed", onClosed);
   };
   const onLoaded = () => {
-    if (!showsCloudPage(window)) return;
+    if (!showsCloudPage(window, policy)) return;
     stop();
     page.send(BRIDGE_EVENT_CHAT_QUICK_REPLY, detail);
   };

@@ -67,8 +67,8 @@ const UNCONFIRMED_LINES: Record<UiLanguage, TrayDriveLines> = {
   en: { account: "Account not yet confirmed", state: "Drive: Check sign-in and account" },
 };
 
-function addressOrigin(address: string): string | null {
-  if (!isAllowedInternalUrl(address)) return null;
+function addressOrigin(ctx: DesktopContext, address: string): string | null {
+  if (!isAllowedInternalUrl(address, ctx.addressPolicy)) return null;
   try {
     const origin = new URL(address).origin;
     return origin === "null" ? null : origin;
@@ -90,7 +90,7 @@ export function trayDriveMenuEntries(ctx: DesktopContext): MenuItem[] {
   const text = (label: string) => nativeUiText(label, ctx);
   const source: NativeWindow | null = activeWorkWindow(ctx);
   const address = source && !source.isDestroyed() ? source.page.url() : "";
-  const origin = addressOrigin(address);
+  const origin = addressOrigin(ctx, address);
   let lines: TrayDriveLines | null = null;
   try {
     lines = ctx.hooks.drive.trayDriveLines(ctx, origin, source);

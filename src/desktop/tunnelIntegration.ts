@@ -2,7 +2,7 @@
  * The tunnel of one running program: its operations on the port, the page
  * requests, the recovery run at ready, and its part of quitting.
  */
-import { isCloudUrl } from "../core/addressPolicy.js";
+import { ENVIRONMENT_ADDRESS_POLICY, isCloudUrl, type AddressPolicy } from "../core/addressPolicy.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import type { TunnelHooks } from "../core/hooks.js";
 import { errorMessage, logWarn } from "../core/log.js";
@@ -190,7 +190,7 @@ function displayRecords(ctx: DesktopContext, window: NativeWindow): TunnelDispla
 }
 
 /** The tunnel address: same origin as the page, a cloud address, without "vollbild" and "popup", with "tunnel=1". */
-export function tunnelAddress(address: unknown, senderUrl: string): string {
+export function tunnelAddress(address: unknown, senderUrl: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string {
   if (typeof address !== "string") throw new Error(TUNNEL_ADDRESS_MESSAGE);
   let url: URL;
   let base: URL;
@@ -200,7 +200,7 @@ export function tunnelAddress(address: unknown, senderUrl: string): string {
   } catch {
     throw new Error(TUNNEL_ADDRESS_MESSAGE);
   }
-  if (url.origin !== base.origin || !isCloudUrl(url.href)) throw new Error(TUNNEL_ADDRESS_MESSAGE);
+  if (url.origin !== base.origin || !isCloudUrl(url.href, policy)) throw new Error(TUNNEL_ADDRESS_MESSAGE);
   url.searchParams.delete("vollbild");
   url.searchParams.delete("popup");
   url.searchParams.set("tunnel", "1");
@@ -225,7 +225,7 @@ export async function openFullscreenOnAllDisplaysHandler(
   args: unknown[],
 ): Promise<{ ok: true; opened: number; displayCount: number; displays: TunnelDisplayRecord[] }> {
   const window = checkedSenderWindow(sender);
-  const address = tunnelAddress(args[0], window.page.url() || sender.pageUrl);
+  const address = tunnelAddress(args[0], window.page.url() || sender.pageUrl, ctx.addressPolicy);
   const state = tunnelState(ctx);
   await state.recovery;
   state.tunnel.bindSourceWindow(window, (error) => reportStopFailure(ctx, error));

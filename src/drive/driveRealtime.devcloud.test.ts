@@ -2,21 +2,21 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { startTestCloud, type TestCloud } from "../../devcloud/testSupport.js";
-import { closeIdleCloudConnections, configureCloudTrust } from "../core/cloudClient.js";
-import { configureAddressPolicy } from "../core/addressPolicy.js";
+import { closeIdleCloudConnections, createCloudTrust, type CloudTrust } from "../core/cloudClient.js";
 import { createRealClock } from "../core/realClock.js";
 import { driveAuthenticatedRequest } from "./driveRequestAccount.js";
 import { DriveRealtime } from "./driveRealtime.js";
 import { driveSide } from "./testing/driveSyncKit.js";
 
 let cloud: TestCloud;
+let trust: CloudTrust;
+
 before(async () => {
   cloud = await startTestCloud();
-  configureCloudTrust({ ca: cloud.devcloud.certificatePem });
-  configureAddressPolicy({ appUrl: cloud.devcloud.url });
+  trust = createCloudTrust({ ca: cloud.devcloud.certificatePem });
 });
 after(async () => {
-  closeIdleCloudConnections();
+  closeIdleCloudConnections(trust);
   await cloud.stop();
 });
 
@@ -30,7 +30,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
 
 describe("drive realtime against the stand-in cloud", () => {
   it("refreshes after ready and after an invalidation, reconnects when the cloud closes, and stays away from a foreign stream", async () => {
-    const side = await driveSide(cloud);
+    const side = await driveSide(cloud, { trust });
     const dc = cloud.devcloud;
     let refreshes = 0;
     const realtime = new DriveRealtime({

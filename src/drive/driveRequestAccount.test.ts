@@ -3,9 +3,8 @@ import { createHash } from "node:crypto";
 import { mkdirSync, statSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { closeIdleCloudConnections, configureCloudTrust } from "../core/cloudClient.js";
+import { closeIdleCloudConnections, createCloudTrust, type CloudTrust } from "../core/cloudClient.js";
 import type { SimSession } from "../platform/sim/index.js";
-import { configureAddressPolicy } from "../core/addressPolicy.js";
 import { startTestCloud, type TestCloud } from "../../test/support/testCloudServer.js";
 import { makeTestContext } from "../../test/support/vaultTestKit.js";
 import { DRIVE_DIRECTORY_HAS_LINK_MESSAGE, DRIVE_DIRECTORY_OUTSIDE_MESSAGE } from "./drivePaths.js";
@@ -21,7 +20,6 @@ import {
   accountDriveDirectory,
   assertDriveRequestAccount,
   broadcastDriveSyncStatus,
-  configureDriveIdentityHooks,
   confirmedDriveIdentity,
   driveAccountKey,
   driveAccountRoot,
@@ -32,6 +30,9 @@ import {
   watchDriveSignInCookies,
   type DriveIdentity,
 } from "./driveRequestAccount.js";
+
+/** The test cloud's certificate, trusted by the contexts this file makes. */
+let trust: CloudTrust;
 
 const ANNA = { origin: "https://kanzlei.varnelo.de", user: { id: 7, name: "Anna" }, tenant: { slug: "kanzlei-muster", id: 3 } };
 
@@ -111,11 +112,10 @@ describe("confirming identities and drive requests against a cloud", () => {
       if (url.pathname === "/api/realtime/stream") return res.writeHead(307, { Location: "/api/realtime/other" }).end();
       res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ path: url.pathname, method: req.method }));
     });
-    configureCloudTrust({ ca: cloud.ca });
-    configureAddressPolicy({ appUrl: cloud.origin });
+    trust = createCloudTrust({ ca: cloud.ca });
   });
   after(async () => {
-    closeIdleCloudConnections();
+    closeIdleCloudConnections(trust);
     await cloud.close();
   });
 
@@ -125,12 +125,11 @@ describe("confirming identities and drive requests against a cloud", () => {
       : { status: 401, body: { error: "unauthorized" } };
 
   function context() {
-    const test = makeTestContext({ env: { VARNELO_URL: cloud.origin } });
+    let trayRebuilds = 0;
+    const test = makeTestContext({ env: { VARNELO_URL: cloud.origin }, cloudTrust: trust, hooks: { desktop: { rebuildTrayMenus: () => void (trayRebuilds += 1) } } });
     const session = test.sim.sessions.defaultSession() as SimSession;
     session.cookies.set({ name: "app_session_id", value: "anna", domain: "localhost" });
     session.cookies.set({ name: "csrf_token", value: "t%2Bk", domain: "localhost" });
-    let trayRebuilds = 0;
-    configureDriveIdentityHooks(test.ctx, { accountsChanged: () => (trayRebuilds += 1) });
     return { ...test, session, trayRebuilds: () => trayRebuilds };
   }
 

@@ -113,32 +113,15 @@ interface SessionIdentity {
   generation: number;
 }
 
-export interface DriveIdentityHooks {
-  /** Called when a confirmed account changes; the tray rebuilds its menu by default. */
-  accountsChanged(ctx: DesktopContext): void;
-  /** Bridge event name under which pages receive their drive status. */
-  statusChannel: string;
-}
-
 interface DriveIdentityState {
   sessions: WeakMap<BrowsingSession, SessionIdentity>;
   watched: WeakSet<BrowsingSession>;
-  hooks: DriveIdentityHooks;
 }
 
 const DRIVE_IDENTITY_STATE = featureKey<DriveIdentityState>("driveIdentity");
 
 function identityState(ctx: DesktopContext): DriveIdentityState {
-  return featureState(ctx, DRIVE_IDENTITY_STATE, () => ({
-    sessions: new WeakMap(),
-    watched: new WeakSet(),
-    hooks: { accountsChanged: (c) => c.hooks.desktop.rebuildTrayMenus(c), statusChannel: BRIDGE_EVENT_DRIVE_SYNC_STATUS },
-  }));
-}
-
-export function configureDriveIdentityHooks(ctx: DesktopContext, hooks: Partial<DriveIdentityHooks>): void {
-  const state = identityState(ctx);
-  state.hooks = { ...state.hooks, ...hooks };
+  return featureState(ctx, DRIVE_IDENTITY_STATE, () => ({ sessions: new WeakMap(), watched: new WeakSet() }));
 }
 
 function sessionEntry(ctx: DesktopContext, session: BrowsingSession): SessionIdentity {
@@ -153,7 +136,7 @@ function sessionEntry(ctx: DesktopContext, session: BrowsingSession): SessionIde
 
 function accountsChanged(ctx: DesktopContext): void {
   try {
-    identityState(ctx).hooks.accountsChanged(ctx);
+    ctx.hooks.drive.driveAccountsChanged(ctx);
   } catch (error) {
     logWarn(`[DriveSync] Kontoanzeige konnte nicht aktualisiert werden: ${errorMessage(error)}`);
   }
@@ -206,6 +189,7 @@ export async function resolveDriveIdentity(
     headers: { Cookie: cookie, Accept: "application/json" },
     timeoutMs: DRIVE_IDENTITY_TIMEOUT_MS,
     clock: ctx.platform.clock,
+    trust: ctx.cloudTrust,
   });
   if (driveIdentityGeneration(ctx, target) !== generation) {
     response.cancel();
@@ -319,6 +303,7 @@ export async function driveAuthenticatedRequest(
       signal: options.signal,
       timeoutMs: Math.max(1, deadline - clock.now()),
       clock,
+      trust: ctx.cloudTrust,
     });
   const first = await send(url.href, true);
   if (!CLOUD_REDIRECT_STATUSES.includes(first.status)) return first;
@@ -386,13 +371,12 @@ export function watchDriveSignInCookies(ctx: DesktopContext, session: BrowsingSe
 
 /** Sends a drive status to the page of every window signed in to that account, then asks the tray to rebuild. */
 export function broadcastDriveSyncStatus(ctx: DesktopContext, status: DriveSyncStatus): void {
-  const state = identityState(ctx);
   if (status.accountKey) {
     for (const window of ctx.platform.windows.all()) {
       try {
         if (window.isDestroyed() || window.page.isDestroyed()) continue;
         const identity = confirmedDriveIdentity(ctx, window.page.session);
-        if (identity && driveAccountKey(identity) === status.accountKey) window.page.send(state.hooks.statusChannel, { ...status });
+        if (identity && driveAccountKey(identity) === status.accountKey) window.page.send(BRIDGE_EVENT_DRIVE_SYNC_STATUS, { ...status });
       } catch (error) {
         logWarn(`[DriveSync] Laufwerksstatus konnte nicht gesendet werden: ${errorMessage(error)}`);
       }

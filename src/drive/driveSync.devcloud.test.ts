@@ -7,8 +7,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, syml
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startTestCloud, type TestCloud } from "../../devcloud/testSupport.js";
-import { closeIdleCloudConnections, configureCloudTrust } from "../core/cloudClient.js";
-import { configureAddressPolicy } from "../core/addressPolicy.js";
+import { closeIdleCloudConnections, createCloudTrust, type CloudTrust } from "../core/cloudClient.js";
 import { DriveJournalFile, INVALID_DRIVE_JOURNAL_MESSAGE, driveJournalPath } from "./driveSyncJournal.js";
 import {
   CONFLICT_SAVED_MESSAGE,
@@ -26,18 +25,19 @@ let cloud: TestCloud;
 const dc = () => cloud.devcloud;
 const drive = () => dc().personalDrive;
 
+let trust: CloudTrust;
+
 before(async () => {
   cloud = await startTestCloud();
-  configureCloudTrust({ ca: dc().certificatePem });
-  configureAddressPolicy({ appUrl: dc().url });
+  trust = createCloudTrust({ ca: dc().certificatePem });
 });
 after(async () => {
-  closeIdleCloudConnections();
+  closeIdleCloudConnections(trust);
   await cloud.stop();
 });
 
 async function withSide(run: (side: DriveSide) => Promise<void>, options: Parameters<typeof driveSide>[1] = {}): Promise<void> {
-  const side = await driveSide(cloud, options);
+  const side = await driveSide(cloud, { trust, ...options });
   try {
     await run(side);
   } finally {

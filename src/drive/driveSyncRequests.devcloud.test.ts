@@ -9,27 +9,26 @@ import { after, before, describe, it } from "node:test";
 import { startTestCloud, type TestCloud } from "../../devcloud/testSupport.js";
 import type { AccountKey } from "../../devcloud/server.js";
 import type { BridgeRequestName } from "../bridge/bridgeApi.js";
-import { closeIdleCloudConnections, configureCloudTrust } from "../core/cloudClient.js";
-import { configureAddressPolicy } from "../core/addressPolicy.js";
+import { closeIdleCloudConnections, createCloudTrust, type CloudTrust } from "../core/cloudClient.js";
 import type { DesktopHookOverrides } from "../core/hooks.js";
 import { startSimDesktop, type SimDesktop } from "../main/testing/simDesktop.js";
 import type { BridgeSender } from "../platform/port.js";
 import type { SimWindow } from "../platform/sim/index.js";
 import { DRIVE_PERSONAL_DIR, driveAccountKey, driveAccountRoot, invalidateDriveIdentity, type DriveSyncStatus } from "./driveRequestAccount.js";
 import { DRIVE_ACCOUNT_SWITCHED_MESSAGE } from "./driveSync.js";
-import { secureVaultIntegration } from "../vault/secureVault.js";
 import { INVALID_FILE_ID_MESSAGE, KEY_STORE_UNAVAILABLE_MESSAGE, MAIN_WINDOW_ACCOUNT_MESSAGE, existingDriveEngine } from "./driveSyncRequests.js";
 
 let cloud: TestCloud;
 const dc = () => cloud.devcloud;
 
+let trust: CloudTrust;
+
 before(async () => {
   cloud = await startTestCloud();
-  configureCloudTrust({ ca: dc().certificatePem });
-  configureAddressPolicy({ appUrl: dc().url });
+  trust = createCloudTrust({ ca: dc().certificatePem });
 });
 after(async () => {
-  closeIdleCloudConnections();
+  closeIdleCloudConnections(trust);
   await cloud.stop();
 });
 
@@ -53,7 +52,7 @@ async function call(desktop: SimDesktop, channel: BridgeRequestName, window: Sim
 async function desktopFor(options: { keyStore?: boolean; hooks?: DesktopHookOverrides } = {}) {
   dc().faults.clear();
   dc().personalDrive.reset();
-  const desktop = await startSimDesktop({ env: { VARNELO_URL: dc().url }, keyStoreAvailable: options.keyStore ?? true, hooks: options.hooks });
+  const desktop = await startSimDesktop({ env: { VARNELO_URL: dc().url }, keyStoreAvailable: options.keyStore ?? true, hooks: options.hooks, cloudTrust: trust });
   const main = desktop.main();
   signIn(main, "muster");
   const account = dc().accounts.find((a) => a.key === "muster")!;
@@ -89,7 +88,7 @@ describe("drive page requests", () => {
     assert.equal(status.accountKey, key);
     assert.equal(readFileSync(join(personal, "Willkommen.txt"), "utf8"), "Hallo");
     assert.deepEqual(await call(desktop, "getDriveSyncStatus", main, [identity]), status);
-    assert.deepEqual(secureVaultIntegration(desktop.ctx).driveSyncStatus(desktop.ctx), status);
+    assert.deepEqual(desktop.ctx.hooks.drive.driveSyncStatus(desktop.ctx), status);
   });
 
   it("a window of another account gets the signed-out record and its sync fails with the main-window message", async () => {

@@ -9,7 +9,7 @@ import { hostname } from "node:os";
 import { open } from "node:fs/promises";
 import { isAllowedInternalUrl } from "../core/addressPolicy.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
-import type { NativeDriveAccountHandle } from "../core/hooks.js";
+import type { NativeProviderAccount } from "../core/hooks.js";
 import { errorMessage } from "../core/log.js";
 import { telemetry } from "../core/telemetry.js";
 import type { BridgeSender, OsPlatform } from "../platform/port.js";
@@ -93,7 +93,7 @@ export async function activeDriveEngine(ctx: DesktopContext): Promise<DriveSyncE
     });
   }
   const address = mainWindowAddress(ctx);
-  if (!isAllowedInternalUrl(address)) throw new Error(OPEN_MAIN_WINDOW_MESSAGE);
+  if (!isAllowedInternalUrl(address, ctx.addressPolicy)) throw new Error(OPEN_MAIN_WINDOW_MESSAGE);
   const identity = await resolveDriveIdentity(ctx, address, mainBrowsingSession(ctx));
   await state.engine.setIdentity(identity);
   return state.engine;
@@ -130,7 +130,7 @@ export async function refreshDriveSync(ctx: DesktopContext): Promise<void> {
     if (native) await native.refresh();
     else await (await activeDriveEngine(ctx)).synchronize();
   } catch (error) {
-    telemetry("DriveSync", "pending", { message: errorMessage(error) });
+    telemetry("DriveSync", "pending", { message: errorMessage(error) }, ctx.platform.clock);
   } finally {
     state.refreshing = false;
   }
@@ -188,7 +188,7 @@ async function engineFor(ctx: DesktopContext, key: string): Promise<DriveSyncEng
   return engine;
 }
 
-function nativeFor(ctx: DesktopContext, sender: BridgeSender, identity: DriveIdentity): Promise<NativeDriveAccountHandle | null> {
+function nativeFor(ctx: DesktopContext, sender: BridgeSender, identity: DriveIdentity): Promise<NativeProviderAccount | null> {
   return ctx.hooks.drive.nativeDriveAccount(ctx, identity, sender.page.session);
 }
 
@@ -264,7 +264,7 @@ export async function hydrateDriveFileHandler(ctx: DesktopContext, sender: Bridg
   await engine.hydrate(itemId);
 }
 
-async function hydrateNative(ctx: DesktopContext, sender: BridgeSender, page: Confirmed, native: NativeDriveAccountHandle, itemId: number): Promise<void> {
+async function hydrateNative(ctx: DesktopContext, sender: BridgeSender, page: Confirmed, native: NativeProviderAccount, itemId: number): Promise<void> {
   const response = await driveAuthenticatedRequest(ctx, page.identity, "/api/personal-drive/manifest", {}, sender.page.session);
   if (response.status < 200 || response.status > 299) {
     response.cancel();

@@ -4,7 +4,11 @@ import { join } from "node:path";
 import { describe, test } from "node:test";
 import { testTempDir } from "../core/testing/tempDir.js";
 import { ensureSecureVault } from "../vault/secureVault.js";
-import { createSimPlatform } from "../platform/sim/index.js";
+import { createSimPlatform, type SimWindow } from "../platform/sim/index.js";
+import { appUrlForPath } from "../core/addressPolicy.js";
+import { TELEMETRY_PREFIX } from "../core/telemetry.js";
+import { isCredentialOrigin } from "../bridge/bridgeSender.js";
+import { createAdditionalWorkWindow, navigateTo } from "../windows/workWindow.js";
 import { loadDesktopConfig } from "../core/config.js";
 import { isQuitting } from "../core/context.js";
 import { confirmDesktopExit } from "../windows/desktopExitSafety.js";
@@ -309,4 +313,36 @@ test("at start, temporary files of a process that is gone are removed from the d
   assert.equal(readFileSync(join(downloads, "Schreiben.pdf"), "utf8"), "only copy");
   assert.equal(readFileSync(join(downloads, "Akte.pdf"), "utf8"), "old document");
   assert.deepEqual(readdirSync(downloads).filter((name) => name.endsWith(".backup")), []);
+});
+
+test("two programs in one process keep their own cloud address, address tests and telemetry clock", async () => {
+  const logs = captureLogs();
+  const kanzlei = await startSimDesktop({ env: { VARNELO_URL: "https://kanzlei-a.varnelo.de" }, start: Date.UTC(2026, 0, 5, 9) });
+  const local = await startSimDesktop({ env: { VARNELO_URL: "https://localhost:9443" }, start: Date.UTC(2027, 5, 1, 12) });
+  // The first program acts after the second started: nothing of the second may reach it.
+  const further = createAdditionalWorkWindow(kanzlei.ctx, "/akten/4") as SimWindow;
+  navigateTo(local.ctx, "/eingang");
+  // The start-up maintenance writes its own lines; they are waited for so none falls outside the capture.
+  for (const program of [kanzlei, local]) await program.ctx.hooks.vault.ensureSecureVault(program.ctx, "test");
+  logs.stop();
+
+  assert.equal(kanzlei.ctx.addressPolicy.appUrl, "https://kanzlei-a.varnelo.de");
+  assert.equal(local.ctx.addressPolicy.appOrigin, "https://localhost:9443");
+  assert.equal(kanzlei.main().page.loads[0]?.url, "https://kanzlei-a.varnelo.de");
+  assert.equal(further.page.loads.at(-1)?.url, "https://kanzlei-a.varnelo.de/akten/4");
+  assert.equal(local.main().page.loads.at(-1)?.url, "https://localhost:9443/eingang");
+  assert.equal(appUrlForPath("/akten", kanzlei.ctx.addressPolicy), "https://kanzlei-a.varnelo.de/akten");
+  assert.equal(appUrlForPath("/akten", local.ctx.addressPolicy), "https://localhost:9443/akten");
+  // Another loopback port is a credential origin only for the program whose cloud it is.
+  assert.equal(isCredentialOrigin("https://localhost:9443/login", kanzlei.ctx.addressPolicy), false);
+  assert.equal(isCredentialOrigin("https://localhost:9443/login", local.ctx.addressPolicy), true);
+
+  const stamps = (category: string, event: string) =>
+    logs.lines
+      .filter((line) => line.text.startsWith(TELEMETRY_PREFIX))
+      .map((line) => JSON.parse(line.text.slice(TELEMETRY_PREFIX.length)) as { at: string; category: string; event: string })
+      .filter((record) => record.category === category && record.event === event)
+      .map((record) => record.at.slice(0, 10));
+  assert.deepEqual(stamps("Lifecycle", "ready"), ["2026-01-05", "2027-06-01"]);
+  assert.deepEqual(stamps("Window", "create-additional-work"), ["2026-01-05"]);
 });

@@ -5,7 +5,6 @@
  */
 import type { Cancellable, NativeWindow, Platform } from "../platform/port.js";
 import { registerBridgeHandlers } from "../bridge/bridgeHandlers.js";
-import { configureAddressPolicy } from "../core/addressPolicy.js";
 import { activeWorkWindow, createMainWindow, focusWorkWindow } from "../windows/workWindow.js";
 import { WorkWindowRegistry } from "../windows/workWindowRegistry.js";
 import { installWorkWindowRecoveryForWindow } from "../windows/workWindowRecovery.js";
@@ -21,12 +20,12 @@ import { defaultDesktopHooks, mergeDesktopHooks, type DesktopHookOverrides } fro
 import { JsonStore, SETTINGS_DEFAULTS } from "../core/jsonStore.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import { DATA_FOLDER_TEMP_RULES, sweepStaleTempFiles } from "../core/staleTempFiles.js";
-import { setTelemetryClock, telemetry } from "../core/telemetry.js";
+import { telemetry } from "../core/telemetry.js";
+import type { CloudTrust } from "../core/cloudClient.js";
 import { createWindowBeforeMaintenance } from "./startupWindowSafety.js";
 import { secureVaultHooks } from "../vault/secureVault.js";
 import { configureDownloadVault, routeRendererGeneratedFile } from "../vault/secureVaultRouting.js";
 import { officeDesktopHooks } from "../office/officeHooks.js";
-import { configureDocumentTransferHooks } from "../vault/documentTransfer.js";
 import { caseFolderTransferHooks } from "../vault/caseFolders.js";
 import { tunnelHooks } from "../desktop/tunnelIntegration.js";
 import { updateDesktopHooks } from "../updates/updateHooks.js";
@@ -37,7 +36,7 @@ import { setupZoom } from "../desktop/desktopZoom.js";
 import { nativeUiLanguage, nativeUiText, setupUiLanguage } from "../desktop/nativeUiLanguage.js";
 import { createTray, updateDesktopTrayMenus } from "../desktop/tray.js";
 import { guardAircallAuthNavigation, handleAircallAuthPopup, isAircallAuthContents } from "../desktop/aircallAuthPopup.js";
-import { refreshDriveSync } from "../drive/driveSyncRequests.js";
+import { driveSyncHooks, refreshDriveSync } from "../drive/driveSyncRequests.js";
 
 export const GLOBAL_TOGGLE_SHORTCUT = "CommandOrControl+Shift+S";
 export const DRIVE_REFRESH_FIRST_DELAY_MS = 5000;
@@ -48,6 +47,8 @@ export interface StartOptions {
   config?: DesktopConfig;
   /** Replaces single operations of other areas (tests, and areas wired by the runtime); later layers win. */
   hooks?: DesktopHookOverrides | readonly DesktopHookOverrides[];
+  /** Certificates for the program's cloud calls; defaults to what the configuration's environment names. */
+  cloudTrust?: CloudTrust;
 }
 
 export interface DesktopApp {
@@ -88,6 +89,7 @@ function builtInHooks(): DesktopHookOverrides {
     bridge: { registerBridgeHandlers },
     vault: {
       ...secureVaultHooks(),
+      ...caseFolderTransferHooks(),
       routeRendererGeneratedFile,
       attachDownloadCapture: configureDownloadVault,
       openSecureVault: (ctx, sourceUrl, session) => openSecureVault(ctx, sourceUrl, session),
@@ -95,7 +97,7 @@ function builtInHooks(): DesktopHookOverrides {
     office: officeDesktopHooks(),
     tunnel: tunnelHooks(),
     updates: updateDesktopHooks(),
-    drive: { refreshDrive: (ctx) => refreshDriveSync(ctx) },
+    drive: { refreshDrive: (ctx) => refreshDriveSync(ctx), driveSyncStatus: driveSyncHooks().driveSyncStatus },
   };
 }
 
@@ -108,8 +110,6 @@ export function applyVarneloRuntimeIcon(ctx: DesktopContext): void {
 export function startVarneloDesktop(platform: Platform, options: StartOptions = {}): DesktopApp {
   // 1. Configuration (the environment was read when config.ts loaded; the platform adds its store markers).
   const config = options.config ?? loadDesktopConfig(process.env, { os: platform.os, storeBuild: platform.app.storeBuild });
-  configureAddressPolicy({ appUrl: config.appUrl });
-  setTelemetryClock(() => platform.clock.now());
 
   // 2. Name and Windows application identifier.
   platform.app.setName(APP_NAME);
@@ -131,8 +131,8 @@ export function startVarneloDesktop(platform: Platform, options: StartOptions = 
     store,
     registry: new WorkWindowRegistry(),
     hooks,
+    cloudTrust: options.cloudTrust,
   });
-  configureDocumentTransferHooks(ctx, caseFolderTransferHooks());
 
   // 4. and 5. Zoom and interface language, bound to every window from now on.
   hooks.desktop.setupZoom(ctx);
@@ -190,7 +190,7 @@ function readyStepB(ctx: DesktopContext): void {
     macAppStore: config.isMacAppStore,
     windowsStore: config.isWindowsStore,
     apps: config.desktopApps.length,
-  });
+  }, platform.clock);
   if (platform.os === "darwin") hooks.desktop.applyRuntimeIcon(ctx);
   hooks.windows.setupCspGuards(ctx);
   hooks.windows.configureVarneloSessions(ctx);

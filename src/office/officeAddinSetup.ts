@@ -138,7 +138,7 @@ export async function setupOfficeAddins(ctx: DesktopContext, _sender?: BridgeSen
   const helper = officeAddinHelperPath(fileName, ctx);
   if (!helper) throw new Error(t(ADDIN_HELPER_MISSING_MESSAGE));
   if (os === "darwin") await chmod(helper, 0o755).catch(() => undefined);
-  telemetry("OfficeAddins", "setup-start", { platform: os, helper: safePathForTelemetry(pathToFileURL(helper).href) });
+  telemetry("OfficeAddins", "setup-start", { platform: os, helper: safePathForTelemetry(pathToFileURL(helper).href, ctx.addressPolicy) }, ctx.platform.clock);
   const language = ctx.hooks.desktop.uiLanguage(ctx);
   let usedFallback = false;
   let run: ExecFileTextResult;
@@ -147,16 +147,16 @@ export async function setupOfficeAddins(ctx: DesktopContext, _sender?: BridgeSen
       run = await runSetup(ctx, os, helper, language, false);
     } catch (error) {
       if (os !== "win32") throw error;
-      telemetry("OfficeAddins", "setup-retry-skip-cache", { platform: os, message: failureOutput(error).slice(0, DIAGNOSTIC_MESSAGE_MAX_CHARS) });
+      telemetry("OfficeAddins", "setup-retry-skip-cache", { platform: os, message: failureOutput(error).slice(0, DIAGNOSTIC_MESSAGE_MAX_CHARS) }, ctx.platform.clock);
       usedFallback = true;
       run = await runSetup(ctx, os, helper, language, true);
     }
   } catch (error) {
     const output = failureOutput(error);
-    telemetry("OfficeAddins", "setup-failed", { platform: os, message: output.slice(0, DIAGNOSTIC_MESSAGE_MAX_CHARS) });
+    telemetry("OfficeAddins", "setup-failed", { platform: os, message: output.slice(0, DIAGNOSTIC_MESSAGE_MAX_CHARS) }, ctx.platform.clock);
     throw new Error(`${t(ADDIN_SETUP_FAILED_PREFIX)} ${output}`);
   }
-  telemetry("OfficeAddins", "setup-complete", { platform: os, usedFallback });
+  telemetry("OfficeAddins", "setup-complete", { platform: os, usedFallback }, ctx.platform.clock);
   const result: OfficeAddinSetupResult = {
     ok: true,
     platform: os,

@@ -1,8 +1,9 @@
 /**
- * What Office editing takes from the rest of the program: the cloud client,
+ * What Office editing takes from the built areas below it: the cloud client,
  * the vault and its account folders, file naming, transfers, notices and the
- * page events. One record per program, so the start-up wiring and the tests
- * hand the pieces in at one place.
+ * page events. One record per program, Office's only configuration, so the
+ * tests hand their stand-ins in at one place; operations of areas that are
+ * not built yet (case folders, interface language) come through the hooks.
  */
 import { BRIDGE_EVENT_OFFICE_SYNC } from "../bridge/bridgeEvents.js";
 import type { Readable } from "node:stream";
@@ -20,7 +21,6 @@ import { accountDriveDirectory, resolveDriveIdentity } from "../drive/driveReque
 import { copyFileToVaultDownloads, saveRemoteFileToVaultDownloads } from "../vault/documentTransfer.js";
 import { mainBrowsingSession } from "../windows/mainWindowSession.js";
 import { ensureSecureVault } from "../vault/secureVault.js";
-import { buildAkteOrdnerName } from "../vault/caseFolders.js";
 import type { OfficeSyncSession } from "./officeSyncSession.js";
 import { completeOfficeWordPdfs, dropOfficeWordPdfRetry } from "./officeWordPdfRetry.js";
 
@@ -101,7 +101,6 @@ export interface OfficeDeps {
   contentTypeForFilename(name: string): string;
   defaultOfficeFilename(kind: OfficeKind, url: string): string;
   defaultPdfFilename(url: string, name?: string | null): string;
-  buildAkteOrdnerName(aktenzeichen: string | undefined, bezeichnung: string | undefined): string | undefined;
   createInflightRegistry(): OfficeInflightRegistry;
   saveRemoteFileToVaultDownloads(
     url: string,
@@ -112,7 +111,6 @@ export interface OfficeDeps {
   ): Promise<string>;
   copyFileToVaultDownloads(sourcePath: string, filename: string, reason: string, hint?: OfficeCaseHint): Promise<string>;
   showNotification(notice: OfficeNotice): void;
-  nativeUiText(label: string): string;
   /** The page events of Office editing; the bridge carries them to every window. */
   sendOfficeSyncEvent(event: OfficeSyncEvent): void;
   /** Word PDF versions of the session's document; true when none is pending. */
@@ -150,6 +148,7 @@ export function defaultOfficeDepsFor(ctx: DesktopContext): OfficeDeps {
         body: request.body ?? null,
         timeoutMs: request.timeoutMs,
         clock: platform.clock,
+        trust: ctx.cloudTrust,
       });
       return {
         status: response.status,
@@ -166,9 +165,8 @@ export function defaultOfficeDepsFor(ctx: DesktopContext): OfficeDeps {
     ensureSecureVault: (reason) => ensureSecureVault(ctx, reason),
     sanitizeFilename,
     contentTypeForFilename,
-    defaultOfficeFilename,
-    defaultPdfFilename,
-    buildAkteOrdnerName: (aktenzeichen, bezeichnung) => buildAkteOrdnerName(aktenzeichen, bezeichnung, platform.os),
+    defaultOfficeFilename: (kind, url) => defaultOfficeFilename(kind, url, ctx.addressPolicy),
+    defaultPdfFilename: (url, name) => defaultPdfFilename(url, name, ctx.addressPolicy),
     createInflightRegistry: () => new InflightDownloadRegistry<unknown>(),
     saveRemoteFileToVaultDownloads: (url, name, reason, notices, session) =>
       saveRemoteFileToVaultDownloads(ctx, url, name, reason, notices, session),
@@ -180,7 +178,6 @@ export function defaultOfficeDepsFor(ctx: DesktopContext): OfficeDeps {
         logWarn(`[OfficeSync] Hinweis konnte nicht angezeigt werden: ${errorMessage(error)}`);
       }
     },
-    nativeUiText: (label) => ctx.hooks.desktop.nativeUiText(ctx, label),
     sendOfficeSyncEvent(event) {
       for (const window of platform.windows.all()) {
         try {

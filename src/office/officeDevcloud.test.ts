@@ -14,13 +14,13 @@ import { officeSyncJournal } from "./officeSyncJournal.js";
 import { createOfficeTestContext, startOfficeTestDesktop, type OfficeTestContext } from "./testing/officeTestContext.js";
 import { devcloudAccess, signInSimSessions, startOfficeDevcloud, stopOfficeDevcloud, wireOfficeToDevcloud } from "./testing/devcloudOffice.js";
 import { configureOfficeDeps, defaultOfficeDepsFor } from "./officeDeps.js";
-import type { TestCloud } from "../../devcloud/testSupport.js";
+import type { OfficeDevcloud } from "./testing/devcloudOffice.js";
 
 const sha = (b: string | Buffer) => createHash("sha256").update(b).digest("hex");
 const DOCX = "application/vnd.openxmlformats-officedocument.wordprocessingml.document";
 
 interface Rig {
-  dc: TestCloud;
+  dc: OfficeDevcloud;
   t: OfficeTestContext;
   id: number;
   original: Buffer;
@@ -28,7 +28,9 @@ interface Rig {
 
 async function rig(options: { desktop?: boolean; dataDir?: string } = {}): Promise<Rig> {
   const dc = await startOfficeDevcloud(options.dataDir ? { dataDir: options.dataDir } : {});
-  const t = options.desktop ? await startOfficeTestDesktop({ os: "darwin", realCloud: true }) : createOfficeTestContext({ os: "darwin", realCloud: true });
+  const t = options.desktop
+    ? await startOfficeTestDesktop({ os: "darwin", realCloud: true, cloudTrust: dc.trust })
+    : createOfficeTestContext({ os: "darwin", realCloud: true, cloudTrust: dc.trust });
   wireOfficeToDevcloud(t.ctx, t.sim, dc.devcloud, t.vault, t.events);
   // A sample document of the stand-in: its versions survive a restart of the cloud.
   const id = 102;
@@ -259,7 +261,7 @@ test("a hanging cloud cannot keep the program from quitting: PUT and UNLOCK give
 
 test("with the program's own vault and drive identity: the working copy lands in the account's Office-Sync folder", async () => {
   const dc = await startOfficeDevcloud();
-  const t = createOfficeTestContext({ os: "linux", realCloud: true });
+  const t = createOfficeTestContext({ os: "linux", realCloud: true, cloudTrust: dc.trust });
   try {
     // The main window's account is the cloud's: here the stand-in's.
     (t.ctx.config as { appUrl: string }).appUrl = dc.devcloud.origin;

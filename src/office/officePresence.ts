@@ -98,7 +98,7 @@ export async function beendeNachSchliessen(ctx: DesktopContext, session: OfficeS
   if (!complete || session.closed) return;
   session.releasing = true;
   await meldeBearbeitung(ctx, session, "UNLOCK");
-  telemetry("OfficeSync", "session-closed-detected", { kind: session.kind, hasDocumentId: session.dokumentId !== undefined });
+  telemetry("OfficeSync", "session-closed-detected", { kind: session.kind, hasDocumentId: session.dokumentId !== undefined }, ctx.platform.clock);
   emitOfficeSyncEvent(ctx, "closed", { dokumentId: session.dokumentId, filename: session.filename });
   stopOfficeSyncSession(ctx, session);
 }

@@ -111,7 +111,7 @@ function isDotsOnly(name: string): boolean {
 /** Opens a cloud document in the local Office application, always as a synchronised session. */
 export async function openOfficeDocument(ctx: DesktopContext, kind: unknown, address: unknown): Promise<void> {
   assertOfficeKind(kind);
-  const url = normalizeOfficeDocumentUrl(address);
+  const url = normalizeOfficeDocumentUrl(address, ctx.addressPolicy);
   const deps = officeDeps(ctx);
   if (isCloudEditingUrl(url)) {
     const head = await deps.cloudRequest({ method: "HEAD", url, headers: {}, timeoutMs: OFFICE_SYNC_REQUEST_TIMEOUT_MS });
@@ -159,8 +159,8 @@ export async function openPdfDocument(
   filename: unknown,
   session: BrowsingSession | null,
 ): Promise<void> {
-  const url = normalizeOfficeDocumentUrl(address);
-  telemetry("PdfOpen", "open-pdf-local", { source: redactWebdavToken(safePathForTelemetry(url)) });
+  const url = normalizeOfficeDocumentUrl(address, ctx.addressPolicy);
+  telemetry("PdfOpen", "open-pdf-local", { source: redactWebdavToken(safePathForTelemetry(url, ctx.addressPolicy)) }, ctx.platform.clock);
   const deps = officeDeps(ctx);
   const name = deps.defaultPdfFilename(url, typeof filename === "string" && filename.trim() !== "" ? filename : null);
   const path = await deps.saveRemoteFileToVaultDownloads(url, name, "pdf-direct-open", false, session);
@@ -229,7 +229,7 @@ function findReusableSession(ctx: DesktopContext, options: OfficeSyncOpenOptions
 /** Downloads the document into a private working copy, starts monitoring and Office; or reuses the running session of the document. */
 export async function openSyncedOfficeDocument(ctx: DesktopContext, rawOptions: unknown): Promise<OfficeSyncOpened> {
   const options = readOpenOptions(rawOptions);
-  const webdavUrl = normalizeOfficeDocumentUrl(options.webdavUrl);
+  const webdavUrl = normalizeOfficeDocumentUrl(options.webdavUrl, ctx.addressPolicy);
   const deps = officeDeps(ctx);
   if (typeof options.filename !== "string" || options.filename.trim() === "") throw new Error(MISSING_FILENAME_MESSAGE);
   const filename = deps.sanitizeFilename(options.filename);
@@ -264,7 +264,7 @@ export async function openSyncedOfficeDocument(ctx: DesktopContext, rawOptions: 
   }
   const now = ctx.platform.clock.now();
   const id = `${options.dokumentId ?? "doc"}-${Math.trunc(now)}-${randomUUID()}`;
-  const caseName = deps.buildAkteOrdnerName(options.aktenzeichen, options.bezeichnung);
+  const caseName = ctx.hooks.vault.buildAkteOrdnerName(ctx, options.aktenzeichen, options.bezeichnung);
   // A case name that could climb out of the Office folder counts as missing.
   const usableCaseName = caseName !== undefined && caseName.trim() !== "" && !isDotsOnly(caseName) && !/[/\\]/.test(caseName);
   const caseFolder = usableCaseName ? caseName : options.dokumentId !== undefined ? String(options.dokumentId) : "loose";
@@ -331,11 +331,11 @@ export async function openSyncedOfficeDocument(ctx: DesktopContext, rawOptions: 
       logWarn(`[OfficeSync] Arbeitsfassung konnte nicht in die Downloads kopiert werden: ${redactWebdavToken(errorMessage(error))}`);
     }
     stopOfficeSyncSession(ctx, session);
-    telemetry("OfficeSync", "launch-failed-file-preserved", { kind: session.kind, hasDocumentId: session.dokumentId !== undefined });
+    telemetry("OfficeSync", "launch-failed-file-preserved", { kind: session.kind, hasDocumentId: session.dokumentId !== undefined }, ctx.platform.clock);
     throw new Error(LAUNCH_FAILED_MESSAGE);
   }
 
-  telemetry("OfficeSync", "session-started", { kind: session.kind, hasDocumentId: session.dokumentId !== undefined });
+  telemetry("OfficeSync", "session-started", { kind: session.kind, hasDocumentId: session.dokumentId !== undefined }, ctx.platform.clock);
   emitOfficeSyncEvent(ctx, "started", { dokumentId: session.dokumentId, filename, sessionId: id, filePath });
   return { sessionId: id, filePath };
 }
@@ -343,7 +343,7 @@ export async function openSyncedOfficeDocument(ctx: DesktopContext, rawOptions: 
 /** The bridge's opening: concurrent requests for one document share one opening. */
 export function openSyncedOfficeDocumentShared(ctx: DesktopContext, rawOptions: unknown): Promise<OfficeSyncOpened> {
   const options = readOpenOptions(rawOptions);
-  const webdavUrl = normalizeOfficeDocumentUrl(options.webdavUrl);
+  const webdavUrl = normalizeOfficeDocumentUrl(options.webdavUrl, ctx.addressPolicy);
   const key =
     options.syncIdentity !== undefined
       ? `${options.kind}:${new URL(webdavUrl).origin}:${options.syncIdentity}`
@@ -381,12 +381,12 @@ async function endSessionWithoutWorkingCopy(ctx: DesktopContext, session: Office
   session.releasing = true;
   stopOfficeSyncSession(ctx, session);
   await meldeBearbeitung(ctx, session, "UNLOCK");
-  telemetry("OfficeSync", "working-copy-lost", { kind: session.kind, hasDocumentId: session.dokumentId !== undefined });
+  telemetry("OfficeSync", "working-copy-lost", { kind: session.kind, hasDocumentId: session.dokumentId !== undefined }, ctx.platform.clock);
   const message = workingCopyGoneMessage(session.filename);
   emitOfficeSyncEvent(ctx, "error", { dokumentId: session.dokumentId, filename: session.filename, message });
   const deps = officeDeps(ctx);
   try {
-    deps.showNotification({ title: deps.nativeUiText("Office-Bearbeitung beendet"), body: message });
+    deps.showNotification({ title: ctx.hooks.desktop.nativeUiText(ctx, "Office-Bearbeitung beendet"), body: message });
   } catch {
     /* the session has ended either way */
   }

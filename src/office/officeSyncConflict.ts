@@ -84,7 +84,7 @@ export function enterOfficeSyncConflict(
     reason,
     status: error.status,
     hasDocumentId: session.dokumentId !== undefined,
-  });
+  }, ctx.platform.clock);
   emitOfficeSyncEvent(ctx, "conflict", {
     dokumentId: session.dokumentId,
     filename: session.filename,
@@ -99,8 +99,8 @@ export function enterOfficeSyncConflict(
       : "In VARNELO liegt eine neuere Fassung vor. Ihre lokale Fassung bleibt erhalten; die automatische Übertragung ist angehalten. Zum Abgleich das Dokument erneut über VARNELO öffnen.";
   try {
     deps.showNotification({
-      title: deps.nativeUiText("Word-Fassung nicht übertragen"),
-      body: `${session.filename}: ${deps.nativeUiText(text)}`,
+      title: ctx.hooks.desktop.nativeUiText(ctx, "Word-Fassung nicht übertragen"),
+      body: `${session.filename}: ${ctx.hooks.desktop.nativeUiText(ctx, text)}`,
     });
   } catch {
     /* a notice never decides over the upload */
@@ -110,6 +110,6 @@ export function enterOfficeSyncConflict(
 export function resolveOfficeSyncConflict(ctx: DesktopContext, session: OfficeSyncSession): void {
   if (!session.conflict) return;
   session.conflict = undefined;
-  telemetry("OfficeSync", "upload-conflict-resolved", { kind: session.kind, hasDocumentId: session.dokumentId !== undefined });
+  telemetry("OfficeSync", "upload-conflict-resolved", { kind: session.kind, hasDocumentId: session.dokumentId !== undefined }, ctx.platform.clock);
   emitOfficeSyncEvent(ctx, "conflict-resolved", { dokumentId: session.dokumentId, filename: session.filename });
 }

@@ -83,7 +83,7 @@ function tellNotRestored(ctx: DesktopContext, filename: string | null, keptCopy:
   const deps = officeDeps(ctx);
   try {
     deps.showNotification({
-      title: deps.nativeUiText(UNRESTORED_NOTICE_TITLE),
+      title: ctx.hooks.desktop.nativeUiText(ctx, UNRESTORED_NOTICE_TITLE),
       body: `${what} konnte nach dem letzten Programmende nicht wiederhergestellt werden; nicht übertragene Änderungen sind nicht in VARNELO. ${where}`,
     });
   } catch (error) {

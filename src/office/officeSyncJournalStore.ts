@@ -20,6 +20,7 @@ import { writeFileAtomicSync } from "../core/atomicFile.js";
 import { SECURE_VAULT_OFFICE_DIR, type OfficeKind } from "../core/config.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import { normalizeOfficeDocumentUrl, redactWebdavToken } from "./officeLaunch.js";
+import { ENVIRONMENT_ADDRESS_POLICY, type AddressPolicy } from "../core/addressPolicy.js";
 import { isOfficeApp } from "./officeScripts.js";
 import type { OfficeSyncSession } from "./officeSyncSession.js";
 
@@ -157,11 +158,6 @@ export function officeSyncJournal(ctx: DesktopContext): OfficeSyncJournal {
   });
 }
 
-/** Puts a journal in place for this program (the start-up wiring, or a test with its own encryption). */
-export function configureOfficeSyncJournal(ctx: DesktopContext, journal: OfficeSyncJournal): void {
-  ctx.features.set(OFFICE_JOURNAL_STATE, journal);
-}
-
 export function officeCheckpointEntry(session: OfficeSyncSession): OfficeSyncJournalEntry {
   const entry: OfficeSyncJournalEntry = {
     id: session.id,
@@ -181,7 +177,7 @@ export function checkpointOfficeSession(ctx: DesktopContext, session: OfficeSync
 }
 
 /** Whether an entry may be resumed: a real file inside the vault, below an Office-Sync folder, not a link, with a cloud address. */
-export function restorableOfficeCheckpoint(entry: OfficeSyncJournalEntry, backingFolder: string): boolean {
+export function restorableOfficeCheckpoint(entry: OfficeSyncJournalEntry, backingFolder: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {
   try {
     const realFile = realpathSync(entry.filePath);
     const realBacking = realpathSync(backingFolder);
@@ -191,7 +187,7 @@ export function restorableOfficeCheckpoint(entry: OfficeSyncJournalEntry, backin
     const folders = rel.split(sep).slice(0, -1);
     if (!folders.some((name) => name === SECURE_VAULT_OFFICE_DIR || name === `.${SECURE_VAULT_OFFICE_DIR}`)) return false;
     if (lstatSync(entry.filePath).isSymbolicLink()) return false;
-    normalizeOfficeDocumentUrl(entry.webdavUrl);
+    normalizeOfficeDocumentUrl(entry.webdavUrl, policy);
     return true;
   } catch {
     return false;

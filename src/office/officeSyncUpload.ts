@@ -65,7 +65,7 @@ export const OFFICE_SYNC_UPLOAD_DELAY_NOTICE_MS = 60000;
 function notifyOffice(ctx: DesktopContext, title: string, body: string): void {
   const deps = officeDeps(ctx);
   try {
-    deps.showNotification({ title: deps.nativeUiText(title), body });
+    deps.showNotification({ title: ctx.hooks.desktop.nativeUiText(ctx, title), body });
   } catch {
     /* a notice never decides over the upload */
   }
@@ -199,7 +199,7 @@ async function runUpload(ctx: DesktopContext, session: OfficeSyncSession, reason
     resolveOfficeSyncConflict(ctx, session);
     noteUploadArrived(ctx, session);
     if (!session.journalRemoved) checkpointOfficeSession(ctx, session);
-    telemetry("OfficeSync", "upload-complete", { kind: session.kind, reason, hasDocumentId: session.dokumentId !== undefined });
+    telemetry("OfficeSync", "upload-complete", { kind: session.kind, reason, hasDocumentId: session.dokumentId !== undefined }, ctx.platform.clock);
     let pdfDone: boolean;
     try {
       pdfDone = await deps.completeOfficeWordPdfs(session);
@@ -226,7 +226,7 @@ async function runUpload(ctx: DesktopContext, session: OfficeSyncSession, reason
     }
     noteUploadFailed(ctx, session);
     const message = redactWebdavToken(errorMessage(error));
-    telemetry("OfficeSync", "upload-error", { kind: session.kind, reason, hasDocumentId: session.dokumentId !== undefined });
+    telemetry("OfficeSync", "upload-error", { kind: session.kind, reason, hasDocumentId: session.dokumentId !== undefined }, ctx.platform.clock);
     emitOfficeSyncEvent(ctx, "error", { dokumentId: session.dokumentId, filename: session.filename, message });
     throw error instanceof Error && error.message === message ? error : new Error(message);
   } finally {

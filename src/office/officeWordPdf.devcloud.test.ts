@@ -9,15 +9,14 @@ import { buildDocx } from "../../devcloud/samples.js";
 import { captureLogs } from "../core/log.js";
 import { openOfficeDocument, officeSyncSessions, type OfficeSyncSession } from "./officeSync.js";
 import { createOfficeTestContext, type OfficeTestContext } from "./testing/officeTestContext.js";
-import { startOfficeDevcloud, stopOfficeDevcloud, wireOfficeToDevcloud } from "./testing/devcloudOffice.js";
+import { startOfficeDevcloud, stopOfficeDevcloud, wireOfficeToDevcloud, type OfficeDevcloud } from "./testing/devcloudOffice.js";
 import { FAKE_WORD_SAVE_MARK, FakeWordPdfExport, fakeWordPdfFor } from "./testing/fakeWordPdfExport.js";
-import type { TestCloud } from "../../devcloud/testSupport.js";
 
 const sha = (b: string | Buffer) => createHash("sha256").update(b).digest("hex");
 const DOCX = "application/vnd.openxmlformats-officedocument.wordprocessingml.document";
 
 interface Rig {
-  dc: TestCloud;
+  dc: OfficeDevcloud;
   t: OfficeTestContext;
   word: FakeWordPdfExport;
   id: number;
@@ -25,7 +24,7 @@ interface Rig {
 
 async function rig(): Promise<Rig> {
   const dc = await startOfficeDevcloud();
-  const t = createOfficeTestContext({ os: "win32", realCloud: true });
+  const t = createOfficeTestContext({ os: "win32", realCloud: true, cloudTrust: dc.trust });
   wireOfficeToDevcloud(t.ctx, t.sim, dc.devcloud, t.vault, t.events);
   const word = new FakeWordPdfExport("win32", t.sim.clock, t.office);
   t.sim.programs = word;

@@ -9,6 +9,7 @@
  * and the matching service is null or reports failure.
  */
 import type { Cancellable, EventSource } from "./events.js";
+import type { CloudTrust } from "../core/cloudClient.js";
 
 export type { Cancellable, EventSource } from "./events.js";
 
@@ -863,6 +864,8 @@ export interface UpdateFeed {
   channel: "latest";
   /** Sent with every feed request, manifests and packages alike. */
   requestHeaders: Record<string, string>;
+  /** The program's cloud trust, for a runtime whose client fetches the feed itself; one with its own updater ignores it. */
+  trust?: CloudTrust;
 }
 
 export interface UpdateClientEvents {

@@ -1,20 +1,21 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { startTestCloud, type TestCloud } from "../../devcloud/testSupport.js";
-import { closeIdleCloudConnections, configureCloudTrust } from "../core/cloudClient.js";
+import { closeIdleCloudConnections, createCloudTrust, type CloudTrust } from "../core/cloudClient.js";
 import { captureLogs } from "../core/log.js";
 import { startSimDesktop } from "../main/testing/simDesktop.js";
 import { checkCloudRelease, setupCloudSyncGuard } from "./cloudReleaseWatch.js";
 
 let cloud: TestCloud;
+let trust: CloudTrust;
 
 before(async () => {
   cloud = await startTestCloud();
-  configureCloudTrust({ ca: cloud.devcloud.certificatePem });
+  trust = createCloudTrust({ ca: cloud.devcloud.certificatePem });
 });
 
 after(async () => {
-  closeIdleCloudConnections();
+  closeIdleCloudConnections(trust);
   await cloud.stop();
 });
 
@@ -22,6 +23,7 @@ test("against the stand-in cloud: its pages name the release's bundles, and a ne
   const logs = captureLogs();
   const desktop = await startSimDesktop({
     env: { VARNELO_URL: cloud.devcloud.url, VARNELO_CLOUD_SYNC: "on" },
+    cloudTrust: trust,
     hooks: { updates: { setupCloudReleaseWatch: (ctx) => setupCloudSyncGuard(ctx) } },
   });
   const first = await checkCloudRelease(desktop.ctx, "startup", false);

@@ -151,8 +151,8 @@ describe("cloud release watch", () => {
     const fields = result.signature!.split("|").slice(2);
     assert.deepEqual(fields, [`${ORIGIN}/a.js:77`, `${ORIGIN}/b.css?v=3:sha256:${createHash("sha256").update("body{}").digest("hex")}`]);
     const many = Array.from({ length: 30 }, (_, i) => `/assets/c${String(i).padStart(2, "0")}.js`);
-    assert.deepEqual(bundleAddresses(page(many), `${ORIGIN}/`), many.slice(0, 24).map((p) => `${ORIGIN}${p}`));
-    assert.deepEqual(bundleAddresses(`<SCRIPT data-src="/x.js" SRC="/y.js"></SCRIPT><link href="/z.png">`, `${ORIGIN}/`), [`${ORIGIN}/y.js`]);
+    assert.deepEqual(bundleAddresses(page(many), `${ORIGIN}/`, run.ctx.addressPolicy), many.slice(0, 24).map((p) => `${ORIGIN}${p}`));
+    assert.deepEqual(bundleAddresses(`<SCRIPT data-src="/x.js" SRC="/y.js"></SCRIPT><link href="/z.png">`, `${ORIGIN}/`, run.ctx.addressPolicy), [`${ORIGIN}/y.js`]);
     run.logs.stop();
   });
 

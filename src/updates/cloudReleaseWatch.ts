@@ -12,7 +12,7 @@ import { featureKey, featureState, type DesktopContext } from "../core/context.j
 import { cloudRequest, type CloudRequestOptions, type CloudResponse } from "../core/cloudClient.js";
 import { errorMessage, logInfo, logWarn } from "../core/log.js";
 import { telemetry } from "../core/telemetry.js";
-import { isAllowedInternalUrl, isCloudUrl } from "../core/addressPolicy.js";
+import { ENVIRONMENT_ADDRESS_POLICY, isAllowedInternalUrl, isCloudUrl, type AddressPolicy } from "../core/addressPolicy.js";
 import { checkedSenderWindow } from "../bridge/bridgeSender.js";
 import { workWindowRecoveryFor } from "../windows/workWindowRecovery.js";
 import { CloudReloadPolicy, RELEASE_NOTICE_DEFAULT_LEAD_MS, RELEASE_NOTICE_LIFE_MS } from "./cloudReloadPolicy.js";
@@ -57,7 +57,7 @@ const ATTRIBUTE = /([^\s=/>]+)\s*=\s*("([^"]*)"|'([^']*)')/g;
 const BUNDLE_ADDRESS = /\.(js|css)(\?[^#]*)?$/i;
 
 /** The script and style bundles a page names, as cloud addresses, sorted by character code, at most 24. */
-export function bundleAddresses(html: string, baseUrl: string): string[] {
+export function bundleAddresses(html: string, baseUrl: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string[] {
   const found = new Set<string>();
   for (const tag of html.matchAll(TAG)) {
     let value: string | null = null;
@@ -72,7 +72,7 @@ export function bundleAddresses(html: string, baseUrl: string): string[] {
     } catch {
       continue;
     }
-    if (isCloudUrl(resolved) && isAllowedInternalUrl(resolved)) found.add(resolved);
+    if (isCloudUrl(resolved, policy) && isAllowedInternalUrl(resolved, policy)) found.add(resolved);
   }
   return [...found].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)).slice(0, CLOUD_SYNC_ASSET_LIMIT);
 }
@@ -117,7 +117,7 @@ class CloudReleaseWatch {
     const { clock } = this.ctx.platform;
     const abort = new AbortController();
     const limit = clock.setTimeout(() => abort.abort(), CLOUD_SIGNATURE_TIMEOUT_MS, { keepAlive: false });
-    const options = (method: "GET" | "HEAD"): CloudRequestOptions => ({ method, headers: this.headers(), signal: abort.signal, maxRedirects: method === "GET" ? 5 : 0, clock });
+    const options = (method: "GET" | "HEAD"): CloudRequestOptions => ({ method, headers: this.headers(), signal: abort.signal, maxRedirects: method === "GET" ? 5 : 0, clock, trust: this.ctx.cloudTrust });
     try {
       const page = await this.request(this.ctx.config.cloudSyncUrl, options("GET"));
       if (page.status < 200 || page.status >= 300) {
@@ -125,7 +125,7 @@ class CloudReleaseWatch {
         return null;
       }
       const text = await page.text(PAGE_TEXT_LIMIT);
-      const bundles = bundleAddresses(text, page.url);
+      const bundles = bundleAddresses(text, page.url, this.ctx.addressPolicy);
       if (bundles.length === 0) return null;
       const fields = await Promise.all(bundles.map((address) => this.bundleField(address, options)));
       if (fields.some((field) => field === null)) return null;
@@ -188,10 +188,10 @@ class CloudReleaseWatch {
       this.store(CLOUD_SIGNATURE_KEY, next);
       const changed = previous !== null && previous !== next;
       if (forceReload) {
-        telemetry("CloudSync", "manual-reload", { reason, changed });
+        telemetry("CloudSync", "manual-reload", { reason, changed }, this.ctx.platform.clock);
         await reloadCloudWindows(this.ctx, this, "manual");
       } else if (changed) {
-        telemetry("CloudSync", "version-available", { reason });
+        telemetry("CloudSync", "version-available", { reason }, this.ctx.platform.clock);
       }
       return this.result(changed);
     } catch (error) {
@@ -210,10 +210,10 @@ function watchOf(ctx: DesktopContext, request: CloudRequester = cloudRequest): C
   return featureState(ctx, CLOUD_RELEASE_WATCH_STATE, () => new CloudReleaseWatch(ctx, request));
 }
 
-function showsCloud(window: NativeWindow): boolean {
+function showsCloud(window: NativeWindow, policy: AddressPolicy): boolean {
   if (window.isDestroyed() || window.page.isDestroyed()) return false;
   const address = window.page.url();
-  return address !== "" && isCloudUrl(address);
+  return address !== "" && isCloudUrl(address, policy);
 }
 
 /** Reloads every window that shows the cloud, all at once; one failure does not stop the others. */
@@ -222,7 +222,7 @@ async function reloadCloudWindows(ctx: DesktopContext, watch: CloudReleaseWatch,
   await Promise.all(
     ctx.platform.windows.all().map(async (window) => {
       try {
-        if (!showsCloud(window) || window.page.isLoadingMainFrame()) return;
+        if (!showsCloud(window, ctx.addressPolicy) || window.page.isLoadingMainFrame()) return;
         const target = watch.policy.target(window.id, window.page.url(), now);
         logInfo(`[VARNELO] Cloud-Sync Reload (${reason}) für Fenster ${window.id}.`);
         const recovery = workWindowRecoveryFor(ctx, window);
@@ -248,7 +248,7 @@ export function setupCloudSyncGuard(ctx: DesktopContext, request?: CloudRequeste
   app.on("window-focus", (window) => {
     try {
       if (clock.now() - watch.lastCheckedAt < CLOUD_SYNC_FOCUS_MIN_INTERVAL_MS) return;
-      if (!showsCloud(window)) return;
+      if (!showsCloud(window, ctx.addressPolicy)) return;
       run("focus");
     } catch (error) {
       logWarn("[CloudSync] Fokusprüfung fehlgeschlagen:", errorMessage(error));
@@ -302,7 +302,7 @@ export function acknowledgeCloudReleaseHandler(ctx: DesktopContext, sender: Brid
   if (!policy.acknowledge(window.id, notice.deploymentId, notice.deadline, now)) return { ok: false };
   const asked = typeof notice.deadline === "number" && Number.isFinite(notice.deadline) ? notice.deadline : now + RELEASE_NOTICE_DEFAULT_LEAD_MS;
   const until = Math.max(now + RELEASE_NOTICE_LIFE_MS, asked + RELEASE_NOTICE_LIFE_MS);
-  telemetry("CloudSync", "release-acknowledged", { deploymentId: notice.deploymentId, acknowledgedUntil: new Date(until).toISOString() });
+  telemetry("CloudSync", "release-acknowledged", { deploymentId: notice.deploymentId, acknowledgedUntil: new Date(until).toISOString() }, ctx.platform.clock);
   return { ok: true };
 }
 

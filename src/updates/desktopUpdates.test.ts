@@ -79,6 +79,7 @@ describe("update checks", () => {
     assert.equal(run.client.feed?.url, "https://varnelo.de/download/");
     assert.equal(run.client.feed?.channel, "latest");
     assert.deepEqual(run.client.feed?.requestHeaders, { [UPDATE_POLICY_HEADER]: "voluntary-v1" });
+    assert.equal(run.client.feed?.trust, run.ctx.cloudTrust, "the feed is fetched with the program's certificates");
     await run.sim.clock.advance(9_999);
     assert.equal(run.client.checks, 0);
     await run.sim.clock.advance(1);

@@ -80,8 +80,8 @@ function firstChars(text: string): string {
   return text.slice(0, ERROR_TEXT_LIMIT);
 }
 
-function report(event: string, detail: Record<string, unknown> = {}): void {
-  telemetry("AutoUpdate", event, detail);
+function report(ctx: DesktopContext, event: string, detail: Record<string, unknown> = {}): void {
+  telemetry("AutoUpdate", event, detail, ctx.platform.clock);
 }
 
 /** The feed address for diagnostics: without user info, query and fragment. */
@@ -165,7 +165,7 @@ export function setupAutoUpdate(ctx: DesktopContext): void {
   const state = updateState(ctx);
   if (state.client) return;
   try {
-    client.configure({ url: config.updateUrl, channel: "latest", requestHeaders: { [UPDATE_POLICY_HEADER]: UPDATE_POLICY_VALUE } });
+    client.configure({ url: config.updateUrl, channel: "latest", requestHeaders: { [UPDATE_POLICY_HEADER]: UPDATE_POLICY_VALUE }, trust: ctx.cloudTrust });
   } catch (error) {
     logWarn("[AutoUpdate] Update-Client konnte nicht eingerichtet werden:", errorMessage(error));
     return;
@@ -174,7 +174,7 @@ export function setupAutoUpdate(ctx: DesktopContext): void {
   subscribe(ctx, state, client);
 
   const startDelay = remainingCooldown(ctx, config.updateInitialDelayMs);
-  if (startDelay > config.updateInitialDelayMs) report("startup-check-cooldown", { delayMs: startDelay });
+  if (startDelay > config.updateInitialDelayMs) report(ctx, "startup-check-cooldown", { delayMs: startDelay });
   platform.clock.setTimeout(
     () => {
       checkForDesktopUpdate(ctx, "startup", false);
@@ -190,17 +190,17 @@ function subscribe(ctx: DesktopContext, state: DesktopUpdateState, client: Updat
     state.phase = "checking";
     state.error = null;
     state.progressPercent = null;
-    report("checking");
+    report(ctx, "checking");
   });
   client.on("update-available", (version) => {
     state.pendingVersion = version;
     state.latestVersion = version;
     state.phase = "available";
-    report("available", { version });
+    report(ctx, "available", { version });
     state.phase = "downloading";
     state.progressPercent = 0;
     showUpdateNotice(ctx, "VARNELO-Update verfügbar", `Version ${version} wird heruntergeladen…`, false);
-    client.downloadUpdate().catch((error: unknown) => report("download-failed", { message: firstChars(errorMessage(error)) }));
+    client.downloadUpdate().catch((error: unknown) => report(ctx, "download-failed", { message: firstChars(errorMessage(error)) }));
   });
   client.on("download-progress", (percent) => {
     state.phase = "downloading";
@@ -211,7 +211,7 @@ function subscribe(ctx: DesktopContext, state: DesktopUpdateState, client: Updat
     state.phase = "idle";
     state.progressPercent = null;
     state.error = null;
-    report("not-available", { version: version || null });
+    report(ctx, "not-available", { version: version || null });
   });
   client.on("update-downloaded", (version) => {
     // Only a package of another version withdraws a consent the user gave for this one.
@@ -222,14 +222,14 @@ function subscribe(ctx: DesktopContext, state: DesktopUpdateState, client: Updat
     state.phase = "downloaded";
     state.progressPercent = 100;
     state.error = null;
-    report("downloaded", { version, installation: "explicit-user-consent" });
+    report(ctx, "downloaded", { version, installation: "explicit-user-consent" });
     redrawEverywhere(ctx);
   });
   client.on("error", (message) => {
     state.phase = "error";
     state.error = firstChars(String(message));
     state.progressPercent = null;
-    report("error", { message: state.error });
+    report(ctx, "error", { message: state.error });
   });
 }
 
@@ -254,20 +254,20 @@ export function checkForDesktopUpdate(ctx: DesktopContext, reason: string, force
   if (!client) return;
   const cooldown = remainingCooldown(ctx, 0);
   if (!forced && cooldown > 0) {
-    report("check-deferred-restart-cooldown", { reason, delayMs: cooldown });
+    report(ctx, "check-deferred-restart-cooldown", { reason, delayMs: cooldown });
     armDeferredCheck(ctx, reason, cooldown);
     return;
   }
   state.deferredCheck?.cancel();
   state.deferredCheck = null;
-  report("check", { reason, feed: feedAddressForDiagnostics(ctx.config.updateUrl), platform: ctx.platform.os, version: PACKAGE_VERSION });
+  report(ctx, "check", { reason, feed: feedAddressForDiagnostics(ctx.config.updateUrl), platform: ctx.platform.os, version: PACKAGE_VERSION });
   let pending: Promise<void>;
   try {
     pending = client.checkForUpdates();
   } catch (error) {
     pending = Promise.reject(error);
   }
-  pending.catch((error: unknown) => report("check-failed", { reason, message: firstChars(errorMessage(error)) }));
+  pending.catch((error: unknown) => report(ctx, "check-failed", { reason, message: firstChars(errorMessage(error)) }));
 }
 
 // ---------------------------------------------------------------------------
@@ -300,7 +300,7 @@ function openOfficeDocuments(ctx: DesktopContext): number {
 export function startInstallCountdown(ctx: DesktopContext, reason: string, version?: string | null): CountdownAnswer {
   const state = updateState(ctx);
   if (!state.installPending) {
-    report("countdown-noop", { reason });
+    report(ctx, "countdown-noop", { reason });
     return { ok: false, reason: "no-pending-update" };
   }
   const target = version ?? state.pendingVersion;
@@ -313,7 +313,7 @@ export function startInstallCountdown(ctx: DesktopContext, reason: string, versi
 
   const seconds = ctx.config.updateInstallCountdownSeconds;
   state.countdownSeconds = seconds;
-  report("install-countdown-started", { reason, version: target, seconds });
+  report(ctx, "install-countdown-started", { reason, version: target, seconds });
   showUpdateNotice(ctx, `VARNELO-Neustart in ${seconds} Sekunden`, "Bitte speichern Sie jetzt. Das Update wird gleich installiert.", true);
   bringWorkWindowForward(ctx);
   redrawEverywhere(ctx);
@@ -356,7 +356,7 @@ export async function installDesktopUpdate(ctx: DesktopContext, reason: string, 
   if (!consented || !client || version === null) {
     state.stopCountdown();
     state.consent.cancel();
-    report("install-without-current-consent-blocked", { reason, version, officeSessions: Number.isFinite(offices) ? offices : null });
+    report(ctx, "install-without-current-consent-blocked", { reason, version, officeSessions: Number.isFinite(offices) ? offices : null });
     redrawEverywhere(ctx);
     return false;
   }
@@ -373,13 +373,13 @@ export async function installDesktopUpdate(ctx: DesktopContext, reason: string, 
   if (!safe.ok) {
     state.phase = "error";
     state.error = firstChars(safe.message);
-    report("install-refused", { reason, version, message: state.error });
+    report(ctx, "install-refused", { reason, version, message: state.error });
     redrawEverywhere(ctx);
     return false;
   }
   markQuitting(ctx);
   keepPagesThatRefuseToUnload(ctx);
-  report("install", { reason, version, officeSessions: openOfficeDocuments(ctx) });
+  report(ctx, "install", { reason, version, officeSessions: openOfficeDocuments(ctx) });
   try {
     client.quitAndInstall();
   } catch (error) {
@@ -394,7 +394,7 @@ export function cancelInstallCountdown(ctx: DesktopContext, trigger: string): { 
   const state = updateState(ctx);
   state.stopCountdown();
   state.consent.cancel();
-  report("install-cancelled", { trigger, version: state.pendingVersion });
+  report(ctx, "install-cancelled", { trigger, version: state.pendingVersion });
   redrawEverywhere(ctx);
   return { ok: true };
 }
@@ -421,7 +421,7 @@ export function getUpdateStatus(ctx: DesktopContext): UpdateStatus {
 export function installUpdateNowHandler(ctx: DesktopContext): CountdownAnswer {
   const state = updateState(ctx);
   if (!state.installPending) {
-    report("install-now-noop");
+    report(ctx, "install-now-noop");
     return { ok: false, reason: "no-pending-update" };
   }
   return startInstallCountdown(ctx, "user-overlay");
@@ -438,11 +438,11 @@ export function getUpdateStatusHandler(ctx: DesktopContext): UpdateStatus {
 export function checkForUpdatesNowHandler(ctx: DesktopContext): { ok: false; reason: "not-configured" } | { ok: true; deferred: false } {
   const state = updateState(ctx);
   if (!state.client) {
-    report("manual-check-unavailable");
+    report(ctx, "manual-check-unavailable");
     return { ok: false, reason: "not-configured" };
   }
   state.error = null;
-  report("manual-check-requested");
+  report(ctx, "manual-check-requested");
   checkForDesktopUpdate(ctx, "user-settings", true);
   return { ok: true, deferred: false };
 }

@@ -1,16 +1,16 @@
+import { createAddressPolicy } from "../core/addressPolicy.js";
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync, statSync, symlinkSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { startTestCloud, type TestCloud } from "../../devcloud/testSupport.js";
-import { closeIdleCloudConnections, configureCloudTrust } from "../core/cloudClient.js";
-import { configureAddressPolicy } from "../core/addressPolicy.js";
+import { closeIdleCloudConnections, createCloudTrust, type CloudTrust } from "../core/cloudClient.js";
 import { captureLogs } from "../core/log.js";
 import type { SimSession } from "../platform/sim/index.js";
 import { driveAccountRoot } from "../drive/driveRequestAccount.js";
 import { makeTestContext, withVirtualTime } from "../../test/support/vaultTestKit.js";
 import { buildAkteOrdnerName, caseFolderTransferHooks, fetchAkteInfo, parseAkteRefFromUrl, vaultAkteDirFromName } from "./caseFolders.js";
-import { configureDocumentTransferHooks, copyFileToVaultDownloads, saveRemoteFileToVaultDownloads } from "./documentTransfer.js";
+import { copyFileToVaultDownloads, saveRemoteFileToVaultDownloads } from "./documentTransfer.js";
 
 describe("case folder names", () => {
   test("file number, en dash and title, cleaned so that no part separates a path", () => {
@@ -56,7 +56,6 @@ describe("case folder names", () => {
 
 describe("case references of addresses", () => {
   test("a positive whole id, dokumentId or akteId, resolved against the cloud's address", () => {
-    configureAddressPolicy({ appUrl: "https://kanzlei.varnelo.de" });
     const cases: Array<[string, ReturnType<typeof parseAkteRefFromUrl>]> = [
       ["/api/documents/inline?id=9", { dokumentId: 9 }],
       ["https://kanzlei.varnelo.de/x?dokumentId=12&akteId=7", { dokumentId: 12, akteId: 7 }],
@@ -69,7 +68,8 @@ describe("case references of addresses", () => {
       ["/akten/7", undefined],
       ["http://[nicht", undefined],
     ];
-    for (const [address, expected] of cases) assert.deepEqual(parseAkteRefFromUrl(address), expected, address);
+    const policy = createAddressPolicy({ appUrl: "https://kanzlei.varnelo.de" });
+    for (const [address, expected] of cases) assert.deepEqual(parseAkteRefFromUrl(address, policy), expected, address);
   });
 });
 
@@ -79,19 +79,20 @@ describe("case references of addresses", () => {
 let cloud: TestCloud;
 const dc = () => cloud.devcloud;
 
+let trust: CloudTrust;
+
 before(async () => {
   cloud = await startTestCloud();
-  configureCloudTrust({ ca: dc().certificatePem });
+  trust = createCloudTrust({ ca: dc().certificatePem });
 });
 after(async () => {
-  closeIdleCloudConnections();
+  closeIdleCloudConnections(trust);
   await cloud.stop();
 });
 
-function signedIn() {
-  configureAddressPolicy({ appUrl: dc().url });
+function signedIn(withCaseFolders = false) {
   dc().faults.clear();
-  const test = makeTestContext({ env: { VARNELO_URL: dc().url } });
+  const test = makeTestContext({ env: { VARNELO_URL: dc().url }, cloudTrust: trust, hooks: withCaseFolders ? { vault: caseFolderTransferHooks() } : {} });
   const session = test.sim.sessions.defaultSession() as SimSession;
   for (const cookie of dc().createSessionCookie("muster").cookies) {
     session.cookies.set({ name: cookie.name, value: cookie.value, domain: cookie.domain, path: cookie.path, secure: cookie.secure, httpOnly: cookie.httpOnly });
@@ -165,8 +166,7 @@ describe("case folders in the vault", () => {
   });
 
   test("a case document downloaded twice lands once in its case folder; the Office fallback copy goes there too", async () => {
-    const { ctx, sim, session, root, dataDir, cleanup } = signedIn();
-    configureDocumentTransferHooks(ctx, caseFolderTransferHooks());
+    const { ctx, sim, session, root, dataDir, cleanup } = signedIn(true);
     const notices = () => sim.notifications.shown.map((n) => n.options.body);
     try {
       const save = () => withVirtualTime(sim.clock, saveRemoteFileToVaultDownloads(ctx, dc().downloadUrl(101), "x", "browser-download", true, session));

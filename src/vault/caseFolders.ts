@@ -4,18 +4,19 @@
  * title. The case of a download is found by asking the cloud's ordinary
  * read procedures, so the user's own rights decide whether it is filed.
  */
+import type { VaultHooks } from "../core/hooks.js";
 import { chmod, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { cloudRequest, cookieHeaderForInternalUrl, trpcQueryUrl } from "../core/cloudClient.js";
 import { PACKAGE_VERSION } from "../core/config.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
-import { currentAppUrl } from "../core/addressPolicy.js";
+import { ENVIRONMENT_ADDRESS_POLICY, currentAppUrl, type AddressPolicy } from "../core/addressPolicy.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import type { BrowsingSession, OsPlatform } from "../platform/port.js";
 import { assertDriveDirectory } from "../drive/drivePaths.js";
 import { accountDriveDirectory, driveAccountKey, resolveDriveIdentity } from "../drive/driveRequestAccount.js";
 import { mainBrowsingSession, mainWindowAddress } from "../windows/mainWindowSession.js";
-import type { DocumentTransferHooks } from "./documentTransfer.js";
+
 import { cacheDriveDocument } from "./driveDocumentCache.js";
 
 export const AKTEN_DIR = "Akten";
@@ -97,10 +98,10 @@ function positiveWhole(value: unknown): number | undefined {
 }
 
 /** The document and case ids of an address (each a whole number above 0), or nothing. */
-export function parseAkteRefFromUrl(address: string): AkteRef | undefined {
+export function parseAkteRefFromUrl(address: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): AkteRef | undefined {
   let url: URL;
   try {
-    url = new URL(address, currentAppUrl());
+    url = new URL(address, currentAppUrl(policy));
   } catch {
     return undefined;
   }
@@ -125,7 +126,7 @@ async function akteQuery(ctx: DesktopContext, origin: string, procedure: string,
   const headers: Record<string, string> = { "User-Agent": `VARNELO/${PACKAGE_VERSION} akte-resolve`, Accept: "application/json" };
   const cookie = await cookieHeaderForInternalUrl(address, session ?? mainBrowsingSession(ctx));
   if (cookie) headers.Cookie = cookie;
-  const response = await cloudRequest(address, { headers, timeoutMs: AKTE_LOOKUP_TIMEOUT_MS, clock: ctx.platform.clock });
+  const response = await cloudRequest(address, { headers, timeoutMs: AKTE_LOOKUP_TIMEOUT_MS, clock: ctx.platform.clock, trust: ctx.cloudTrust });
   if (response.status < 200 || response.status > 299) {
     response.cancel();
     throw new Error(`${procedure} HTTP ${response.status}`);
@@ -149,7 +150,7 @@ export async function fetchAkteInfo(ctx: DesktopContext, ref: AkteRef, sourceUrl
   const known = cache.get(key);
   if (known) return known;
   try {
-    const origin = new URL(sourceUrl, currentAppUrl()).origin;
+    const origin = new URL(sourceUrl, currentAppUrl(ctx.addressPolicy)).origin;
     let akteId = ref.akteId;
     if (akteId === undefined && ref.dokumentId !== undefined) {
       const dokument = (await akteQuery(ctx, origin, "dokumente.get", { id: ref.dokumentId }, session)) as { akteId?: unknown } | null | undefined;
@@ -192,7 +193,7 @@ export async function vaultAkteDirFromName(
 
 /** The case folder of a download address, created; nothing when the address names no resolvable case. */
 export async function akteFolderDirForSource(ctx: DesktopContext, address: string, session?: BrowsingSession | null): Promise<AkteFolderForSource | null> {
-  const ref = parseAkteRefFromUrl(address);
+  const ref = parseAkteRefFromUrl(address, ctx.addressPolicy);
   if (!ref) return null;
   const info = await fetchAkteInfo(ctx, ref, address, session);
   if (!info) return null;
@@ -201,9 +202,10 @@ export async function akteFolderDirForSource(ctx: DesktopContext, address: strin
   return { dir: folder.path, folder: folder.name, akteId: info.akteId };
 }
 
-/** The document transfer's case-folder and managed-copy steps. */
-export function caseFolderTransferHooks(): Pick<DocumentTransferHooks, "caseFolderForAddress" | "caseFolderFromHint" | "managedDocumentCopy"> {
+/** The vault's case-folder and managed-copy steps, as the transfers and Office reach them through the hooks. */
+export function caseFolderTransferHooks(): Pick<VaultHooks, "caseFolderForAddress" | "caseFolderFromHint" | "managedDocumentCopy" | "buildAkteOrdnerName"> {
   return {
+    buildAkteOrdnerName: (ctx, aktenzeichen, bezeichnung) => buildAkteOrdnerName(aktenzeichen, bezeichnung, ctx.platform.os),
     caseFolderForAddress: async (ctx, address, session) => {
       const found = await akteFolderDirForSource(ctx, address, session);
       return found ? { folder: found.dir, name: found.folder, akteId: found.akteId } : null;

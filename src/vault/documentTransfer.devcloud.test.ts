@@ -8,31 +8,32 @@ import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startTestCloud, type TestCloud } from "../../devcloud/testSupport.js";
 import type { Fault } from "../../devcloud/server.js";
-import { closeIdleCloudConnections, configureCloudTrust } from "../core/cloudClient.js";
+import { closeIdleCloudConnections, createCloudTrust, type CloudTrust } from "../core/cloudClient.js";
 import type { SimSession } from "../platform/sim/index.js";
-import { configureAddressPolicy } from "../core/addressPolicy.js";
 import { driveAccountRoot } from "../drive/driveRequestAccount.js";
 import { makeTestContext, withVirtualTime } from "../../test/support/vaultTestKit.js";
 import { DOWNLOAD_INVALID_PDF_MESSAGE, DOWNLOAD_TEMP_FILE_MISSING_MESSAGE } from "./downloadReliability.js";
 import { CROSS_ORIGIN_DOWNLOAD_MESSAGE, DOWNLOAD_FOREIGN_ACCOUNT_MESSAGE, fetchRemoteDownloadResponse, saveRemoteFileLocally, saveRemoteFileToVaultDownloads } from "./documentTransfer.js";
 import { configureDownloadVault } from "./secureVaultRouting.js";
 
+/** The test cloud's certificate, trusted by the contexts this file makes. */
+let trust: CloudTrust;
+
 let cloud: TestCloud;
 const dc = () => cloud.devcloud;
 
 before(async () => {
   cloud = await startTestCloud();
-  configureCloudTrust({ ca: dc().certificatePem });
-  configureAddressPolicy({ appUrl: dc().url });
+  trust = createCloudTrust({ ca: dc().certificatePem });
 });
 after(async () => {
-  closeIdleCloudConnections();
+  closeIdleCloudConnections(trust);
   await cloud.stop();
 });
 
 function signedIn(account: "muster" | "beispiel" = "muster") {
   dc().faults.clear();
-  const test = makeTestContext({ env: { VARNELO_URL: dc().url } });
+  const test = makeTestContext({ env: { VARNELO_URL: dc().url }, cloudTrust: trust });
   const session = test.sim.sessions.defaultSession() as SimSession;
   for (const cookie of dc().createSessionCookie(account).cookies) {
     session.cookies.set({ name: cookie.name, value: cookie.value, domain: cookie.domain, path: cookie.path, secure: cookie.secure, httpOnly: cookie.httpOnly });

@@ -1,14 +1,14 @@
+import type { DesktopHookOverrides } from "../core/hooks.js";
 import assert from "node:assert/strict";
 import { bridgeTableRequest } from "../bridge/testing/bridgeTableRequest.js";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { closeIdleCloudConnections, configureCloudTrust } from "../core/cloudClient.js";
+import { closeIdleCloudConnections, createCloudTrust, type CloudTrust } from "../core/cloudClient.js";
 import { PACKAGE_VERSION } from "../core/config.js";
 import { captureLogs } from "../core/log.js";
 import type { BridgeSender } from "../platform/port.js";
 import type { SimSession } from "../platform/sim/index.js";
-import { configureAddressPolicy } from "../core/addressPolicy.js";
 import { driveAccountRoot } from "../drive/driveRequestAccount.js";
 import { ACCOUNTS, PDF, startFakeVaultCloud, type Fault, type FakeVaultCloud } from "../../test/support/fakeVaultCloud.js";
 import { startTestCloud, type TestCloud } from "../../test/support/testCloudServer.js";
@@ -20,7 +20,6 @@ import {
   DOWNLOAD_FOREIGN_ACCOUNT_MESSAGE,
   PERSONAL_FILE_FOREIGN_ACCOUNT_MESSAGE,
   UNEXPECTEDLY_EMPTY_MESSAGE,
-  configureDocumentTransferHooks,
   copyFileToVaultDownloads,
   saveDocumentLocally,
   saveRemoteFileLocally,
@@ -28,25 +27,27 @@ import {
   vaultTransferRegistry,
 } from "./documentTransfer.js";
 
+/** The test cloud's certificate, trusted by the contexts this file makes. */
+let trust: CloudTrust;
+
 let fake: FakeVaultCloud;
 let foreign: TestCloud;
 
 before(async () => {
   foreign = await startTestCloud((_req, res) => res.end("fremd"), { host: "127.0.0.1" });
   fake = await startFakeVaultCloud(foreign.url("/steal"));
-  configureCloudTrust({ ca: fake.cloud.ca });
-  configureAddressPolicy({ appUrl: fake.origin });
+  trust = createCloudTrust({ ca: fake.cloud.ca });
 });
 after(async () => {
-  closeIdleCloudConnections();
+  closeIdleCloudConnections(trust);
   await fake.close();
   await foreign.close();
 });
 
-function signedIn(user: keyof typeof ACCOUNTS = "anna") {
+function signedIn(user: keyof typeof ACCOUNTS = "anna", hooks?: DesktopHookOverrides) {
   fake.fault = "none";
   fake.statusQueue = [];
-  const test = makeTestContext({ env: { VARNELO_URL: fake.origin } });
+  const test = makeTestContext({ env: { VARNELO_URL: fake.origin }, cloudTrust: trust, hooks });
   const session = test.sim.sessions.defaultSession() as SimSession;
   session.cookies.set({ name: "app_session_id", value: user, domain: "localhost" });
   const account = ACCOUNTS[user]!;
@@ -305,16 +306,17 @@ describe("vault transfers", () => {
   });
 
   it("hands documents with an id to the managed copy when one is wired", async () => {
-    const { ctx, sim, session, downloads, cleanup } = signedIn();
-    fake.documents.set("/api/documents/inline?id=77", { body: PDF, filename: "Akte77.pdf" });
     const handed: Array<{ documentId: number; expectedSha256: string | null; visibleFolder: string }> = [];
-    configureDocumentTransferHooks(ctx, {
-      managedDocumentCopy: async (_ctx, request) => {
-        handed.push({ documentId: request.documentId, expectedSha256: request.expectedSha256, visibleFolder: request.visibleFolder });
-        request.response.cancel();
-        return join(request.visibleFolder, "verwaltet.pdf");
+    const { ctx, sim, session, downloads, cleanup } = signedIn("anna", {
+      vault: {
+        managedDocumentCopy: async (_ctx, request) => {
+          handed.push({ documentId: request.documentId, expectedSha256: request.expectedSha256, visibleFolder: request.visibleFolder });
+          request.response.cancel();
+          return join(request.visibleFolder, "verwaltet.pdf");
+        },
       },
     });
+    fake.documents.set("/api/documents/inline?id=77", { body: PDF, filename: "Akte77.pdf" });
     try {
       const path = await withVirtualTime(sim.clock, saveRemoteFileToVaultDownloads(ctx, `${fake.origin}/api/documents/inline?id=77`, "x", "browser-download", false, session));
       assert.equal(path, join(downloads, "verwaltet.pdf"));

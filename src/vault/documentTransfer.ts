@@ -14,7 +14,7 @@ import { errorMessage, logInfo, logWarn } from "../core/log.js";
 import { showVarneloNotification } from "../desktop/notifications.js";
 import { telemetry } from "../core/telemetry.js";
 import type { BridgeSender, BrowsingSession, NativeWindow, WebPage } from "../platform/port.js";
-import { currentAppUrl, safePathForTelemetry } from "../core/addressPolicy.js";
+import { currentAppUrl, safePathForTelemetry, type AddressPolicy, ENVIRONMENT_ADDRESS_POLICY } from "../core/addressPolicy.js";
 import { normalizeOfficeDocumentUrl } from "../core/addressPolicy.js";
 import { assertDriveDirectory, driveFileHash } from "../drive/drivePaths.js";
 import {
@@ -52,7 +52,6 @@ import {
   classifySecureVaultDownload,
   ensureSecureVault,
   reserveVaultFilePath,
-  secureVaultIntegration,
   uniqueVaultFilePath,
 } from "./secureVault.js";
 
@@ -101,74 +100,39 @@ export interface ManagedCopyRequest {
   identity: DriveIdentity;
 }
 
-/**
- * Case folders, managed copies and the notice service belong to other areas;
- * until they are wired there are no case folders and no managed copies, and
- * notices go straight to the platform.
- */
-export interface DocumentTransferHooks {
-  showNotice(ctx: DesktopContext, notice: VaultNotice): void;
-  caseFolderForAddress(ctx: DesktopContext, address: string, session: BrowsingSession, identity: DriveIdentity): Promise<CaseFolder | null>;
-  caseFolderFromHint(ctx: DesktopContext, hint: CaseHint): Promise<CaseFolder | null>;
-  managedDocumentCopy(ctx: DesktopContext, request: ManagedCopyRequest): Promise<string | null>;
-  /** The document address check; the Office openers' `normalizeOfficeDocumentUrl`, one rule for every document. */
-  documentAddress(address: unknown): string;
-}
-
 interface TransferState {
   registry: InflightDownloadRegistry<string>;
-  hooks: DocumentTransferHooks;
-}
-
-function platformNotice(ctx: DesktopContext, notice: VaultNotice): void {
-  if (showVarneloNotification(ctx, { title: notice.title, body: notice.body }) === null) {
-    logInfo(`[SecureVault] Hinweis ohne Mitteilungsdienst: ${notice.body}`);
-  }
 }
 
 const DOCUMENT_TRANSFER_STATE = featureKey<TransferState>("documentTransfer");
 
 function transferState(ctx: DesktopContext): TransferState {
-  return featureState(ctx, DOCUMENT_TRANSFER_STATE, () => ({
-    registry: new InflightDownloadRegistry<string>(),
-    hooks: {
-      showNotice: platformNotice,
-      caseFolderForAddress: async () => null,
-      caseFolderFromHint: async () => null,
-      managedDocumentCopy: async () => null,
-      documentAddress: normalizeOfficeDocumentUrl,
-    },
-  }));
+  return featureState(ctx, DOCUMENT_TRANSFER_STATE, () => ({ registry: new InflightDownloadRegistry<string>() }));
 }
 
-export function configureDocumentTransferHooks(ctx: DesktopContext, hooks: Partial<DocumentTransferHooks>): void {
-  const state = transferState(ctx);
-  state.hooks = { ...state.hooks, ...hooks };
-}
-
-/** The document address check in force. */
+/** The document address check: the Office openers' rule, one for every document. */
 export function checkDocumentAddress(ctx: DesktopContext, address: unknown): string {
-  return transferState(ctx).hooks.documentAddress(address);
+  return normalizeOfficeDocumentUrl(address, ctx.addressPolicy);
 }
 
 export function vaultTransferRegistry(ctx: DesktopContext): InflightDownloadRegistry<string> {
   return transferState(ctx).registry;
 }
 
-/** Notices never fail a transfer. */
+/** Notices never fail a transfer; without a notice service the text goes to the log. */
 function notify(ctx: DesktopContext, title: string, body: string): void {
   try {
-    transferState(ctx).hooks.showNotice(ctx, { title, body });
+    if (showVarneloNotification(ctx, { title, body }) === null) logInfo(`[SecureVault] Hinweis ohne Mitteilungsdienst: ${body}`);
   } catch (error) {
     logWarn(`[SecureVault] Hinweis konnte nicht angezeigt werden: ${errorMessage(error)}`);
   }
 }
 
 /** The document id of an address: a positive whole `dokumentId` or `id` parameter. */
-export function documentIdFromAddress(address: string): number | null {
+export function documentIdFromAddress(address: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): number | null {
   let url: URL;
   try {
-    url = new URL(address, currentAppUrl());
+    url = new URL(address, currentAppUrl(policy));
   } catch {
     return null;
   }
@@ -193,6 +157,7 @@ async function fetchOnce(ctx: DesktopContext, address: string, headers: Record<s
       maxRedirects: REMOTE_MAX_REDIRECTS,
       idleTimeoutMs,
       clock: ctx.platform.clock,
+      trust: ctx.cloudTrust,
     });
   } catch (error) {
     if (error instanceof CloudRedirectError) throw new Error(CROSS_ORIGIN_DOWNLOAD_MESSAGE);
@@ -261,10 +226,10 @@ function answerNamesAccount(response: CloudResponse, identity: DriveIdentity): b
 }
 
 /** A personal-drive file must come in an answer that names the confirmed account. */
-export function assertPersonalDownloadIdentity(address: string, response: CloudResponse, identity: DriveIdentity): void {
+export function assertPersonalDownloadIdentity(address: string, response: CloudResponse, identity: DriveIdentity, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): void {
   let path = "";
   try {
-    path = new URL(address, currentAppUrl()).pathname;
+    path = new URL(address, currentAppUrl(policy)).pathname;
   } catch {
     path = "";
   }
@@ -316,11 +281,11 @@ async function sameAccount(ctx: DesktopContext, address: string, session: Browsi
  * account; with `save`, checked against the cloud's confirmed version.
  */
 export async function nativeDocumentPath(ctx: DesktopContext, address: string, session: BrowsingSession | null | undefined, save: boolean): Promise<string | null> {
-  const documentId = documentIdFromAddress(address);
+  const documentId = documentIdFromAddress(address, ctx.addressPolicy);
   if (documentId === null) return null;
   const target = session ?? mainBrowsingSession(ctx);
   const identity = await resolveDriveIdentity(ctx, address, target);
-  const native = await secureVaultIntegration(ctx).nativeAccount(ctx, identity, target);
+  const native = await ctx.hooks.drive.nativeDriveAccount(ctx, identity, target);
   if (!native) return null;
   await native.refresh();
   if (!native.isEnabled()) throw new Error(native.status().message || NATIVE_PROVIDER_DISABLED_MESSAGE);
@@ -354,7 +319,7 @@ export async function cachedAkteDownload(
   filename: string,
   response: CloudResponse,
 ): Promise<string | null> {
-  const documentId = documentIdFromAddress(address);
+  const documentId = documentIdFromAddress(address, ctx.addressPolicy);
   if (documentId === null) return null;
   const identity = await resolveDriveIdentity(ctx, address, session);
   const metadataResponse = await driveAuthenticatedRequest(ctx, identity, `/api/drive/documents/${documentId}/metadata`, { headers: { Accept: "application/json" } }, session);
@@ -370,7 +335,7 @@ export async function cachedAkteDownload(
   }
   const status = await ensureSecureVault(ctx, "account-directory");
   const cacheFolder = join(status.backingPath, "DocumentCache", driveAccountKey(identity));
-  return transferState(ctx).hooks.managedDocumentCopy(ctx, {
+  return ctx.hooks.vault.managedDocumentCopy(ctx, {
     cacheFolder,
     visibleFolder: targetFolder,
     documentId,
@@ -399,16 +364,16 @@ export async function downloadRemoteFileToVault(
       throw new Error(`Download-Fallback fehlgeschlagen (${response.status})`);
     }
     const contentType = response.header("content-type");
-    const named = filenameFromContentDisposition(response.header("content-disposition")) ?? filenameFromUrl(address, fallbackName);
+    const named = filenameFromContentDisposition(response.header("content-disposition")) ?? filenameFromUrl(address, fallbackName, ctx.addressPolicy);
     const filename = ensureOpenableFilename(named, contentType);
     const identity = await resolveDriveIdentity(ctx, address, session);
     const key = driveAccountKey(identity);
-    assertPersonalDownloadIdentity(address, response, identity);
+    assertPersonalDownloadIdentity(address, response, identity, ctx.addressPolicy);
     const combined = classifySecureVaultDownload(filename) === "gesamt-pdf";
     const readOnly = reason === "pdf-direct-open";
     let nativeRoot: string | null = null;
     if (!readOnly) {
-      const native = await secureVaultIntegration(ctx).nativeAccount(ctx, identity, session);
+      const native = await ctx.hooks.drive.nativeDriveAccount(ctx, identity, session);
       if (native) {
         await native.refresh();
         if (!native.isEnabled()) throw new Error(native.status().message || NATIVE_PROVIDER_DISABLED_MESSAGE);
@@ -416,7 +381,7 @@ export async function downloadRemoteFileToVault(
         await sameAccount(ctx, address, session, key);
       }
     }
-    const hooks = transferState(ctx).hooks;
+    const hooks = ctx.hooks.vault;
     const caseFolder = !combined && !readOnly && nativeRoot === null ? await hooks.caseFolderForAddress(ctx, address, session, identity).catch(() => null) : null;
     let folder: string;
     if (readOnly) {
@@ -450,10 +415,10 @@ export async function downloadRemoteFileToVault(
     const final = await finalizeVaultFileForOpening(reserved.path, contentType, allowEmpty);
     telemetry("SecureVault", "remote-fallback-saved", {
       reason,
-      source: safePathForTelemetry(address),
+      source: safePathForTelemetry(address, ctx.addressPolicy),
       targetDir: folder,
       akteId: caseFolder?.akteId ?? null,
-    });
+    }, ctx.platform.clock);
     if (showNotices && !readOnly) notifyVaultDownloadSaved(ctx, { combined, caseFolder: caseFolder?.name });
     return final;
   } catch (error) {
@@ -512,12 +477,12 @@ export async function saveRemoteFileToVaultDownloads(
   showNotices = true,
   session?: BrowsingSession | null,
 ): Promise<string> {
-  const checked = transferState(ctx).hooks.documentAddress(address);
+  const checked = checkDocumentAddress(ctx, address);
   const target = session ?? mainBrowsingSession(ctx);
   const identity = await resolveDriveIdentity(ctx, checked, target);
   const key = `${driveAccountKey(identity)}:${reason === "pdf-direct-open" ? "pdf-read:" : ""}${inflightDownloadKey(checked, fallbackName)}`;
   const shared = transferState(ctx).registry.share(key, () => transferRemoteFileToVault(ctx, checked, fallbackName, reason, showNotices, target));
-  if (shared.joined) telemetry("SecureVault", "remote-download-joined", { reason, source: safePathForTelemetry(checked) });
+  if (shared.joined) telemetry("SecureVault", "remote-download-joined", { reason, source: safePathForTelemetry(checked, ctx.addressPolicy) }, ctx.platform.clock);
   return shared.result;
 }
 
@@ -568,15 +533,15 @@ export async function saveRemoteFileLocally(
   fallbackName: string | null | undefined,
   page?: WebPage | null,
 ): Promise<LocalSaveResult> {
-  const checked = transferState(ctx).hooks.documentAddress(address);
-  const firstName = sanitizeFilename(fallbackName || filenameFromUrl(checked, SECURE_VAULT_DEFAULT_DOWNLOAD_NAME));
+  const checked = checkDocumentAddress(ctx, address);
+  const firstName = sanitizeFilename(fallbackName || filenameFromUrl(checked, SECURE_VAULT_DEFAULT_DOWNLOAD_NAME, ctx.addressPolicy));
   const choice = await ctx.platform.dialogs.showSaveDialog(dialogParent(ctx, page), {
     title: "Lokal speichern",
     defaultPath: join(downloadsFolder(ctx), firstName),
     buttonLabel: "Speichern",
   });
   if (choice.canceled || !choice.filePath) {
-    telemetry("SecureVault", "desktop-local-save-cancelled", { source: safePathForTelemetry(checked) });
+    telemetry("SecureVault", "desktop-local-save-cancelled", { source: safePathForTelemetry(checked, ctx.addressPolicy) }, ctx.platform.clock);
     return { canceled: true };
   }
   const chosen = nodePath.resolve(choice.filePath);
@@ -593,7 +558,7 @@ export async function saveRemoteFileLocally(
   const openable = ensureOpenableFilename(basename(chosen), response.header("content-type"), await readFilePrefix(chosen));
   if (openable !== basename(chosen)) final = await moveToFreeName(chosen, openable);
   await chmod(final, 0o600).catch(() => undefined);
-  telemetry("SecureVault", "desktop-local-save-completed", { source: safePathForTelemetry(checked), targetDir: dirname(final) });
+  telemetry("SecureVault", "desktop-local-save-completed", { source: safePathForTelemetry(checked, ctx.addressPolicy), targetDir: dirname(final) }, ctx.platform.clock);
   notify(ctx, LOCAL_NOTICE_TITLE, "Datei wurde lokal gespeichert.");
   return { canceled: false, filePath: final, filename: basename(final) };
 }
@@ -606,7 +571,7 @@ export async function copyFileToVaultDownloads(
   reason: TransferReason,
   hint?: CaseHint | null,
 ): Promise<string> {
-  const hooks = transferState(ctx).hooks;
+  const hooks = ctx.hooks.vault;
   const caseFolder = hint?.aktenzeichen && hint.aktenzeichen.trim() !== "" ? await hooks.caseFolderFromHint(ctx, hint) : null;
   const folder = caseFolder?.folder ?? (await accountDriveDirectory(ctx, "Downloads", mainWindowAddress(ctx), mainBrowsingSession(ctx)));
   await mkdir(folder, { recursive: true, mode: 0o700 });
@@ -623,7 +588,7 @@ export async function copyFileToVaultDownloads(
     reserved.release();
   }
   const final = await finalizeVaultFileForOpening(reserved.path, contentTypeForFilename(filename), true);
-  telemetry("SecureVault", "local-fallback-saved", { reason, targetDir: folder });
+  telemetry("SecureVault", "local-fallback-saved", { reason, targetDir: folder }, ctx.platform.clock);
   notifyRemoteVaultFileSaved(ctx, caseFolder?.name);
   return final;
 }

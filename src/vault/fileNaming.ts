@@ -6,7 +6,7 @@
 import { chmod, link, lstat, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { GENERIC_DOWNLOAD_EXTENSIONS, type OfficeKind } from "../core/config.js";
-import { currentAppUrl } from "../core/addressPolicy.js";
+import { currentAppUrl, type AddressPolicy, ENVIRONMENT_ADDRESS_POLICY } from "../core/addressPolicy.js";
 
 /** The name of a download that brings none of its own. */
 export const SECURE_VAULT_DEFAULT_DOWNLOAD_NAME = "VARNELO-Download";
@@ -141,9 +141,9 @@ export function filenameFromContentDisposition(header: string | null | undefined
 }
 
 /** The last segment of the address's path, sanitised; the fallback when there is none. */
-export function filenameFromUrl(address: string, fallback: string): string {
+export function filenameFromUrl(address: string, fallback: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string {
   try {
-    const url = new URL(address, currentAppUrl());
+    const url = new URL(address, currentAppUrl(policy));
     const path = decodeURIComponent(url.pathname).replace(/\/+$/, "");
     const segment = path.slice(path.lastIndexOf("/") + 1);
     return sanitizeFilename(namesSomething(segment) ? segment : fallback);
@@ -238,14 +238,14 @@ export function contentTypeForFilename(name: string): string {
 
 const OFFICE_EXTENSIONS: Readonly<Record<OfficeKind, string>> = { word: ".docx", excel: ".xlsx", powerpoint: ".pptx" };
 
-export function defaultOfficeFilename(kind: OfficeKind | string, address: string): string {
+export function defaultOfficeFilename(kind: OfficeKind | string, address: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string {
   const extension = OFFICE_EXTENSIONS[kind as OfficeKind] ?? ".pptx";
-  const name = filenameFromUrl(address, `VARNELO-Dokument${extension}`);
+  const name = filenameFromUrl(address, `VARNELO-Dokument${extension}`, policy);
   return splitFilename(name).extension !== "" ? name : name + extension;
 }
 
-export function defaultPdfFilename(address: string, given?: string | null): string {
-  const name = given ? sanitizeFilename(given) : filenameFromUrl(address, "VARNELO-Dokument.pdf");
+export function defaultPdfFilename(address: string, given?: string | null, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string {
+  const name = given ? sanitizeFilename(given) : filenameFromUrl(address, "VARNELO-Dokument.pdf", policy);
   return splitFilename(name).extension !== "" ? name : `${name}.pdf`;
 }
 

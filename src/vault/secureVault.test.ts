@@ -1,12 +1,12 @@
+import type { DesktopHookOverrides } from "../core/hooks.js";
 import assert from "node:assert/strict";
 import { mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { closeIdleCloudConnections, configureCloudTrust } from "../core/cloudClient.js";
+import { closeIdleCloudConnections, createCloudTrust, type CloudTrust } from "../core/cloudClient.js";
 import { captureLogs } from "../core/log.js";
 import type { BridgeSender } from "../platform/port.js";
 import type { SimSession } from "../platform/sim/index.js";
-import { configureAddressPolicy } from "../core/addressPolicy.js";
 import { CLOUD_SENDER_REQUIRED_MESSAGE } from "../bridge/bridgeSender.js";
 import { bridgeTableRequest } from "../bridge/testing/bridgeTableRequest.js";
 import { DRIVE_ACCOUNT_CHANGED_MESSAGE, driveAccountKey, driveAccountRoot, type DriveSyncStatus } from "../drive/driveRequestAccount.js";
@@ -15,7 +15,7 @@ import { fakeProgramRunner, makeTestContext, type ProgramAnswer, type ProgramCal
 import {
   NATIVE_PROVIDER_DISABLED_MESSAGE,
   classifySecureVaultDownload,
-  configureSecureVaultIntegration,
+  setVaultFileSystem,
   ensureSecureVault,
   getSecureVaultStatus,
   openSecureVault,
@@ -27,6 +27,9 @@ import {
   uniqueVaultFilePath,
   type VaultFileSystem,
 } from "./secureVault.js";
+
+/** The test cloud's certificate, trusted by the contexts this file makes. */
+let trust: CloudTrust;
 
 describe("secure vault on Linux", () => {
   it("prepares the backing folder once, owner-only, with the combined-PDF folder", async () => {
@@ -53,9 +56,8 @@ describe("secure vault on Linux", () => {
   it("uses the configured path and makes no top-level folders while the native provider serves", async () => {
     const scratch = makeTestContext();
     const custom = join(scratch.dataDir, "anderswo", "Tresor");
-    const { ctx, cleanup } = makeTestContext({ env: { VARNELO_SECURE_VAULT_PATH: `  ${custom}  ` } });
+    const { ctx, cleanup } = makeTestContext({ env: { VARNELO_SECURE_VAULT_PATH: `  ${custom}  ` }, hooks: { drive: { nativeProviderPresent: async () => true } } });
     try {
-      configureSecureVaultIntegration(ctx, { nativeProviderPresent: async () => true });
       const status = await ensureSecureVault(ctx);
       assert.equal(status.backingPath, custom);
       assert.equal(status.activePath, custom);
@@ -142,7 +144,7 @@ function windowsVault(scene: WindowsScene = {}) {
     if (kind === "desktop" && scene.desktop !== null) return scene.desktop ?? DESKTOP;
     throw new Error(`kein Ordner für ${kind}`);
   };
-  configureSecureVaultIntegration(test.ctx, { fs });
+  setVaultFileSystem(test.ctx, fs);
   return { ...test, runner, made, links };
 }
 
@@ -356,16 +358,15 @@ describe("opening the vault and its status for a page", () => {
       if (user === 0) return res.writeHead(401).end();
       res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ user: { id: user }, tenant: { slug: "kanzlei-muster" } }));
     });
-    configureCloudTrust({ ca: cloud.ca });
-    configureAddressPolicy({ appUrl: cloud.origin });
+    trust = createCloudTrust({ ca: cloud.ca });
   });
   after(async () => {
-    closeIdleCloudConnections();
+    closeIdleCloudConnections(trust);
     await cloud.close();
   });
 
-  function signedIn() {
-    const test = makeTestContext({ env: { VARNELO_URL: cloud.origin } });
+  function signedIn(hooks?: DesktopHookOverrides) {
+    const test = makeTestContext({ env: { VARNELO_URL: cloud.origin }, cloudTrust: trust, hooks });
     const session = test.sim.sessions.defaultSession() as SimSession;
     session.cookies.set({ name: "app_session_id", value: "anna", domain: "localhost" });
     const anna = { origin: cloud.origin, user: { id: 7 }, tenant: { slug: "kanzlei-muster" } };
@@ -388,19 +389,21 @@ describe("opening the vault and its status for a page", () => {
       async documentPath() {
         return null;
       },
+      async itemPath() {
+        return null;
+      },
     };
     return account;
   }
 
   it("opens the account's folder for the main window and starts a drive refresh", async () => {
-    const { ctx, sim, root, cleanup } = signedIn();
-    let refreshes = 0;
-    configureSecureVaultIntegration(ctx, { refreshDriveSync: async () => void (refreshes += 1) });
+    const refreshes: string[] = [];
+    const { ctx, sim, root, cleanup } = signedIn({ drive: { refreshDrive: async (_ctx, reason) => void refreshes.push(reason) } });
     try {
       await openSecureVault(ctx);
       assert.deepEqual(sim.shell.openedPaths, [root]);
       assert.equal(statSync(join(root, "Mein Laufwerk")).mode & 0o777, 0o700);
-      assert.equal(refreshes, 1);
+      assert.deepEqual(refreshes, ["open"]);
     } finally {
       cleanup();
     }
@@ -428,20 +431,21 @@ describe("opening the vault and its status for a page", () => {
   });
 
   it("opens the native provider's root, refuses a disabled provider and an account switched meanwhile", async () => {
-    const { ctx, sim, session, cleanup } = signedIn();
+    let provider: NativeProviderAccount | null = null;
+    const { ctx, sim, session, cleanup } = signedIn({ drive: { nativeDriveAccount: async () => provider } });
     try {
       const enabled = nativeAccount({ enabled: true });
-      configureSecureVaultIntegration(ctx, { nativeAccount: async () => enabled });
+      provider = enabled;
       await openSecureVault(ctx);
       assert.deepEqual(sim.shell.openedPaths, ["/Users/anna/Library/CloudStorage/VARNELO"]);
 
-      configureSecureVaultIntegration(ctx, { nativeAccount: async () => nativeAccount({ enabled: false }) });
+      provider = nativeAccount({ enabled: false });
       await assert.rejects(openSecureVault(ctx), { message: NATIVE_PROVIDER_DISABLED_MESSAGE });
-      configureSecureVaultIntegration(ctx, { nativeAccount: async () => nativeAccount({ enabled: false, message: "Dateianbieter in den Systemeinstellungen aktivieren" }) });
+      provider = nativeAccount({ enabled: false, message: "Dateianbieter in den Systemeinstellungen aktivieren" });
       await assert.rejects(openSecureVault(ctx), { message: "Dateianbieter in den Systemeinstellungen aktivieren" });
 
       const switching = nativeAccount({ enabled: true, onRefresh: () => session.cookies.set({ name: "app_session_id", value: "bernd", domain: "localhost" }) });
-      configureSecureVaultIntegration(ctx, { nativeAccount: async () => switching });
+      provider = switching;
       await assert.rejects(openSecureVault(ctx), { message: DRIVE_ACCOUNT_CHANGED_MESSAGE });
       assert.equal(switching.started, 0);
       assert.equal(sim.shell.openedPaths.length, 1);
@@ -451,18 +455,19 @@ describe("opening the vault and its status for a page", () => {
   });
 
   it("answers the page's status with its own drive status only", async () => {
-    const { ctx, sim, anna, cleanup } = signedIn();
+    let engineStatus: DriveSyncStatus | null = null;
+    const { ctx, sim, anna, cleanup } = signedIn({ drive: { driveSyncStatus: () => engineStatus } });
     try {
       const window = sim.windows.create({ bounds: { width: 800, height: 600 }, page: { partition: "", bridge: true } });
       await window.page.loadURL(`${cloud.origin}/eingang`);
       const sender: BridgeSender = { page: window.page, window, frameUrl: window.page.url(), isMainFrame: true, pageUrl: window.page.url(), partition: "" };
       const engine: DriveSyncStatus = { state: "saved", accountKey: driveAccountKey(anna), pending: 0, conflicts: 0 };
-      configureSecureVaultIntegration(ctx, { driveSyncStatus: () => engine });
+      engineStatus = engine;
       const status = await getSecureVaultStatus(ctx, sender);
       assert.deepEqual(status.driveSync, engine);
       assert.equal(status.permissionHardened, true);
 
-      configureSecureVaultIntegration(ctx, { driveSyncStatus: () => ({ ...engine, accountKey: "b".repeat(64) }) });
+      engineStatus = { ...engine, accountKey: "b".repeat(64) };
       assert.equal((await getSecureVaultStatus(ctx, sender)).driveSync, undefined);
 
       (window.page.session as SimSession).cookies.remove("app_session_id", "localhost");

@@ -24,13 +24,11 @@ import {
   driveAccountRoot,
   resolveDriveIdentity,
   accountDriveDirectory,
-  type DriveIdentity,
   type DriveSyncStatus,
 } from "../drive/driveRequestAccount.js";
 import { mainBrowsingSession, mainWindowAddress } from "../windows/mainWindowSession.js";
 import { assertDriveDirectory, pathEntryExists } from "../drive/drivePaths.js";
 export { SECURE_VAULT_DEFAULT_DOWNLOAD_NAME, reserveVaultFilePath, uniqueVaultFilePath } from "./fileNaming.js";
-import { driveSyncHooks } from "../drive/driveSyncRequests.js";
 
 export const SECURE_VAULT_GESAMT_PDF_DIR = "Gesamt-PDFs";
 export const SECURE_VAULT_RUN_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
@@ -94,67 +92,33 @@ export const nodeVaultFileSystem: VaultFileSystem = {
   exists: pathEntryExists,
 };
 
-/**
- * Hooks into the native drive provider and the drive sync engine. Until those
- * exist there is no provider and no engine state; the vault works without.
- */
-export interface SecureVaultIntegration {
-  /** Whether the native drive helper program is known for this system and on disk. */
-  nativeProviderPresent(ctx: DesktopContext): Promise<boolean>;
-  /** The native provider's account for an identity, or null when the provider does not serve it. */
-  nativeAccount(ctx: DesktopContext, identity: DriveIdentity, session: BrowsingSession): Promise<NativeProviderAccount | null>;
-  /** Starts a drive refresh of the sync engine without waiting for it. */
-  refreshDriveSync(ctx: DesktopContext): Promise<unknown> | void;
-  /** The sync engine's current status, once an engine exists. */
-  driveSyncStatus(ctx: DesktopContext): DriveSyncStatus | null;
-  fs: VaultFileSystem;
-}
-
 /** What the vault and the transfers use of a native provider account. */
-export interface NativeProviderAccount {
-  refresh(explicit?: boolean, catchUp?: boolean): Promise<DriveSyncStatus>;
-  isEnabled(): boolean;
-  status(): DriveSyncStatus;
-  /** Connects when needed; yields the provider's root folder. */
-  start(): Promise<string>;
-  /** The local file of a document, saving it into the drive first when asked. */
-  documentPath(documentId: number, save?: boolean): Promise<string | null>;
-}
+export type { NativeProviderAccount } from "../core/hooks.js";
 
 export const NATIVE_PROVIDER_DISABLED_MESSAGE = "Bitte den VARNELO-Dateianbieter aktivieren.";
 
 interface SecureVaultState {
   status: SecureVaultStatus | null;
   pending: Promise<SecureVaultStatus> | null;
-  integration: SecureVaultIntegration;
+  fs: VaultFileSystem;
 }
 
 const SECURE_VAULT_STATE = featureKey<SecureVaultState>("secureVault");
 
 function vaultState(ctx: DesktopContext): SecureVaultState {
-  return featureState(ctx, SECURE_VAULT_STATE, () => ({
-    status: null,
-    pending: null,
-    integration: {
-      nativeProviderPresent: async () => false,
-      nativeAccount: async () => null,
-      ...driveSyncHooks(),
-      fs: nodeVaultFileSystem,
-    },
-  }));
+  return featureState(ctx, SECURE_VAULT_STATE, () => ({ status: null, pending: null, fs: nodeVaultFileSystem }));
 }
 
-export function configureSecureVaultIntegration(ctx: DesktopContext, hooks: Partial<SecureVaultIntegration>): void {
-  const state = vaultState(ctx);
-  state.integration = { ...state.integration, ...hooks };
+/**
+ * The file system the vault prepares itself with; tests of other systems'
+ * folders hand in their own before the vault is first prepared.
+ */
+export function setVaultFileSystem(ctx: DesktopContext, fs: VaultFileSystem): void {
+  vaultState(ctx).fs = fs;
 }
 
 export function secureVaultFileSystem(ctx: DesktopContext): VaultFileSystem {
-  return vaultState(ctx).integration.fs;
-}
-
-export function secureVaultIntegration(ctx: DesktopContext): SecureVaultIntegration {
-  return vaultState(ctx).integration;
+  return vaultState(ctx).fs;
 }
 
 function isWindows(ctx: DesktopContext): boolean {
@@ -381,7 +345,7 @@ export const VAULT_TEMP_RULES: readonly TempFileRule[] = [
 
 async function prepareSecureVault(ctx: DesktopContext, reason: string): Promise<SecureVaultStatus> {
   const state = vaultState(ctx);
-  const fs = state.integration.fs;
+  const fs = state.fs;
   const warnings: string[] = [];
   const backing = secureVaultBackingPath(ctx);
   let hardened = false;
@@ -395,7 +359,7 @@ async function prepareSecureVault(ctx: DesktopContext, reason: string): Promise<
   await sweepStaleTempFiles(backing, VAULT_TEMP_RULES, { recursive: true }).catch((error: unknown) =>
     logError("[SecureVault] Reste abgebrochener Downloads konnten nicht entfernt werden:", errorMessage(error)),
   );
-  const native = await state.integration.nativeProviderPresent(ctx).catch(() => false);
+  const native = await ctx.hooks.drive.nativeProviderPresent(ctx).catch(() => false);
   let driveRoot: string | undefined;
   if (isWindows(ctx) && !native) {
     try {
@@ -442,7 +406,7 @@ async function prepareSecureVault(ctx: DesktopContext, reason: string): Promise<
     activePath: status.activePath,
     accessPointPath: status.accessPointPath,
     hasWarning: status.warning !== undefined,
-  });
+  }, ctx.platform.clock);
   return status;
 }
 
@@ -497,8 +461,7 @@ export async function openSecureVault(
   const identity = await resolveDriveIdentity(ctx, url, session);
   assertDriveRequestAccount(identity, expected);
   const key = driveAccountKey(identity);
-  const integration = vaultState(ctx).integration;
-  const native = await integration.nativeAccount(ctx, identity, session);
+  const native = await ctx.hooks.drive.nativeDriveAccount(ctx, identity, session);
   if (native) {
     await native.refresh();
     await sameAccountStill(ctx, url, session, key);
@@ -512,11 +475,11 @@ export async function openSecureVault(
   const accountRoot = driveAccountRoot(status.backingPath, identity);
   const personal = nodePath.join(accountRoot, DRIVE_PERSONAL_DIR);
   await assertDriveDirectory(status.backingPath, personal);
-  await integration.fs.mkdir(personal, { recursive: true, mode: 0o700 });
+  await secureVaultFileSystem(ctx).mkdir(personal, { recursive: true, mode: 0o700 });
   await sameAccountStill(ctx, url, session, key);
   const failure = await ctx.platform.shell.openPath(accountRoot);
   try {
-    void Promise.resolve(integration.refreshDriveSync(ctx)).catch((error: unknown) => {
+    void ctx.hooks.drive.refreshDrive(ctx, "open").catch((error: unknown) => {
       logError(`[SecureVault] Laufwerksabgleich konnte nicht gestartet werden: ${errorMessage(error)}`);
     });
   } catch (error) {
@@ -534,9 +497,8 @@ export async function secureVaultStatusForPage(ctx: DesktopContext, sourceUrl: s
   try {
     const identity = await resolveDriveIdentity(ctx, sourceUrl, session);
     const key = driveAccountKey(identity);
-    const integration = vaultState(ctx).integration;
-    const native = await integration.nativeAccount(ctx, identity, session);
-    const state = native ? native.status() : integration.driveSyncStatus(ctx);
+    const native = await ctx.hooks.drive.nativeDriveAccount(ctx, identity, session);
+    const state = native ? native.status() : ctx.hooks.drive.driveSyncStatus(ctx);
     if (state && state.accountKey === key) answer.driveSync = { ...state };
   } catch {
     /* without a confirmed account the page gets the vault status alone */
@@ -557,7 +519,7 @@ export async function openSecureVaultForSender(ctx: DesktopContext, sender: Brid
 /** The account folder of a logical name for the main window's account. */
 export async function secureVaultSubdir(ctx: DesktopContext, name: string): Promise<string> {
   const folder = await accountDriveDirectory(ctx, name, mainWindowAddress(ctx), mainBrowsingSession(ctx));
-  await vaultState(ctx).integration.fs.chmod(folder, 0o700).catch(() => undefined);
+  await secureVaultFileSystem(ctx).chmod(folder, 0o700).catch(() => undefined);
   return folder;
 }
 

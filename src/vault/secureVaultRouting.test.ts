@@ -1,21 +1,20 @@
+import type { DesktopHookOverrides } from "../core/hooks.js";
 import assert from "node:assert/strict";
 import { bridgeTableRequest } from "../bridge/testing/bridgeTableRequest.js";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { closeIdleCloudConnections, configureCloudTrust } from "../core/cloudClient.js";
+import { closeIdleCloudConnections, createCloudTrust, type CloudTrust } from "../core/cloudClient.js";
 import { captureLogs } from "../core/log.js";
-import type { BridgeSender, MessageBoxOptions } from "../platform/port.js";
+import type { BridgeSender, MessageBoxOptions, WebPage } from "../platform/port.js";
 import type { SimPlatform, SimSession, SimWindow } from "../platform/sim/index.js";
-import { configureAddressPolicy } from "../core/addressPolicy.js";
 import { confirmedDriveIdentity, driveAccountRoot, resolveDriveIdentity } from "../drive/driveRequestAccount.js";
 import { PDF, startFakeVaultCloud, type FakeVaultCloud } from "../../test/support/fakeVaultCloud.js";
 import { makeTestContext, withVirtualTime } from "../../test/support/vaultTestKit.js";
 import { DOWNLOAD_INVALID_PDF_MESSAGE } from "./downloadReliability.js";
 import {
   DOWNLOAD_TARGET_DIALOG,
-  configureDownloadRoutingHooks,
   configureDownloadVault,
   downloadDocument,
   downloadItemOpenableFilename,
@@ -23,14 +22,16 @@ import {
   routeRendererGeneratedOpenToDownloadFlow,
 } from "./secureVaultRouting.js";
 
+/** The test cloud's certificate, trusted by the contexts this file makes. */
+let trust: CloudTrust;
+
 let fake: FakeVaultCloud;
 before(async () => {
   fake = await startFakeVaultCloud();
-  configureCloudTrust({ ca: fake.cloud.ca });
-  configureAddressPolicy({ appUrl: fake.origin });
+  trust = createCloudTrust({ ca: fake.cloud.ca });
 });
 after(async () => {
-  closeIdleCloudConnections();
+  closeIdleCloudConnections(trust);
   await fake.close();
 });
 
@@ -38,9 +39,9 @@ const LOCAL = 0;
 const VAULT = 1;
 const CANCEL = 2;
 
-async function scene() {
+async function scene(hooks?: DesktopHookOverrides) {
   fake.fault = "none";
-  const test = makeTestContext({ env: { VARNELO_URL: fake.origin } });
+  const test = makeTestContext({ env: { VARNELO_URL: fake.origin }, cloudTrust: trust, hooks });
   const sim = test.sim;
   const window = sim.windows.create({ bounds: { width: 1000, height: 700 }, page: { partition: "persist:varnelo", bridge: true } });
   const session = window.page.session as SimSession;
@@ -205,7 +206,8 @@ describe("download capture", () => {
   });
 
   it("cancels silently: the cancel button, foreign page-made files and the telephony sign-in window", async () => {
-    const { ctx, sim, session, window, boxes, cleanup } = await scene();
+    let signInPage: WebPage | null = null;
+    const { sim, session, window, boxes, cleanup } = await scene({ desktop: { isTelephonySignInPage: (_ctx, page) => page !== null && page === signInPage } });
     try {
       sim.dialogs.simAnswerMessage(CANCEL);
       assert.equal(session.startDownload({ url: `${fake.origin}/api/documents/inline?id=9` }, window.page).state, "cancelled");
@@ -213,7 +215,7 @@ describe("download capture", () => {
       await foreign.page.loadURL("https://evil.example/");
       assert.equal(session.startDownload({ url: "data:application/pdf;base64,JVBERi0=" }, foreign.page).state, "cancelled");
       const signIn = sim.windows.create({ bounds: { width: 500, height: 400 }, page: { partition: "persist:varnelo", bridge: true } });
-      configureDownloadRoutingHooks(ctx, { isTelephonySignInPage: (_ctx, page) => page === signIn.page });
+      signInPage = signIn.page;
       assert.equal(session.startDownload({ url: `${fake.origin}/api/documents/inline?id=9` }, signIn.page).state, "cancelled");
       assert.equal(boxes().length, 1, "only the first download asked");
     } finally {
@@ -341,7 +343,6 @@ describe("wired into the desktop", () => {
         message: "Diese Anfrage ist nur aus VARNELO-Seiten erlaubt.",
       });
     }
-    configureAddressPolicy({ appUrl: fake.origin });
     rmSync(dataDir, { recursive: true, force: true });
   });
 });

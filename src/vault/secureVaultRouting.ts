@@ -11,7 +11,7 @@ import { errorMessage, logWarn } from "../core/log.js";
 import { telemetry } from "../core/telemetry.js";
 import { showVarneloNotification } from "../desktop/notifications.js";
 import type { BridgeSender, BrowsingSession, DownloadItem, MessageBoxOptions, NativeWindow, WebPage } from "../platform/port.js";
-import { currentAppUrl, isCloudUrl, isRendererGeneratedFileUrl, safePathForTelemetry } from "../core/addressPolicy.js";
+import { currentAppUrl, isCloudUrl, isRendererGeneratedFileUrl, safePathForTelemetry, type AddressPolicy, ENVIRONMENT_ADDRESS_POLICY } from "../core/addressPolicy.js";
 import { watchDriveSignInCookies } from "../drive/driveRequestAccount.js";
 import { LOCAL_NOTICE_TITLE, VAULT_NOTICE_TITLE, checkDocumentAddress, saveRemoteFileLocally, saveRemoteFileToVaultDownloads } from "./documentTransfer.js";
 import { ensureOpenableFilename, filenameFromContentDisposition, filenameFromUrl, sanitizeFilename } from "./fileNaming.js";
@@ -31,40 +31,26 @@ export const DOWNLOAD_TARGET_DIALOG: Readonly<Omit<MessageBoxOptions, "detail">>
   noLink: true,
 });
 
-export interface DownloadRoutingHooks {
-  /** The telephony sign-in window's page; its downloads are cancelled silently. */
-  isTelephonySignInPage(ctx: DesktopContext, page: WebPage): boolean;
-}
-
 interface RoutingState {
   configured: WeakSet<BrowsingSession>;
-  hooks: DownloadRoutingHooks;
 }
 
 const SECURE_VAULT_ROUTING_STATE = featureKey<RoutingState>("secureVaultRouting");
 
 function routingState(ctx: DesktopContext): RoutingState {
-  return featureState(ctx, SECURE_VAULT_ROUTING_STATE, () => ({
-    configured: new WeakSet(),
-    hooks: { isTelephonySignInPage: (context, page) => context.hooks.desktop.isTelephonySignInPage(context, page) },
-  }));
-}
-
-export function configureDownloadRoutingHooks(ctx: DesktopContext, hooks: Partial<DownloadRoutingHooks>): void {
-  const state = routingState(ctx);
-  state.hooks = { ...state.hooks, ...hooks };
+  return featureState(ctx, SECURE_VAULT_ROUTING_STATE, () => ({ configured: new WeakSet() }));
 }
 
 /** A page-made address (blob:, data:) whose page is not the cloud's. */
-export function isUnsafeGeneratedDownload(source: string, pageAddress: string): boolean {
-  return isRendererGeneratedFileUrl(source) && !isCloudUrl(pageAddress);
+export function isUnsafeGeneratedDownload(source: string, pageAddress: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {
+  return isRendererGeneratedFileUrl(source) && !isCloudUrl(pageAddress, policy);
 }
 
-function lastPathSegment(address: string): string {
+function lastPathSegment(address: string, policy: AddressPolicy): string {
   // A data: address carries its content where others have a path; it names nothing.
   if (/^data:/i.test(address)) return "";
   try {
-    const path = decodeURIComponent(new URL(address, currentAppUrl()).pathname).replace(/\/+$/, "");
+    const path = decodeURIComponent(new URL(address, currentAppUrl(policy)).pathname).replace(/\/+$/, "");
     return path.slice(path.lastIndexOf("/") + 1);
   } catch {
     return "";
@@ -72,10 +58,10 @@ function lastPathSegment(address: string): string {
 }
 
 /** The name a captured download is offered under, with the extension of its MIME type where it lacks one. */
-export function downloadItemOpenableFilename(item: Pick<DownloadItem, "url" | "suggestedFilename" | "mimeType" | "contentDisposition">): string {
+export function downloadItemOpenableFilename(item: Pick<DownloadItem, "url" | "suggestedFilename" | "mimeType" | "contentDisposition">, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string {
   const named =
     filenameFromContentDisposition(item.contentDisposition) ??
-    (lastPathSegment(item.url) || item.suggestedFilename || SECURE_VAULT_DEFAULT_DOWNLOAD_NAME);
+    (lastPathSegment(item.url, policy) || item.suggestedFilename || SECURE_VAULT_DEFAULT_DOWNLOAD_NAME);
   return ensureOpenableFilename(named, item.mimeType || null);
 }
 
@@ -120,7 +106,7 @@ function downloadsFolder(ctx: DesktopContext): string {
 
 /** Lets the platform write the download to a place the user picks. */
 export async function routeDownloadToLocalPath(ctx: DesktopContext, item: DownloadItem, pageAddress: string, page?: WebPage | null): Promise<void> {
-  const filename = downloadItemOpenableFilename(item);
+  const filename = downloadItemOpenableFilename(item, ctx.addressPolicy);
   let chosen: { canceled: boolean; filePath?: string };
   try {
     chosen = await ctx.platform.dialogs.showSaveDialog(dialogParent(ctx, page), {
@@ -134,7 +120,7 @@ export async function routeDownloadToLocalPath(ctx: DesktopContext, item: Downlo
   }
   if (chosen.canceled || !chosen.filePath) {
     item.cancel();
-    telemetry("SecureVault", "download-local-cancelled", { source: safePathForTelemetry(item.url), page: safePathForTelemetry(pageAddress) });
+    telemetry("SecureVault", "download-local-cancelled", { source: safePathForTelemetry(item.url, ctx.addressPolicy), page: safePathForTelemetry(pageAddress, ctx.addressPolicy) }, ctx.platform.clock);
     return;
   }
   const path = chosen.filePath;
@@ -150,7 +136,7 @@ export async function routeDownloadToLocalPath(ctx: DesktopContext, item: Downlo
     }
   });
   item.setSavePath(path);
-  telemetry("SecureVault", "download-routed-local", { source: safePathForTelemetry(item.url), targetDir: dirname(path) });
+  telemetry("SecureVault", "download-routed-local", { source: safePathForTelemetry(item.url, ctx.addressPolicy), targetDir: dirname(path) }, ctx.platform.clock);
 }
 
 function showFailure(ctx: DesktopContext, title: string, error: unknown): void {
@@ -179,7 +165,7 @@ function applyDownloadTarget(
   choice: DownloadTarget,
 ): void {
   if (choice === "local") {
-    if (/^https?:/i.test(item.url) && isCloudUrl(item.url)) {
+    if (/^https?:/i.test(item.url) && isCloudUrl(item.url, ctx.addressPolicy)) {
       cancelQuietly(item);
       saveRemoteFileLocally(ctx, item.url, filename, page).catch((error: unknown) => showFailure(ctx, LOCAL_NOTICE_TITLE, error));
       return;
@@ -198,16 +184,16 @@ function applyDownloadTarget(
 
 /** The capture of one download; decides in the engine's callback wherever the platform can block for the answer. */
 function captureDownload(ctx: DesktopContext, session: BrowsingSession, item: DownloadItem, page: WebPage | null): void {
-  if (page && routingState(ctx).hooks.isTelephonySignInPage(ctx, page)) {
+  if (page && ctx.hooks.desktop.isTelephonySignInPage(ctx, page)) {
     cancelQuietly(item);
     return;
   }
   const pageAddress = (page && !page.isDestroyed() ? page.url() : "") || ctx.config.appUrl;
-  if (isUnsafeGeneratedDownload(item.url, pageAddress)) {
+  if (isUnsafeGeneratedDownload(item.url, pageAddress, ctx.addressPolicy)) {
     cancelQuietly(item);
     return;
   }
-  const filename = downloadItemOpenableFilename(item);
+  const filename = downloadItemOpenableFilename(item, ctx.addressPolicy);
   const apply = (choice: DownloadTarget): void => applyDownloadTarget(ctx, session, item, page, pageAddress, filename, choice);
   if (classifySecureVaultDownload(filename) === "gesamt-pdf") {
     apply("vault");
@@ -254,10 +240,10 @@ export interface TargetedDownloadResult {
 /** The choice between a local place and the vault for a document the page asks to download. */
 export async function downloadRemoteDocumentWithTarget(ctx: DesktopContext, address: string, filename: string | null | undefined, page: WebPage): Promise<TargetedDownloadResult> {
   const checked = checkDocumentAddress(ctx, address);
-  const name = sanitizeFilename(filename || filenameFromUrl(checked, SECURE_VAULT_DEFAULT_DOWNLOAD_NAME));
+  const name = sanitizeFilename(filename || filenameFromUrl(checked, SECURE_VAULT_DEFAULT_DOWNLOAD_NAME, ctx.addressPolicy));
   const choice = await showDownloadTargetDialogForFilename(ctx, name, page);
   if (choice === "cancel") {
-    telemetry("SecureVault", "verified-download-cancelled", { source: safePathForTelemetry(checked) });
+    telemetry("SecureVault", "verified-download-cancelled", { source: safePathForTelemetry(checked, ctx.addressPolicy) }, ctx.platform.clock);
     return { canceled: true };
   }
   if (choice === "local") {
@@ -281,14 +267,14 @@ export function routeRendererGeneratedOpenToDownloadFlow(ctx: DesktopContext, pa
     logWarn(`[Navigation] Renderer-generated file URL blocked. Documents must open in the VARNELO in-app preview. ${String(address).slice(0, 80)}`);
   };
   const pageAddress = page.isDestroyed() ? "" : page.url();
-  if (!isCloudUrl(pageAddress) || pageAddress === "") {
+  if (!isCloudUrl(pageAddress, ctx.addressPolicy) || pageAddress === "") {
     block();
     return;
   }
   // The address only exists inside that page, so the page itself starts the download; it then meets the capture.
   const script = `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(String(address))}; a.download = ""; a.rel = "noopener"; a.style.display = "none"; (document.body || document.documentElement).appendChild(a); a.click(); a.remove(); return true; })()`;
   page.executeJavaScript(script).then(
-    () => telemetry("SecureVault", "renderer-generated-open-routed", { source: safePathForTelemetry(address), page: safePathForTelemetry(pageAddress) }),
+    () => telemetry("SecureVault", "renderer-generated-open-routed", { source: safePathForTelemetry(address, ctx.addressPolicy), page: safePathForTelemetry(pageAddress, ctx.addressPolicy) }, ctx.platform.clock),
     (error: unknown) => {
       logWarn(`[SecureVault] Renderer-Datei konnte nicht als Download weitergeleitet werden: ${errorMessage(error)}`);
       block();

@@ -13,7 +13,7 @@ import { cloudRequest } from "../core/cloudClient.js";
 import { dataUrl, escapeHtml } from "../core/generatedPages.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import { telemetry } from "../core/telemetry.js";
-import { canonicalizeVarneloAppUrl, isAllowedInternalUrl, isCloudUrl, isGeneratedDesktopUrl, safePathForTelemetry } from "../core/addressPolicy.js";
+import { ENVIRONMENT_ADDRESS_POLICY, canonicalizeVarneloAppUrl, isAllowedInternalUrl, isCloudUrl, isGeneratedDesktopUrl, safePathForTelemetry, type AddressPolicy } from "../core/addressPolicy.js";
 
 export const CONNECTION_HEALTH_FIRST_CHECK_MS = 10000;
 export const CONNECTION_HEALTH_INTERVAL_MS = 60000;
@@ -166,6 +166,7 @@ export const cloudHealthProbe: HealthProbe = async (url, timeoutMs, ctx) => {
     headers: { "Cache-Control": "no-cache", Pragma: "no-cache" },
     timeoutMs,
     clock: ctx.platform.clock,
+    trust: ctx.cloudTrust,
   });
   response.cancel();
   return { status: response.status, contentType: response.header("content-type") ?? "" };
@@ -224,9 +225,9 @@ export class WorkWindowConnection {
     if (failure.errorCode === LOAD_ABORTED_CODE || !failure.isMainFrame) return;
     const failed = failure.url || this.ctx.config.appUrl;
     if (isGeneratedDesktopUrl(failed)) return;
-    const recovery = canonicalizeVarneloAppUrl(failed);
+    const recovery = canonicalizeVarneloAppUrl(failed, this.ctx.addressPolicy);
     // Foreign pages are not healed.
-    if (!isAllowedInternalUrl(recovery)) return;
+    if (!isAllowedInternalUrl(recovery, this.ctx.addressPolicy)) return;
     if (isLocalConnectivityLoadFailure(failure.errorCode, failure.errorDescription)) {
       this.showLocalConnectivityFallback(recovery, failure.errorCode, failure.errorDescription);
       return;
@@ -244,7 +245,7 @@ export class WorkWindowConnection {
   }
 
   onLoadFinished(): void {
-    if (this.window.isDestroyed() || !isCloudUrl(this.window.page.url())) return;
+    if (this.window.isDestroyed() || !isCloudUrl(this.window.page.url(), this.ctx.addressPolicy)) return;
     this.cancelRecoveryRetry();
     this.reloadAttempts = 0;
     this.localRetryUrl = null;
@@ -254,7 +255,7 @@ export class WorkWindowConnection {
     this.cancelRecoveryRetry();
     this.reloadAttempts = 0;
     this.localRetryUrl = retryUrl;
-    telemetry("Network", "local-connectivity-fallback", { errorCode: code, path: safePathForTelemetry(retryUrl) });
+    telemetry("Network", "local-connectivity-fallback", { errorCode: code, path: safePathForTelemetry(retryUrl, this.ctx.addressPolicy) }, this.ctx.platform.clock);
     this.load(dataUrl(localConnectivityFallbackHtml(retryUrl, code, description)));
   }
 
@@ -295,7 +296,7 @@ export class WorkWindowConnection {
       }
       if (this.window.isDestroyed()) return;
       const shownUrl = this.window.page.url();
-      const showsCloud = isCloudUrl(shownUrl);
+      const showsCloud = isCloudUrl(shownUrl, this.ctx.addressPolicy);
       if (answer && isHealthyAnswer(answer)) {
         this.consecutiveHealthFailures = 0;
         if (this.localRetryUrl !== null && isGeneratedDesktopUrl(shownUrl)) {
@@ -333,8 +334,8 @@ export class WorkWindowConnection {
       kind,
       consecutiveHealthFailures: this.consecutiveHealthFailures,
       consecutiveSlowHealthChecks: this.consecutiveSlowHealthChecks,
-    });
-    injectConnectionQualityWarning(this.window, kind, detail);
+    }, this.ctx.platform.clock);
+    injectConnectionQualityWarning(this.window, kind, detail, this.ctx.addressPolicy);
   }
 }
 
@@ -368,8 +369,8 @@ export function connectionQualityWarningScript(kind: "slow" | "unstable", detail
 })();`;
 }
 
-export function injectConnectionQualityWarning(window: NativeWindow, kind: "slow" | "unstable", detail: string): void {
-  if (window.isDestroyed() || !isCloudUrl(window.page.url())) return;
+export function injectConnectionQualityWarning(window: NativeWindow, kind: "slow" | "unstable", detail: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): void {
+  if (window.isDestroyed() || !isCloudUrl(window.page.url(), policy)) return;
   window.page.executeJavaScript(connectionQualityWarningScript(kind, detail)).catch((error: unknown) => {
     logWarn("[VARNELO] Verbindungswarnung konnte nicht angezeigt werden: " + errorMessage(error));
   });
@@ -422,7 +423,7 @@ export function installLoadFailureHandling(ctx: DesktopContext, window: NativeWi
   // The cloud's front servers answer a redeploy with a gateway status: that is a failure on the cloud's side.
   page.on("did-navigate", ({ url, httpStatus }) =>
     guard("Antwort", () => {
-      if (!TRANSIENT_CLOUD_STATUS_CODES.includes(httpStatus) || !isCloudUrl(url) || isGeneratedDesktopUrl(url)) return;
+      if (!TRANSIENT_CLOUD_STATUS_CODES.includes(httpStatus) || !isCloudUrl(url, ctx.addressPolicy) || isGeneratedDesktopUrl(url)) return;
       connection.onLoadFailed({ errorCode: httpStatus, errorDescription: `HTTP ${httpStatus}`, url, isMainFrame: true });
     }),
   );
@@ -473,10 +474,10 @@ export class PopupCloudRetry {
     // An aborted load is the user's or the program's own next navigation, not a cloud failure.
     if (failure.errorCode === LOAD_ABORTED_CODE) return;
     const failed = failure.url || this.window.page.url();
-    if (!isCloudUrl(failed) || isGeneratedDesktopUrl(failed)) return;
+    if (!isCloudUrl(failed, this.ctx.addressPolicy) || isGeneratedDesktopUrl(failed)) return;
     if (isLocalConnectivityLoadFailure(failure.errorCode, failure.errorDescription)) {
-      const canonical = canonicalizeVarneloAppUrl(failed);
-      const retryUrl = isCloudUrl(canonical) ? canonical : this.ctx.config.appUrl;
+      const canonical = canonicalizeVarneloAppUrl(failed, this.ctx.addressPolicy);
+      const retryUrl = isCloudUrl(canonical, this.ctx.addressPolicy) ? canonical : this.ctx.config.appUrl;
       this.cancel();
       this.transientRetries = 0;
       this.load(dataUrl(localConnectivityFallbackHtml(retryUrl, failure.errorCode, failure.errorDescription))).catch(() => undefined);
@@ -488,7 +489,7 @@ export class PopupCloudRetry {
   async onLoadFinished(): Promise<void> {
     if (this.window.isDestroyed()) return;
     const url = this.window.page.url();
-    if (!isCloudUrl(url)) return;
+    if (!isCloudUrl(url, this.ctx.addressPolicy)) return;
     let text: string;
     try {
       const value = await this.window.page.executeJavaScript(PAGE_TEXT_SCRIPT);
@@ -506,8 +507,8 @@ export class PopupCloudRetry {
 
   scheduleTransientCloudRetry(reason: string, failedUrl?: string): void {
     const source = failedUrl || this.window.page.url();
-    const retryUrl = canonicalizeVarneloAppUrl(source);
-    if (!retryUrl || !isCloudUrl(retryUrl) || isGeneratedDesktopUrl(retryUrl)) return;
+    const retryUrl = canonicalizeVarneloAppUrl(source, this.ctx.addressPolicy);
+    if (!retryUrl || !isCloudUrl(retryUrl, this.ctx.addressPolicy) || isGeneratedDesktopUrl(retryUrl)) return;
     this.cancel();
     const { cloudTransientLoadRetryLimit: limit, cloudTransientLoadRetryBaseMs: base } = this.ctx.config;
     if (this.transientRetries >= limit) {
@@ -517,7 +518,7 @@ export class PopupCloudRetry {
     }
     this.transientRetries += 1;
     const delay = base * this.transientRetries;
-    logWarn(`[CloudLoad] ${reason}; retry ${this.transientRetries}/${limit}: ${safePathForTelemetry(retryUrl)}`);
+    logWarn(`[CloudLoad] ${reason}; retry ${this.transientRetries}/${limit}: ${safePathForTelemetry(retryUrl, this.ctx.addressPolicy)}`);
     this.load(dataUrl(transientCloudErrorHtml(retryUrl, reason, this.transientRetries, delay, false, limit))).catch(() => undefined);
     this.#timer = this.ctx.platform.clock.setTimeout(
       () => {

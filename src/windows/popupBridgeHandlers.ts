@@ -6,7 +6,7 @@
 import type { BridgeSender, NativeWindow, Point, Rect, WebPage } from "../platform/port.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import { errorMessage, logWarn } from "../core/log.js";
-import { appUrlFromInternalUrl, isAllowedInternalUrl, isCloudUrl } from "../core/addressPolicy.js";
+import { appUrlFromInternalUrl, isAllowedInternalUrl, isCloudUrl, type AddressPolicy } from "../core/addressPolicy.js";
 import {
   TIME_TRACKER_PATH,
   applyAlwaysOnTop,
@@ -37,7 +37,7 @@ export const DRAG_RESTORE_CURSOR_OFFSET = 24;
 export function openPopupWindowRequest(ctx: DesktopContext, _sender: BridgeSender, args: unknown[]): { ok: true } {
   const raw = args[0];
   const input = typeof raw === "string" ? raw : "";
-  const canonical = input.trim() === "" ? null : appUrlFromInternalUrl(input);
+  const canonical = input.trim() === "" ? null : appUrlFromInternalUrl(input, ctx.addressPolicy);
   if (canonical === null) {
     logWarn("[Navigation] Ungültige VARNELO-Popup-URL blockiert:", (typeof raw === "string" ? raw : typeof raw).slice(0, 120));
     throw new Error(INVALID_POPUP_URL_ERROR);
@@ -73,9 +73,9 @@ export function syncTimeTrackerOverlay(ctx: DesktopContext, _sender: BridgeSende
   return window ? { ok: true, visible: true } : { ok: false, visible: false };
 }
 
-function showsTimeTracker(window: NativeWindow): boolean {
+function showsTimeTracker(window: NativeWindow, policy: AddressPolicy): boolean {
   const url = window.page.url();
-  if (!isCloudUrl(url)) return false;
+  if (!isCloudUrl(url, policy)) return false;
   try {
     return new URL(url).pathname.startsWith(TIME_TRACKER_PATH);
   } catch {
@@ -89,7 +89,7 @@ function clamp(value: number, min: number, max: number): number {
 
 export function setCurrentTimeTrackerLayout(ctx: DesktopContext, sender: BridgeSender, args: unknown[]): { ok: false } | { ok: true; layout: unknown } {
   const window = senderOwnWindow(sender);
-  if (!window || !showsTimeTracker(window)) return { ok: false };
+  if (!window || !showsTimeTracker(window, ctx.addressPolicy)) return { ok: false };
   const layout = args[0];
   const bounds = window.getBounds();
   const area = ctx.platform.displays.matching(bounds).workArea;
@@ -182,7 +182,7 @@ function moveByDrag(ctx: DesktopContext, sender: BridgeSender, phase: string | n
     return;
   }
   const window = sender.window;
-  if (!window || window.isDestroyed() || !isChildWindow(ctx, window) || !window.isFocused() || !isAllowedInternalUrl(window.page.url())) {
+  if (!window || window.isDestroyed() || !isChildWindow(ctx, window) || !window.isFocused() || !isAllowedInternalUrl(window.page.url(), ctx.addressPolicy)) {
     forget();
     return;
   }

@@ -104,6 +104,14 @@ describe("start bounds", () => {
       ["a chat within its limits", { x: -1300, y: -150, width: 700, height: 600 }, chat, { x: -1300, y: -150, width: 700, height: 600 }],
       ["a case file as it was stored, off every display", { x: 5000, y: 4000, width: 2400, height: 300 }, akte, { x: 5000, y: 4000, width: 2400, height: 300 }],
       ["a size without a position", { width: 1000, height: 700 }, akte, { width: 1000, height: 700 }],
+      ["a case file with a zero width", { x: 10, y: 20, width: 0, height: 700 }, akte, { width: 1280, height: 900 }],
+      ["a case file with a zero height", { x: 10, y: 20, width: 1000, height: 0 }, akte, { width: 1280, height: 900 }],
+      ["a case file with a negative width", { x: 10, y: 20, width: -1000, height: 700 }, akte, { width: 1280, height: 900 }],
+      ["a case file with a negative height", { width: 1000, height: -5 }, akte, { width: 1280, height: 900 }],
+      ["a case file with an endless height", { width: 1000, height: Number.POSITIVE_INFINITY }, akte, { width: 1280, height: 900 }],
+      ["a case file with a width that is no number", { width: Number.NaN, height: 700 }, akte, { width: 1280, height: 900 }],
+      ["a chat with a zero width", { x: 0, y: 0, width: 0, height: 600 }, chat, { width: 960, height: 520 }],
+      ["fractions are rounded", { x: 10.6, y: 20.2, width: 999.5, height: 700.4 }, akte, { x: 11, y: 20, width: 1000, height: 700 }],
     ];
     for (const [name, stored, defaults, expected] of cases) assert.deepEqual(popupBounds(stored, defaults), expected, name);
   });
@@ -201,6 +209,15 @@ describe("placement", () => {
       if (stored) d.ctx.store.set("popup:bounds:/chat", stored);
       const chat = popup(d, "/chat");
       assert.deepEqual(chat.getBounds(), { x: 480, y: 260, width: 960, height: 520 });
+    }
+  });
+
+  test("a stored size without width or height opens at the route's default size", async () => {
+    for (const stored of [{ x: 10, y: 20, width: 0, height: 700 }, { x: 10, y: 20, width: 900, height: -700 }]) {
+      const d = await desktop();
+      d.ctx.store.set("popup:bounds:/akten/45", stored);
+      const { width, height } = popup(d, "/akten/45").getBounds();
+      assert.deepEqual({ width, height }, { width: 1280, height: 900 }, JSON.stringify(stored));
     }
   });
 

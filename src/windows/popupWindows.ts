@@ -261,7 +261,7 @@ function storeBoundsQuietly(ctx: DesktopContext, window: NativeWindow, key: stri
 }
 
 function openOutside(ctx: DesktopContext, url: string): void {
-  safeOpenExternal(url, ctx.platform.shell).catch((error: unknown) => {
+  safeOpenExternal(url, ctx.platform.shell, ctx.addressPolicy).catch((error: unknown) => {
     logWarn("[Navigation] Externe URL blockiert:", errorMessage(error));
   });
 }
@@ -277,17 +277,17 @@ export function childWindowOpenDecision(
   try {
     const signIn = ctx.hooks.desktop.telephonySignInWindowOpen(ctx, window, request);
     if (signIn) return signIn;
-    const url = canonicalizeVarneloAppUrl(request.url);
+    const url = canonicalizeVarneloAppUrl(request.url, ctx.addressPolicy);
     if (isRendererGeneratedFileUrl(url)) {
       ctx.hooks.vault.routeRendererGeneratedFile(ctx, window, url);
       return deny;
     }
-    if (!allowDetachedRoutes && openDetachedPopupForUrl(url, (canonical) => ctx.hooks.windows.openPopupWindow(ctx, canonical))) return deny;
-    if (!isAllowedInternalUrl(url)) {
+    if (!allowDetachedRoutes && openDetachedPopupForUrl(url, (canonical) => ctx.hooks.windows.openPopupWindow(ctx, canonical), ctx.addressPolicy)) return deny;
+    if (!isAllowedInternalUrl(url, ctx.addressPolicy)) {
       openOutside(ctx, url);
       return deny;
     }
-    if (appUrlFromInternalUrl(url) !== null) {
+    if (appUrlFromInternalUrl(url, ctx.addressPolicy) !== null) {
       createAdditionalWorkWindow(ctx, url);
       return deny;
     }
@@ -304,7 +304,7 @@ export function createChildWindow(ctx: DesktopContext, url: string, options: Chi
   const allowDetachedRoutes = options.allowDetachedRoutes === true;
   const popup = popupDefaults(url, ctx);
   const key = popupStorageKey(url);
-  telemetry("Window", "create-child", { path: safePathForTelemetry(url), alwaysOnTop: popup.alwaysOnTop });
+  telemetry("Window", "create-child", { path: safePathForTelemetry(url, ctx.addressPolicy), alwaysOnTop: popup.alwaysOnTop }, ctx.platform.clock);
 
   const start = popupBounds(store.get(key), popup);
   const window = platform.windows.create({
@@ -366,9 +366,9 @@ export function createChildWindow(ctx: DesktopContext, url: string, options: Chi
   page.on("will-navigate", (request) => {
     if (allowDetachedRoutes || !request.isMainFrame) return;
     try {
-      if (isCloudUrl(request.url) && isDetachedPopupUrl(request.url)) {
+      if (isCloudUrl(request.url, ctx.addressPolicy) && isDetachedPopupUrl(request.url, ctx.addressPolicy)) {
         request.preventDefault();
-        openDetachedPopupForUrl(request.url, (canonical) => hooks.windows.openPopupWindow(ctx, canonical));
+        openDetachedPopupForUrl(request.url, (canonical) => hooks.windows.openPopupWindow(ctx, canonical), ctx.addressPolicy);
       }
     } catch (error) {
       request.preventDefault();
@@ -399,7 +399,7 @@ export function createChildWindow(ctx: DesktopContext, url: string, options: Chi
 /** Opens the pop-up for a path or address, or focuses the open one of the same route. */
 export function openPopupWindow(ctx: DesktopContext, pathOrAddress: string): NativeWindow | null {
   const input = typeof pathOrAddress === "string" ? pathOrAddress : "";
-  const canonical = input.trim() === "" ? null : appUrlFromInternalUrl(input);
+  const canonical = input.trim() === "" ? null : appUrlFromInternalUrl(input, ctx.addressPolicy);
   if (canonical === null) {
     logWarn("[Navigation] Ungültige VARNELO-Popup-URL blockiert:", input.slice(0, 120));
     return null;
@@ -437,7 +437,7 @@ export function openPopupWindow(ctx: DesktopContext, pathOrAddress: string): Nat
 
 /** The open time-tracker pop-up, when it is live. */
 export function currentTimeTrackerPopup(ctx: DesktopContext): NativeWindow | null {
-  const key = popupStorageKey(withPopupFlag(appUrlForPath(TIME_TRACKER_PATH)));
+  const key = popupStorageKey(withPopupFlag(appUrlForPath(TIME_TRACKER_PATH, ctx.addressPolicy)));
   const window = popupState(ctx).popups.get(key);
   return liveWindow(window) ? window : null;
 }

@@ -29,6 +29,8 @@ import {
   isDetachedPopupUrl,
   isTrustedCloudPageUrl,
   safeOpenExternal,
+  type AddressPolicy,
+  ENVIRONMENT_ADDRESS_POLICY,
 } from "../core/addressPolicy.js";
 import { WORK_WINDOW_PARTITION, createAdditionalWorkWindow } from "./workWindow.js";
 
@@ -107,12 +109,15 @@ export function configureVarneloSession(ctx: DesktopContext, session: BrowsingSe
   session.setPermissionRequestHandler((request) => decidePermissionRequest(ctx, request));
   session.setPermissionCheckHandler((check) => decidePermissionCheck(ctx, check));
   if (ctx.platform.capabilities.displayCapture) {
-    const installed = session.setDisplayMediaRequestHandler((request, sources) => chooseDisplayMediaSource(request, sources), { useSystemPicker: true });
+    const installed = session.setDisplayMediaRequestHandler((request, sources) => chooseDisplayMediaSource(request, sources, ctx.addressPolicy), { useSystemPicker: true });
     if (!installed) logDisplayCaptureMissing(ctx);
   } else {
     logDisplayCaptureMissing(ctx);
   }
-  session.setRequestFilter({ cancel: isServiceWorkerScriptRequest, rewriteHeaders: noCacheRequestHeaders });
+  session.setRequestFilter({
+    cancel: (details) => isServiceWorkerScriptRequest(details, ctx.addressPolicy),
+    rewriteHeaders: (details) => noCacheRequestHeaders(details, ctx.addressPolicy),
+  });
 }
 
 function logDisplayCaptureMissing(ctx: DesktopContext): void {
@@ -134,7 +139,7 @@ function topLevelAddress(reported: string, page: WebPage | null): string {
 function permissionAllowed(ctx: DesktopContext, permission: string, page: WebPage | null, topLevelUrl: string): boolean {
   if (ctx.hooks.desktop.isTelephonySignInPage(ctx, page)) return false;
   if (!VARNELO_GRANTED_PERMISSIONS.includes(permission)) return false;
-  if (VARNELO_CLOUD_PAGE_PERMISSIONS.includes(permission) && !isTrustedCloudPageUrl(topLevelAddress(topLevelUrl, page))) return false;
+  if (VARNELO_CLOUD_PAGE_PERMISSIONS.includes(permission) && !isTrustedCloudPageUrl(topLevelAddress(topLevelUrl, page), ctx.addressPolicy)) return false;
   return true;
 }
 
@@ -205,9 +210,9 @@ export function requestMacMediaAccess(ctx: DesktopContext, mediaTypes: ReadonlyA
  * Screen sharing shares a whole screen where there is one, else the first
  * window, and never audio, in keeping with the firm's duty of confidentiality.
  */
-export async function chooseDisplayMediaSource(request: DisplayMediaRequest, sources: () => Promise<CapturableSource[]>): Promise<DisplayMediaAnswer> {
+export async function chooseDisplayMediaSource(request: DisplayMediaRequest, sources: () => Promise<CapturableSource[]>, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): Promise<DisplayMediaAnswer> {
   try {
-    if (!isTrustedCloudPageUrl(topLevelAddress("", request.page) || request.requestingUrl)) return null;
+    if (!isTrustedCloudPageUrl(topLevelAddress("", request.page) || request.requestingUrl, policy)) return null;
     const list = await sources();
     const source = list.find((candidate) => candidate.id.startsWith("screen:")) ?? list[0];
     return source ? { video: source } : null;
@@ -220,7 +225,7 @@ export async function chooseDisplayMediaSource(request: DisplayMediaRequest, sou
 // ---------------------------------------------------------------------------
 // Request rules
 
-function cloudRequestUrl(url: string): URL | null {
+function cloudRequestUrl(url: string, policy: AddressPolicy): URL | null {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -228,18 +233,18 @@ function cloudRequestUrl(url: string): URL | null {
     return null;
   }
   if (parsed.protocol !== "https:" && parsed.protocol !== "http:") return null;
-  return isCloudDomainHost(parsed.hostname) ? parsed : null;
+  return isCloudDomainHost(parsed.hostname, policy) ? parsed : null;
 }
 
 /** A service worker script at the root of an app host, whatever query follows. */
-export function isServiceWorkerScriptRequest(details: Pick<RequestDetails, "url">): boolean {
-  const url = cloudRequestUrl(details.url);
+export function isServiceWorkerScriptRequest(details: Pick<RequestDetails, "url">, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {
+  const url = cloudRequestUrl(details.url, policy);
   return url !== null && SERVICE_WORKER_SCRIPT_PATHS.includes(url.pathname);
 }
 
 /** Every request to an app host goes out uncached: the cloud must never show a stale release. */
-export function noCacheRequestHeaders(details: Pick<RequestDetails, "url" | "requestHeaders">): Record<string, string> | undefined {
-  if (cloudRequestUrl(details.url) === null) return undefined;
+export function noCacheRequestHeaders(details: Pick<RequestDetails, "url" | "requestHeaders">, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): Record<string, string> | undefined {
+  if (cloudRequestUrl(details.url, policy) === null) return undefined;
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(details.requestHeaders ?? {})) {
     const lower = name.toLowerCase();
@@ -271,7 +276,7 @@ export function attachPageGuards(ctx: DesktopContext, page: WebPage): void {
 }
 
 function openOutside(ctx: DesktopContext, url: string): void {
-  safeOpenExternal(url, ctx.platform.shell).catch((error: unknown) => {
+  safeOpenExternal(url, ctx.platform.shell, ctx.addressPolicy).catch((error: unknown) => {
     logWarn("[Navigation] Externe URL blockiert:", errorMessage(error));
   });
 }
@@ -285,15 +290,15 @@ export function guardNavigation(ctx: DesktopContext, page: WebPage, request: Nav
       return;
     }
     const url = request.url;
-    const canonical = canonicalizeVarneloAppUrl(url);
+    const canonical = canonicalizeVarneloAppUrl(url, ctx.addressPolicy);
     // A legacy-domain address is never loaded unchanged: rewritten here, or sent outside below.
-    if (canonical !== url && isAllowedInternalUrl(canonical)) {
+    if (canonical !== url && isAllowedInternalUrl(canonical, ctx.addressPolicy)) {
       request.preventDefault();
-      if (isDetachedPopupUrl(canonical)) ctx.hooks.windows.openPopupWindow(ctx, canonical);
+      if (isDetachedPopupUrl(canonical, ctx.addressPolicy)) ctx.hooks.windows.openPopupWindow(ctx, canonical);
       else page.loadURL(canonical).catch(() => undefined);
       return;
     }
-    if (!isAllowedInternalUrl(url)) {
+    if (!isAllowedInternalUrl(url, ctx.addressPolicy)) {
       request.preventDefault();
       openOutside(ctx, url);
     }
@@ -320,7 +325,7 @@ export function varneloContextMenuItems(ctx: DesktopContext, page: WebPage, para
 
   if (params.linkURL) {
     const link = params.linkURL;
-    const cloudLink = appUrlFromInternalUrl(link);
+    const cloudLink = appUrlFromInternalUrl(link, ctx.addressPolicy);
     if (cloudLink !== null) {
       items.push({
         label: text("In weiterem Fenster öffnen"),

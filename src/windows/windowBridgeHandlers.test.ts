@@ -37,7 +37,7 @@ function registerWindowRequests(ctx: DesktopContext): void {
     const check = checks.get(channel);
     assert.ok(check, channel);
     ctx.platform.bridge.handle(channel, (sender, args) => {
-      applySenderCheck(check, sender);
+      applySenderCheck(check, sender, ctx.addressPolicy);
       return handler(ctx, sender, Array.isArray(args) ? args : []);
     });
   }

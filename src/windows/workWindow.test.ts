@@ -95,6 +95,13 @@ describe("bounds", () => {
     { name: "size without place is centred by the platform", stored: { width: 1200, height: 800 }, expect: { width: 1200, height: 800 } },
     { name: "wrong types give the default", stored: { width: "1200", height: null }, expect: { width: 1400, height: 900 } },
     { name: "not a record gives the default", stored: 12, expect: { width: 1400, height: 900 } },
+    { name: "a zero width gives the default, place included", stored: { x: 40, y: 30, width: 0, height: 800 }, expect: { width: 1400, height: 900 } },
+    { name: "a zero height gives the default", stored: { x: 40, y: 30, width: 1200, height: 0 }, expect: { width: 1400, height: 900 } },
+    { name: "a negative width gives the default", stored: { width: -1200, height: 800 }, expect: { width: 1400, height: 900 } },
+    { name: "a negative height gives the default", stored: { width: 1200, height: -1 }, expect: { width: 1400, height: 900 } },
+    { name: "an endless width gives the default", stored: { width: Number.POSITIVE_INFINITY, height: 800 }, expect: { width: 1400, height: 900 } },
+    { name: "a height that is no number gives the default", stored: { width: 1200, height: Number.NaN }, expect: { width: 1400, height: 900 } },
+    { name: "fractions are rounded; a place without both coordinates is dropped", stored: { x: 40.4, width: 1199.6, height: 800.2 }, expect: { width: 1200, height: 800 } },
   ];
   for (const c of cases) {
     test(c.name, async () => {
@@ -116,6 +123,18 @@ describe("bounds", () => {
     const further = createAdditionalWorkWindow(desktop.ctx, "/akten/2") as SimWindow;
     assert.deepEqual(further.getBounds(), { x: 128, y: 78, width: 1024, height: 700 });
     assert.deepEqual(further.options.bounds, { x: 128, y: 78, width: 1000, height: 700 });
+  });
+
+  test("a further window's stored size without width or height gives the default size", async () => {
+    for (const stored of [{ width: 0, height: 700 }, { width: 1000, height: -700 }, { width: 1000 }]) {
+      const desktop = await startSimDesktop({ notReady: true });
+      desktop.ctx.store.set("windowBounds", { x: 100, y: 50, width: 1400, height: 900 });
+      desktop.ctx.store.set("additionalWindowBounds", stored);
+      desktop.sim.app.simReady();
+      await desktop.app.started;
+      const further = createAdditionalWorkWindow(desktop.ctx, "/akten/2") as SimWindow;
+      assert.deepEqual(further.options.bounds, { x: 128, y: 78, width: 1400, height: 900 }, JSON.stringify(stored));
+    }
   });
 });
 

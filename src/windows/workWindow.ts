@@ -27,6 +27,8 @@ import {
   openDetachedPopupForUrl,
   safeOpenExternal,
   safePathForTelemetry,
+  type AddressPolicy,
+  ENVIRONMENT_ADDRESS_POLICY,
 } from "../core/addressPolicy.js";
 import { cascadeWorkWindowBounds } from "./workWindowRegistry.js";
 import { storedPlacement } from "./windowPlacement.js";
@@ -63,7 +65,7 @@ export function isPrimaryWorkWindow(ctx: DesktopContext, window: NativeWindow): 
 // Address rules of work windows
 
 /** What the watchdog may reload and a stored address must be: https, cloud, allowed, not a pop-up route. */
-export function isWorkAddress(url: string): boolean {
+export function isWorkAddress(url: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -71,13 +73,13 @@ export function isWorkAddress(url: string): boolean {
     return false;
   }
   if (parsed.protocol !== "https:") return false;
-  if (!isCloudUrl(url) || !isAllowedInternalUrl(url)) return false;
+  if (!isCloudUrl(url, policy) || !isAllowedInternalUrl(url, policy)) return false;
   return !isDetachedPopupPath(`${parsed.pathname}${parsed.search}${parsed.hash}`);
 }
 
-function isCloudNonPopup(url: string): boolean {
-  if (!isCloudUrl(url)) return false;
-  const path = appPathFromInternalUrl(url);
+function isCloudNonPopup(url: string, policy: AddressPolicy): boolean {
+  if (!isCloudUrl(url, policy)) return false;
+  const path = appPathFromInternalUrl(url, policy);
   return path !== null && !isDetachedPopupPath(path);
 }
 
@@ -118,20 +120,20 @@ function planStart(ctx: DesktopContext, initialUrl: string | null | undefined): 
   const stored = ctx.store.get<unknown>("lastUrl");
   let storedCanonical: string | null = null;
   if (typeof stored === "string" && stored !== "") {
-    storedCanonical = canonicalizeVarneloAppUrl(stored);
+    storedCanonical = canonicalizeVarneloAppUrl(stored, ctx.addressPolicy);
     if (storedCanonical !== stored) storeQuietly(ctx, "lastUrl", storedCanonical);
   }
   let start: string;
-  if (typeof initialUrl === "string" && initialUrl !== "") start = canonicalizeVarneloAppUrl(initialUrl);
+  if (typeof initialUrl === "string" && initialUrl !== "") start = canonicalizeVarneloAppUrl(initialUrl, ctx.addressPolicy);
   else if (ctx.config.startUrl) start = ctx.config.startUrl;
   else if (ctx.config.startInSuiteHub && ctx.hooks.hub.hubPageUrl(ctx)) start = ctx.hooks.hub.hubPageUrl(ctx) as string;
   // A stored address is only trusted when it is a work address; anything else starts at the cloud.
-  else if (storedCanonical !== null && isWorkAddress(storedCanonical)) start = storedCanonical;
+  else if (storedCanonical !== null && isWorkAddress(storedCanonical, ctx.addressPolicy)) start = storedCanonical;
   else start = appUrl;
 
-  if (isCloudUrl(start) && isDetachedPopupUrl(start)) {
-    const path = appPathFromInternalUrl(start) ?? "/";
-    return { loadUrl: appUrl, detachedPopupUrl: appUrlForPath(path), lastMainAddress: appUrl };
+  if (isCloudUrl(start, ctx.addressPolicy) && isDetachedPopupUrl(start, ctx.addressPolicy)) {
+    const path = appPathFromInternalUrl(start, ctx.addressPolicy) ?? "/";
+    return { loadUrl: appUrl, detachedPopupUrl: appUrlForPath(path, ctx.addressPolicy), lastMainAddress: appUrl };
   }
   return { loadUrl: start, detachedPopupUrl: null, lastMainAddress: start };
 }
@@ -160,13 +162,13 @@ export function createWorkWindow(ctx: DesktopContext, options: CreateWorkWindowO
   }
 
   const detail: Record<string, unknown> = { mode: config.desktopMode, suiteHub: config.startInSuiteHub };
-  if (options.initialUrl) detail.path = safePathForTelemetry(options.initialUrl);
-  telemetry("Window", primary ? "create-main" : "create-additional-work", detail);
+  if (options.initialUrl) detail.path = safePathForTelemetry(options.initialUrl, ctx.addressPolicy);
+  telemetry("Window", primary ? "create-main" : "create-additional-work", detail, ctx.platform.clock);
 
   // The address is decided, and refused, before the native window exists: a refused address leaves no empty window.
   const plan = planStart(ctx, options.initialUrl);
   const watchedInitial = isGeneratedDesktopUrl(plan.loadUrl) ? config.appUrl : plan.loadUrl;
-  if (!isWorkAddress(watchedInitial)) throw new Error("Ungültige Fensteradresse");
+  if (!isWorkAddress(watchedInitial, ctx.addressPolicy)) throw new Error("Ungültige Fensteradresse");
 
   const window = platform.windows.create({
     bounds,
@@ -198,8 +200,8 @@ export function createWorkWindow(ctx: DesktopContext, options: CreateWorkWindowO
   page.on("before-input-event", (event, input) => hooks.desktop.handleShortcutKey(ctx, window, event, input));
 
   const remember = (address: string) => {
-    const canonical = canonicalizeVarneloAppUrl(address);
-    if (isCloudNonPopup(canonical)) record.lastMainAddress = canonical;
+    const canonical = canonicalizeVarneloAppUrl(address, ctx.addressPolicy);
+    if (isCloudNonPopup(canonical, ctx.addressPolicy)) record.lastMainAddress = canonical;
   };
 
   page.on("did-finish-load", () => {
@@ -210,7 +212,7 @@ export function createWorkWindow(ctx: DesktopContext, options: CreateWorkWindowO
   page.on("did-navigate", ({ url }) => remember(url));
   page.on("did-navigate-in-page", ({ url, isMainFrame }) => {
     if (!isMainFrame) return;
-    if (isDetachedPopupUrl(url)) returnFromDetachedRoute(ctx, window, record, url);
+    if (isDetachedPopupUrl(url, ctx.addressPolicy)) returnFromDetachedRoute(ctx, window, record, url);
     else remember(url);
   });
   page.on("console-message", ({ level, message, sourceId, line }) => {
@@ -239,10 +241,10 @@ export function createWorkWindow(ctx: DesktopContext, options: CreateWorkWindowO
 
   const recovery = hooks.windows.installWorkWindowRecovery(ctx, window, {
     initialUrl: watchedInitial,
-    isWorkAddress,
+    isWorkAddress: (url) => isWorkAddress(url, ctx.addressPolicy),
     isQuitting: () => isQuitting(ctx),
     clearCache: () => page.session.clearCache(),
-    report: (event, reportDetail) => telemetry("Window", event, reportDetail),
+    report: (event, reportDetail) => telemetry("Window", event, reportDetail, ctx.platform.clock),
     showFallback: (targetUrl) => {
       page.loadURL(dataUrl(workWindowFallbackPageHtml(targetUrl))).catch(() => undefined);
     },
@@ -265,7 +267,7 @@ export function createAdditionalWorkWindow(
   pathOrAddress: string = ctx.config.appUrl,
   options: { tileWithWorkWindows?: boolean } = {},
 ): NativeWindow | null {
-  const canonical = appUrlFromInternalUrl(pathOrAddress);
+  const canonical = appUrlFromInternalUrl(pathOrAddress, ctx.addressPolicy);
   if (canonical === null) {
     logWarn("[Navigation] Ungültige URL für neues VARNELO-Fenster blockiert:", String(pathOrAddress).slice(0, 120));
     return null;
@@ -312,7 +314,7 @@ export function openLiveWindow(ctx: DesktopContext): NativeWindow {
 
 /** Loads a path of the cloud application; pop-up routes open their pop-up. Only cloud paths load. */
 export function navigateTo(ctx: DesktopContext, path: string, preferred?: NativeWindow | null): NativeWindow | null {
-  const url = cloudUrlForPath(path);
+  const url = cloudUrlForPath(path, ctx.addressPolicy);
   if (url === null) {
     logWarn("[Navigation] Ungültiger Pfad blockiert:", String(path).slice(0, 120));
     return null;
@@ -327,23 +329,23 @@ export function navigateTo(ctx: DesktopContext, path: string, preferred?: Native
 // Page rules
 
 function returnFromDetachedRoute(ctx: DesktopContext, window: NativeWindow, record: WorkWindowRecord, url: string): void {
-  const path = appPathFromInternalUrl(url);
+  const path = appPathFromInternalUrl(url, ctx.addressPolicy);
   if (path === null) return;
-  ctx.hooks.windows.openPopupWindow(ctx, appUrlForPath(path));
+  ctx.hooks.windows.openPopupWindow(ctx, appUrlForPath(path, ctx.addressPolicy));
   if (window.isDestroyed()) return;
-  const target = isCloudNonPopup(record.lastMainAddress) ? record.lastMainAddress : ctx.config.appUrl;
-  if (sameAddress(canonicalizeVarneloAppUrl(window.page.url()), canonicalizeVarneloAppUrl(target))) return;
+  const target = isCloudNonPopup(record.lastMainAddress, ctx.addressPolicy) ? record.lastMainAddress : ctx.config.appUrl;
+  if (sameAddress(canonicalizeVarneloAppUrl(window.page.url(), ctx.addressPolicy), canonicalizeVarneloAppUrl(target, ctx.addressPolicy))) return;
   window.page.loadURL(target).catch(() => undefined);
 }
 
 function openOutside(ctx: DesktopContext, url: string, office: boolean): void {
-  safeOpenExternal(url, ctx.platform.shell).catch((error: unknown) => {
+  safeOpenExternal(url, ctx.platform.shell, ctx.addressPolicy).catch((error: unknown) => {
     logWarn(office ? "[Navigation] Office URL blockiert:" : "[Navigation] Externe URL blockiert:", errorMessage(error));
   });
 }
 
 function openDetachedPopup(ctx: DesktopContext, url: string): void {
-  openDetachedPopupForUrl(url, (canonical) => ctx.hooks.windows.openPopupWindow(ctx, canonical));
+  openDetachedPopupForUrl(url, (canonical) => ctx.hooks.windows.openPopupWindow(ctx, canonical), ctx.addressPolicy);
 }
 
 export function workWindowOpenDecision(ctx: DesktopContext, window: NativeWindow, request: WindowOpenRequest): WindowOpenDecision {
@@ -360,9 +362,9 @@ export function workWindowOpenDecision(ctx: DesktopContext, window: NativeWindow
       openOutside(ctx, url, true);
       return deny;
     }
-    const canonical = canonicalizeVarneloAppUrl(url);
-    if (isAllowedInternalUrl(canonical)) {
-      if (isCloudUrl(canonical) && isDetachedPopupUrl(canonical)) openDetachedPopup(ctx, canonical);
+    const canonical = canonicalizeVarneloAppUrl(url, ctx.addressPolicy);
+    if (isAllowedInternalUrl(canonical, ctx.addressPolicy)) {
+      if (isCloudUrl(canonical, ctx.addressPolicy) && isDetachedPopupUrl(canonical, ctx.addressPolicy)) openDetachedPopup(ctx, canonical);
       else createAdditionalWorkWindow(ctx, canonical);
       return deny;
     }
@@ -381,19 +383,19 @@ export function applyWorkWindowNavigationRule(ctx: DesktopContext, window: Nativ
       openOutside(ctx, url, true);
       return;
     }
-    const canonical = canonicalizeVarneloAppUrl(url);
-    if (canonical !== url && isAllowedInternalUrl(canonical)) {
+    const canonical = canonicalizeVarneloAppUrl(url, ctx.addressPolicy);
+    if (canonical !== url && isAllowedInternalUrl(canonical, ctx.addressPolicy)) {
       request.preventDefault();
-      if (isDetachedPopupUrl(canonical)) openDetachedPopup(ctx, canonical);
+      if (isDetachedPopupUrl(canonical, ctx.addressPolicy)) openDetachedPopup(ctx, canonical);
       else window.page.loadURL(canonical).catch(() => undefined);
       return;
     }
-    if (isDetachedPopupUrl(url)) {
+    if (isDetachedPopupUrl(url, ctx.addressPolicy)) {
       request.preventDefault();
       openDetachedPopup(ctx, url);
       return;
     }
-    if (!isAllowedInternalUrl(url)) {
+    if (!isAllowedInternalUrl(url, ctx.addressPolicy)) {
       request.preventDefault();
       openOutside(ctx, url, false);
     }
@@ -419,8 +421,8 @@ export function applyWorkWindowCloseRule(ctx: DesktopContext, window: NativeWind
     if (primary) {
       storeQuietly(ctx, "windowBounds", window.getNormalBounds());
       const current = window.page.url();
-      if (current !== "" && !isGeneratedDesktopUrl(current) && !isDetachedPopupUrl(current)) {
-        storeQuietly(ctx, "lastUrl", canonicalizeVarneloAppUrl(current));
+      if (current !== "" && !isGeneratedDesktopUrl(current) && !isDetachedPopupUrl(current, ctx.addressPolicy)) {
+        storeQuietly(ctx, "lastUrl", canonicalizeVarneloAppUrl(current, ctx.addressPolicy));
       }
     } else {
       const { width, height } = window.getNormalBounds();

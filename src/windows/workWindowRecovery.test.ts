@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
-import { beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { captureLogs } from "../core/log.js";
 import { createSimPlatform, type SimPlatform, type SimWindow } from "../platform/sim/index.js";
-import { configureAddressPolicy } from "../core/addressPolicy.js";
 import { startSimDesktop } from "../main/testing/simDesktop.js";
 import { createAdditionalWorkWindow, isWorkAddress } from "./workWindow.js";
 import {
@@ -72,7 +71,6 @@ function rig(options: { router?: SimPlatform["router"]; initialUrl?: string; pro
   };
 }
 
-beforeEach(() => configureAddressPolicy({ appUrl: "https://varnelo.de" }));
 
 describe("watchdog decisions", () => {
   test("a healthy page is never reloaded", async () => {

@@ -482,7 +482,7 @@ export function recoverBlankScreen(ctx: DesktopContext, sender: BridgeSender, ar
     textLength: numberField(options.textLength),
     rootChildren: numberField(options.rootChildren),
     visibleElements: numberField(options.visibleElements),
-  });
+  }, ctx.platform.clock);
   try {
     const record = workWindowRecoveryFor(ctx, window);
     if (record) record.reload();

@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { TestContext } from "node:test";
 import { startDevcloud, type Devcloud } from "../../devcloud/server.js";
-import { configureCloudTrust } from "../../src/core/cloudClient.js";
+import { createCloudTrust } from "../../src/core/cloudClient.js";
 import { loadDesktopConfig } from "../../src/core/config.js";
 import { captureLogs } from "../../src/core/log.js";
 import { startVarneloDesktop, type DesktopApp } from "../../src/main/startup.js";
@@ -56,8 +56,6 @@ export function recordingShell(): ShellRecorder {
 export async function startCloud(): Promise<{ cloud: Devcloud; close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), "varnelo-e2e-cloud-"));
   const cloud = await startDevcloud({ port: 0, dataDir, log: () => undefined });
-  // The main process's cloud calls (vault transfers, Office) trust exactly this certificate as well.
-  configureCloudTrust({ ca: cloud.certificatePem });
   return {
     cloud,
     close: async () => {
@@ -115,7 +113,9 @@ export async function startDesktop(options: DesktopStartOptions): Promise<Deskto
     env,
     ...(options.runtime ?? {}),
   });
-  const app = startVarneloDesktop(platform, { config: loadDesktopConfig(env, { os: "linux" }) });
+  // The main process's cloud calls (vault transfers, Office) trust exactly the stand-in's certificate as well.
+  const cloudTrust = createCloudTrust({ ca: options.cloud.certificatePem });
+  const app = startVarneloDesktop(platform, { config: loadDesktopConfig(env, { os: "linux" }), cloudTrust });
   await app.started;
   return {
     platform,
@@ -126,6 +126,7 @@ export async function startDesktop(options: DesktopStartOptions): Promise<Deskto
     exited,
     stop: async () => {
       await platform.internals.shutdown();
+      cloudTrust.closeIdleConnections();
     },
   };
 }

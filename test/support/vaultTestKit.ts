@@ -7,8 +7,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { loadDesktopConfig, type Env } from "../../src/core/config.js";
+import type { CloudTrust } from "../../src/core/cloudClient.js";
 import { createDesktopContext, type DesktopContext } from "../../src/core/context.js";
-import { defaultDesktopHooks, mergeDesktopHooks } from "../../src/core/hooks.js";
+import { defaultDesktopHooks, mergeDesktopHooks, type DesktopHookOverrides } from "../../src/core/hooks.js";
 import { secureVaultHooks } from "../../src/vault/secureVault.js";
 import { JsonStore } from "../../src/core/jsonStore.js";
 import type { OsPlatform, ProgramResult, ProgramRunner, ProgramRunOptions } from "../../src/platform/port.js";
@@ -52,7 +53,8 @@ export interface TestContext {
   cleanup(): void;
 }
 
-export function makeTestContext(options: { os?: OsPlatform; env?: Env; sim?: SimOptions } = {}): TestContext {
+/** `hooks` replace single operations of other areas, as `startSimDesktop` takes them; `cloudTrust` trusts a test cloud. */
+export function makeTestContext(options: { os?: OsPlatform; env?: Env; sim?: SimOptions; hooks?: DesktopHookOverrides; cloudTrust?: CloudTrust } = {}): TestContext {
   const dataDir = mkdtempSync(join(tmpdir(), "varnelo-vault-test-"));
   const sim = createSimPlatform({ os: options.os ?? "linux", userDataPath: dataDir, ...(options.sim ?? {}) });
   const config = loadDesktopConfig({ ...(options.env ?? {}) }, { os: options.os ?? "linux" });
@@ -61,7 +63,8 @@ export function makeTestContext(options: { os?: OsPlatform; env?: Env; sim?: Sim
     config,
     store: new JsonStore({ path: join(dataDir, "config.json") }),
     registry: new WorkWindowRegistry(),
-    hooks: mergeDesktopHooks(defaultDesktopHooks(), { vault: secureVaultHooks() }),
+    hooks: mergeDesktopHooks(defaultDesktopHooks(), { vault: secureVaultHooks() }, options.hooks),
+    cloudTrust: options.cloudTrust,
   });
   return { ctx, sim, dataDir, cleanup: () => rmSync(dataDir, { recursive: true, force: true }) };
 }

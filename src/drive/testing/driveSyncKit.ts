@@ -3,6 +3,7 @@
  * an engine on the in-memory runtime signed in with the cloud's cookies,
  * request hooks to break a pass at any call, and views of both sides.
  */
+import { createCloudTrust, type CloudTrust } from "../../core/cloudClient.js";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { AccountKey } from "../../../devcloud/server.js";
@@ -71,11 +72,14 @@ function listFiles(folder: string, prefix = ""): string[] {
   return out.sort();
 }
 
-export async function driveSide(cloud: TestCloud, options: { account?: AccountKey; engine?: Partial<DriveSyncEngineOptions>; keyStore?: boolean } = {}): Promise<DriveSide> {
+export async function driveSide(
+  cloud: TestCloud,
+  options: { account?: AccountKey; engine?: Partial<DriveSyncEngineOptions>; keyStore?: boolean; trust?: CloudTrust } = {},
+): Promise<DriveSide> {
   const dc = cloud.devcloud;
   dc.faults.clear();
   dc.personalDrive.reset();
-  const test = makeTestContext({ env: { VARNELO_URL: dc.url }, sim: { keyStoreAvailable: options.keyStore ?? true } });
+  const test = makeTestContext({ env: { VARNELO_URL: dc.url }, sim: { keyStoreAvailable: options.keyStore ?? true }, cloudTrust: options.trust ?? createCloudTrust({ ca: dc.certificatePem }) });
   const session = test.sim.sessions.defaultSession() as SimSession;
   const signIn = (account: AccountKey): void => {
     for (const cookie of dc.createSessionCookie(account).cookies) {

@@ -8,12 +8,15 @@ import { rendererHealthScript } from "../../windows/workWindowRecovery.js";
 import { setConnectionHealthProbe, type HealthProbe } from "../../windows/loadFailurePages.js";
 import { loadDesktopConfig, type DesktopConfig, type Env } from "../../core/config.js";
 import { VAULT_NOT_READY_MESSAGE, type DesktopHookOverrides } from "../../core/hooks.js";
+import type { CloudTrust } from "../../core/cloudClient.js";
 import { startVarneloDesktop, type DesktopApp } from "../startup.js";
 
 export interface SimDesktopOptions extends SimOptions {
   env?: Env;
   config?: Partial<DesktopConfig>;
   hooks?: DesktopHookOverrides;
+  /** Certificates the program's cloud calls trust (a test cloud's own). */
+  cloudTrust?: CloudTrust;
   /** Leave the platform not ready (to test what happens before ready). */
   notReady?: boolean;
   /** How the work windows' health check asks the cloud; a healthy answer at once unless given. */
@@ -67,7 +70,7 @@ export async function startSimDesktop(options: SimDesktopOptions = {}): Promise<
   // The simulated web has no cloud to watch for releases; tests of the watch switch it on and bring their own.
   const env: Env = { VARNELO_URL: "https://varnelo.de", VARNELO_CLOUD_SYNC: "off", ...(options.env ?? {}) };
   const config: DesktopConfig = { ...loadDesktopConfig(env, { os: sim.os, storeBuild: sim.app.storeBuild }), ...(options.config ?? {}) };
-  const app = startVarneloDesktop(sim, { config, hooks: [foreignSystemHooks(sim.os), options.hooks ?? {}] });
+  const app = startVarneloDesktop(sim, { config, hooks: [foreignSystemHooks(sim.os), options.hooks ?? {}], cloudTrust: options.cloudTrust });
   setConnectionHealthProbe(app.ctx, options.healthProbe ?? healthyAtOnce);
   if (!options.notReady) {
     sim.app.simReady();

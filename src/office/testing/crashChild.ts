@@ -5,15 +5,14 @@
  * waits to be killed before the upload; "restart" starts the whole program,
  * whose start-up maintenance restores the session, and reports what happened.
  */
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import { readFileSync, readdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { configureCloudTrust } from "../../core/cloudClient.js";
-import type { DesktopContext } from "../../core/context.js";
+import { createCloudTrust } from "../../core/cloudClient.js";
 import { openOfficeDocument, officeSyncSessionCount, officeSyncSessions } from "../officeSync.js";
-import { OFFICE_SYNC_JOURNAL_DIRNAME, OfficeSyncJournal, configureOfficeSyncJournal } from "../officeSyncJournal.js";
+import { officeSyncJournal } from "../officeSyncJournal.js";
 import { wireOfficeToCloud, type CloudAccess } from "./devcloudOffice.js";
-import { createOfficeTestContext, startOfficeTestDesktop } from "./officeTestContext.js";
+import { createOfficeTestContext, startOfficeTestDesktop, testKeyStore } from "./officeTestContext.js";
 
 export interface CrashChildInput {
   phase: "edit" | "restart";
@@ -26,36 +25,19 @@ export interface CrashChildInput {
 }
 
 const input = JSON.parse(process.env.VARNELO_CRASH_CHILD ?? "{}") as CrashChildInput;
-const key = Buffer.from(input.keyHex, "hex");
-
-function journalFor(ctx: DesktopContext): OfficeSyncJournal {
-  return new OfficeSyncJournal(
-    join(ctx.platform.app.userDataPath(), OFFICE_SYNC_JOURNAL_DIRNAME),
-    (plain) => {
-      const iv = randomBytes(12);
-      const cipher = createCipheriv("aes-256-gcm", key, iv);
-      const data = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]);
-      return Buffer.concat([iv, cipher.getAuthTag(), data]);
-    },
-    (encrypted) => {
-      const decipher = createDecipheriv("aes-256-gcm", key, encrypted.subarray(0, 12));
-      decipher.setAuthTag(encrypted.subarray(12, 28));
-      return Buffer.concat([decipher.update(encrypted.subarray(28)), decipher.final()]).toString("utf8");
-    },
-  );
-}
+// Both processes encrypt the journal with the same key, as the system key store would.
+const keyStore = testKeyStore(Buffer.from(input.keyHex, "hex"));
 
 function report(value: unknown): void {
   process.stdout.write(`${JSON.stringify(value)}\n`);
 }
 
-configureCloudTrust({ ca: input.certificatePem });
+const cloudTrust = createCloudTrust({ ca: input.certificatePem });
 const vault = join(input.root, "VARNELO-Laufwerk");
 
 if (input.phase === "edit") {
-  const t = createOfficeTestContext({ os: "darwin", realCloud: true, root: input.root });
+  const t = createOfficeTestContext({ os: "darwin", realCloud: true, root: input.root, keyStore, cloudTrust });
   wireOfficeToCloud(t.ctx, t.sim, input.access, vault, t.events);
-  configureOfficeSyncJournal(t.ctx, journalFor(t.ctx));
   await openOfficeDocument(t.ctx, "word", input.documentUrl);
   const session = [...officeSyncSessions(t.ctx).values()][0]!;
   t.office.type(session.filePath, input.content);
@@ -69,10 +51,9 @@ if (input.phase === "edit") {
     os: "darwin",
     realCloud: true,
     root: input.root,
-    prepare: (ctx, sim, events) => {
-      wireOfficeToCloud(ctx, sim, input.access, vault, events);
-      configureOfficeSyncJournal(ctx, journalFor(ctx));
-    },
+    keyStore,
+    cloudTrust,
+    prepare: (ctx, sim, events) => wireOfficeToCloud(ctx, sim, input.access, vault, events),
   });
   await t.until(() => officeSyncSessionCount(t.ctx) > 0, "wiederhergestellte Sitzung");
   await t.advance(1400);
@@ -83,6 +64,6 @@ if (input.phase === "edit") {
   const session = [...officeSyncSessions(t.ctx).values()][0]!;
   for (const name of readdirSync(dirname(session.filePath))) if (name.startsWith("~$")) rmSync(join(dirname(session.filePath), name));
   await t.advance(40000);
-  report({ afterUpload, lockedWhileOpen, sessionsAtEnd: officeSyncSessionCount(t.ctx), journal: journalFor(t.ctx).readAll(), events: t.events.map((e) => e.type) });
+  report({ afterUpload, lockedWhileOpen, sessionsAtEnd: officeSyncSessionCount(t.ctx), journal: officeSyncJournal(t.ctx).readAll(), events: t.events.map((e) => e.type) });
   process.exit(0);
 }

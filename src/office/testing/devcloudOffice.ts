@@ -5,7 +5,7 @@
  * The vault pieces are the small stand-ins of the unit tests.
  */
 import type { DesktopContext } from "../../core/context.js";
-import { closeIdleCloudConnections, configureCloudTrust } from "../../core/cloudClient.js";
+import { createCloudTrust, type CloudTrust } from "../../core/cloudClient.js";
 import type { SimCookieStore, SimPlatform } from "../../platform/sim/index.js";
 import type { Devcloud } from "../../../devcloud/server.js";
 import { startTestCloud, type TestCloud } from "../../../devcloud/testSupport.js";
@@ -13,14 +13,16 @@ import { configureOfficeDeps, type OfficeSyncEvent } from "../officeDeps.js";
 import { WORK_WINDOW_PARTITION } from "../../windows/workWindow.js";
 import { standInVaultDeps } from "./officeTestContext.js";
 
-export async function startOfficeDevcloud(options: { lockLapseMs?: number; dataDir?: string; port?: number } = {}): Promise<TestCloud> {
+/** The stand-in cloud with a trust in its certificate for the contexts that call it. */
+export type OfficeDevcloud = TestCloud & { trust: CloudTrust };
+
+export async function startOfficeDevcloud(options: { lockLapseMs?: number; dataDir?: string; port?: number } = {}): Promise<OfficeDevcloud> {
   const cloud = await startTestCloud({ log: () => undefined, ...options });
-  configureCloudTrust({ ca: cloud.devcloud.certificatePem });
-  return cloud;
+  return Object.assign(cloud, { trust: createCloudTrust({ ca: cloud.devcloud.certificatePem }) });
 }
 
-export async function stopOfficeDevcloud(cloud: TestCloud): Promise<void> {
-  closeIdleCloudConnections();
+export async function stopOfficeDevcloud(cloud: OfficeDevcloud): Promise<void> {
+  cloud.trust.closeIdleConnections();
   await cloud.stop();
 }
 

@@ -9,12 +9,13 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { KeyStore, NotificationOptions } from "../../platform/port.js";
 import { createSimPlatform, type SimPlatform } from "../../platform/sim/index.js";
-import { defaultDesktopHooks, mergeDesktopHooks } from "../../core/hooks.js";
+import { defaultDesktopHooks, mergeDesktopHooks, type DesktopHookOverrides } from "../../core/hooks.js";
 import { secureVaultHooks } from "../../vault/secureVault.js";
 import { startSimDesktop } from "../../main/testing/simDesktop.js";
 import { createDesktopContext, type DesktopContext } from "../../core/context.js";
 import { loadDesktopConfig } from "../../core/config.js";
 import { JsonStore } from "../../core/jsonStore.js";
+import type { CloudTrust } from "../../core/cloudClient.js";
 import { WorkWindowRegistry } from "../../windows/workWindowRegistry.js";
 import { configureOfficeDeps, type OfficeDeps, type OfficeSyncEvent } from "../officeDeps.js";
 import { FakeCloud } from "./fakeCloud.js";
@@ -61,6 +62,18 @@ export interface OfficeTestContext {
   cleanup(): void;
 }
 
+/** A plain stand-in for the case folders' naming: "Aktenzeichen – Bezeichnung", path characters replaced. */
+export function standInCaseFolderName(aktenzeichen: string | undefined, bezeichnung: string | undefined): string | undefined {
+  // eslint-disable-next-line no-control-regex
+  const clean = (t: string) => t.replace(/\//g, "\u2044").replace(/[<>:\\|?*"\u0000-\u001f]/g, "-").replace(/\s+/g, " ").trim();
+  if (!aktenzeichen || aktenzeichen.trim() === "") return undefined;
+  const title = bezeichnung ? clean(bezeichnung) : "";
+  return title ? `${clean(aktenzeichen)} \u2013 ${title}` : clean(aktenzeichen);
+}
+
+/** The stand-ins of other areas that Office reaches through the hooks. */
+export const OFFICE_TEST_HOOKS: DesktopHookOverrides = { vault: { buildAkteOrdnerName: (_ctx, aktenzeichen, bezeichnung) => standInCaseFolderName(aktenzeichen, bezeichnung) } };
+
 /** Plain stand-ins for the vault and naming pieces, enough for the session's own rules. */
 export function standInVaultDeps(vault: string): Partial<OfficeDeps> {
   const accountRoot = join(vault, "Accounts", "0123456789abcdef", "kanzlei", "user-7");
@@ -95,13 +108,6 @@ export function standInVaultDeps(vault: string): Partial<OfficeDeps> {
       const base = name ? sanitize(name) : sanitize(decodeURIComponent(new URL(url).pathname.split("/").pop() ?? "") || "VARNELO-Dokument.pdf");
       return /\.[^.]+$/.test(base) ? base : `${base}.pdf`;
     },
-    buildAkteOrdnerName: (aktenzeichen, bezeichnung) => {
-      // eslint-disable-next-line no-control-regex
-      const clean = (t: string) => t.replace(/\//g, "\u2044").replace(/[<>:\\|?*"\u0000-\u001f]/g, "-").replace(/\s+/g, " ").trim();
-      if (!aktenzeichen || aktenzeichen.trim() === "") return undefined;
-      const title = bezeichnung ? clean(bezeichnung) : "";
-      return title ? `${clean(aktenzeichen)} \u2013 ${title}` : clean(aktenzeichen);
-    },
     saveRemoteFileToVaultDownloads: async (_url, name) => {
       const dir = join(vault, "PdfReadCache", "k");
       mkdirSync(dir, { recursive: true });
@@ -122,9 +128,13 @@ export function standInVaultDeps(vault: string): Partial<OfficeDeps> {
 export interface OfficeTestOptions {
   os?: "darwin" | "win32" | "linux";
   keyStoreAvailable?: boolean;
+  /** The system key store the journal is encrypted with; the in-memory one by default. */
+  keyStore?: KeyStore;
   root?: string;
   /** Leave the real cloud client in place (for the stand-in cloud) instead of the in-memory double. */
   realCloud?: boolean;
+  /** The stand-in cloud's certificate, for the real cloud client. */
+  cloudTrust?: CloudTrust;
   /** Runs on the program's context before its start-up maintenance (the whole-program variant). */
   prepare?: (ctx: DesktopContext, sim: SimPlatform, events: OfficeSyncEvent[]) => void;
 }
@@ -212,7 +222,7 @@ function assemble(
 export function createOfficeTestContext(options: OfficeTestOptions = {}): OfficeTestContext {
   const os = options.os ?? "darwin";
   const folders = testFolders(options);
-  const sim = createSimPlatform({ os, userDataPath: folders.userData, keyStoreAvailable: options.keyStoreAvailable ?? true });
+  const sim = createSimPlatform({ os, userDataPath: folders.userData, keyStoreAvailable: options.keyStoreAvailable ?? true, keyStore: options.keyStore });
   const office = new FakeOffice(os, sim.clock);
   sim.programs = office;
   const cloud = new FakeCloud(sim.clock);
@@ -221,7 +231,8 @@ export function createOfficeTestContext(options: OfficeTestOptions = {}): Office
     config: loadDesktopConfig({}, { os }),
     store: new JsonStore({ path: join(folders.userData, "config.json") }),
     registry: new WorkWindowRegistry(),
-    hooks: mergeDesktopHooks(defaultDesktopHooks(), { vault: secureVaultHooks() }),
+    hooks: mergeDesktopHooks(defaultDesktopHooks(), { vault: secureVaultHooks() }, OFFICE_TEST_HOOKS),
+    cloudTrust: options.cloudTrust,
   });
   const events: OfficeSyncEvent[] = [];
   configureTestDeps(ctx, folders.vault, cloud, events, options.realCloud ?? false);
@@ -239,8 +250,11 @@ export async function startOfficeTestDesktop(options: OfficeTestOptions = {}): P
     os,
     userDataPath: folders.userData,
     keyStoreAvailable: options.keyStoreAvailable ?? true,
+    keyStore: options.keyStore,
+    cloudTrust: options.cloudTrust,
     programs: office,
     hooks: {
+      ...OFFICE_TEST_HOOKS,
       desktop: {
         // The earliest step that sees the program's context: the pieces must be in place before the start-up maintenance.
         setupZoom: (ctx) => {

@@ -4,21 +4,23 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { buildTarGz } from "../../../devcloud/server.js";
 import { startTestCloud, type TestCloud } from "../../../devcloud/testSupport.js";
-import { closeIdleCloudConnections, configureCloudTrust } from "../../core/cloudClient.js";
+import { closeIdleCloudConnections, createCloudTrust, type CloudTrust } from "../../core/cloudClient.js";
 import { captureLogs } from "../../core/log.js";
 import { testTempDir } from "../../core/testing/tempDir.js";
 import { createNodeProgramRunner } from "../nodeServices.js";
 import { HASH_MISMATCH_MESSAGE, LinuxUpdateClient, compareVersions, parseUpdateManifest } from "./linuxUpdateClient.js";
 
 let cloud: TestCloud;
+/** The stand-in cloud's certificate, handed to each client with its feed. */
+let trust: CloudTrust;
 
 before(async () => {
   cloud = await startTestCloud();
-  configureCloudTrust({ ca: cloud.devcloud.certificatePem });
+  trust = createCloudTrust({ ca: cloud.devcloud.certificatePem });
 });
 
 after(async () => {
-  closeIdleCloudConnections();
+  closeIdleCloudConnections(trust);
   await cloud.stop();
 });
 
@@ -54,7 +56,7 @@ function harness(currentVersion = "1.0.115"): Harness {
   for (const name of ["checking", "update-available", "update-not-available", "update-downloaded", "error"] as const) {
     client.on(name, (...args: unknown[]) => events.push([name, ...args].join(" ")));
   }
-  client.configure({ url: cloud.devcloud.updateFeedUrl, channel: "latest", requestHeaders: { "X-VARNELO-Update-Policy": "voluntary-v1" } });
+  client.configure({ url: cloud.devcloud.updateFeedUrl, channel: "latest", requestHeaders: { "X-VARNELO-Update-Policy": "voluntary-v1" }, trust });
   return {
     client,
     appDir,

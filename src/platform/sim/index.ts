@@ -98,6 +98,8 @@ export interface SimOptions {
   /** Whether this process gets the single-instance lock. */
   singleInstanceLock?: boolean;
   keyStoreAvailable?: boolean;
+  /** A key store of the test's own (a key that two processes share); the built-in one otherwise. */
+  keyStore?: KeyStore;
   programs?: ProgramRunner;
   start?: number;
   /** False: a build without an update client. */
@@ -671,7 +673,7 @@ export class SimPlatform implements Platform {
   readonly dialogs: SimDialogs;
   readonly shell: SimShell;
   readonly clock: VirtualClock;
-  readonly keyStore: SimKeyStore;
+  readonly keyStore: KeyStore;
   readonly notifications: SimNotifications;
   readonly clipboard = new SimClipboard();
   readonly menus = new SimMenus();
@@ -699,7 +701,7 @@ export class SimPlatform implements Platform {
     this.displays = new SimDisplays(options.displays ?? [DEFAULT_SIM_DISPLAY]);
     this.dialogs = new SimDialogs(this);
     this.shell = new SimShell();
-    this.keyStore = new SimKeyStore(options.keyStoreAvailable ?? this.capabilities.keyStore);
+    this.keyStore = options.keyStore ?? new SimKeyStore(options.keyStoreAvailable ?? this.capabilities.keyStore);
     this.notifications = new SimNotifications(this);
     this.globalShortcuts = this.capabilities.globalShortcuts ? new SimGlobalShortcuts() : null;
     this.tray = this.capabilities.tray ? new SimTray() : null;

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import type { DesktopContext } from "../../../src/core/context.js";
 import { loadDesktopConfig } from "../../../src/core/config.js";
 import { startVarneloDesktop } from "../../../src/main/startup.js";
+import { createCloudTrust } from "../../../src/core/cloudClient.js";
 import type { NativeWindow } from "../../../src/platform/port.js";
 import type { Devcloud } from "../../../devcloud/server.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../../src/platform/chromium/platform.js";
@@ -52,7 +53,9 @@ export async function startDesktopOnChromium(
     extraChromiumArgs: mapped ? [`--host-resolver-rules=MAP ${host} 127.0.0.1:${cloud.port}, MAP *.${host} 127.0.0.1:${cloud.port}`] : [],
     ...(options.runtime ?? {}),
   });
-  const app = startVarneloDesktop(platform, { config: loadDesktopConfig(env, { os: "linux" }) });
+  // The main process's cloud calls (vault transfers, Office) trust exactly the stand-in's certificate as well.
+  const cloudTrust = createCloudTrust({ ca: cloud.certificatePem });
+  const app = startVarneloDesktop(platform, { config: loadDesktopConfig(env, { os: "linux" }), cloudTrust });
   await app.started;
   if (options.signIn !== false) {
     const main = await waitFor("das Hauptfenster", () => app.ctx.state.mainWindow);
@@ -71,6 +74,7 @@ export async function startDesktopOnChromium(
     },
     close: async () => {
       await platform.internals.shutdown();
+      cloudTrust.closeIdleConnections();
       await closeCloud();
       rmSync(userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
     },
