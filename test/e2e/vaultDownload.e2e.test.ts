@@ -86,7 +86,7 @@ describe("downloads into the vault in real windows", { skip }, () => {
     await runCase(t, [desktop.platform], async () => {
       const logs = captureLogs();
       try {
-        await downloadWithQuestionOpen();
+        await downloadWithQuestionOpen(logs);
       } catch (error) {
         console.log(logs.text());
         throw error;
@@ -97,7 +97,7 @@ describe("downloads into the vault in real windows", { skip }, () => {
     });
   });
 
-  async function downloadWithQuestionOpen(): Promise<void> {
+  async function downloadWithQuestionOpen(logs: ReturnType<typeof captureLogs>): Promise<void> {
     const dataDir = desktop.platform.app.userDataPath();
     const vault = join(dataDir, "VARNELO-Laufwerk");
     const head = (await desktop.cloud.documentContent(101)).subarray(0, 64);
@@ -126,14 +126,22 @@ describe("downloads into the vault in real windows", { skip }, () => {
     assert.deepEqual(copiesOutsideVault(), [], "nothing written while the question waits");
 
     desktop.cloud.faults.clear();
+    const noticesBefore = notices.length;
     const boxPage = await waitFor("den Treiber der Frage", () => desktop.platform.internals.driverPage(box.window));
     await boxPage.click('button[data-answer="1"]');
-    const downloads = join(
+    const caseFolder = join(
       driveAccountRoot(vault, { origin: new URL(desktop.cloudUrl).origin, user: { id: 1001 }, tenant: { slug: "kanzlei-muster" } }),
-      "Mein Laufwerk",
-      "Downloads",
+      "Akten",
+      "12\u204424 \u2013 Müller .\u2044. Schmidt GmbH",
     );
-    await waitFor("die zweite Datei im VARNELO-Laufwerk", () => existsSync(join(downloads, "Klageschrift (2).pdf")), 30_000);
+    // The case's document lands in its case folder; the transfer is over when its notice (or, without a notice service, its log line) is out.
+    await waitFor(
+      "das Dokument in der Akte im VARNELO-Laufwerk",
+      () =>
+        existsSync(join(caseFolder, "Klageschrift.pdf")) &&
+        (notices.length > noticesBefore || logs.lines.some((l) => l.text.includes("Hinweis ohne Mitteilungsdienst"))),
+      30_000,
+    );
     assert.deepEqual(copiesOutsideVault(), [], "the vault's copy is the only one");
   }
 
