@@ -174,6 +174,31 @@ test("safeOpenExternal hands over only the allowed schemes", async () => {
   assert.equal(opened.length, 5);
 });
 
+test("safeOpenExternal hands over an Office address only in its exact form with one cloud document", async () => {
+  const opened: string[] = [];
+  const shell = { openExternal: async (url: string) => void opened.push(url) };
+  const doc = "https://varnelo.de/api/webdav/t/Brief.docx";
+  for (const url of [`ms-word:ofe|u|${doc}`, `MS-EXCEL:ofe|u|${doc}`, `ms-powerpoint:ofe|u|${doc}?x=1`]) await safeOpenExternal(url, shell);
+  assert.equal(opened.length, 3);
+  const refused = [
+    `ms-word:ofe|u|${doc}|u|https://evil.example/x.docx`,
+    `ms-word:ofe|u|${doc}|s|https://evil.example/`,
+    `ms-word:ofe|u|${doc} https://evil.example/`,
+    `ms-word:ofe|u|${doc}\nhttps://evil.example/`,
+    `ms-word:ofe|u|${doc}\t`,
+    `ms-word:ofe|u| ${doc}`,
+    `ms-word:ofv|u|${doc}`,
+    `ms-word:x|ofe|u|${doc}`,
+    `ms-word: ofe|u|${doc}`,
+    `ms-word:ofe|u|${doc}\u0085`,
+    `ms-word:ofe|u|https://evil.example/|u|${doc}`,
+  ];
+  for (const url of refused) {
+    await assert.rejects(safeOpenExternal(url, shell), { message: `External URL not allowed: ${url}` }, JSON.stringify(url));
+  }
+  assert.equal(opened.length, 3);
+});
+
 test("system settings panes", async () => {
   assert.equal(systemSettingsUrl("screen", "win32"), "ms-settings:privacy-microphone");
   assert.equal(systemSettingsUrl(undefined, "darwin"), "x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone");

@@ -258,14 +258,18 @@ export function isRendererGeneratedFileUrl(text: string): boolean {
 }
 
 /**
- * The https cloud address inside an Office protocol address
- * ("ms-word:ofe|u|https://..."), or null when it carries none.
+ * The https cloud address inside an Office protocol address, or null unless
+ * the text is exactly "scheme:ofe|u|" and one document address. Office reads
+ * further "|" segments, blanks and line breaks as commands of its own, so
+ * none of them may follow, precede or hide in the document address.
  */
 export function officeProtocolDocumentUrl(text: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string | null {
   if (!isOfficeProtocolUrl(text)) return null;
-  const marker = text.search(/\|u\|/i);
-  if (marker < 0) return null;
-  const inner = text.slice(marker + 3);
+  // eslint-disable-next-line no-control-regex
+  if (/[\s\u0000-\u001f\u007f-\u009f]/.test(text)) return null;
+  const match = /^ms-(?:word|excel|powerpoint):ofe\|u\|([^|]+)$/i.exec(text);
+  if (!match) return null;
+  const inner = match[1]!;
   const url = parseAbsolute(inner);
   if (!url || url.protocol !== "https:" || !isCloudUrl(url.href, policy) || !isAllowedInternalUrl(url.href, policy)) return null;
   return url.href;

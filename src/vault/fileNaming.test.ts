@@ -43,6 +43,20 @@ describe("sanitizeFilename with hostile names", () => {
     ["C:\\Windows\\system32\\evil.dll", "evil.dll"],
     [".env", ".env"],
     ["Schriftsätze Juni.pdf", "Schriftsätze Juni.pdf"],
+    // Text direction controls would show "rechnung\u202Efdp.exe" as "rechnungexe.pdf".
+    ["rechnung\u202Efdp.exe", "rechnung_fdp.exe"],
+    ["\u202A\u202B\u202C\u202D\u2066\u2067\u2068\u2069x.pdf", "________x.pdf"],
+    // One form for every name: a decomposed "ö" and "ß" name equals the composed one.
+    ["Gro\u0308\u00dfe.pdf", "Gr\u00f6\u00dfe.pdf"],
+    // Windows device names and trailing dots or blanks, on every system.
+    ["CON", "_CON"],
+    ["nul.txt", "_nul.txt"],
+    ["LPT3.log", "_LPT3.log"],
+    ["com10.txt", "com10.txt"],
+    ["console.pdf", "console.pdf"],
+    ["Notiz.", "Notiz"],
+    ["Notiz. . ", "Notiz"],
+    ["Brief.pdf.", "Brief.pdf"],
   ];
   for (const [raw, expected] of cases) {
     it(`${JSON.stringify(raw)} becomes ${JSON.stringify(expected)}`, () => assert.equal(sanitizeFilename(raw), expected));

@@ -66,8 +66,11 @@ const SIGNATURES: ReadonlyArray<[Buffer, string]> = [
   [Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), ".doc"],
 ];
 
+// Text direction controls (U+202A to U+202E, U+2066 to U+2069) would let a name show another extension than it has.
 // eslint-disable-next-line no-control-regex
-const UNSAFE_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
+const UNSAFE_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f\u202a-\u202e\u2066-\u2069]/g;
+/** Names Windows reserves for devices, alone or before a dot; the vault is synchronised to Windows machines. */
+const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;
 
 /** Stem and extension; the extension runs from the last dot, a dot that leads the name not counting. */
 export function splitFilename(name: string): { stem: string; extension: string } {
@@ -102,18 +105,31 @@ function capFilename(name: string): string {
  */
 export function sanitizeFilename(name: unknown): string {
   const text = typeof name === "string" ? name : name === null || name === undefined ? "" : String(name);
-  const last = text.split(/[/\\]/).pop() ?? "";
-  const cleaned = last.replace(UNSAFE_CHARACTERS, "_").trim();
-  // A name of dots alone would point at the folder itself or its parent.
-  if (cleaned === "" || /^\.+$/.test(cleaned)) return DEFAULT_SANITIZED_FILENAME;
-  return capFilename(cleaned);
+  const cleaned = cleanedComponent(text);
+  if (cleaned === "") return DEFAULT_SANITIZED_FILENAME;
+  return portableName(capFilename(cleaned));
+}
+
+/**
+ * The last path component in form C with forbidden characters replaced and
+ * without leading blanks or trailing dots and blanks (Windows drops those);
+ * empty when nothing is left, so a name of dots never names a folder.
+ */
+function cleanedComponent(raw: string): string {
+  const last = raw.normalize("NFC").split(/[/\\]/).pop() ?? "";
+  const cleaned = last.replace(UNSAFE_CHARACTERS, "_").trim().replace(/[. ]+$/, "");
+  return /^\.*$/.test(cleaned) ? "" : cleaned;
+}
+
+function portableName(name: string): string {
+  const trimmed = name.replace(/[. ]+$/, "");
+  const kept = trimmed === "" ? DEFAULT_SANITIZED_FILENAME : trimmed;
+  return DEVICE_NAME.test(kept) ? `_${kept}` : kept;
 }
 
 /** Whether a name still names something once cleaned (not only blanks, dots or a folder part). */
 function namesSomething(raw: string): boolean {
-  const last = raw.split(/[/\\]/).pop() ?? "";
-  const cleaned = last.replace(UNSAFE_CHARACTERS, "_").trim();
-  return cleaned !== "" && !/^\.+$/.test(cleaned);
+  return cleanedComponent(raw) !== "";
 }
 
 /**

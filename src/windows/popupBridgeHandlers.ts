@@ -6,13 +6,14 @@
 import type { BridgeSender, NativeWindow, Point, Rect, WebPage } from "../platform/port.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import { errorMessage, logWarn } from "../core/log.js";
-import { appUrlFromInternalUrl, isAllowedInternalUrl, isCloudUrl, type AddressPolicy } from "../core/addressPolicy.js";
+import { isAllowedInternalUrl, isCloudUrl, type AddressPolicy } from "../core/addressPolicy.js";
 import {
   TIME_TRACKER_PATH,
   applyAlwaysOnTop,
   currentTimeTrackerPopup,
   isChildWindow,
   openPopupWindow,
+  popupCanonicalUrl,
   rememberPopupOnTop,
 } from "./popupWindows.js";
 import { senderOwnWindow } from "./windowBridgeSender.js";
@@ -37,7 +38,7 @@ export const DRAG_RESTORE_CURSOR_OFFSET = 24;
 export function openPopupWindowRequest(ctx: DesktopContext, _sender: BridgeSender, args: unknown[]): { ok: true } {
   const raw = args[0];
   const input = typeof raw === "string" ? raw : "";
-  const canonical = input.trim() === "" ? null : appUrlFromInternalUrl(input, ctx.addressPolicy);
+  const canonical = popupCanonicalUrl(input, ctx.addressPolicy);
   if (canonical === null) {
     logWarn("[Navigation] Ungültige VARNELO-Popup-URL blockiert:", (typeof raw === "string" ? raw : typeof raw).slice(0, 120));
     throw new Error(INVALID_POPUP_URL_ERROR);

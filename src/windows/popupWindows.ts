@@ -21,6 +21,7 @@ import {
   openDetachedPopupForUrl,
   safeOpenExternal,
   safePathForTelemetry,
+  type AddressPolicy,
 } from "../core/addressPolicy.js";
 import { activeDisplay, centerOnActiveDisplay, placeAtBottomRight, placeAtTopRight, storedPlacement } from "./windowPlacement.js";
 import { WORK_WINDOW_BACKGROUND, WORK_WINDOW_PARTITION, createAdditionalWorkWindow } from "./workWindow.js";
@@ -397,9 +398,19 @@ export function createChildWindow(ctx: DesktopContext, url: string, options: Chi
 }
 
 /** Opens the pop-up for a path or address, or focuses the open one of the same route. */
+/** Longer addresses are refused, as for addresses handed to the system: no page needs them, and the engine shows nothing for them. */
+export const POPUP_ADDRESS_MAX_CHARS = 64 * 1024;
+
+/** The canonical cloud address of a pop-up request, or null for an empty, oversized or foreign one. */
+export function popupCanonicalUrl(input: string, policy?: AddressPolicy): string | null {
+  if (input.trim() === "" || input.length > POPUP_ADDRESS_MAX_CHARS) return null;
+  const canonical = appUrlFromInternalUrl(input, policy);
+  return canonical !== null && canonical.length <= POPUP_ADDRESS_MAX_CHARS ? canonical : null;
+}
+
 export function openPopupWindow(ctx: DesktopContext, pathOrAddress: string): NativeWindow | null {
   const input = typeof pathOrAddress === "string" ? pathOrAddress : "";
-  const canonical = input.trim() === "" ? null : appUrlFromInternalUrl(input, ctx.addressPolicy);
+  const canonical = popupCanonicalUrl(input, ctx.addressPolicy);
   if (canonical === null) {
     logWarn("[Navigation] Ungültige VARNELO-Popup-URL blockiert:", input.slice(0, 120));
     return null;

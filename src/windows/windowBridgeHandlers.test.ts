@@ -81,6 +81,9 @@ describe("openPopupWindow", () => {
     { arg: "javascript:alert(1)", ok: false },
     { arg: "about:blank", ok: false },
     { arg: `https://example.org/${"x".repeat(100_000)}`, ok: false },
+    // A cloud address beyond 64 KiB is refused before any window exists.
+    { arg: `/chat?q=${"x".repeat(64 * 1024)}`, ok: false },
+    { arg: `${APP}/akten/${"x".repeat(10 * 1024 * 1024)}`, ok: false },
   ];
   for (const row of table) {
     test(`${String(row.arg).slice(0, 60)}: ${row.ok ? "opens" : "refused"}`, async () => {
