@@ -562,6 +562,8 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
         case "/test/bridge-probe": return htmlReply(200, bridgeProbePage("Prüfseite der Cloud", popup));
         case "/test/freeze": return htmlReply(200, freezePage(ctx));
         case "/test/keys": return htmlReply(200, keysPage(ctx));
+        // A cloud address whose answer sends the browser on to a foreign origin.
+        case "/test/redirect-foreign": return redirectReply(`${where.foreignOrigin}/test/bridge-probe`);
         default: return htmlReply(404, notFoundPage(ctx, path));
       }
     }

@@ -5,7 +5,7 @@
  * can float above other applications. The same window type serves as the
  * child window of module windows.
  */
-import type { NativeWindow, WindowOpenDecision, WindowOpenRequest, WindowPlacement } from "../platform/port.js";
+import type { NativeWindow, NavigationRequest, WindowOpenDecision, WindowOpenRequest, WindowPlacement } from "../platform/port.js";
 import { APP_ICON_PATH, APP_NAME } from "../core/config.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import { errorMessage, logInfo, logWarn } from "../core/log.js";
@@ -364,7 +364,7 @@ export function createChildWindow(ctx: DesktopContext, url: string, options: Chi
   const page = window.page;
   page.setWindowOpenHandler((request) => childWindowOpenDecision(ctx, window, request, allowDetachedRoutes));
   // Runs even after the global guard cancelled: opening a pop-up that is open only focuses it.
-  page.on("will-navigate", (request) => {
+  const navigationRule = (request: NavigationRequest) => {
     if (allowDetachedRoutes || !request.isMainFrame) return;
     try {
       if (isCloudUrl(request.url, ctx.addressPolicy) && isDetachedPopupUrl(request.url, ctx.addressPolicy)) {
@@ -375,7 +375,9 @@ export function createChildWindow(ctx: DesktopContext, url: string, options: Chi
       request.preventDefault();
       logWarn("[Navigation] Navigation konnte nicht geprüft werden:", errorMessage(error));
     }
-  });
+  };
+  page.on("will-navigate", navigationRule);
+  page.on("will-redirect", navigationRule);
   hooks.windows.installPopupLoadFailureHandling(ctx, window);
 
   window.on("close", () => {

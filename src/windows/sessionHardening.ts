@@ -272,6 +272,8 @@ export function attachPageGuards(ctx: DesktopContext, page: WebPage): void {
   if (state.guardedPages.has(page)) return;
   state.guardedPages.add(page);
   page.on("will-navigate", (request) => guardNavigation(ctx, page, request));
+  // A redirect of a cloud address can lead anywhere; it passes the same guard as the page's own navigation.
+  page.on("will-redirect", (request) => guardNavigation(ctx, page, request));
   page.on("context-menu", (params) => showVarneloContextMenu(ctx, page, params));
 }
 

@@ -3,7 +3,7 @@
  * first one (the main window) remembers its place and last address and, on
  * Windows and Linux, only hides (or minimises, without a tray) on close.
  */
-import type { NativeWindow, Rect, WindowOpenDecision, WindowOpenRequest, WindowPlacement } from "../platform/port.js";
+import type { NativeWindow, NavigationRequest, Rect, WindowOpenDecision, WindowOpenRequest, WindowPlacement } from "../platform/port.js";
 import { APP_ICON_PATH, APP_NAME, MAIN_TITLE_BAR_STYLE, PACKAGE_VERSION } from "../core/config.js";
 import { featureKey, featureState, isQuitting, type DesktopContext } from "../core/context.js";
 import { confirmWorkWindowExit } from "./desktopExitSafety.js";
@@ -230,10 +230,12 @@ export function createWorkWindow(ctx: DesktopContext, options: CreateWorkWindowO
 
   hooks.windows.installLoadFailureHandling(ctx, window);
   page.setWindowOpenHandler((request) => workWindowOpenDecision(ctx, window, request));
-  page.on("will-navigate", (request) => {
+  const navigationRule = (request: NavigationRequest) => {
     if (request.defaultPrevented || !request.isMainFrame) return;
     applyWorkWindowNavigationRule(ctx, window, request);
-  });
+  };
+  page.on("will-navigate", navigationRule);
+  page.on("will-redirect", navigationRule);
   window.on("close", (event) => applyWorkWindowCloseRule(ctx, window, event));
   window.on("closed", () => {
     if (ctx.state.mainWindow === window) ctx.state.mainWindow = null;

@@ -24,7 +24,7 @@ export interface OpenedTarget {
 
 interface RequestPausedEvent {
   requestId: string;
-  request: { url: string; method: string; headers: Record<string, string> };
+  request: { url: string; urlFragment?: string; method: string; headers: Record<string, string> };
   frameId: string;
   resourceType: string;
   networkId?: string;
@@ -297,7 +297,8 @@ export class PartitionBrowser {
           }
         } else if (page) {
           const verdict = await page.onDocumentRequest({
-            url: event.request.url,
+            // The network never sees the fragment; an address handed to the system must keep it.
+            url: event.request.url + (event.request.urlFragment ?? ""),
             isRedirect: event.redirectedRequestId !== undefined,
             networkId: event.networkId ?? null,
           });

@@ -1,0 +1,76 @@
+/**
+ * Navigation rules in real windows on the Chromium runtime: a cloud address
+ * that the cloud answers with a redirect to a foreign origin never shows the
+ * foreign page inside a window of ours, and addresses handed to the system
+ * arrive there whole.
+ */
+import { test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { rmSync } from "node:fs";
+import type { Devcloud } from "../../devcloud/server.js";
+import type { NativeWindow } from "../../src/platform/port.js";
+import { e2eSkipReason, runCase, signIn, startCloud, startDesktop, waitFor, waitForUrl, type DesktopUnderTest } from "./harness.js";
+
+const skip = e2eSkipReason();
+
+let cloud: Devcloud;
+let closeCloud: () => Promise<void> = async () => undefined;
+
+before(async () => {
+  if (skip) return;
+  ({ cloud, close: closeCloud } = await startCloud());
+});
+
+after(async () => {
+  await closeCloud();
+});
+
+async function signedInDesktop(t: { after(fn: () => Promise<void>): void }): Promise<{ desktop: DesktopUnderTest; window: NativeWindow }> {
+  const desktop = await startDesktop({ cloud });
+  t.after(async () => {
+    await desktop.stop();
+    rmSync(desktop.userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+  });
+  const window = await waitFor("das Hauptfenster", () => desktop.app.ctx.state.mainWindow);
+  await signIn(desktop, cloud, window);
+  return { desktop, window };
+}
+
+const foreignProbe = () => `${cloud.foreignOrigin}/test/bridge-probe`;
+
+test("a redirect to a foreign origin is refused in work windows and pop-ups and handed to the system", { skip: skip ?? false }, async (t) => {
+  const { desktop, window } = await signedInDesktop(t);
+  await runCase(t, [desktop.platform], async () => {
+    const shown = window.page.url();
+    await window.page.executeJavaScript(`location.href = "/test/redirect-foreign"; 0`);
+    await waitFor("die Übergabe an das System", () => desktop.shell.opened.includes(foreignProbe()));
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(window.page.url(), shown, "the work window stays where it was");
+    assert.equal(await window.page.executeJavaScript("typeof window.varneloDesktop"), "object");
+
+    // The program's own load of such an address is held the same way.
+    await window.page.loadURL(`${cloud.url}/test/redirect-foreign`).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 500));
+    assert.ok(!window.page.url().startsWith(cloud.foreignOrigin), window.page.url());
+
+    const popup = desktop.app.ctx.hooks.windows.openPopupWindow(desktop.app.ctx, "/chat?user=4");
+    assert.ok(popup);
+    const popupShown = await waitForUrl(popup, (url) => url.includes("/chat"), "den Chat");
+    const before = desktop.shell.opened.length;
+    await popup.page.executeJavaScript(`location.href = "/test/redirect-foreign"; 0`);
+    await waitFor("die Übergabe aus dem Pop-up", () => desktop.shell.opened.length > before);
+    assert.equal(desktop.shell.opened.at(-1), foreignProbe());
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(popup.page.url(), popupShown, "the pop-up stays where it was");
+    for (const w of desktop.platform.windows.all()) assert.ok(!w.page.url().startsWith(cloud.foreignOrigin), w.page.url());
+  });
+});
+
+test("an outside address reaches the system with its fragment", { skip: skip ?? false }, async (t) => {
+  const { desktop, window } = await signedInDesktop(t);
+  await runCase(t, [desktop.platform], async () => {
+    await window.page.executeJavaScript(`location.href = "https://example.org/seite?x=1#abschnitt-2"; 0`);
+    await waitFor("die Übergabe an das System", () => desktop.shell.opened.length > 0);
+    assert.deepEqual(desktop.shell.opened, ["https://example.org/seite?x=1#abschnitt-2"]);
+  });
+});
