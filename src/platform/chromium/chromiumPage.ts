@@ -29,6 +29,8 @@ import type { ChromiumWindow } from "./chromiumWindow.js";
 
 const HEARTBEAT_MS = 5000;
 const UNRESPONSIVE_AFTER_MS = 10000;
+/** How long before the engine's question an announced navigation counts as its cause (it comes a few ms before). */
+const NAVIGATION_ANNOUNCED_MS = 300;
 
 /** A session whose event handlers log their faults instead of throwing them into the driver. */
 export function guardedEvents(session: CDPSession): CDPSession {
@@ -98,6 +100,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   private zoom: number;
   private closeGuardAt = 0;
+  /** When the engine last announced a main-frame navigation (the page's own, or reload and history keys). */
+  private navigationAnnouncedAt = 0;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private pingSentAt: number | null = null;
   private unresponsive = false;
@@ -148,6 +152,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       });
     });
     cdp.on("Page.frameNavigated", (event) => this.onFrameNavigated(event.frame));
+    // Both arrive before the engine asks the page before unload; a close of the window announces neither.
+    cdp.on("Page.frameRequestedNavigation", (event) => {
+      if (event.frameId === this.targetId) this.navigationAnnouncedAt = Date.now();
+    });
+    cdp.on("Page.frameStartedNavigating", (event) => {
+      if (event.frameId === this.targetId) this.navigationAnnouncedAt = Date.now();
+    });
     cdp.on("Page.navigatedWithinDocument", (event) => this.onSameDocument(event.frameId, event.url));
     cdp.on("Page.frameDetached", (event) => this.frames.delete(event.frameId));
     cdp.on("Page.domContentEventFired", () => {
@@ -247,6 +258,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     this.frames.set(frame.id, url);
     if (frame.parentId !== undefined || frame.id !== this.targetId) return;
     this.programNavigation = null;
+    this.navigationAnnouncedAt = 0;
     this.crashed = false;
     this.errorPage = url.startsWith("chrome-error:");
     if (this.errorPage) {
@@ -403,6 +415,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       for (let i = 0; i < 10 && Date.now() - this.closeGuardAt > 1000; i++) await new Promise((r) => setTimeout(r, 15));
       if (Date.now() - this.closeGuardAt <= 1000) {
         this.closeGuardAt = 0;
+        // A navigation the page script could not see coming (generated pages, browser keys) is no close.
+        if (Date.now() - this.navigationAnnouncedAt <= NAVIGATION_ANNOUNCED_MS) return void answer(true);
         return void answer(this.window.onUserClose());
       }
       // The page's own question before leaving: the program may only force it, never does for a guard.

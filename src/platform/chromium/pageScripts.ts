@@ -69,13 +69,28 @@ const ISOLATED_WORLD_SOURCE = String.raw`(function (config, bridgeMain, keyCombi
       if (target) intent();
     }, true);
   }
+  // Reload and history keys and the mouse's back and forward buttons load
+  // without a navigate event; the page's own question before leaving stays its own.
+  var browserLoadKeyAt = -Infinity;
+  addEventListener("keydown", function (event) {
+    var key = event.key;
+    if (key === "F5" || key === "BrowserRefresh" || key === "BrowserBack" || key === "BrowserForward" ||
+        ((event.ctrlKey || event.metaKey) && !event.altKey && (key === "r" || key === "R")) ||
+        (event.altKey && !event.ctrlKey && !event.metaKey && (key === "ArrowLeft" || key === "ArrowRight"))) {
+      browserLoadKeyAt = performance.now();
+    }
+  }, true);
+  addEventListener("mouseup", function (event) {
+    if (event.button === 3 || event.button === 4) browserLoadKeyAt = performance.now();
+  }, true);
   // A beforeunload without a navigation of the page itself is the window being
   // closed (window manager, keyboard) or a load the main process started; the
   // main process tells the two apart and answers the engine's question.
   addEventListener("beforeunload", function (event) {
     // A page's own synthetic event (or the desktop's unload probe) is not a close.
     if (!event.isTrusted) return;
-    if (performance.now() - navigateIntentAt < 50) return;
+    var now = performance.now();
+    if (now - navigateIntentAt < 50 || now - browserLoadKeyAt < 500) return;
     event.preventDefault();
     post({ t: "close-guard" });
   }, true);
