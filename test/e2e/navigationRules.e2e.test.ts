@@ -74,3 +74,32 @@ test("an outside address reaches the system with its fragment", { skip: skip ?? 
     assert.deepEqual(desktop.shell.opened, ["https://example.org/seite?x=1#abschnitt-2"]);
   });
 });
+
+test("a right click shows the desktop's own menu, never the browser's", { skip: skip ?? false }, async (t) => {
+  const { desktop, window } = await signedInDesktop(t);
+  await runCase(t, [desktop.platform], async () => {
+    const driver = desktop.platform.internals.driverPage(window)!;
+    await window.page.executeJavaScript(`document.addEventListener("contextmenu", (e) => { window.__menuPrevented = e.defaultPrevented; }); 0`);
+    const before = desktop.platform.windows.all().length;
+    await driver.click("#link-blank-cloud", { button: "right" });
+    const menu = await waitFor("das Kontextmenü", () => desktop.platform.internals.openMenus()[0] ?? null);
+    assert.equal(await window.page.executeJavaScript("window.__menuPrevented"), true, "the browser's own menu is suppressed");
+    assert.deepEqual(menu.labels, ["In weiterem Fenster öffnen", "Link-Adresse kopieren", "Alles auswählen"]);
+    const menuPage = await waitFor("die Seite des Menüs", () => desktop.platform.internals.driverPage(menu.window));
+    const text = await menuPage.textContent("body");
+    for (const word of ["Inkognito", "incognito", "Untersuchen", "Inspect", "Quelltext", "source"]) assert.ok(!text?.includes(word), word);
+    await menuPage.click("text=In weiterem Fenster öffnen");
+    const further = await waitFor("das weitere Arbeitsfenster", () => desktop.platform.windows.all().find((w) => w !== window) ?? null);
+    await waitForUrl(further, (url) => url === `${cloud.url}/akten/8`, "die Akte im weiteren Fenster");
+    assert.equal(desktop.platform.windows.all().length, before + 1);
+    await waitFor("das geschlossene Menü", () => desktop.platform.internals.openMenus().length === 0);
+
+    // Escape closes the menu without choosing anything.
+    await driver.click("h1", { button: "right" });
+    const second = await waitFor("das zweite Menü", () => desktop.platform.internals.openMenus()[0] ?? null);
+    const secondPage = await waitFor("die Seite des Menüs", () => desktop.platform.internals.driverPage(second.window));
+    await secondPage.keyboard.press("Escape");
+    await waitFor("das geschlossene Menü", () => desktop.platform.internals.openMenus().length === 0);
+    assert.equal(desktop.platform.windows.all().length, before + 1);
+  });
+});

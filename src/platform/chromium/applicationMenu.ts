@@ -3,16 +3,23 @@
  * accelerators are claimed in every page's isolated world, and Alt or F10
  * draws the whole menu as a small window of the runtime's own.
  */
-import { errorMessage, logError, logInfo } from "../../core/log.js";
+import { errorMessage, logError } from "../../core/log.js";
+import { menuAnswerFromUrl, menuBounds, menuHtml, menuSize, visibleMenuItems } from "./contextMenu.js";
 import type { AppLifecycle, DisplayService, MenuItem, MenuRole, MenuService, NativeWindow } from "../port.js";
 import type { ChromiumWindow } from "./chromiumWindow.js";
 import { answerFromUrl } from "./messageBox.js";
 import { EDIT_ROLES, applicationMenuHtml, menuEntries, reservedCombinations } from "./menuKeys.js";
 import type { RuntimeCore } from "./runtimeCore.js";
 
+export interface OpenMenu {
+  labels: string[];
+  window: NativeWindow;
+}
+
 export class ChromiumApplicationMenu implements MenuService {
   private openMenu: ChromiumWindow | null = null;
-  private popupNoticeShown = false;
+  /** The open context menus and how each is closed without a choice. */
+  private readonly contextMenus = new Map<OpenMenu, () => void>();
 
   constructor(
     private readonly core: RuntimeCore,
@@ -23,9 +30,43 @@ export class ChromiumApplicationMenu implements MenuService {
     core.showApplicationMenu = (owner) => this.show(owner);
   }
 
-  popup(_items: MenuItem[], _window: NativeWindow | null): void {
-    if (!this.popupNoticeShown) logInfo("[Platform] Eigene Kontextmenüs sind unter dieser Laufzeit nicht verfügbar; Chromium zeigt sein eigenes");
-    this.popupNoticeShown = true;
+  /** A context menu, drawn as a small window at the pointer; a new one replaces the open one. */
+  popup(givenItems: MenuItem[], parent: NativeWindow | null): void {
+    const items = visibleMenuItems(givenItems);
+    if (items.length === 0) return;
+    for (const dismiss of [...this.contextMenus.values()]) dismiss();
+    const owner = parent && !parent.isDestroyed() ? (parent as ChromiumWindow) : null;
+    const ownerBounds = owner?.getBounds();
+    const at = this.core.lastPointer ?? (ownerBounds ? { x: ownerBounds.x + 40, y: ownerBounds.y + 40 } : this.displays.primary().workArea);
+    const bounds = menuBounds(at, menuSize(items), this.displays.nearestToPoint(at).workArea);
+    const partition = owner?.page.partition ?? this.core.focusedWindow?.page.partition ?? this.core.programWindows()[0]?.page.partition ?? "varnelo-dialogs";
+    const window = this.core.openWindow({ bounds, title: this.appName(), page: { partition, bridge: false } }, { internal: true, html: menuHtml(items) });
+    const menu: OpenMenu = { labels: items.filter((item) => item.type !== "separator").map((item) => item.label ?? ""), window };
+    let settled = false;
+    const settle = (index: number | null) => {
+      if (settled) return;
+      settled = true;
+      this.contextMenus.delete(menu);
+      if (!window.isDestroyed()) window.destroy();
+      if (index === null) return;
+      try {
+        items[index]?.click?.();
+      } catch (error) {
+        logError("[Menu] Menüeintrag fehlgeschlagen:", errorMessage(error));
+      }
+    };
+    this.contextMenus.set(menu, () => settle(null));
+    window.page.on("did-navigate-in-page", ({ url }) => {
+      const answer = menuAnswerFromUrl(url, items.length);
+      if (answer) settle(answer.kind === "item" ? answer.index : null);
+    });
+    window.on("close", () => settle(null));
+    window.on("closed", () => settle(null));
+  }
+
+  /** The context menus open now. */
+  openContextMenus(): OpenMenu[] {
+    return [...this.contextMenus.keys()];
   }
 
   setApplicationMenu(items: MenuItem[]): void {

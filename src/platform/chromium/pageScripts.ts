@@ -36,6 +36,8 @@ export interface IsolatedWorldConfig {
 
 const ISOLATED_WORLD_SOURCE = String.raw`(function (config, bridgeMain, keyCombination) {
   "use strict";
+  // The browser's own context menu (incognito window, inspect, page source) never shows, in no frame.
+  addEventListener("contextmenu", function (event) { event.preventDefault(); }, true);
   if (window.top !== window) return;
   var raw = globalThis[config.binding];
   if (typeof raw !== "function") return;

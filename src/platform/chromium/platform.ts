@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { createNodeProgramRunner, createRealClock } from "../nodeServices.js";
 import { logWarn } from "../../core/log.js";
 import type { Capabilities, NativeWindow, Platform, SystemShell } from "../port.js";
-import { ChromiumApplicationMenu } from "./applicationMenu.js";
+import { ChromiumApplicationMenu, type OpenMenu } from "./applicationMenu.js";
 import type { ChromiumWindow } from "./chromiumWindow.js";
 import { LinuxDisplays, createClipboard, createPowerMonitor, createXdgShell } from "./desktopServices.js";
 import { LinuxDesktopServices } from "./linuxDesktop.js";
@@ -63,6 +63,8 @@ export interface ChromiumPlatform extends Platform {
     openMessageBoxes(): OpenMessageBox[];
     /** The application menu the runtime draws (Alt or F10), while it is open. */
     applicationMenuWindow(): NativeWindow | null;
+    /** The program's context menus that are open now. */
+    openMenus(): OpenMenu[];
     /** The driver's page object of a window, for tests that act as the user. */
     driverPage(window: NativeWindow): Page | null;
     /** Process ids of the partitions' Chromium processes. */
@@ -193,6 +195,7 @@ export function createChromiumPlatform(options: ChromiumRuntimeOptions = {}): Ch
       bindingName: core.bindingName,
       openMessageBoxes: () => dialogs.openMessageBoxes(),
       applicationMenuWindow: () => menus.openWindow(),
+      openMenus: () => menus.openContextMenus(),
       driverPage: (window) => (window as ChromiumWindow).page?.pwPage ?? null,
       browserProcessIds: () => browserProcessIds(resolved.userDataDir),
       shutdown: () => app.shutdown(),
