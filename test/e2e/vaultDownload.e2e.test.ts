@@ -58,6 +58,8 @@ describe("downloads into the vault in real windows", { skip }, () => {
     const box = await waitFor("die Frage nach dem Speicherort", () => desktop.platform.internals.openMessageBoxes()[0]);
     const boxPage = await waitFor("den Treiber der Frage", () => desktop.platform.internals.driverPage(box.window));
     assert.match(await boxPage.textContent("body") ?? "", /Wo soll der Download gespeichert werden\?/);
+    // The question names the file as it will be stored: the answer's name, not the address's last segment ("inline").
+    assert.equal(box.options.detail, "Klageschrift.pdf");
     await boxPage.click('button[data-answer="1"]');
 
     const origin = new URL(desktop.cloudUrl).origin;

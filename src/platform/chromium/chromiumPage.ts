@@ -69,6 +69,13 @@ function comparableUrl(url: string): string {
   }
 }
 
+function headerValue(headers: Record<string, unknown>, name: string): string | undefined {
+  for (const [key, value] of Object.entries(headers)) {
+    if (key.toLowerCase() === name && typeof value === "string") return value;
+  }
+  return undefined;
+}
+
 interface LoadWaiter {
   resolve(): void;
   reject(error: Error): void;
@@ -93,6 +100,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   private isoContextId: number | null = null;
   private programNavigation: { url: string; extraHeaders?: Record<string, string> } | null = null;
   private readonly documentRequests = new Map<string, string>();
+  private readonly documentAnswers = new Map<string, { contentDisposition?: string; mimeType: string }>();
   private readonly refusedRequests = new Set<string>();
   private readonly loadWaiters: LoadWaiter[] = [];
   private readonly windowOpens: Array<{ request: WindowOpenRequest; at: number }> = [];
@@ -180,7 +188,14 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       if (event.type === "Document" && event.frameId === this.targetId) this.documentRequests.set(event.requestId, event.request.url);
     });
     cdp.on("Network.responseReceived", (event) => {
-      if (event.type === "Document" && event.frameId === this.targetId) this.lastStatus = event.response.status;
+      if (event.type !== "Document") return;
+      if (event.frameId === this.targetId) this.lastStatus = event.response.status;
+      // A document answer that turns into a download names its file here; the download event carries no headers.
+      this.documentAnswers.set(event.response.url, {
+        contentDisposition: headerValue(event.response.headers, "content-disposition"),
+        mimeType: event.response.mimeType ?? "",
+      });
+      while (this.documentAnswers.size > 8) this.documentAnswers.delete(this.documentAnswers.keys().next().value!);
     });
     cdp.on("Network.loadingFailed", (event) => this.onLoadingFailed(event));
     cdp.on("Network.loadingFinished", (event) => this.documentRequests.delete(event.requestId));
@@ -366,6 +381,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       logError("[Navigation] Regel für neue Fenster fehlgeschlagen:", errorMessage(error));
       return { action: "deny" };
     }
+  }
+
+  /** What the latest document answer for the address said about itself, if it came in this page. */
+  documentAnswerFor(url: string): { contentDisposition?: string; mimeType: string } | undefined {
+    return this.documentAnswers.get(url);
   }
 
   adoptChildWindow(target: OpenedTarget, request: WindowOpenRequest, options: Partial<Omit<WindowOptions, "page">>): void {

@@ -27,8 +27,8 @@ import type {
   SessionEvents,
   WebPage,
 } from "../port.js";
-import type { PartitionBrowser } from "./partitionBrowser.js";
 import type { ChromiumPage } from "./chromiumPage.js";
+import type { PartitionBrowser } from "./partitionBrowser.js";
 import type { RuntimeCore } from "./runtimeCore.js";
 
 /**
@@ -178,11 +178,15 @@ export class ChromiumDownload extends Emitter<DownloadEvents> implements Downloa
     readonly url: string,
     readonly suggestedFilename: string,
     private readonly source: DownloadSource,
+    answer: { contentDisposition?: string; mimeType: string } = { mimeType: "" },
   ) {
     super();
+    this.mimeType = answer.mimeType;
+    if (answer.contentDisposition !== undefined) this.contentDisposition = answer.contentDisposition;
   }
 
-  readonly mimeType = "";
+  readonly mimeType: string;
+  readonly contentDisposition?: string;
 
   get totalBytes(): number {
     return this.total;
@@ -495,7 +499,9 @@ export class ChromiumSession extends Emitter<SessionEvents> implements BrowsingS
 
   /** Chromium has refused the download already (its behaviour is "deny"); the program decides what happens. */
   onDownloadWillBegin(event: { frameId: string; url: string; suggestedFilename: string }, page: ChromiumPage | null): void {
-    const item = new ChromiumDownload(event.url, event.suggestedFilename, downloadSourceFor(event.url, event.frameId, page));
+    // The download event carries no headers; the page saw the answer's and keeps its name and type.
+    const answer = page?.documentAnswerFor(event.url);
+    const item = new ChromiumDownload(event.url, event.suggestedFilename, downloadSourceFor(event.url, event.frameId, page), answer);
     this.emit("will-download", item, page);
   }
 

@@ -29,3 +29,8 @@ test("the preferences file is written whole, private, and a damaged one is left 
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test("the browser's own download view stays closed while the program asks where a download goes", () => {
+  const merged = mergePreferences({ download_bubble: { partial_view_enabled: true } });
+  assert.deepEqual(merged.download_bubble, { partial_view_enabled: false });
+});

@@ -17,6 +17,8 @@ export const PROFILE_PREFERENCES: Json = {
   profile: { password_manager_enabled: false },
   autofill: { profile_enabled: false, credit_card_enabled: false },
   download: { prompt_for_download: false },
+  // The program asks where a download goes; the browser's own download view would show beside that question.
+  download_bubble: { partial_view_enabled: false },
   browser: { check_default_browser: false },
 };
 
