@@ -239,6 +239,40 @@ test("navigateTo loads only cloud paths", async () => {
   assert.match(logs.text(), /Ungültiger Pfad blockiert/);
 });
 
+describe("place and address survive a forced quit", () => {
+  test("the main window writes its bounds and address while the user works, at most every half second", async () => {
+    const desktop = await startSimDesktop({ os: "linux" });
+    const main = desktop.main();
+    const before = desktop.ctx.store.get("windowBounds");
+    main.setBounds({ x: 40, y: 30, width: 1200, height: 800 });
+    main.setBounds({ x: 60, y: 30, width: 1200, height: 800 });
+    await main.page.loadURL("https://varnelo.de/akten/8?tab=1");
+    assert.deepEqual(desktop.ctx.store.get("windowBounds"), before, "not at every step of a move");
+    await desktop.sim.clock.advance(500);
+    assert.deepEqual(desktop.ctx.store.get("windowBounds"), { x: 60, y: 30, width: 1200, height: 800 });
+    assert.equal(desktop.ctx.store.get("lastUrl"), "https://varnelo.de/akten/8?tab=1");
+
+    main.page.navigateInPage("https://varnelo.de/eingang#neu");
+    await desktop.sim.clock.advance(500);
+    assert.equal(desktop.ctx.store.get("lastUrl"), "https://varnelo.de/eingang#neu");
+    // Generated pages and pop-up routes never become the start address.
+    await main.page.loadURL("data:text/html;charset=utf-8,x");
+    main.page.navigateInPage("https://varnelo.de/chat");
+    await desktop.sim.clock.advance(500);
+    assert.equal(desktop.ctx.store.get("lastUrl"), "https://varnelo.de/eingang#neu");
+  });
+
+  test("a further window writes only its size", async () => {
+    const desktop = await startSimDesktop({ os: "linux" });
+    const further = createAdditionalWorkWindow(desktop.ctx, "/akten/2") as SimWindow;
+    further.setBounds({ x: 300, y: 200, width: 1111, height: 777 });
+    await desktop.sim.clock.advance(500);
+    assert.deepEqual(desktop.ctx.store.get("additionalWindowBounds"), { width: 1111, height: 777 });
+    assert.notDeepEqual(desktop.ctx.store.get("windowBounds"), { x: 300, y: 200, width: 1111, height: 777 });
+    assert.notEqual(desktop.ctx.store.get("lastUrl"), "https://varnelo.de/akten/2");
+  });
+});
+
 describe("close rule", () => {
   test("Windows: the primary window hides to the tray", async () => {
     const desktop = await startSimDesktop({ os: "win32" });

@@ -3,7 +3,7 @@
  * first one (the main window) remembers its place and last address and, on
  * Windows and Linux, only hides (or minimises, without a tray) on close.
  */
-import type { NativeWindow, NavigationRequest, Rect, WindowOpenDecision, WindowOpenRequest, WindowPlacement } from "../platform/port.js";
+import type { NativeWindow, NavigationRequest, Rect, Timer, WindowOpenDecision, WindowOpenRequest, WindowPlacement } from "../platform/port.js";
 import { APP_ICON_PATH, APP_NAME, MAIN_TITLE_BAR_STYLE, PACKAGE_VERSION } from "../core/config.js";
 import { featureKey, featureState, isQuitting, type DesktopContext } from "../core/context.js";
 import { confirmWorkWindowExit } from "./desktopExitSafety.js";
@@ -38,6 +38,8 @@ export const WORK_WINDOW_PARTITION = "persist:varnelo";
 export const WORK_WINDOW_DEFAULT_SIZE = { width: 1400, height: 900 } as const;
 export const WORK_WINDOW_MIN_SIZE = { width: 1024, height: 700 } as const;
 export const WORK_WINDOW_BACKGROUND = "#1e2a45";
+/** Place and address are written this long after the last move, resize or navigation, so a crash loses little. */
+export const WORK_WINDOW_STATE_SAVE_DELAY_MS = 500;
 
 export interface CreateWorkWindowOptions {
   primary?: boolean;
@@ -236,6 +238,7 @@ export function createWorkWindow(ctx: DesktopContext, options: CreateWorkWindowO
   };
   page.on("will-navigate", navigationRule);
   page.on("will-redirect", navigationRule);
+  installWorkWindowStateSaving(ctx, window, primary);
   window.on("close", (event) => applyWorkWindowCloseRule(ctx, window, event));
   window.on("closed", () => {
     if (ctx.state.mainWindow === window) ctx.state.mainWindow = null;
@@ -407,6 +410,48 @@ export function applyWorkWindowNavigationRule(ctx: DesktopContext, window: Nativ
   }
 }
 
+/**
+ * Writes what the close rule writes, throttled, while the user moves,
+ * resizes and navigates: a forced quit or a crash keeps the window's place
+ * and (for the main window) its address.
+ */
+function installWorkWindowStateSaving(ctx: DesktopContext, window: NativeWindow, primary: boolean): void {
+  let timer: Timer | null = null;
+  const saveSoon = () => {
+    timer?.cancel();
+    timer = ctx.platform.clock.setTimeout(
+      () => {
+        timer = null;
+        if (!window.isDestroyed()) storeWorkWindowState(ctx, window, primary);
+      },
+      WORK_WINDOW_STATE_SAVE_DELAY_MS,
+      { keepAlive: false },
+    );
+  };
+  window.on("move", saveSoon);
+  window.on("resize", saveSoon);
+  if (primary) {
+    window.page.on("did-navigate", saveSoon);
+    window.page.on("did-navigate-in-page", ({ isMainFrame }) => {
+      if (isMainFrame) saveSoon();
+    });
+  }
+  window.on("closed", () => timer?.cancel());
+}
+
+function storeWorkWindowState(ctx: DesktopContext, window: NativeWindow, primary: boolean): void {
+  if (primary) {
+    storeQuietly(ctx, "windowBounds", window.getNormalBounds());
+    const current = window.page.url();
+    if (current !== "" && !isGeneratedDesktopUrl(current) && !isDetachedPopupUrl(current, ctx.addressPolicy)) {
+      storeQuietly(ctx, "lastUrl", canonicalizeVarneloAppUrl(current, ctx.addressPolicy));
+    }
+  } else {
+    const { width, height } = window.getNormalBounds();
+    storeQuietly(ctx, "additionalWindowBounds", { width, height });
+  }
+}
+
 export function applyWorkWindowCloseRule(ctx: DesktopContext, window: NativeWindow, event: { preventDefault(): void; readonly defaultPrevented: boolean }): void {
   try {
     const record = records(ctx).get(window);
@@ -420,16 +465,7 @@ export function applyWorkWindowCloseRule(ctx: DesktopContext, window: NativeWind
       return;
     }
     if (!confirmWorkWindowExit(ctx, event, false, window)) return;
-    if (primary) {
-      storeQuietly(ctx, "windowBounds", window.getNormalBounds());
-      const current = window.page.url();
-      if (current !== "" && !isGeneratedDesktopUrl(current) && !isDetachedPopupUrl(current, ctx.addressPolicy)) {
-        storeQuietly(ctx, "lastUrl", canonicalizeVarneloAppUrl(current, ctx.addressPolicy));
-      }
-    } else {
-      const { width, height } = window.getNormalBounds();
-      storeQuietly(ctx, "additionalWindowBounds", { width, height });
-    }
+    storeWorkWindowState(ctx, window, primary);
   } catch (error) {
     logWarn("[Window] Schließen konnte nicht vollständig verarbeitet werden:", errorMessage(error));
   }

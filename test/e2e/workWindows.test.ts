@@ -129,3 +129,35 @@ test("the main window's bounds are remembered across a restart", { skip: skip ??
     assert.deepEqual(window.getBounds(), bounds);
   });
 });
+
+test("the main window's place and address survive a forced quit", { skip: skip ?? false }, async (t) => {
+  const first = await startDesktop({ cloud });
+  let second: DesktopUnderTest | null = null;
+  t.after(async () => {
+    await first.stop();
+    await second?.stop();
+    rmSync(first.userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+  });
+  const bounds = { x: 160, y: 110, width: 1160, height: 740 };
+  await runCase(t, [first.platform], async () => {
+    const window = await mainWindowOf(first);
+    await signIn(first, cloud, window);
+    await window.page.executeJavaScript(`location.href = "/akten/8"; 0`);
+    await waitForUrl(window, (url) => url === `${cloud.url}/akten/8`, "die Akte");
+    window.setBounds(bounds);
+    await waitFor("die neuen Maße", () => {
+      const now = window.getBounds();
+      return now.width === bounds.width && now.height === bounds.height;
+    });
+    await new Promise((r) => setTimeout(r, 1200));
+    // Ends the browsers without any quit step, as two Ctrl+C or a crash do.
+    await first.stop();
+  });
+  second = await startDesktop({ cloud, userDataDir: first.userDataDir });
+  await runCase(t, [second.platform], async () => {
+    const window = await mainWindowOf(second!);
+    await waitForUrl(window, (url) => url === `${cloud.url}/akten/8`, "die zuletzt gezeigte Akte");
+    await new Promise((r) => setTimeout(r, 700));
+    assert.deepEqual(window.getBounds(), bounds);
+  });
+});
