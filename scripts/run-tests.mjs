@@ -34,7 +34,8 @@ const e2e = files.filter((f) => f.startsWith("test/e2e/"));
 
 function run(list, concurrency) {
   if (list.length === 0) return 0;
-  const result = spawnSync(process.execPath, ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, ...list], {
+  // Log lines of passing tests are held back; a failing test shows its own (scripts/test-logs.ts).
+  const result = spawnSync(process.execPath, ["--import", "tsx", "--import", "./scripts/test-logs.ts", "--test", `--test-concurrency=${concurrency}`, ...list], {
     cwd: root, stdio: "inherit", env: { ...process.env, NODE_ENV: process.env.NODE_ENV ?? "test", VARNELO_QUIET_LOG: process.env.VARNELO_QUIET_LOG ?? "1" },
   });
   return result.status ?? 1;

@@ -481,10 +481,13 @@ describe("small handlers", () => {
     assert.equal(await failure(desktop.sim.bridge.simInvoke(page, "openExternal", ["file:///etc/passwd"])), "External URL not allowed: file:///etc/passwd");
     assert.match(await failure(desktop.sim.bridge.simInvoke(page, "openExternal", [{ href: "https://x" }])), /^Adresse nicht geöffnet: Es wurde kein Text übergeben\.$/);
     assert.match(await failure(desktop.sim.bridge.simInvoke(page, "openExternal", [`https://x.de/${"a".repeat(70_000)}`])), /zu lang/);
+    assert.equal(desktop.sim.notifications.shown.length, 0, "a refusal of ours is told to the page only");
     desktop.sim.shell.refuse = () => true;
     assert.ok((await failure(desktop.sim.bridge.simInvoke(page, "openExternal", ["https://example.org/"]))).length > 0);
     logs.stop();
     assert.equal(logs.lines.length, 5);
+    // The system's failure is told to the user as well.
+    assert.deepEqual(desktop.sim.notifications.shown.map((n) => n.options.title), ["Adresse nicht geöffnet"]);
     assert.equal(desktop.sim.shell.opened.length, 2);
   });
 

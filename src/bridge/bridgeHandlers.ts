@@ -12,7 +12,7 @@ import { PACKAGE_VERSION } from "../core/config.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import { telemetry } from "../core/telemetry.js";
-import { openSystemSettings, safeOpenExternal } from "../core/addressPolicy.js";
+import { EXTERNAL_URL_NOT_ALLOWED, openSystemSettings, safeOpenExternal } from "../core/addressPolicy.js";
 import {
   handlePopupDrag,
   openPopupWindowRequest,
@@ -22,6 +22,7 @@ import {
   syncTimeTrackerOverlay,
 } from "../windows/popupBridgeHandlers.js";
 import { activeWorkWindow } from "../windows/workWindow.js";
+import { noticeUnopenedAddress } from "../windows/outsideAddresses.js";
 import { recoverBlankScreen } from "../windows/workWindowRecovery.js";
 import { saveDocumentLocally } from "../vault/documentTransfer.js";
 import { handleOpenOfficeDocument, handleOpenPdfDocument, handleOpenSyncedOfficeDocument, handleOpenWordDocument } from "../office/officeSync.js";
@@ -273,7 +274,11 @@ export function rendererErrorHandler(ctx: DesktopContext, _sender: BridgeSender,
 
 export async function openExternalHandler(ctx: DesktopContext, _sender: BridgeSender, args: unknown[]): Promise<void> {
   const address = requiredArgumentText(args[0], "Adresse nicht geöffnet");
-  await safeOpenExternal(address, ctx.platform.shell, ctx.addressPolicy);
+  await safeOpenExternal(address, ctx.platform.shell, ctx.addressPolicy).catch((error: unknown) => {
+    // The page hears of every failure (and the bridge logs it); one the system caused is also told to the user.
+    if (!errorMessage(error).startsWith(EXTERNAL_URL_NOT_ALLOWED)) noticeUnopenedAddress(ctx, address);
+    throw error;
+  });
 }
 
 export async function openSystemSettingsHandler(ctx: DesktopContext, _sender: BridgeSender, args: unknown[]): Promise<void> {

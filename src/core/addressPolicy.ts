@@ -279,6 +279,8 @@ export function officeProtocolDocumentUrl(text: string, policy: AddressPolicy = 
 // Opening outside the program
 
 const EXTERNAL_SCHEMES = new Set(["http:", "https:", "mailto:", "tel:"]);
+/** How a refusal of ours begins, as opposed to a failure of the system's opener. */
+export const EXTERNAL_URL_NOT_ALLOWED = "External URL not allowed: ";
 
 /**
  * Hands an address to the operating system (the program's platform opener,
@@ -288,13 +290,13 @@ const EXTERNAL_SCHEMES = new Set(["http:", "https:", "mailto:", "tel:"]);
  */
 export async function safeOpenExternal(text: string, shell: ExternalOpener = systemOpener, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): Promise<void> {
   if (isOfficeProtocolUrl(text)) {
-    if (officeProtocolDocumentUrl(text, policy) === null) throw new Error(`External URL not allowed: ${text}`);
+    if (officeProtocolDocumentUrl(text, policy) === null) throw new Error(`${EXTERNAL_URL_NOT_ALLOWED}${text}`);
     await shell.openExternal(text);
     return;
   }
   const url = typeof text === "string" ? resolveAgainstApp(text, policy) : null;
   if (!url || !EXTERNAL_SCHEMES.has(url.protocol)) {
-    throw new Error(`External URL not allowed: ${String(text)}`);
+    throw new Error(`${EXTERNAL_URL_NOT_ALLOWED}${String(text)}`);
   }
   await shell.openExternal(url.href);
 }

@@ -117,6 +117,8 @@ export interface DesktopIntegrationHooks {
   isTelephonySignInPage(ctx: DesktopContext, page: WebPage | null): boolean;
   /** The sign-in window's own narrow navigation rule; only called for its pages. */
   applyTelephonySignInNavigation(ctx: DesktopContext, page: WebPage, request: NavigationRequest): void;
+  /** A native notice to the user, where the system shows notices. */
+  showNotice(ctx: DesktopContext, notice: { title: string; body: string }): void;
 }
 
 export interface TunnelHooks {
@@ -261,6 +263,7 @@ export function defaultDesktopHooks(): DesktopHooks {
       telephonySignInWindowOpen: () => null,
       isTelephonySignInPage: () => false,
       applyTelephonySignInNavigation: nothing,
+      showNotice: nothing,
     },
     tunnel: {
       bindWindowToTunnel: nothing,

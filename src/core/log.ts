@@ -9,10 +9,11 @@ export interface LogSink {
   write(level: LogLevel, message: string, details: unknown[]): void;
 }
 
-// The test runner sets this: passing tests print nothing but the runner's summary.
+// The test runner sets this: the terminal stays quiet (the tests' own sink shows a failing test's lines).
 const quiet = process.env.VARNELO_QUIET_LOG === "1";
 
-const consoleSink: LogSink = {
+/** Writes to the terminal, as the program always has. */
+export const consoleSink: LogSink = {
   write(level, message, details) {
     if (quiet) return;
     if (level === "info") console.info(message, ...details);
@@ -25,6 +26,17 @@ let sink: LogSink = consoleSink;
 
 export function setLogSink(next: LogSink | null): void {
   sink = next ?? consoleSink;
+}
+
+/** The sink lines go to now, to add another one beside it. */
+export function currentLogSink(): LogSink {
+  return sink;
+}
+
+/** One line of text: the message and its details, as a capture or a log file keeps it. */
+export function logLineText(message: string, details: unknown[]): string {
+  const rest = details.map((d) => (d instanceof Error ? d.message : typeof d === "string" ? d : safeJson(d)));
+  return [message, ...rest].join(" ");
 }
 
 export function logInfo(message: string, ...details: unknown[]): void {
@@ -61,8 +73,7 @@ export function captureLogs(): { lines: CapturedLine[]; text(): string; stop(): 
   const previous = sink;
   sink = {
     write(level, message, details) {
-      const rest = details.map((d) => (d instanceof Error ? d.message : typeof d === "string" ? d : safeJson(d)));
-      lines.push({ level, text: [message, ...rest].join(" ") });
+      lines.push({ level, text: logLineText(message, details) });
     },
   };
   return {

@@ -37,6 +37,7 @@ import { nativeUiLanguage, nativeUiText, setupUiLanguage } from "../desktop/nati
 import { createTray, updateDesktopTrayMenus } from "../desktop/tray.js";
 import { guardAircallAuthNavigation, handleAircallAuthPopup, isAircallAuthContents } from "../desktop/aircallAuthPopup.js";
 import { driveSyncHooks, refreshDriveSync } from "../drive/driveSyncRequests.js";
+import { showVarneloNotification } from "../desktop/notifications.js";
 
 export const GLOBAL_TOGGLE_SHORTCUT = "CommandOrControl+Shift+S";
 export const DRIVE_REFRESH_FIRST_DELAY_MS = 5000;
@@ -84,6 +85,7 @@ function builtInHooks(): DesktopHookOverrides {
       telephonySignInWindowOpen: (ctx, window, request) => handleAircallAuthPopup(window, request, ctx),
       isTelephonySignInPage: (ctx, page) => isAircallAuthContents(page, ctx),
       applyTelephonySignInNavigation: (ctx, page, request) => void guardAircallAuthNavigation(page, request, request.url, ctx),
+      showNotice: (ctx, notice) => void showVarneloNotification(ctx, notice),
     },
     links: { offerDesktopLink, takeFirstDesktopLink, startDesktopLinkQueue },
     bridge: { registerBridgeHandlers },

@@ -19,10 +19,10 @@ import {
   isDetachedPopupUrl,
   isRendererGeneratedFileUrl,
   openDetachedPopupForUrl,
-  safeOpenExternal,
   safePathForTelemetry,
   type AddressPolicy,
 } from "../core/addressPolicy.js";
+import { openOutsideAddress } from "./outsideAddresses.js";
 import { activeDisplay, centerOnActiveDisplay, placeAtBottomRight, placeAtTopRight, storedPlacement } from "./windowPlacement.js";
 import { WORK_WINDOW_BACKGROUND, WORK_WINDOW_PARTITION, createAdditionalWorkWindow } from "./workWindow.js";
 
@@ -262,9 +262,7 @@ function storeBoundsQuietly(ctx: DesktopContext, window: NativeWindow, key: stri
 }
 
 function openOutside(ctx: DesktopContext, url: string): void {
-  safeOpenExternal(url, ctx.platform.shell, ctx.addressPolicy).catch((error: unknown) => {
-    logWarn("[Navigation] Externe URL blockiert:", errorMessage(error));
-  });
+  void openOutsideAddress(ctx, url);
 }
 
 /** What a page inside a child window gets when it asks for a new window. */

@@ -284,6 +284,24 @@ describe("navigation guard", () => {
     assert.deepEqual(d.sim.shell.opened, []);
   });
 
+  test("an outside address the system cannot open ends in one log line and a notice; a refused one only in the line", async () => {
+    const d = await desktop();
+    d.sim.shell.refuse = (url) => url.startsWith("https://example.org/");
+    const logs = captureLogs();
+    assert.equal(d.main().page.navigate("https://example.org/seite"), false);
+    await d.sim.settle();
+    const navigation = () => logs.lines.filter((l) => l.text.startsWith("[Navigation]")).map((l) => l.text);
+    assert.deepEqual(navigation(), ["[Navigation] Externe URL blockiert: Das System konnte https://example.org/seite nicht öffnen"]);
+    assert.deepEqual(d.sim.notifications.shown.map((n) => [n.options.title, n.options.body]), [
+      ["Adresse nicht geöffnet", "Für https://example.org/seite ist auf diesem Gerät kein passendes Programm eingerichtet."],
+    ]);
+    assert.equal(d.main().page.navigate("javascript:alert(1)"), false);
+    await d.sim.settle();
+    logs.stop();
+    assert.equal(navigation().length, 2);
+    assert.equal(d.sim.notifications.shown.length, 1, "a refusal of ours is no failure of the system");
+  });
+
   test("the guard sees a work window's navigation before the window's own rule", async () => {
     const d = await desktop();
     d.sim.shell.refuse = () => true;

@@ -28,10 +28,10 @@ import {
   isCloudDomainHost,
   isDetachedPopupUrl,
   isTrustedCloudPageUrl,
-  safeOpenExternal,
   type AddressPolicy,
   ENVIRONMENT_ADDRESS_POLICY,
 } from "../core/addressPolicy.js";
+import { openOutsideAddress } from "./outsideAddresses.js";
 import { WORK_WINDOW_PARTITION, createAdditionalWorkWindow } from "./workWindow.js";
 
 export const VARNELO_GRANTED_PERMISSIONS: readonly string[] = Object.freeze([
@@ -278,9 +278,7 @@ export function attachPageGuards(ctx: DesktopContext, page: WebPage): void {
 }
 
 function openOutside(ctx: DesktopContext, url: string): void {
-  safeOpenExternal(url, ctx.platform.shell, ctx.addressPolicy).catch((error: unknown) => {
-    logWarn("[Navigation] Externe URL blockiert:", errorMessage(error));
-  });
+  void openOutsideAddress(ctx, url);
 }
 
 /** The guard of navigations a page starts in its main frame. */

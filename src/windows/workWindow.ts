@@ -25,11 +25,11 @@ import {
   isOfficeProtocolUrl,
   isRendererGeneratedFileUrl,
   openDetachedPopupForUrl,
-  safeOpenExternal,
   safePathForTelemetry,
   type AddressPolicy,
   ENVIRONMENT_ADDRESS_POLICY,
 } from "../core/addressPolicy.js";
+import { openOutsideAddress } from "./outsideAddresses.js";
 import { cascadeWorkWindowBounds } from "./workWindowRegistry.js";
 import { storedPlacement } from "./windowPlacement.js";
 import { sameAddress } from "./workWindowRecovery.js";
@@ -344,9 +344,7 @@ function returnFromDetachedRoute(ctx: DesktopContext, window: NativeWindow, reco
 }
 
 function openOutside(ctx: DesktopContext, url: string, office: boolean): void {
-  safeOpenExternal(url, ctx.platform.shell, ctx.addressPolicy).catch((error: unknown) => {
-    logWarn(office ? "[Navigation] Office URL blockiert:" : "[Navigation] Externe URL blockiert:", errorMessage(error));
-  });
+  void openOutsideAddress(ctx, url, office);
 }
 
 function openDetachedPopup(ctx: DesktopContext, url: string): void {

@@ -1,6 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { LinuxDisplays, displayChanges, missingKeyStore, parseNetWorkArea, parseXrandr, withWorkArea } from "./desktopServices.js";
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { testTempDir } from "../../core/testing/tempDir.js";
+import { LinuxDisplays, createXdgShell, displayChanges, missingKeyStore, parseNetWorkArea, parseXrandr, withWorkArea } from "./desktopServices.js";
 
 const XRANDR = `Screen 0: minimum 8 x 8, current 3840 x 1080, maximum 32767 x 32767
 HDMI-1 connected 1920x1080+1920+0 (normal left inverted right x axis y axis) 527mm x 296mm
@@ -58,4 +61,22 @@ test("a new reading reports added, removed and changed displays", () => {
   service.update(parseXrandr("eDP-1 connected primary 2560x1440+0+0 (normal) 1mm x 1mm\nDP-2 connected 1280x1024+2560+0 (normal) 1mm x 1mm\n", ids), (next) => (current = next));
   assert.deepEqual(seen.sort(), ["display-added:3", "display-metrics-changed:2", "display-removed:1"]);
   assert.deepEqual(displayChanges(current, current), []);
+});
+
+test("an address the system has no program for fails instead of passing in silence", async () => {
+  const bin = testTempDir();
+  const log = join(bin, "opened.txt");
+  // xdg-open's own codes: 0 handed over, 3 no program for it, 4 the program failed.
+  writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\ncase "$1" in\n*nohandler*) exit 3;;\n*failing*) exit 4;;\n*slow*) sleep 5;;\nesac\nexit 0\n`);
+  chmodSync(join(bin, "xdg-open"), 0o755);
+  const shell = createXdgShell({ PATH: `${bin}:/usr/bin:/bin` }, { settleMs: 300 });
+  await shell.openExternal("https://example.org/ok");
+  await assert.rejects(shell.openExternal("x-nohandler:abc"), /Kein Programm für diese Adresse eingerichtet/);
+  await assert.rejects(shell.openExternal("https://example.org/failing"), /Öffnen fehlgeschlagen \(xdg-open Code 4\)/);
+  // A program that keeps running has taken the address.
+  await shell.openExternal("https://example.org/slow");
+  assert.equal(await shell.openPath("/tmp/nohandler"), "Kein Programm für diese Adresse eingerichtet (xdg-open Code 3)");
+  assert.deepEqual(readFileSync(log, "utf8").trim().split("\n"), [
+    "https://example.org/ok", "x-nohandler:abc", "https://example.org/failing", "https://example.org/slow", "/tmp/nohandler",
+  ]);
 });

@@ -176,7 +176,11 @@ export class LinuxDisplays extends Emitter<DisplayEvents> implements DisplayServ
 // ---------------------------------------------------------------------------
 // System opener
 
-export function createXdgShell(env: Record<string, string | undefined>): SystemShell {
+/** How long xdg-open may run before it counts as having handed the address over (some handlers keep it waiting). */
+export const XDG_OPEN_SETTLE_MS = 4000;
+
+export function createXdgShell(env: Record<string, string | undefined>, options: { settleMs?: number } = {}): SystemShell {
+  const settleMs = options.settleMs ?? XDG_OPEN_SETTLE_MS;
   const open = (target: string): Promise<void> =>
     new Promise((resolve, reject) => {
       if (!findOnPath("xdg-open", env)) {
@@ -184,10 +188,23 @@ export function createXdgShell(env: Record<string, string | undefined>): SystemS
         return;
       }
       const child = spawn("xdg-open", [target], { stdio: "ignore", detached: true, env: env as NodeJS.ProcessEnv });
-      child.on("error", (error) => reject(new Error(`Öffnen fehlgeschlagen: ${error.message}`)));
-      child.on("spawn", () => {
+      let settled = false;
+      const settle = (error: Error | null) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
         child.unref();
-        resolve();
+        if (error) reject(error);
+        else resolve();
+      };
+      // Still running after a while: the handler has the address and keeps xdg-open waiting.
+      const timer = setTimeout(() => settle(null), settleMs);
+      timer.unref();
+      child.on("error", (error) => settle(new Error(`Öffnen fehlgeschlagen: ${error.message}`)));
+      child.on("exit", (code, signal) => {
+        if (code === 0) settle(null);
+        else if (code === 3) settle(new Error("Kein Programm für diese Adresse eingerichtet (xdg-open Code 3)"));
+        else settle(new Error(`Öffnen fehlgeschlagen (xdg-open ${code === null ? `Signal ${signal}` : `Code ${code}`})`));
       });
     });
   return {

@@ -7,12 +7,15 @@
 import { pathToFileURL } from "node:url";
 import { pageBridgeSeamFunctionBody } from "../../bridge/pageBridgeScript.js";
 import { errorMessage, logError } from "../../core/log.js";
+import { startLogFile } from "../../core/logFile.js";
 import { startVarneloDesktop, type DesktopApp, type StartOptions } from "../../main/startup.js";
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumRuntimeOptions } from "./platform.js";
 
 export interface ChromiumDesktop {
   platform: ChromiumPlatform;
   app: DesktopApp;
+  /** Where every log and telemetry line is written, with its time stamp. */
+  logFile: string;
 }
 
 /** The program's page-side bridge as the isolated world runs it; without it pages get no bridge, and the log says why. */
@@ -27,8 +30,9 @@ export function defaultBridgeScript(): string {
 
 export function startChromiumDesktop(runtime: ChromiumRuntimeOptions = {}, start: StartOptions = {}): ChromiumDesktop {
   const platform = createChromiumPlatform({ ...runtime, bridgeScript: runtime.bridgeScript ?? defaultBridgeScript() });
+  const logFile = startLogFile(platform.app.userDataPath());
   const app = startVarneloDesktop(platform, start);
-  return { platform, app };
+  return { platform, app, logFile };
 }
 
 /** The first signal asks the program to quit (with its questions); a second one ends it at once. */

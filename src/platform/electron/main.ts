@@ -5,10 +5,13 @@
 import { app, dialog } from "electron";
 import { startVarneloDesktop } from "../../main/startup.js";
 import { errorMessage, logError } from "../../core/log.js";
+import { startLogFile } from "../../core/logFile.js";
 import { createElectronPlatform } from "./electronPlatform.js";
 
 try {
-  startVarneloDesktop(createElectronPlatform());
+  const platform = createElectronPlatform();
+  startLogFile(platform.app.userDataPath());
+  startVarneloDesktop(platform);
 } catch (error) {
   logError("[Lifecycle] Start fehlgeschlagen:", errorMessage(error));
   dialog.showErrorBox("VARNELO", `VARNELO konnte nicht gestartet werden: ${errorMessage(error)}`);
