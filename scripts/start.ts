@@ -8,7 +8,7 @@ import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findChromium } from "../src/platform/chromium/launchOptions.js";
-import { findOnPath } from "../src/platform/chromium/tools.js";
+import { findOnPath, missingDesktopTools, missingDesktopToolsMessage } from "../src/platform/chromium/tools.js";
 import type { Devcloud } from "../devcloud/server.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -56,28 +56,44 @@ function ensureChromium(): string {
   );
 }
 
-/** The desktop tools the program uses on Linux: zenity for dialogs, xdg-utils for the link scheme. Missing ones are installed as root on Debian, else named. */
+function canInstallPackages(): boolean {
+  return process.getuid?.() === 0 && existsSync("/etc/debian_version") && findOnPath("apt-get") !== null;
+}
+
+/**
+ * The system programs behind the desktop services (save dialog, notices,
+ * links, clipboard, displays, pointer): installed where Chromium would be,
+ * and what is still missing said once, with what the user lacks without it.
+ */
 function ensureDesktopTools(): void {
-  const wanted: Array<[tool: string, pkg: string]> = [
-    ["zenity", "zenity"],
-    ["xdg-mime", "xdg-utils"],
-  ];
-  const missing = wanted.filter(([tool]) => findOnPath(tool) === null).map(([, pkg]) => pkg);
-  if (missing.length === 0) return;
-  const debian = existsSync("/etc/debian_version") && findOnPath("apt-get") !== null;
-  if (process.getuid?.() === 0 && debian) {
-    console.log(`Es fehlt: ${missing.join(", ")}; wird installiert … / Missing: ${missing.join(", ")}; installing …`);
+  let missing = missingDesktopTools();
+  if (missing.length > 0 && canInstallPackages()) {
+    const packages = [...new Set(missing.map((tool) => tool.debianPackage))];
+    console.log(`Desktop-Dienste fehlen; sie werden installiert (apt-get install -y ${packages.join(" ")}) … / installing missing desktop services …`);
     const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    const install = () => spawnSync("apt-get", ["install", "-y", "-qq", ...missing], { stdio: ["ignore", "ignore", "inherit"], env });
-    if (install().status !== 0) {
-      spawnSync("apt-get", ["update", "-qq"], { stdio: "ignore", env });
-      install();
+    let result = spawnSync("apt-get", ["install", "-y", ...packages], { stdio: "inherit", env });
+    if (result.status !== 0) {
+      spawnSync("apt-get", ["update"], { stdio: "inherit", env });
+      result = spawnSync("apt-get", ["install", "-y", ...packages], { stdio: "inherit", env });
     }
-    return;
+    missing = missingDesktopTools();
   }
-  console.log(
-    `Hinweis: ${missing.join(", ")} fehlt; Dialoge oder Links von außen sind dann nicht verfügbar (sudo apt-get install ${missing.join(" ")}). / Note: ${missing.join(", ")} missing; dialogs or outside links are then unavailable.`,
-  );
+  const message = missingDesktopToolsMessage(missing);
+  if (message) console.log(message);
+}
+
+/** True when a running VARNELO took this start's command line; nothing else is started then. */
+async function handedOverToRunningProgram(): Promise<boolean> {
+  const { defaultUserDataDir } = await import("../src/platform/chromium/platform.js");
+  const { SingleInstanceLock } = await import("../src/platform/chromium/singleInstance.js");
+  const lock = new SingleInstanceLock(defaultUserDataDir(process.env), () => undefined);
+  if (lock.request(["varnelo", ...passThrough], process.cwd())) {
+    // Nobody runs: the program takes the lock itself in a moment.
+    lock.release();
+    return false;
+  }
+  await lock.whenHandedOver();
+  return true;
 }
 
 async function startCloud(): Promise<Devcloud> {
@@ -108,6 +124,11 @@ async function main(): Promise<void> {
       "No display found (DISPLAY is not set). To run without one: VARNELO_HEADLESS=1 npm start  or  npm start -- --headless",
     );
   }
+  // Before anything else starts (a second stand-in cloud above all): a running program only gets the command line.
+  if (await handedOverToRunningProgram()) {
+    console.log("VARNELO läuft bereits; das vorhandene Fenster wird gezeigt. / VARNELO is already running; showing its window.");
+    return;
+  }
   const chromiumPath = ensureChromium();
   if (!headless) ensureDesktopTools();
 
@@ -130,7 +151,7 @@ async function main(): Promise<void> {
 
   // The configuration is read when the program's modules load: after VARNELO_URL is set.
   const { startChromiumDesktop, quitOnSignals } = await import("../src/platform/chromium/main.js");
-  const { platform, app } = startChromiumDesktop({
+  const { platform, app, logFile } = startChromiumDesktop({
     chromiumPath,
     headless,
     argv: ["varnelo", ...passThrough],
@@ -149,6 +170,7 @@ async function main(): Promise<void> {
     console.log("VARNELO läuft bereits; das vorhandene Fenster wird gezeigt. / VARNELO is already running; showing its window.");
     return;
   }
+  console.log(`Protokoll / log file: ${logFile}`);
   await app.started;
   console.log(
     headless

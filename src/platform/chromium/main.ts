@@ -35,8 +35,24 @@ export function startChromiumDesktop(runtime: ChromiumRuntimeOptions = {}, start
   return { platform, app, logFile };
 }
 
-/** The first signal asks the program to quit (with its questions); a second one ends it at once. */
-export function quitOnSignals(platform: ChromiumPlatform): void {
+export const QUIT_QUESTION_OPEN_LINE =
+  "VARNELO fragt im Fenster, ob es beendet werden soll. Ein zweites Strg+C beendet sofort. / VARNELO asks in its window whether to quit. Press Ctrl+C again to quit at once.";
+export const QUITTING_LINE = "VARNELO wird beendet. Ein zweites Strg+C beendet sofort. / VARNELO is quitting. Press Ctrl+C again to quit at once.";
+
+export interface SignalSource {
+  on(signal: "SIGINT" | "SIGTERM", listener: () => void): unknown;
+}
+
+/**
+ * The first signal asks the program to quit (with its questions) and says
+ * so in the terminal, which otherwise would stay silent while the question
+ * waits in a window; a second one ends it at once.
+ */
+export function quitOnSignals(
+  platform: Pick<ChromiumPlatform, "app" | "internals">,
+  signals: SignalSource = process,
+  print: (line: string) => void = (line) => console.log(line),
+): void {
   let signalled = false;
   const onSignal = () => {
     if (signalled) {
@@ -45,9 +61,10 @@ export function quitOnSignals(platform: ChromiumPlatform): void {
     }
     signalled = true;
     platform.app.quit();
+    print(platform.internals.openMessageBoxes().length > 0 ? QUIT_QUESTION_OPEN_LINE : QUITTING_LINE);
   };
-  process.on("SIGINT", onSignal);
-  process.on("SIGTERM", onSignal);
+  signals.on("SIGINT", onSignal);
+  signals.on("SIGTERM", onSignal);
 }
 
 const invokedDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;

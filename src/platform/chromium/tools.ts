@@ -16,3 +16,37 @@ export function findOnPath(name: string, env: Record<string, string | undefined>
   }
   return null;
 }
+
+/** A system program the runtime uses for a desktop service, the Debian package that brings it, and what the user lacks without it. */
+export interface DesktopTool {
+  /** Any one of these serves. */
+  commands: readonly string[];
+  debianPackage: string;
+  loses: string;
+}
+
+export const DESKTOP_TOOLS: readonly DesktopTool[] = [
+  { commands: ["zenity"], debianPackage: "zenity", loses: "„Lokal speichern“ hat keinen Speichern-Dialog / no save dialog for local downloads" },
+  { commands: ["notify-send"], debianPackage: "libnotify-bin", loses: "keine Systembenachrichtigungen, Hinweise nur im Protokoll / no desktop notices" },
+  { commands: ["xdg-open"], debianPackage: "xdg-utils", loses: "Links, E-Mail- und Telefonadressen öffnen sich nicht in anderen Programmen / outside links do not open" },
+  { commands: ["xdg-mime"], debianPackage: "xdg-utils", loses: "Links „varnelo-desktop://…“ von außen öffnen VARNELO nicht / outside program links do not reach VARNELO" },
+  { commands: ["xclip", "xsel"], debianPackage: "xclip", loses: "die Zwischenablage gilt nur innerhalb von VARNELO / clipboard only inside VARNELO" },
+  { commands: ["xrandr"], debianPackage: "x11-xserver-utils", loses: "mehrere Bildschirme werden nicht erkannt / only one display is known" },
+  { commands: ["xdotool"], debianPackage: "xdotool", loses: "Kontextmenüs und Pop-ups richten sich nach dem zuletzt bekannten Zeiger / menus follow the last known pointer" },
+];
+
+export function missingDesktopTools(find: (name: string) => string | null = (name) => findOnPath(name)): DesktopTool[] {
+  return DESKTOP_TOOLS.filter((tool) => tool.commands.every((command) => find(command) === null));
+}
+
+/** One message that names each missing program and what is lost without it; null when nothing is missing. */
+export function missingDesktopToolsMessage(missing: readonly DesktopTool[]): string | null {
+  if (missing.length === 0) return null;
+  const lines = missing.map((tool) => `  - ${tool.commands.join(" oder ")} (Paket ${tool.debianPackage}): ${tool.loses}`);
+  const packages = [...new Set(missing.map((tool) => tool.debianPackage))].join(" ");
+  return [
+    "Fehlende Desktop-Dienste / missing desktop services:",
+    ...lines,
+    `Nachinstallieren / to install: sudo apt-get install ${packages}`,
+  ].join("\n");
+}
