@@ -92,14 +92,16 @@ test("a right click shows the desktop's own menu, never the browser's", { skip: 
     const further = await waitFor("das weitere Arbeitsfenster", () => desktop.platform.windows.all().find((w) => w !== window) ?? null);
     await waitForUrl(further, (url) => url === `${cloud.url}/akten/8`, "die Akte im weiteren Fenster");
     assert.equal(desktop.platform.windows.all().length, before + 1);
-    await waitFor("das geschlossene Menü", () => desktop.platform.internals.openMenus().length === 0);
+    await waitFor("das geschlossene Menü", () => !desktop.platform.internals.openMenus().includes(menu));
 
     // Escape closes the menu without choosing anything.
     await driver.click("h1", { button: "right" });
     const second = await waitFor("das zweite Menü", () => desktop.platform.internals.openMenus()[0] ?? null);
     const secondPage = await waitFor("die Seite des Menüs", () => desktop.platform.internals.driverPage(second.window));
+    await secondPage.waitForSelector("button[data-item]");
     await secondPage.keyboard.press("Escape");
-    await waitFor("das geschlossene Menü", () => desktop.platform.internals.openMenus().length === 0);
+    await waitFor("das geschlossene Menü", () => !desktop.platform.internals.openMenus().includes(second));
     assert.equal(desktop.platform.windows.all().length, before + 1);
   });
 });
+

@@ -31,3 +31,14 @@ test("only a fragment naming an existing button is an answer", () => {
   assert.equal(answerFromUrl("data:text/html,x#other", 2), null);
   assert.equal(answerFromUrl("data:text/html,x", 2), null);
 });
+
+test("the box's symbol is drawn, not taken from a font that may lack it", () => {
+  for (const type of ["info", "error", "question", "warning"] as const) {
+    const html = messageBoxHtml({ type, title: "T", message: "M", buttons: ["OK"] });
+    const symbol = /<div class="symbol"[^>]*>([\s\S]*?)<\/div>/.exec(html)?.[1] ?? "";
+    assert.match(symbol, /^<svg [^>]*viewBox="0 0 24 24"[^>]*>[\s\S]*<\/svg>$/, type);
+    assert.doesNotMatch(symbol, /<text/, type);
+    assert.doesNotMatch(symbol, /[\u0080-\uffff]/, type);
+  }
+  assert.doesNotMatch(messageBoxHtml({ type: "none", title: "T", message: "M", buttons: ["OK"] }), /class="symbol"/);
+});

@@ -18,12 +18,15 @@ export function messageBoxButtons(options: MessageBoxOptions): string[] {
   return options.buttons.length > 0 ? options.buttons : ["OK"];
 }
 
+// Drawn as shapes: a symbol character depends on a font that a minimal system may lack (a missing-glyph box).
+const svg = (shapes: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="28" height="28" aria-hidden="true">${shapes}</svg>`;
 const TYPE_SYMBOLS: Record<MessageBoxOptions["type"], string> = {
   none: "",
-  info: "ℹ",
-  error: "⛔",
-  question: "?",
-  warning: "⚠",
+  info: svg('<circle cx="12" cy="12" r="11" fill="#2f6fde"/><rect x="10.8" y="10" width="2.4" height="8" rx="1.2" fill="#fff"/><circle cx="12" cy="6.8" r="1.5" fill="#fff"/>'),
+  error: svg('<circle cx="12" cy="12" r="11" fill="#c62828"/><path d="M7.5 7.5l9 9M16.5 7.5l-9 9" stroke="#fff" stroke-width="2.6" stroke-linecap="round"/>'),
+  question: svg('<circle cx="12" cy="12" r="11" fill="#2f6fde"/><path d="M8.8 9.2a3.3 3.3 0 1 1 4.6 3c-.9.4-1.4 1-1.4 2v.6" fill="none" stroke="#fff" stroke-width="2.3" stroke-linecap="round"/><circle cx="12" cy="18" r="1.4" fill="#fff"/>'),
+  warning: svg('<path d="M12 1.8L23 21.5H1z" fill="#e0a100" stroke="#e0a100" stroke-width="1.5" stroke-linejoin="round"/><rect x="10.8" y="8" width="2.4" height="7.5" rx="1.2" fill="#fff"/><circle cx="12" cy="18.3" r="1.4" fill="#fff"/>'),
 };
 
 /** The answer travels back as the page's fragment "#answer-<index>". */
@@ -40,14 +43,14 @@ export function messageBoxHtml(options: MessageBoxOptions): string {
 html,body{margin:0;height:100%;background:#f4f5f8;color:#1e2a45;font:14px/1.45 system-ui,sans-serif}
 main{display:flex;flex-direction:column;height:100%;box-sizing:border-box;padding:20px 22px 16px}
 .row{display:flex;gap:14px;flex:1;min-height:0;overflow:auto}
-.symbol{font-size:26px;line-height:1;width:30px;text-align:center}
+.symbol{width:30px;flex:none}
 h1{font-size:15px;margin:0 0 6px}
 p{margin:0;white-space:pre-wrap;word-break:break-word}
 footer{display:flex;justify-content:flex-end;gap:8px;margin-top:14px}
 button{font:inherit;padding:6px 14px;border-radius:6px;border:1px solid #9aa3b5;background:#fff;color:#1e2a45}
 button:focus{outline:2px solid #2f6fde;outline-offset:1px}
 </style></head><body><main role="alertdialog" aria-labelledby="m" aria-describedby="d">
-<div class="row">${symbol ? `<div class="symbol" aria-hidden="true">${escapeHtml(symbol)}</div>` : ""}<div>
+<div class="row">${symbol ? `<div class="symbol" aria-hidden="true">${symbol}</div>` : ""}<div>
 <h1 id="m">${escapeHtml(options.message)}</h1>${options.detail ? `<p id="d">${escapeHtml(options.detail)}</p>` : ""}</div></div>
 <footer>${buttonHtml}</footer></main>
 <script>
