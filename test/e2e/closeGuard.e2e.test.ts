@@ -112,8 +112,12 @@ test("reload and back on a cloud page load, and never read as closing", { skip: 
     window.focus();
     await waitFor("das Fenster im Vordergrund", () => window.isFocused());
     const id = execFileSync("xdotool", ["getactivewindow"], { encoding: "utf8", timeout: 5000 }).trim();
+    const closes: number[] = [];
+    window.on("close", () => closes.push(Date.now()));
     execFileSync("wmctrl", ["-i", "-c", id], { timeout: 5000 });
-    await waitFor("das minimierte Hauptfenster", () => window.isMinimized());
+    // The close rule answers it: the main window stays (it only goes out of the way).
+    await waitFor("die Schließen-Regel", () => closes.length > 0);
+    await new Promise((r) => setTimeout(r, 1000));
     assert.equal(window.isDestroyed(), false);
   });
 });
