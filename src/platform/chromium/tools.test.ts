@@ -3,7 +3,7 @@ import { test } from "node:test";
 import { DESKTOP_TOOLS, missingDesktopTools, missingDesktopToolsMessage } from "./tools.js";
 
 test("missing desktop services are named once, with what the user lacks and how to install them", () => {
-  const present = new Set(["notify-send", "xsel", "xdg-open", "xrandr", "xdotool"]);
+  const present = new Set(["notify-send", "xsel", "xdg-open", "xdg-mime", "xrandr", "xdotool"]);
   const missing = missingDesktopTools((name) => (present.has(name) ? `/usr/bin/${name}` : null));
   assert.deepEqual(missing.map((tool) => tool.debianPackage), ["zenity"], "one of xclip and xsel serves");
   const message = missingDesktopToolsMessage(missing)!;
