@@ -7,6 +7,10 @@
  * cloud pages, browsing sessions, displays, OS services), not any one
  * runtime's API. Where a runtime cannot do something, `capabilities` says so
  * and the matching service is null or reports failure.
+ *
+ * `contract/portContract.ts` states these promises as tests and runs them on
+ * every runtime that runs here; a runtime that cannot run here (Electron) is
+ * held to them by these comments. A new method lands with its contract case.
  */
 import type { Cancellable, EventSource } from "./events.js";
 import type { CloudTrust } from "../core/cloudClient.js";
@@ -237,9 +241,13 @@ export interface NativeWindow extends EventSource<WindowEvents> {
   flashFrame(flag: boolean): void;
   /** Windows task-bar overlay; false where the platform has none. */
   setOverlayIcon(iconPath: string | null, description: string): boolean;
-  /** Asks to close; listeners of "close" may cancel. */
+  /**
+   * Asks to close; listeners of "close" may cancel, and then the window stays.
+   * "close" comes only from this and from the user's close (window manager,
+   * keyboard), never from a reload, a history step or a navigation of the page.
+   */
   close(): void;
-  /** Closes at once without the close event. */
+  /** Closes without the close event; `isDestroyed()` is true from here on, "closed" follows once. */
   destroy(): void;
 }
 
@@ -316,9 +324,13 @@ export interface PageEvents {
   [event: string]: unknown[];
   /** Any navigation started, in any frame, including same-document ones. */
   "did-start-navigation": [details: NavigationDetails];
-  /** The page itself starts a main-frame navigation (link, location, form). Cancellable. */
+  /**
+   * The page itself starts a main-frame navigation (link, location, form).
+   * Cancellable: refused, no request leaves and the page stays where it was.
+   * The program's own `loadURL` is not announced here.
+   */
   "will-navigate": [request: NavigationRequest];
-  /** A main-frame navigation is redirected. Cancellable. */
+  /** A main-frame navigation is redirected. Cancellable: refused, the target is never requested and the page stays. */
   "will-redirect": [request: NavigationRequest];
   "did-navigate": [details: { url: string; httpStatus: number }];
   "did-navigate-in-page": [details: { url: string; isMainFrame: boolean }];
@@ -494,7 +506,10 @@ export interface DownloadItem extends EventSource<DownloadEvents> {
 
 export interface SessionEvents {
   [event: string]: unknown[];
-  /** A download starts; a listener sets its path or cancels it before anything is written. */
+  /**
+   * A download starts; a listener sets its path or cancels it before anything
+   * is written. The engine never writes a download the program took, anywhere.
+   */
   "will-download": [item: DownloadItem, page: WebPage | null];
 }
 

@@ -253,8 +253,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements NativeWindo
   // -------------------------------------------------------------------------
   // NativeWindow
 
+  /** True from the destroy on, also for a window still being made (it closes as soon as it appears). */
   isDestroyed(): boolean {
-    return this.destroyed;
+    return this.destroyed || this.closeAfterReady;
   }
 
   getBounds(): Rect {

@@ -95,6 +95,7 @@ export class ElectronBrowsingSession extends Emitter<SessionEvents> implements B
     super();
     applySessionDefaults(electronSession);
     this.cookies = new ElectronCookieStore(electronSession);
+    // Contract: "a download the program takes is never written by the engine itself".
     electronSession.on("will-download", (_event, item, contents) => this.captureDownload(item, contents));
   }
 

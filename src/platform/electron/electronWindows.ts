@@ -189,6 +189,7 @@ export class ElectronNativeWindow extends Emitter<WindowEvents> implements Nativ
     super();
     this.id = browserWindow.id;
     const win = browserWindow;
+    // Contract: "close comes only from a close request"; Electron raises it for close() and the user's close only.
     win.on("close", (event) => this.emit("close", event));
     win.on("closed", () => {
       this.emit("closed");
@@ -478,10 +479,13 @@ export class ElectronWebPage extends Emitter<PageEvents> implements WebPage {
     contents.on("did-start-navigation", (details) => {
       this.emit("did-start-navigation", { url: details.url, isMainFrame: details.isMainFrame, isSameDocument: details.isSameDocument });
     });
+    // Contract: "the page's navigations and redirects are asked about for the main frame".
     contents.on("will-navigate", (details) => {
       this.emit("will-navigate", navigationRequest(details));
     });
     contents.on("will-redirect", (details) => {
+      // Sub-frame redirects are the frame rules' business, not the window's.
+      if (!details.isMainFrame) return;
       this.emit("will-redirect", navigationRequest(details));
     });
     contents.on("did-navigate", (_event, url, httpResponseCode) => this.emit("did-navigate", { url, httpStatus: httpResponseCode }));

@@ -680,6 +680,8 @@ export class SimPlatform implements Platform {
   readonly power = new Emitter<PowerEvents>();
   readonly globalShortcuts: SimGlobalShortcuts | null;
   readonly tray: SimTray | null;
+  /** Present where the dock capability is on; records the bounces. */
+  readonly dock: { bounces: string[]; bounce(type: "critical" | "informational"): void } | null;
   /** Present on macOS when the consent capability is on. */
   readonly mediaAccess: SimMediaAccess | null;
   programs: ProgramRunner;
@@ -701,10 +703,14 @@ export class SimPlatform implements Platform {
     this.displays = new SimDisplays(options.displays ?? [DEFAULT_SIM_DISPLAY]);
     this.dialogs = new SimDialogs(this);
     this.shell = new SimShell();
-    this.keyStore = options.keyStore ?? new SimKeyStore(options.keyStoreAvailable ?? this.capabilities.keyStore);
+    // The capability says what the key store does, as on the real runtimes.
+    this.capabilities.keyStore = options.keyStore ? options.keyStore.isEncryptionAvailable() : (options.keyStoreAvailable ?? this.capabilities.keyStore);
+    this.keyStore = options.keyStore ?? new SimKeyStore(this.capabilities.keyStore);
     this.notifications = new SimNotifications(this);
     this.globalShortcuts = this.capabilities.globalShortcuts ? new SimGlobalShortcuts() : null;
     this.tray = this.capabilities.tray ? new SimTray() : null;
+    const bounces: string[] = [];
+    this.dock = this.capabilities.dock ? { bounces, bounce: (type) => void bounces.push(type) } : null;
     this.mediaAccess = this.os === "darwin" && this.capabilities.mediaAccessConsent ? new SimMediaAccess() : null;
     this.programs = options.programs ?? missingPrograms;
     this.bridge = new SimBridge(this);

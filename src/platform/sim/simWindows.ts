@@ -76,6 +76,7 @@ export class SimPage extends Emitter<PageEvents> implements WebPage {
   private pendingLoad: { token: number; reject: (error: unknown) => void } | null = null;
   private loadToken = 0;
   private hungScripts = false;
+  private readonly history: string[] = [];
 
   constructor(
     readonly session: SimSession,
@@ -181,6 +182,22 @@ export class SimPage extends Emitter<PageEvents> implements WebPage {
     if (request.defaultPrevented) return false;
     this.loads.push({ url, options: {}, initiator: "page" });
     void this.startLoad(url).catch(() => undefined);
+    return true;
+  }
+
+  /** The page reloads itself (the user's reload key, `location.reload()`): no navigation request, no close. */
+  userReload(): void {
+    const url = this.currentUrl;
+    if (url === "") return;
+    void this.startLoad(url).catch(() => undefined);
+  }
+
+  /** The page goes one step back in its history; gives false when there is nothing before. */
+  goBack(): boolean {
+    if (this.history.length < 2) return false;
+    this.history.pop();
+    const previous = this.history.pop()!;
+    void this.startLoad(previous).catch(() => undefined);
     return true;
   }
 
@@ -332,6 +349,7 @@ export class SimPage extends Emitter<PageEvents> implements WebPage {
           return;
         }
         this.currentUrl = url;
+        if (this.history.at(-1) !== url) this.history.push(url);
         this.currentTitle = response.title ?? "";
         this.evaluator = response.evaluate;
         this.emit("did-navigate", { url, httpStatus: response.status ?? 200 });
