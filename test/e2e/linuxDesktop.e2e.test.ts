@@ -9,6 +9,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { findOnPath } from "../../src/platform/chromium/tools.js";
+import { SessionBus } from "../../src/platform/chromium/dbus.js";
+import { MENU_PATH, WATCHER_NAME } from "../../src/platform/chromium/statusNotifier.js";
 import { desktopBusMissing, startDesktopBus, type DesktopBus } from "../support/desktopBus.js";
 import { e2eSkipReason, runCase, waitFor } from "./harness.js";
 import { startDesktopOnChromium, type DesktopOnChromium } from "./support/desktopOnChromium.js";
@@ -19,10 +21,19 @@ const skip = e2eSkipReason() ?? desktopBusMissing({ keyring: true, notifications
 describe("the Linux desktop's services in real windows", { skip }, () => {
   let bus: DesktopBus;
   let desktop: DesktopOnChromium;
+  let watcher: SessionBus;
   const handedOver: string[][] = [];
+  const trayItems: string[] = [];
 
   before(async () => {
     bus = await startDesktopBus({ keyring: true, notifications: true });
+    // The tray host's watcher, as the desktop provides it.
+    watcher = await SessionBus.connect(bus.address);
+    watcher.exportInterface({ RegisterStatusNotifierItem: (service: string) => void trayItems.push(service) }, "/StatusNotifierWatcher", {
+      name: WATCHER_NAME,
+      methods: { RegisterStatusNotifierItem: ["s", ""] },
+    });
+    await watcher.requestName(WATCHER_NAME);
     desktop = await startDesktopOnChromium({
       env: bus.env,
       runtime: {
@@ -34,6 +45,7 @@ describe("the Linux desktop's services in real windows", { skip }, () => {
 
   after(async () => {
     await desktop?.close();
+    watcher?.close();
     await bus?.stop();
   });
 
@@ -43,6 +55,7 @@ describe("the Linux desktop's services in real windows", { skip }, () => {
     assert.equal(caps.notifications, true);
     assert.equal(caps.notificationReply, true);
     assert.equal(caps.badgeCount, true);
+    assert.equal(caps.tray, true);
     const sealed = desktop.platform.keyStore.encryptString("Mandantengeheimnis");
     assert.equal(desktop.platform.keyStore.decryptString(sealed), "Mandantengeheimnis");
   });
@@ -79,6 +92,18 @@ describe("the Linux desktop's services in real windows", { skip }, () => {
       await bus.run("xdg-open", ["varnelo-desktop://akte/4711"]);
       const argv = await waitFor("die Übergabe an das laufende Programm", () => handedOver.find((a) => a.includes("varnelo-desktop://akte/4711")) ?? null, 30_000);
       assert.ok(argv);
+    });
+  });
+
+  test("with a tray the program's item is in the tray, its menu can be read, and closing the main window keeps the program", async (t) => {
+    await runCase(t, [desktop.platform], async () => {
+      const item = await waitFor("den Eintrag im Infobereich", () => trayItems[0] ?? null);
+      const [, layout] = await watcher.call({ destination: item, path: MENU_PATH, interface: "com.canonical.dbusmenu", member: "GetLayout", signature: "iias", body: [0, -1, []] });
+      assert.match(JSON.stringify(layout), /Beenden|Quit/);
+      const main = desktop.main();
+      main.close();
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      assert.equal(main.isDestroyed(), false, "the main window goes to the tray, the program stays");
     });
   });
 });

@@ -5,11 +5,12 @@
  */
 import { execFile } from "node:child_process";
 import { errorMessage, logInfo } from "../../core/log.js";
-import type { Capabilities, KeyStore, NotificationOptions, NotificationService, ShownNotification } from "../port.js";
+import type { Capabilities, KeyStore, NotificationOptions, NotificationService, ShownNotification, TrayService } from "../port.js";
 import { SessionBus } from "./dbus.js";
 import { createNotifications, missingKeyStore } from "./desktopServices.js";
 import { FreedesktopNotifications, type ReplyPrompt } from "./freedesktopNotifications.js";
 import { SecretServiceKeyStore } from "./secretService.js";
+import { StatusNotifierTray } from "./statusNotifier.js";
 import { findOnPath } from "./tools.js";
 
 export const DESKTOP_ENTRY_ID = "varnelo-desktop.desktop";
@@ -41,6 +42,7 @@ export class LinuxDesktopServices {
   #keyStore: KeyStore = missingKeyStore;
   #notifications: NotificationService;
   #busNotifications: FreedesktopNotifications | null = null;
+  #tray: StatusNotifierTray | null = null;
 
   /** Settles when every service has been tried; never fails. */
   readonly ready: Promise<void>;
@@ -73,7 +75,7 @@ export class LinuxDesktopServices {
     try {
       bus = await inTime(SessionBus.connect(env.DBUS_SESSION_BUS_ADDRESS));
     } catch (error) {
-      logInfo(`[Platform] Kein Sitzungsbus (${errorMessage(error)}): kein Schlüsselbund, Benachrichtigungen über notify-send, kein Zähler am Programmsymbol.`);
+      logInfo(`[Platform] Kein Sitzungsbus (${errorMessage(error)}): kein Schlüsselbund, Benachrichtigungen über notify-send, kein Zähler am Programmsymbol, kein Infobereich.`);
       return;
     }
     this.#bus = bus;
@@ -91,7 +93,19 @@ export class LinuxDesktopServices {
       },
       (error: unknown) => logInfo(`[Platform] Kein Benachrichtigungsdienst auf dem Sitzungsbus (${errorMessage(error)}): Hinweise über notify-send, ohne Antworten.`),
     );
-    await Promise.all([keyRing, notices]);
+    const tray = inTime(StatusNotifierTray.connect(bus, this.options.appName)).then(
+      (found) => {
+        this.#tray = found;
+        if (!found) logInfo("[Platform] Kein Infobereich (StatusNotifierWatcher) auf dem Sitzungsbus: Schließen minimiert das Hauptfenster.");
+      },
+      (error: unknown) => logInfo(`[Platform] Kein Infobereich (${errorMessage(error)}): Schließen minimiert das Hauptfenster.`),
+    );
+    await Promise.all([keyRing, notices, tray]);
+  }
+
+  /** The tray, where a tray host's watcher runs on the bus. */
+  get tray(): TrayService | null {
+    return this.bus ? this.#tray : null;
   }
 
   /** The session bus, once connected (the tray exports its objects there). */
@@ -105,6 +119,7 @@ export class LinuxDesktopServices {
     capabilities.notifications = this.#notifications.isSupported();
     capabilities.notificationReply = this.#busNotifications?.canReply ?? false;
     capabilities.badgeCount = this.bus !== null;
+    capabilities.tray = this.tray !== null;
   }
 
   /** The unread count on the launcher's icon (launcher-entry signal); false without a bus. */

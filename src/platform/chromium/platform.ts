@@ -181,6 +181,9 @@ export function createChromiumPlatform(options: ChromiumRuntimeOptions = {}): Ch
     dialogs,
     shell,
     clock,
+    get tray() {
+      return capabilities.tray ? desktop.tray : null;
+    },
     keyStore: desktop.keyStore,
     notifications: desktop.notifications,
     clipboard: createClipboard(env, hasDisplay),
