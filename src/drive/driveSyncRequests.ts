@@ -39,12 +39,14 @@ export const FILE_NOT_FOUND_MESSAGE = "Datei nicht gefunden";
 interface DriveSyncState {
   engine: DriveSyncEngine | null;
   refreshing: boolean;
+  /** The reason of the last refresh that could not run; the same reason is recorded once, not every 15 s. */
+  lastPending: string | null;
 }
 
 const DRIVE_SYNC_STATE = featureKey<DriveSyncState>("drive.sync");
 
 function syncState(ctx: DesktopContext): DriveSyncState {
-  return featureState(ctx, DRIVE_SYNC_STATE, () => ({ engine: null, refreshing: false }));
+  return featureState(ctx, DRIVE_SYNC_STATE, () => ({ engine: null, refreshing: false, lastPending: null }));
 }
 
 const OS_WORDS: Record<OsPlatform, string> = { darwin: "macOS", win32: "Windows", linux: "Linux" };
@@ -129,8 +131,11 @@ export async function refreshDriveSync(ctx: DesktopContext): Promise<void> {
     const native = await ctx.hooks.drive.nativeDriveAccount(ctx, identity, session);
     if (native) await native.refresh();
     else await (await activeDriveEngine(ctx)).synchronize();
+    state.lastPending = null;
   } catch (error) {
-    telemetry("DriveSync", "pending", { message: errorMessage(error) }, ctx.platform.clock);
+    const message = errorMessage(error);
+    if (message !== state.lastPending) telemetry("DriveSync", "pending", { message }, ctx.platform.clock);
+    state.lastPending = message;
   } finally {
     state.refreshing = false;
   }

@@ -67,7 +67,7 @@ export class SessionBus {
 
   /** Connects to the session bus at the address; fails when none answers within the time limit. */
   static async connect(address: string | undefined, timeoutMs = DBUS_CALL_TIMEOUT_MS): Promise<SessionBus> {
-    if (!address) throw new Error("Kein Sitzungsbus (DBUS_SESSION_BUS_ADDRESS ist nicht gesetzt).");
+    if (!address) throw new Error("DBUS_SESSION_BUS_ADDRESS ist nicht gesetzt");
     const library = require("@homebridge/dbus-native") as DBusLibrary;
     let raw: RawBus;
     try {
