@@ -1,24 +1,13 @@
 /** The realtime feed on the stand-in cloud's event stream, through the authenticated drive request. */
+import { useTestCloud } from "../../test/support/testCloudFixture.js";
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
-import { startTestCloud, type TestCloud } from "../../devcloud/testSupport.js";
-import { closeIdleCloudConnections, createCloudTrust, type CloudTrust } from "../core/cloudClient.js";
+import { describe, it } from "node:test";
 import { createRealClock } from "../core/realClock.js";
 import { driveAuthenticatedRequest } from "./driveRequestAccount.js";
 import { DriveRealtime } from "./driveRealtime.js";
 import { driveSide } from "./testing/driveSyncKit.js";
 
-let cloud: TestCloud;
-let trust: CloudTrust;
-
-before(async () => {
-  cloud = await startTestCloud();
-  trust = createCloudTrust({ ca: cloud.devcloud.certificatePem });
-});
-after(async () => {
-  closeIdleCloudConnections(trust);
-  await cloud.stop();
-});
+const fixture = useTestCloud();
 
 async function until(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 300; i += 1) {
@@ -30,8 +19,8 @@ async function until(check: () => boolean, what: string): Promise<void> {
 
 describe("drive realtime against the stand-in cloud", () => {
   it("refreshes after ready and after an invalidation, reconnects when the cloud closes, and stays away from a foreign stream", async () => {
-    const side = await driveSide(cloud, { trust });
-    const dc = cloud.devcloud;
+    const side = await driveSide(fixture.cloud, { trust: fixture.trust });
+    const dc = fixture.cloud.devcloud;
     let refreshes = 0;
     const realtime = new DriveRealtime({
       identity: side.identity,

@@ -2,12 +2,11 @@
  * The sync engine against the stand-in cloud with a real local folder: each
  * scenario changes one side or both, runs passes and compares both sides.
  */
+import { useTestCloud } from "../../test/support/testCloudFixture.js";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
-import { startTestCloud, type TestCloud } from "../../devcloud/testSupport.js";
-import { closeIdleCloudConnections, createCloudTrust, type CloudTrust } from "../core/cloudClient.js";
+import { describe, it } from "node:test";
 import { DriveJournalFile, INVALID_DRIVE_JOURNAL_MESSAGE, driveJournalPath } from "./driveSyncJournal.js";
 import {
   CONFLICT_SAVED_MESSAGE,
@@ -21,23 +20,13 @@ import {
 import { UNSAFE_DRIVE_PATH_MESSAGE } from "./drivePaths.js";
 import { driveSide, type DriveSide } from "./testing/driveSyncKit.js";
 
-let cloud: TestCloud;
-const dc = () => cloud.devcloud;
+const fixture = useTestCloud();
+const dc = () => fixture.cloud.devcloud;
 const drive = () => dc().personalDrive;
 
-let trust: CloudTrust;
-
-before(async () => {
-  cloud = await startTestCloud();
-  trust = createCloudTrust({ ca: dc().certificatePem });
-});
-after(async () => {
-  closeIdleCloudConnections(trust);
-  await cloud.stop();
-});
 
 async function withSide(run: (side: DriveSide) => Promise<void>, options: Parameters<typeof driveSide>[1] = {}): Promise<void> {
-  const side = await driveSide(cloud, { trust, ...options });
+  const side = await driveSide(fixture.cloud, { trust: fixture.trust, ...options });
   try {
     await run(side);
   } finally {

@@ -2,14 +2,13 @@
  * The page's drive requests and the background refresh, on the whole
  * program on the in-memory runtime, against the stand-in cloud.
  */
+import { useTestCloud } from "../../test/support/testCloudFixture.js";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
-import { startTestCloud, type TestCloud } from "../../devcloud/testSupport.js";
+import { describe, it } from "node:test";
 import type { AccountKey } from "../../devcloud/server.js";
 import type { BridgeRequestName } from "../bridge/bridgeApi.js";
-import { closeIdleCloudConnections, createCloudTrust, type CloudTrust } from "../core/cloudClient.js";
 import type { DesktopHookOverrides } from "../core/hooks.js";
 import { startSimDesktop, type SimDesktop } from "../main/testing/simDesktop.js";
 import type { BridgeSender } from "../platform/port.js";
@@ -18,19 +17,9 @@ import { DRIVE_PERSONAL_DIR, driveAccountKey, driveAccountRoot, invalidateDriveI
 import { DRIVE_ACCOUNT_SWITCHED_MESSAGE } from "./driveSync.js";
 import { INVALID_FILE_ID_MESSAGE, KEY_STORE_UNAVAILABLE_MESSAGE, MAIN_WINDOW_ACCOUNT_MESSAGE, existingDriveEngine } from "./driveSyncRequests.js";
 
-let cloud: TestCloud;
-const dc = () => cloud.devcloud;
+const fixture = useTestCloud();
+const dc = () => fixture.cloud.devcloud;
 
-let trust: CloudTrust;
-
-before(async () => {
-  cloud = await startTestCloud();
-  trust = createCloudTrust({ ca: dc().certificatePem });
-});
-after(async () => {
-  closeIdleCloudConnections(trust);
-  await cloud.stop();
-});
 
 function signIn(window: SimWindow, account: AccountKey): void {
   for (const cookie of dc().createSessionCookie(account).cookies) {
@@ -52,7 +41,7 @@ async function call(desktop: SimDesktop, channel: BridgeRequestName, window: Sim
 async function desktopFor(options: { keyStore?: boolean; hooks?: DesktopHookOverrides } = {}) {
   dc().faults.clear();
   dc().personalDrive.reset();
-  const desktop = await startSimDesktop({ env: { VARNELO_URL: dc().url }, keyStoreAvailable: options.keyStore ?? true, hooks: options.hooks, cloudTrust: trust });
+  const desktop = await startSimDesktop({ env: { VARNELO_URL: dc().url }, keyStoreAvailable: options.keyStore ?? true, hooks: options.hooks, cloudTrust: fixture.trust });
   const main = desktop.main();
   signIn(main, "muster");
   const account = dc().accounts.find((a) => a.key === "muster")!;

@@ -1,10 +1,9 @@
+import { useTestCloud } from "../../test/support/testCloudFixture.js";
 import { createAddressPolicy } from "../core/addressPolicy.js";
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync, statSync, symlinkSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
-import { startTestCloud, type TestCloud } from "../../devcloud/testSupport.js";
-import { closeIdleCloudConnections, createCloudTrust, type CloudTrust } from "../core/cloudClient.js";
+import { describe, test } from "node:test";
 import { captureLogs } from "../core/log.js";
 import type { SimSession } from "../platform/sim/index.js";
 import { driveAccountRoot } from "../drive/driveRequestAccount.js";
@@ -76,23 +75,13 @@ describe("case references of addresses", () => {
 // ---------------------------------------------------------------------------
 // Against the stand-in cloud
 
-let cloud: TestCloud;
-const dc = () => cloud.devcloud;
+const fixture = useTestCloud();
+const dc = () => fixture.cloud.devcloud;
 
-let trust: CloudTrust;
-
-before(async () => {
-  cloud = await startTestCloud();
-  trust = createCloudTrust({ ca: dc().certificatePem });
-});
-after(async () => {
-  closeIdleCloudConnections(trust);
-  await cloud.stop();
-});
 
 function signedIn(withCaseFolders = false) {
   dc().faults.clear();
-  const test = makeTestContext({ env: { VARNELO_URL: dc().url }, cloudTrust: trust, hooks: withCaseFolders ? { vault: caseFolderTransferHooks() } : {} });
+  const test = makeTestContext({ env: { VARNELO_URL: dc().url }, cloudTrust: fixture.trust, hooks: withCaseFolders ? { vault: caseFolderTransferHooks() } : {} });
   const session = test.sim.sessions.defaultSession() as SimSession;
   for (const cookie of dc().createSessionCookie("muster").cookies) {
     session.cookies.set({ name: cookie.name, value: cookie.value, domain: cookie.domain, path: cookie.path, secure: cookie.secure, httpOnly: cookie.httpOnly });

@@ -2,13 +2,12 @@
  * The vault transfers against the stand-in cloud: its documents, its
  * account headers, its hostile names and every one of its fault switches.
  */
+import { useTestCloud } from "../../test/support/testCloudFixture.js";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { after, before, describe, it } from "node:test";
-import { startTestCloud, type TestCloud } from "../../devcloud/testSupport.js";
+import { describe, it } from "node:test";
 import type { Fault } from "../../devcloud/server.js";
-import { closeIdleCloudConnections, createCloudTrust, type CloudTrust } from "../core/cloudClient.js";
 import type { SimSession } from "../platform/sim/index.js";
 import { driveAccountRoot } from "../drive/driveRequestAccount.js";
 import { makeTestContext, withVirtualTime } from "../../test/support/vaultTestKit.js";
@@ -16,24 +15,13 @@ import { DOWNLOAD_INVALID_PDF_MESSAGE, DOWNLOAD_TEMP_FILE_MISSING_MESSAGE } from
 import { CROSS_ORIGIN_DOWNLOAD_MESSAGE, DOWNLOAD_FOREIGN_ACCOUNT_MESSAGE, fetchRemoteDownloadResponse, saveRemoteFileLocally, saveRemoteFileToVaultDownloads } from "./documentTransfer.js";
 import { configureDownloadVault } from "./secureVaultRouting.js";
 
-/** The test cloud's certificate, trusted by the contexts this file makes. */
-let trust: CloudTrust;
+const fixture = useTestCloud();
+const dc = () => fixture.cloud.devcloud;
 
-let cloud: TestCloud;
-const dc = () => cloud.devcloud;
-
-before(async () => {
-  cloud = await startTestCloud();
-  trust = createCloudTrust({ ca: dc().certificatePem });
-});
-after(async () => {
-  closeIdleCloudConnections(trust);
-  await cloud.stop();
-});
 
 function signedIn(account: "muster" | "beispiel" = "muster") {
   dc().faults.clear();
-  const test = makeTestContext({ env: { VARNELO_URL: dc().url }, cloudTrust: trust });
+  const test = makeTestContext({ env: { VARNELO_URL: dc().url }, cloudTrust: fixture.trust });
   const session = test.sim.sessions.defaultSession() as SimSession;
   for (const cookie of dc().createSessionCookie(account).cookies) {
     session.cookies.set({ name: cookie.name, value: cookie.value, domain: cookie.domain, path: cookie.path, secure: cookie.secure, httpOnly: cookie.httpOnly });
