@@ -382,6 +382,11 @@ export function stopNativeDriveAccounts(ctx: DesktopContext): void {
   state.accounts.clear();
 }
 
+/** The status of the native account of that key (a disconnected one keeps its last message), or null where none serves it. */
+export function nativeDriveAccountStatus(ctx: DesktopContext, accountKey: string): DriveSyncStatus | null {
+  return registry(ctx).accounts.get(accountKey)?.status() ?? null;
+}
+
 export async function nativeProviderPresent(ctx: DesktopContext): Promise<boolean> {
   return nativeDriveHelperPath(ctx) !== null;
 }
