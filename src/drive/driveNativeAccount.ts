@@ -17,6 +17,7 @@ import { DriveLoopbackService, type ConnectionRecord, type SnapshotReader } from
 import { NativeDriveBroker, type DriveCloudRequest } from "./driveNativeBroker.js";
 import { FOREIGN_HELPER_REPLY_MESSAGE, WindowsDriveHelperProcess, launchMacDriveHelper, type DriveHelperReply, type MacDriveHelperOperation } from "./driveNativeHelper.js";
 import { DriveRealtime } from "./driveRealtime.js";
+import { snapshotReader } from "./driveSnapshotResources.js";
 import {
   broadcastDriveSyncStatus,
   driveAccountKey,
@@ -79,7 +80,7 @@ export class NativeDriveAccount implements NativeProviderAccount {
   constructor(private readonly options: NativeDriveAccountOptions) {
     this.accountKey = driveAccountKey(options.identity);
     this.broker = new NativeDriveBroker(options.identity, options.request, options.backingPath, { clock: options.clock, loopback: options.loopback });
-    this.service = new DriveLoopbackService(this.broker, options.snapshotReader ?? null);
+    this.service = new DriveLoopbackService(this.broker, options.snapshotReader ?? snapshotReader());
     const realtimeRequest = options.realtimeRequest;
     this.realtime = realtimeRequest
       ? new DriveRealtime({ identity: options.identity, clock: options.clock, request: (_id, path, requestOptions) => realtimeRequest(path, requestOptions), refresh: () => this.refresh(false, true) })
