@@ -8,6 +8,8 @@ import { testTempDir } from "../core/testing/tempDir.js";
 import { createNodeProgramRunner } from "../platform/nodeServices.js";
 import { VirtualClock } from "../platform/sim/index.js";
 import { makeTestContext } from "../../test/support/vaultTestKit.js";
+import type { ProgramResult, ProgramRunner } from "../platform/port.js";
+import { MAC_OPEN_COMMAND } from "./driveNativeHelper.js";
 import type { DriveSyncStatus } from "./driveRequestAccount.js";
 import {
   EXPLORER_ROOT_OUTSIDE_MESSAGE,
@@ -118,6 +120,46 @@ describe("Windows native account", () => {
     assert.equal(await account.documentPath(12, true), join(root, "Vertrag [document-12].pdf"));
     assert.equal(await account.documentPath(12), join(root, "Vertrag [document-12].pdf"));
     await account.stop();
+  });
+});
+
+/** Plays `open -W -n -a`: writes the helper's reply for each operation into the stdout file. */
+function macLauncher(accountKey: () => string, seen: string[]): ProgramRunner {
+  const done = (): ProgramResult => ({ stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), code: 0, signal: null, timedOut: false, outputLimitExceeded: false });
+  return {
+    async run(file, args) {
+      if (file !== MAC_OPEN_COMMAND) return done();
+      const operation = args[args.indexOf("--args") + 1]!;
+      seen.push(operation);
+      const reply = { accountKey: accountKey(), root: operation === "url" ? `/Volumes/VARNELO/${args.at(-1)}` : "/Users/anna/Library/CloudStorage/VARNELO", enabled: true, state: "saved", pending: 0 };
+      writeFileSync(args[args.indexOf("--stdout") + 1]!, JSON.stringify(reply));
+      return done();
+    },
+  };
+}
+
+describe("macOS native account", () => {
+  it("connects with configure, show, reconnect, hide-disconnected; an explicit request during a background refresh runs one more turn with resume", async () => {
+    const folder = testTempDir("native-mac-");
+    const helperPath = join(folder, "VARNELODrive.app");
+    mkdirSync(helperPath);
+    const seen: string[] = [];
+    const cloud = new FakeDriveCloud();
+    let key = "";
+    const account = new NativeDriveAccount({
+      identity: IDENTITY, helperPath, backingPath: folder, request: cloud.request, onStatus: () => undefined,
+      os: "darwin", programs: macLauncher(() => key, seen), clock: new VirtualClock(),
+    });
+    key = account.accountKey;
+    assert.equal(await account.start(), "/Users/anna/Library/CloudStorage/VARNELO");
+    assert.deepEqual(seen.splice(0), ["configure", "show", "reconnect", "hide-disconnected"]);
+    const background = account.refresh();
+    const explicit = account.refresh(true);
+    assert.equal(await background, await explicit);
+    assert.deepEqual(seen.splice(0), ["reconnect", "status", "resume", "status"]);
+    assert.equal(await account.itemPath("personal:abc"), "/Volumes/VARNELO/personal:abc");
+    await account.stop(true);
+    assert.deepEqual(seen.splice(0), ["url", "hide"]);
   });
 });
 
