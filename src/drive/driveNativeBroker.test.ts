@@ -227,7 +227,8 @@ describe("change enumeration", () => {
     cloud.addFile("a.txt", "a");
     const { anchor } = await broker.changes("workingSet", "", false);
     broker.close();
-    await assert.rejects(broker.changes("workingSet", anchor, false, 10), { status: 401 });
+    await assert.rejects(broker.changes("workingSet", anchor, false, 10), { status: 410, message: ANCHOR_EXPIRED_MESSAGE });
+    await assert.rejects(broker.changes("workingSet", "", false, 10), { status: 401 });
     await assert.rejects(broker.item("personal:x"), { status: 401 });
   });
 

@@ -547,7 +547,6 @@ export class NativeDriveBroker {
       scan = this.scans.get(cursor[1]!);
       pageNumber = Number(cursor[2]);
     } else {
-      if (this.closedFlag) throw new DriveBrokerError(401, BROKER_CLOSED_MESSAGE);
       if (anchor !== "" && !this.anchors.has(anchor)) throw new DriveBrokerError(410, ANCHOR_EXPIRED_MESSAGE);
       scan = [...this.scans.values()].find((s) => !s.finished && s.container === container && s.base === anchor && s.includeAll === includeAll);
       if (!scan) scan = this.newScan(container, anchor, includeAll);
