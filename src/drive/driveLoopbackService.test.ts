@@ -1,6 +1,7 @@
 /** The helper's loopback service: who gets in, the routes, the limits and the confirmed writes. */
 import assert from "node:assert/strict";
 import { request as httpRequest } from "node:http";
+import { PassThrough } from "node:stream";
 import { after, before, describe, it } from "node:test";
 import { VirtualClock } from "../platform/sim/index.js";
 import { captureLogs } from "../core/log.js";
@@ -116,6 +117,28 @@ describe("loopback service lifecycle", () => {
     await service.stop();
     const late = await send(record.port, "/list", { headers: { Authorization: `Bearer ${record.token}`, Host: `127.0.0.1:${record.port}` } }).catch((error: Error) => error);
     assert.ok(late instanceof Error || late.status === 401);
+  });
+
+  it("stop cancels a content read that is still streaming, and a request during stop is refused", async () => {
+    const cloud = new FakeDriveCloud();
+    const file = cloud.addFile("gross.bin", "x");
+    const plain = cloud.request;
+    const stalled = new PassThrough();
+    cloud.request = async (path, options) => {
+      if (!path.startsWith("/api/personal-drive/files/")) return plain(path, options);
+      const answer = response(200, "", { "x-varnelo-tenant-slug": IDENTITY.tenant.slug, "x-varnelo-user-id": String(IDENTITY.user.id) });
+      stalled.write("Anfang");
+      return { ...answer, body: stalled, cancel: () => stalled.destroy() };
+    };
+    const { service, record, call } = await running(cloud);
+    const reading = call(`/content?id=personal:${file.itemUuid}`).catch((error: Error) => error);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const stopping = service.stop();
+    const during = await send(record.port, "/health", { headers: { Authorization: `Bearer ${record.token}`, Host: `127.0.0.1:${record.port}` } }).catch((error: Error) => error);
+    await stopping;
+    assert.ok(during instanceof Error || during.status === 401);
+    assert.ok((await reading) instanceof Error);
+    assert.ok(stalled.destroyed);
   });
 
   it("never logs the token or the Authorization header, even for a failing cloud", async () => {
