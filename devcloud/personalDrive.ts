@@ -227,7 +227,7 @@ export class PersonalDrives {
     const requestId = query.get("requestId") ?? "";
     if (path === null) return { status: 400, body: { error: "Ungültiger Pfad" } };
     if (!Number.isSafeInteger(baseRevision) || baseRevision < 0) return { status: 400, body: { error: "Ungültige Basisrevision" } };
-    if (!/^[0-9a-f-]{36}$/i.test(requestId)) return { status: 400, body: { error: "requestId fehlt" } };
+    if (!/^[A-Za-z0-9_-]{16,64}$/.test(requestId)) return { status: 400, body: { error: "requestId fehlt" } };
     const drive = this.drive(account);
     const seen = drive.answers.get(requestId);
     if (seen) return seen;
@@ -266,6 +266,17 @@ export class PersonalDrives {
     const answer: DriveAnswer = { status: 200, body: { confirmed: true, item: { id: item.id, itemUuid: item.itemUuid, path: item.path, revision: item.revision, sha256: item.sha256, size: item.size } } };
     drive.answers.set(requestId, answer);
     return answer;
+  }
+
+  deleteItem(account: DemoAccount, query: URLSearchParams): DriveAnswer {
+    const path = plainPath(query.get("path"));
+    const baseRevision = Number(query.get("baseRevision"));
+    if (path === null) return { status: 400, body: { error: "Ungültiger Pfad" } };
+    const item = this.live(account, path);
+    if (!item) return { status: 404, body: { error: "Eintrag nicht gefunden" } };
+    if (item.revision !== baseRevision) return { status: 409, body: { error: "Der Eintrag wurde inzwischen geändert", conflict: true } };
+    this.remove(account, path);
+    return { status: 200, body: { ok: true } };
   }
 
   move(account: DemoAccount, input: Record<string, unknown>): DriveAnswer {

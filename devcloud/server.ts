@@ -18,7 +18,7 @@ import {
 } from "./accounts.js";
 import { BodyTooLargeError, receiveBuffer, receiveToFile } from "./body.js";
 import {
-  DEFAULT_LARGE_DOCUMENT_BYTES, contentDisposition, documentBody, encodeRfc5987, generatedSha256, generatedSize, officeKindOf,
+  DEFAULT_LARGE_DOCUMENT_BYTES, contentDisposition, currentVersion, documentBody, encodeRfc5987, generatedSha256, generatedSize, officeKindOf,
   type CaseRecord, type DocumentRecord, type VersionRecord,
 } from "./catalog.js";
 import { loadOrCreateCertificate } from "./certificate.js";
@@ -358,6 +358,13 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
       size: body?.size ?? 0,
       sha256,
       version: body?.version ?? 0,
+      revision: body?.version ?? 0,
+      metadataRevision: `${body?.version ?? 0}.${doc.updatedAt}`,
+      title: doc.generated?.title ?? null,
+      readOnly: false,
+      // Generated case PDFs stand for the complete case PDFs ("snapshots") of the cloud.
+      snapshot: doc.generated !== undefined,
+      contentUrl: `/api/drive/documents/${doc.id}/content`,
       aktualisiertAm: new Date(doc.updatedAt).toISOString(),
       tenant: { slug: account.tenant.slug },
       user: { id: account.user.id },
@@ -385,6 +392,8 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
       );
     }
     if (path.startsWith("/api/personal-drive/")) return personalDriveRoute(req, session, method, path, query, body, fault);
+    const save = /^\/api\/drive\/documents\/(\d{1,15})\/content$/.exec(path);
+    if (save && method === "PUT") return documentSave(req, session, Number(save[1]), body ?? Buffer.alloc(0));
     if (method !== "GET" && method !== "HEAD") return jsonReply(405, { error: "Nur GET." }, { allow: "GET, HEAD" });
     if (path === "/api/drive/identity") {
       const checked = driveCheck(req, session);
@@ -407,6 +416,21 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
       return contentReply(doc, checked.account, attachment ? "attachment" : "inline", query.get("size"));
     }
     return jsonReply(404, { error: `Unbekannte Schnittstelle: ${path}` });
+  }
+
+  /** A save of a case document from the native file manager: only on the version it was based on. */
+  function documentSave(req: IncomingMessage, session: BrowserSession | null, id: number, body: Buffer): Reply {
+    const checked = driveCheck(req, session);
+    if ("reply" in checked) return checked.reply;
+    const doc = model.visibleDocument(id, checked.account);
+    if (!doc || doc.generated) return jsonReply(404, { error: "Dokument nicht gefunden." });
+    const base = Number(String(req.headers["x-varnelo-base-revision"] ?? ""));
+    const current = currentVersion(doc)?.version ?? 0;
+    if (!Number.isSafeInteger(base) || base < 1) return jsonReply(400, { error: "Ausgangsrevision fehlt." });
+    if (base !== current) return jsonReply(409, { error: "Das Dokument wurde inzwischen geändert.", conflict: true });
+    model.addVersionFromBytes(doc, body, "upload", checked.account.key);
+    const item: unknown = JSON.parse((metadataReply(doc, checked.account, null).body as Buffer).toString("utf8"));
+    return jsonReply(200, { confirmed: true, item }, accountHeaders(checked.account));
   }
 
   function personalDriveRoute(req: IncomingMessage, session: BrowserSession | null, method: string, path: string, query: URLSearchParams, body: Buffer | null, fault: Fault | null): Reply {
@@ -438,6 +462,7 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
         body: item.data,
       };
     }
+    if (path === "/api/personal-drive/items" && method === "DELETE") return answer(drives.deleteItem(account, query));
     if ((path === "/api/personal-drive/move" || path === "/api/personal-drive/folders") && method === "POST") {
       const input = jsonInput();
       if (!input) return jsonReply(400, { error: "Bitte JSON senden." });

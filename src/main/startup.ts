@@ -38,6 +38,8 @@ import { createTray, updateDesktopTrayMenus } from "../desktop/tray.js";
 import { guardAircallAuthNavigation, handleAircallAuthPopup, isAircallAuthContents } from "../desktop/aircallAuthPopup.js";
 import { driveSyncHooks, refreshDriveSync } from "../drive/driveSyncRequests.js";
 import { showVarneloNotification } from "../desktop/notifications.js";
+import { nativeDriveAccount, nativeProviderPresent, stopNativeDriveAccounts } from "../drive/driveNativeAccount.js";
+import { confirmDriveAccount, trayDriveLines } from "../drive/trayDriveStatus.js";
 
 export const GLOBAL_TOGGLE_SHORTCUT = "CommandOrControl+Shift+S";
 export const DRIVE_REFRESH_FIRST_DELAY_MS = 5000;
@@ -99,7 +101,15 @@ function builtInHooks(): DesktopHookOverrides {
     office: officeDesktopHooks(),
     tunnel: tunnelHooks(),
     updates: updateDesktopHooks(),
-    drive: { refreshDrive: (ctx) => refreshDriveSync(ctx), driveSyncStatus: driveSyncHooks().driveSyncStatus },
+    drive: {
+      refreshDrive: (ctx) => refreshDriveSync(ctx),
+      driveSyncStatus: driveSyncHooks().driveSyncStatus,
+      nativeDriveAccount: (ctx, identity, session) => nativeDriveAccount(ctx, identity, session),
+      nativeProviderPresent,
+      stopNativeDriveAccounts,
+      trayDriveLines,
+      confirmDriveAccount,
+    },
   };
 }
 

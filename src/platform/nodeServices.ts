@@ -4,3 +4,4 @@
  */
 export { createNodeProgramRunner } from "../core/nodeProgramRunner.js";
 export { createRealClock, sanitizeDelay } from "../core/realClock.js";
+export { createNodeLoopbackService } from "./nodeLoopback.js";

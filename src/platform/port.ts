@@ -14,6 +14,7 @@
  */
 import type { Cancellable, EventSource } from "./events.js";
 import type { CloudTrust } from "../core/cloudClient.js";
+import type { IncomingMessage, ServerResponse } from "node:http";
 
 export type { Cancellable, EventSource } from "./events.js";
 
@@ -917,6 +918,20 @@ export interface UpdateClient extends EventSource<UpdateClientEvents> {
 
 // ---------------------------------------------------------------------------
 
+/** A listening HTTP server on 127.0.0.1. */
+export interface LoopbackHttpServer {
+  readonly port: number;
+  /** Drops every open connection at once. */
+  closeConnections(): void;
+  /** Stops listening; settles once the server is closed. */
+  close(): Promise<void>;
+}
+
+/** HTTP servers on the loopback interface with a port the system chooses. */
+export interface LoopbackHttpService {
+  listen(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<LoopbackHttpServer>;
+}
+
 export interface Platform {
   readonly runtime: RuntimeName;
   readonly os: OsPlatform;
@@ -944,6 +959,8 @@ export interface Platform {
   /** Present where `capabilities.mediaAccessConsent` is true. */
   readonly mediaAccess?: MediaAccessConsent | null;
   readonly programs: ProgramRunner;
+  /** Loopback HTTP servers; Node's own where a runtime gives none. */
+  readonly loopback?: LoopbackHttpService;
   readonly bridge: BridgeChannel;
   /** The update client; null where this build or runtime has none. */
   readonly updates: UpdateClient | null;

@@ -51,10 +51,12 @@ function windows() {
       if (mode === "flood") return process.stdout.write("x".repeat(40000));
       if (mode === "garbage") return process.stdout.write("kein json\n");
       if (mode === "never-ready") return process.stdout.write(`${JSON.stringify({ accountKey, state: "pending", pending: 1 })}\n`);
+      if (mode === "outside") return process.stdout.write(`${JSON.stringify({ accountKey, root: "/tmp", ready: true, state: "saved", pending: 0 })}\n`);
       const key = mode === "foreign" ? FOREIGN : accountKey;
       process.stdout.write(`${JSON.stringify({ accountKey: key, state: "pending", pending: 2 })}\n`);
       process.stdout.write(`${JSON.stringify({ accountKey: key, root, ready: true, enabled: true, state: "saved", pending: 0 })}\n`);
     } else if (line === "refresh") {
+      if (mode === "exit-on-refresh") process.exit(4);
       process.stdout.write(`${JSON.stringify({ accountKey, root, state: "saved", pending: 0 })}\n`);
     } else if (line === "stop") {
       process.exit(0);

@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { createNodeProgramRunner, createRealClock } from "../nodeServices.js";
+import { createNodeLoopbackService, createNodeProgramRunner, createRealClock } from "../nodeServices.js";
 import { logWarn } from "../../core/log.js";
 import type { Capabilities, NativeWindow, Platform, SystemShell } from "../port.js";
 import { ChromiumApplicationMenu, type OpenMenu } from "./applicationMenu.js";
@@ -191,6 +191,7 @@ export function createChromiumPlatform(options: ChromiumRuntimeOptions = {}): Ch
     power,
     globalShortcuts: null,
     programs: createNodeProgramRunner(),
+    loopback: createNodeLoopbackService(),
     bridge: new ChromiumBridgeChannel(core),
     updates,
     internals: {

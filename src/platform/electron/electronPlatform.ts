@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { app } from "electron";
 import type { WebContents } from "electron";
 import { Emitter } from "../events.js";
-import { createNodeProgramRunner, createRealClock } from "../nodeServices.js";
+import { createNodeLoopbackService, createNodeProgramRunner, createRealClock } from "../nodeServices.js";
 import { logWarn } from "../../core/log.js";
 import type { AppEvents, AppLifecycle, Capabilities, NativeWindow, OsPlatform, PathKind, Platform } from "../port.js";
 import { ElectronBridge } from "./electronBridge.js";
@@ -174,6 +174,7 @@ export function createElectronPlatform(): Platform {
     dock: os === "darwin" ? createDock() : null,
     mediaAccess: os === "darwin" ? createMediaAccess() : null,
     programs: createNodeProgramRunner(),
+    loopback: createNodeLoopbackService(),
     bridge: new ElectronBridge(objects),
     updates: createElectronUpdateClient(),
   };

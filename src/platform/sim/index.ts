@@ -39,6 +39,7 @@ import type {
   PowerEvents,
   ProgramResult,
   ProgramRunner,
+  LoopbackHttpService,
   ProgramRunOptions,
   Rect,
   SaveDialogOptions,
@@ -52,6 +53,7 @@ import type {
   WebPage,
   WindowOptions,
 } from "../port.js";
+import { createNodeLoopbackService } from "../nodeLoopback.js";
 import { SimSession } from "./simSession.js";
 import { SimWindow, SimWindowSystem, type SimRouter, type WindowHost } from "./simWindows.js";
 import { VirtualClock, settle } from "./virtualClock.js";
@@ -101,6 +103,8 @@ export interface SimOptions {
   /** A key store of the test's own (a key that two processes share); the built-in one otherwise. */
   keyStore?: KeyStore;
   programs?: ProgramRunner;
+  /** Loopback HTTP servers; real sockets on 127.0.0.1 by default. */
+  loopback?: LoopbackHttpService;
   start?: number;
   /** False: a build without an update client. */
   updates?: boolean;
@@ -685,6 +689,7 @@ export class SimPlatform implements Platform {
   /** Present on macOS when the consent capability is on. */
   readonly mediaAccess: SimMediaAccess | null;
   programs: ProgramRunner;
+  readonly loopback: LoopbackHttpService;
   readonly bridge: SimBridge;
   /** The in-memory update client; null with `updates: false` (a build without updates). */
   readonly updates: SimUpdateClient | null;
@@ -713,6 +718,7 @@ export class SimPlatform implements Platform {
     this.dock = this.capabilities.dock ? { bounces, bounce: (type) => void bounces.push(type) } : null;
     this.mediaAccess = this.os === "darwin" && this.capabilities.mediaAccessConsent ? new SimMediaAccess() : null;
     this.programs = options.programs ?? missingPrograms;
+    this.loopback = options.loopback ?? createNodeLoopbackService();
     this.bridge = new SimBridge(this);
     this.updates =
       options.updates === false
