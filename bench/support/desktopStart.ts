@@ -8,7 +8,7 @@ import { startVarneloDesktop } from "../../src/main/startup.js";
 import { createChromiumPlatform } from "../../src/platform/chromium/platform.js";
 import { createAdditionalWorkWindow } from "../../src/windows/workWindow.js";
 import type { NativeWindow } from "../../src/platform/port.js";
-import { treeMemory } from "./processMemory.js";
+import { ownPssMiB, treeMemory } from "./processMemory.js";
 
 const [userDataDir, url, spki] = process.argv.slice(2) as [string, string, string];
 const withWindows = process.env.BENCH_WINDOWS === "1";
@@ -54,6 +54,9 @@ if (withWindows) {
   for (const window of more) await loaded(window);
   await new Promise((r) => setTimeout(r, 1500));
   result.threeWindows = memory();
+  const usage = process.memoryUsage();
+  const mib = (bytes: number) => bytes / 1048576;
+  result.node = { pssMiB: ownPssMiB(), heapUsedMiB: mib(usage.heapUsed), heapTotalMiB: mib(usage.heapTotal), externalMiB: mib(usage.external) };
 }
 console.log(JSON.stringify(result));
 await platform.internals.shutdown();
