@@ -15,6 +15,7 @@ import { driveFileHash } from "../src/drive/drivePaths.js";
 import { openWorkingCopyUpload } from "../src/office/officeWorkingCopy.js";
 import { loadDesktopConfig, OFFICE_SYNC_UPLOAD_DEBOUNCE_MS } from "../src/core/config.js";
 import { median, verdict } from "./support/figures.js";
+import { setLogSink } from "../src/core/log.js";
 import { createDesktopContext } from "../src/core/context.js";
 import { defaultDesktopHooks, mergeDesktopHooks } from "../src/core/hooks.js";
 import { secureVaultHooks } from "../src/vault/secureVault.js";
@@ -158,5 +159,7 @@ async function saveToPutLatency(): Promise<void> {
   }
 }
 
+// The sessions' diagnostics lines would only blur the figures.
+setLogSink({ write: () => undefined });
 await hashing();
 await saveToPutLatency();
