@@ -35,12 +35,17 @@ const MEMORY_GOAL = 1.25;
 const SETTLE_MS = 1500;
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
+/** The program's own entry, as the installed program and outside links start it. */
+const ENTRY = join(root, "dist", "platform", "chromium", "main.js");
+
 const executable = findChromium();
 if (!executable) {
   console.log("Chromium fehlt: Benchmark übersprungen (apt-get install chromium).");
   process.exit(0);
 }
 const chromiumPath: string = executable;
+// Both sides of the start figure run the built program; building is not start time.
+if (spawnSync(process.execPath, [join(root, "scripts", "ensure-build.mjs")], { stdio: "inherit" }).status !== 0) process.exit(1);
 const scratch = mkdtempSync(join(tmpdir(), "varnelo-bench-start-"));
 const cloud = await startDevcloud({ port: 0, dataDir: join(scratch, "cloud"), persist: false, paintReports: true, requestLogLimit: 1_000_000, log: () => undefined });
 const certificateFile = join(scratch, "certificate.pem");
@@ -109,7 +114,7 @@ function launch(side: Side, mode: Mode): Started {
       ? spawn(chromiumPath, plainArgs(mode, profile), { stdio: "ignore" })
       : side === "npm"
         ? spawn("npm", ["start", "--silent"], { cwd: root, env: programEnv(mode, profile), stdio: "ignore" })
-        : spawn(process.execPath, ["--import", "tsx", join(root, "src", "platform", "chromium", "main.ts")], { cwd: root, env: programEnv(mode, profile), stdio: "ignore" });
+        : spawn(process.execPath, [ENTRY], { cwd: root, env: programEnv(mode, profile), stdio: "ignore" });
   return { child, spawnedAt, profile };
 }
 
@@ -140,7 +145,7 @@ async function startMs(side: Side, mode: Mode): Promise<number> {
 
 async function startFigures(mode: Mode): Promise<void> {
   const label = mode === "headless" ? "ohne Bildschirm (headless)" : `unter DISPLAY=${process.env.DISPLAY}`;
-  console.log(`Start bis zum ersten gezeichneten Cloud-Seite, ${label}; ${PAIRS} Paare nach einem Aufwärmpaar, Median der Paar-Verhältnisse:`);
+  console.log(`Start bis zur ersten gezeichneten Cloud-Seite, ${label}; ${PAIRS} Paare nach einem Aufwärmpaar, Median der Paar-Verhältnisse:`);
   for (const side of ["npm", "entry"] as const) {
     const ours: number[] = [];
     const plain: number[] = [];
@@ -152,20 +157,57 @@ async function startFigures(mode: Mode): Promise<void> {
       ours.push(o);
     }
     const ratio = median(pairRatios(ours, plain));
-    const name = side === "npm" ? "npm start" : "Programmeinstieg (node … src/platform/chromium/main.ts)";
+    const name = side === "npm" ? "npm start" : "Programmeinstieg (node dist/platform/chromium/main.js)";
     console.log(
       `  ${name}: Median ${median(ours).toFixed(0)} ms, chromium --app ${median(plain).toFixed(0)} ms, Verhältnis ${ratio.toFixed(2)}x ${verdict(ratio <= START_GOAL, `höchstens ${START_GOAL.toFixed(2)}x`)}`,
     );
     console.log(`    Einzelwerte: ${list(ours)} ms; chromium: ${list(plain)} ms`);
   }
+  await startPhases(mode);
+}
+
+/**
+ * Where the entry's start goes, from what it prints and what the stand-in
+ * sees: modules loaded and the platform made (its first log line), Chromium
+ * launched (the runtime's line), the first cloud request, the first paint.
+ */
+async function startPhases(mode: Mode): Promise<void> {
+  const runs: number[][] = [];
+  for (let i = 0; i < 3; i++) {
+    const profile = mkdtempSync(join(scratch, "phases-"));
+    const requestsBefore = cloud.requestsTo("/").length;
+    const spawnedAt = Date.now();
+    const child = spawn(process.execPath, [ENTRY], { cwd: root, env: { ...programEnv(mode, profile), VARNELO_QUIET_LOG: "0" }, stdio: ["ignore", "pipe", "pipe"] });
+    let firstLine = 0;
+    let launched = 0;
+    const seen = (chunk: Buffer): void => {
+      const now = Date.now() - spawnedAt;
+      if (firstLine === 0) firstLine = now;
+      if (launched === 0 && /Chromium für .* gestartet/.test(chunk.toString("utf8"))) launched = now;
+    };
+    child.stdout.on("data", seen);
+    child.stderr.on("data", seen);
+    const started: Started = { child, spawnedAt, profile };
+    try {
+      const painted = (await nextPaint(child)) - spawnedAt;
+      const firstRequest = (cloud.requestsTo("/")[requestsBefore]?.at ?? Number.NaN) - spawnedAt;
+      runs.push([firstLine, launched, firstRequest, painted]);
+    } finally {
+      await stop(started);
+    }
+  }
+  const at = (k: number) => median(runs.map((r) => r[k]!));
+  console.log(
+    `  Wohin der Start des Programmeinstiegs geht (Median von 3): Module geladen und Plattform bereit ${at(0).toFixed(0)} ms, Chromium gestartet ${at(1).toFixed(0)} ms, erste Anfrage an die Cloud ${at(2).toFixed(0)} ms, erstes Bild ${at(3).toFixed(0)} ms`,
+  );
 }
 
 /** PSS of the desktop's tree with one and three work windows, in a process that opens the further windows itself. */
 async function desktopMemory(mode: Mode): Promise<{ one: number; three: number; node: Record<string, number> }> {
   const profile = mkdtempSync(join(scratch, "memory-"));
   try {
-    const child = spawn(process.execPath, ["--import", "tsx", join(root, "bench", "support", "desktopStart.ts"), join(profile, "user"), cloud.url, cloud.spkiHash], {
-      env: { ...programEnv(mode, profile), BENCH_WINDOWS: "1" },
+    const child = spawn(process.execPath, [join(root, "bench", "support", "desktopStart.mjs"), join(profile, "user"), cloud.url, cloud.spkiHash], {
+      env: programEnv(mode, profile),
       stdio: ["ignore", "pipe", "ignore"],
     });
     let out = "";
@@ -233,11 +275,12 @@ async function memoryFigures(mode: Mode): Promise<void> {
 
 function nodeBreakdown(): void {
   const driver = `await import("playwright-core")`;
-  const program = `${driver}; await import(${JSON.stringify(join(root, "src", "platform", "chromium", "main.ts"))})`;
+  const built = `${driver}; await import(${JSON.stringify(ENTRY)})`;
+  const source = `${driver}; await import(${JSON.stringify(join(root, "src", "platform", "chromium", "main.ts"))})`;
   console.log("Was der Node-Prozess nach dem Laden hält (PSS, noch ohne Fenster):");
-  console.log(`  Node allein ${nodeStepPss("void 0", false).toFixed(0)} MiB, mit playwright-core ${nodeStepPss(driver, false).toFixed(0)} MiB`);
+  console.log(`  Node allein ${nodeStepPss("void 0", false).toFixed(0)} MiB, mit playwright-core ${nodeStepPss(driver, false).toFixed(0)} MiB, mit dem gebauten Programm ${nodeStepPss(built, false).toFixed(0)} MiB`);
   console.log(
-    `  mit dem tsx-Lader: allein ${nodeStepPss("void 0", true).toFixed(0)} MiB, mit playwright-core ${nodeStepPss(driver, true).toFixed(0)} MiB, mit den Programmmodulen ${nodeStepPss(program, true).toFixed(0)} MiB`,
+    `  zum Vergleich mit dem tsx-Lader: allein ${nodeStepPss("void 0", true).toFixed(0)} MiB, mit playwright-core ${nodeStepPss(driver, true).toFixed(0)} MiB, mit dem Programm aus src/ ${nodeStepPss(source, true).toFixed(0)} MiB`,
   );
 }
 
