@@ -90,6 +90,19 @@ export function newestSourceTime(folder: string): number {
   return newest;
 }
 
+/**
+ * The script `npm run build` wrote under the project folder, while no source
+ * file under its src/ is newer; null otherwise (missing or stale).
+ */
+export function freshBuiltPageBridgeScript(projectRoot: string): string | null {
+  const built = join(projectRoot, "dist", "bridge", PAGE_BRIDGE_BROWSER_FILE);
+  try {
+    return statSync(built).mtimeMs >= newestSourceTime(join(projectRoot, "src")) ? readFileSync(built, "utf8") : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The script `npm run build` wrote, when it matches the code that runs now; null otherwise. */
 function builtPageBridgeScript(): string | null {
   if (extname(HERE) === ".js") {
@@ -97,13 +110,7 @@ function builtPageBridgeScript(): string | null {
     const beside = join(HERE_DIR, PAGE_BRIDGE_BROWSER_FILE);
     return existsSync(beside) ? readFileSync(beside, "utf8") : null;
   }
-  const built = join(PROJECT_ROOT, "dist", "bridge", PAGE_BRIDGE_BROWSER_FILE);
-  if (!existsSync(built)) return null;
-  try {
-    return statSync(built).mtimeMs >= newestSourceTime(join(PROJECT_ROOT, "src")) ? readFileSync(built, "utf8") : null;
-  } catch {
-    return null;
-  }
+  return freshBuiltPageBridgeScript(PROJECT_ROOT);
 }
 
 /** The browser script's text, read or built once per process. */
