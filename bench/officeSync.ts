@@ -120,6 +120,8 @@ async function saveToPutLatency(): Promise<void> {
       store: new JsonStore({ path: join(root, "userData", "config.json") }),
       registry: new WorkWindowRegistry(),
       hooks: mergeDesktopHooks(defaultDesktopHooks(), { vault: secureVaultHooks() }),
+      // The stand-in cloud's own certificate, trusted by this context alone.
+      cloudTrust: dc.trust,
     });
     wireOfficeToCloud(ctx, sim, devcloudAccess(dc.devcloud), join(root, "VARNELO-Laufwerk"), []);
     await openOfficeDocument(ctx, "word", dc.devcloud.downloadUrl(102));
