@@ -24,7 +24,7 @@ import { DOWNLOAD_READ_AHEAD_BYTES, DOWNLOAD_WRITE_BATCH_BYTES } from "../src/va
 import { list, median, pairRatios, verdict } from "./support/figures.js";
 
 const SIZE = 1024 * 1024 * 1024;
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const SPEED_GOAL = 0.9;
 const MEMORY_GOAL_MIB = 64;
 const MIB = 1048576;
