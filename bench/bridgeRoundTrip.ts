@@ -1,111 +1,82 @@
 /**
- * Round-trip time of one bridge request (page to main process and back)
- * against a plain MessageChannel round trip in the same page. Runs on the
- * Chromium runtime; where that runtime is not built yet, it measures the same
- * bridge script over a DevTools binding in plain Chromium (the transport the
- * runtime uses) and says so.
+ * Round trip of one bridge request (page to main process and back) on the
+ * Chromium runtime, against the floor that runtime can reach: a bare DevTools
+ * binding in plain Chromium, answered by one Runtime.evaluate. The same loop
+ * in the page times both; batches alternate in pairs after a warm-up pair and
+ * the figure is the median of the pair ratios. Prints figures only.
  */
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import type { Platform } from "../src/platform/port.js";
-import { pageBridgeScriptSource, pageBridgeSeamFunctionBody } from "../src/bridge/pageBridgeScript.js";
+import { join } from "node:path";
+import { chromium } from "playwright-core";
+import { pageBridgeSeamFunctionBody } from "../src/bridge/pageBridgeScript.js";
+import { findChromium, runningAsRoot } from "../src/platform/chromium/launchOptions.js";
+import { createChromiumPlatform } from "../src/platform/chromium/platform.js";
+import { list, median, pairRatios, verdict } from "./support/figures.js";
+import { setLogSink } from "../src/core/log.js";
 
-const ROUNDS = 2000;
-const WARM_UP = 200;
-const here = dirname(fileURLToPath(import.meta.url));
-const chromiumRuntimeModule = join(here, "..", "src", "platform", "chromium", "platform.ts");
+const ROUNDS = 1000;
+const PAIRS = 7;
+/** One more hop than the floor (the isolated world and the request table) may cost as much again. */
+const GOAL = 2.0;
 
-/** Measured inside the page: the same loop for both transports, so only the transport differs. */
-const MEASURE_IN_PAGE = `(async () => {
-  const rounds = ${ROUNDS}, warmUp = ${WARM_UP};
-  const desktop = window.varneloDesktop;
-  if (!desktop) throw new Error("varneloDesktop fehlt");
-  const channel = new MessageChannel();
-  channel.port2.onmessage = (event) => channel.port2.postMessage(event.data);
-  const viaPost = () => new Promise((resolve) => { channel.port1.onmessage = resolve; channel.port1.postMessage({ ping: 1 }); });
-  const viaBridge = () => desktop.getPlatform();
-  async function timed(fn) {
-    for (let i = 0; i < warmUp; i += 1) await fn();
-    const samples = [];
+/** Mean microseconds of one round trip over a batch, timed inside the page. */
+function batch(call: string): string {
+  return `(async () => {
+    const call = ${call};
+    for (let i = 0; i < 50; i += 1) await call();
     const begin = performance.now();
-    for (let i = 0; i < rounds; i += 1) { const start = performance.now(); await fn(); samples.push(performance.now() - start); }
-    // The whole loop gives the mean; single samples are only as fine as the page's coarsened timer.
-    const mean = (performance.now() - begin) / rounds;
-    samples.sort((a, b) => a - b);
-    const at = (q) => samples[Math.min(samples.length - 1, Math.floor(q * samples.length))];
-    return { median: at(0.5), p95: at(0.95), mean };
+    for (let i = 0; i < ${ROUNDS}; i += 1) await call();
+    return ((performance.now() - begin) / ${ROUNDS}) * 1000;
+  })()`;
+}
+
+const BRIDGE_CALL = "() => window.varneloDesktop.getPlatform()";
+const FLOOR_CALL = "() => new Promise((resolve) => { window.__floorResolve = resolve; window.__floor('getPlatform'); })";
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.log("Chromium fehlt: Benchmark übersprungen (apt-get install chromium).");
+  process.exit(0);
+}
+// The runtime's start-up lines would only blur the figures.
+setLogSink({ write: () => undefined });
+const userDataDir = mkdtempSync(join(tmpdir(), "varnelo-bench-bridge-"));
+const platform = createChromiumPlatform({ userDataDir, headless: true, bridgeScript: pageBridgeSeamFunctionBody(), exit: () => undefined });
+const browser = await chromium.launch({ executablePath, headless: true, args: runningAsRoot() ? ["--no-sandbox"] : [] });
+try {
+  await platform.app.whenReady();
+  platform.bridge.handle("getPlatform", () => ({ platform: platform.os, version: "bench", arch: platform.arch, runtimeVersion: platform.runtimeVersion }));
+  const window = platform.windows.create({ bounds: { width: 400, height: 300 }, show: false, page: { partition: "persist:varnelo-bench", bridge: true } });
+  await window.page.loadURL("data:text/html;charset=utf-8,<title>bench</title>");
+
+  // The floor: a binding in the page's own world, answered with the same kind of result.
+  const page = await browser.newPage();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Runtime.enable");
+  await cdp.send("Runtime.addBinding", { name: "__floor" });
+  cdp.on("Runtime.bindingCalled", (event) => {
+    const answer = JSON.stringify({ platform: process.platform, version: "bench", arch: process.arch, runtimeVersion: "plain" });
+    void cdp.send("Runtime.evaluate", { expression: `window.__floorResolve(${answer})`, contextId: event.executionContextId }).catch(() => undefined);
+  });
+  await page.goto("data:text/html;charset=utf-8,<title>bench</title>");
+
+  const bridge: number[] = [];
+  const floor: number[] = [];
+  for (let i = 0; i <= PAIRS; i++) {
+    const f = (await page.evaluate(batch(FLOOR_CALL))) as number;
+    const b = (await window.page.executeJavaScript(batch(BRIDGE_CALL))) as number;
+    if (i === 0) continue;
+    floor.push(f);
+    bridge.push(b);
   }
-  return { bridge: await timed(viaBridge), post: await timed(viaPost) };
-})()`;
-
-interface Figures {
-  median: number;
-  p95: number;
-  mean: number;
-}
-
-function print(label: string, result: { bridge: Figures; post: Figures }): void {
-  const line = (name: string, f: Figures) =>
-    console.log(`${name.padEnd(44)} Median ${(f.median * 1000).toFixed(0).padStart(6)} µs   p95 ${(f.p95 * 1000).toFixed(0).padStart(6)} µs   Mittel ${(f.mean * 1000).toFixed(0).padStart(6)} µs`);
-  console.log(`${label} (${ROUNDS} Runden je Weg)`);
-  line("Brückenanfrage getPlatform (Seite → Hauptprozess)", result.bridge);
-  line("postMessage über MessageChannel (in der Seite)", result.post);
-  console.log(`Verhältnis der Mittelwerte: ${(result.bridge.mean / Math.max(result.post.mean, 1e-6)).toFixed(1)} : 1 (Einzelwerte in Schritten des Seiten-Zeitgebers, oft 100 µs)`);
-}
-
-function chromiumBinary(): string | null {
-  for (const candidate of [process.env.VARNELO_CHROMIUM ?? "", "/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"]) {
-    if (candidate !== "" && existsSync(candidate)) return candidate;
-  }
-  return null;
-}
-
-async function onChromiumRuntime(): Promise<boolean> {
-  if (!existsSync(chromiumRuntimeModule)) return false;
-  const runtime = (await import(pathToFileURL(chromiumRuntimeModule).href)) as {
-    createChromiumPlatform(options: Record<string, unknown>): Platform & { internals: { shutdown(): Promise<void> } };
-  };
-  const userDataDir = mkdtempSync(join(tmpdir(), "varnelo-bench-bridge-"));
-  const platform = runtime.createChromiumPlatform({ userDataDir, headless: true, bridgeScript: pageBridgeSeamFunctionBody(), exit: () => undefined });
-  try {
-    await platform.app.whenReady();
-    platform.bridge.handle("getPlatform", () => ({ platform: platform.os, version: "bench", arch: platform.arch, runtimeVersion: platform.runtimeVersion }));
-    const window = platform.windows.create({ bounds: { width: 400, height: 300 }, show: false, page: { partition: "persist:varnelo-bench", bridge: true } });
-    await window.page.loadURL("data:text/html;charset=utf-8,<title>bench</title>");
-    print("Chromium-Laufzeit", (await window.page.executeJavaScript(MEASURE_IN_PAGE)) as { bridge: Figures; post: Figures });
-  } finally {
-    await platform.internals.shutdown().catch(() => undefined);
-    rmSync(userDataDir, { recursive: true, force: true });
-  }
-  return true;
-}
-
-/** The bridge script over a DevTools binding in plain Chromium: the runtime's transport without the runtime. */
-async function onPlainChromium(executablePath: string): Promise<void> {
-  const { chromium } = await import("playwright-core");
-  const browser = await chromium.launch({ executablePath, headless: true, args: ["--no-sandbox"] });
-  try {
-    const page = await browser.newPage();
-    await page.exposeBinding("__benchInvoke", (_source, channel: string) => (channel === "getPlatform" ? { platform: process.platform, version: "bench", arch: process.arch, runtimeVersion: "plain" } : null));
-    await page.addInitScript(`window.__varneloPageSideSeam = {
-      invoke: (channel, args) => window.__benchInvoke(channel, args),
-      send: () => undefined,
-      on: () => undefined,
-      exposeInMainWorld: (name, api) => { window[name] = Object.freeze({ ...api }); },
-    };`);
-    await page.addInitScript(pageBridgeScriptSource());
-    await page.goto("data:text/html,<title>bench</title>");
-    print("Ersatzmessung: Brückenskript über DevTools-Bindung in Chromium", (await page.evaluate(MEASURE_IN_PAGE)) as { bridge: Figures; post: Figures });
-  } finally {
-    await browser.close();
-  }
-}
-
-if (!(await onChromiumRuntime())) {
-  console.log("Hinweis: Die Chromium-Laufzeit (src/platform/chromium/) ist in diesem Stand nicht vorhanden; die Zahlen der Laufzeit fehlen.");
-  const binary = chromiumBinary();
-  if (binary) await onPlainChromium(binary);
-  else console.log("Hinweis: Kein Chromium gefunden (VARNELO_CHROMIUM setzen); keine Messung möglich.");
+  const ratio = median(pairRatios(bridge, floor));
+  console.log(`Brückenanfrage hin und zurück, ${PAIRS} Paare zu je ${ROUNDS} Anfragen nach einem Aufwärmpaar, Median der Paar-Verhältnisse:`);
+  console.log(`  Brückenanfrage getPlatform (Seite → Hauptprozess → Seite): Median ${median(bridge).toFixed(0)} µs (${list(bridge)})`);
+  console.log(`  bloße DevTools-Bindung mit Runtime.evaluate als Antwort:   Median ${median(floor).toFixed(0)} µs (${list(floor)})`);
+  console.log(`  Verhältnis ${ratio.toFixed(2)}x ${verdict(ratio <= GOAL, `höchstens ${GOAL.toFixed(2)}x der bloßen Bindung`)}`);
+} finally {
+  await browser.close().catch(() => undefined);
+  await platform.internals.shutdown().catch(() => undefined);
+  rmSync(userDataDir, { recursive: true, force: true });
 }

@@ -5,15 +5,17 @@
  * figures only.
  */
 import { spawnSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
+import { createHash, randomBytes } from "node:crypto";
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { driveFileHash } from "../src/drive/drivePaths.js";
 import { openWorkingCopyUpload } from "../src/office/officeWorkingCopy.js";
-import { loadDesktopConfig } from "../src/core/config.js";
+import { loadDesktopConfig, OFFICE_SYNC_UPLOAD_DEBOUNCE_MS } from "../src/core/config.js";
+import { median, verdict } from "./support/figures.js";
+import { setLogSink } from "../src/core/log.js";
 import { createDesktopContext } from "../src/core/context.js";
 import { defaultDesktopHooks, mergeDesktopHooks } from "../src/core/hooks.js";
 import { secureVaultHooks } from "../src/vault/secureVault.js";
@@ -34,14 +36,18 @@ function makeFile(path: string): void {
   closeSync(fd);
 }
 
-async function best(runs: number, fn: () => Promise<unknown> | unknown): Promise<number> {
-  let fastest = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < runs; i++) {
-    const start = process.hrtime.bigint();
-    await fn();
-    fastest = Math.min(fastest, Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return fastest;
+const HASH_PAIRS = 5;
+const HASH_GOAL = 0.9;
+const LATENCY_GOAL_MS = 150;
+
+function timed(fn: () => Promise<unknown> | unknown): Promise<number> {
+  const start = process.hrtime.bigint();
+  return Promise.resolve(fn()).then(() => Number(process.hrtime.bigint() - start) / 1e6);
+}
+
+/** The floor: the whole file read into memory at once and hashed there, at the disk's pace. */
+function hashInMemory(path: string): string {
+  return createHash("sha256").update(readFileSync(path)).digest("hex");
 }
 
 async function hashing(): Promise<void> {
@@ -49,53 +55,55 @@ async function hashing(): Promise<void> {
   try {
     const file = join(dir, "Arbeitsfassung.docx");
     makeFile(file);
-    const openssl = spawnSync("openssl", ["version"], { encoding: "utf8" });
-    let opensslMs: number | null = null;
-    let opensslHash = "";
-    if (openssl.status === 0) {
-      opensslMs = await best(3, () => {
-        const run = spawnSync("openssl", ["dgst", "-sha256", file], { encoding: "utf8" });
-        opensslHash = (run.stdout.trim().split(/\s+/).pop() ?? "").toLowerCase();
-      });
-    }
+    const reference = hashInMemory(file);
     const memoryBefore = process.memoryUsage().arrayBuffers;
     let peakExtra = 0;
     const sample = setInterval(() => {
       peakExtra = Math.max(peakExtra, process.memoryUsage().arrayBuffers - memoryBefore);
     }, 5);
-    let streamHash = "";
-    const streamMs = await best(3, async () => {
-      streamHash = await driveFileHash(file);
-    });
-    let uploadHash = "";
-    const uploadMs = await best(3, async () => {
-      const upload = await openWorkingCopyUpload(file);
-      await pipeline(upload.stream, new Writable({ write: (_chunk, _encoding, done) => done() }));
-      uploadHash = upload.digest();
-      await upload.close();
-    });
+    const sides = {
+      drive: async () => {
+        if ((await driveFileHash(file)) !== reference) throw new Error("driveFileHash weicht ab");
+      },
+      upload: async () => {
+        const upload = await openWorkingCopyUpload(file);
+        await pipeline(upload.stream, new Writable({ write: (_chunk, _encoding, done) => done() }));
+        if (upload.digest() !== reference) throw new Error("Prüfsumme des Upload-Stroms weicht ab");
+        await upload.close();
+      },
+    };
+    const ratios: Record<keyof typeof sides, number[]> = { drive: [], upload: [] };
+    const ms: Record<keyof typeof sides | "floor", number[]> = { drive: [], upload: [], floor: [] };
+    for (let i = 0; i <= HASH_PAIRS; i++) {
+      for (const key of ["drive", "upload"] as const) {
+        const floor = await timed(() => hashInMemory(file));
+        const ours = await timed(sides[key]);
+        if (i === 0) continue;
+        ratios[key].push(floor / ours);
+        ms[key].push(ours);
+        ms.floor.push(floor);
+      }
+    }
     clearInterval(sample);
     const mb = SIZE / 1048576;
-    console.log(`Arbeitsfassung: ${mb} MB`);
-    console.log(`driveFileHash (Prüfsumme vor dem Upload): ${streamMs.toFixed(0)} ms, ${(mb / (streamMs / 1000)).toFixed(0)} MB/s`);
-    console.log(`Upload-Strom mit Prüfsumme (ohne Netz):  ${uploadMs.toFixed(0)} ms, ${(mb / (uploadMs / 1000)).toFixed(0)} MB/s`);
-    console.log(`größter Pufferspeicher dabei: ${(peakExtra / 1048576).toFixed(1)} MB (die Datei hat ${mb} MB)`);
-    if (opensslMs !== null) {
-      console.log(`openssl dgst -sha256:                    ${opensslMs.toFixed(0)} ms, ${(mb / (opensslMs / 1000)).toFixed(0)} MB/s`);
-      console.log(`Verhältnis zu openssl: driveFileHash ${(opensslMs / streamMs).toFixed(2)}x, Upload-Strom ${(opensslMs / uploadMs).toFixed(2)}x (Ziel ≥ 0,9x)`);
-      console.log(`Prüfsummen gleich: ${opensslHash === streamHash && streamHash === uploadHash ? "ja" : "NEIN"}`);
-    } else {
-      console.log("openssl nicht gefunden: kein Vergleich");
+    const pace = (values: number[]) => `${median(values).toFixed(0)} ms, ${(mb / (median(values) / 1000)).toFixed(0)} MiB/s`;
+    console.log(`Prüfsumme einer Arbeitsfassung von ${mb} MiB; ${HASH_PAIRS} Paare nach einem Aufwärmpaar, Median der Paar-Verhältnisse (Tempo unser / Tempo der Untergrenze):`);
+    console.log(`  Untergrenze: ganze Datei eingelesen und im Speicher gehasht: ${pace(ms.floor)}`);
+    for (const [key, label] of [["drive", "driveFileHash (vor dem Upload)"], ["upload", "Upload-Strom mit Prüfsumme (ohne Netz)"]] as const) {
+      const ratio = median(ratios[key]);
+      console.log(`  ${label}: ${pace(ms[key])}, Verhältnis ${ratio.toFixed(2)}x ${verdict(ratio >= HASH_GOAL, `mindestens ${HASH_GOAL.toFixed(2)}x`)}`);
+    }
+    console.log(`  größter Pufferspeicher der Ströme dabei: ${(peakExtra / 1048576).toFixed(1)} MiB (die Untergrenze hält die ganze Datei)`);
+    const openssl = spawnSync("sh", ["-c", 'dd if="$0" bs=1M status=none | openssl dgst -sha256', file], { encoding: "utf8" });
+    if (openssl.status === 0) {
+      const opensslMs = await timed(() => spawnSync("sh", ["-c", 'dd if="$0" bs=1M status=none | openssl dgst -sha256 >/dev/null', file]));
+      console.log(`  zum Vergleich openssl dgst -sha256 (1-MiB-Blöcke über dd), ein Lauf: ${opensslMs.toFixed(0)} ms; Prüfsumme gleich: ${openssl.stdout.trim().toLowerCase().endsWith(reference) ? "ja" : "NEIN"}`);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 /** Real time: the session's timers on the wall clock, the stand-in cloud over https on loopback. */
 async function saveToPutLatency(): Promise<void> {
@@ -112,12 +120,14 @@ async function saveToPutLatency(): Promise<void> {
       store: new JsonStore({ path: join(root, "userData", "config.json") }),
       registry: new WorkWindowRegistry(),
       hooks: mergeDesktopHooks(defaultDesktopHooks(), { vault: secureVaultHooks() }),
+      // The stand-in cloud's own certificate, trusted by this context alone.
+      cloudTrust: dc.trust,
     });
     wireOfficeToCloud(ctx, sim, devcloudAccess(dc.devcloud), join(root, "VARNELO-Laufwerk"), []);
     await openOfficeDocument(ctx, "word", dc.devcloud.downloadUrl(102));
     const session = [...officeSyncSessions(ctx).values()][0]!;
     const puts = () => dc.devcloud.requestsTo("/api/webdav/").filter((r) => r.method === "PUT");
-    const measure = async (label: string, change: (i: number) => void, runs: number) => {
+    const measure = async (label: string, change: (i: number) => void, runs: number, goal: boolean) => {
       const latencies: number[] = [];
       for (let i = 0; i < runs; i++) {
         const before = puts().length;
@@ -130,19 +140,20 @@ async function saveToPutLatency(): Promise<void> {
         if (put && wroteAt > 0) latencies.push(put.at - wroteAt);
         await new Promise((r) => setTimeout(r, 300 + Math.random() * 1200));
       }
-      const over = latencies.map((ms) => ms - 1400);
-      console.log(
-        `${label}: Median ${median(latencies).toFixed(0)} ms, min ${Math.min(...latencies).toFixed(0)} ms, max ${Math.max(...latencies).toFixed(0)} ms` +
-          ` (über der Pause von 1400 ms: Median ${median(over).toFixed(0)} ms, max ${Math.max(...over).toFixed(0)} ms; Ziel ≤ 150 ms), ${latencies.length} Läufe`,
-      );
+      const over = latencies.map((ms) => ms - OFFICE_SYNC_UPLOAD_DEBOUNCE_MS);
+      const line = `${label}: Pause ${OFFICE_SYNC_UPLOAD_DEBOUNCE_MS} ms + Median ${median(over).toFixed(0)} ms (Einzelwerte über der Pause: ${over.map((v) => v.toFixed(0)).join(", ")} ms; ${latencies.length} Läufe)`;
+      console.log(goal ? `${line} ${verdict(median(over) <= LATENCY_GOAL_MS, `Pause + höchstens ${LATENCY_GOAL_MS} ms`)}` : line);
     };
+    console.log("Vom Speichern der Arbeitsfassung bis zum PUT in der Cloud (echte Zeit, devcloud über https):");
     // Word's own save on the autosave request: the upload is scheduled when the save has finished.
-    await measure("Autosave bis PUT", (i) => office.type(session.filePath, `Fassung ${i} ${"x".repeat(20000)}`), 6);
-    // A save by hand at any moment is first seen by the file watch (every 1500 ms), then the pause runs.
-    await measure("Speichern von Hand bis PUT (Dateiüberwachung)", (i) => {
+    await measure("  Autosave bis PUT (Bezug)", (i) => office.type(session.filePath, `Fassung ${i} ${"x".repeat(20000)}`), 6, false);
+    // With the autosave timer out of the way only the file watch can see a save by hand.
+    session.saveTimer?.cancel();
+    session.saveTimer = null;
+    await measure("  Speichern von Hand bis PUT", (i) => {
       office.type(session.filePath, `Handfassung ${i}`);
       office.saveByUser(session.filePath);
-    }, 6);
+    }, 8, true);
     stopOfficeSyncSession(ctx, session);
   } finally {
     rmSync(root, { recursive: true, force: true });
@@ -150,5 +161,7 @@ async function saveToPutLatency(): Promise<void> {
   }
 }
 
+// The sessions' diagnostics lines would only blur the figures.
+setLogSink({ write: () => undefined });
 await hashing();
 await saveToPutLatency();

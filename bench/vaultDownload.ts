@@ -20,9 +20,13 @@ import { setLogSink } from "../src/core/log.js";
 import { createSimPlatform, type SimSession } from "../src/platform/sim/index.js";
 import { WorkWindowRegistry } from "../src/windows/workWindowRegistry.js";
 import { saveRemoteFileToVaultDownloads } from "../src/vault/documentTransfer.js";
+import { DOWNLOAD_READ_AHEAD_BYTES, DOWNLOAD_WRITE_BATCH_BYTES } from "../src/vault/downloadReliability.js";
+import { list, median, pairRatios, verdict } from "./support/figures.js";
 
 const SIZE = 1024 * 1024 * 1024;
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const SPEED_GOAL = 0.9;
+const MEMORY_GOAL_MIB = 64;
 const MIB = 1048576;
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -56,15 +60,6 @@ function context(dataDir: string, origin: string, cloudTrust: CloudTrust): { ctx
   return { ctx, session: sim.sessions.defaultSession() as SimSession };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function format(value: number): string {
-  return value.toFixed(0).padStart(5);
-}
-
 const scratch = mkdtempSync(join(tmpdir(), "varnelo-bench-vault-"));
 const cloud = await startCloudProcess(join(scratch, "devcloud"));
 // The transfers' diagnostics lines would only blur the figures.
@@ -83,7 +78,8 @@ try {
   const ours: number[] = [];
   const curl: number[] = [];
   let peakGrowth = 0;
-  for (let round = 0; round < ROUNDS; round += 1) {
+  // Round 0 warms both sides up and is not counted.
+  for (let round = 0; round <= ROUNDS; round += 1) {
     const baseline = process.memoryUsage().rss;
     let peak = baseline;
     const sampler = setInterval(() => {
@@ -96,7 +92,7 @@ try {
     peak = Math.max(peak, process.memoryUsage().rss);
     peakGrowth = Math.max(peakGrowth, peak - baseline);
     if (statSync(path).size !== SIZE) throw new Error(`Tresor-Datei hat ${statSync(path).size} statt ${SIZE} Byte`);
-    ours.push(SIZE / MIB / seconds);
+    if (round > 0) ours.push(SIZE / MIB / seconds);
     rmSync(path);
 
     const target = join(scratch, "curl.bin");
@@ -104,15 +100,17 @@ try {
     if (run.status !== 0) throw new Error(`curl fehlgeschlagen: ${run.stderr}`);
     const [speed, size] = run.stdout.trim().split(/\s+/).map(Number);
     if (size !== SIZE) throw new Error(`curl lud ${size} statt ${SIZE} Byte`);
-    curl.push(speed! / MIB);
+    if (round > 0) curl.push(speed! / MIB);
     rmSync(target);
   }
 
-  console.log(`1 GiB von devcloud (${ROUNDS} Durchläufe, abwechselnd), MiB/s:`);
-  console.log(`  VARNELO-Laufwerk ${ours.map(format).join(" ")}   Median ${format(median(ours))}`);
-  console.log(`  curl -o          ${curl.map(format).join(" ")}   Median ${format(median(curl))}`);
-  console.log(`  Verhältnis (Median): ${(median(ours) / median(curl)).toFixed(2)}x, der besten Durchläufe: ${(Math.max(...ours) / Math.max(...curl)).toFixed(2)}x  (Ziel: mindestens 0.90x)`);
-  console.log(`  Spitze des Speicherzuwachses während der Übertragung: ${(peakGrowth / MIB).toFixed(1)} MiB  (Ziel: unter 64 MiB)`);
+  const ratio = median(pairRatios(ours, curl));
+  const growth = peakGrowth / MIB;
+  console.log(`1 GiB von devcloud in den Tresor, gegen curl -o derselben Adresse; ${ROUNDS} Paare nach einem Aufwärmpaar (Schreibblock ${DOWNLOAD_WRITE_BATCH_BYTES / MIB} MiB, Vorlauf ${DOWNLOAD_READ_AHEAD_BYTES / MIB} MiB):`);
+  console.log(`  VARNELO-Laufwerk MiB/s: ${list(ours)}   Median ${median(ours).toFixed(0)}`);
+  console.log(`  curl -o          MiB/s: ${list(curl)}   Median ${median(curl).toFixed(0)}`);
+  console.log(`  Median der Paar-Verhältnisse: ${ratio.toFixed(2)}x ${verdict(ratio >= SPEED_GOAL, `mindestens ${SPEED_GOAL.toFixed(2)}x`)}`);
+  console.log(`  Spitze des Speicherzuwachses während der Übertragung: ${growth.toFixed(1)} MiB ${verdict(growth <= MEMORY_GOAL_MIB, `höchstens ${MEMORY_GOAL_MIB} MiB`)}`);
 
   const small = `${origin}/api/drive/documents/900/content?size=${64 * MIB}`;
   const countOf = async (): Promise<number> => {

@@ -87,6 +87,12 @@ export interface DevcloudOptions {
   requestLogLimit?: number;
   /** Serve /__devcloud/ control requests from loopback; default true. */
   control?: boolean;
+  /**
+   * Pages report their first contentful paint (wall-clock milliseconds) with a
+   * GET of /__devcloud/painted?at=…, seen in the request log; for start-up
+   * benchmarks, which must time a page without a debugger attached. Default false.
+   */
+  paintReports?: boolean;
   /** Where unexpected server errors go; default console.error. */
   log?: (line: string) => void;
 }
@@ -234,6 +240,7 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
   const log = options.log ?? ((line: string) => console.error(line));
   const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
   const control = options.control ?? true;
+  const paintReports = options.paintReports ?? false;
   const certificate = await loadOrCreateCertificate(dataDir);
 
   // The switches and the state need each other: a "newer version" switch changes a document.
@@ -635,6 +642,7 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
         return jsonReply(400, { error: "Ungültiges JSON." });
       }
     }
+    if (path === "/__devcloud/painted" && method === "GET") return { status: 204, headers: { "cache-control": "no-store" }, body: Buffer.alloc(0) };
     if (path === "/__devcloud/faults") {
       if (method === "GET") return jsonReply(200, { faults: faults.list() });
       if (method === "DELETE") {
@@ -789,6 +797,7 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
     else if (path.startsWith(UPDATE_FEED_PREFIX) && (method === "GET" || method === "HEAD")) reply = releases.feedReply(path) ?? textReply(404, "Nicht gefunden.");
     else if (path.startsWith(RELEASE_ASSET_PREFIX) && (method === "GET" || method === "HEAD")) reply = releases.assetReply(path) ?? textReply(404, "Nicht gefunden.");
     else reply = releases.withBundles(await pageRoute(req, res, method, path, url, body));
+    if (paintReports) reply = withPaintReport(reply);
     reply = applyReplyFault(reply, fault?.kind === "redirect" ? null : fault, faultCtx);
     await send(reply, fault);
   }
@@ -957,3 +966,15 @@ function newerVersionBytes(doc: DocumentRecord, content: string): Buffer {
 }
 
 export { CSRF_COOKIE, SESSION_COOKIE };
+
+const PAINT_REPORT_SCRIPT = `<script>new PerformanceObserver((list) => { for (const e of list.getEntries()) if (e.name === "first-contentful-paint") fetch("/__devcloud/painted?at=" + (performance.timeOrigin + e.startTime).toFixed(1) + "&page=" + encodeURIComponent(location.pathname)).catch(() => {}); }).observe({ type: "paint", buffered: true });</script>`;
+
+function withPaintReport(reply: Reply): Reply {
+  const type = String(reply.headers["content-type"] ?? "");
+  if (!type.startsWith("text/html") || !Buffer.isBuffer(reply.body)) return reply;
+  const html = reply.body.toString("utf8");
+  const at = html.indexOf("</head>");
+  if (at < 0) return reply;
+  const body = Buffer.from(`${html.slice(0, at)}${PAINT_REPORT_SCRIPT}${html.slice(at)}`, "utf8");
+  return { ...reply, headers: { ...reply.headers, "content-length": String(body.length) }, body };
+}

@@ -18,7 +18,7 @@ test("a second start only hands over to the running program", { skip: process.pl
   const running = new SingleInstanceLock(userDataDir, (message) => received.push(message));
   assert.equal(running.request(["varnelo"], process.cwd()), true);
   try {
-    const child = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts", "--headless", "varnelo-desktop://akten/7"], {
+    const child = spawn(process.execPath, ["scripts/start.mjs", "--headless", "varnelo-desktop://akten/7"], {
       cwd: ROOT,
       env: { ...process.env, VARNELO_USER_DATA_DIR: userDataDir, VARNELO_DEVCLOUD_PORT: "0", VARNELO_CHROMIUM: "/nonexistent/chromium" },
       stdio: ["ignore", "pipe", "pipe"],

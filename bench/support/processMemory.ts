@@ -23,6 +23,29 @@ function kib(text: string, field: string): number {
   return match ? Number(match[1]) : 0;
 }
 
+/** The process and every process below it, parents first. */
+export function processTree(rootPid: number): number[] {
+  const tree = children();
+  const out: number[] = [];
+  const stack = [rootPid];
+  while (stack.length > 0) {
+    const pid = stack.pop()!;
+    if (out.includes(pid)) continue;
+    out.push(pid);
+    stack.push(...(tree.get(pid) ?? []));
+  }
+  return out;
+}
+
+/** Proportional memory (PSS) of one process alone, in MiB. */
+export function ownPssMiB(pid: number = process.pid): number {
+  try {
+    return kib(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"), "Pss") / 1024;
+  } catch {
+    return 0;
+  }
+}
+
 /** Resident (RSS) and proportional (PSS: shared pages divided among their users) memory in MiB. */
 export function treeMemory(rootPids: number[]): { rssMiB: number; pssMiB: number; processes: number } {
   const tree = children();

@@ -4,7 +4,10 @@ import vm from "node:vm";
 import type { PageSideSeam } from "../platform/port.js";
 import { BRIDGE_REQUEST_NAMES, type VarneloDesktop } from "./bridgeApi.js";
 import { installVarneloBridge, uiLanguageOf, type BridgePageScope } from "./pageBridge.js";
-import { pageBridgeScriptSource, pageBridgeSeamFunctionBody } from "./pageBridgeScript.js";
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { freshBuiltPageBridgeScript, pageBridgeScriptSource, pageBridgeSeamFunctionBody } from "./pageBridgeScript.js";
 
 /** A seam that records what the bridge sends and lets the test answer and push events. */
 class FakeSeam implements PageSideSeam {
@@ -307,6 +310,31 @@ describe("the browser build", () => {
     assert.equal(seam.publishedName, "varneloDesktop");
     assert.equal(typeof seam.published?.recoverBlankScreen, "function");
     assert.equal(pageBridgeScriptSource(), source, "built once per process");
+  });
+
+  test("a start reads the built script only while no source file is newer than it", () => {
+    const root = mkdtempSync(join(tmpdir(), "varnelo-bridge-build-"));
+    try {
+      const source = join(root, "src", "bridge", "pageBridge.ts");
+      const built = join(root, "dist", "bridge", "pageBridge.browser.js");
+      mkdirSync(join(root, "src", "bridge"), { recursive: true });
+      assert.equal(freshBuiltPageBridgeScript(root), null, "nothing built yet");
+      mkdirSync(join(root, "dist", "bridge"), { recursive: true });
+      writeFileSync(source, "export {};");
+      writeFileSync(built, "/* gebaut */");
+      const cases: Array<[string, number, number, string | null]> = [
+        ["built after the last change", 1000, 2000, "/* gebaut */"],
+        ["built at the same moment", 2000, 2000, "/* gebaut */"],
+        ["a source changed after the build", 3000, 2000, null],
+      ];
+      for (const [name, sourceAt, builtAt, expected] of cases) {
+        utimesSync(source, sourceAt, sourceAt);
+        utimesSync(built, builtAt, builtAt);
+        assert.equal(freshBuiltPageBridgeScript(root), expected, name);
+      }
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   test("as a function body with the seam as its parameter, for runtimes that hand the seam over directly", () => {

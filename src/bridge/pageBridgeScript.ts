@@ -4,11 +4,12 @@
  * Electron preload bundles `installVarneloBridge` itself and needs none of
  * this.
  *
- * The text is built from the bridge's own source with esbuild, so it always
- * matches the code beside it; where esbuild is not installed the file written
- * by `npm run build` is read instead.
+ * `npm run build` writes the text once; a start reads that file. Run from
+ * source, the file is read only while no source file is newer than it;
+ * otherwise the text is built from the bridge's own source with esbuild, so it
+ * always matches the code beside it.
  */
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { basename, dirname, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -79,20 +80,47 @@ export function buildPageBridgeScript(): string {
 
 let cached: string | null = null;
 
-/** The browser script's text, built once per process. */
+/** Newest modification time of the source files under the folder (0 when there are none). */
+export function newestSourceTime(folder: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !entry.name.endsWith(".ts")) continue;
+    newest = Math.max(newest, statSync(join(entry.parentPath, entry.name)).mtimeMs);
+  }
+  return newest;
+}
+
+/**
+ * The script `npm run build` wrote under the project folder, while no source
+ * file under its src/ is newer; null otherwise (missing or stale).
+ */
+export function freshBuiltPageBridgeScript(projectRoot: string): string | null {
+  const built = join(projectRoot, "dist", "bridge", PAGE_BRIDGE_BROWSER_FILE);
+  try {
+    return statSync(built).mtimeMs >= newestSourceTime(join(projectRoot, "src")) ? readFileSync(built, "utf8") : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The script `npm run build` wrote, when it matches the code that runs now; null otherwise. */
+function builtPageBridgeScript(): string | null {
+  if (extname(HERE) === ".js") {
+    // Run from dist: the build wrote the script beside this module from the same sources.
+    const beside = join(HERE_DIR, PAGE_BRIDGE_BROWSER_FILE);
+    return existsSync(beside) ? readFileSync(beside, "utf8") : null;
+  }
+  return freshBuiltPageBridgeScript(PROJECT_ROOT);
+}
+
+/** The browser script's text, read or built once per process. */
 export function pageBridgeScriptSource(): string {
   if (cached !== null) return cached;
-  if (loadEsbuild()) {
-    cached = buildPageBridgeScript();
-    return cached;
-  }
-  for (const candidate of [join(HERE_DIR, PAGE_BRIDGE_BROWSER_FILE), join(PROJECT_ROOT, "dist", "bridge", PAGE_BRIDGE_BROWSER_FILE)]) {
-    if (existsSync(candidate)) {
-      cached = readFileSync(candidate, "utf8");
-      return cached;
-    }
-  }
-  throw new Error("Das Brückenskript fehlt: bitte „npm run build“ ausführen.");
+  cached = builtPageBridgeScript();
+  if (cached !== null) return cached;
+  if (!loadEsbuild()) throw new Error("Das Brückenskript fehlt: bitte „npm run build“ ausführen.");
+  cached = buildPageBridgeScript();
+  return cached;
 }
 
 /**

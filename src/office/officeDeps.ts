@@ -6,6 +6,8 @@
  * not built yet (case folders, interface language) come through the hooks.
  */
 import { BRIDGE_EVENT_OFFICE_SYNC } from "../bridge/bridgeEvents.js";
+import { watch } from "node:fs";
+import { basename, dirname } from "node:path";
 import type { Readable } from "node:stream";
 import type { BrowsingSession } from "../platform/port.js";
 import { cloudRequest, cookieHeaderForInternalUrl } from "../core/cloudClient.js";
@@ -117,6 +119,11 @@ export interface OfficeDeps {
   completeOfficeWordPdfs(session: OfficeSyncSession): Promise<boolean>;
   /** Forgets the session's Word PDF attempts (a reopening gives paused versions new tries). */
   dropWordPdfRetry(session: OfficeSyncSession): void;
+  /**
+   * Calls `onChange` when the file may have changed, seen by watching its
+   * folder; null where the system cannot watch (the caller's poll remains).
+   */
+  watchFileFolder(path: string, onChange: () => void): { close(): void } | null;
 }
 
 // ---------------------------------------------------------------------------
@@ -190,8 +197,31 @@ export function defaultOfficeDepsFor(ctx: DesktopContext): OfficeDeps {
     // The record itself, so a cloud client put in later is the one the PDFs use.
     completeOfficeWordPdfs: (session) => completeOfficeWordPdfs(ctx, session, deps),
     dropWordPdfRetry: dropOfficeWordPdfRetry,
+    watchFileFolder,
   };
   return deps;
+}
+
+/**
+ * Watches the folder, not the file: Office saves by renaming a new file over
+ * the old one, which a watch on the old file would never see.
+ */
+function watchFileFolder(path: string, onChange: () => void): { close(): void } | null {
+  const name = basename(path);
+  try {
+    const watcher = watch(dirname(path), { persistent: false }, (_event, changed) => {
+      // Some systems name no file; then any change in the folder is checked against the file itself.
+      if (changed === null || changed === name) onChange();
+    });
+    watcher.on("error", (error: unknown) => {
+      logWarn(`[OfficeSync] Ordnerüberwachung beendet, die regelmäßige Prüfung bleibt: ${errorMessage(error)}`);
+      watcher.close();
+    });
+    return watcher;
+  } catch (error) {
+    logWarn(`[OfficeSync] Ordnerüberwachung nicht möglich, die regelmäßige Prüfung bleibt: ${errorMessage(error)}`);
+    return null;
+  }
 }
 
 const DEPS_KEY = featureKey<OfficeDeps>("office.deps");

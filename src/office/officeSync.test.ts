@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { bridgeTableRequest } from "../bridge/testing/bridgeTableRequest.js";
-import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { createHash } from "node:crypto";
 import type { OfficeKind } from "../core/config.js";
@@ -188,6 +188,34 @@ test("a saved change reaches the cloud 1400 ms after the file watch sees it, wit
     assert.equal(saved.hash, sha("v2"));
   } finally {
     t.cleanup();
+  }
+});
+
+test("the folder watch starts the pause before the next poll tick, for Office's save by rename and a write in place", async () => {
+  const cases: Array<[string, (t: OfficeTestContext, session: OfficeSyncSession) => void]> = [
+    ["by rename", (t, session) => userSaves(t, session, "v2 umbenannt")],
+    ["in place", (_t, session) => writeFileSync(session.filePath, "v2 überschrieben")],
+  ];
+  for (const [name, save] of cases) {
+    const t = createOfficeTestContext({ os: "darwin", folderWatch: true });
+    try {
+      const session = await openBrief(t);
+      await t.advance(100);
+      const before = t.sim.clock.now();
+      save(t, session);
+      // Real time passes, virtual time does not: no poll tick can be what sees the save.
+      const deadline = Date.now() + 5000;
+      while (session.debounceTimer === null && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+      assert.notEqual(session.debounceTimer, null, `${name}: the watch saw the save`);
+      assert.equal(t.sim.clock.now(), before);
+      await t.advance(1400);
+      const puts = t.cloud.requestsOf("PUT");
+      assert.equal(puts.length, 1, name);
+      assert.equal(puts[0]!.headers["X-VARNELO-Sync-Reason"], "file-watch");
+      assert.equal(puts[0]!.body!.toString(), readFileSync(session.filePath, "utf8"));
+    } finally {
+      t.cleanup();
+    }
   }
 });
 

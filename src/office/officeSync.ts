@@ -395,29 +395,28 @@ async function endSessionWithoutWorkingCopy(ctx: DesktopContext, session: Office
 export function startOfficeSyncMonitoring(ctx: DesktopContext, session: OfficeSyncSession): void {
   const clock = ctx.platform.clock;
   session.lastSeen = statWorkingCopy(session.filePath);
-  session.watchTimer = clock.setInterval(
-    () => {
-      if (session.closed) return;
-      const seen = statWorkingCopy(session.filePath);
-      const before = session.lastSeen;
-      session.lastSeen = seen;
-      if (!seen) {
-        const now = clock.now();
-        session.workingCopyMissingSince ??= now;
-        if (now - session.workingCopyMissingSince >= OFFICE_SYNC_WORKING_COPY_GONE_MS) {
-          void trackOfficeWork(ctx, endSessionWithoutWorkingCopy(ctx, session));
-        }
-        return;
+  // The poll and the folder watch both end here, so a change seen by either starts the same pause once.
+  const check = (): void => {
+    if (session.closed) return;
+    const seen = statWorkingCopy(session.filePath);
+    const before = session.lastSeen;
+    session.lastSeen = seen;
+    if (!seen) {
+      const now = clock.now();
+      session.workingCopyMissingSince ??= now;
+      if (now - session.workingCopyMissingSince >= OFFICE_SYNC_WORKING_COPY_GONE_MS) {
+        void trackOfficeWork(ctx, endSessionWithoutWorkingCopy(ctx, session));
       }
-      session.workingCopyMissingSince = null;
-      // Office saves by renaming a new file over the old one; the file number tells even when the clock's tick did not move.
-      if (seen && (!before || before.mtimeMs !== seen.mtimeMs || before.size !== seen.size || before.ino !== seen.ino)) {
-        scheduleOfficeUpload(ctx, session, "file-watch");
-      }
-    },
-    OFFICE_SYNC_FILE_WATCH_INTERVAL_MS,
-    { keepAlive: false },
-  );
+      return;
+    }
+    session.workingCopyMissingSince = null;
+    // Office saves by renaming a new file over the old one; the file number tells even when the clock's tick did not move.
+    if (!before || before.mtimeMs !== seen.mtimeMs || before.size !== seen.size || before.ino !== seen.ino) {
+      scheduleOfficeUpload(ctx, session, "file-watch");
+    }
+  };
+  session.watchTimer = clock.setInterval(check, OFFICE_SYNC_FILE_WATCH_INTERVAL_MS, { keepAlive: false });
+  session.folderWatch = officeDeps(ctx).watchFileFolder(session.filePath, check);
   session.saveTimer = clock.setInterval(
     () => {
       if (session.closed) return;

@@ -53,6 +53,8 @@ export interface OfficeSyncSession {
   presenceTimer: Timer | null;
   debounceTimer: Timer | null;
   watchTimer: Timer | null;
+  /** The watch on the working copy's folder; the poll above stays as the fallback. */
+  folderWatch: { close(): void } | null;
   /** The reason the pending debounce will upload with. */
   debounceReason: OfficeUploadReason | null;
   /** Modification time and size at the last poll of the working copy. */
@@ -138,6 +140,7 @@ export function newOfficeSyncSession(
     presenceTimer: null,
     debounceTimer: null,
     watchTimer: null,
+    folderWatch: null,
     debounceReason: null,
     lastSeen: null,
     workingCopyMissingSince: null,

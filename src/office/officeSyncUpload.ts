@@ -298,6 +298,8 @@ export function stopOfficeSyncSession(ctx: DesktopContext, session: OfficeSyncSe
   session.presenceTimer = null;
   session.debounceTimer = null;
   session.watchTimer = null;
+  session.folderWatch?.close();
+  session.folderWatch = null;
   const sessions = officeSyncSessions(ctx);
   if (sessions.get(session.id) === session) sessions.delete(session.id);
 }

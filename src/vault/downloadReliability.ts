@@ -39,14 +39,14 @@ const VOLATILE_QUERY_NAMES = new Set(["token", "sig", "signature", "sign", "expi
 const PREVIEW_QUERY_NAMES = ["preview", "page", "viewer", "raster", "preload"];
 const PREVIEW_PATHS = new Set(["/api/documents/msg-html", "/api/documents/msg-preview"]);
 const RETRY_STATUSES = new Set([408, 425, 429]);
-/** Bytes gathered into one write. */
-export const DOWNLOAD_WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+/** Bytes gathered into one write: 2 MiB measured fastest here against 1 and 4 MiB (the vault download benchmark). */
+export const DOWNLOAD_WRITE_BATCH_BYTES = 2 * 1024 * 1024;
 /**
  * How far the network may run ahead of the disk (in batch buffers that are
  * reused) before it waits. A writer that stops the network until its buffer
  * is empty leaves the connection idle during every write.
  */
-export const DOWNLOAD_READ_AHEAD_BYTES = 16 * 1024 * 1024;
+export const DOWNLOAD_READ_AHEAD_BYTES = 8 * 1024 * 1024;
 const MIB = 1048576;
 
 /** What the write needs of an HTTP answer: status, headers (lower-case names), a body stream and its cancellation. */

@@ -135,6 +135,8 @@ export interface OfficeTestOptions {
   realCloud?: boolean;
   /** The stand-in cloud's certificate, for the real cloud client. */
   cloudTrust?: CloudTrust;
+  /** Watch the working copy's folder for real, beside the poll; default off. */
+  folderWatch?: boolean;
   /** Runs on the program's context before its start-up maintenance (the whole-program variant). */
   prepare?: (ctx: DesktopContext, sim: SimPlatform, events: OfficeSyncEvent[]) => void;
 }
@@ -148,9 +150,11 @@ function testFolders(options: OfficeTestOptions): { root: string; userData: stri
   return { root, userData, vault };
 }
 
-function configureTestDeps(ctx: DesktopContext, vault: string, cloud: FakeCloud, events: OfficeSyncEvent[], realCloud: boolean): void {
+function configureTestDeps(ctx: DesktopContext, vault: string, cloud: FakeCloud, events: OfficeSyncEvent[], realCloud: boolean, folderWatch: boolean): void {
   configureOfficeDeps(ctx, {
     ...standInVaultDeps(vault),
+    // The folder watch reports in real time; virtual-time tests see changes through the poll alone unless they ask for it.
+    ...(folderWatch ? {} : { watchFileFolder: () => null }),
     ...(realCloud ? {} : { cloudRequest: (request) => cloud.request(request), cookieHeader: (url) => cloud.cookieHeader(url) }),
     sendOfficeSyncEvent: (event) => events.push(event),
   } as Partial<OfficeDeps>);
@@ -235,7 +239,7 @@ export function createOfficeTestContext(options: OfficeTestOptions = {}): Office
     cloudTrust: options.cloudTrust,
   });
   const events: OfficeSyncEvent[] = [];
-  configureTestDeps(ctx, folders.vault, cloud, events, options.realCloud ?? false);
+  configureTestDeps(ctx, folders.vault, cloud, events, options.realCloud ?? false, options.folderWatch ?? false);
   return assemble(sim, ctx, office, cloud, folders, events);
 }
 
@@ -260,7 +264,7 @@ export async function startOfficeTestDesktop(options: OfficeTestOptions = {}): P
         setupZoom: (ctx) => {
           office.clock = ctx.platform.clock;
           cloud = new FakeCloud(ctx.platform.clock);
-          configureTestDeps(ctx, folders.vault, cloud, events, options.realCloud ?? false);
+          configureTestDeps(ctx, folders.vault, cloud, events, options.realCloud ?? false, options.folderWatch ?? false);
           options.prepare?.(ctx, ctx.platform as SimPlatform, events);
         },
       },

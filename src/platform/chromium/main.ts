@@ -1,8 +1,8 @@
 /**
  * Entry point of the Linux runtime: makes the Chromium platform and starts
- * the desktop program on it. `node --import tsx src/platform/chromium/main.ts`
- * runs it directly; the start script and the end-to-end tests call
- * `startChromiumDesktop` themselves.
+ * the desktop program on it. `node dist/platform/chromium/main.js` runs the
+ * built program directly (from source: `node --import tsx` on this file); the
+ * start script and the end-to-end tests call `startChromiumDesktop` themselves.
  */
 import { pathToFileURL } from "node:url";
 import { pageBridgeSeamFunctionBody } from "../../bridge/pageBridgeScript.js";

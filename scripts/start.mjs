@@ -1,33 +1,41 @@
 /**
  * `npm start`: the stand-in cloud and the desktop program on this machine's
- * runtime, with the main work window on the cloud. Every problem ends in one
- * clear message (German, then English), never in a stack trace.
+ * runtime, with the main work window on the cloud. The program runs as built
+ * JavaScript from dist/ (built first when missing or older than src/); the
+ * stand-in cloud runs in a child process of its own while the program's
+ * driver loads. Every problem ends in one clear message (German, then
+ * English), never in a stack trace.
  */
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { findChromium } from "../src/platform/chromium/launchOptions.js";
-import { findOnPath, missingDesktopTools, missingDesktopToolsMessage } from "../src/platform/chromium/tools.js";
-import type { Devcloud } from "../devcloud/server.js";
+import { ensureBuild } from "./ensure-build.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const dist = join(root, "dist");
+/** The built modules' helpers, loaded once the build is current. */
+let findChromium = () => null;
+let findOnPath = () => null;
+let missingDesktopTools = () => [];
+let missingDesktopToolsMessage = () => null;
 
 const args = process.argv.slice(2);
-const yes = (value: string | undefined) => value !== undefined && ["1", "true", "yes", "ja"].includes(value.trim().toLowerCase());
+const yes = (value) => value !== undefined && ["1", "true", "yes", "ja"].includes(value.trim().toLowerCase());
 const headless = args.includes("--headless") || yes(process.env.VARNELO_HEADLESS);
 const passThrough = args.filter((arg) => arg !== "--headless");
 
-function fail(german: string, english: string): never {
+function fail(german, english) {
   console.error(`\n${german}\n${english}\n`);
   process.exit(1);
 }
 
-function errorText(error: unknown): string {
+function errorText(error) {
   return error instanceof Error ? error.message : String(error);
 }
 
-function ensureChromium(): string {
+function ensureChromium() {
   const found = findChromium();
   if (found) return found;
   if (process.env.VARNELO_CHROMIUM) {
@@ -56,7 +64,7 @@ function ensureChromium(): string {
   );
 }
 
-function canInstallPackages(): boolean {
+function canInstallPackages() {
   return process.getuid?.() === 0 && existsSync("/etc/debian_version") && findOnPath("apt-get") !== null;
 }
 
@@ -65,7 +73,7 @@ function canInstallPackages(): boolean {
  * links, clipboard, displays, pointer): installed where Chromium would be,
  * and what is still missing said once, with what the user lacks without it.
  */
-function ensureDesktopTools(): void {
+function ensureDesktopTools() {
   let missing = missingDesktopTools();
   if (missing.length > 0 && canInstallPackages()) {
     const packages = [...new Set(missing.map((tool) => tool.debianPackage))];
@@ -83,9 +91,9 @@ function ensureDesktopTools(): void {
 }
 
 /** True when a running VARNELO took this start's command line; nothing else is started then. */
-async function handedOverToRunningProgram(): Promise<boolean> {
-  const { defaultUserDataDir } = await import("../src/platform/chromium/platform.js");
-  const { SingleInstanceLock } = await import("../src/platform/chromium/singleInstance.js");
+async function handedOverToRunningProgram() {
+  const { defaultUserDataDir } = await import(join(dist, "platform", "chromium", "platform.js"));
+  const { SingleInstanceLock } = await import(join(dist, "platform", "chromium", "singleInstance.js"));
   const lock = new SingleInstanceLock(defaultUserDataDir(process.env), () => undefined);
   if (lock.request(["varnelo", ...passThrough], process.cwd())) {
     // Nobody runs: the program takes the lock itself in a moment.
@@ -96,22 +104,27 @@ async function handedOverToRunningProgram(): Promise<boolean> {
   return true;
 }
 
-async function startCloud(): Promise<Devcloud> {
-  const { startDevcloud } = await import("../devcloud/server.js");
-  const raw = (process.env.VARNELO_DEVCLOUD_PORT ?? "").trim();
-  const port = raw === "" ? 8443 : Number(raw);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    fail(`VARNELO_DEVCLOUD_PORT ist keine gültige Portnummer: ${raw}`, `VARNELO_DEVCLOUD_PORT is not a valid port: ${raw}`);
-  }
-  try {
-    return await startDevcloud({ port });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || port === 0) throw error;
-    return startDevcloud({ port: 0 });
-  }
+/** The stand-in cloud in its own process; resolves with its address once it listens. */
+function startCloud() {
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, "devcloud", "child.ts")], { cwd: root, stdio: ["pipe", "pipe", "inherit"] });
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout });
+    lines.once("line", (line) => {
+      let info;
+      try {
+        info = JSON.parse(line);
+      } catch {
+        reject(new Error(`devcloud antwortete unverständlich: ${line}`));
+        return;
+      }
+      if (info.error) reject(new Error(info.error));
+      else resolve({ ...info, stop: () => child.stdin.end() });
+    });
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`devcloud endete vorzeitig (Code ${code})`)));
+  });
 }
-
-async function main(): Promise<void> {
+async function main() {
   if (process.platform !== "linux") {
     fail(
       "Unter macOS und Windows läuft VARNELO auf der Electron-Laufzeit. Sie ist hier nicht eingerichtet: das Electron-Programm fehlt (npm lädt es bewusst nicht herunter).",
@@ -124,6 +137,9 @@ async function main(): Promise<void> {
       "No display found (DISPLAY is not set). To run without one: VARNELO_HEADLESS=1 npm start  or  npm start -- --headless",
     );
   }
+  ensureBuild();
+  ({ findChromium } = await import(join(dist, "platform", "chromium", "launchOptions.js")));
+  ({ findOnPath, missingDesktopTools, missingDesktopToolsMessage } = await import(join(dist, "platform", "chromium", "tools.js")));
   // Before anything else starts (a second stand-in cloud above all): a running program only gets the command line.
   if (await handedOverToRunningProgram()) {
     console.log("VARNELO läuft bereits; das vorhandene Fenster wird gezeigt. / VARNELO is already running; showing its window.");
@@ -132,37 +148,31 @@ async function main(): Promise<void> {
   const chromiumPath = ensureChromium();
   if (!headless) ensureDesktopTools();
 
-  let cloud: Devcloud | null = null;
   const external = (process.env.VARNELO_DEVCLOUD ?? "").trim().toLowerCase() === "off";
-  if (!external) {
-    cloud = await startCloud();
+  // The driver does not read the configuration: it loads while the cloud starts.
+  const driver = import("playwright-core");
+  const cloud = external ? null : await startCloud();
+  await driver;
+  if (cloud) {
     process.env.VARNELO_URL = cloud.url;
     process.env.VARNELO_TRUSTED_SPKI = cloud.spkiHash;
     // The program's own calls to the cloud (downloads, Office editing) trust exactly this certificate too.
     process.env.VARNELO_CLOUD_CA_FILE = join(cloud.dataDir, "certificate.pem");
-    console.log(
-      [
-        `VARNELO devcloud: ${cloud.url}`,
-        "  Anmeldung / sign-in:",
-        ...cloud.accounts.map((a) => `    ${a.user.email} / ${a.password}`),
-      ].join("\n"),
-    );
+    console.log([`VARNELO devcloud: ${cloud.url}`, "  Anmeldung / sign-in:", ...cloud.accounts.map((a) => `    ${a.email} / ${a.password}`)].join("\n"));
   }
 
   // The configuration is read when the program's modules load: after VARNELO_URL is set.
-  const { startChromiumDesktop, quitOnSignals } = await import("../src/platform/chromium/main.js");
+  const entry = join(dist, "platform", "chromium", "main.js");
+  const { startChromiumDesktop, quitOnSignals } = await import(entry);
   const { platform, app, logFile } = startChromiumDesktop({
     chromiumPath,
     headless,
     argv: ["varnelo", ...passThrough],
     // Links of the program's scheme opened from outside start this command, which hands them to the running program.
-    desktopEntryCommand: {
-      argv: [process.execPath, "--import", "tsx", join(root, "src", "platform", "chromium", "main.ts")],
-      env: {},
-      workingDirectory: root,
-    },
+    desktopEntryCommand: { argv: [process.execPath, entry], env: {}, workingDirectory: root },
     exit: (code) => {
-      void (cloud ? cloud.close() : Promise.resolve()).finally(() => process.exit(code));
+      cloud?.stop();
+      process.exit(code);
     },
   });
   quitOnSignals(platform);
