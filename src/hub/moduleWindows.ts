@@ -140,8 +140,15 @@ export async function openDesktopApp(ctx: DesktopContext, id: unknown): Promise<
   if (!app) throw new Error(`${UNKNOWN_APP_MESSAGE}${String(id).slice(0, 200)}`);
   telemetry("Launcher", "open-app", { id: app.id, kind: app.kind }, ctx.platform.clock);
   if (app.dev && !(await isReachable(probeAddress(app), undefined, ctx))) {
-    await startDesktopApp(ctx, app.id);
-    await waitForReachable(ctx, app);
+    let started = true;
+    try {
+      await startDesktopApp(ctx, app.id);
+    } catch (error) {
+      // The window still opens (and shows that nothing answers); waiting for a server that never started is pointless.
+      started = false;
+      logWarn(`[Launcher] ${app.name} konnte nicht gestartet werden:`, errorMessage(error));
+    }
+    if (started) await waitForReachable(ctx, app);
   }
   const open = moduleWindow(ctx, app.id);
   if (open) {
