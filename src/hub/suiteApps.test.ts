@@ -225,7 +225,7 @@ describe("development servers", () => {
     const logs = captureLogs();
     t.after(() => {
       logs.stop();
-      desktop.ctx.hooks.hub.stopModuleProcesses(desktop.ctx);
+      managedProcess(desktop.ctx, app.id)?.child?.killTree?.();
     });
     const first = await startDesktopApp(desktop.ctx, app.id);
     assert.equal(first.state, "starting");
@@ -260,16 +260,17 @@ describe("development servers", () => {
   test("a server whose health check fails stays starting; the wait gives up after its time", async (t) => {
     const app = fakeModule("failing-health");
     const desktop = await hubDesktop([app]);
-    t.after(() => desktop.ctx.hooks.hub.stopModuleProcesses(desktop.ctx));
+    t.after(() => managedProcess(desktop.ctx, app.id)?.child?.killTree?.());
     await startDesktopApp(desktop.ctx, app.id);
     await learnAddress(desktop, app);
     assert.equal((await desktopAppStatus(desktop.ctx, app)).state, "starting");
     assert.equal(await withVirtualTime(desktop.sim.clock, waitForReachable(desktop.ctx, app, 3000), 300), false);
   });
 
-  test("a server that exits: its code and output stay visible until the next start replaces them", async () => {
+  test("a server that exits: its code and output stay visible until the next start replaces them", async (t) => {
     const app = fakeModule("exit");
     const desktop = await hubDesktop([app]);
+    t.after(() => managedProcess(desktop.ctx, app.id)?.child?.killTree?.());
     const started = await startDesktopApp(desktop.ctx, app.id);
     await until("das Ende des Servers", () => managedProcess(desktop.ctx, app.id)?.exitCode !== undefined);
     const status = await desktopAppStatus(desktop.ctx, app);
@@ -284,7 +285,7 @@ describe("development servers", () => {
   test("a server that ignores the terminate signal is killed with its group after the grace time", async (t) => {
     const app = fakeModule("stubborn");
     const desktop = await hubDesktop([app]);
-    t.after(() => desktop.ctx.hooks.hub.stopModuleProcesses(desktop.ctx));
+    t.after(() => managedProcess(desktop.ctx, app.id)?.child?.killTree?.());
     await startDesktopApp(desktop.ctx, app.id);
     await learnAddress(desktop, app);
     await stopDesktopApp(desktop.ctx, app.id);
@@ -307,9 +308,10 @@ describe("development servers", () => {
     assert.ok(status.logs.some((line) => line.startsWith("process error: ") && line.includes("ENOENT")), status.logs.join("\n"));
   });
 
-  test("quitting ends every running server", async () => {
+  test("quitting ends every running server", async (t) => {
     const app = fakeModule("healthy");
     const desktop = await hubDesktop([app]);
+    t.after(() => managedProcess(desktop.ctx, app.id)?.child?.killTree?.());
     const status = await startDesktopApp(desktop.ctx, app.id);
     await learnAddress(desktop, app);
     desktop.sim.dialogs.simAnswerMessage(1);
