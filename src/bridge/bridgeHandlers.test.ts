@@ -12,6 +12,7 @@ import { BRIDGE_MESSAGE_POPUP_DRAG, BRIDGE_REQUEST_NAMES, type BridgeRequestName
 import {
   BRIDGE_SENDER_CHECKS,
   CLOUD_SENDER_REQUIRED_MESSAGE,
+  HUB_SENDER_MESSAGE,
   NOT_AVAILABLE_YET_MESSAGE,
   SAVED_CREDENTIALS_KEY,
   TUNNEL_SENDER_MESSAGE,
@@ -81,17 +82,18 @@ describe("the request table", () => {
   test("every request that is not built yet fails at once with the German notice, never hangs", async () => {
     const desktop = await startSimDesktop();
     const main = desktop.main();
+    // Fewer remain as areas land (none may be left); the rule holds for each, and for a stand-in of two.
     const pending = bridgeRequestTable().filter((entry) => entry.handler === notAvailableYet);
-    // Fewer remain as areas land; the rule holds for each that is left.
-    assert.ok(pending.length > 0);
+    const standIns = pending.length > 0 ? pending : (["print", "getPlatform"] as const).map((channel) => ({ channel, check: "none" as const, handler: notAvailableYet }));
+    const sender = reportedSender(main, { pageUrl: APP });
     const logs = captureLogs();
-    for (const entry of pending) {
-      const message = await failure(desktop.sim.bridge.simInvoke(main.page, entry.channel, []));
+    for (const entry of standIns) {
+      const message = await failure(guardedBridgeHandler(desktop.ctx, entry)(sender, []));
       assert.equal(message, NOT_AVAILABLE_YET_MESSAGE, entry.channel);
     }
-    await desktop.sim.bridge.simInvoke(main.page, pending[0]!.channel, []).catch(() => undefined);
+    await guardedBridgeHandler(desktop.ctx, standIns[0]!)(sender, []).catch(() => undefined);
     logs.stop();
-    assert.equal(logs.lines.length, pending.length, "one log line per function and run, however often the page asks");
+    assert.equal(logs.lines.length, standIns.length, "one log line per function and run, however often the page asks");
   });
 
   test("the window requests and the pop-up drag go to the pop-ups through the table", async () => {
@@ -243,6 +245,7 @@ describe("the table states every request's whole sender rule", () => {
     credentials: TUNNEL_SENDER_MESSAGE,
     cloudRequestSender: CLOUD_SENDER_REQUIRED_MESSAGE,
     "cloudRequestSender+expected-account": CLOUD_SENDER_REQUIRED_MESSAGE,
+    hubPage: HUB_SENDER_MESSAGE,
   };
 
   test("every entry names a known check; the document, vault and Office requests are for cloud pages", () => {
@@ -268,11 +271,13 @@ describe("the table states every request's whole sender rule", () => {
       assert.equal(ran, false, entry.channel);
     }
     logs.stop();
-    // The same page from the cloud passes every check to the handler.
+    // The same page from the cloud passes every check to the handler; the hub's requests pass from the hub.
     const main = reportedSender(desktop.main(), { pageUrl: APP });
+    const hubUrl = desktop.ctx.hooks.hub.hubPageUrl(desktop.ctx) ?? "";
+    const hub = reportedSender(await bridgeWindow(desktop, hubUrl), { pageUrl: hubUrl });
     for (const entry of checked) {
       let ran = false;
-      await guardedBridgeHandler(desktop.ctx, { ...entry, handler: () => (ran = true) })(main, []);
+      await guardedBridgeHandler(desktop.ctx, { ...entry, handler: () => (ran = true) })(entry.check === "hubPage" ? hub : main, []);
       assert.equal(ran, true, entry.channel);
     }
   });

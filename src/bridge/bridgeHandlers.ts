@@ -67,13 +67,16 @@ import {
   noPendingDeployHandler,
 } from "../updates/cloudReleaseWatch.js";
 import { setupOfficeAddins } from "../office/officeAddinSetup.js";
+import { getAppStatusesHandler, openAppHandler, openHubHandler, openWorkspaceHandler, startAppHandler, stopAppHandler } from "../hub/moduleWindows.js";
 
 export {
   BRIDGE_SENDER_CHECKS,
   CLOUD_SENDER_REQUIRED_MESSAGE,
+  HUB_SENDER_MESSAGE,
   TUNNEL_SENDER_MESSAGE,
   assertCloudRequestSender,
   credentialSender,
+  hubPageSender,
   isCredentialOrigin,
   tunnelSender,
   type BridgeSenderCheck,
@@ -360,12 +363,13 @@ export function bridgeRequestTable(): BridgeRequestEntry[] {
     entry("openSecureVault", "cloudRequestSender+expected-account", openSecureVaultForSender),
     entry("setupOfficeAddins", "none", setupOfficeAddins),
     entry("listApps", "none", listAppsHandler),
-    entry("getAppStatuses", "none", notAvailableYet),
-    entry("startApp", "none", notAvailableYet),
-    entry("stopApp", "none", notAvailableYet),
-    entry("openApp", "none", notAvailableYet),
-    entry("openHub", "none", notAvailableYet),
-    entry("openWorkspace", "none", notAvailableYet),
+    entry("getAppStatuses", "none", getAppStatusesHandler),
+    // Starting, stopping and opening local programs is the desktop's own hub's business alone.
+    entry("startApp", "hubPage", startAppHandler),
+    entry("stopApp", "hubPage", stopAppHandler),
+    entry("openApp", "hubPage", openAppHandler),
+    entry("openHub", "none", openHubHandler),
+    entry("openWorkspace", "hubPage", openWorkspaceHandler),
     entry("getCloudSyncStatus", "none", getCloudSyncStatusHandler),
     entry("forceCloudSync", "none", forceCloudSyncHandler),
     entry("applyCloudDeployNow", "none", noPendingDeployHandler),
@@ -389,7 +393,7 @@ export function pageFailureMessage(error: unknown): string {
 export function guardedBridgeHandler(ctx: DesktopContext, entry: BridgeRequestEntry): (sender: BridgeSender, args: unknown[]) => Promise<unknown> {
   return async (sender, args) => {
     try {
-      applySenderCheck(entry.check, sender, ctx.addressPolicy);
+      applySenderCheck(entry.check, sender, ctx.addressPolicy, ctx);
       return await entry.handler(ctx, sender, Array.isArray(args) ? args : []);
     } catch (error) {
       const message = pageFailureMessage(error);

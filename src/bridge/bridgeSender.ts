@@ -5,11 +5,14 @@
  * importing the handler table.
  */
 import type { BridgeSender, NativeWindow } from "../platform/port.js";
+import type { DesktopContext } from "../core/context.js";
 import { appOrigin, isCloudDomainHost, isTrustedCloudPageUrl, type AddressPolicy, ENVIRONMENT_ADDRESS_POLICY } from "../core/addressPolicy.js";
 
 export const TUNNEL_SENDER_MESSAGE = "Varnelo - Tunnel ist nur im VARNELO-Arbeitsfenster verfügbar.";
 /** Refusal for document, vault and Office requests from a page that is not the cloud's. */
 export const CLOUD_SENDER_REQUIRED_MESSAGE = "Diese Anfrage ist nur aus VARNELO-Seiten erlaubt.";
+/** Refusal for the hub's requests from anything but the desktop's own hub and status pages. */
+export const HUB_SENDER_MESSAGE = "Diese Anfrage ist nur aus der VARNELO Desktop Suite erlaubt.";
 
 function liveSenderWindow(sender: BridgeSender): NativeWindow | null {
   const window = sender.window;
@@ -67,10 +70,26 @@ export function isCredentialOrigin(address: string, policy: AddressPolicy = ENVI
  * cloud's own origin: a plain-http or foreign-port loopback page is a cloud
  * address too, but anything on this machine could serve it.
  */
-export function credentialSender(sender: BridgeSender, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): NativeWindow {
+export function credentialSender(sender: BridgeSender, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY, ctx?: DesktopContext): NativeWindow {
   const window = tunnelSender(sender, policy);
   for (const address of senderAddresses(sender)) {
     if (!isCredentialOrigin(address, policy)) throw new Error(TUNNEL_SENDER_MESSAGE);
+  }
+  // A local module's development page may share the cloud's origin; it still never sees the credentials.
+  if (ctx && ctx.hooks.hub.isLocalModuleWindow(ctx, window)) throw new Error(TUNNEL_SENDER_MESSAGE);
+  return window;
+}
+
+/**
+ * The hub's requests start, stop and open local programs: they come only
+ * from the main frame of a live window that shows one of the desktop's own
+ * hub pages, both when sent and now. Cloud and module pages are refused.
+ */
+export function hubPageSender(sender: BridgeSender, _policy?: AddressPolicy, ctx?: DesktopContext): NativeWindow {
+  const window = liveSenderWindow(sender);
+  if (!ctx || !window || !sender.isMainFrame) throw new Error(HUB_SENDER_MESSAGE);
+  for (const address of senderAddresses(sender)) {
+    if (!ctx.hooks.hub.isHubPage(ctx, address)) throw new Error(HUB_SENDER_MESSAGE);
   }
   return window;
 }
@@ -100,10 +119,11 @@ export type BridgeSenderCheck =
   | "cloudRequestSender"
   | "cloudRequestSender+expected-account"
   | "own-window"
-  | "expected-account";
+  | "expected-account"
+  | "hubPage";
 
 /** What each kind refuses before the handler runs; null where the handler itself works on the sender's window or account. */
-export const BRIDGE_SENDER_CHECKS: Readonly<Record<BridgeSenderCheck, ((sender: BridgeSender, policy: AddressPolicy) => unknown) | null>> = Object.freeze({
+export const BRIDGE_SENDER_CHECKS: Readonly<Record<BridgeSenderCheck, ((sender: BridgeSender, policy: AddressPolicy, ctx?: DesktopContext) => unknown) | null>> = Object.freeze({
   none: null,
   tunnelSender,
   credentials: credentialSender,
@@ -111,10 +131,11 @@ export const BRIDGE_SENDER_CHECKS: Readonly<Record<BridgeSenderCheck, ((sender: 
   "cloudRequestSender+expected-account": assertCloudRequestSender,
   "own-window": null,
   "expected-account": null,
+  hubPage: hubPageSender,
 });
 
 /** Runs the refusing part of a request's check against the program's policy; throws the check's German message. */
-export function applySenderCheck(check: BridgeSenderCheck, sender: BridgeSender, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): void {
+export function applySenderCheck(check: BridgeSenderCheck, sender: BridgeSender, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY, ctx?: DesktopContext): void {
   const refuse = BRIDGE_SENDER_CHECKS[check];
-  if (refuse) refuse(sender, policy);
+  if (refuse) refuse(sender, policy, ctx);
 }

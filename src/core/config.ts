@@ -94,7 +94,7 @@ export const NOTIFICATION_ICON_PATH = join(RESOURCES_DIR, "notification.png");
 export const TRAY_ICON_PATH = join(RESOURCES_DIR, "tray.png");
 
 // ---------------------------------------------------------------------------
-// Modules (the hub grows this list; a normal installation has only "live")
+// Modules of the suite
 
 export interface DesktopAppDefinition {
   id: string;
@@ -104,10 +104,76 @@ export interface DesktopAppDefinition {
   description: string;
   url: string;
   healthUrl?: string;
+  /** How its development server starts: a program with an argument list, never a command line. */
   dev?: { command: string; args: string[]; cwd: string };
 }
 
-export function createDesktopApps(appUrl: string): DesktopAppDefinition[] {
+/** The developer folders the modules' servers run in. */
+export interface DesktopPaths {
+  home: string;
+  workspaceRoot: string;
+  desktop: string;
+  suiteRoot: string;
+  frontendRoot: string;
+  designRoot: string;
+}
+
+/** Where a home folder variable is missing (a build-time value). */
+export const FALLBACK_DEVELOPER_HOME = "/Users/developer";
+/** The workspace's package runner, unless `VARNELO_RUNNER` names another. */
+export const DEFAULT_MODULE_RUNNER = "pnpm";
+/** The suite's own package scope: the package "platform" is "@varnelo/platform" in the workspace. */
+export const SUITE_PACKAGE_SCOPE = "@varnelo";
+
+export function desktopPaths(env: Env = process.env, os: Os = process.platform): DesktopPaths {
+  const homeVariable = os === "win32" ? env.USERPROFILE ?? env.HOME : env.HOME;
+  const home = homeVariable ?? FALLBACK_DEVELOPER_HOME;
+  const desktop = envTextIfUnset("VARNELO_DESKTOP_ROOT", `${home}/Desktop`, env);
+  return {
+    home,
+    workspaceRoot: envTextIfUnset("VARNELO_WORKSPACE_ROOT", `${home}/Documents/New project`, env),
+    desktop,
+    suiteRoot: envTextIfUnset("VARNELO_SUITE_ROOT", `${desktop}/varnelo-suite`, env),
+    frontendRoot: envTextIfUnset("VARNELO_FRONTEND_ROOT", `${desktop}/VARNELO-frontend-full`, env),
+    designRoot: envTextIfUnset("VARNELO_DESIGN_ROOT", `${desktop}/VARNELO-design-system`, env),
+  };
+}
+
+/** The module settings beside the cloud address; each replaces its default when set. */
+export interface DesktopAppSettings {
+  env: Env;
+  paths: DesktopPaths;
+  runner: string;
+}
+
+function loopback(port: number, path = ""): string {
+  return `http://localhost:${port}${path}`;
+}
+
+export function createDesktopApps(appUrl: string, settings?: DesktopAppSettings): DesktopAppDefinition[] {
+  const env = settings?.env ?? {};
+  const paths = settings?.paths ?? desktopPaths(env);
+  const runner = settings?.runner ?? envTextIfUnset("VARNELO_RUNNER", DEFAULT_MODULE_RUNNER, env);
+  const address = (name: string, fallback: string) => envTextIfUnset(name, fallback, env);
+  const suite = (pkg: string) => ({ command: runner, args: ["--filter", `${SUITE_PACKAGE_SCOPE}/${pkg}`, "dev"], cwd: paths.suiteRoot });
+  const service = (
+    id: string,
+    name: string,
+    description: string,
+    setting: string,
+    port: number,
+    path: string,
+    healthDefault: string = loopback(port, path),
+  ): DesktopAppDefinition => ({
+    id,
+    name,
+    group: "Services",
+    kind: "service",
+    description,
+    url: address(`VARNELO_${setting}_URL`, loopback(port, path)),
+    healthUrl: address(`VARNELO_${setting}_HEALTH_URL`, healthDefault),
+    dev: suite(id),
+  });
   return [
     {
       id: "live",
@@ -118,6 +184,47 @@ export function createDesktopApps(appUrl: string): DesktopAppDefinition[] {
       url: appUrl,
       healthUrl: `${appUrl.replace(/\/$/, "")}/api/health`,
     },
+    {
+      id: "platform",
+      name: "Platform",
+      group: "Suite",
+      kind: "web",
+      description: "Kanzlei-Login, Tenant-Verwaltung und Modulzentrale.",
+      url: address("VARNELO_PLATFORM_URL", loopback(3000)),
+      dev: suite("platform"),
+    },
+    {
+      id: "connect",
+      name: "Connect",
+      group: "Suite",
+      kind: "web",
+      description: "Mandatsaufnahme, Formulare und interner Intake.",
+      url: address("VARNELO_CONNECT_URL", loopback(3004)),
+      dev: suite("connect"),
+    },
+    {
+      id: "frontend-export",
+      name: "Frontend Export",
+      group: "Standalone",
+      kind: "web",
+      description: "Eigenständiger Build des großen VARNELO-Frontends.",
+      url: address("VARNELO_FRONTEND_URL", loopback(5173)),
+      dev: { command: runner, args: ["dev"], cwd: paths.frontendRoot },
+    },
+    {
+      id: "design-system",
+      name: "Design System",
+      group: "Standalone",
+      kind: "reference",
+      description: "Design-System-Demo und Komponenten-Paket.",
+      url: address("VARNELO_DESIGN_URL", loopback(5174)),
+      dev: { command: runner, args: ["dev"], cwd: paths.designRoot },
+    },
+    service("client", "Client API", "Akten-/Kontakte-Backend als lokaler Desktop-Service.", "CLIENT", 3001, "/health"),
+    service("finance", "Finance API", "Buchhaltung, Rechnungen und Zahlungen als lokaler Service.", "FINANCE", 3002, "/health"),
+    service("time", "Time API", "Zeiterfassung und Timer-Backend als lokaler Service.", "TIME", 3003, "/health"),
+    service("sync-bus", "Sync Bus", "Event-Bus, DLQ-Ansicht und Replay-Service.", "SYNC_BUS", 3010, "/health"),
+    service("monitor", "Monitor", "Health-, Backup-, DLQ- und Sicherheits-Monitoring.", "MONITOR", 3011, "/status", loopback(3011, "/health")),
   ];
 }
 
@@ -135,6 +242,10 @@ export interface DesktopConfig {
   startInSuiteHub: boolean;
   enableLocalModules: boolean;
   desktopApps: DesktopAppDefinition[];
+  /** The developer folders (`VARNELO_*_ROOT`). */
+  desktopPaths: DesktopPaths;
+  /** The package runner the modules' servers start with (`VARNELO_RUNNER`). */
+  moduleRunner: string;
   cloudSync: boolean;
   cloudSyncIntervalMs: number;
   cloudSyncUrl: string;
@@ -180,7 +291,9 @@ export function loadDesktopConfig(env: Env = process.env, platform: ConfigPlatfo
     platform.os === "win32" && (platform.storeBuild === "windows-store" || distribution === "windows-store");
   const isStoreBuild = isMacAppStore || isWindowsStore;
   const enableLocalModules = !isStoreBuild && (development || env.VARNELO_ENABLE_LOCAL_MODULES === "1");
-  const apps = createDesktopApps(appUrl);
+  const paths = desktopPaths(env, platform.os);
+  const moduleRunner = envTextIfUnset("VARNELO_RUNNER", DEFAULT_MODULE_RUNNER, env);
+  const apps = createDesktopApps(appUrl, { env, paths, runner: moduleRunner });
   const startRaw = envTextOr("VARNELO_START_URL", "", env);
   const vaultRaw = (env.VARNELO_SECURE_VAULT_PATH ?? "").trim();
   const helperDir = (env.VARNELO_OFFICE_ADDIN_HELPER_DIR ?? "").trim();
@@ -195,6 +308,8 @@ export function loadDesktopConfig(env: Env = process.env, platform: ConfigPlatfo
     startInSuiteHub: desktopMode === "suite",
     enableLocalModules,
     desktopApps: enableLocalModules ? apps : apps.filter((app) => app.id === "live"),
+    desktopPaths: paths,
+    moduleRunner,
     cloudSync: env.VARNELO_CLOUD_SYNC !== "off",
     cloudSyncIntervalMs: envNumberAtLeast("VARNELO_CLOUD_SYNC_INTERVAL_MS", 60000, Number.MIN_VALUE, env),
     cloudSyncUrl: envTextOr("VARNELO_CLOUD_SYNC_URL", appUrl, env),
@@ -236,6 +351,7 @@ export const DESKTOP_MODE = processConfig.desktopMode;
 export const START_IN_SUITE_HUB = processConfig.startInSuiteHub;
 export const ENABLE_LOCAL_MODULES = processConfig.enableLocalModules;
 export const DESKTOP_APPS = processConfig.desktopApps;
+export const DESKTOP_PATHS = processConfig.desktopPaths;
 
 /** The configuration of this process, read from its environment at load. */
 export function processDesktopConfig(): DesktopConfig {

@@ -187,6 +187,10 @@ export interface DriveHooks {
 export interface HubHooks {
   /** The module hub page (suite mode), or null. */
   hubPageUrl(ctx: DesktopContext): string | null;
+  /** Whether an address is one of the hub's own generated pages (hub, service status); their requests are the hub's. */
+  isHubPage(ctx: DesktopContext, address: string): boolean;
+  /** Whether the window shows a locally running module; such pages never reach the saved credentials. */
+  isLocalModuleWindow(ctx: DesktopContext, window: NativeWindow | null): boolean;
   stopModuleProcesses(ctx: DesktopContext): void;
   openModuleHub(ctx: DesktopContext): Promise<void>;
   /** Starts (where needed) and opens one known module. */
@@ -293,7 +297,13 @@ export function defaultDesktopHooks(): DesktopHooks {
       driveSyncStatus: () => null,
       driveAccountsChanged: (ctx) => ctx.hooks.desktop.rebuildTrayMenus(ctx),
     },
-    hub: { hubPageUrl: () => null, stopModuleProcesses: nothing, openModuleHub: notAvailable, openModule: notAvailable, openWorkspace: notAvailable },
+    hub: {
+      hubPageUrl: () => null,
+      isHubPage: () => false,
+      isLocalModuleWindow: () => false,
+      stopModuleProcesses: nothing, openModuleHub: notAvailable, openModule: notAvailable,
+      openWorkspace: notAvailable,
+    },
   };
 }
 

@@ -86,15 +86,23 @@ export function createNodeProgramRunner(): ProgramRunner {
 class NodeRunningProgram extends Emitter<RunningProgramEvents> implements RunningProgram {
   readonly pid: number | undefined;
   private readonly child: ReturnType<typeof spawn>;
+  private readonly ownGroup: boolean;
+  private exited = false;
 
   constructor(file: string, args: readonly string[], options: ProgramStartOptions) {
     super();
+    this.ownGroup = options.ownGroup === true;
     this.child = spawn(file, [...args], {
       cwd: options.cwd,
       env: options.env ? cleanEnv(options.env) : process.env,
       shell: false,
       windowsHide: options.windowsHide ?? true,
       stdio: ["pipe", "pipe", "pipe"],
+      // On POSIX a detached child leads a process group of its own; on Windows it would get its own console.
+      detached: this.ownGroup && process.platform !== "win32",
+    });
+    this.child.on("exit", () => {
+      this.exited = true;
     });
     this.pid = this.child.pid;
     this.child.stdout?.on("data", (chunk: Buffer) => this.emit("stdout", chunk));
@@ -114,6 +122,35 @@ class NodeRunningProgram extends Emitter<RunningProgramEvents> implements Runnin
 
   kill(): void {
     this.child.kill("SIGKILL");
+  }
+
+  terminate(): void {
+    this.signalTree("SIGTERM");
+  }
+
+  killTree(): void {
+    this.signalTree("SIGKILL");
+  }
+
+  private signalTree(signal: "SIGTERM" | "SIGKILL"): void {
+    const pid = this.child.pid;
+    if (!this.ownGroup || pid === undefined) {
+      this.child.kill(signal);
+      return;
+    }
+    if (process.platform === "win32") {
+      // The whole tree by its root; /F only for the hard kill.
+      const args = ["/pid", String(pid), "/T", ...(signal === "SIGKILL" ? ["/F"] : [])];
+      const taskkill = spawn("taskkill", args, { shell: false, windowsHide: true, stdio: "ignore" });
+      taskkill.on("error", () => this.child.kill(signal));
+      return;
+    }
+    try {
+      // The group lives on while any member does, also after its leader exited.
+      process.kill(-pid, signal);
+    } catch {
+      if (!this.exited) this.child.kill(signal);
+    }
   }
 }
 

@@ -146,6 +146,11 @@ describe("the application menu", () => {
     const desktop = await startSimDesktop({
       hooks: {
         windows: { openPopupWindow: (_ctx, url) => (popups.push(url), null) },
+        hub: {
+          openModuleHub: async () => {
+            throw new Error("Hub nicht verfügbar");
+          },
+        },
         updates: {
           checkCloudRelease: async (_ctx, reason, { forceReload }) => {
             checks.push(`cloud ${reason} ${forceReload}`);
@@ -165,7 +170,7 @@ describe("the application menu", () => {
     desktop.sim.menus.find("Cloud-Sync jetzt aktualisieren")?.click?.();
     await desktop.sim.settle();
     logs.stop();
-    assert.match(logs.text(), /\[Menu\] Desktop Suite konnte nicht geöffnet werden: Diese Funktion ist in dieser Version noch nicht verfügbar/);
+    assert.match(logs.text(), /\[Menu\] Desktop Suite konnte nicht geöffnet werden: Hub nicht verfügbar/);
     assert.match(logs.text(), /\[CloudSync\] Prüfung fehlgeschlagen: Cloud nicht erreichbar/);
     desktop.sim.menus.find("Auf Updates prüfen")?.click?.();
     await desktop.sim.settle();

@@ -40,6 +40,7 @@ import { driveSyncHooks, refreshDriveSync } from "../drive/driveSyncRequests.js"
 import { showVarneloNotification } from "../desktop/notifications.js";
 import { nativeDriveAccount, nativeProviderPresent, stopNativeDriveAccounts } from "../drive/driveNativeAccount.js";
 import { confirmDriveAccount, trayDriveLines } from "../drive/trayDriveStatus.js";
+import { hubHooks } from "../hub/moduleWindows.js";
 
 export const GLOBAL_TOGGLE_SHORTCUT = "CommandOrControl+Shift+S";
 export const DRIVE_REFRESH_FIRST_DELAY_MS = 5000;
@@ -110,6 +111,7 @@ function builtInHooks(): DesktopHookOverrides {
       trayDriveLines,
       confirmDriveAccount,
     },
+    hub: hubHooks(),
   };
 }
 

@@ -819,9 +819,21 @@ export interface RunningProgram extends EventSource<RunningProgramEvents> {
   endInput(): void;
   /** Ends the program at once (SIGKILL). */
   kill(): void;
+  /**
+   * Asks the program to end (the terminate signal; on Windows the system's
+   * own termination). Started with `ownGroup`, the request goes to the
+   * whole process group on POSIX and the whole process tree on Windows, so
+   * a wrapper's children end with it. Absent where the runtime cannot.
+   */
+  terminate?(): void;
+  /** `kill` for the whole group or tree of a program started with `ownGroup`. */
+  killTree?(): void;
 }
 
-export type ProgramStartOptions = Omit<ProgramRunOptions, "input" | "timeoutMs" | "maxOutputBytes">;
+export type ProgramStartOptions = Omit<ProgramRunOptions, "input" | "timeoutMs" | "maxOutputBytes"> & {
+  /** Starts the program as the leader of a process group of its own (POSIX), so it can be ended with its children. */
+  ownGroup?: boolean;
+};
 
 /** Runs a program directly with an argument list, never through a shell. */
 export interface ProgramRunner {

@@ -1,0 +1,65 @@
+/**
+ * Suite mode on the Chromium runtime: the main window starts on the module
+ * hub, the hub lists the modules through the bridge, and "Öffnen" opens a
+ * locally running module in a window of its own.
+ */
+import { test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { createServer, type Server } from "node:http";
+import { rmSync } from "node:fs";
+import type { Devcloud } from "../../devcloud/server.js";
+import { moduleWindow } from "../../src/hub/moduleWindows.js";
+import { e2eSkipReason, runCase, startCloud, startDesktop, waitFor, waitForUrl } from "./harness.js";
+
+const skip = e2eSkipReason();
+
+let cloud: Devcloud;
+let closeCloud: () => Promise<void> = async () => undefined;
+let moduleServer: Server | null = null;
+let moduleUrl = "";
+
+before(async () => {
+  if (skip) return;
+  ({ cloud, close: closeCloud } = await startCloud());
+  moduleServer = createServer((_req, res) => {
+    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+    res.end(`<!doctype html><title>Design</title><h1 id="lokal">Design-System lokal</h1>`);
+  });
+  await new Promise<void>((resolve) => moduleServer?.listen(0, "127.0.0.1", resolve));
+  const address = moduleServer.address();
+  moduleUrl = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
+});
+
+after(async () => {
+  moduleServer?.closeAllConnections();
+  moduleServer?.close();
+  await closeCloud();
+});
+
+test("suite mode shows the hub, and its \"Öffnen\" opens a module window", { skip: skip ?? false }, async (t) => {
+  const desktop = await startDesktop({
+    cloud,
+    env: { VARNELO_DESKTOP_MODE: "suite", VARNELO_ENABLE_LOCAL_MODULES: "1", VARNELO_DESIGN_URL: moduleUrl, VARNELO_RUNNER: "kein-runner" },
+  });
+  t.after(async () => {
+    await desktop.stop();
+    rmSync(desktop.userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+  });
+  await runCase(t, [desktop.platform], async () => {
+    const main = await waitFor("das Hauptfenster", () => desktop.app.ctx.state.mainWindow);
+    await waitForUrl(main, (url) => url.startsWith("data:text/html"), "die Desktop Suite");
+    const hub = await waitFor("den Treiber des Fensters", () => desktop.platform.internals.driverPage(main));
+    assert.equal(await hub.textContent("h1"), "VARNELO Desktop Suite");
+    const card = hub.locator(`[data-app="design-system"]`);
+    await card.waitFor({ timeout: 10000 });
+    assert.equal(await card.locator(".badge").textContent(), "läuft");
+    assert.equal(await hub.locator(`[data-app="client"] .badge`).textContent(), "gestoppt");
+    await card.getByRole("button", { name: "Öffnen" }).click();
+
+    const window = await waitFor("das Modulfenster", () => moduleWindow(desktop.app.ctx, "design-system"));
+    await waitForUrl(window, (url) => url === moduleUrl, "die Seite des Moduls");
+    const page = await waitFor("den Treiber des Modulfensters", () => desktop.platform.internals.driverPage(window));
+    assert.equal(await page.textContent("#lokal"), "Design-System lokal");
+    assert.notEqual(window, main);
+  });
+});
