@@ -4,27 +4,18 @@
  * then the program ends with a message and a non-zero exit code.
  */
 import assert from "node:assert/strict";
-import { rmSync } from "node:fs";
-import { after, before, test } from "node:test";
+
+import { test } from "node:test";
 import type { Devcloud } from "../../devcloud/server.js";
 import { captureLogs } from "../../src/core/log.js";
 import type { NativeWindow } from "../../src/platform/port.js";
 import { createAdditionalWorkWindow } from "../../src/windows/workWindow.js";
-import { e2eSkipReason, runCase, signIn, startCloud, startDesktop, waitFor, waitForUrl, type DesktopUnderTest } from "./harness.js";
+import { type DesktopUnderTest, e2eSkipReason, runCase, signIn, startDesktop, stopAndRemove, useSharedCloud, waitFor, waitForUrl } from "./harness.js";
 
 const skip = e2eSkipReason();
 
 let cloud: Devcloud;
-let closeCloud: () => Promise<void> = async () => undefined;
-
-before(async () => {
-  if (skip) return;
-  ({ cloud, close: closeCloud } = await startCloud());
-});
-
-after(async () => {
-  await closeCloud();
-});
+useSharedCloud(skip, (started) => (cloud = started));
 
 function killBrowser(desktop: DesktopUnderTest): number {
   const [pid] = desktop.platform.internals.browserProcessIds();
@@ -35,10 +26,7 @@ function killBrowser(desktop: DesktopUnderTest): number {
 
 test("a killed browser comes back with every work window at its last address; the fourth kill in five minutes ends the program", { skip: skip ?? false }, async (t) => {
   const desktop = await startDesktop({ cloud });
-  t.after(async () => {
-    await desktop.stop();
-    rmSync(desktop.userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-  });
+  t.after(() => stopAndRemove(desktop));
   await runCase(t, [desktop.platform], async () => {
     const logs = captureLogs();
     try {

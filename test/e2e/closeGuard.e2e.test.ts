@@ -3,43 +3,23 @@
  * manager's close is asked about, while the page's own loads (the fallback
  * page's link, reload, back) load and never close or minimise the window.
  */
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { rmSync } from "node:fs";
+
 import type { Devcloud } from "../../devcloud/server.js";
 import { dataUrl } from "../../src/core/generatedPages.js";
 import type { NativeWindow } from "../../src/platform/port.js";
 import { workWindowFallbackPageHtml } from "../../src/windows/workWindow.js";
 import { findOnPath } from "../../src/platform/chromium/tools.js";
-import { e2eSkipReason, headlessForTests, runCase, signIn, startCloud, startDesktop, waitFor, waitForUrl, type DesktopUnderTest } from "./harness.js";
+import { type DesktopUnderTest, e2eSkipReason, headlessForTests, runCase, signedInDesktop, useSharedCloud, waitFor, waitForUrl } from "./harness.js";
 
 const skip = e2eSkipReason();
 // Reload and history keys are the browser's own: only keys from the X server reach them, not keys sent to the page.
 const keySkip = skip ?? (headlessForTests() ? "ohne Bildschirm" : findOnPath("xdotool") && findOnPath("wmctrl") ? null : "xdotool oder wmctrl fehlt (apt-get install xdotool wmctrl)");
 
 let cloud: Devcloud;
-let closeCloud: () => Promise<void> = async () => undefined;
-
-before(async () => {
-  if (skip) return;
-  ({ cloud, close: closeCloud } = await startCloud());
-});
-
-after(async () => {
-  await closeCloud();
-});
-
-async function signedInDesktop(t: { after(fn: () => Promise<void>): void }): Promise<{ desktop: DesktopUnderTest; window: NativeWindow }> {
-  const desktop = await startDesktop({ cloud });
-  t.after(async () => {
-    await desktop.stop();
-    rmSync(desktop.userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-  });
-  const window = await waitFor("das Hauptfenster", () => desktop.app.ctx.state.mainWindow);
-  await signIn(desktop, cloud, window);
-  return { desktop, window };
-}
+useSharedCloud(skip, (started) => (cloud = started));
 
 /** Marks the document, so a load of a new one shows. */
 async function markDocument(window: NativeWindow): Promise<void> {
@@ -66,7 +46,7 @@ async function stillShown(desktop: DesktopUnderTest, window: NativeWindow): Prom
 }
 
 test("the fallback page's link loads the cloud again", { skip: skip ?? false }, async (t) => {
-  const { desktop, window } = await signedInDesktop(t);
+  const { desktop, window } = await signedInDesktop(t, cloud);
   await runCase(t, [desktop.platform], async () => {
     const target = `${cloud.url}/akten`;
     await window.page.loadURL(dataUrl(workWindowFallbackPageHtml(target)));
@@ -80,7 +60,7 @@ test("the fallback page's link loads the cloud again", { skip: skip ?? false }, 
 });
 
 test("reload and back on a cloud page load, and never read as closing", { skip: keySkip ?? false }, async (t) => {
-  const { desktop, window } = await signedInDesktop(t);
+  const { desktop, window } = await signedInDesktop(t, cloud);
   await runCase(t, [desktop.platform], async () => {
     const driver = desktop.platform.internals.driverPage(window)!;
     const first = `${cloud.url}/akten`;

@@ -3,36 +3,20 @@
  * shortcut keys taken before the page, the load-failure page that recovers by
  * itself, a desktop link from a second start, and the zoom across a restart.
  */
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { rmSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Devcloud } from "../../devcloud/server.js";
 import type { NativeWindow } from "../../src/platform/port.js";
-import { e2eSkipReason, runCase, signIn, startCloud, startDesktop, waitFor, waitForUrl, type DesktopUnderTest } from "./harness.js";
+import { type DesktopUnderTest, e2eSkipReason, runCase, signIn, startDesktop, stopAndRemove, useSharedCloud, waitFor, waitForUrl } from "./harness.js";
 
 const skip = e2eSkipReason();
 const ROOT = resolve(import.meta.dirname, "..", "..");
 
 let cloud: Devcloud;
-let closeCloud: () => Promise<void> = async () => undefined;
-
-before(async () => {
-  if (skip) return;
-  ({ cloud, close: closeCloud } = await startCloud());
-});
-
-after(async () => {
-  await closeCloud();
-});
-
-function cleanUp(desktop: DesktopUnderTest): () => Promise<void> {
-  return async () => {
-    await desktop.stop();
-    rmSync(desktop.userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-  };
-}
+useSharedCloud(skip, (started) => (cloud = started));
 
 async function signedInMainWindow(desktop: DesktopUnderTest): Promise<NativeWindow> {
   const window = await waitFor("das Hauptfenster", () => desktop.app.ctx.state.mainWindow);
@@ -42,7 +26,7 @@ async function signedInMainWindow(desktop: DesktopUnderTest): Promise<NativeWind
 
 test("shortcut keys open their route in that window and the page never sees them", { skip: skip ?? false }, async (t) => {
   const desktop = await startDesktop({ cloud });
-  t.after(cleanUp(desktop));
+  t.after(() => stopAndRemove(desktop));
   await runCase(t, [desktop.platform], async () => {
     const window = await signedInMainWindow(desktop);
     await window.page.loadURL(`${cloud.url}/test/keys`);
@@ -68,7 +52,7 @@ test("shortcut keys open their route in that window and the page never sees them
 
 test("a failure page appears while the cloud answers 503 and the window recovers by itself", { skip: skip ?? false }, async (t) => {
   const desktop = await startDesktop({ cloud });
-  t.after(cleanUp(desktop));
+  t.after(() => stopAndRemove(desktop));
   let fault: number | null = null;
   t.after(() => {
     if (fault !== null) cloud.faults.clear(fault);
@@ -88,7 +72,7 @@ test("a failure page appears while the cloud answers 503 and the window recovers
 
 test("a desktop link from a second start opens the inbox in a work window", { skip: skip ?? false }, async (t) => {
   const desktop = await startDesktop({ cloud });
-  t.after(cleanUp(desktop));
+  t.after(() => stopAndRemove(desktop));
   await runCase(t, [desktop.platform], async () => {
     await signedInMainWindow(desktop);
     const target = `${cloud.url}/eingang`;
@@ -134,7 +118,7 @@ test("the zoom factor survives a restart", { skip: skip ?? false }, async (t) =>
 
 test("F10 opens the application menu drawn by the runtime; its entry acts on the window", { skip: skip ?? false }, async (t) => {
   const desktop = await startDesktop({ cloud });
-  t.after(cleanUp(desktop));
+  t.after(() => stopAndRemove(desktop));
   await runCase(t, [desktop.platform], async () => {
     const window = await signedInMainWindow(desktop);
     await window.page.loadURL(`${cloud.url}/test/keys`);

@@ -4,7 +4,7 @@
  * "Neustart mit Countdown" counts down in every window, quits through the
  * normal quit order, swaps the application folder and starts again.
  */
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -14,21 +14,12 @@ import { PACKAGE_VERSION } from "../../src/core/config.js";
 import type { NativeWindow } from "../../src/platform/port.js";
 import { createAdditionalWorkWindow } from "../../src/windows/workWindow.js";
 import { getUpdateStatus } from "../../src/updates/desktopUpdates.js";
-import { e2eSkipReason, runCase, signIn, startCloud, startDesktop, waitFor, waitForUrl } from "./harness.js";
+import { e2eSkipReason, runCase, signIn, startDesktop, useSharedCloud, waitFor, waitForUrl } from "./harness.js";
 
 const skip = e2eSkipReason();
 
 let cloud: Devcloud;
-let closeCloud: () => Promise<void> = async () => undefined;
-
-before(async () => {
-  if (skip) return;
-  ({ cloud, close: closeCloud } = await startCloud());
-});
-
-after(async () => {
-  await closeCloud();
-});
+useSharedCloud(skip, (started) => (cloud = started));
 
 function nextVersion(version: string): string {
   const [major, minor, patch] = version.split(".").map(Number);

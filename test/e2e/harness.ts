@@ -9,7 +9,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { TestContext } from "node:test";
+import { after, before, type TestContext } from "node:test";
 import { startDevcloud, type Devcloud } from "../../devcloud/server.js";
 import { createCloudTrust } from "../../src/core/cloudClient.js";
 import { loadDesktopConfig } from "../../src/core/config.js";
@@ -90,6 +90,35 @@ export interface DesktopStartOptions {
 
 export function headlessForTests(): boolean {
   return !process.env.DISPLAY || process.env.VARNELO_HEADLESS === "1";
+}
+
+/** One stand-in cloud for a test file's cases: started before them (unless the file is skipped), closed after them. */
+export function useSharedCloud(skip: string | null, started: (cloud: Devcloud) => void): void {
+  let close: () => Promise<void> = async () => undefined;
+  before(async () => {
+    if (skip) return;
+    const shared = await startCloud();
+    close = shared.close;
+    started(shared.cloud);
+  });
+  after(async () => {
+    await close();
+  });
+}
+
+/** Ends a desktop a case started and removes its user data folder. */
+export async function stopAndRemove(desktop: DesktopUnderTest): Promise<void> {
+  await desktop.stop();
+  rmSync(desktop.userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+}
+
+/** A desktop for one case, signed in in its main window, ended when the case ends. */
+export async function signedInDesktop(t: { after(fn: () => Promise<void>): void }, cloud: Devcloud): Promise<{ desktop: DesktopUnderTest; window: NativeWindow }> {
+  const desktop = await startDesktop({ cloud });
+  t.after(() => stopAndRemove(desktop));
+  const window = await waitFor("das Hauptfenster", () => desktop.app.ctx.state.mainWindow);
+  await signIn(desktop, cloud, window);
+  return { desktop, window };
 }
 
 export async function startDesktop(options: DesktopStartOptions): Promise<DesktopUnderTest> {

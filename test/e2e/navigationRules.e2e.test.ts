@@ -4,42 +4,22 @@
  * foreign page inside a window of ours, and addresses handed to the system
  * arrive there whole.
  */
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import { rmSync } from "node:fs";
+
 import type { Devcloud } from "../../devcloud/server.js";
-import type { NativeWindow } from "../../src/platform/port.js";
-import { e2eSkipReason, runCase, signIn, startCloud, startDesktop, waitFor, waitForUrl, type DesktopUnderTest } from "./harness.js";
+
+import { e2eSkipReason, runCase, signedInDesktop, useSharedCloud, waitFor, waitForUrl } from "./harness.js";
 
 const skip = e2eSkipReason();
 
 let cloud: Devcloud;
-let closeCloud: () => Promise<void> = async () => undefined;
-
-before(async () => {
-  if (skip) return;
-  ({ cloud, close: closeCloud } = await startCloud());
-});
-
-after(async () => {
-  await closeCloud();
-});
-
-async function signedInDesktop(t: { after(fn: () => Promise<void>): void }): Promise<{ desktop: DesktopUnderTest; window: NativeWindow }> {
-  const desktop = await startDesktop({ cloud });
-  t.after(async () => {
-    await desktop.stop();
-    rmSync(desktop.userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-  });
-  const window = await waitFor("das Hauptfenster", () => desktop.app.ctx.state.mainWindow);
-  await signIn(desktop, cloud, window);
-  return { desktop, window };
-}
+useSharedCloud(skip, (started) => (cloud = started));
 
 const foreignProbe = () => `${cloud.foreignOrigin}/test/bridge-probe`;
 
 test("a redirect to a foreign origin is refused in work windows and pop-ups and handed to the system", { skip: skip ?? false }, async (t) => {
-  const { desktop, window } = await signedInDesktop(t);
+  const { desktop, window } = await signedInDesktop(t, cloud);
   await runCase(t, [desktop.platform], async () => {
     const shown = window.page.url();
     await window.page.executeJavaScript(`location.href = "/test/redirect-foreign"; 0`);
@@ -67,7 +47,7 @@ test("a redirect to a foreign origin is refused in work windows and pop-ups and 
 });
 
 test("an outside address reaches the system with its fragment", { skip: skip ?? false }, async (t) => {
-  const { desktop, window } = await signedInDesktop(t);
+  const { desktop, window } = await signedInDesktop(t, cloud);
   await runCase(t, [desktop.platform], async () => {
     await window.page.executeJavaScript(`location.href = "https://example.org/seite?x=1#abschnitt-2"; 0`);
     await waitFor("die Übergabe an das System", () => desktop.shell.opened.length > 0);
@@ -76,7 +56,7 @@ test("an outside address reaches the system with its fragment", { skip: skip ?? 
 });
 
 test("a right click shows the desktop's own menu, never the browser's", { skip: skip ?? false }, async (t) => {
-  const { desktop, window } = await signedInDesktop(t);
+  const { desktop, window } = await signedInDesktop(t, cloud);
   await runCase(t, [desktop.platform], async () => {
     const driver = desktop.platform.internals.driverPage(window)!;
     await window.page.executeJavaScript(`document.addEventListener("contextmenu", (e) => { window.__menuPrevented = e.defaultPrevented; }); 0`);

@@ -6,10 +6,10 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
-import { rmSync } from "node:fs";
+
 import type { Devcloud } from "../../devcloud/server.js";
 import { moduleWindow } from "../../src/hub/moduleWindows.js";
-import { e2eSkipReason, runCase, startCloud, startDesktop, waitFor, waitForUrl } from "./harness.js";
+import { e2eSkipReason, runCase, startCloud, startDesktop, stopAndRemove, waitFor, waitForUrl } from "./harness.js";
 
 const skip = e2eSkipReason();
 
@@ -41,10 +41,7 @@ test("suite mode shows the hub, and its \"Öffnen\" opens a module window", { sk
     cloud,
     env: { VARNELO_DESKTOP_MODE: "suite", VARNELO_ENABLE_LOCAL_MODULES: "1", VARNELO_DESIGN_URL: moduleUrl, VARNELO_RUNNER: "kein-runner" },
   });
-  t.after(async () => {
-    await desktop.stop();
-    rmSync(desktop.userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-  });
+  t.after(() => stopAndRemove(desktop));
   await runCase(t, [desktop.platform], async () => {
     const main = await waitFor("das Hauptfenster", () => desktop.app.ctx.state.mainWindow);
     await waitForUrl(main, (url) => url.startsWith("data:text/html"), "die Desktop Suite");

@@ -3,29 +3,20 @@
  * the main work window, links to outside addresses, further work windows,
  * the second start and remembered bounds.
  */
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { rmSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Devcloud } from "../../devcloud/server.js";
 import type { NativeWindow } from "../../src/platform/port.js";
-import { e2eSkipReason, runCase, signIn, startCloud, startDesktop, waitFor, waitForUrl, type DesktopUnderTest } from "./harness.js";
+import { type DesktopUnderTest, e2eSkipReason, runCase, signIn, startDesktop, stopAndRemove, useSharedCloud, waitFor, waitForUrl } from "./harness.js";
 
 const skip = e2eSkipReason();
 const ROOT = resolve(import.meta.dirname, "..", "..");
 
 let cloud: Devcloud;
-let closeCloud: () => Promise<void> = async () => undefined;
-
-before(async () => {
-  if (skip) return;
-  ({ cloud, close: closeCloud } = await startCloud());
-});
-
-after(async () => {
-  await closeCloud();
-});
+useSharedCloud(skip, (started) => (cloud = started));
 
 function mainWindowOf(desktop: DesktopUnderTest): Promise<NativeWindow> {
   return waitFor("das Hauptfenster", () => desktop.app.ctx.state.mainWindow);
@@ -40,10 +31,7 @@ async function answerQuitQuestion(desktop: DesktopUnderTest, button: string): Pr
 
 test("the main window opens on the cloud, shows the sign-in page and after signing in the application", { skip: skip ?? false }, async (t) => {
   const desktop = await startDesktop({ cloud });
-  t.after(async () => {
-    await desktop.stop();
-    rmSync(desktop.userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-  });
+  t.after(() => stopAndRemove(desktop));
   await runCase(t, [desktop.platform], async () => {
     const window = await mainWindowOf(desktop);
     await waitForUrl(window, (url) => url.startsWith(`${cloud.url}/anmelden`), "die Anmeldeseite");
@@ -77,10 +65,7 @@ test("the main window opens on the cloud, shows the sign-in page and after signi
 
 test("a second start hands over and shows the existing window instead of a new one", { skip: skip ?? false }, async (t) => {
   const desktop = await startDesktop({ cloud });
-  t.after(async () => {
-    await desktop.stop();
-    rmSync(desktop.userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-  });
+  t.after(() => stopAndRemove(desktop));
   await runCase(t, [desktop.platform], async () => {
     const window = await mainWindowOf(desktop);
     await waitForUrl(window, (url) => url.startsWith(cloud.url), "die Cloud");
