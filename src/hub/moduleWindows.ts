@@ -9,18 +9,9 @@ import { featureKey, featureState, type DesktopContext } from "../core/context.j
 import type { HubHooks } from "../core/hooks.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import { telemetry } from "../core/telemetry.js";
-import {
-  canonicalizeVarneloAppUrl,
-  isAllowedInternalUrl,
-  isCloudUrl,
-  isDetachedPopupUrl,
-  isOfficeProtocolUrl,
-  isRendererGeneratedFileUrl,
-  safeOpenExternal,
-} from "../core/addressPolicy.js";
 import { createChildWindow } from "../windows/popupWindows.js";
 import { centerOnActiveDisplay } from "../windows/windowPlacement.js";
-import { focusWorkWindow } from "../windows/workWindow.js";
+import { focusWorkWindow, programWindowOpenDecision } from "../windows/workWindow.js";
 import { MODULE_PARTITION_PREFIX } from "../windows/sessionHardening.js";
 import { desktopHomeUrl, isHubPageAddress, serviceStatusUrl } from "./hubPages.js";
 import {
@@ -70,38 +61,9 @@ export function isLocalModuleWindow(ctx: DesktopContext, window: NativeWindow | 
   return id !== null && id !== "live";
 }
 
-function openOutside(ctx: DesktopContext, url: string): void {
-  safeOpenExternal(url, ctx.platform.shell, ctx.addressPolicy).catch((error: unknown) => {
-    logWarn("[Navigation] Externe URL blockiert:", errorMessage(error));
-  });
-}
-
-/** What a module page gets when it asks for a new window; its own window is always denied. */
+/** What a module page gets when it asks for a new window: the program windows' rule, with other program addresses in a child window. */
 export function moduleWindowOpenDecision(ctx: DesktopContext, window: NativeWindow, request: WindowOpenRequest): WindowOpenDecision {
-  const deny: WindowOpenDecision = { action: "deny" };
-  try {
-    const signIn = ctx.hooks.desktop.telephonySignInWindowOpen(ctx, window, request);
-    if (signIn) return signIn;
-    const url = request.url;
-    if (isRendererGeneratedFileUrl(url)) {
-      ctx.hooks.vault.routeRendererGeneratedFile(ctx, window, url);
-      return deny;
-    }
-    if (isOfficeProtocolUrl(url)) {
-      openOutside(ctx, url);
-      return deny;
-    }
-    const canonical = canonicalizeVarneloAppUrl(url, ctx.addressPolicy);
-    if (isAllowedInternalUrl(canonical, ctx.addressPolicy)) {
-      if (isCloudUrl(canonical, ctx.addressPolicy) && isDetachedPopupUrl(canonical, ctx.addressPolicy)) ctx.hooks.windows.openPopupWindow(ctx, canonical);
-      else createChildWindow(ctx, canonical);
-      return deny;
-    }
-    openOutside(ctx, url);
-  } catch (error) {
-    logWarn("[Navigation] Neues Fenster konnte nicht geöffnet werden:", errorMessage(error));
-  }
-  return deny;
+  return programWindowOpenDecision(ctx, window, request, (canonical) => void createChildWindow(ctx, canonical));
 }
 
 function createModuleWindow(ctx: DesktopContext, app: DesktopAppDefinition): NativeWindow {

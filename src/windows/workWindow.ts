@@ -352,6 +352,21 @@ function openDetachedPopup(ctx: DesktopContext, url: string): void {
 }
 
 export function workWindowOpenDecision(ctx: DesktopContext, window: NativeWindow, request: WindowOpenRequest): WindowOpenDecision {
+  return programWindowOpenDecision(ctx, window, request, (canonical) => void createAdditionalWorkWindow(ctx, canonical));
+}
+
+/**
+ * The new-window rule of the program's own windows (work and module
+ * windows): the page's own window is always denied; a pop-up route opens its
+ * pop-up, another program address opens where `openInternal` puts it, and
+ * anything else goes to the system.
+ */
+export function programWindowOpenDecision(
+  ctx: DesktopContext,
+  window: NativeWindow,
+  request: WindowOpenRequest,
+  openInternal: (canonical: string) => void,
+): WindowOpenDecision {
   const deny: WindowOpenDecision = { action: "deny" };
   try {
     const signIn = ctx.hooks.desktop.telephonySignInWindowOpen(ctx, window, request);
@@ -368,7 +383,7 @@ export function workWindowOpenDecision(ctx: DesktopContext, window: NativeWindow
     const canonical = canonicalizeVarneloAppUrl(url, ctx.addressPolicy);
     if (isAllowedInternalUrl(canonical, ctx.addressPolicy)) {
       if (isCloudUrl(canonical, ctx.addressPolicy) && isDetachedPopupUrl(canonical, ctx.addressPolicy)) openDetachedPopup(ctx, canonical);
-      else createAdditionalWorkWindow(ctx, canonical);
+      else openInternal(canonical);
       return deny;
     }
     openOutside(ctx, url, false);
