@@ -1,24 +1,14 @@
 /** The helper's loopback service against the stand-in cloud: reads, confirmed writes and pauses of one account. */
+import { useTestCloud } from "../../test/support/testCloudFixture.js";
 import assert from "node:assert/strict";
 import { request as httpRequest } from "node:http";
-import { after, before, describe, it } from "node:test";
-import { startTestCloud, type TestCloud } from "../../devcloud/testSupport.js";
-import { closeIdleCloudConnections, createCloudTrust, type CloudTrust } from "../core/cloudClient.js";
+import { describe, it } from "node:test";
 import { DriveLoopbackService, type ConnectionRecord } from "./driveLoopbackService.js";
 import { NativeDriveBroker } from "./driveNativeBroker.js";
 import { driveAuthenticatedRequest } from "./driveRequestAccount.js";
 import { driveSide, type DriveSide } from "./testing/driveSyncKit.js";
 
-let cloud: TestCloud;
-let trust: CloudTrust;
-before(async () => {
-  cloud = await startTestCloud();
-  trust = createCloudTrust({ ca: cloud.devcloud.certificatePem });
-});
-after(async () => {
-  closeIdleCloudConnections(trust);
-  await cloud.stop();
-});
+const fixture = useTestCloud();
 
 interface Answer {
   status: number;
@@ -41,7 +31,7 @@ function call(record: ConnectionRecord, path: string, options: { method?: string
 const json = (answer: Answer): Record<string, any> => JSON.parse(answer.body.toString("utf8")) as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 async function serving(): Promise<{ side: DriveSide; broker: NativeDriveBroker; service: DriveLoopbackService; record: ConnectionRecord }> {
-  const side = await driveSide(cloud, { trust });
+  const side = await driveSide(fixture.cloud, { trust: fixture.trust });
   const broker = new NativeDriveBroker(side.identity, (path, options) => driveAuthenticatedRequest(side.test.ctx, side.identity, path, options, side.session), side.backing, { clock: side.test.sim.clock });
   const service = new DriveLoopbackService(broker);
   return { side, broker, service, record: await service.start() };
@@ -65,7 +55,7 @@ describe("loopback service against the stand-in cloud", () => {
       assert.deepEqual(json(await call(record, `/item?id=${id}&base=${base}`, { method: "DELETE" })), { confirmed: true });
       assert.deepEqual(json(await call(record, `/item?id=${id}&base=${base}`, { method: "DELETE" })), { confirmed: true });
       assert.deepEqual(side.cloudFiles(), {});
-      const writes = cloud.devcloud.requestsTo("/api/personal-drive/").filter((r) => r.method !== "GET");
+      const writes = fixture.cloud.devcloud.requestsTo("/api/personal-drive/").filter((r) => r.method !== "GET");
       assert.ok(writes.length >= 4);
       for (const write of writes) {
         assert.equal(write.headers["x-varnelo-drive-user-id"], String(side.identity.user.id));
@@ -97,7 +87,7 @@ describe("loopback service against the stand-in cloud", () => {
   it("a 429 of the cloud reaches the helper with its Retry-After, and pauses the next reads", async () => {
     const { side, service, record } = await serving();
     try {
-      cloud.devcloud.faults.set("/api/personal-drive/manifest", { kind: "status", status: 429, retryAfter: "20" }, { times: 1 });
+      fixture.cloud.devcloud.faults.set("/api/personal-drive/manifest", { kind: "status", status: 429, retryAfter: "20" }, { times: 1 });
       const paused = await call(record, "/list");
       assert.deepEqual([paused.status, paused.headers["retry-after"]], [429, "20"]);
       const again = await call(record, "/list");

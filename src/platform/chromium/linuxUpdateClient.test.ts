@@ -1,28 +1,15 @@
+import { useTestCloud } from "../../../test/support/testCloudFixture.js";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { buildTarGz } from "../../../devcloud/server.js";
-import { startTestCloud, type TestCloud } from "../../../devcloud/testSupport.js";
-import { closeIdleCloudConnections, createCloudTrust, type CloudTrust } from "../../core/cloudClient.js";
 import { captureLogs } from "../../core/log.js";
 import { testTempDir } from "../../core/testing/tempDir.js";
 import { createNodeProgramRunner } from "../nodeServices.js";
 import { HASH_MISMATCH_MESSAGE, LinuxUpdateClient, compareVersions, parseUpdateManifest } from "./linuxUpdateClient.js";
 
-let cloud: TestCloud;
-/** The stand-in cloud's certificate, handed to each client with its feed. */
-let trust: CloudTrust;
-
-before(async () => {
-  cloud = await startTestCloud();
-  trust = createCloudTrust({ ca: cloud.devcloud.certificatePem });
-});
-
-after(async () => {
-  closeIdleCloudConnections(trust);
-  await cloud.stop();
-});
+const fixture = useTestCloud();
 
 interface Harness {
   client: LinuxUpdateClient;
@@ -56,7 +43,7 @@ function harness(currentVersion = "1.0.115"): Harness {
   for (const name of ["checking", "update-available", "update-not-available", "update-downloaded", "error"] as const) {
     client.on(name, (...args: unknown[]) => events.push([name, ...args].join(" ")));
   }
-  client.configure({ url: cloud.devcloud.updateFeedUrl, channel: "latest", requestHeaders: { "X-VARNELO-Update-Policy": "voluntary-v1" }, trust });
+  client.configure({ url: fixture.cloud.devcloud.updateFeedUrl, channel: "latest", requestHeaders: { "X-VARNELO-Update-Policy": "voluntary-v1" }, trust: fixture.trust });
   return {
     client,
     appDir,
@@ -83,7 +70,7 @@ async function rejection(promise: Promise<unknown>): Promise<string> {
 
 describe("the Linux update client against the stand-in cloud", () => {
   test("no newer version: the check reports the feed's version, nothing is downloaded", async () => {
-    cloud.devcloud.publishDesktopUpdate({ version: "1.0.115" });
+    fixture.cloud.devcloud.publishDesktopUpdate({ version: "1.0.115" });
     const h = harness();
     await h.client.checkForUpdates();
     assert.deepEqual(h.events, ["checking", "update-not-available 1.0.115"]);
@@ -92,13 +79,13 @@ describe("the Linux update client against the stand-in cloud", () => {
 
   test("a newer version is downloaded with the policy header, verified, and swapped in at the end of the quit", async () => {
     const content = buildTarGz([{ name: "VERSION", data: "1.0.116\n" }, { name: "src/main.js", data: "export {};\n" }]);
-    cloud.devcloud.publishDesktopUpdate({ version: "1.0.116", content });
+    fixture.cloud.devcloud.publishDesktopUpdate({ version: "1.0.116", content });
     const h = harness();
-    const since = cloud.devcloud.requestsTo("/download/").length;
+    const since = fixture.cloud.devcloud.requestsTo("/download/").length;
     await h.client.checkForUpdates();
     await h.client.downloadUpdate();
     assert.deepEqual(h.events, ["checking", "update-available 1.0.116", "update-downloaded 1.0.116"]);
-    const requests = cloud.devcloud.requestsTo("/download/").slice(since);
+    const requests = fixture.cloud.devcloud.requestsTo("/download/").slice(since);
     assert.deepEqual(requests.map((r) => r.path), ["/download/latest-linux.yml", "/download/VARNELO-1.0.116-linux.tar.gz"]);
     for (const request of requests) assert.equal(request.headers["x-varnelo-update-policy"], "voluntary-v1");
     assert.equal(statSync(h.stagingDir).mode & 0o777, 0o700);
@@ -117,7 +104,7 @@ describe("the Linux update client against the stand-in cloud", () => {
   });
 
   test("a quit that another listener cancelled installs nothing", async () => {
-    cloud.devcloud.publishDesktopUpdate({ version: "1.0.117" });
+    fixture.cloud.devcloud.publishDesktopUpdate({ version: "1.0.117" });
     const h = harness();
     await h.client.checkForUpdates();
     await h.client.downloadUpdate();
@@ -130,20 +117,20 @@ describe("the Linux update client against the stand-in cloud", () => {
   test("a package that does not match the manifest is refused and leaves nothing staged", async () => {
     const logs = captureLogs();
     const cases: Array<{ name: string; setup: () => void; message: string | RegExp }> = [
-      { name: "hash mismatch", setup: () => void cloud.devcloud.publishDesktopUpdate({ version: "1.0.118", corruptHash: true }), message: HASH_MISMATCH_MESSAGE },
+      { name: "hash mismatch", setup: () => void fixture.cloud.devcloud.publishDesktopUpdate({ version: "1.0.118", corruptHash: true }), message: HASH_MISMATCH_MESSAGE },
       {
         name: "short file",
         setup: () => {
-          cloud.devcloud.publishDesktopUpdate({ version: "1.0.118" });
-          cloud.devcloud.faults.set({ pathPrefix: "/download/VARNELO-1.0.118" }, { kind: "short", missingBytes: 10 }, { times: 1 });
+          fixture.cloud.devcloud.publishDesktopUpdate({ version: "1.0.118" });
+          fixture.cloud.devcloud.faults.set({ pathPrefix: "/download/VARNELO-1.0.118" }, { kind: "short", missingBytes: 10 }, { times: 1 });
         },
         message: /\S/,
       },
       {
         name: "package missing",
         setup: () => {
-          cloud.devcloud.publishDesktopUpdate({ version: "1.0.118" });
-          cloud.devcloud.faults.set({ pathPrefix: "/download/VARNELO-1.0.118" }, { kind: "status", status: 404 }, { times: 1 });
+          fixture.cloud.devcloud.publishDesktopUpdate({ version: "1.0.118" });
+          fixture.cloud.devcloud.faults.set({ pathPrefix: "/download/VARNELO-1.0.118" }, { kind: "status", status: 404 }, { times: 1 });
         },
         message: /Status 404/,
       },
@@ -164,7 +151,7 @@ describe("the Linux update client against the stand-in cloud", () => {
   });
 
   test("a manifest that is missing fails the check with the server's status", async () => {
-    cloud.devcloud.faults.set({ pathPrefix: "/download/latest-linux.yml" }, { kind: "status", status: 404 }, { times: 1 });
+    fixture.cloud.devcloud.faults.set({ pathPrefix: "/download/latest-linux.yml" }, { kind: "status", status: 404 }, { times: 1 });
     const h = harness();
     assert.match(await rejection(h.client.checkForUpdates()), /Status 404/);
     assert.equal(h.events.at(-1), "error Der Update-Server antwortet mit Status 404.");
@@ -172,7 +159,7 @@ describe("the Linux update client against the stand-in cloud", () => {
 
   test("a package whose archive names paths outside its folder is refused", async () => {
     const evil = buildTarGz([{ name: "../outside.txt", data: "nein" }]);
-    cloud.devcloud.publishDesktopUpdate({ version: "1.0.119", content: evil });
+    fixture.cloud.devcloud.publishDesktopUpdate({ version: "1.0.119", content: evil });
     const h = harness();
     await h.client.checkForUpdates();
     assert.match(await rejection(h.client.downloadUpdate()), /unzulässige Pfade/);
