@@ -2,6 +2,7 @@
  * An in-memory personal drive and document store answering the broker's
  * cloud calls, with a log of what was sent and switches to fail a call.
  */
+import type { PersonalDriveItem } from "../../../devcloud/personalDrive.js";
 import { createHash, randomUUID } from "node:crypto";
 import { Readable } from "node:stream";
 import type { CloudResponse } from "../../core/cloudClient.js";
@@ -10,17 +11,8 @@ import type { DriveIdentity } from "../driveRequestAccount.js";
 
 export const IDENTITY: DriveIdentity = { origin: "https://kanzlei.example", user: { id: 1001, name: "Anna Muster" }, tenant: { slug: "kanzlei-muster" } };
 
-export interface FakeItem {
-  itemUuid: string;
-  id: number;
-  revision: number;
-  size: number;
-  kind: "file" | "folder";
-  path: string;
-  sha256: string | null;
-  deleted?: boolean;
-  data?: Buffer;
-}
+/** An item of the personal drive, as the stand-in cloud keeps it. */
+export type FakeItem = PersonalDriveItem;
 
 export interface FakeDocument {
   dokumentId: number;
