@@ -4,7 +4,7 @@
  * Each uses a standard desktop tool when it is installed and says plainly
  * when it is not.
  */
-import { execFileSync, spawn } from "node:child_process";
+import { execFile, execFileSync, spawn } from "node:child_process";
 import { dirname } from "node:path";
 import { displayMatching, displayNearestToPoint } from "../displayGeometry.js";
 import { Emitter } from "../events.js";
@@ -99,6 +99,23 @@ export const FALLBACK_DISPLAY: Display = Object.freeze({
   scaleFactor: 1,
 });
 
+function readDisplays(env: Record<string, string | undefined>, ids: Map<string, number>, run: (file: string, args: string[]) => string): Display[] {
+  if (!env.DISPLAY || !findOnPath("xrandr", env)) return [structuredClone(FALLBACK_DISPLAY)];
+  try {
+    const displays = parseXrandr(run("xrandr", ["--current"]), ids);
+    if (displays.length === 0) return [structuredClone(FALLBACK_DISPLAY)];
+    let area: Rect | null = null;
+    try {
+      if (findOnPath("xprop", env)) area = parseNetWorkArea(run("xprop", ["-root", "_NET_WORKAREA"]));
+    } catch {
+      // no window manager that publishes a work area: the whole output
+    }
+    return withWorkArea(displays, area);
+  } catch {
+    return [structuredClone(FALLBACK_DISPLAY)];
+  }
+}
+
 /**
  * Displays as the X server reports them through xrandr, with the work area
  * the window manager publishes (`_NET_WORKAREA`, through xprop) and ids kept
@@ -116,23 +133,32 @@ export class LinuxDisplays extends Emitter<DisplayEvents> implements DisplayServ
     super();
   }
 
+  /** The displays now, read at once (the start needs them before anything else). */
   static read(env: Record<string, string | undefined>, ids: Map<string, number> = new Map()): Display[] {
-    if (!env.DISPLAY || !findOnPath("xrandr", env)) return [structuredClone(FALLBACK_DISPLAY)];
     const run = (file: string, args: string[]) =>
       execFileSync(file, args, { encoding: "utf8", timeout: 3000, env: env as NodeJS.ProcessEnv, stdio: ["ignore", "pipe", "ignore"] });
-    try {
-      const displays = parseXrandr(run("xrandr", ["--current"]), ids);
-      if (displays.length === 0) return [structuredClone(FALLBACK_DISPLAY)];
-      let area: Rect | null = null;
-      try {
-        if (findOnPath("xprop", env)) area = parseNetWorkArea(run("xprop", ["-root", "_NET_WORKAREA"]));
-      } catch {
-        // no window manager that publishes a work area: the whole output
-      }
-      return withWorkArea(displays, area);
-    } catch {
-      return [structuredClone(FALLBACK_DISPLAY)];
+    return readDisplays(env, ids, run);
+  }
+
+  /** The same reading without holding up the event loop, for the poll. */
+  static async readLater(env: Record<string, string | undefined>, ids: Map<string, number> = new Map()): Promise<Display[]> {
+    const outputs = new Map<string, string>();
+    const run = (file: string, _args: string[]) => {
+      const text = outputs.get(file);
+      if (text === undefined) throw new Error(`${file} lieferte nichts`);
+      return text;
+    };
+    if (env.DISPLAY && findOnPath("xrandr", env)) {
+      const read = (file: string, args: string[]) =>
+        new Promise<void>((resolve) =>
+          execFile(file, args, { encoding: "utf8", timeout: 3000, env: env as NodeJS.ProcessEnv }, (error, stdout) => {
+            if (!error) outputs.set(file, stdout);
+            resolve();
+          }),
+        );
+      await Promise.all([read("xrandr", ["--current"]), findOnPath("xprop", env) ? read("xprop", ["-root", "_NET_WORKAREA"]) : Promise.resolve()]);
     }
+    return readDisplays(env, ids, run);
   }
 
   /** Takes a new reading and reports what changed. */

@@ -99,8 +99,18 @@ export function createChromiumPlatform(options: ChromiumRuntimeOptions = {}): Ch
 
   const displays = new LinuxDisplays(() => core.displays, () => core.lastPointer, hasDisplay);
   // X has no display events we can subscribe to without a client library: a short poll reports changes.
+  let displayReading: Promise<void> | null = null;
   const displayPoll = hasDisplay
-    ? clock.setInterval(() => displays.update(LinuxDisplays.read(env, displayIds), (next) => (core.displays = next)), DISPLAY_POLL_MS, { keepAlive: false })
+    ? clock.setInterval(
+        () => {
+          if (displayReading) return;
+          displayReading = LinuxDisplays.readLater(env, displayIds)
+            .then((next) => displays.update(next, (read) => (core.displays = read)))
+            .finally(() => (displayReading = null));
+        },
+        DISPLAY_POLL_MS,
+        { keepAlive: false },
+      )
     : null;
   const shell: SystemShell = options.shell ?? createXdgShell(env);
   const zenity = hasDisplay ? findOnPath("zenity", env) : null;
