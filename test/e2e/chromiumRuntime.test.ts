@@ -412,6 +412,30 @@ test("the user's close through the window manager can be refused, and the window
   });
 });
 
+test("every window of ours, however it opens, has the window class VARNELO", {
+  skip: skip ?? (headlessForTests() || !findOnPath("wmctrl") ? "braucht einen Fenstermanager und wmctrl" : false),
+}, async (t) => {
+  const runtime = await openRuntime();
+  t.after(() => runtime.stop());
+  await runCase(t, [runtime.platform], async () => {
+    const { platform, window } = runtime;
+    window.page.setWindowOpenHandler((request) => (request.url.endsWith("/allowed") ? { action: "allow" } : { action: "deny" }));
+    await window.page.loadURL(`${base}/`);
+    const second = platform.windows.create({ bounds: { width: 500, height: 400 }, title: "Zweites", page: { partition: "persist:test", bridge: false } });
+    await second.page.loadURL(`${base}/zweites`);
+    await window.page.executeJavaScript("window.open('/allowed', 'kind', 'width=400,height=300'); 0");
+    void platform.dialogs.showMessageBox(window, { type: "info", title: "Klassenprobe", message: "Probe", buttons: ["OK"] });
+    const titles = ["Start", "/zweites", "/allowed", "Klassenprobe"];
+    // wmctrl -lx: id, desktop, instance.class, host, title
+    const classes = await waitFor("alle vier Fenster beim Fenstermanager", () => {
+      const rows = execFileSync("wmctrl", ["-lx"], { encoding: "utf8" }).split("\n").map((line) => line.trim().split(/\s+/));
+      const found = titles.map((title) => rows.find((row) => row.slice(4).join(" ") === title)?.[2]);
+      return found.every((value) => value !== undefined) ? found : null;
+    });
+    assert.deepEqual(classes, titles.map(() => "VARNELO.VARNELO"));
+  });
+});
+
 test("message boxes answer with the pressed button, Escape with the cancel button", { skip: skip ?? false }, async (t) => {
   const runtime = await openRuntime();
   t.after(() => runtime.stop());

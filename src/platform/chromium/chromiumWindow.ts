@@ -11,6 +11,7 @@ import { escapeHtml } from "../../core/generatedPages.js";
 import type { AlwaysOnTopLevel, NativeWindow, Rect, WindowEvents, WindowOptions } from "../port.js";
 import { ChromiumPage } from "./chromiumPage.js";
 import type { OpenedTarget } from "./partitionBrowser.js";
+import { windowMarkerUrl } from "./launchOptions.js";
 import type { RuntimeCore } from "./runtimeCore.js";
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
@@ -89,9 +90,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements NativeWindo
       const html = creation.html ??
         `<!doctype html><meta charset="utf-8"><title>${escapeHtml(this.options.title ?? "")}</title>` +
         `<style>html{background:${background}}</style>`;
-      // The token tells this window's page apart from every other one the browser opens.
-      const marker = `data:text/html;charset=utf-8,${encodeURIComponent(`${html}<!--${randomBytes(8).toString("hex")}-->`)}`;
-      target = await browser.openWindow(marker, this.bounds);
+      target = await browser.openWindow(windowMarkerUrl(randomBytes(8).toString("hex")), this.bounds);
+      await target.pwPage.goto(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
+      // The empty first page is no place to go back to.
+      await target.cdp.send("Page.resetNavigationHistory");
     }
     await this.page.attach(target);
     const session = browser.session;

@@ -102,6 +102,16 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   return args;
 }
 
+/**
+ * The address a new window shows first. The engine names an app window's
+ * window class after the address it opened with, and this one is read as
+ * "VARNELO": an empty text page whose only path is the program's name. The
+ * token, in the fragment, tells the window apart from every other one.
+ */
+export function windowMarkerUrl(token: string): string {
+  return `data:VARNELO?,#${token}`;
+}
+
 /** The command line that hands a new app window to the partition's running browser. */
 export function handoverArgs(profileDir: string, appUrl: string, asRoot: boolean): string[] {
   return [`--user-data-dir=${profileDir}`, ...(asRoot ? ["--no-sandbox"] : []), "--test-type", `--app=${appUrl}`];
