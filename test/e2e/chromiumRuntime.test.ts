@@ -412,7 +412,7 @@ test("the user's close through the window manager can be refused, and the window
   });
 });
 
-test("every window of ours, however it opens, has the window class VARNELO", {
+test("every window of ours, however it opens, has the window class VARNELO; back never leads before its first page", {
   skip: skip ?? (headlessForTests() || !findOnPath("wmctrl") ? "braucht einen Fenstermanager und wmctrl" : false),
 }, async (t) => {
   const runtime = await openRuntime();
@@ -423,6 +423,7 @@ test("every window of ours, however it opens, has the window class VARNELO", {
     await window.page.loadURL(`${base}/`);
     const second = platform.windows.create({ bounds: { width: 500, height: 400 }, title: "Zweites", page: { partition: "persist:test", bridge: false } });
     await second.page.loadURL(`${base}/zweites`);
+    assert.equal(await second.page.executeJavaScript("history.length"), 1, "the pages shown before the first load are no history");
     await window.page.executeJavaScript("window.open('/allowed', 'kind', 'width=400,height=300'); 0");
     void platform.dialogs.showMessageBox(window, { type: "info", title: "Klassenprobe", message: "Probe", buttons: ["OK"] });
     const titles = ["Start", "/zweites", "/allowed", "Klassenprobe"];

@@ -108,6 +108,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   private zoom: number;
   private closeGuardAt = 0;
+  /** Set until the first page the window's user sees has arrived: what came before it is no history. */
+  private forgetFirstPages = false;
   /** When the engine last announced a main-frame navigation (the page's own, or reload and history keys). */
   private navigationAnnouncedAt = 0;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
@@ -129,7 +131,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     return this.options.partition;
   }
 
-  async attach(target: OpenedTarget): Promise<void> {
+  async attach(target: OpenedTarget, options: { forgetFirstPages?: boolean } = {}): Promise<void> {
+    this.forgetFirstPages = options.forgetFirstPages === true;
     this.targetId = target.targetId;
     this.cdp = target.cdp;
     this.pwPage = target.pwPage;
@@ -275,6 +278,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     this.programNavigation = null;
     this.navigationAnnouncedAt = 0;
     this.crashed = false;
+    if (this.forgetFirstPages) {
+      this.forgetFirstPages = false;
+      this.command("Page.resetNavigationHistory", {});
+    }
     this.errorPage = url.startsWith("chrome-error:");
     if (this.errorPage) {
       if (frame.unreachableUrl) this.currentUrl = frame.unreachableUrl;

@@ -92,10 +92,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements NativeWindo
         `<style>html{background:${background}}</style>`;
       target = await browser.openWindow(windowMarkerUrl(randomBytes(8).toString("hex")), this.bounds);
       await target.pwPage.goto(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
-      // The empty first page is no place to go back to.
-      await target.cdp.send("Page.resetNavigationHistory");
     }
-    await this.page.attach(target);
+    // The window's own first pages are no place to go back to.
+    await this.page.attach(target, { forgetFirstPages: !creation.adopt });
     const session = browser.session;
     if (!session) throw new Error("Chromium ist nicht mehr verbunden");
     const found = (await target.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
