@@ -97,20 +97,12 @@ export function printFocusedWindow(ctx: DesktopContext): void {
   if (window && !window.isDestroyed()) window.page.print();
 }
 
-function logged(tag: string, action: () => Promise<unknown>): () => void {
+/** A menu entry's click: what it does may throw or fail later, and either ends in its log line, never in the main process. */
+export function menuAction(tag: string, action: () => unknown): () => void {
   return () => {
     try {
-      action().catch((error: unknown) => logWarn(tag, errorMessage(error)));
-    } catch (error) {
-      logWarn(tag, errorMessage(error));
-    }
-  };
-}
-
-function guarded(tag: string, action: () => unknown): () => void {
-  return () => {
-    try {
-      action();
+      const result = action();
+      if (result instanceof Promise) result.catch((error: unknown) => logWarn(tag, errorMessage(error)));
     } catch (error) {
       logWarn(tag, errorMessage(error));
     }
@@ -126,9 +118,9 @@ export function createMacAppMenu(ctx: DesktopContext): MenuItem {
   return {
     label: APP_NAME,
     submenu: [
-      { label: text("VARNELO öffnen"), click: guarded("[Menu] VARNELO konnte nicht geöffnet werden:", () => openLiveWindow(ctx)) },
-      { label: text("Desktop Suite öffnen"), click: logged("[Menu] Desktop Suite konnte nicht geöffnet werden:", () => hooks.hub.openModuleHub(ctx)) },
-      { label: text("VARNELO-Laufwerk öffnen"), click: logged("[SecureVault] Öffnen fehlgeschlagen:", () => hooks.vault.openSecureVault(ctx)) },
+      { label: text("VARNELO öffnen"), click: menuAction("[Menu] VARNELO konnte nicht geöffnet werden:", () => openLiveWindow(ctx)) },
+      { label: text("Desktop Suite öffnen"), click: menuAction("[Menu] Desktop Suite konnte nicht geöffnet werden:", () => hooks.hub.openModuleHub(ctx)) },
+      { label: text("VARNELO-Laufwerk öffnen"), click: menuAction("[SecureVault] Öffnen fehlgeschlagen:", () => hooks.vault.openSecureVault(ctx)) },
       SEPARATOR,
       { role: "about", label: nativeAppMenuText("about", APP_NAME, ctx) },
       SEPARATOR,
@@ -143,30 +135,45 @@ export function createMacAppMenu(ctx: DesktopContext): MenuItem {
   };
 }
 
+/** The cloud's areas that the application menu and the tray both lead to; some open in a pop-up of their own. */
+const CLOUD_AREAS: readonly { label: string; path: string; popup?: true }[] = [
+  { label: "Akten", path: "/akten" },
+  { label: "Chat", path: "/chat", popup: true },
+  { label: "E-Mail-Portal", path: "/email-portal", popup: true },
+  { label: "Zeiterfassung", path: "/time-tracker", popup: true },
+  { label: "Dokumentenkorb", path: "/dokumentenkorb" },
+  { label: "Aufgaben", path: "/aufgaben" },
+];
+
+/** The cloud areas' entries; `go` and `popup` make each menu's own click, with its own log line. */
+export function cloudAreaMenuItems(ctx: DesktopContext, go: (path: string) => () => void, popup: (path: string) => () => void): MenuItem[] {
+  return CLOUD_AREAS.map((area) => ({ label: nativeUiText(area.label, ctx), click: (area.popup ? popup : go)(area.path) }));
+}
+
 /** The whole application menu in the current language, without installing it. */
 export function applicationMenuTemplate(ctx: DesktopContext): MenuItem[] {
   const text = (label: string) => nativeUiText(label, ctx);
   const { hooks, config, platform } = ctx;
   const mac = platform.os === "darwin";
-  const go = (path: string) => guarded("[Menu] Navigation fehlgeschlagen:", () => navigateTo(ctx, path));
-  const popup = (path: string) => guarded("[Menu] Fenster konnte nicht geöffnet werden:", () => hooks.windows.openPopupWindow(ctx, path));
+  const go = (path: string) => menuAction("[Menu] Navigation fehlgeschlagen:", () => navigateTo(ctx, path));
+  const popup = (path: string) => menuAction("[Menu] Fenster konnte nicht geöffnet werden:", () => hooks.windows.openPopupWindow(ctx, path));
 
   const file: MenuItem[] = [
-    { label: text("Neues VARNELO-Fenster"), accelerator: "CmdOrCtrl+Shift+N", click: guarded("[Menu] Neues Fenster fehlgeschlagen:", () => createAdditionalWorkWindow(ctx)) },
+    { label: text("Neues VARNELO-Fenster"), accelerator: "CmdOrCtrl+Shift+N", click: menuAction("[Menu] Neues Fenster fehlgeschlagen:", () => createAdditionalWorkWindow(ctx)) },
     SEPARATOR,
-    { label: text("Desktop Suite öffnen"), accelerator: "CmdOrCtrl+0", click: logged("[Menu] Desktop Suite konnte nicht geöffnet werden:", () => hooks.hub.openModuleHub(ctx)) },
-    { label: text("VARNELO Live öffnen"), accelerator: "CmdOrCtrl+1", click: guarded("[Menu] VARNELO Live konnte nicht geöffnet werden:", () => openLiveWindow(ctx)) },
-    { label: text("VARNELO-Laufwerk öffnen"), accelerator: "CmdOrCtrl+Shift+D", click: logged("[SecureVault] Öffnen fehlgeschlagen:", () => hooks.vault.openSecureVault(ctx)) },
+    { label: text("Desktop Suite öffnen"), accelerator: "CmdOrCtrl+0", click: menuAction("[Menu] Desktop Suite konnte nicht geöffnet werden:", () => hooks.hub.openModuleHub(ctx)) },
+    { label: text("VARNELO Live öffnen"), accelerator: "CmdOrCtrl+1", click: menuAction("[Menu] VARNELO Live konnte nicht geöffnet werden:", () => openLiveWindow(ctx)) },
+    { label: text("VARNELO-Laufwerk öffnen"), accelerator: "CmdOrCtrl+Shift+D", click: menuAction("[SecureVault] Öffnen fehlgeschlagen:", () => hooks.vault.openSecureVault(ctx)) },
     {
       label: text("Apps"),
-      submenu: config.desktopApps.map((app) => ({ label: app.name, click: logged("[Menu] Modul konnte nicht geöffnet werden:", () => hooks.hub.openModule(ctx, app.id)) })),
+      submenu: config.desktopApps.map((app) => ({ label: app.name, click: menuAction("[Menu] Modul konnte nicht geöffnet werden:", () => hooks.hub.openModule(ctx, app.id)) })),
     },
     SEPARATOR,
   ];
   if (!config.isStoreBuild) {
-    file.push({ label: text("Workspace öffnen"), click: logged("[Menu] Workspace konnte nicht geöffnet werden:", () => hooks.hub.openWorkspace(ctx)) }, SEPARATOR);
+    file.push({ label: text("Workspace öffnen"), click: menuAction("[Menu] Workspace konnte nicht geöffnet werden:", () => hooks.hub.openWorkspace(ctx)) }, SEPARATOR);
   }
-  file.push({ label: text("Drucken"), accelerator: "CmdOrCtrl+P", click: guarded("[Menu] Drucken fehlgeschlagen:", () => printFocusedWindow(ctx)) }, SEPARATOR);
+  file.push({ label: text("Drucken"), accelerator: "CmdOrCtrl+P", click: menuAction("[Menu] Drucken fehlgeschlagen:", () => printFocusedWindow(ctx)) }, SEPARATOR);
   file.push(mac ? { role: "close" } : { role: "quit" });
 
   const edit: MenuItem[] = [
@@ -191,16 +198,11 @@ export function applicationMenuTemplate(ctx: DesktopContext): MenuItem[] {
   }
 
   const navigation: MenuItem[] = [
-    { label: text("Schnellzugriff"), accelerator: "CmdOrCtrl+K", click: guarded("[Shortcut] Schnellzugriff fehlgeschlagen:", () => openCommandPalette(ctx)) },
+    { label: text("Schnellzugriff"), accelerator: "CmdOrCtrl+K", click: menuAction("[Shortcut] Schnellzugriff fehlgeschlagen:", () => openCommandPalette(ctx)) },
     SEPARATOR,
     ...DESKTOP_SHORTCUTS.map((entry) => ({ label: text(entry.label), accelerator: shortcutAccelerator(entry.key), click: go(entry.path) })),
     SEPARATOR,
-    { label: text("Akten"), click: go("/akten") },
-    { label: text("Chat"), click: popup("/chat") },
-    { label: text("E-Mail-Portal"), click: popup("/email-portal") },
-    { label: text("Zeiterfassung"), click: popup("/time-tracker") },
-    { label: text("Dokumentenkorb"), click: go("/dokumentenkorb") },
-    { label: text("Aufgaben"), click: go("/aufgaben") },
+    ...cloudAreaMenuItems(ctx, go, popup),
   ];
 
   const view: MenuItem[] = [
@@ -216,10 +218,10 @@ export function applicationMenuTemplate(ctx: DesktopContext): MenuItem[] {
   const help: MenuItem[] = [
     {
       label: text("Cloud-Sync jetzt aktualisieren"),
-      click: logged("[CloudSync] Prüfung fehlgeschlagen:", () => hooks.updates.checkCloudRelease(ctx, "menu", { forceReload: true })),
+      click: menuAction("[CloudSync] Prüfung fehlgeschlagen:", () => hooks.updates.checkCloudRelease(ctx, "menu", { forceReload: true })),
     },
-    { label: text("Auf Updates prüfen"), click: logged("[Update] Prüfung fehlgeschlagen:", () => hooks.updates.checkDesktopUpdate(ctx, "menu")) },
-    { label: "VARNELO Website", click: logged("[Menu] Website konnte nicht geöffnet werden:", () => safeOpenExternal(`https://${PRIMARY_APP_DOMAIN}`, platform.shell, ctx.addressPolicy)) },
+    { label: text("Auf Updates prüfen"), click: menuAction("[Update] Prüfung fehlgeschlagen:", () => hooks.updates.checkDesktopUpdate(ctx, "menu")) },
+    { label: "VARNELO Website", click: menuAction("[Menu] Website konnte nicht geöffnet werden:", () => safeOpenExternal(`https://${PRIMARY_APP_DOMAIN}`, platform.shell, ctx.addressPolicy)) },
   ];
 
   const template: MenuItem[] = [];

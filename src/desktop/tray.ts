@@ -13,6 +13,7 @@ import { errorMessage, logInfo, logWarn } from "../core/log.js";
 import { isAllowedInternalUrl } from "../core/addressPolicy.js";
 import { activeWorkWindow, createAdditionalWorkWindow, focusWorkWindow, navigateTo, openLiveWindow } from "../windows/workWindow.js";
 import { nativeUiLanguage, nativeUiText, type UiLanguage } from "./nativeUiLanguage.js";
+import { cloudAreaMenuItems, menuAction } from "./applicationMenu.js";
 
 export const TRAY_TOOL_TIP = "VARNELO";
 export const TRAY_WRONG_WINDOW_TITLE = "VARNELO";
@@ -144,47 +145,31 @@ export function trayDriveMenuEntries(ctx: DesktopContext): MenuItem[] {
   return entries;
 }
 
-function logged(tag: string, action: () => unknown): () => void {
-  return () => {
-    try {
-      const result = action();
-      if (result instanceof Promise) result.catch((error: unknown) => logWarn(tag, errorMessage(error)));
-    } catch (error) {
-      logWarn(tag, errorMessage(error));
-    }
-  };
-}
-
 /** The whole tray menu in the current language. */
 export function trayMenuTemplate(ctx: DesktopContext): MenuItem[] {
   const text = (label: string) => nativeUiText(label, ctx);
   const { hooks } = ctx;
-  const go = (path: string) => logged("[Tray] Navigation fehlgeschlagen:", () => navigateTo(ctx, path));
-  const popup = (path: string) => logged("[Tray] Fenster konnte nicht geöffnet werden:", () => hooks.windows.openPopupWindow(ctx, path));
+  const go = (path: string) => menuAction("[Tray] Navigation fehlgeschlagen:", () => navigateTo(ctx, path));
+  const popup = (path: string) => menuAction("[Tray] Fenster konnte nicht geöffnet werden:", () => hooks.windows.openPopupWindow(ctx, path));
   return [
     ...trayDriveMenuEntries(ctx),
-    { label: text("VARNELO öffnen"), click: logged("[Tray] VARNELO konnte nicht geöffnet werden:", () => focusWorkWindow(ctx)) },
-    { label: text("Neues VARNELO-Fenster"), click: logged("[Tray] Neues Fenster fehlgeschlagen:", () => createAdditionalWorkWindow(ctx)) },
+    { label: text("VARNELO öffnen"), click: menuAction("[Tray] VARNELO konnte nicht geöffnet werden:", () => focusWorkWindow(ctx)) },
+    { label: text("Neues VARNELO-Fenster"), click: menuAction("[Tray] Neues Fenster fehlgeschlagen:", () => createAdditionalWorkWindow(ctx)) },
     { type: "separator" },
-    { label: text("Desktop Suite öffnen"), click: logged("[Tray] Desktop Suite konnte nicht geöffnet werden:", () => hooks.hub.openModuleHub(ctx)) },
-    { label: text("VARNELO Live öffnen"), click: logged("[Tray] VARNELO Live konnte nicht geöffnet werden:", () => openLiveWindow(ctx)) },
+    { label: text("Desktop Suite öffnen"), click: menuAction("[Tray] Desktop Suite konnte nicht geöffnet werden:", () => hooks.hub.openModuleHub(ctx)) },
+    { label: text("VARNELO Live öffnen"), click: menuAction("[Tray] VARNELO Live konnte nicht geöffnet werden:", () => openLiveWindow(ctx)) },
     { type: "separator" },
-    { label: text("Akten"), click: go("/akten") },
-    { label: text("Chat"), click: popup("/chat") },
-    { label: text("E-Mail-Portal"), click: popup("/email-portal") },
-    { label: text("Zeiterfassung"), click: popup("/time-tracker") },
-    { label: text("Dokumentenkorb"), click: go("/dokumentenkorb") },
-    { label: text("Aufgaben"), click: go("/aufgaben") },
+    ...cloudAreaMenuItems(ctx, go, popup),
     { label: text("Fristen"), click: go("/fristen") },
     { type: "separator" },
-    { label: text("Auf Updates prüfen"), click: logged("[Update] Prüfung fehlgeschlagen:", () => hooks.updates.checkDesktopUpdate(ctx, "tray")) },
+    { label: text("Auf Updates prüfen"), click: menuAction("[Update] Prüfung fehlgeschlagen:", () => hooks.updates.checkDesktopUpdate(ctx, "tray")) },
     {
       label: text("Cloud-Sync jetzt aktualisieren"),
-      click: logged("[CloudSync] Prüfung fehlgeschlagen:", () => hooks.updates.checkCloudRelease(ctx, "tray", { forceReload: true })),
+      click: menuAction("[CloudSync] Prüfung fehlgeschlagen:", () => hooks.updates.checkCloudRelease(ctx, "tray", { forceReload: true })),
     },
     { label: `Version ${PACKAGE_VERSION}`, enabled: false },
     { type: "separator" },
-    { label: text("Beenden"), click: logged("[Tray] Beenden fehlgeschlagen:", () => ctx.platform.app.quit()) },
+    { label: text("Beenden"), click: menuAction("[Tray] Beenden fehlgeschlagen:", () => ctx.platform.app.quit()) },
   ];
 }
 
