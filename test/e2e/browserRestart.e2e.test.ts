@@ -10,7 +10,7 @@ import type { Devcloud } from "../../devcloud/server.js";
 import { captureLogs } from "../../src/core/log.js";
 import type { NativeWindow } from "../../src/platform/port.js";
 import { createAdditionalWorkWindow } from "../../src/windows/workWindow.js";
-import { type DesktopUnderTest, e2eSkipReason, runCase, signIn, startDesktop, stopAndRemove, useSharedCloud, waitFor, waitForUrl } from "./harness.js";
+import { type DesktopUnderTest, e2eSkipReason, mainWindowOf, runCase, signIn, startDesktop, stopAndRemove, useSharedCloud, waitFor, waitForUrl } from "./harness.js";
 
 const skip = e2eSkipReason();
 
@@ -30,7 +30,7 @@ test("a killed browser comes back with every work window at its last address; th
   await runCase(t, [desktop.platform], async () => {
     const logs = captureLogs();
     try {
-      const main = await waitFor("das Hauptfenster", () => desktop.app.ctx.state.mainWindow);
+      const main = await mainWindowOf(desktop);
       await signIn(desktop, cloud, main);
       const caseAddress = `${cloud.url}/akten/7`;
       await main.page.loadURL(caseAddress);

@@ -6,11 +6,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { rmSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Devcloud } from "../../devcloud/server.js";
-import type { NativeWindow } from "../../src/platform/port.js";
-import { type DesktopUnderTest, e2eSkipReason, runCase, signIn, startDesktop, stopAndRemove, useSharedCloud, waitFor, waitForUrl } from "./harness.js";
+import { e2eSkipReason, mainWindowOf, restartableDesktop, runCase, signedInMainWindow, startDesktop, stopAndRemove, useSharedCloud, waitFor, waitForUrl } from "./harness.js";
 
 const skip = e2eSkipReason();
 const ROOT = resolve(import.meta.dirname, "..", "..");
@@ -18,17 +16,11 @@ const ROOT = resolve(import.meta.dirname, "..", "..");
 let cloud: Devcloud;
 useSharedCloud(skip, (started) => (cloud = started));
 
-async function signedInMainWindow(desktop: DesktopUnderTest): Promise<NativeWindow> {
-  const window = await waitFor("das Hauptfenster", () => desktop.app.ctx.state.mainWindow);
-  await signIn(desktop, cloud, window);
-  return window;
-}
-
 test("shortcut keys open their route in that window and the page never sees them", { skip: skip ?? false }, async (t) => {
   const desktop = await startDesktop({ cloud });
   t.after(() => stopAndRemove(desktop));
   await runCase(t, [desktop.platform], async () => {
-    const window = await signedInMainWindow(desktop);
+    const window = await signedInMainWindow(desktop, cloud);
     await window.page.loadURL(`${cloud.url}/test/keys`);
     const driver = await waitFor("den Treiber des Fensters", () => desktop.platform.internals.driverPage(window));
     await driver.focus("#key-field");
@@ -58,7 +50,7 @@ test("a failure page appears while the cloud answers 503 and the window recovers
     if (fault !== null) cloud.faults.clear(fault);
   });
   await runCase(t, [desktop.platform], async () => {
-    const window = await signedInMainWindow(desktop);
+    const window = await signedInMainWindow(desktop, cloud);
     fault = cloud.faults.set({ pathPrefix: "/eingang" }, { kind: "status", status: 503 });
     void window.page.loadURL(`${cloud.url}/eingang`).catch(() => undefined);
     await waitFor("die Wiederherstellungsseite", () => window.page.url().startsWith("data:text/html"));
@@ -74,7 +66,7 @@ test("a desktop link from a second start opens the inbox in a work window", { sk
   const desktop = await startDesktop({ cloud });
   t.after(() => stopAndRemove(desktop));
   await runCase(t, [desktop.platform], async () => {
-    await signedInMainWindow(desktop);
+    await signedInMainWindow(desktop, cloud);
     const target = `${cloud.url}/eingang`;
     const link = `varnelo-desktop://open?url=${encodeURIComponent(target)}`;
     const second = spawn(process.execPath, ["--import", "tsx", "src/platform/chromium/main.ts", link], {
@@ -91,15 +83,9 @@ test("a desktop link from a second start opens the inbox in a work window", { sk
 });
 
 test("the zoom factor survives a restart", { skip: skip ?? false }, async (t) => {
-  const first = await startDesktop({ cloud });
-  let second: DesktopUnderTest | null = null;
-  t.after(async () => {
-    await first.stop();
-    await second?.stop();
-    rmSync(first.userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-  });
+  const { first, restart } = await restartableDesktop(t, cloud);
   await runCase(t, [first.platform], async () => {
-    const window = await waitFor("das Hauptfenster", () => first.app.ctx.state.mainWindow);
+    const window = await mainWindowOf(first);
     await waitForUrl(window, (url) => url.startsWith(cloud.url), "die Cloud");
     const driver = await waitFor("den Treiber des Fensters", () => first.platform.internals.driverPage(window));
     await driver.keyboard.press("Control+Equal");
@@ -107,9 +93,9 @@ test("the zoom factor survives a restart", { skip: skip ?? false }, async (t) =>
     await waitFor("die Vergrößerung", () => window.page.getZoomFactor() === 1.25);
   });
   await first.stop();
-  second = await startDesktop({ cloud, userDataDir: first.userDataDir });
+  const second = await restart();
   await runCase(t, [second.platform], async () => {
-    const window = await waitFor("das Hauptfenster", () => second!.app.ctx.state.mainWindow);
+    const window = await mainWindowOf(second);
     await waitForUrl(window, (url) => url.startsWith(cloud.url), "die Cloud");
     assert.equal(window.page.getZoomFactor(), 1.25);
     await waitFor("den Zoom der Seite", async () => (await window.page.executeJavaScript("document.documentElement.style.zoom")) === "1.25");
@@ -120,7 +106,7 @@ test("F10 opens the application menu drawn by the runtime; its entry acts on the
   const desktop = await startDesktop({ cloud });
   t.after(() => stopAndRemove(desktop));
   await runCase(t, [desktop.platform], async () => {
-    const window = await signedInMainWindow(desktop);
+    const window = await signedInMainWindow(desktop, cloud);
     await window.page.loadURL(`${cloud.url}/test/keys`);
     const driver = await waitFor("den Treiber des Fensters", () => desktop.platform.internals.driverPage(window));
     await driver.focus("#key-field");

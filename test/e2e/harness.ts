@@ -84,8 +84,8 @@ export interface DesktopStartOptions {
   bridgeScript?: string;
   /** Settings beyond the cloud's address. */
   env?: Record<string, string>;
-  /** Runtime options beyond the harness's own (the update client's folder, the restart). */
-  runtime?: Pick<ChromiumRuntimeOptions, "updateAppDir" | "relaunch">;
+  /** Runtime options beyond the harness's own (the update client's folder, the restart, host mappings). */
+  runtime?: Partial<ChromiumRuntimeOptions>;
 }
 
 export function headlessForTests(): boolean {
@@ -106,19 +106,50 @@ export function useSharedCloud(skip: string | null, started: (cloud: Devcloud) =
   });
 }
 
+function removeUserData(userDataDir: string): void {
+  rmSync(userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+}
+
 /** Ends a desktop a case started and removes its user data folder. */
 export async function stopAndRemove(desktop: DesktopUnderTest): Promise<void> {
   await desktop.stop();
-  rmSync(desktop.userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+  removeUserData(desktop.userDataDir);
+}
+
+type CaseContext = { after(fn: () => Promise<void>): void };
+
+/** The desktop's main work window, once it is there. */
+export function mainWindowOf(desktop: Pick<DesktopUnderTest, "app">): Promise<NativeWindow> {
+  return waitFor("das Hauptfenster", () => desktop.app.ctx.state.mainWindow);
+}
+
+/** The desktop's main work window, signed in through the cloud's form. */
+export async function signedInMainWindow(desktop: DesktopUnderTest, cloud: Devcloud): Promise<NativeWindow> {
+  const window = await mainWindowOf(desktop);
+  await signIn(desktop, cloud, window);
+  return window;
 }
 
 /** A desktop for one case, signed in in its main window, ended when the case ends. */
-export async function signedInDesktop(t: { after(fn: () => Promise<void>): void }, cloud: Devcloud): Promise<{ desktop: DesktopUnderTest; window: NativeWindow }> {
+export async function signedInDesktop(t: CaseContext, cloud: Devcloud): Promise<{ desktop: DesktopUnderTest; window: NativeWindow }> {
   const desktop = await startDesktop({ cloud });
   t.after(() => stopAndRemove(desktop));
-  const window = await waitFor("das Hauptfenster", () => desktop.app.ctx.state.mainWindow);
-  await signIn(desktop, cloud, window);
-  return { desktop, window };
+  return { desktop, window: await signedInMainWindow(desktop, cloud) };
+}
+
+/**
+ * A desktop for one case and, when the case restarts it, a second start on the
+ * same user data folder; both end, and the folder goes, when the case ends.
+ */
+export async function restartableDesktop(t: CaseContext, cloud: Devcloud): Promise<{ first: DesktopUnderTest; restart(): Promise<DesktopUnderTest> }> {
+  const first = await startDesktop({ cloud });
+  let second: DesktopUnderTest | null = null;
+  t.after(async () => {
+    await first.stop();
+    await second?.stop();
+    removeUserData(first.userDataDir);
+  });
+  return { first, restart: async () => (second = await startDesktop({ cloud, userDataDir: first.userDataDir })) };
 }
 
 export async function startDesktop(options: DesktopStartOptions): Promise<DesktopUnderTest> {

@@ -9,7 +9,7 @@ import { createServer, type Server } from "node:http";
 
 import type { Devcloud } from "../../devcloud/server.js";
 import { moduleWindow } from "../../src/hub/moduleWindows.js";
-import { e2eSkipReason, runCase, startCloud, startDesktop, stopAndRemove, waitFor, waitForUrl } from "./harness.js";
+import { e2eSkipReason, mainWindowOf, runCase, startCloud, startDesktop, stopAndRemove, waitFor, waitForUrl } from "./harness.js";
 
 const skip = e2eSkipReason();
 
@@ -43,7 +43,7 @@ test("suite mode shows the hub, and its \"Öffnen\" opens a module window", { sk
   });
   t.after(() => stopAndRemove(desktop));
   await runCase(t, [desktop.platform], async () => {
-    const main = await waitFor("das Hauptfenster", () => desktop.app.ctx.state.mainWindow);
+    const main = await mainWindowOf(desktop);
     await waitForUrl(main, (url) => url.startsWith("data:text/html"), "die Desktop Suite");
     const hub = await waitFor("den Treiber des Fensters", () => desktop.platform.internals.driverPage(main));
     assert.equal(await hub.textContent("h1"), "VARNELO Desktop Suite");

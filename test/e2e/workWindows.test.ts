@@ -6,21 +6,15 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { rmSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Devcloud } from "../../devcloud/server.js";
-import type { NativeWindow } from "../../src/platform/port.js";
-import { type DesktopUnderTest, e2eSkipReason, runCase, signIn, startDesktop, stopAndRemove, useSharedCloud, waitFor, waitForUrl } from "./harness.js";
+import { type DesktopUnderTest, e2eSkipReason, mainWindowOf, restartableDesktop, runCase, signIn, startDesktop, stopAndRemove, useSharedCloud, waitFor, waitForUrl } from "./harness.js";
 
 const skip = e2eSkipReason();
 const ROOT = resolve(import.meta.dirname, "..", "..");
 
 let cloud: Devcloud;
 useSharedCloud(skip, (started) => (cloud = started));
-
-function mainWindowOf(desktop: DesktopUnderTest): Promise<NativeWindow> {
-  return waitFor("das Hauptfenster", () => desktop.app.ctx.state.mainWindow);
-}
 
 async function answerQuitQuestion(desktop: DesktopUnderTest, button: string): Promise<void> {
   const box = await waitFor("die Rückfrage", () => desktop.platform.internals.openMessageBoxes()[0] ?? null);
@@ -85,13 +79,7 @@ test("a second start hands over and shows the existing window instead of a new o
 });
 
 test("the main window's bounds are remembered across a restart", { skip: skip ?? false }, async (t) => {
-  const first = await startDesktop({ cloud });
-  let second: DesktopUnderTest | null = null;
-  t.after(async () => {
-    await first.stop();
-    await second?.stop();
-    rmSync(first.userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-  });
+  const { first, restart } = await restartableDesktop(t, cloud);
   const bounds = { x: 140, y: 90, width: 1180, height: 760 };
   await runCase(t, [first.platform], async () => {
     const window = await mainWindowOf(first);
@@ -106,9 +94,9 @@ test("the main window's bounds are remembered across a restart", { skip: skip ??
     await answerQuitQuestion(first, "VARNELO beenden");
     assert.equal(await first.exited, 0);
   });
-  second = await startDesktop({ cloud, userDataDir: first.userDataDir });
+  const second = await restart();
   await runCase(t, [second.platform], async () => {
-    const window = await mainWindowOf(second!);
+    const window = await mainWindowOf(second);
     await waitForUrl(window, (url) => url.startsWith(cloud.url), "die Cloud");
     await new Promise((r) => setTimeout(r, 700));
     assert.deepEqual(window.getBounds(), bounds);
@@ -116,13 +104,7 @@ test("the main window's bounds are remembered across a restart", { skip: skip ??
 });
 
 test("the main window's place and address survive a forced quit", { skip: skip ?? false }, async (t) => {
-  const first = await startDesktop({ cloud });
-  let second: DesktopUnderTest | null = null;
-  t.after(async () => {
-    await first.stop();
-    await second?.stop();
-    rmSync(first.userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-  });
+  const { first, restart } = await restartableDesktop(t, cloud);
   const bounds = { x: 160, y: 110, width: 1160, height: 740 };
   await runCase(t, [first.platform], async () => {
     const window = await mainWindowOf(first);
@@ -138,9 +120,9 @@ test("the main window's place and address survive a forced quit", { skip: skip ?
     // Ends the browsers without any quit step, as two Ctrl+C or a crash do.
     await first.stop();
   });
-  second = await startDesktop({ cloud, userDataDir: first.userDataDir });
+  const second = await restart();
   await runCase(t, [second.platform], async () => {
-    const window = await mainWindowOf(second!);
+    const window = await mainWindowOf(second);
     await waitForUrl(window, (url) => url === `${cloud.url}/akten/8`, "die zuletzt gezeigte Akte");
     await new Promise((r) => setTimeout(r, 700));
     assert.deepEqual(window.getBounds(), bounds);

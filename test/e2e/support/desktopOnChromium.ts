@@ -4,19 +4,12 @@
  * domain names: Chromium resolves that name to the stand-in cloud's
  * loopback port, and trusts only the stand-in cloud's certificate.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { DesktopContext } from "../../../src/core/context.js";
-import { loadDesktopConfig } from "../../../src/core/config.js";
-import { startVarneloDesktop } from "../../../src/main/startup.js";
-import { createCloudTrust } from "../../../src/core/cloudClient.js";
 import type { NativeWindow } from "../../../src/platform/port.js";
 import type { Devcloud } from "../../../devcloud/server.js";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../../src/platform/chromium/platform.js";
+import type { ChromiumPlatform } from "../../../src/platform/chromium/platform.js";
 import type { ChromiumRuntimeOptions } from "../../../src/platform/chromium/runtimeCore.js";
-import { defaultBridgeScript } from "../../../src/platform/chromium/main.js";
-import { headlessForTests, recordingShell, signInWithPage, startCloud, waitFor, type ShellRecorder } from "../harness.js";
+import { signedInMainWindow, startCloud, startDesktop, stopAndRemove, type ShellRecorder } from "../harness.js";
 
 export interface DesktopOnChromium {
   platform: ChromiumPlatform;
@@ -38,29 +31,16 @@ export async function startDesktopOnChromium(
   const appUrl = options.appUrl ?? cloud.url;
   const host = new URL(appUrl).hostname;
   const mapped = host !== new URL(cloud.url).hostname;
-  const userDataDir = mkdtempSync(join(tmpdir(), "varnelo-e2e-desktop-"));
-  const shell = recordingShell();
-  const env = { ...process.env, ...(options.env ?? {}), VARNELO_URL: appUrl };
-  const platform = createChromiumPlatform({
-    userDataDir,
-    headless: headlessForTests(),
-    trustedSpkiHashes: [cloud.spkiHash],
-    bridgeScript: defaultBridgeScript(),
-    shell,
-    env,
-    argv: ["varnelo"],
-    exit: () => undefined,
-    extraChromiumArgs: mapped ? [`--host-resolver-rules=MAP ${host} 127.0.0.1:${cloud.port}, MAP *.${host} 127.0.0.1:${cloud.port}`] : [],
-    ...(options.runtime ?? {}),
+  const desktop = await startDesktop({
+    cloud,
+    env: { ...(options.env ?? {}), VARNELO_URL: appUrl },
+    runtime: {
+      extraChromiumArgs: mapped ? [`--host-resolver-rules=MAP ${host} 127.0.0.1:${cloud.port}, MAP *.${host} 127.0.0.1:${cloud.port}`] : [],
+      ...(options.runtime ?? {}),
+    },
   });
-  // The main process's cloud calls (vault transfers, Office) trust exactly the stand-in's certificate as well.
-  const cloudTrust = createCloudTrust({ ca: cloud.certificatePem });
-  const app = startVarneloDesktop(platform, { config: loadDesktopConfig(env, { os: "linux" }), cloudTrust });
-  await app.started;
-  if (options.signIn !== false) {
-    const main = await waitFor("das Hauptfenster", () => app.ctx.state.mainWindow);
-    await signInWithPage(platform, cloud, main);
-  }
+  if (options.signIn !== false) await signedInMainWindow(desktop, cloud);
+  const { platform, app, shell } = desktop;
   return {
     platform,
     ctx: app.ctx,
@@ -73,10 +53,8 @@ export async function startDesktopOnChromium(
       return window;
     },
     close: async () => {
-      await platform.internals.shutdown();
-      cloudTrust.closeIdleConnections();
+      await stopAndRemove(desktop);
       await closeCloud();
-      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
     },
   };
 }
