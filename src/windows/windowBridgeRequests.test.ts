@@ -6,9 +6,10 @@ import { TELEMETRY_PREFIX } from "../core/telemetry.js";
 import type { Display } from "../platform/port.js";
 import type { SimWindow } from "../platform/sim/index.js";
 import { openPopupWindow } from "./popupWindows.js";
-import { POPUP_DRAG_CHANNEL, WINDOW_BRIDGE_MESSAGE_LISTENERS, WINDOW_BRIDGE_REQUEST_HANDLERS } from "./windowBridgeHandlers.js";
+import { setCurrentWindowAlwaysOnTop } from "./popupBridgeHandlers.js";
+import { BRIDGE_MESSAGE_POPUP_DRAG as POPUP_DRAG_CHANNEL } from "../bridge/bridgeApi.js";
 import { TUNNEL_SENDER_MESSAGE, applySenderCheck } from "../bridge/bridgeSender.js";
-import { bridgeRequestTable } from "../bridge/bridgeHandlers.js";
+import { bridgeMessageTable, bridgeRequestTable } from "../bridge/bridgeHandlers.js";
 import { bridgeTableRequest } from "../bridge/testing/bridgeTableRequest.js";
 import type { DesktopContext } from "../core/context.js";
 
@@ -30,19 +31,26 @@ async function desktop(options: SimDesktopOptions = {}) {
   return { ...d, invoke, send, popup };
 }
 
+/** The window requests: the page-side method names are the channels. */
+const WINDOW_REQUESTS = [
+  "openPopupWindow",
+  "recoverBlankScreen",
+  "setCurrentCallWindowLayout",
+  "setCurrentTimeTrackerLayout",
+  "setCurrentWindowAlwaysOnTop",
+  "syncTimeTrackerOverlay",
+];
+
 /** The window requests alone, each behind the sender check the program's table names for it. */
 function registerWindowRequests(ctx: DesktopContext): void {
-  const checks = new Map(bridgeRequestTable().map((entry) => [entry.channel as string, entry.check]));
-  for (const [channel, handler] of Object.entries(WINDOW_BRIDGE_REQUEST_HANDLERS)) {
-    const check = checks.get(channel);
-    assert.ok(check, channel);
-    ctx.platform.bridge.handle(channel, (sender, args) => {
-      applySenderCheck(check, sender, ctx.addressPolicy);
-      return handler(ctx, sender, Array.isArray(args) ? args : []);
+  for (const entry of bridgeRequestTable().filter((candidate) => WINDOW_REQUESTS.includes(candidate.channel))) {
+    ctx.platform.bridge.handle(entry.channel, (sender, args) => {
+      applySenderCheck(entry.check, sender, ctx.addressPolicy);
+      return entry.handler(ctx, sender, Array.isArray(args) ? args : []);
     });
   }
-  for (const [channel, listener] of Object.entries(WINDOW_BRIDGE_MESSAGE_LISTENERS)) {
-    ctx.platform.bridge.on(channel, (sender, args) => listener(ctx, sender, Array.isArray(args) ? args : []));
+  for (const entry of bridgeMessageTable()) {
+    ctx.platform.bridge.on(entry.channel, (sender, args) => entry.handler(ctx, sender, Array.isArray(args) ? args : []));
   }
 }
 
@@ -53,16 +61,10 @@ function telemetryRecords(lines: string[], event: string): Array<Record<string, 
     .filter((r) => r.event === event);
 }
 
-test("the exported channels", () => {
-  assert.deepEqual(Object.keys(WINDOW_BRIDGE_REQUEST_HANDLERS).sort(), [
-    "openPopupWindow",
-    "recoverBlankScreen",
-    "setCurrentCallWindowLayout",
-    "setCurrentTimeTrackerLayout",
-    "setCurrentWindowAlwaysOnTop",
-    "syncTimeTrackerOverlay",
-  ]);
-  assert.deepEqual(Object.keys(WINDOW_BRIDGE_MESSAGE_LISTENERS), [POPUP_DRAG_CHANNEL]);
+test("the program's table holds the window requests and the pop-up drag message", () => {
+  const channels = bridgeRequestTable().map((entry) => entry.channel as string);
+  assert.deepEqual(WINDOW_REQUESTS.filter((channel) => channels.includes(channel)), WINDOW_REQUESTS);
+  assert.deepEqual(bridgeMessageTable().map((entry) => entry.channel), [POPUP_DRAG_CHANNEL]);
 });
 
 describe("openPopupWindow", () => {
@@ -134,8 +136,7 @@ describe("setCurrentWindowAlwaysOnTop", () => {
     const chat = await d.popup("/chat");
     const page = chat.page;
     chat.destroy();
-    const handler = WINDOW_BRIDGE_REQUEST_HANDLERS.setCurrentWindowAlwaysOnTop;
-    assert.ok(handler);
+    const handler = setCurrentWindowAlwaysOnTop;
     const sender = { page, window: chat, frameUrl: "", isMainFrame: true, pageUrl: "", partition: "persist:varnelo" };
     assert.deepEqual(handler(d.ctx, sender, [true]), { ok: false });
     assert.deepEqual(handler(d.ctx, { ...sender, window: null }, [true]), { ok: false });
