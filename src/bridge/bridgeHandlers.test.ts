@@ -21,7 +21,6 @@ import {
   bridgeRequestTable,
   guardedBridgeHandler,
   isCredentialOrigin,
-  notAvailableYet,
   registerBridgeHandlers,
   type BridgeSenderCheck,
 } from "./bridgeHandlers.js";
@@ -82,9 +81,11 @@ describe("the request table", () => {
   test("every request that is not built yet fails at once with the German notice, never hangs", async () => {
     const desktop = await startSimDesktop();
     const main = desktop.main();
-    // Fewer remain as areas land (none may be left); the rule holds for each, and for a stand-in of two.
-    const pending = bridgeRequestTable().filter((entry) => entry.handler === notAvailableYet);
-    const standIns = pending.length > 0 ? pending : (["print", "getPlatform"] as const).map((channel) => ({ channel, check: "none" as const, handler: notAvailableYet }));
+    // An area that is not built in answers through its stand-in hook, which throws the notice.
+    const notBuilt = (): never => {
+      throw new Error(NOT_AVAILABLE_YET_MESSAGE);
+    };
+    const standIns = (["print", "getPlatform"] as const).map((channel) => ({ channel, check: "none" as const, handler: notBuilt }));
     const sender = reportedSender(main, { pageUrl: APP });
     const logs = captureLogs();
     for (const entry of standIns) {

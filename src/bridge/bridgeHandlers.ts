@@ -12,6 +12,7 @@ import { PACKAGE_VERSION } from "../core/config.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import { telemetry } from "../core/telemetry.js";
+import { FEATURE_NOT_AVAILABLE_MESSAGE } from "../core/hooks.js";
 import { EXTERNAL_URL_NOT_ALLOWED, openSystemSettings, safeOpenExternal } from "../core/addressPolicy.js";
 import {
   handlePopupDrag,
@@ -82,7 +83,8 @@ export {
   type BridgeSenderCheck,
 } from "./bridgeSender.js";
 
-export const NOT_AVAILABLE_YET_MESSAGE = "Diese Funktion ist in dieser Version noch nicht verfügbar.";
+/** What a request whose area is not built in answers (the areas' stand-ins throw it). */
+export const NOT_AVAILABLE_YET_MESSAGE = FEATURE_NOT_AVAILABLE_MESSAGE;
 export const BRIDGE_FAILURE_MESSAGE = "Die Anfrage an VARNELO ist fehlgeschlagen.";
 export const SAVED_CREDENTIALS_KEY = "savedCredentials";
 
@@ -305,15 +307,6 @@ export function setChatUnreadBadgeHandler(ctx: DesktopContext, _sender: BridgeSe
 export function setUiLanguageHandler(ctx: DesktopContext, sender: BridgeSender, args: unknown[]): UiLanguageAnswer {
   return setUiLanguage(ctx, sender, args[0]);
 }
-
-// ---------------------------------------------------------------------------
-// What is not built yet
-
-/** Every request whose feature is not built yet; the page's call fails at once instead of hanging. */
-export function notAvailableYet(): never {
-  throw new Error(NOT_AVAILABLE_YET_MESSAGE);
-}
-
 
 // ---------------------------------------------------------------------------
 // The table
