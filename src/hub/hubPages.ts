@@ -6,17 +6,13 @@
  */
 import { APP_NAME, PACKAGE_VERSION, type DesktopAppDefinition } from "../core/config.js";
 import type { DesktopContext } from "../core/context.js";
-import { DATA_URL_PREFIX, dataUrl, escapeHtml } from "../core/generatedPages.js";
+import { DATA_URL_PREFIX, dataUrl, escapeHtml, scriptLiteral } from "../core/generatedPages.js";
 
 export const HUB_REFRESH_INTERVAL_MS = 5000;
 export const HUB_LOG_LINES = 8;
 export const SERVICE_LOG_LINES = 30;
 
 /** A value for an inline script: JSON that cannot close the script element. */
-function scriptValue(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, "\\u003c").replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
-}
-
 const SHARED_STYLE = `:root{color-scheme:light dark;--bg:#f4f7fb;--fg:#1b2434;--card:#fff;--muted:#5d6b82;--line:#dde3ec;--accent:#2456c9}
 @media (prefers-color-scheme:dark){:root{--bg:#121722;--fg:#e6ebf3;--card:#1b2231;--muted:#9aa7bd;--line:#2b3547;--accent:#7aa2ff}}
 *{box-sizing:border-box}body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",sans-serif;background:var(--bg);color:var(--fg)}
@@ -104,7 +100,7 @@ export function serviceStatusHtml(app: DesktopAppDefinition): string {
 <pre class="log" id="log"></pre></main>
 <script>"use strict";
 ${STATE_SCRIPT}
-var APP_ID=${scriptValue(app.id)},PROBE=${scriptValue(probe)};
+var APP_ID=${scriptLiteral(app.id)},PROBE=${scriptLiteral(probe)};
 function refresh(){
   return Promise.resolve(bridge().getAppStatuses()).then(function(all){
     var status=all?all[APP_ID]:null,badge=document.getElementById("state");

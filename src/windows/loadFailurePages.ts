@@ -10,7 +10,7 @@ import type { LoadFailure, NativeWindow, Timer } from "../platform/port.js";
 import { TRANSIENT_CLOUD_STATUS_CODES } from "../core/config.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import { cloudRequest } from "../core/cloudClient.js";
-import { dataUrl, escapeHtml } from "../core/generatedPages.js";
+import { dataUrl, escapeHtml, scriptLiteral } from "../core/generatedPages.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import { telemetry } from "../core/telemetry.js";
 import { ENVIRONMENT_ADDRESS_POLICY, canonicalizeVarneloAppUrl, isAllowedInternalUrl, isCloudUrl, isGeneratedDesktopUrl, safePathForTelemetry, type AddressPolicy } from "../core/addressPolicy.js";
@@ -38,10 +38,6 @@ export function isLocalConnectivityLoadFailure(code: number, description: string
 }
 
 /** A text as a script literal that cannot end the script element it sits in. */
-function scriptString(text: string): string {
-  return JSON.stringify(String(text)).replace(/</g, "\\u003c").replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
-}
-
 const BRAND_MARK = `<div class="brand"><span class="mark">V</span><span>VARNELO</span></div>`;
 
 // ---------------------------------------------------------------------------
@@ -70,7 +66,7 @@ ${BRAND_MARK}
 </main>
 <script>
 (function () {
-  var target = ${scriptString(retryUrl)};
+  var target = ${scriptLiteral(String(retryUrl))};
   var button = document.getElementById("retry"), status = document.getElementById("status"), retried = false;
   function show() { status.textContent = navigator.onLine ? "Verbindung zu VARNELO unterbrochen" : "Wartet auf Verbindung"; }
   function retry() {
@@ -117,7 +113,7 @@ ${BRAND_MARK}
 </main>
 <script>
 (function () {
-  var target = ${scriptString(retryUrl)}, left = ${Math.max(0, Math.floor(delaySeconds))}, gone = false;
+  var target = ${scriptLiteral(String(retryUrl))}, left = ${Math.max(0, Math.floor(delaySeconds))}, gone = false;
   var count = document.getElementById("count");
   function go() { if (gone) return; gone = true; document.dispatchEvent(new Event("varnelo-navigate")); location.href = target; }
   document.getElementById("retry").addEventListener("click", go);
@@ -343,7 +339,7 @@ export function connectionQualityWarningScript(kind: "slow" | "unstable", detail
   const title = kind === "slow" ? "Internetverbindung langsam" : "Internetverbindung instabil";
   const text = detail === "" ? "VARNELO erreicht die Cloud nur mit Verzögerung." : detail;
   return `(function () {
-  var id = ${scriptString(CONNECTION_WARNING_ELEMENT_ID)};
+  var id = ${scriptLiteral(String(CONNECTION_WARNING_ELEMENT_ID))};
   var old = document.getElementById(id);
   if (old) old.remove();
   var box = document.createElement("div");
@@ -351,10 +347,10 @@ export function connectionQualityWarningScript(kind: "slow" | "unstable", detail
   box.setAttribute("role", "status");
   box.style.cssText = "position:fixed;right:18px;bottom:18px;z-index:2147483646;width:min(390px,calc(100vw - 36px));box-sizing:border-box;padding:14px 16px;border-radius:10px;background:#fff4d6;color:#3d2c00;border:1px solid #e8c66a;box-shadow:0 6px 24px rgba(0,0,0,.18);font:14px/1.45 system-ui,sans-serif";
   var heading = document.createElement("strong");
-  heading.textContent = ${scriptString(title)};
+  heading.textContent = ${scriptLiteral(String(title))};
   heading.style.display = "block";
   var body = document.createElement("div");
-  body.textContent = ${scriptString(text)};
+  body.textContent = ${scriptLiteral(String(text))};
   var close = document.createElement("button");
   close.type = "button";
   close.textContent = "Schließen";
