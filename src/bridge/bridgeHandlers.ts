@@ -13,7 +13,7 @@ import { featureKey, featureState, type DesktopContext } from "../core/context.j
 import { errorMessage, logWarn } from "../core/log.js";
 import { telemetry } from "../core/telemetry.js";
 import { FEATURE_NOT_AVAILABLE_MESSAGE } from "../core/hooks.js";
-import { EXTERNAL_URL_NOT_ALLOWED, openSystemSettings, safeOpenExternal } from "../core/addressPolicy.js";
+import { openSystemSettings, safeOpenExternal } from "../core/addressPolicy.js";
 import {
   handlePopupDrag,
   openPopupWindowRequest,
@@ -23,7 +23,7 @@ import {
   syncTimeTrackerOverlay,
 } from "../windows/popupBridgeHandlers.js";
 import { activeWorkWindow } from "../windows/workWindow.js";
-import { noticeUnopenedAddress } from "../windows/outsideAddresses.js";
+import { noticeIfSystemFailed } from "../windows/outsideAddresses.js";
 import { recoverBlankScreen } from "../windows/workWindowRecovery.js";
 import { saveDocumentLocally } from "../vault/documentTransfer.js";
 import { handleOpenOfficeDocument, handleOpenPdfDocument, handleOpenSyncedOfficeDocument, handleOpenWordDocument } from "../office/officeSync.js";
@@ -281,7 +281,7 @@ export async function openExternalHandler(ctx: DesktopContext, _sender: BridgeSe
   const address = requiredArgumentText(args[0], "Adresse nicht geöffnet");
   await safeOpenExternal(address, ctx.platform.shell, ctx.addressPolicy).catch((error: unknown) => {
     // The page hears of every failure (and the bridge logs it); one the system caused is also told to the user.
-    if (!errorMessage(error).startsWith(EXTERNAL_URL_NOT_ALLOWED)) noticeUnopenedAddress(ctx, address);
+    noticeIfSystemFailed(ctx, address, error);
     throw error;
   });
 }

@@ -10,10 +10,14 @@ import { errorMessage, logWarn } from "../core/log.js";
 
 export function openOutsideAddress(ctx: DesktopContext, url: string, office = false): Promise<void> {
   return safeOpenExternal(url, ctx.platform.shell, ctx.addressPolicy).catch((error: unknown) => {
-    const message = errorMessage(error);
-    logWarn(office ? "[Navigation] Office URL blockiert:" : "[Navigation] Externe URL blockiert:", message);
-    if (!message.startsWith(EXTERNAL_URL_NOT_ALLOWED)) noticeUnopenedAddress(ctx, url);
+    logWarn(office ? "[Navigation] Office URL blockiert:" : "[Navigation] Externe URL blockiert:", errorMessage(error));
+    noticeIfSystemFailed(ctx, url, error);
   });
+}
+
+/** Tells the user of an address the system could not open; a refusal of ours stays a log line. */
+export function noticeIfSystemFailed(ctx: DesktopContext, url: string, error: unknown): void {
+  if (!errorMessage(error).startsWith(EXTERNAL_URL_NOT_ALLOWED)) noticeUnopenedAddress(ctx, url);
 }
 
 export function noticeUnopenedAddress(ctx: DesktopContext, url: string): void {

@@ -261,10 +261,6 @@ function storeBoundsQuietly(ctx: DesktopContext, window: NativeWindow, key: stri
   }
 }
 
-function openOutside(ctx: DesktopContext, url: string): void {
-  void openOutsideAddress(ctx, url);
-}
-
 /** What a page inside a child window gets when it asks for a new window. */
 export function childWindowOpenDecision(
   ctx: DesktopContext,
@@ -283,7 +279,7 @@ export function childWindowOpenDecision(
     }
     if (!allowDetachedRoutes && openDetachedPopupForUrl(url, (canonical) => ctx.hooks.windows.openPopupWindow(ctx, canonical), ctx.addressPolicy)) return deny;
     if (!isAllowedInternalUrl(url, ctx.addressPolicy)) {
-      openOutside(ctx, url);
+      void openOutsideAddress(ctx, url);
       return deny;
     }
     if (appUrlFromInternalUrl(url, ctx.addressPolicy) !== null) {

@@ -277,10 +277,6 @@ export function attachPageGuards(ctx: DesktopContext, page: WebPage): void {
   page.on("context-menu", (params) => showVarneloContextMenu(ctx, page, params));
 }
 
-function openOutside(ctx: DesktopContext, url: string): void {
-  void openOutsideAddress(ctx, url);
-}
-
 /** The guard of navigations a page starts in its main frame. */
 export function guardNavigation(ctx: DesktopContext, page: WebPage, request: NavigationRequest): void {
   if (request.defaultPrevented || !request.isMainFrame) return;
@@ -300,7 +296,7 @@ export function guardNavigation(ctx: DesktopContext, page: WebPage, request: Nav
     }
     if (!isAllowedInternalUrl(url, ctx.addressPolicy)) {
       request.preventDefault();
-      openOutside(ctx, url);
+      void openOutsideAddress(ctx, url);
     }
   } catch (error) {
     request.preventDefault();

@@ -343,10 +343,6 @@ function returnFromDetachedRoute(ctx: DesktopContext, window: NativeWindow, reco
   window.page.loadURL(target).catch(() => undefined);
 }
 
-function openOutside(ctx: DesktopContext, url: string, office: boolean): void {
-  void openOutsideAddress(ctx, url, office);
-}
-
 function openDetachedPopup(ctx: DesktopContext, url: string): void {
   openDetachedPopupForUrl(url, (canonical) => ctx.hooks.windows.openPopupWindow(ctx, canonical), ctx.addressPolicy);
 }
@@ -377,7 +373,7 @@ export function programWindowOpenDecision(
       return deny;
     }
     if (isOfficeProtocolUrl(url)) {
-      openOutside(ctx, url, true);
+      void openOutsideAddress(ctx, url, true);
       return deny;
     }
     const canonical = canonicalizeVarneloAppUrl(url, ctx.addressPolicy);
@@ -386,7 +382,7 @@ export function programWindowOpenDecision(
       else openInternal(canonical);
       return deny;
     }
-    openOutside(ctx, url, false);
+    void openOutsideAddress(ctx, url, false);
   } catch (error) {
     logWarn("[Navigation] Neues Fenster konnte nicht geöffnet werden:", errorMessage(error));
   }
@@ -398,7 +394,7 @@ export function applyWorkWindowNavigationRule(ctx: DesktopContext, window: Nativ
     const url = request.url;
     if (isOfficeProtocolUrl(url)) {
       request.preventDefault();
-      openOutside(ctx, url, true);
+      void openOutsideAddress(ctx, url, true);
       return;
     }
     const canonical = canonicalizeVarneloAppUrl(url, ctx.addressPolicy);
@@ -415,7 +411,7 @@ export function applyWorkWindowNavigationRule(ctx: DesktopContext, window: Nativ
     }
     if (!isAllowedInternalUrl(url, ctx.addressPolicy)) {
       request.preventDefault();
-      openOutside(ctx, url, false);
+      void openOutsideAddress(ctx, url, false);
     }
   } catch (error) {
     request.preventDefault();
