@@ -62,7 +62,6 @@ export function isAircallSignInRequest(request: { url: string; referrer?: string
 interface OpenerRecord {
   signInWindow: NativeWindow | null;
   pending: { url: string; lapse: Timer } | null;
-  watched: boolean;
 }
 
 interface AircallState {
@@ -111,7 +110,6 @@ function adoptSignInWindow(ctx: DesktopContext, record: OpenerRecord, child: Nat
 }
 
 function watchOpener(ctx: DesktopContext, opener: NativeWindow, record: OpenerRecord): void {
-  record.watched = true;
   opener.page.on("did-create-window", (child, details) => {
     try {
       if (!record.pending || normalised(details.url) !== normalised(record.pending.url)) return;
@@ -129,8 +127,9 @@ export function handleAircallAuthPopup(opener: NativeWindow, request: WindowOpen
   const state = aircallState(ctx);
   let record = state.openers.get(opener);
   if (!record) {
-    record = { signInWindow: null, pending: null, watched: false };
+    record = { signInWindow: null, pending: null };
     state.openers.set(opener, record);
+    watchOpener(ctx, opener, record);
   }
   const open = record.signInWindow;
   if (open && !open.isDestroyed()) {
@@ -139,7 +138,6 @@ export function handleAircallAuthPopup(opener: NativeWindow, request: WindowOpen
     return { action: "deny" };
   }
   if (record.pending) return { action: "deny" };
-  if (!record.watched) watchOpener(ctx, opener, record);
   const current = record;
   const lapse = ctx.platform.clock.setTimeout(() => {
     if (current.pending?.lapse === lapse) current.pending = null;

@@ -54,13 +54,12 @@ export function createTrayStatusImage(os: OsPlatform, resources: string = RESOUR
 
 interface TrayState {
   icon: TrayIcon | null;
-  build: (() => MenuItem[]) | null;
 }
 
 const TRAY_STATE = featureKey<TrayState>("desktop.tray");
 
 function trayState(ctx: DesktopContext): TrayState {
-  return featureState(ctx, TRAY_STATE, () => ({ icon: null, build: null }));
+  return featureState(ctx, TRAY_STATE, () => ({ icon: null }));
 }
 
 const UNCONFIRMED_LINES: Record<UiLanguage, TrayDriveLines> = {
@@ -176,9 +175,9 @@ export function trayMenuTemplate(ctx: DesktopContext): MenuItem[] {
 /** Rebuilds the tray menu when the tray exists. */
 export function updateDesktopTrayMenus(ctx: DesktopContext): void {
   const state = trayState(ctx);
-  if (!state.icon || !state.build) return;
+  if (!state.icon) return;
   try {
-    state.icon.setContextMenu(state.build());
+    state.icon.setContextMenu(trayMenuTemplate(ctx));
   } catch (error) {
     logWarn("[Tray] Menü konnte nicht erneuert werden:", errorMessage(error));
   }
@@ -199,7 +198,6 @@ export function createTray(ctx: DesktopContext): void {
     icon.setToolTip(TRAY_TOOL_TIP);
     if (mac) icon.setTitle(APP_NAME);
     state.icon = icon;
-    state.build = () => trayMenuTemplate(ctx);
     updateDesktopTrayMenus(ctx);
     icon.on("click", () => {
       updateDesktopTrayMenus(ctx);

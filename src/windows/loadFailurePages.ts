@@ -451,10 +451,6 @@ export class PopupCloudRetry {
     readonly window: NativeWindow,
   ) {}
 
-  get retryPending(): boolean {
-    return this.#timer !== null;
-  }
-
   cancel(): void {
     this.#timer?.cancel();
     this.#timer = null;
@@ -526,10 +522,6 @@ export class PopupCloudRetry {
       { keepAlive: false },
     );
   }
-}
-
-export function popupCloudRetry(ctx: DesktopContext, window: NativeWindow): PopupCloudRetry | null {
-  return loadFailureState(ctx).popups.get(window) ?? null;
 }
 
 /** Gateway retries of one pop-up; its timer ends with the window. */
