@@ -144,6 +144,15 @@ export function appOrigin(policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): s
   return policy.appOrigin;
 }
 
+/** Equal after normalisation when both parse; otherwise only as identical texts. */
+export function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return a === b;
+  }
+}
+
 export function isCloudUrl(text: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {
   if (typeof text !== "string") return false;
   const url = resolveAgainstApp(text, policy);

@@ -22,6 +22,9 @@ export type CloudMethod = "GET" | "HEAD" | "PUT" | "POST" | "DELETE" | "LOCK" | 
 export const CLOUD_REDIRECT_STATUSES: readonly number[] = [301, 302, 303, 307, 308];
 
 /** Path prefix of editing addresses: the token in the path authorises the call. */
+/** Asks every cache on the way for a fresh answer. */
+export const NO_CACHE_HEADERS: Readonly<Record<string, string>> = Object.freeze({ "Cache-Control": "no-cache", Pragma: "no-cache" });
+
 export const CLOUD_EDITING_PATH_PREFIX = "/api/webdav/";
 
 export const TRPC_PATH_PREFIX = "/api/trpc/";

@@ -21,11 +21,11 @@ import {
   VarneloTunnel,
   type TunnelOperations,
 } from "./varneloTunnel.js";
+import { LOAD_ABORTED_CODE } from "../windows/loadFailurePages.js";
 
 export const TUNNEL_ADDRESS_MESSAGE = "Ungültige Tunnel-Adresse.";
 export const TUNNEL_ERROR_TITLE = "Varnelo - Tunnel";
 export const TUNNEL_ERROR_PREFIX = "Nicht alle ausgeblendeten Apps konnten wiederhergestellt werden. ";
-const ABORTED_LOAD = -3;
 
 /** A display as the page receives it. */
 export interface TunnelDisplayRecord {
@@ -100,7 +100,7 @@ async function createMonitorWindow(ctx: DesktopContext, address: string, bounds:
     await waitFor<void>(ctx, TUNNEL_MONITOR_LOAD_TIMEOUT_MS, TUNNEL_MONITOR_TIMEOUT_MESSAGE, (done) => {
       const loaded = () => done(null);
       const failed = (failure: { errorCode: number; errorDescription: string; isMainFrame: boolean }) => {
-        if (!failure.isMainFrame || failure.errorCode === ABORTED_LOAD) return;
+        if (!failure.isMainFrame || failure.errorCode === LOAD_ABORTED_CODE) return;
         done(new Error(failure.errorDescription || TUNNEL_MONITOR_TIMEOUT_MESSAGE));
       };
       const closed = () => done(new Error(TUNNEL_MONITOR_CLOSED_MESSAGE));

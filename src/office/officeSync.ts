@@ -21,7 +21,7 @@ import {
 import { errorMessage, logWarn } from "../core/log.js";
 import { telemetry } from "../core/telemetry.js";
 import { safePathForTelemetry } from "../core/addressPolicy.js";
-import { isCloudEditingUrl } from "../core/cloudClient.js";
+import { isCloudEditingUrl, NO_CACHE_HEADERS } from "../core/cloudClient.js";
 import { mainBrowsingSession } from "../windows/mainWindowSession.js";
 import { officeDeps } from "./officeDeps.js";
 import {
@@ -255,7 +255,7 @@ export async function openSyncedOfficeDocument(ctx: DesktopContext, rawOptions: 
   const response = await deps.cloudRequest({
     method: "GET",
     url: webdavUrl,
-    headers: { "Cache-Control": "no-cache", Pragma: "no-cache", "User-Agent": `VARNELO/${PACKAGE_VERSION} office-sync` },
+    headers: { ...NO_CACHE_HEADERS, "User-Agent": `VARNELO/${PACKAGE_VERSION} office-sync` },
     timeoutMs: OFFICE_SYNC_DOWNLOAD_TIMEOUT_MS,
   });
   if (!isSuccess(response.status)) {

@@ -9,7 +9,7 @@ import { createHash } from "node:crypto";
 import type { BridgeSender, NativeWindow } from "../platform/port.js";
 import { APP_NAME, CLOUD_SYNC_ASSET_LIMIT, CLOUD_SYNC_FOCUS_MIN_INTERVAL_MS, PACKAGE_VERSION } from "../core/config.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
-import { cloudRequest, type CloudRequestOptions, type CloudResponse } from "../core/cloudClient.js";
+import { cloudRequest, type CloudRequestOptions, type CloudResponse, NO_CACHE_HEADERS } from "../core/cloudClient.js";
 import { errorMessage, logInfo, logWarn } from "../core/log.js";
 import { telemetry } from "../core/telemetry.js";
 import { ENVIRONMENT_ADDRESS_POLICY, isAllowedInternalUrl, isCloudUrl, type AddressPolicy } from "../core/addressPolicy.js";
@@ -46,7 +46,6 @@ export interface CloudCheckResult {
   error?: string;
 }
 
-const NO_CACHE_HEADERS = { "Cache-Control": "no-cache", Pragma: "no-cache" } as const;
 
 function sha256Hex(data: string | Buffer): string {
   return createHash("sha256").update(data).digest("hex");

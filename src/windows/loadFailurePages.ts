@@ -9,7 +9,7 @@
 import type { LoadFailure, NativeWindow, Timer } from "../platform/port.js";
 import { TRANSIENT_CLOUD_STATUS_CODES } from "../core/config.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
-import { cloudRequest } from "../core/cloudClient.js";
+import { cloudRequest, NO_CACHE_HEADERS } from "../core/cloudClient.js";
 import { dataUrl, escapeHtml, scriptLiteral } from "../core/generatedPages.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import { telemetry } from "../core/telemetry.js";
@@ -159,7 +159,7 @@ export type HealthProbe = (url: string, timeoutMs: number, ctx: DesktopContext) 
 export const cloudHealthProbe: HealthProbe = async (url, timeoutMs, ctx) => {
   const response = await cloudRequest(url, {
     method: "GET",
-    headers: { "Cache-Control": "no-cache", Pragma: "no-cache" },
+    headers: { ...NO_CACHE_HEADERS },
     timeoutMs,
     clock: ctx.platform.clock,
     trust: ctx.cloudTrust,

@@ -26,13 +26,13 @@ import {
   isRendererGeneratedFileUrl,
   openDetachedPopupForUrl,
   safePathForTelemetry,
+  sameAddress,
   type AddressPolicy,
   ENVIRONMENT_ADDRESS_POLICY,
 } from "../core/addressPolicy.js";
 import { openOutsideAddress } from "./outsideAddresses.js";
 import { cascadeWorkWindowBounds } from "./workWindowRegistry.js";
 import { storedPlacement } from "./windowPlacement.js";
-import { sameAddress } from "./workWindowRecovery.js";
 
 export const WORK_WINDOW_PARTITION = "persist:varnelo";
 export const WORK_WINDOW_DEFAULT_SIZE = { width: 1400, height: 900 } as const;

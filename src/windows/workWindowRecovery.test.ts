@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { captureLogs } from "../core/log.js";
+import { sameAddress } from "../core/addressPolicy.js";
 import { createSimPlatform, type SimPlatform, type SimWindow } from "../platform/sim/index.js";
 import { startSimDesktop } from "../main/testing/simDesktop.js";
 import { createAdditionalWorkWindow, isWorkAddress } from "./workWindow.js";
@@ -8,7 +9,6 @@ import {
   DEADLINE_ERROR,
   diagnosticAddress,
   installWorkWindowRecovery,
-  sameAddress,
   withDeadline,
   workWindowRecoveryFor,
   type RendererHealth,

@@ -11,7 +11,9 @@ import type { WorkWindowRecoveryHandle, WorkWindowRecoverySetup } from "../core/
 import { errorMessage, logWarn } from "../core/log.js";
 import { createRealClock } from "../core/realClock.js";
 import { telemetry } from "../core/telemetry.js";
+import { sameAddress } from "../core/addressPolicy.js";
 import { checkedSenderWindow } from "../bridge/bridgeSender.js";
+import { NO_CACHE_HEADERS } from "../core/cloudClient.js";
 
 export const WORK_WINDOW_CHECK_DELAY_MS = 3500;
 export const WORK_WINDOW_WATCHDOG_INTERVAL_MS = 10000;
@@ -29,7 +31,6 @@ const HEALTHY_VISIBLE_ELEMENTS = 8;
 export const DEADLINE_ERROR = "Zeitlimit der Fensterprüfung erreicht";
 export const INVALID_WINDOW_ADDRESS_ERROR = "Ungültige Fensteradresse";
 const NAVIGATION_TIMEOUT_ERROR = "Seitenwechsel hat sein Zeitlimit überschritten";
-const NO_CACHE_HEADERS = Object.freeze({ "Cache-Control": "no-cache", Pragma: "no-cache" });
 
 // ---------------------------------------------------------------------------
 // Small helpers shared with the cloud release reload
@@ -71,15 +72,6 @@ export function withDeadline<T>(operation: Promise<T> | (() => Promise<T>), ms: 
       },
     );
   });
-}
-
-/** Equal after normalisation when both parse; otherwise only as identical texts. */
-export function sameAddress(a: string, b: string): boolean {
-  try {
-    return new URL(a).href === new URL(b).href;
-  } catch {
-    return a === b;
-  }
 }
 
 /**

@@ -8,6 +8,7 @@
  */
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { sameAddress } from "../../core/addressPolicy.js";
 import type { Cancellable, DownloadItem, NativeWindow, NavigationRequest, Platform, WebPage, WindowOpenRequest } from "../port.js";
 
 /** Addresses the runtime's test server answers. */
@@ -77,14 +78,6 @@ function closeEvents(window: NativeWindow): { closes: number } {
   const seen = { closes: 0 };
   window.on("close", () => (seen.closes += 1));
   return seen;
-}
-
-function sameAddress(a: string, b: string): boolean {
-  try {
-    return new URL(a).href === new URL(b).href;
-  } catch {
-    return a === b;
-  }
 }
 
 export function definePortContract(name: string, make: () => Promise<ContractRuntime>, options: { skip?: string | false } = {}): void {
