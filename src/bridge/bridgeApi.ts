@@ -17,6 +17,9 @@ import {
   type DesktopReadyPayload,
 } from "./bridgeEvents.js";
 
+/** Longest text a request field may carry; anything longer is refused, never cut into something else. */
+export const BRIDGE_TEXT_LIMIT = 64 * 1024;
+
 export {
   BRIDGE_EVENT_CHAT_QUICK_REPLY,
   BRIDGE_EVENT_DESKTOP_READY,

@@ -46,6 +46,7 @@ import {
 } from "../desktop/notifications.js";
 import {
   BRIDGE_MESSAGE_POPUP_DRAG,
+  BRIDGE_TEXT_LIMIT,
   type BridgeRequestName,
   type ModuleRecord,
   type PlatformInfo,
@@ -88,8 +89,7 @@ export const NOT_AVAILABLE_YET_MESSAGE = FEATURE_NOT_AVAILABLE_MESSAGE;
 export const BRIDGE_FAILURE_MESSAGE = "Die Anfrage an VARNELO ist fehlgeschlagen.";
 export const SAVED_CREDENTIALS_KEY = "savedCredentials";
 
-/** Longest text a request field may carry; anything longer is refused, never cut into something else. */
-export const BRIDGE_TEXT_LIMIT = 64 * 1024;
+export { BRIDGE_TEXT_LIMIT };
 const NOTICE_TITLE_LIMIT = 1024;
 const NOTICE_BODY_LIMIT = 16 * 1024;
 const CREDENTIAL_FIELD_LIMIT = 4096;

@@ -25,6 +25,7 @@ import {
 import { openOutsideAddress } from "./outsideAddresses.js";
 import { activeDisplay, centerOnActiveDisplay, placeAtBottomRight, placeAtTopRight, storedPlacement } from "./windowPlacement.js";
 import { WORK_WINDOW_BACKGROUND, WORK_WINDOW_PARTITION, createAdditionalWorkWindow } from "./workWindow.js";
+import { BRIDGE_TEXT_LIMIT } from "../bridge/bridgeApi.js";
 
 export const POPUP_FLAG_PARAM = "popup";
 export const POPUP_TOKEN_PARAM = "desktopPopupToken";
@@ -393,9 +394,8 @@ export function createChildWindow(ctx: DesktopContext, url: string, options: Chi
   return window;
 }
 
-/** Opens the pop-up for a path or address, or focuses the open one of the same route. */
 /** Longer addresses are refused, as for addresses handed to the system: no page needs them, and the engine shows nothing for them. */
-export const POPUP_ADDRESS_MAX_CHARS = 64 * 1024;
+export const POPUP_ADDRESS_MAX_CHARS = BRIDGE_TEXT_LIMIT;
 
 /** The canonical cloud address of a pop-up request, or null for an empty, oversized or foreign one. */
 export function popupCanonicalUrl(input: string, policy?: AddressPolicy): string | null {
@@ -404,6 +404,7 @@ export function popupCanonicalUrl(input: string, policy?: AddressPolicy): string
   return canonical !== null && canonical.length <= POPUP_ADDRESS_MAX_CHARS ? canonical : null;
 }
 
+/** Opens the pop-up for a path or address, or focuses the open one of the same route. */
 export function openPopupWindow(ctx: DesktopContext, pathOrAddress: string): NativeWindow | null {
   const input = typeof pathOrAddress === "string" ? pathOrAddress : "";
   const canonical = popupCanonicalUrl(input, ctx.addressPolicy);
