@@ -11,6 +11,7 @@ import type { BridgeSender } from "../platform/port.js";
 import { PACKAGE_VERSION } from "../core/config.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import { errorMessage, logWarn } from "../core/log.js";
+import { isPlainRecord as isRecord } from "../core/records.js";
 import { telemetry } from "../core/telemetry.js";
 import { FEATURE_NOT_AVAILABLE_MESSAGE } from "../core/hooks.js";
 import { openSystemSettings, safeOpenExternal } from "../core/addressPolicy.js";
@@ -110,10 +111,6 @@ export interface BridgeMessageEntry {
 
 // ---------------------------------------------------------------------------
 // Reading payloads
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** A text field: missing gives undefined, another type or an oversized text fails with a German message. */
 function optionalText(record: Record<string, unknown>, field: string, limit: number, what: string): string | undefined {

@@ -10,6 +10,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import { errorMessage, logWarn } from "../core/log.js";
+import { isPlainRecord } from "../core/records.js";
 import type { LoopbackHttpServer } from "../platform/port.js";
 import { createNodeLoopbackService } from "../platform/nodeLoopback.js";
 import {
@@ -63,7 +64,6 @@ export interface ConnectionRecord {
 export type SnapshotReader = (broker: NativeDriveBroker, entry: ProviderEntry, res: ServerResponse, signal: AbortSignal) => Promise<void>;
 
 const sha256 = (bytes: Buffer): string => createHash("sha256").update(bytes).digest("hex");
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 class BodyTooLarge extends DriveBrokerError {
   constructor() {
@@ -132,8 +132,8 @@ export class DriveLoopbackService {
   /** The live identity of the session still names the broker's account. */
   async authenticate(): Promise<{ confirmed: true }> {
     const answer = await this.broker.json<unknown>("/api/drive/identity");
-    const user = isRecord(answer) && isRecord(answer.user) ? answer.user : {};
-    const tenant = isRecord(answer) && isRecord(answer.tenant) ? answer.tenant : {};
+    const user = isPlainRecord(answer) && isPlainRecord(answer.user) ? answer.user : {};
+    const tenant = isPlainRecord(answer) && isPlainRecord(answer.tenant) ? answer.tenant : {};
     const slug = typeof tenant.slug === "string" && tenant.slug !== "" ? tenant.slug : "local";
     if (user.id !== this.broker.identity.user.id || slug !== this.broker.tenantSlug) throw new DriveBrokerError(409, FOREIGN_ACCOUNT_MESSAGE);
     return { confirmed: true };
@@ -269,7 +269,7 @@ export class DriveLoopbackService {
       } catch {
         input = null;
       }
-      if (!isRecord(input)) throw new DriveBrokerError(400, INVALID_FILE_NAME_MESSAGE);
+      if (!isPlainRecord(input)) throw new DriveBrokerError(400, INVALID_FILE_NAME_MESSAGE);
       return this.move(String(input.id ?? "root"), String(input.parent ?? ""), String(input.name ?? ""), input.base);
     }
     return this.remove(query.get("id") ?? "root", query.get("base"));
@@ -312,16 +312,16 @@ export class DriveLoopbackService {
     if (!isDocument) {
       const params = new URLSearchParams({ path: entry.path ?? "", baseRevision: String(base), requestId, deviceId: SERVICE_DEVICE_LABEL });
       const answer = await this.broker.json<unknown>(`/api/personal-drive/files?${params}`, { method: "PUT", body, headers: { "Content-Type": "application/octet-stream" } });
-      const item = isRecord(answer) && isRecord(answer.item) ? answer.item : {};
-      if (!isRecord(answer) || answer.confirmed !== true || item.sha256 !== hash) throw new DriveBrokerError(503, SERVICE_UNAVAILABLE_MESSAGE);
+      const item = isPlainRecord(answer) && isPlainRecord(answer.item) ? answer.item : {};
+      if (!isPlainRecord(answer) || answer.confirmed !== true || item.sha256 !== hash) throw new DriveBrokerError(503, SERVICE_UNAVAILABLE_MESSAGE);
       if (`personal:${String(item.itemUuid)}` !== entry.id) throw new DriveBrokerError(409, BOTH_VERSIONS_KEPT_MESSAGE);
       return { confirmed: true, item: await this.broker.item(entry.id) };
     }
     const answer = await this.broker.json<unknown>(`/api/drive/documents/${entry.numericId}/content`, {
       method: "PUT", body, headers: { "Content-Type": "application/octet-stream", "X-VARNELO-Base-Revision": String(base) },
     });
-    const item = isRecord(answer) && isRecord(answer.item) ? answer.item : {};
-    if (!isRecord(answer) || answer.confirmed !== true || item.sha256 !== hash || item.dokumentId !== entry.numericId) throw new DriveBrokerError(503, SERVICE_UNAVAILABLE_MESSAGE);
+    const item = isPlainRecord(answer) && isPlainRecord(answer.item) ? answer.item : {};
+    if (!isPlainRecord(answer) || answer.confirmed !== true || item.sha256 !== hash || item.dokumentId !== entry.numericId) throw new DriveBrokerError(503, SERVICE_UNAVAILABLE_MESSAGE);
     await this.broker.selections.add(entry.numericId);
     return { confirmed: true, item: this.broker.selectedEntry(item) };
   }
@@ -365,10 +365,10 @@ export class DriveLoopbackService {
       const params = new URLSearchParams({ path, baseRevision: "0", requestId, deviceId: SERVICE_DEVICE_LABEL });
       answer = await this.broker.json<unknown>(`/api/personal-drive/files?${params}`, { method: "PUT", body, headers: { "Content-Type": "application/octet-stream" } });
     }
-    if (!isRecord(answer)) throw new DriveBrokerError(503, SERVICE_UNAVAILABLE_MESSAGE);
+    if (!isPlainRecord(answer)) throw new DriveBrokerError(503, SERVICE_UNAVAILABLE_MESSAGE);
     if (answer.conflict) throw new DriveBrokerError(409, TARGET_TAKEN_MEANWHILE_MESSAGE);
     if (!folder && answer.confirmed !== true) throw new DriveBrokerError(503, SERVICE_UNAVAILABLE_MESSAGE);
-    const item = isRecord(answer.item) ? answer.item : {};
+    const item = isPlainRecord(answer.item) ? answer.item : {};
     if (typeof item.itemUuid !== "string" || item.itemUuid === "") throw new DriveBrokerError(503, SERVICE_UNAVAILABLE_MESSAGE);
     return { confirmed: true, item: await this.broker.item(`personal:${item.itemUuid}`) };
   }
@@ -425,7 +425,7 @@ export class DriveLoopbackService {
       res.destroy();
       return;
     }
-    const known = error instanceof DriveBrokerError || (isRecord(error) && typeof error.status === "number") ? (error as { status: number; retryAfterSeconds?: number; code?: string; message: string }) : null;
+    const known = error instanceof DriveBrokerError || (isPlainRecord(error) && typeof error.status === "number") ? (error as { status: number; retryAfterSeconds?: number; code?: string; message: string }) : null;
     const status = known?.status ?? 503;
     const message = status >= 500 && known?.code !== PDF_STORAGE_CODE ? SERVICE_UNAVAILABLE_MESSAGE : known?.message ?? errorMessage(error);
     if (status >= 500) logWarn(`[NativeDrive] Anfrage des Dateianbieters fehlgeschlagen: ${errorMessage(error)}`);

@@ -9,6 +9,7 @@
  */
 import { createHash, randomBytes } from "node:crypto";
 import type { CloudResponse } from "../core/cloudClient.js";
+import { isPlainRecord } from "../core/records.js";
 import type { Clock, LoopbackHttpService } from "../platform/port.js";
 import { DriveReadBudget } from "./driveReadBudget.js";
 import { driveAccountKey, type DriveIdentity, type DriveRequestOptions } from "./driveRequestAccount.js";
@@ -203,7 +204,6 @@ interface DocumentMetadata {
 }
 
 const text = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 export class NativeDriveBroker {
   readonly accountKey: string;
@@ -269,7 +269,7 @@ export class NativeDriveBroker {
       let message = CLOUD_UNREACHABLE_MESSAGE;
       try {
         const body = await response.json<unknown>(64 * 1024);
-        if (isRecord(body) && typeof body.error === "string" && body.error !== "") message = body.error;
+        if (isPlainRecord(body) && typeof body.error === "string" && body.error !== "") message = body.error;
       } catch {
         response.cancel();
       }
@@ -289,14 +289,14 @@ export class NativeDriveBroker {
   /** Every checked catalog entry, tombstones included; read afresh on every call. */
   async personal(): Promise<CatalogEntry[]> {
     const manifest = await this.json<unknown>("/api/personal-drive/manifest");
-    if (!isRecord(manifest)) throw new DriveBrokerError(503, INVALID_CATALOG_MESSAGE);
-    const user = isRecord(manifest.user) ? manifest.user : {};
-    const tenant = isRecord(manifest.tenant) ? manifest.tenant : {};
+    if (!isPlainRecord(manifest)) throw new DriveBrokerError(503, INVALID_CATALOG_MESSAGE);
+    const user = isPlainRecord(manifest.user) ? manifest.user : {};
+    const tenant = isPlainRecord(manifest.tenant) ? manifest.tenant : {};
     const slug = typeof tenant.slug === "string" && tenant.slug !== "" ? tenant.slug : "local";
     if (user.id !== this.identity.user.id || slug !== this.tenantSlug) throw new DriveBrokerError(409, FOREIGN_ACCOUNT_MESSAGE);
     if (!Array.isArray(manifest.items)) throw new DriveBrokerError(503, INVALID_CATALOG_MESSAGE);
     return manifest.items.map((raw: unknown) => {
-      if (!isRecord(raw)) throw new DriveBrokerError(503, INVALID_CATALOG_MESSAGE);
+      if (!isPlainRecord(raw)) throw new DriveBrokerError(503, INVALID_CATALOG_MESSAGE);
       const { itemUuid, id, revision, size, kind, path, sha256, deleted } = raw;
       const checkedPath = validateDriveRelativePath(path);
       if (typeof path !== "string") throw new Error(UNSAFE_DRIVE_PATH_MESSAGE);
@@ -356,7 +356,7 @@ export class NativeDriveBroker {
   /** The document's metadata, checked to be the asked one. */
   async documentMetadata(number: number, signal?: AbortSignal): Promise<DocumentMetadata> {
     const meta = await this.json<unknown>(`/api/drive/documents/${number}/metadata`, { signal });
-    if (!isRecord(meta) || meta.dokumentId !== number) throw new DriveBrokerError(409, FOREIGN_DOCUMENT_MESSAGE);
+    if (!isPlainRecord(meta) || meta.dokumentId !== number) throw new DriveBrokerError(409, FOREIGN_DOCUMENT_MESSAGE);
     return meta as DocumentMetadata;
   }
 

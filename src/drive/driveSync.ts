@@ -13,6 +13,7 @@ import { chmod, link, mkdir, open, readFile, rename, rmdir, stat, unlink } from 
 import nodePath from "node:path";
 import type { CloudResponse } from "../core/cloudClient.js";
 import { errorMessage } from "../core/log.js";
+import { isPlainRecord } from "../core/records.js";
 import {
   DRIVE_PERSONAL_DIR,
   SIGNED_OUT_DRIVE_STATUS,
@@ -129,10 +130,6 @@ const lower = (path: string): string => path.toLowerCase();
 
 function sha256Hex(data: Buffer): string {
   return createHash("sha256").update(data).digest("hex");
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 const HEX64 = /^[0-9a-f]{64}$/;

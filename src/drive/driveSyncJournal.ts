@@ -7,6 +7,7 @@
 import { randomUUID } from "node:crypto";
 import { open, readFile, rename, rm } from "node:fs/promises";
 import nodePath from "node:path";
+import { isPlainRecord } from "../core/records.js";
 
 export const DRIVE_SYNC_STATE_DIR = "SyncState";
 export const DRIVE_JOURNAL_VERSION = 2;
@@ -43,10 +44,6 @@ export function emptyDriveJournal(accountKey: string): DriveSyncJournal {
 /** `SyncState`/account key + ".v2.enc" below the backing folder. */
 export function driveJournalPath(backingPath: string, accountKey: string): string {
   return nodePath.join(backingPath, DRIVE_SYNC_STATE_DIR, `${accountKey}.v2.enc`);
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** The journal of this account from its decrypted text, or the "ungültig" failure. */
