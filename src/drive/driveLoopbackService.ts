@@ -22,6 +22,7 @@ import {
   type ProviderEntry,
 } from "./driveNativeBroker.js";
 import { validateDriveRelativePath } from "./drivePaths.js";
+import { answerBodyNamesAccount } from "./driveRequestAccount.js";
 
 export const SERVICE_DEVICE_LABEL = "Native Dateiverwaltung";
 export const UNAUTHORIZED_MESSAGE = "Nicht autorisiert";
@@ -132,10 +133,7 @@ export class DriveLoopbackService {
   /** The live identity of the session still names the broker's account. */
   async authenticate(): Promise<{ confirmed: true }> {
     const answer = await this.broker.json<unknown>("/api/drive/identity");
-    const user = isPlainRecord(answer) && isPlainRecord(answer.user) ? answer.user : {};
-    const tenant = isPlainRecord(answer) && isPlainRecord(answer.tenant) ? answer.tenant : {};
-    const slug = typeof tenant.slug === "string" && tenant.slug !== "" ? tenant.slug : "local";
-    if (user.id !== this.broker.identity.user.id || slug !== this.broker.tenantSlug) throw new DriveBrokerError(409, FOREIGN_ACCOUNT_MESSAGE);
+    if (!answerBodyNamesAccount(answer, this.broker.identity)) throw new DriveBrokerError(409, FOREIGN_ACCOUNT_MESSAGE);
     return { confirmed: true };
   }
 

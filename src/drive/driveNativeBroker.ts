@@ -12,7 +12,7 @@ import type { CloudResponse } from "../core/cloudClient.js";
 import { isPlainRecord } from "../core/records.js";
 import type { Clock, LoopbackHttpService } from "../platform/port.js";
 import { DriveReadBudget } from "./driveReadBudget.js";
-import { driveAccountKey, type DriveIdentity, type DriveRequestOptions } from "./driveRequestAccount.js";
+import { answerBodyNamesAccount, driveAccountKey, type DriveIdentity, type DriveRequestOptions } from "./driveRequestAccount.js";
 import { DriveSelections } from "./driveSelections.js";
 import type { CatalogEntry } from "./driveSync.js";
 import { UNSAFE_DRIVE_PATH_MESSAGE, validateDriveRelativePath } from "./drivePaths.js";
@@ -290,10 +290,7 @@ export class NativeDriveBroker {
   async personal(): Promise<CatalogEntry[]> {
     const manifest = await this.json<unknown>("/api/personal-drive/manifest");
     if (!isPlainRecord(manifest)) throw new DriveBrokerError(503, INVALID_CATALOG_MESSAGE);
-    const user = isPlainRecord(manifest.user) ? manifest.user : {};
-    const tenant = isPlainRecord(manifest.tenant) ? manifest.tenant : {};
-    const slug = typeof tenant.slug === "string" && tenant.slug !== "" ? tenant.slug : "local";
-    if (user.id !== this.identity.user.id || slug !== this.tenantSlug) throw new DriveBrokerError(409, FOREIGN_ACCOUNT_MESSAGE);
+    if (!answerBodyNamesAccount(manifest, this.identity)) throw new DriveBrokerError(409, FOREIGN_ACCOUNT_MESSAGE);
     if (!Array.isArray(manifest.items)) throw new DriveBrokerError(503, INVALID_CATALOG_MESSAGE);
     return manifest.items.map((raw: unknown) => {
       if (!isPlainRecord(raw)) throw new DriveBrokerError(503, INVALID_CATALOG_MESSAGE);

@@ -20,6 +20,7 @@ import { BRIDGE_EVENT_DRIVE_SYNC_STATUS } from "../bridge/bridgeEvents.js";
 import { SECURE_VAULT_DOWNLOAD_DIR, SECURE_VAULT_OFFICE_DIR } from "../core/config.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import { errorMessage, logWarn } from "../core/log.js";
+import { isPlainRecord } from "../core/records.js";
 import type { BrowsingSession, Cookie, WebPage } from "../platform/port.js";
 import { mainBrowsingSession } from "../windows/mainWindowSession.js";
 import { assertDriveDirectory } from "./drivePaths.js";
@@ -225,6 +226,14 @@ export function assertDriveRequestAccount(actual: DriveIdentity, expectation?: u
   const expected = expectation as Partial<DriveIdentity>;
   const withTenantId = { ...expected, tenant: { id: 0, ...(expected.tenant ?? {}) } };
   if (driveAccountKey(withTenantId) !== driveAccountKey(actual)) throw new Error(DRIVE_ACCOUNT_CHANGED_MESSAGE);
+}
+
+/** A cloud answer names the account in its body: the user's id and the tenant's slug, "local" when it gives none. */
+export function answerBodyNamesAccount(answer: unknown, identity: DriveIdentity): boolean {
+  const user = isPlainRecord(answer) && isPlainRecord(answer.user) ? answer.user : {};
+  const tenant = isPlainRecord(answer) && isPlainRecord(answer.tenant) ? answer.tenant : {};
+  const slug = typeof tenant.slug === "string" && tenant.slug !== "" ? tenant.slug : "local";
+  return user.id === identity.user.id && slug === identity.tenant.slug;
 }
 
 /** The account of the requesting page (its current address and own session), checked against its expectation. */

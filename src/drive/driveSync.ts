@@ -17,6 +17,7 @@ import { isPlainRecord } from "../core/records.js";
 import {
   DRIVE_PERSONAL_DIR,
   SIGNED_OUT_DRIVE_STATUS,
+  answerBodyNamesAccount,
   driveAccountKey,
   driveAccountRoot,
   type DriveIdentity,
@@ -434,10 +435,7 @@ export class DriveSyncEngine {
   private async readCatalog(pass: PassState): Promise<CatalogEntry[]> {
     const body = await this.callJson(pass, "/api/personal-drive/manifest");
     if (!isPlainRecord(body)) throw new Error(INVALID_CATALOG_MESSAGE);
-    const user = isPlainRecord(body.user) ? body.user : {};
-    const tenant = isPlainRecord(body.tenant) ? body.tenant : {};
-    const slug = typeof tenant.slug === "string" && tenant.slug !== "" ? tenant.slug : "local";
-    if (user.id !== pass.identity.user.id || slug !== pass.identity.tenant.slug) throw new Error(FOREIGN_CATALOG_MESSAGE);
+    if (!answerBodyNamesAccount(body, pass.identity)) throw new Error(FOREIGN_CATALOG_MESSAGE);
     if (!Array.isArray(body.items)) throw new Error(INVALID_CATALOG_MESSAGE);
     const entries: CatalogEntry[] = [];
     const slice = new Slice();

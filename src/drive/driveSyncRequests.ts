@@ -16,6 +16,7 @@ import type { BridgeSender, OsPlatform } from "../platform/port.js";
 import { inspectLegacyPersonalDrive, migrateLegacyPersonalDrive, type MigrationReport } from "./driveMigration.js";
 import {
   SIGNED_OUT_DRIVE_STATUS,
+  answerBodyNamesAccount,
   broadcastDriveSyncStatus,
   confirmedDriveIdentity,
   driveAccountKey,
@@ -281,12 +282,9 @@ async function hydrateNative(ctx: DesktopContext, sender: BridgeSender, page: Co
   } catch {
     throw new Error(CATALOG_NOT_CONFIRMED_MESSAGE);
   }
-  const catalog = (body ?? {}) as { user?: { id?: unknown }; tenant?: { slug?: unknown }; items?: unknown };
+  const catalog = (body ?? {}) as { items?: unknown };
   // The catalog must be the page's account's, like every other answer of the drive.
-  const slug = typeof catalog.tenant?.slug === "string" && catalog.tenant.slug !== "" ? catalog.tenant.slug : "local";
-  if (catalog.user?.id !== page.identity.user.id || slug !== page.identity.tenant.slug || !Array.isArray(catalog.items)) {
-    throw new Error(CATALOG_NOT_CONFIRMED_MESSAGE);
-  }
+  if (!answerBodyNamesAccount(body, page.identity) || !Array.isArray(catalog.items)) throw new Error(CATALOG_NOT_CONFIRMED_MESSAGE);
   const entry = (catalog.items as Array<Record<string, unknown>>).find((item) => item && item.id === itemId && item.deleted !== true);
   if (!entry || typeof entry.itemUuid !== "string") throw new Error(FILE_NOT_FOUND_MESSAGE);
   await page.reconfirm();
