@@ -8,7 +8,9 @@
  */
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import type { CloudResponse } from "../core/cloudClient.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import { isPlainRecord } from "../core/records.js";
 import type { LoopbackHttpServer } from "../platform/port.js";
@@ -22,7 +24,7 @@ import {
   type ProviderEntry,
 } from "./driveNativeBroker.js";
 import { validateDriveRelativePath } from "./drivePaths.js";
-import { answerBodyNamesAccount } from "./driveRequestAccount.js";
+import { answerBodyNamesAccount, type DriveIdentity } from "./driveRequestAccount.js";
 
 export const SERVICE_DEVICE_LABEL = "Native Dateiverwaltung";
 export const UNAUTHORIZED_MESSAGE = "Nicht autorisiert";
@@ -225,16 +227,12 @@ export class DriveLoopbackService {
         return await this.snapshotReader(this.broker, entry, res, abort.signal);
       }
       const response = await this.broker.cloud(contentPath(entry), { signal: abort.signal });
-      if (!this.ownAnswer(response.header.bind(response))) {
-        response.cancel();
-        throw new DriveBrokerError(409, FOREIGN_CONTENT_MESSAGE);
-      }
-      if (!response.body) throw new DriveBrokerError(503, CONTENT_MISSING_MESSAGE);
+      const body = ownContentBody(response, this.broker.identity);
       const length = response.header("content-length");
       res.statusCode = 200;
       res.setHeader("Content-Type", "application/octet-stream");
       if (length !== undefined && /^\d+$/.test(length)) res.setHeader("Content-Length", length);
-      await pipeline(response.body, res, { signal: abort.signal });
+      await pipeline(body, res, { signal: abort.signal });
     } catch (error) {
       if (abort.signal.aborted && !res.headersSent) {
         res.destroy();
@@ -247,11 +245,6 @@ export class DriveLoopbackService {
       this.reads.delete(read);
       finish();
     }
-  }
-
-  /** The content answer names this account. */
-  ownAnswer(header: (name: string) => string | undefined): boolean {
-    return header("x-varnelo-tenant-slug") === this.broker.identity.tenant.slug && header("x-varnelo-user-id") === String(this.broker.identity.user.id);
   }
 
   // -------------------------------------------------------------------------
@@ -429,6 +422,20 @@ export class DriveLoopbackService {
     if (status >= 500) logWarn(`[NativeDrive] Anfrage des Dateianbieters fehlgeschlagen: ${errorMessage(error)}`);
     this.refuse(res, status, message, false, known?.retryAfterSeconds);
   }
+}
+
+/**
+ * The body of a content answer whose headers name the account; another
+ * account's answer is dropped unread.
+ */
+export function ownContentBody(response: CloudResponse, identity: DriveIdentity): Readable {
+  const own = response.header("x-varnelo-tenant-slug") === identity.tenant.slug && response.header("x-varnelo-user-id") === String(identity.user.id);
+  if (!own) {
+    response.cancel();
+    throw new DriveBrokerError(409, FOREIGN_CONTENT_MESSAGE);
+  }
+  if (!response.body) throw new DriveBrokerError(503, CONTENT_MISSING_MESSAGE);
+  return response.body;
 }
 
 /**

@@ -13,7 +13,7 @@ import nodePath from "node:path";
 import type { Readable } from "node:stream";
 import { errorMessage, logWarn } from "../core/log.js";
 import { DriveBrokerError, type NativeDriveBroker, type ProviderEntry } from "./driveNativeBroker.js";
-import { PDF_STORAGE_CODE, type SnapshotReader } from "./driveLoopbackService.js";
+import { PDF_STORAGE_CODE, ownContentBody, type SnapshotReader } from "./driveLoopbackService.js";
 
 export const SNAPSHOT_WORKSPACE_PREFIX = "varnelo-drive-pdf-v2-";
 export const SNAPSHOT_MARKER = ".varnelo-temporary-pdf.json";
@@ -31,8 +31,6 @@ export const PDF_REQUEST_ENDED_MESSAGE = "PDF-Anfrage beendet";
 export const PDF_TOO_LONG_MESSAGE = "Der PDF-Inhalt überschreitet die bestätigte Dateigröße";
 export const PDF_MISMATCH_MESSAGE = "Der PDF-Inhalt stimmt nicht mit dem Aktenstand überein";
 export const PDF_CHANGED_MESSAGE = "Der Aktenstand wurde inzwischen geändert";
-export const PDF_CONTENT_MISSING_MESSAGE = "Dateiinhalt fehlt";
-export const PDF_FOREIGN_MESSAGE = "Dateiantwort gehört zu einem anderen Konto";
 
 const TEMP_DOWNLOAD = /^\.original\.pdf\.\d+\.\d+\.[0-9a-f]{6}\.download$/;
 
@@ -245,16 +243,11 @@ export function snapshotReader(budget: SnapshotPdfBudget = snapshotPdfBudget, fo
     let workspace: string | null = null;
     try {
       const response = await broker.cloud(`/api/drive/documents/${entry.numericId}/content`, { signal });
-      const own = response.header("x-varnelo-tenant-slug") === broker.identity.tenant.slug && response.header("x-varnelo-user-id") === String(broker.identity.user.id);
-      if (!own) {
-        response.cancel();
-        throw new DriveBrokerError(409, PDF_FOREIGN_MESSAGE);
-      }
-      if (!response.body) throw new DriveBrokerError(503, PDF_CONTENT_MISSING_MESSAGE);
+      const body = ownContentBody(response, broker.identity);
       workspace = await createSnapshotWorkspace(folder);
       let file: string;
       try {
-        file = await writeCountedPdf(response.body, workspace, entry, budget, signal);
+        file = await writeCountedPdf(body, workspace, entry, budget, signal);
       } finally {
         response.cancel();
       }
