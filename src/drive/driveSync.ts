@@ -529,11 +529,10 @@ export class DriveSyncEngine {
     const oldPath = record.path;
     await this.call(pass, "/api/personal-drive/move", jsonRequest({ id: entry.id, path: target, baseRevision: record.revision, deviceId: this.options.deviceId }));
     this.useCatalog(pass, await this.readCatalog(pass));
-    const live = new Map(pass.catalog.filter((e) => !e.deleted).map((e) => [e.itemUuid, e]));
     const prefix = `${oldPath}/`;
     for (const [itemUuid, other] of this.journalEntries(pass)) {
       if (other.path !== oldPath && !other.path.startsWith(prefix)) continue;
-      const now = live.get(itemUuid);
+      const now = pass.liveByUuid.get(itemUuid);
       if (!now) continue;
       if (now.kind === "folder" || now.sha256 === other.sha256) other.revision = now.revision;
       other.path = now.path;
