@@ -161,6 +161,13 @@ function splitName(name: string): { stem: string; extension: string } {
 
 const serialised = (entry: ProviderEntry): string => JSON.stringify(entry);
 
+/** The live folders of the catalog by lower-cased path, where a child finds its parent. */
+function liveFolders(entries: readonly CatalogEntry[]): Map<string, string> {
+  const folders = new Map<string, string>();
+  for (const entry of entries) if (!entry.deleted && entry.kind === "folder") folders.set(entry.path.toLowerCase(), entry.itemUuid);
+  return folders;
+}
+
 interface StoredAnchor {
   entries: Map<string, string>;
 }
@@ -316,8 +323,7 @@ export class NativeDriveBroker {
   /** The live personal entries as provider entries; a missing parent folder fails all of them. */
   async personalEntries(): Promise<ProviderEntry[]> {
     const live = (await this.personal()).filter((entry) => !entry.deleted);
-    const folders = new Map<string, string>();
-    for (const entry of live) if (entry.kind === "folder") folders.set(entry.path.toLowerCase(), entry.itemUuid);
+    const folders = liveFolders(live);
     return live.map((entry) => this.personalEntry(entry, folders));
   }
 
@@ -432,9 +438,7 @@ export class NativeDriveBroker {
       const entries = await this.personal();
       const found = entries.find((entry) => entry.itemUuid === uuid && !entry.deleted);
       if (!found) throw new DriveBrokerError(404, FILE_NOT_FOUND_MESSAGE);
-      const folders = new Map<string, string>();
-      for (const entry of entries) if (!entry.deleted && entry.kind === "folder") folders.set(entry.path.toLowerCase(), entry.itemUuid);
-      return this.personalEntry(found, folders);
+      return this.personalEntry(found, liveFolders(entries));
     }
     const document = /^(document|snapshot):(.*)$/.exec(id);
     const number = document ? strictDocumentNumber(document[2]!) : null;
