@@ -9,7 +9,7 @@ import type { Stats } from "node:fs";
 import { copyFile, link, lstat, mkdir, open, readdir, unlink } from "node:fs/promises";
 import nodePath from "node:path";
 import { errorMessage } from "../core/log.js";
-import { DRIVE_ACCOUNTS_DIR, DRIVE_PERSONAL_DIR, driveAccountKey, driveAccountRoot, type DriveIdentity } from "./driveRequestAccount.js";
+import { DRIVE_ACCOUNTS_DIR, DRIVE_PERSONAL_DIR, driveAccountKey, driveAccountRoot, ensurePrivateFolder, type DriveIdentity } from "./driveRequestAccount.js";
 import { assertDriveDirectory, driveFileHash, optionalStat, validateDriveRelativePath } from "./drivePaths.js";
 
 export const LEGACY_LINK_MESSAGE = "Der Altbestand enthält eine Verknüpfung außerhalb des Benutzerbereichs";
@@ -158,8 +158,7 @@ async function makeFolders(destination: string, relative: string): Promise<strin
 export async function migrateLegacyPersonalDrive(backingPath: string, identity: DriveIdentity, options: MigrationOptions = {}): Promise<MigrationReport> {
   const scan = await legacyEntries(backingPath, identity);
   const destination = nodePath.join(driveAccountRoot(backingPath, identity), DRIVE_PERSONAL_DIR);
-  await assertDriveDirectory(backingPath, destination);
-  await mkdir(destination, { recursive: true, mode: 0o700 });
+  await ensurePrivateFolder(backingPath, destination);
   let copied = 0;
   let reused = 0;
   for (const folder of scan.folders) {

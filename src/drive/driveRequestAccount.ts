@@ -338,6 +338,12 @@ export async function driveAuthenticatedRequest(
 // ---------------------------------------------------------------------------
 // Account folders
 
+/** Makes a folder inside the backing folder, reached through no link, with its missing parents; private to the user. */
+export async function ensurePrivateFolder(backingPath: string, folder: string): Promise<void> {
+  await assertDriveDirectory(backingPath, folder);
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+}
+
 /** The folder of a logical name of the account that the address and session are signed in to; created. */
 export async function accountDriveDirectory(
   ctx: DesktopContext,
@@ -354,8 +360,7 @@ export async function accountDriveDirectory(
       : name === SECURE_VAULT_OFFICE_DIR
         ? nodePath.join(root, `.${SECURE_VAULT_OFFICE_DIR}`)
         : nodePath.join(root, name);
-  await assertDriveDirectory(status.backingPath, folder);
-  await mkdir(folder, { recursive: true, mode: 0o700 });
+  await ensurePrivateFolder(status.backingPath, folder);
   await chmod(folder, 0o700).catch(() => undefined);
   return folder;
 }

@@ -5,10 +5,10 @@
  * sees every addition queued before it.
  */
 import { randomUUID } from "node:crypto";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { open, readFile, rename, rm } from "node:fs/promises";
 import nodePath from "node:path";
-import { driveAccountKey, type DriveIdentity } from "./driveRequestAccount.js";
-import { assertDriveDirectory, optionalStat } from "./drivePaths.js";
+import { driveAccountKey, ensurePrivateFolder, type DriveIdentity } from "./driveRequestAccount.js";
+import { optionalStat } from "./drivePaths.js";
 
 export const DRIVE_SELECTIONS_DIR = "DriveSelections";
 export const DRIVE_SELECTIONS_MAX = 25_000;
@@ -56,8 +56,7 @@ export class DriveSelections {
     const file = this.file();
     if (file === null || this.backingPath === null) return null;
     const folder = nodePath.dirname(file);
-    await assertDriveDirectory(this.backingPath, folder);
-    await mkdir(folder, { recursive: true, mode: 0o700 });
+    await ensurePrivateFolder(this.backingPath, folder);
     if ((await optionalStat(file))?.isSymbolicLink()) throw new Error(SELECTIONS_LINK_MESSAGE);
     return file;
   }

@@ -20,13 +20,13 @@ import {
   answerBodyNamesAccount,
   driveAccountKey,
   driveAccountRoot,
+  ensurePrivateFolder,
   type DriveIdentity,
   type DriveRequestOptions,
   type DriveSyncStatus,
 } from "./driveRequestAccount.js";
 import {
   UNSAFE_DRIVE_PATH_MESSAGE,
-  assertDriveDirectory,
   driveFileHash,
   optionalStat,
   optionalStatSync,
@@ -173,11 +173,6 @@ async function failureOf(response: CloudResponse): Promise<Error> {
     response.cancel();
   }
   return new Error(text !== "" ? text : `Synchronisierung fehlgeschlagen (${response.status})`);
-}
-
-async function ensurePrivateFolder(backingPath: string, folder: string): Promise<void> {
-  await assertDriveDirectory(backingPath, folder);
-  await mkdir(folder, { recursive: true, mode: 0o700 });
 }
 
 async function hashIfFile(path: string): Promise<string | null> {
@@ -334,9 +329,8 @@ export class DriveSyncEngine {
     const save = () => this.checkpointFor(pass, "all");
     try {
       this.useCatalog(pass, await this.readCatalog(pass));
-      await assertDriveDirectory(this.options.backingPath, root);
       // A personal folder the user removed as a whole is made again; its files count as evicted, not deleted.
-      await mkdir(root, { recursive: true, mode: 0o700 });
+      await ensurePrivateFolder(this.options.backingPath, root);
       pass.scan = await this.walk(pass);
       const folderRecords = this.journalEntries(pass)
         .filter(([uuid]) => pass.liveByUuid.get(uuid)?.kind === "folder")
