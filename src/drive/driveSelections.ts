@@ -4,11 +4,11 @@
  * the cloud's access rights. Additions run one after another and a listing
  * sees every addition queued before it.
  */
-import { randomUUID } from "node:crypto";
-import { open, readFile, rename, rm } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import nodePath from "node:path";
 import { driveAccountKey, ensurePrivateFolder, type DriveIdentity } from "./driveRequestAccount.js";
 import { optionalStat } from "./drivePaths.js";
+import { replaceFileFlushed } from "./driveSyncJournal.js";
 
 export const DRIVE_SELECTIONS_DIR = "DriveSelections";
 export const DRIVE_SELECTIONS_MAX = 25_000;
@@ -93,18 +93,6 @@ export class DriveSelections {
       this.memory = documents;
       return;
     }
-    const temp = `${file}.${randomUUID()}.tmp`;
-    try {
-      const handle = await open(temp, "wx", 0o600);
-      try {
-        await handle.writeFile(JSON.stringify({ version: 1, accountKey: this.accountKey, documents }));
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temp, file);
-    } finally {
-      await rm(temp, { force: true }).catch(() => undefined);
-    }
+    await replaceFileFlushed(file, JSON.stringify({ version: 1, accountKey: this.accountKey, documents }));
   }
 }

@@ -270,16 +270,15 @@ export async function readDriveJournal(
 }
 
 /**
- * Writes the encrypted text beside the journal file, flushed to the disk,
- * and renames it over the journal: a crash leaves the old or the new one.
+ * Writes the data to a new private file beside the target, flushed to the
+ * disk, and renames it over the target: a crash leaves the old or the new one.
  */
-export async function writeDriveJournal(file: string, text: string, encrypt: (text: string) => Buffer): Promise<void> {
-  const bytes = encrypt(text);
+export async function replaceFileFlushed(file: string, data: string | Buffer): Promise<void> {
   const temp = `${file}.${randomUUID()}.tmp`;
   const handle = await open(temp, "wx", 0o600);
   try {
     try {
-      await handle.writeFile(bytes);
+      await handle.writeFile(data);
       await handle.sync();
     } finally {
       await handle.close();
@@ -289,4 +288,9 @@ export async function writeDriveJournal(file: string, text: string, encrypt: (te
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }
+}
+
+/** The encrypted journal text, replacing the journal file as one whole. */
+export async function writeDriveJournal(file: string, text: string, encrypt: (text: string) => Buffer): Promise<void> {
+  await replaceFileFlushed(file, encrypt(text));
 }
