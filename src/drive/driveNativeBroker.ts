@@ -115,7 +115,6 @@ const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 // Characters the file managers refuse in a name, and every control character.
 // eslint-disable-next-line no-control-regex
 const UNSAFE_NAME_CHARS = /[<>:"/\\|?*\u0000-\u001f]/g;
-const HEX64 = /^[0-9a-f]{64}$/;
 const CURSOR = /^sc2:([0-9a-f]{32}):(0|[1-9]\d{0,8})$/;
 
 export const digest = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
@@ -250,10 +249,6 @@ export class NativeDriveBroker {
     this.closedFlag = true;
     this.anchors.clear();
     this.scans.clear();
-  }
-
-  get tenantSlug(): string {
-    return this.identity.tenant.slug || "local";
   }
 
   // -------------------------------------------------------------------------
@@ -668,10 +663,5 @@ export class NativeDriveBroker {
     this.anchors.delete(anchor);
     this.anchors.set(anchor, { entries });
     while (this.anchors.size > BROKER_MAX_ANCHORS) this.anchors.delete(this.anchors.keys().next().value!);
-  }
-
-  /** Whether a text is a stored anchor (64 hexadecimal characters known to the broker). */
-  hasAnchor(anchor: string): boolean {
-    return HEX64.test(anchor) && this.anchors.has(anchor);
   }
 }

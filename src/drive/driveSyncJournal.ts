@@ -252,23 +252,6 @@ async function appendFlushed(file: string, bytes: Buffer, at: number): Promise<v
   }
 }
 
-/** Reads and decrypts the journal file; null when there is none. Its text is returned too. */
-export async function readDriveJournal(
-  file: string,
-  accountKey: string,
-  decrypt: (bytes: Buffer) => string,
-): Promise<{ journal: DriveSyncJournal; text: string } | null> {
-  let bytes: Buffer;
-  try {
-    bytes = await readFile(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
-  const text = decrypt(bytes);
-  return { journal: parseDriveJournal(text, accountKey), text };
-}
-
 /**
  * Writes the data to a new private file beside the target, flushed to the
  * disk, and renames it over the target: a crash leaves the old or the new one.

@@ -147,14 +147,6 @@ export function driveSyncStatus(ctx: DesktopContext): DriveSyncStatus | null {
   return syncState(ctx).engine?.status() ?? null;
 }
 
-/** What the vault asks of the sync: a refresh without waiting, and the engine's status. */
-export function driveSyncHooks(): {
-  refreshDriveSync: (ctx: DesktopContext) => Promise<void>;
-  driveSyncStatus: (ctx: DesktopContext) => DriveSyncStatus | null;
-} {
-  return { refreshDriveSync, driveSyncStatus };
-}
-
 // ---------------------------------------------------------------------------
 // The page's requests
 

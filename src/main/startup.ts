@@ -36,7 +36,7 @@ import { setupZoom } from "../desktop/desktopZoom.js";
 import { nativeUiLanguage, nativeUiText, setupUiLanguage } from "../desktop/nativeUiLanguage.js";
 import { createTray, updateDesktopTrayMenus } from "../desktop/tray.js";
 import { guardAircallAuthNavigation, handleAircallAuthPopup, isAircallAuthContents } from "../desktop/aircallAuthPopup.js";
-import { driveSyncHooks, refreshDriveSync } from "../drive/driveSyncRequests.js";
+import { driveSyncStatus, refreshDriveSync } from "../drive/driveSyncRequests.js";
 import { showVarneloNotification } from "../desktop/notifications.js";
 import { nativeDriveAccount, nativeProviderPresent, stopNativeDriveAccounts } from "../drive/driveNativeAccount.js";
 import { confirmDriveAccount, trayDriveLines } from "../drive/trayDriveStatus.js";
@@ -104,7 +104,7 @@ function builtInHooks(): DesktopHookOverrides {
     updates: updateDesktopHooks(),
     drive: {
       refreshDrive: (ctx) => refreshDriveSync(ctx),
-      driveSyncStatus: driveSyncHooks().driveSyncStatus,
+      driveSyncStatus,
       nativeDriveAccount: (ctx, identity, session) => nativeDriveAccount(ctx, identity, session),
       nativeProviderPresent,
       stopNativeDriveAccounts,
