@@ -15,7 +15,7 @@ import { DriveReadBudget } from "./driveReadBudget.js";
 import { answerBodyNamesAccount, driveAccountKey, type DriveIdentity, type DriveRequestOptions } from "./driveRequestAccount.js";
 import { DriveSelections } from "./driveSelections.js";
 import type { CatalogEntry } from "./driveSync.js";
-import { UNSAFE_DRIVE_PATH_MESSAGE, validateDriveRelativePath } from "./drivePaths.js";
+import { UNSAFE_DRIVE_PATH_MESSAGE, cutToUtf8Bytes, validateDriveRelativePath } from "./drivePaths.js";
 
 export const BROKER_CLOSED_MESSAGE = "Das Laufwerkskonto ist nicht mehr verbunden";
 export const BROKER_SWITCHED_MESSAGE = "Das Laufwerkskonto wurde gewechselt";
@@ -135,14 +135,7 @@ function cleanNamePart(text: string): string {
 
 /** A name every file manager accepts, made unique and stable by the bracketed id. */
 export function safeEntryName(stem: string, id: string): string {
-  let kept = "";
-  let bytes = 0;
-  for (const ch of cleanNamePart(stem)) {
-    const size = Buffer.byteLength(ch, "utf8");
-    if (bytes + size > SAFE_NAME_MAX_BYTES) break;
-    kept += ch;
-    bytes += size;
-  }
+  let kept = cutToUtf8Bytes(cleanNamePart(stem), SAFE_NAME_MAX_BYTES);
   if (kept === "" || DEVICE_NAME.test(kept)) kept = "Datei";
   return `${kept} [${id.replace(/[^A-Za-z0-9-]/g, "-")}]`;
 }

@@ -11,6 +11,7 @@ import {
   DRIVE_ROOT_IS_LINK_MESSAGE,
   UNSAFE_DRIVE_PATH_MESSAGE,
   assertDriveDirectory,
+  cutToUtf8Bytes,
   driveFileHash,
   optionalStat,
   safeJoin,
@@ -19,6 +20,17 @@ import {
 
 const scratch = mkdtempSync(join(tmpdir(), "varnelo-drivepaths-"));
 after(() => rmSync(scratch, { recursive: true, force: true }));
+
+describe("cutToUtf8Bytes", () => {
+  it("keeps whole characters only, never half of a multi-byte one", () => {
+    assert.equal(cutToUtf8Bytes("abc", 3), "abc");
+    assert.equal(cutToUtf8Bytes("abcd", 3), "abc");
+    assert.equal(cutToUtf8Bytes("a\u00e4b", 2), "a");
+    assert.equal(cutToUtf8Bytes("a\u00e4b", 3), "a\u00e4");
+    assert.equal(cutToUtf8Bytes("\u{1f4c4}x", 3), "");
+    assert.equal(cutToUtf8Bytes("\u{1f4c4}x", 5), "\u{1f4c4}x");
+  });
+});
 
 describe("validateDriveRelativePath", () => {
   const accepted: Array<[string, string]> = [

@@ -28,6 +28,19 @@ function utf8Length(text: string): number {
   return Buffer.byteLength(text, "utf8");
 }
 
+/** The longest start of the text, in whole characters, that fits in the UTF-8 byte limit. */
+export function cutToUtf8Bytes(text: string, maxBytes: number): string {
+  let out = "";
+  let bytes = 0;
+  for (const char of text) {
+    const size = utf8Length(char);
+    if (bytes + size > maxBytes) break;
+    out += char;
+    bytes += size;
+  }
+  return out;
+}
+
 function partIsUnsafe(part: string): boolean {
   if (part === "" || part === "." || part === "..") return true;
   if (utf8Length(part) > DRIVE_PATH_PART_MAX_BYTES) return true;

@@ -7,6 +7,7 @@ import { chmod, link, lstat, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { GENERIC_DOWNLOAD_EXTENSIONS, type OfficeKind } from "../core/config.js";
 import { currentAppUrl, type AddressPolicy, ENVIRONMENT_ADDRESS_POLICY } from "../core/addressPolicy.js";
+import { cutToUtf8Bytes } from "../drive/drivePaths.js";
 
 /** The name of a download that brings none of its own. */
 export const SECURE_VAULT_DEFAULT_DOWNLOAD_NAME = "VARNELO-Download";
@@ -79,24 +80,12 @@ export function splitFilename(name: string): { stem: string; extension: string }
   return { stem: name.slice(0, dot), extension: name.slice(dot) };
 }
 
-function cutToBytes(text: string, maxBytes: number): string {
-  let out = "";
-  let bytes = 0;
-  for (const char of text) {
-    const size = Buffer.byteLength(char, "utf8");
-    if (bytes + size > maxBytes) break;
-    out += char;
-    bytes += size;
-  }
-  return out;
-}
-
 function capFilename(name: string): string {
   if (Buffer.byteLength(name, "utf8") <= SANITIZED_FILENAME_MAX_BYTES) return name;
   const { stem, extension } = splitFilename(name);
   const extensionBytes = Buffer.byteLength(extension, "utf8");
-  if (extension === "" || extensionBytes > MAX_KEPT_EXTENSION_BYTES) return cutToBytes(name, SANITIZED_FILENAME_MAX_BYTES).trimEnd();
-  return cutToBytes(stem, SANITIZED_FILENAME_MAX_BYTES - extensionBytes).trimEnd() + extension;
+  if (extension === "" || extensionBytes > MAX_KEPT_EXTENSION_BYTES) return cutToUtf8Bytes(name, SANITIZED_FILENAME_MAX_BYTES).trimEnd();
+  return cutToUtf8Bytes(stem, SANITIZED_FILENAME_MAX_BYTES - extensionBytes).trimEnd() + extension;
 }
 
 /**
