@@ -25,6 +25,7 @@ import {
 } from "./driveNativeBroker.js";
 import { validateDriveRelativePath } from "./drivePaths.js";
 import { answerBodyNamesAccount, type DriveIdentity } from "./driveRequestAccount.js";
+import { DRIVE_UPLOAD_MAX_BYTES } from "./driveSync.js";
 
 export const SERVICE_DEVICE_LABEL = "Native Dateiverwaltung";
 export const UNAUTHORIZED_MESSAGE = "Nicht autorisiert";
@@ -49,7 +50,6 @@ export const DELETE_IN_CLOUD_MESSAGE = "Aktenunterlagen werden ausschließlich i
 export const DELETED_VERSION_MISMATCH_MESSAGE = "Die gelöschte Fassung stimmt nicht mit der Ausgangsrevision überein";
 export const PDF_STORAGE_CODE = "VARNELO_PDF_TEMPORARY_STORAGE";
 
-export const UPLOAD_BODY_LIMIT = 524_288_000;
 export const SMALL_BODY_LIMIT = 32_768;
 const OBSERVE_MAX = 200;
 
@@ -161,7 +161,7 @@ export class DriveLoopbackService {
       if (!known.includes(route)) return this.refuse(res, 404, UNKNOWN_ACTION_MESSAGE);
       if (route === "GET /content") return await this.contentRead(query.get("id") ?? "root", req, res);
       if (method === "GET") return this.sendJson(res, await this.readAction(url.pathname, query));
-      const limit = route === "PUT /save" || route === "PUT /create" ? UPLOAD_BODY_LIMIT : SMALL_BODY_LIMIT;
+      const limit = route === "PUT /save" || route === "PUT /create" ? DRIVE_UPLOAD_MAX_BYTES : SMALL_BODY_LIMIT;
       const declared = Number(req.headers["content-length"] ?? "0");
       // Refused before a byte is read: a large body never fills the memory.
       if (Number.isFinite(declared) && declared > limit) return this.refuse(res, 413, BODY_TOO_LARGE_MESSAGE, true);

@@ -11,6 +11,7 @@ import nodePath from "node:path";
 import { errorMessage } from "../core/log.js";
 import { DRIVE_ACCOUNTS_DIR, DRIVE_PERSONAL_DIR, driveAccountKey, driveAccountRoot, ensurePrivateFolder, type DriveIdentity } from "./driveRequestAccount.js";
 import { assertDriveDirectory, driveFileHash, optionalStat, validateDriveRelativePath } from "./drivePaths.js";
+import { DRIVE_UPLOAD_MAX_BYTES } from "./driveSync.js";
 
 export const LEGACY_LINK_MESSAGE = "Der Altbestand enthält eine Verknüpfung außerhalb des Benutzerbereichs";
 export const LEGACY_ENTRY_LINK_MESSAGE = "Verknüpfung wird nicht importiert";
@@ -21,7 +22,6 @@ export const LEGACY_TARGET_TAKEN_MESSAGE = "Das Ziel des Altbestands ist bereits
 export const LEGACY_ROOT_LINK_MESSAGE = "Zielwurzel ist eine Verknüpfung";
 export const LEGACY_FOLDER_LINK_MESSAGE = "Zielordner ist eine Verknüpfung";
 export const LEGACY_CONFLICT_DIR = "Altbestand";
-const LEGACY_MAX_BYTES = 524_288_000;
 
 export interface LegacyBlockedEntry {
   path: string;
@@ -115,7 +115,7 @@ async function legacyEntries(backingPath: string, identity: DriveIdentity): Prom
           scan.blocked.push({ path, reason: errorMessage(error) });
           continue;
         }
-        if (status.size > LEGACY_MAX_BYTES) scan.blocked.push({ path, reason: LEGACY_TOO_LARGE_MESSAGE });
+        if (status.size > DRIVE_UPLOAD_MAX_BYTES) scan.blocked.push({ path, reason: LEGACY_TOO_LARGE_MESSAGE });
         else scan.files.push({ path, size: status.size });
       }
     }

@@ -16,6 +16,7 @@ import type { BrowsingSession, Clock, LoopbackHttpService, OsPlatform, ProgramRu
 import { DriveLoopbackService, type ConnectionRecord, type SnapshotReader } from "./driveLoopbackService.js";
 import { NativeDriveBroker, type DriveCloudRequest } from "./driveNativeBroker.js";
 import { FOREIGN_HELPER_REPLY_MESSAGE, WindowsDriveHelperProcess, launchMacDriveHelper, type DriveHelperReply, type MacDriveHelperOperation } from "./driveNativeHelper.js";
+import { DRIVE_ACCOUNT_CLOSED_MESSAGE } from "./driveReadBudget.js";
 import { DriveRealtime } from "./driveRealtime.js";
 import { snapshotReader } from "./driveSnapshotResources.js";
 import {
@@ -32,7 +33,6 @@ export const NATIVE_ROOT_DIR = "Native";
 export const MAX_ITEM_PATH_STEPS = 34;
 
 export const CONNECTING_MESSAGE = "Dateianbieter wird verbunden.";
-export const ACCOUNT_DISCONNECTED_MESSAGE = "Das Laufwerkskonto wurde getrennt";
 export const SWITCHED_DURING_CONNECT_MESSAGE = "Das Laufwerkskonto wurde während der Verbindung gewechselt.";
 export const ENABLE_PROVIDER_MESSAGE = "Bitte VARNELO unter Systemeinstellungen → Allgemein → Anmeldeobjekte & Erweiterungen → Dateianbieter aktivieren.";
 export const AWAITING_CONFIRMATION_MESSAGE = "Änderungen warten auf Bestätigung.";
@@ -127,7 +127,7 @@ export class NativeDriveAccount implements NativeProviderAccount {
   }
 
   async start(): Promise<string> {
-    if (this.stoppedFlag) throw new Error(ACCOUNT_DISCONNECTED_MESSAGE);
+    if (this.stoppedFlag) throw new Error(DRIVE_ACCOUNT_CLOSED_MESSAGE);
     if (this.connecting) return this.connecting;
     if (this.connection && this.current.root) return this.current.root;
     const connecting = this.connect();

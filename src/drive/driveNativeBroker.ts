@@ -13,22 +13,20 @@ import { isPlainRecord } from "../core/records.js";
 import type { Clock, LoopbackHttpService } from "../platform/port.js";
 import { DriveReadBudget } from "./driveReadBudget.js";
 import { answerBodyNamesAccount, driveAccountKey, type DriveIdentity, type DriveRequestOptions } from "./driveRequestAccount.js";
-import { DriveSelections } from "./driveSelections.js";
-import type { CatalogEntry } from "./driveSync.js";
+import { DriveSelections, SELECTIONS_MISSING_ID_MESSAGE } from "./driveSelections.js";
+import { INVALID_CATALOG_MESSAGE, type CatalogEntry } from "./driveSync.js";
 import { UNSAFE_DRIVE_PATH_MESSAGE, cutToUtf8Bytes, validateDriveRelativePath } from "./drivePaths.js";
 
 export const BROKER_CLOSED_MESSAGE = "Das Laufwerkskonto ist nicht mehr verbunden";
 export const BROKER_SWITCHED_MESSAGE = "Das Laufwerkskonto wurde gewechselt";
 export const CLOUD_UNREACHABLE_MESSAGE = "VARNELO ist momentan nicht erreichbar";
 export const FOREIGN_ACCOUNT_MESSAGE = "Fremdes Laufwerkskonto";
-export const INVALID_CATALOG_MESSAGE = "Ungültiger Dateikatalog";
 export const INCOMPLETE_FOLDERS_MESSAGE = "Der Ordnerkatalog ist noch nicht vollständig";
 export const FILE_NOT_FOUND_MESSAGE = "Datei nicht gefunden";
 export const NOT_SELECTED_MESSAGE = "Datei wurde nicht im Laufwerk gespeichert";
 export const SNAPSHOT_NOT_FOUND_MESSAGE = "Aktenstand nicht gefunden";
 export const ENTRY_NOT_FOUND_MESSAGE = "Eintrag nicht gefunden";
 export const FOLDER_NOT_FOUND_MESSAGE = "Ordner nicht gefunden";
-export const MISSING_DOCUMENT_ID_MESSAGE = "Dokument-ID fehlt";
 export const FOREIGN_DOCUMENT_MESSAGE = "Fremde Dokumentantwort";
 export const INVALID_PAGE_MESSAGE = "Ungültige Seite";
 export const INVALID_CHANGE_PAGE_MESSAGE = "Ungültige Änderungsseite";
@@ -404,7 +402,7 @@ export class NativeDriveBroker {
 
   /** Records an explicit save by the user and answers the entry shown for it. */
   async selectDocument(number: unknown): Promise<ProviderEntry> {
-    if (typeof number !== "number" || !Number.isSafeInteger(number) || number < 1) throw new DriveBrokerError(400, MISSING_DOCUMENT_ID_MESSAGE);
+    if (typeof number !== "number" || !Number.isSafeInteger(number) || number < 1) throw new DriveBrokerError(400, SELECTIONS_MISSING_ID_MESSAGE);
     const meta = await this.documentMetadata(number);
     await this.selections.add(number);
     return this.selectedEntry(meta);

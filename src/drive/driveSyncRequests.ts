@@ -13,6 +13,7 @@ import type { NativeProviderAccount } from "../core/hooks.js";
 import { errorMessage } from "../core/log.js";
 import { telemetry } from "../core/telemetry.js";
 import type { BridgeSender, OsPlatform } from "../platform/port.js";
+import { FILE_NOT_FOUND_MESSAGE } from "./driveNativeBroker.js";
 import { inspectLegacyPersonalDrive, migrateLegacyPersonalDrive, type MigrationReport } from "./driveMigration.js";
 import {
   SIGNED_OUT_DRIVE_STATUS,
@@ -35,7 +36,6 @@ export const OPEN_MAIN_WINDOW_MESSAGE = "Bitte das VARNELO-Fenster öffnen";
 export const MAIN_WINDOW_ACCOUNT_MESSAGE = "Bitte dieses Benutzerkonto zuerst im VARNELO-Hauptfenster öffnen.";
 export const INVALID_FILE_ID_MESSAGE = "Ungültige Datei-ID";
 export const CATALOG_NOT_CONFIRMED_MESSAGE = "Dateikatalog nicht bestätigt";
-export const FILE_NOT_FOUND_MESSAGE = "Datei nicht gefunden";
 
 interface DriveSyncState {
   engine: DriveSyncEngine | null;
