@@ -6,32 +6,15 @@
 import assert from "node:assert/strict";
 import { appendFileSync, copyFileSync, existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { Readable } from "node:stream";
 import { describe, it } from "node:test";
-import type { CloudResponse } from "../core/cloudClient.js";
 import { testTempDir } from "../core/testing/tempDir.js";
 import { driveAccountKey, type DriveIdentity, type DriveSyncStatus } from "./driveRequestAccount.js";
 import { DriveSyncEngine } from "./driveSync.js";
 import { DriveJournalFile, INVALID_DRIVE_JOURNAL_MESSAGE, driveJournalLogPath, driveJournalPath } from "./driveSyncJournal.js";
+import { response } from "./testing/fakeDriveCloud.js";
 
 const ANNA: DriveIdentity = { origin: "https://app.varnelo.test", user: { id: 1001 }, tenant: { slug: "kanzlei-muster" } };
 const BEN: DriveIdentity = { origin: "https://app.varnelo.test", user: { id: 2002 }, tenant: { slug: "kanzlei-beispiel" } };
-
-function jsonResponse(status: number, value: unknown): CloudResponse {
-  const text = JSON.stringify(value);
-  return {
-    url: "https://app.varnelo.test/",
-    status,
-    statusText: "",
-    headers: { "content-type": "application/json" },
-    body: Readable.from([Buffer.from(text)]),
-    redirects: 0,
-    header: () => undefined,
-    cancel: () => undefined,
-    text: async () => text,
-    json: async <T>() => JSON.parse(text) as T,
-  };
-}
 
 async function withTempDir(prefix: string, run: (folder: string) => Promise<void>): Promise<void> {
   await run(testTempDir(prefix));
@@ -52,7 +35,7 @@ function engineIn(backing: string, options: { onManifest?: (identity: DriveIdent
     decrypt: (bytes) => xor(bytes).toString("utf8"),
     request: async (identity) => {
       await options.onManifest?.(identity);
-      return jsonResponse(200, { user: { id: identity.user.id }, tenant: { slug: identity.tenant.slug }, items: [] });
+      return response(200, { user: { id: identity.user.id }, tenant: { slug: identity.tenant.slug }, items: [] });
     },
     onStatus: (status) => statuses.push(status),
   });
@@ -147,7 +130,7 @@ describe("drive sync journal", () => {
           throw new Error("Der Betriebssystem-Schlüsselspeicher ist für das Laufwerksjournal nicht verfügbar.");
         },
         decrypt: () => "",
-        request: async (identity) => jsonResponse(200, { user: { id: identity.user.id }, tenant: { slug: identity.tenant.slug }, items: [] }),
+        request: async (identity) => response(200, { user: { id: identity.user.id }, tenant: { slug: identity.tenant.slug }, items: [] }),
       });
       await engine.setIdentity(ANNA);
       await engine.synchronize();
