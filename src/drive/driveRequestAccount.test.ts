@@ -8,6 +8,7 @@ import type { SimSession } from "../platform/sim/index.js";
 import { startTestCloud, type TestCloud } from "../../test/support/testCloudServer.js";
 import { makeTestContext } from "../../test/support/vaultTestKit.js";
 import { DRIVE_DIRECTORY_HAS_LINK_MESSAGE, DRIVE_DIRECTORY_OUTSIDE_MESSAGE } from "./drivePaths.js";
+import { confirmDriveAccount } from "./trayDriveStatus.js";
 import {
   DRIVE_ACCOUNT_CHANGED_MESSAGE,
   DRIVE_ACCOUNT_SWITCHED_DURING_CHECK_MESSAGE,
@@ -191,6 +192,37 @@ describe("confirming identities and drive requests against a cloud", () => {
     } finally {
       hold = null;
       cleanup();
+    }
+  });
+
+  it("confirms the account afresh for the tray, which is rebuilt once the new confirmation stands", async () => {
+    identityAnswer = signedIn;
+    const seen: boolean[] = [];
+    const test = makeTestContext({
+      env: { VARNELO_URL: cloud.origin },
+      cloudTrust: trust,
+      hooks: { desktop: { rebuildTrayMenus: (ctx) => void seen.push(confirmedDriveIdentity(ctx, session) !== null) } },
+    });
+    const session = test.sim.sessions.defaultSession() as SimSession;
+    session.cookies.set({ name: "app_session_id", value: "anna", domain: "localhost" });
+    try {
+      const first = await resolveDriveIdentity(test.ctx, `${cloud.origin}/akten/5`, session);
+      const asked = cloud.requests.length;
+      seen.length = 0;
+      await confirmDriveAccount(test.ctx, `${cloud.origin}/akten/5`, session);
+      assert.equal(cloud.requests.length, asked + 1);
+      const now = confirmedDriveIdentity(test.ctx, session);
+      assert.notEqual(now, first);
+      assert.deepEqual(now, first);
+      assert.equal(seen[0], false);
+      assert.equal(seen.at(-1), true);
+      identityAnswer = () => ({ status: 401 });
+      seen.length = 0;
+      await assert.rejects(confirmDriveAccount(test.ctx, `${cloud.origin}/akten/5`, session), { message: DRIVE_IDENTITY_REFUSED_MESSAGE });
+      assert.equal(confirmedDriveIdentity(test.ctx, session), null);
+      assert.equal(seen.at(-1), false);
+    } finally {
+      test.cleanup();
     }
   });
 
