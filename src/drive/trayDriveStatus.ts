@@ -108,9 +108,11 @@ export function trayDriveLines(ctx: DesktopContext, origin: string | null, windo
   return trayDriveStatus(origin, identity, status, nativeUiLanguage(ctx));
 }
 
-/** "Konto bestätigen": the account of the address and session is asked of the cloud afresh. */
+/**
+ * "Konto bestätigen": the account of the address and session is asked of the
+ * cloud afresh. Voiding and confirming each rebuild the tray themselves.
+ */
 export async function confirmDriveAccount(ctx: DesktopContext, url: string, session: BrowsingSession): Promise<void> {
   invalidateDriveIdentity(ctx, session);
   await resolveDriveIdentity(ctx, url, session);
-  ctx.hooks.drive.driveAccountsChanged(ctx);
 }
