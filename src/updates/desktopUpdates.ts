@@ -9,7 +9,7 @@ import { PACKAGE_VERSION } from "../core/config.js";
 import { featureKey, featureState, markQuitting, type DesktopContext } from "../core/context.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import { telemetry } from "../core/telemetry.js";
-import { activeWorkWindow, createMainWindow } from "../windows/workWindow.js";
+import { focusWorkWindow } from "../windows/workWindow.js";
 import { drawUpdateOverlay, drawUpdateOverlayEverywhere, showUpdateNotice, type UpdateOverlayView } from "./updateOverlay.js";
 import { checkRestartSafety, keepPagesThatRefuseToUnload } from "./updateRestartSafety.js";
 import { VoluntaryNativeUpdate, type ConsentRefusal } from "./voluntaryNativeUpdate.js";
@@ -275,11 +275,7 @@ export function checkForDesktopUpdate(ctx: DesktopContext, reason: string, force
 
 function bringWorkWindowForward(ctx: DesktopContext): void {
   try {
-    const window = activeWorkWindow(ctx) ?? createMainWindow(ctx);
-    if (window.isMinimized()) window.restore();
-    window.show();
-    window.focus();
-    ctx.registry.markActive(window);
+    const window = focusWorkWindow(ctx);
     window.setAlwaysOnTop(true, "floating");
     window.setAlwaysOnTop(false);
   } catch (error) {
