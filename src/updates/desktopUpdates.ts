@@ -148,11 +148,6 @@ export function showPendingUpdateOverlay(ctx: DesktopContext, window: NativeWind
 // ---------------------------------------------------------------------------
 // Setup and checks
 
-/** Whether this program updates itself at all (development and store builds do not). */
-export function updatesConfigured(ctx: DesktopContext): boolean {
-  return updateState(ctx).client !== null;
-}
-
 export function setupAutoUpdate(ctx: DesktopContext): void {
   const { config, platform } = ctx;
   if (config.development || config.isStoreBuild) return;
@@ -195,7 +190,6 @@ function subscribe(ctx: DesktopContext, state: DesktopUpdateState, client: Updat
   client.on("update-available", (version) => {
     state.pendingVersion = version;
     state.latestVersion = version;
-    state.phase = "available";
     report(ctx, "available", { version });
     state.phase = "downloading";
     state.progressPercent = 0;
