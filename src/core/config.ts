@@ -327,7 +327,8 @@ export function loadDesktopConfig(env: Env = process.env, platform: ConfigPlatfo
     updateRestartCooldownMs: Math.max(0, envNumber("VARNELO_UPDATE_RESTART_COOLDOWN_MS", 900000, env)),
     showUpdateOverlay: envFlag("VARNELO_SHOW_UPDATE_OVERLAY", env),
     showUpdateNotifications: envFlag("VARNELO_SHOW_UPDATE_NOTIFICATIONS", env),
-    officeAddinSetupTimeoutMs: envPlainNumber("VARNELO_OFFICE_ADDIN_SETUP_TIMEOUT_MS", 180000, env),
+    // A limit of zero or less would let a hanging setup run for ever.
+    officeAddinSetupTimeoutMs: envNumberAtLeast("VARNELO_OFFICE_ADDIN_SETUP_TIMEOUT_MS", 180000, Number.MIN_VALUE, env),
     startUrl: startRaw === "" ? null : canonicalizeVarneloAppUrl(startRaw),
     secureVaultPath: vaultRaw === "" ? null : isAbsolute(vaultRaw) ? vaultRaw : resolve(vaultRaw),
     officeAddinHelperDir: helperDir === "" ? null : helperDir,

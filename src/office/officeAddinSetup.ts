@@ -103,15 +103,9 @@ function officeAddinLogPath(ctx: DesktopContext, os: OsPlatform): string | undef
   return undefined;
 }
 
-function setupTimeoutMs(ctx: DesktopContext): number {
-  const configured = ctx.config.officeAddinSetupTimeoutMs;
-  // A limit of zero or less would let a hanging setup run for ever.
-  return Number.isFinite(configured) && configured > 0 ? configured : OFFICE_ADDIN_SETUP_TIMEOUT_MS;
-}
-
 function runSetup(ctx: DesktopContext, os: OsPlatform, helper: string, language: string, skipCacheCleanup: boolean): Promise<ExecFileTextResult> {
   // The setup opens its own console and help; its window stays visible.
-  const options = { timeoutMs: setupTimeoutMs(ctx), windowsHide: false };
+  const options = { timeoutMs: ctx.config.officeAddinSetupTimeoutMs, windowsHide: false };
   if (os === "darwin") {
     return execFileText("/bin/bash", [helper], { ...options, env: { ...ctx.config.env, VARNELO_UI_LANGUAGE: language } }, ctx.platform.programs);
   }
