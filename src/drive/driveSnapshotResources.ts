@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import nodePath from "node:path";
 import type { Readable } from "node:stream";
 import { errorMessage, logWarn } from "../core/log.js";
+import { isCompletePdf } from "../core/pdfFile.js";
 import { DriveBrokerError, type NativeDriveBroker, type ProviderEntry } from "./driveNativeBroker.js";
 import { PDF_STORAGE_CODE, ownContentBody, type SnapshotReader } from "./driveLoopbackService.js";
 
@@ -227,7 +228,7 @@ async function writeCountedPdf(body: Readable, workspace: string, entry: Provide
   } finally {
     await handle.close();
   }
-  if (head.toString("latin1") !== "%PDF-" || !tail.toString("latin1").includes("%%EOF")) throw new DriveBrokerError(409, PDF_MISMATCH_MESSAGE);
+  if (!isCompletePdf(head, tail)) throw new DriveBrokerError(409, PDF_MISMATCH_MESSAGE);
   await rename(temp, target);
   return target;
 }

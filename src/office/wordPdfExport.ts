@@ -11,6 +11,7 @@ import type { OsPlatform } from "../platform/port.js";
 import type { DesktopContext } from "../core/context.js";
 import { featureKey, featureState } from "../core/context.js";
 import { errorMessage, logWarn } from "../core/log.js";
+import { isCompletePdf } from "../core/pdfFile.js";
 import { execFileText } from "../core/programRunners.js";
 import { powerShellArguments, powerShellLiteral } from "./officeScripts.js";
 
@@ -145,10 +146,6 @@ async function finishCleanup(ctx: DesktopContext, state: WordPdfExportState, cle
 
 async function finishPendingCleanups(ctx: DesktopContext, state: WordPdfExportState): Promise<void> {
   for (const cleanup of [...state.cleanups]) await finishCleanup(ctx, state, cleanup);
-}
-
-function isCompletePdf(pdf: Buffer): boolean {
-  return pdf.subarray(0, 5).toString("latin1") === "%PDF-" && pdf.subarray(-4096).includes("%%EOF");
 }
 
 async function temporaryFolder(ctx: DesktopContext, os: OsPlatform): Promise<string> {

@@ -13,6 +13,7 @@ import type { Readable } from "node:stream";
 import { finished } from "node:stream";
 import { CloudRequestError } from "../core/cloudClient.js";
 import { errorMessage, logWarn } from "../core/log.js";
+import { isCompletePdf } from "../core/pdfFile.js";
 import { pathEntryExists } from "../drive/drivePaths.js";
 
 export const DOWNLOAD_STORAGE_FULL_MESSAGE =
@@ -213,7 +214,7 @@ export async function assertDownloadedFile(path: string, filename: string, conte
   } finally {
     await handle.close();
   }
-  if (wantsPdf && !(head.subarray(0, 5).toString("latin1") === "%PDF-" && tail.includes("%%EOF", 0, "latin1"))) {
+  if (wantsPdf && !isCompletePdf(head, tail)) {
     throw new Error(DOWNLOAD_INVALID_PDF_MESSAGE);
   }
   if (wantsZip) {
