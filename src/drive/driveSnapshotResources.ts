@@ -13,6 +13,7 @@ import nodePath from "node:path";
 import type { Readable } from "node:stream";
 import { errorMessage, logWarn } from "../core/log.js";
 import { isCompletePdf } from "../core/pdfFile.js";
+import { processAlive } from "../core/staleTempFiles.js";
 import { DriveBrokerError, type NativeDriveBroker, type ProviderEntry } from "./driveNativeBroker.js";
 import { PDF_STORAGE_CODE, ownContentBody, type SnapshotReader } from "./driveLoopbackService.js";
 
@@ -111,16 +112,6 @@ export async function createSnapshotWorkspace(folder: string = tmpdir()): Promis
     throw error;
   }
   return workspace;
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // Only a process known to be absent counts as dead.
-    return (error as NodeJS.ErrnoException).code !== "ESRCH";
-  }
 }
 
 async function abandoned(folder: string, name: string): Promise<boolean> {
