@@ -23,6 +23,7 @@ import { telemetry } from "../core/telemetry.js";
 import { safePathForTelemetry } from "../core/addressPolicy.js";
 import { isCloudEditingUrl, NO_CACHE_HEADERS } from "../core/cloudClient.js";
 import { mainBrowsingSession } from "../windows/mainWindowSession.js";
+import { positiveWhole } from "../vault/caseFolders.js";
 import { officeDeps } from "./officeDeps.js";
 import {
   normalizeOfficeDocumentUrl,
@@ -92,11 +93,6 @@ function assertOfficeKind(kind: unknown): asserts kind is OfficeKind {
   if (!isOfficeApp(kind)) throw new Error(unsupportedOfficeAppMessage(kind));
 }
 
-function positiveId(value: unknown): number | undefined {
-  const n = typeof value === "string" ? (value.trim() === "" ? NaN : Number(value)) : value;
-  return typeof n === "number" && Number.isSafeInteger(n) && n > 0 ? n : undefined;
-}
-
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
 }
@@ -118,7 +114,7 @@ export async function openOfficeDocument(ctx: DesktopContext, kind: unknown, add
     head.cancel();
     if (!isSuccess(head.status)) throw new Error(EXPIRED_SESSION_MESSAGE);
     const options: OfficeSyncOpenOptions = { kind, webdavUrl: url, filename: deps.defaultOfficeFilename(kind, url) };
-    const dokumentId = positiveId(head.header("x-varnelo-document-id"));
+    const dokumentId = positiveWhole(head.header("x-varnelo-document-id"));
     const syncIdentity = nonEmptyText(head.header("x-varnelo-sync-identity"));
     if (dokumentId !== undefined) options.dokumentId = dokumentId;
     if (syncIdentity !== undefined) options.syncIdentity = syncIdentity;
@@ -127,7 +123,7 @@ export async function openOfficeDocument(ctx: DesktopContext, kind: unknown, add
   }
   const params = new URL(url).searchParams;
   const rawId = params.get("id");
-  const dokumentId = positiveId(rawId !== null && rawId !== "" ? rawId : params.get("dokumentId"));
+  const dokumentId = positiveWhole(rawId !== null && rawId !== "" ? rawId : params.get("dokumentId"));
   if (dokumentId === undefined) throw new Error(FILING_HINT_MESSAGE);
   const endpoint = `${new URL(url).origin}/api/trpc/dokumente.createWebdavSession`;
   const cookie = await deps.cookieHeader(endpoint, mainBrowsingSession(ctx));
@@ -200,7 +196,7 @@ function readOpenOptions(raw: unknown): OfficeSyncOpenOptions {
     webdavUrl: o.webdavUrl as string,
     filename: o.filename as string,
   };
-  const dokumentId = positiveId(o.dokumentId);
+  const dokumentId = positiveWhole(o.dokumentId);
   if (dokumentId !== undefined) options.dokumentId = dokumentId;
   const syncIdentity = nonEmptyText(o.syncIdentity);
   if (syncIdentity !== undefined) options.syncIdentity = syncIdentity;

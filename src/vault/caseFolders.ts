@@ -92,7 +92,8 @@ export function buildAkteOrdnerName(aktenzeichen: string | null | undefined, bez
 // ---------------------------------------------------------------------------
 // The case of an address
 
-function positiveWhole(value: unknown): number | undefined {
+/** A whole number above 0, given as a number or as non-blank text; anything else is nothing. */
+export function positiveWhole(value: unknown): number | undefined {
   const number = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : Number.NaN;
   return Number.isSafeInteger(number) && number > 0 ? number : undefined;
 }
