@@ -13,6 +13,7 @@ import type { WebContents } from "electron";
 import { Emitter } from "../events.js";
 import { createNodeLoopbackService, createNodeProgramRunner, createRealClock } from "../nodeServices.js";
 import { logWarn } from "../../core/log.js";
+import { runningOs } from "../../core/systemOpener.js";
 import type { AppEvents, AppLifecycle, Capabilities, NativeWindow, OsPlatform, PathKind, Platform } from "../port.js";
 import { ElectronBridge } from "./electronBridge.js";
 import { programArgv } from "./electronInputs.js";
@@ -61,12 +62,8 @@ export function electronCapabilities(os: OsPlatform): Capabilities {
   };
 }
 
-function currentOs(): OsPlatform {
-  return process.platform === "darwin" || process.platform === "win32" ? process.platform : "linux";
-}
-
 export function createElectronPlatform(): Platform {
-  const os = currentOs();
+  const os = runningOs();
   const clock = createRealClock();
   const defaultApp = process.defaultApp === true;
 
