@@ -44,15 +44,10 @@ function ensureChromium() {
       `VARNELO_CHROMIUM does not name an executable: ${process.env.VARNELO_CHROMIUM}`,
     );
   }
-  const debian = existsSync("/etc/debian_version") && findOnPath("apt-get") !== null;
-  if (process.getuid?.() === 0 && debian) {
+  const debian = debianWithAptGet();
+  if (canInstallPackages()) {
     console.log("Chromium fehlt; es wird installiert (apt-get install -y chromium) … / Chromium is missing; installing it …");
-    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    let result = spawnSync("apt-get", ["install", "-y", "chromium"], { stdio: "inherit", env });
-    if (result.status !== 0) {
-      spawnSync("apt-get", ["update"], { stdio: "inherit", env });
-      result = spawnSync("apt-get", ["install", "-y", "chromium"], { stdio: "inherit", env });
-    }
+    aptInstall(["chromium"]);
     const installed = findChromium();
     if (installed) return installed;
     fail("Chromium konnte nicht installiert werden (apt-get install -y chromium).", "Chromium could not be installed (apt-get install -y chromium).");
@@ -64,8 +59,22 @@ function ensureChromium() {
   );
 }
 
+function debianWithAptGet() {
+  return existsSync("/etc/debian_version") && findOnPath("apt-get") !== null;
+}
+
 function canInstallPackages() {
-  return process.getuid?.() === 0 && existsSync("/etc/debian_version") && findOnPath("apt-get") !== null;
+  return process.getuid?.() === 0 && debianWithAptGet();
+}
+
+/** Installs without questions; a failed install refreshes the package lists once and tries again. */
+function aptInstall(packages) {
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  const result = spawnSync("apt-get", ["install", "-y", ...packages], { stdio: "inherit", env });
+  if (result.status !== 0) {
+    spawnSync("apt-get", ["update"], { stdio: "inherit", env });
+    spawnSync("apt-get", ["install", "-y", ...packages], { stdio: "inherit", env });
+  }
 }
 
 /**
@@ -78,12 +87,7 @@ function ensureDesktopTools() {
   if (missing.length > 0 && canInstallPackages()) {
     const packages = [...new Set(missing.map((tool) => tool.debianPackage))];
     console.log(`Desktop-Dienste fehlen; sie werden installiert (apt-get install -y ${packages.join(" ")}) … / installing missing desktop services …`);
-    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    let result = spawnSync("apt-get", ["install", "-y", ...packages], { stdio: "inherit", env });
-    if (result.status !== 0) {
-      spawnSync("apt-get", ["update"], { stdio: "inherit", env });
-      result = spawnSync("apt-get", ["install", "-y", ...packages], { stdio: "inherit", env });
-    }
+    aptInstall(packages);
     missing = missingDesktopTools();
   }
   const message = missingDesktopToolsMessage(missing);
