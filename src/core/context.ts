@@ -37,11 +37,6 @@ export class FeatureKey<T> {
   storeIn(store: FeatureStore, value: T): void {
     this.#values.set(store, value);
   }
-
-  /** @internal */
-  removeFrom(store: FeatureStore): void {
-    this.#values.delete(store);
-  }
 }
 
 export function featureKey<T>(name: string): FeatureKey<T> {
@@ -50,29 +45,12 @@ export function featureKey<T>(name: string): FeatureKey<T> {
 
 /** The per-area state of one program, reached only through typed keys. */
 export class FeatureStore {
-  readonly #names = new Set<string>();
-
-  has(key: FeatureKey<unknown>): boolean {
-    return key.valueIn(this) !== undefined;
-  }
-
   get<T>(key: FeatureKey<T>): T | undefined {
     return key.valueIn(this);
   }
 
   set<T>(key: FeatureKey<T>, value: T): void {
     key.storeIn(this, value);
-    this.#names.add(key.name);
-  }
-
-  delete(key: FeatureKey<unknown>): void {
-    key.removeFrom(this);
-    this.#names.delete(key.name);
-  }
-
-  /** The names of the areas that hold state (diagnostics). */
-  names(): string[] {
-    return [...this.#names].sort();
   }
 }
 
