@@ -244,8 +244,6 @@ export interface DesktopConfig {
   desktopApps: DesktopAppDefinition[];
   /** The developer folders (`VARNELO_*_ROOT`). */
   desktopPaths: DesktopPaths;
-  /** The package runner the modules' servers start with (`VARNELO_RUNNER`). */
-  moduleRunner: string;
   cloudSync: boolean;
   cloudSyncIntervalMs: number;
   cloudSyncUrl: string;
@@ -309,7 +307,6 @@ export function loadDesktopConfig(env: Env = process.env, platform: ConfigPlatfo
     enableLocalModules,
     desktopApps: enableLocalModules ? apps : apps.filter((app) => app.id === "live"),
     desktopPaths: paths,
-    moduleRunner,
     cloudSync: env.VARNELO_CLOUD_SYNC !== "off",
     cloudSyncIntervalMs: envNumberAtLeast("VARNELO_CLOUD_SYNC_INTERVAL_MS", 60000, Number.MIN_VALUE, env),
     cloudSyncUrl: envTextOr("VARNELO_CLOUD_SYNC_URL", appUrl, env),
