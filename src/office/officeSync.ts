@@ -54,22 +54,8 @@ import {
 } from "./officeSyncSession.js";
 import { writeStreamAtomically } from "./officeWorkingCopy.js";
 
-export {
-  officeSyncSessions,
-  officeSyncSessionCount,
-  whenOfficeSyncIdle,
-  type OfficeSyncSession,
-  type OfficeUploadReason,
-} from "./officeSyncSession.js";
-export { checkpointOfficeSession } from "./officeSyncJournalStore.js";
-export {
-  OFFICE_SYNC_RENEWAL_AGE_MS,
-  OFFICE_SYNC_REQUEST_TIMEOUT_MS,
-  renewOfficeSession,
-  scheduleOfficeUpload,
-  stopOfficeSyncSession,
-  uploadOfficeSyncSession,
-} from "./officeSyncUpload.js";
+export { officeSyncSessions, officeSyncSessionCount, type OfficeSyncSession } from "./officeSyncSession.js";
+export { stopOfficeSyncSession, uploadOfficeSyncSession } from "./officeSyncUpload.js";
 
 export const OFFICE_SYNC_FILE_WATCH_INTERVAL_MS = 1500;
 /** Opening downloads the whole document; a large one over a slow line may take minutes, a dead line not forever. */
