@@ -24,6 +24,7 @@ import { safePathForTelemetry } from "../core/addressPolicy.js";
 import { isCloudEditingUrl, NO_CACHE_HEADERS } from "../core/cloudClient.js";
 import { mainBrowsingSession } from "../windows/mainWindowSession.js";
 import { positiveWhole } from "../vault/caseFolders.js";
+import { field, isSuccess, procedureResult, readJson } from "./officeCloudAnswers.js";
 import { officeDeps } from "./officeDeps.js";
 import {
   normalizeOfficeDocumentUrl,
@@ -37,10 +38,6 @@ import { checkpointOfficeSession } from "./officeSyncJournalStore.js";
 import { meldeBearbeitung, praesenzTick } from "./officePresence.js";
 import {
   OFFICE_SYNC_REQUEST_TIMEOUT_MS,
-  field,
-  isSuccess,
-  procedureResult,
-  readJson,
   scheduleOfficeUpload,
   stopOfficeSyncSession,
 } from "./officeSyncUpload.js";

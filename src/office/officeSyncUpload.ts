@@ -11,6 +11,7 @@ import { errorMessage, logWarn } from "../core/log.js";
 import { telemetry } from "../core/telemetry.js";
 import { driveFileHash } from "../drive/drivePaths.js";
 import { mainBrowsingSession } from "../windows/mainWindowSession.js";
+import { field, isSuccess, procedureResult, readJson } from "./officeCloudAnswers.js";
 import { officeDeps, type OfficeHttpResponse } from "./officeDeps.js";
 import { redactWebdavToken, webdavTokenFromUrl } from "./officeLaunch.js";
 import {
@@ -29,27 +30,6 @@ export const OFFICE_SYNC_RENEWAL_AGE_MS = 3600000;
 export const OFFICE_SYNC_REQUEST_TIMEOUT_MS = 30000;
 const PDF_PENDING_MESSAGE = "Word ist auf der Akte gespeichert. Die passende PDF ist noch ausstehend und wird erneut versucht.";
 const PDF_PAUSED_ERROR_NAME = "OfficeWordPdfPausedError";
-
-export function isSuccess(status: number): boolean {
-  return status >= 200 && status < 300;
-}
-
-export async function readJson(response: OfficeHttpResponse): Promise<unknown> {
-  return JSON.parse((await response.bytes()).toString("utf8"));
-}
-
-export function field(value: unknown, ...path: string[]): unknown {
-  let current = value;
-  for (const key of path) {
-    if (!current || typeof current !== "object") return undefined;
-    current = (current as Record<string, unknown>)[key];
-  }
-  return current;
-}
-
-export function procedureResult(answer: unknown): unknown {
-  return field(answer, "result", "data", "json") ?? field(answer, "result", "data");
-}
 
 function isWorkingCopyFile(path: string): boolean {
   try {

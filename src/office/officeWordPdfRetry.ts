@@ -7,6 +7,7 @@
  */
 import type { Clock } from "../platform/port.js";
 import type { DesktopContext } from "../core/context.js";
+import { isSuccess, readJson } from "./officeCloudAnswers.js";
 import type { OfficeDeps } from "./officeDeps.js";
 import type { OfficeSyncSession } from "./officeSyncSession.js";
 import { exportNativeWordPdf, WORD_PDF_MAX_SOURCE_BYTES, type WordPdfExportPair } from "./wordPdfExport.js";
@@ -138,8 +139,6 @@ function editingAddress(session: OfficeSyncSession, name: string, value: string)
 /** The cloud client of the Office area: the editing address, never cookies. */
 export type WordPdfCloud = Pick<OfficeDeps, "cloudRequest">;
 
-const isSuccess = (status: number) => status >= 200 && status <= 299;
-
 async function pendingVersions(deps: WordPdfCloud, session: OfficeSyncSession): Promise<number[]> {
   const response = await deps.cloudRequest({
     method: "GET",
@@ -153,7 +152,7 @@ async function pendingVersions(deps: WordPdfCloud, session: OfficeSyncSession): 
   }
   let answer: unknown;
   try {
-    answer = JSON.parse((await response.bytes()).toString("utf8"));
+    answer = await readJson(response);
   } catch {
     answer = null;
   }
@@ -207,7 +206,7 @@ async function publishWordPdf(deps: WordPdfCloud, session: OfficeSyncSession, ve
   }
   let answer: { version?: unknown; status?: unknown } | null;
   try {
-    answer = JSON.parse((await response.bytes()).toString("utf8")) as { version?: unknown; status?: unknown } | null;
+    answer = (await readJson(response)) as { version?: unknown; status?: unknown } | null;
   } catch {
     answer = null;
   }
