@@ -12,7 +12,7 @@ import { chmod, copyFile, link, lstat, mkdir, open, readFile, rename, rm, writeF
 import nodePath, { join } from "node:path";
 import { driveFileHash, optionalStat, validateDriveRelativePath } from "../drive/drivePaths.js";
 import { writeDownloadResponseAtomically, type DownloadResponse } from "./downloadReliability.js";
-import { splitFilename } from "./fileNaming.js";
+import { candidateName, splitFilename } from "./fileNaming.js";
 
 export const MISSING_DOCUMENT_ID_MESSAGE = "Dokument-ID fehlt";
 export const INVALID_FILENAME_MESSAGE = "Ungültiger Dateiname";
@@ -131,7 +131,7 @@ export async function copyIntoAvailableName(stagingPath: string, visibleRoot: st
     await copyFile(stagingPath, hidden, fsConstants.COPYFILE_EXCL);
     await chmod(hidden, 0o600);
     for (let n = 1; n <= MAX_NAME_CANDIDATES; n += 1) {
-      const candidate = join(visibleRoot, n === 1 ? filename : `${stem} (${n})${extension}`);
+      const candidate = join(visibleRoot, candidateName(stem, extension, n));
       for (;;) {
         const entry = await optionalStat(candidate);
         if (entry) {

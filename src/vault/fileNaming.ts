@@ -270,7 +270,8 @@ async function entryExists(path: string): Promise<boolean> {
   }
 }
 
-function candidateName(stem: string, extension: string, index: number): string {
+/** The name tried at `index`: the name itself first, then "Name (2).ext", "Name (3).ext", ... */
+export function candidateName(stem: string, extension: string, index: number): string {
   return index === 1 ? `${stem}${extension}` : `${stem} (${index})${extension}`;
 }
 
