@@ -8,7 +8,8 @@ import { menuAnswerFromUrl, menuBounds, menuHtml, menuSize, visibleMenuItems } f
 import type { AppLifecycle, DisplayService, MenuItem, MenuRole, MenuService, NativeWindow } from "../port.js";
 import type { ChromiumWindow } from "./chromiumWindow.js";
 import { answerFromUrl } from "./messageBox.js";
-import { EDIT_ROLES, applicationMenuHtml, menuEntries, reservedCombinations } from "./menuKeys.js";
+import { menuEntries } from "../menuTree.js";
+import { EDIT_ROLES, applicationMenuHtml, reservedCombinations } from "./menuKeys.js";
 import type { RuntimeCore } from "./runtimeCore.js";
 
 export interface OpenMenu {

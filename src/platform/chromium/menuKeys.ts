@@ -5,6 +5,7 @@
  * runtime (Alt or F10), like the message boxes.
  */
 import { escapeHtml } from "../../core/generatedPages.js";
+import { menuEntries } from "../menuTree.js";
 import type { EditAction, MenuItem, MenuRole } from "../port.js";
 
 const MODIFIER_KEYS = new Set(["Meta", "Control", "Alt", "Shift", "OS", "AltGraph"]);
@@ -67,16 +68,6 @@ export function acceleratorCombinations(accelerator: string): string[] {
     }
   }
   return [...out];
-}
-
-/** Every entry of the menu and its submenus, depth first. */
-export function menuEntries(items: readonly MenuItem[]): MenuItem[] {
-  const out: MenuItem[] = [];
-  for (const item of items) {
-    out.push(item);
-    if (item.submenu) out.push(...menuEntries(item.submenu));
-  }
-  return out;
 }
 
 /** The combinations the menu's accelerators claim; the pages never see them. */

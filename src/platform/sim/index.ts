@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { testTempDir } from "../../core/testing/tempDir.js";
 import { displayMatching, displayNearestToPoint } from "../displayGeometry.js";
 import { CancellableEvent, Emitter } from "../events.js";
+import { menuEntries as flattenMenu } from "../menuTree.js";
 import type {
   AppEvents,
   AppLifecycle,
@@ -62,6 +63,8 @@ import { SimUpdateClient } from "./simUpdates.js";
 export { SimSession, SimCookieStore, SimDownloadItem } from "./simSession.js";
 export { SimPage, SimWindow, SimWindowSystem, type SimResponse, type SimRouter, type SimLoad } from "./simWindows.js";
 export { VirtualClock, settle } from "./virtualClock.js";
+/** Every entry of a menu and its submenus, depth first. */
+export { flattenMenu };
 export { SimUpdateClient, type SimUpdateInstall } from "./simUpdates.js";
 
 export const SIM_FULL_CAPABILITIES: Capabilities = {
@@ -460,16 +463,6 @@ class SimClipboard implements Clipboard {
   readText(): string {
     return this.text;
   }
-}
-
-/** Every entry of a menu and its submenus, depth first. */
-export function flattenMenu(items: readonly MenuItem[]): MenuItem[] {
-  const out: MenuItem[] = [];
-  for (const item of items) {
-    out.push(item);
-    if (item.submenu) out.push(...flattenMenu(item.submenu));
-  }
-  return out;
 }
 
 class SimMenus implements MenuService {
