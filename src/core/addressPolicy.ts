@@ -254,6 +254,19 @@ export function openDetachedPopupForUrl(text: string, openPopupWindow: (canonica
   return true;
 }
 
+/** An update feed is fetched over https only, except from loopback addresses (the stand-in cloud of tests and development). */
+export function isAcceptableFeedUrl(address: string | URL): boolean {
+  let url: URL;
+  try {
+    url = typeof address === "string" ? new URL(address) : address;
+  } catch {
+    return false;
+  }
+  if (url.protocol === "https:") return true;
+  const host = url.hostname.replace(/^\[|\]$/g, "");
+  return url.protocol === "http:" && (host === "localhost" || host === "127.0.0.1" || host === "::1" || host.endsWith(".localhost"));
+}
+
 export function isOfficeProtocolUrl(text: string): boolean {
   return typeof text === "string" && /^ms-(word|excel|powerpoint):/i.test(text);
 }

@@ -5,6 +5,7 @@
  * Office documents are open for editing.
  */
 import type { NativeWindow, UpdateClient } from "../platform/port.js";
+import { isAcceptableFeedUrl } from "../core/addressPolicy.js";
 import { PACKAGE_VERSION } from "../core/config.js";
 import { featureKey, featureState, markQuitting, type DesktopContext } from "../core/context.js";
 import { errorMessage, logWarn } from "../core/log.js";
@@ -95,18 +96,6 @@ export function feedAddressForDiagnostics(address: string): string {
     return url.href;
   } catch {
     return "(ungültige Adresse)";
-  }
-}
-
-/** https only, except loopback addresses (the stand-in cloud of tests and development). */
-export function isAcceptableFeedUrl(address: string): boolean {
-  try {
-    const url = new URL(address);
-    if (url.protocol === "https:") return true;
-    const host = url.hostname.replace(/^\[|\]$/g, "");
-    return url.protocol === "http:" && (host === "localhost" || host === "127.0.0.1" || host === "::1" || host.endsWith(".localhost"));
-  } catch {
-    return false;
   }
 }
 

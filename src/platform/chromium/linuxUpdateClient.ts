@@ -14,6 +14,7 @@ import { basename, dirname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
 import { Emitter } from "../events.js";
+import { isAcceptableFeedUrl } from "../../core/addressPolicy.js";
 import { cloudRequest } from "../../core/cloudClient.js";
 import { errorMessage, logInfo, logWarn } from "../../core/log.js";
 import type { ProgramRunner, UpdateClient, UpdateClientEvents, UpdateFeed } from "../port.js";
@@ -98,12 +99,6 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
-function isSafeFeedAddress(address: URL): boolean {
-  if (address.protocol === "https:") return true;
-  const host = address.hostname.replace(/^\[|\]$/g, "");
-  return address.protocol === "http:" && (host === "localhost" || host === "127.0.0.1" || host === "::1" || host.endsWith(".localhost"));
-}
-
 export async function sha512Base64OfFile(path: string): Promise<{ sha512: string; size: number }> {
   const hash = createHash("sha512");
   let size = 0;
@@ -159,7 +154,7 @@ export class LinuxUpdateClient extends Emitter<UpdateClientEvents> implements Up
   private feedUrl(name: string): URL {
     if (!this.feed) throw new Error("Der Update-Client ist nicht eingerichtet.");
     const url = new URL(name, this.feed.url);
-    if (!isSafeFeedAddress(url)) throw new Error(UNSAFE_FEED_MESSAGE);
+    if (!isAcceptableFeedUrl(url)) throw new Error(UNSAFE_FEED_MESSAGE);
     return url;
   }
 
