@@ -3,5 +3,5 @@
  * program runner and the wall clock, both kept in the core.
  */
 export { createNodeProgramRunner } from "../core/nodeProgramRunner.js";
-export { createRealClock, sanitizeDelay } from "../core/realClock.js";
+export { createRealClock } from "../core/realClock.js";
 export { createNodeLoopbackService } from "./nodeLoopback.js";

@@ -2,6 +2,8 @@
  * Virtual time for tests: timers run only when the test advances the clock,
  * in due order, with pending promise work flushed between them.
  */
+// Delays are bounded exactly as the real clock bounds them.
+import { sanitizeDelay } from "../../core/realClock.js";
 import type { Clock, Timer, TimerOptions } from "../port.js";
 
 interface PendingTimer {
@@ -19,8 +21,6 @@ export async function settle(rounds = 8): Promise<void> {
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
 }
-
-const VIRTUAL_TIMER_MAX_MS = 2 ** 31 - 1;
 
 export class VirtualClock implements Clock {
   private current: number;
@@ -55,7 +55,7 @@ export class VirtualClock implements Clock {
   }
 
   setInterval(fn: () => void, ms: number, options?: TimerOptions): Timer {
-    const step = Math.max(1, this.delay(ms));
+    const step = Math.max(1, sanitizeDelay(ms));
     return this.add(fn, step, step, options);
   }
 
@@ -95,15 +95,10 @@ export class VirtualClock implements Clock {
     }
   }
 
-  /** Like the real clocks: no delay below 0, none above the longest a timer can wait (2^31-1 ms). */
-  private delay(ms: number): number {
-    return Number.isFinite(ms) && ms > 0 ? Math.min(ms, VIRTUAL_TIMER_MAX_MS) : 0;
-  }
-
   private add(fn: () => void, ms: number, interval: number | null, options?: TimerOptions): Timer {
     const timer: PendingTimer = {
       id: this.nextId++,
-      due: this.current + this.delay(ms),
+      due: this.current + sanitizeDelay(ms),
       interval,
       fn,
       cancelled: false,
