@@ -7,7 +7,7 @@
 import { randomBytes } from "node:crypto";
 import { CancellableEvent, Emitter } from "../events.js";
 import { errorMessage, logError, logWarn } from "../../core/log.js";
-import { escapeHtml } from "../../core/generatedPages.js";
+import { dataUrl, escapeHtml } from "../../core/generatedPages.js";
 import type { AlwaysOnTopLevel, NativeWindow, Rect, WindowEvents, WindowOptions } from "../port.js";
 import { ChromiumPage } from "./chromiumPage.js";
 import type { OpenedTarget } from "./partitionBrowser.js";
@@ -91,7 +91,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements NativeWindo
         `<!doctype html><meta charset="utf-8"><title>${escapeHtml(this.options.title ?? "")}</title>` +
         `<style>html{background:${background}}</style>`;
       target = await browser.openWindow(windowMarkerUrl(randomBytes(8).toString("hex")), this.bounds);
-      await target.pwPage.goto(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
+      await target.pwPage.goto(dataUrl(html));
     }
     // The window's own first pages are no place to go back to.
     await this.page.attach(target, { forgetFirstPages: !creation.adopt });
