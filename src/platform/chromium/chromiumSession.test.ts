@@ -1,10 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { captureLogs } from "../../core/log.js";
-import { ChromiumDownload, cookieMatchesUrl, downloadSourceFor, moveIntoPlace } from "./chromiumSession.js";
+import { ChromiumDownload, cookieMatchesUrl, downloadSourceFor } from "./chromiumSession.js";
 
 test("cookies go only where a request would carry them", () => {
   const cases: Array<[{ domain: string; path: string; secure: boolean }, string, boolean]> = [
@@ -19,19 +19,6 @@ test("cookies go only where a request would carry them", () => {
     [{ domain: "app.example.de", path: "/", secure: false }, "not a url", false],
   ];
   for (const [cookie, url, expected] of cases) assert.equal(cookieMatchesUrl(cookie, url), expected, `${cookie.domain}${cookie.path} ${url}`);
-});
-
-test("a finished download moves into place whole", () => {
-  const dir = mkdtempSync(join(tmpdir(), "varnelo-move-"));
-  try {
-    writeFileSync(join(dir, "guid"), "Inhalt");
-    moveIntoPlace(join(dir, "guid"), join(dir, "Akte.pdf"));
-    assert.equal(readFileSync(join(dir, "Akte.pdf"), "utf8"), "Inhalt");
-    assert.deepEqual(readdirSync(dir), ["Akte.pdf"]);
-    assert.throws(() => moveIntoPlace(join(dir, "missing"), join(dir, "x")));
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
 });
 
 test("a refused download the program gives a path is written by the runtime, whole or not at all", async () => {

@@ -3,7 +3,6 @@
  * cookies, cache and downloads of its Chromium process. The session exists
  * before its browser does; its rules apply from the browser's first page.
  */
-import { copyFileSync, renameSync, rmSync } from "node:fs";
 import { open, rename, rm, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { CDPSession } from "playwright-core";
@@ -322,25 +321,6 @@ export function downloadSourceFor(address: string, frameId: string, page: { cdp:
       await cdp.send("IO.close" as never, { handle: resource.stream } as never).catch(() => undefined);
     }
   };
-}
-
-/** Renames into place; across file systems it copies beside the target first, so no partial file ever has the real name. */
-export function moveIntoPlace(source: string, target: string): void {
-  try {
-    renameSync(source, target);
-    return;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
-  }
-  const temporary = join(dirname(target), `.${randomBytes(6).toString("hex")}.part`);
-  try {
-    copyFileSync(source, temporary);
-    renameSync(temporary, target);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
-  rmSync(source, { force: true });
 }
 
 export class ChromiumSession extends Emitter<SessionEvents> implements BrowsingSession {
