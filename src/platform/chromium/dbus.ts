@@ -27,13 +27,7 @@ export interface DBusInterfaceDescription {
   signals?: Record<string, [string, ...string[]]>;
 }
 
-interface RawMessage {
-  sender?: string;
-  body?: DBusValue[];
-}
-
 interface RawBus {
-  name?: string | null;
   connection: { on(event: string, listener: (...args: unknown[]) => void): void; end(): void };
   signals: { on(key: string, listener: (body: DBusValue[], signature: string) => void): void; removeListener(key: string, listener: (...args: unknown[]) => void): void };
   invoke(message: DBusCall, callback: (error: unknown, ...values: DBusValue[]) => void): void;
@@ -91,11 +85,6 @@ export class SessionBus {
       throw failed ?? dbusError(error);
     }
     return bus;
-  }
-
-  /** The unique name of this connection on the bus. */
-  get uniqueName(): string {
-    return this.raw.name ?? "";
   }
 
   get closed(): boolean {
@@ -163,12 +152,4 @@ export class SessionBus {
       // already gone
     }
   }
-}
-
-export type { RawMessage };
-
-/** A variant's value (the library reads a variant as [[signatures], [value]]). */
-export function variantValue(variant: DBusValue): DBusValue {
-  if (Array.isArray(variant) && variant.length === 2 && Array.isArray(variant[1])) return variant[1][0];
-  return variant;
 }
