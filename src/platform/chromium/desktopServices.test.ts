@@ -3,7 +3,16 @@ import assert from "node:assert/strict";
 import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { testTempDir } from "../../core/testing/tempDir.js";
-import { LinuxDisplays, createXdgShell, displayChanges, missingKeyStore, parseNetWorkArea, parseXrandr, withWorkArea } from "./desktopServices.js";
+import {
+  FALLBACK_DISPLAY,
+  LinuxDisplays,
+  createXdgShell,
+  displayChanges,
+  missingKeyStore,
+  parseNetWorkArea,
+  parseXrandr,
+  withWorkArea,
+} from "./desktopServices.js";
 
 const XRANDR = `Screen 0: minimum 8 x 8, current 3840 x 1080, maximum 32767 x 32767
 HDMI-1 connected 1920x1080+1920+0 (normal left inverted right x axis y axis) 527mm x 296mm
@@ -50,6 +59,27 @@ test("a display keeps its id by output name when others come and go; panels leav
   ]);
   assert.equal(parseNetWorkArea("_NET_WORKAREA:  not found."), null);
   assert.deepEqual(withWorkArea(first, null), first);
+});
+
+test("a reading at once and one for the poll see the same displays: xrandr's outputs, xprop's work area where there is one", async () => {
+  const bin = testTempDir();
+  const env = { DISPLAY: ":9", PATH: bin };
+  const tool = (name: string, script: string) => {
+    writeFileSync(join(bin, name), `#!/bin/sh\n${script}\n`);
+    chmodSync(join(bin, name), 0o755);
+  };
+  const bothGive = async (expected: unknown, why: string) => {
+    assert.deepEqual(LinuxDisplays.read(env), expected, `${why} (at once)`);
+    assert.deepEqual(await LinuxDisplays.readLater(env), expected, `${why} (later)`);
+  };
+  await bothGive([FALLBACK_DISPLAY], "no xrandr");
+  tool("xrandr", `printf '%s' '${XRANDR}'`);
+  await bothGive(parseXrandr(XRANDR), "no xprop");
+  tool("xprop", "echo '_NET_WORKAREA(CARDINAL) = 0, 30, 3840, 1050'");
+  await bothGive(withWorkArea(parseXrandr(XRANDR), { x: 0, y: 30, width: 3840, height: 1050 }), "xrandr and xprop");
+  assert.deepEqual(LinuxDisplays.read({ PATH: bin }), [FALLBACK_DISPLAY], "no display");
+  tool("xrandr", "exit 1");
+  await bothGive([FALLBACK_DISPLAY], "xrandr fails");
 });
 
 test("a new reading reports added, removed and changed displays", () => {

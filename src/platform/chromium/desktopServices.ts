@@ -99,21 +99,25 @@ export const FALLBACK_DISPLAY: Display = Object.freeze({
   scaleFactor: 1,
 });
 
-function readDisplays(env: Record<string, string | undefined>, ids: Map<string, number>, run: (file: string, args: string[]) => string): Display[] {
-  if (!env.DISPLAY || !findOnPath("xrandr", env)) return [structuredClone(FALLBACK_DISPLAY)];
-  try {
-    const displays = parseXrandr(run("xrandr", ["--current"]), ids);
-    if (displays.length === 0) return [structuredClone(FALLBACK_DISPLAY)];
-    let area: Rect | null = null;
-    try {
-      if (findOnPath("xprop", env)) area = parseNetWorkArea(run("xprop", ["-root", "_NET_WORKAREA"]));
-    } catch {
-      // no window manager that publishes a work area: the whole output
-    }
-    return withWorkArea(displays, area);
-  } catch {
-    return [structuredClone(FALLBACK_DISPLAY)];
-  }
+const XRANDR_ARGS = ["--current"];
+const XPROP_ARGS = ["-root", "_NET_WORKAREA"];
+const DISPLAY_TOOL_TIMEOUT_MS = 3000;
+
+/**
+ * The displays from what xrandr and xprop printed, null where the tool is
+ * missing or failed: without xrandr's outputs one assumed display, without
+ * the window manager's work area each whole output.
+ */
+function readDisplays(xrandr: string | null, xprop: string | null, ids: Map<string, number>): Display[] {
+  const displays = xrandr === null ? [] : parseXrandr(xrandr, ids);
+  if (displays.length === 0) return [structuredClone(FALLBACK_DISPLAY)];
+  return withWorkArea(displays, xprop === null ? null : parseNetWorkArea(xprop));
+}
+
+/** Which of the two display tools a reading may run: none without a display, xprop only beside xrandr. */
+function displayTools(env: Record<string, string | undefined>): { xrandr: boolean; xprop: boolean } {
+  const xrandr = Boolean(env.DISPLAY) && findOnPath("xrandr", env) !== null;
+  return { xrandr, xprop: xrandr && findOnPath("xprop", env) !== null };
 }
 
 /**
@@ -135,30 +139,28 @@ export class LinuxDisplays extends Emitter<DisplayEvents> implements DisplayServ
 
   /** The displays now, read at once (the start needs them before anything else). */
   static read(env: Record<string, string | undefined>, ids: Map<string, number> = new Map()): Display[] {
-    const run = (file: string, args: string[]) =>
-      execFileSync(file, args, { encoding: "utf8", timeout: 3000, env: env as NodeJS.ProcessEnv, stdio: ["ignore", "pipe", "ignore"] });
-    return readDisplays(env, ids, run);
+    const run = (file: string, args: string[]): string | null => {
+      try {
+        return execFileSync(file, args, { encoding: "utf8", timeout: DISPLAY_TOOL_TIMEOUT_MS, env: env as NodeJS.ProcessEnv, stdio: ["ignore", "pipe", "ignore"] });
+      } catch {
+        return null;
+      }
+    };
+    const tools = displayTools(env);
+    const xrandr = tools.xrandr ? run("xrandr", XRANDR_ARGS) : null;
+    const xprop = tools.xprop && xrandr !== null ? run("xprop", XPROP_ARGS) : null;
+    return readDisplays(xrandr, xprop, ids);
   }
 
   /** The same reading without holding up the event loop, for the poll. */
   static async readLater(env: Record<string, string | undefined>, ids: Map<string, number> = new Map()): Promise<Display[]> {
-    const outputs = new Map<string, string>();
-    const run = (file: string, _args: string[]) => {
-      const text = outputs.get(file);
-      if (text === undefined) throw new Error(`${file} lieferte nichts`);
-      return text;
-    };
-    if (env.DISPLAY && findOnPath("xrandr", env)) {
-      const read = (file: string, args: string[]) =>
-        new Promise<void>((resolve) =>
-          execFile(file, args, { encoding: "utf8", timeout: 3000, env: env as NodeJS.ProcessEnv }, (error, stdout) => {
-            if (!error) outputs.set(file, stdout);
-            resolve();
-          }),
-        );
-      await Promise.all([read("xrandr", ["--current"]), findOnPath("xprop", env) ? read("xprop", ["-root", "_NET_WORKAREA"]) : Promise.resolve()]);
-    }
-    return readDisplays(env, ids, run);
+    const run = (file: string, args: string[]) =>
+      new Promise<string | null>((resolve) =>
+        execFile(file, args, { encoding: "utf8", timeout: DISPLAY_TOOL_TIMEOUT_MS, env: env as NodeJS.ProcessEnv }, (error, stdout) => resolve(error ? null : stdout)),
+      );
+    const tools = displayTools(env);
+    const [xrandr, xprop] = await Promise.all([tools.xrandr ? run("xrandr", XRANDR_ARGS) : null, tools.xprop ? run("xprop", XPROP_ARGS) : null]);
+    return readDisplays(xrandr, xprop, ids);
   }
 
   /** Takes a new reading and reports what changed. */
