@@ -393,7 +393,7 @@ export class PartitionBrowser {
     if (context) await context.close().catch(() => undefined);
     this.onBrowserGone();
     // The profile is Chromium's until its last process has ended.
-    for (let i = 0; i < 50 && profileInUse(this.profileDir); i++) await new Promise((r) => setTimeout(r, 100));
+    await this.waitUntilProfileFree(5000);
     rmSync(this.downloadDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     if (this.temporaryProfile) rmSync(this.temporaryProfile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
