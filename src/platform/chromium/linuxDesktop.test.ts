@@ -10,6 +10,7 @@ import type { Capabilities } from "../port.js";
 import { SessionBus } from "./dbus.js";
 import { LinuxDesktopServices } from "./linuxDesktop.js";
 import { ITEM_PATH, MENU_PATH, WATCHER_NAME } from "./statusNotifier.js";
+import { findOnPath } from "./tools.js";
 import { openWithKey, sealWithKey } from "./secretService.js";
 
 function capabilities(): Capabilities {
@@ -18,7 +19,7 @@ function capabilities(): Capabilities {
 
 async function services(env: Record<string, string | undefined>, hasDisplay = false): Promise<{ desktop: LinuxDesktopServices; lines: string }> {
   const logs = captureLogs();
-  const desktop = new LinuxDesktopServices({ env, hasDisplay, appName: "VARNELO" });
+  const desktop = new LinuxDesktopServices({ env, hasDisplay, appName: "VARNELO", zenity: hasDisplay ? findOnPath("zenity", env) : null });
   await desktop.ready;
   logs.stop();
   return { desktop, lines: logs.text() };

@@ -11,7 +11,6 @@ import { createNotifications, missingKeyStore } from "./desktopServices.js";
 import { FreedesktopNotifications, type ReplyPrompt } from "./freedesktopNotifications.js";
 import { SecretServiceKeyStore } from "./secretService.js";
 import { StatusNotifierTray } from "./statusNotifier.js";
-import { findOnPath } from "./tools.js";
 
 export const DESKTOP_ENTRY_ID = "varnelo-desktop.desktop";
 const LAUNCHER_PATH = "/com/canonical/unity/launcherentry/varnelo";
@@ -35,6 +34,8 @@ export interface LinuxDesktopOptions {
   env: Record<string, string | undefined>;
   hasDisplay: boolean;
   appName: string;
+  /** The zenity the runtime found for its dialogs (null without a display or without zenity); it also asks for notice replies. */
+  zenity: string | null;
 }
 
 export class LinuxDesktopServices {
@@ -79,7 +80,7 @@ export class LinuxDesktopServices {
       return;
     }
     this.#bus = bus;
-    const zenity = this.options.hasDisplay ? findOnPath("zenity", env) : null;
+    const { zenity } = this.options;
     const keyRing = inTime(SecretServiceKeyStore.open(bus)).then(
       (store) => {
         this.#keyStore = store;

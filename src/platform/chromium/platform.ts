@@ -115,7 +115,7 @@ export function createChromiumPlatform(options: ChromiumRuntimeOptions = {}): Ch
   const shell: SystemShell = options.shell ?? createXdgShell(env);
   const zenity = hasDisplay ? findOnPath("zenity", env) : null;
   const power = createPowerMonitor();
-  const desktop = new LinuxDesktopServices({ env, hasDisplay, appName: "VARNELO" });
+  const desktop = new LinuxDesktopServices({ env, hasDisplay, appName: "VARNELO", zenity });
   const argv = options.argv ?? [process.argv[1] ?? "varnelo", ...process.argv.slice(2)];
   const stopServices = () => {
     power.stop();
