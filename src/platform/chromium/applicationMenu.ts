@@ -3,13 +3,12 @@
  * accelerators are claimed in every page's isolated world, and Alt or F10
  * draws the whole menu as a small window of the runtime's own.
  */
-import { errorMessage, logError } from "../../core/log.js";
 import { menuAnswerFromUrl, menuBounds, menuHtml, menuSize, visibleMenuItems } from "./contextMenu.js";
 import type { AppLifecycle, DisplayService, MenuItem, MenuRole, MenuService, NativeWindow } from "../port.js";
 import type { ChromiumWindow } from "./chromiumWindow.js";
 import { answerFromUrl } from "./messageBox.js";
 import { menuEntries } from "../menuTree.js";
-import { EDIT_ROLES, applicationMenuHtml, reservedCombinations } from "./menuKeys.js";
+import { EDIT_ROLES, applicationMenuHtml, reservedCombinations, runMenuEntry } from "./menuKeys.js";
 import type { RuntimeCore } from "./runtimeCore.js";
 
 export interface OpenMenu {
@@ -50,11 +49,7 @@ export class ChromiumApplicationMenu implements MenuService {
       this.contextMenus.delete(menu);
       if (!window.isDestroyed()) window.destroy();
       if (index === null) return;
-      try {
-        items[index]?.click?.();
-      } catch (error) {
-        logError("[Menu] Menüeintrag fehlgeschlagen:", errorMessage(error));
-      }
+      runMenuEntry(() => items[index]?.click?.());
     };
     this.contextMenus.set(menu, () => settle(null));
     window.page.on("did-navigate-in-page", ({ url }) => {
@@ -110,12 +105,10 @@ export class ChromiumApplicationMenu implements MenuService {
       const entry = index === null ? undefined : entries[index];
       if (!entry || entry.enabled === false) return;
       if (!owner.isDestroyed()) owner.focus();
-      try {
+      runMenuEntry(() => {
         if (entry.click) entry.click();
         else if (entry.role) this.runRole(entry.role, owner.isDestroyed() ? null : owner);
-      } catch (error) {
-        logError("[Menu] Menüeintrag fehlgeschlagen:", errorMessage(error));
-      }
+      });
     };
     menuWindow.page.on("did-navigate-in-page", ({ url }) => {
       if (/#answer--1$/.test(url)) finish(null);

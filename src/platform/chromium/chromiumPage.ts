@@ -21,7 +21,7 @@ import {
 } from "../port.js";
 import { netErrorCode, netErrorDescription } from "./netErrors.js";
 import { DELAYED_BLOB_REVOKE_SCRIPT, isolatedWorldScript, mainWorldShim } from "./pageScripts.js";
-import { entryForCombination } from "./menuKeys.js";
+import { entryForCombination, runMenuEntry } from "./menuKeys.js";
 import type { OpenedTarget } from "./partitionBrowser.js";
 import type { RuntimeCore } from "./runtimeCore.js";
 import type { ChromiumSession } from "./chromiumSession.js";
@@ -540,11 +540,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     if (event.defaultPrevented || input.isAutoRepeat || message.composing === true) return;
     const entry = entryForCombination(this.core.applicationMenu, combination);
     if (!entry?.click) return;
-    try {
-      entry.click();
-    } catch (error) {
-      logError("[Menu] Menüeintrag fehlgeschlagen:", errorMessage(error));
-    }
+    runMenuEntry(() => entry.click?.());
   }
 
   private onExternalNavigation(url: string): void {

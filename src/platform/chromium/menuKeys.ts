@@ -5,6 +5,7 @@
  * runtime (Alt or F10), like the message boxes.
  */
 import { escapeHtml } from "../../core/generatedPages.js";
+import { errorMessage, logError } from "../../core/log.js";
 import { menuEntries } from "../menuTree.js";
 import type { EditAction, MenuItem, MenuRole } from "../port.js";
 
@@ -84,6 +85,15 @@ export function entryForCombination(items: readonly MenuItem[], combination: str
     if (acceleratorCombinations(item.accelerator).includes(combination)) return item;
   }
   return null;
+}
+
+/** Runs what a chosen menu entry does; a throw is logged, never passed on to the menu's own handling. */
+export function runMenuEntry(run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    logError("[Menu] Menüeintrag fehlgeschlagen:", errorMessage(error));
+  }
 }
 
 export const EDIT_ROLES: Partial<Record<MenuRole, EditAction>> = {
