@@ -4,6 +4,7 @@
  * inline where the server offers it, else through an "Antworten" action that
  * asks for the text in a small window.
  */
+import { errorMessage } from "../../core/log.js";
 import { Emitter } from "../events.js";
 import type { NotificationEvents, NotificationOptions, NotificationService, ShownNotification } from "../port.js";
 import type { DBusValue, SessionBus } from "./dbus.js";
@@ -93,7 +94,7 @@ export class FreedesktopNotifications implements NotificationService {
         if (shown.closed) this.closeNotification(shown);
         else this.#shown.set(shown.id, shown);
       })
-      .catch((error: unknown) => shown.emit("failed", error instanceof Error ? error.message : String(error)));
+      .catch((error: unknown) => shown.emit("failed", errorMessage(error)));
     return shown;
   }
 
