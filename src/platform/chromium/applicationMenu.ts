@@ -39,7 +39,7 @@ export class ChromiumApplicationMenu implements MenuService {
     const ownerBounds = owner?.getBounds();
     const at = this.core.lastPointer ?? (ownerBounds ? { x: ownerBounds.x + 40, y: ownerBounds.y + 40 } : this.displays.primary().workArea);
     const bounds = menuBounds(at, menuSize(items), this.displays.nearestToPoint(at).workArea);
-    const partition = owner?.page.partition ?? this.core.focusedWindow?.page.partition ?? this.core.programWindows()[0]?.page.partition ?? "varnelo-dialogs";
+    const partition = this.core.internalWindowPartition(owner);
     const window = this.core.openWindow({ bounds, title: this.appName(), page: { partition, bridge: false } }, { internal: true, html: menuHtml(items) });
     const menu: OpenMenu = { labels: items.filter((item) => item.type !== "separator").map((item) => item.label ?? ""), window };
     let settled = false;

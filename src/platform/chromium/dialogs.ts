@@ -13,8 +13,6 @@ import type { RuntimeCore } from "./runtimeCore.js";
 export const SYNC_MESSAGE_BOX_MESSAGE = "Blockierende Meldungsfenster sind unter dieser Laufzeit nicht verfügbar; bitte showMessageBox verwenden.";
 export const NO_SAVE_DIALOG_MESSAGE = "Kein Speichern-Dialog verfügbar: Bitte das Paket „zenity“ installieren.";
 
-/** The partition of a message box that no window of the program stands behind. */
-const FALLBACK_DIALOG_PARTITION = "varnelo-dialogs";
 /** The user may keep a save dialog open as long as they like. */
 const SAVE_DIALOG_TIMEOUT_MS = 24 * 3600 * 1000;
 
@@ -52,11 +50,7 @@ export class ChromiumDialogs implements DialogService {
     const cancelId = defaultCancelId({ ...boxOptions, buttons });
     const size = messageBoxSize(boxOptions);
     const anchor = parent && !parent.isDestroyed() ? parent.getBounds() : this.displays.primary().workArea;
-    const partition =
-      (parent as ChromiumWindow | null)?.page?.partition ??
-      core.focusedWindow?.page.partition ??
-      core.programWindows()[0]?.page.partition ??
-      FALLBACK_DIALOG_PARTITION;
+    const partition = core.internalWindowPartition(parent as ChromiumWindow | null);
     const window = core.openWindow(
       {
         bounds: {

@@ -66,6 +66,9 @@ function entryFor<K, V>(map: Map<K, V>, key: K, make: () => V): V {
   return value;
 }
 
+/** The partition of a window of the runtime's own that no window of the program stands behind. */
+const FALLBACK_DIALOG_PARTITION = "varnelo-dialogs";
+
 export class RuntimeCore {
   readonly app = new Emitter<AppEvents>();
   readonly windows = new Map<number, ChromiumWindow>();
@@ -124,6 +127,11 @@ export class RuntimeCore {
   pageByTarget(targetId: string): ChromiumPage | null {
     for (const window of this.windows.values()) if (window.page.targetId === targetId) return window.page;
     return null;
+  }
+
+  /** Where a window of the runtime's own (a message box, a menu) opens: with its owner, else the focused window, else the first program window. */
+  internalWindowPartition(owner: ChromiumWindow | null): string {
+    return owner?.page?.partition ?? this.focusedWindow?.page.partition ?? this.programWindows()[0]?.page.partition ?? FALLBACK_DIALOG_PARTITION;
   }
 
   /** Windows the program made or adopted, without the runtime's own message boxes. */
