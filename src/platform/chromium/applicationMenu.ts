@@ -9,7 +9,7 @@ import type { ChromiumWindow } from "./chromiumWindow.js";
 import { answerFromUrl } from "./messageBox.js";
 import { menuEntries } from "../menuTree.js";
 import { EDIT_ROLES, applicationMenuHtml, reservedCombinations, runMenuEntry } from "./menuKeys.js";
-import type { RuntimeCore } from "./runtimeCore.js";
+import { settleOnce, type RuntimeCore } from "./runtimeCore.js";
 
 export interface OpenMenu {
   labels: string[];
@@ -42,22 +42,17 @@ export class ChromiumApplicationMenu implements MenuService {
     const partition = this.core.internalWindowPartition(owner);
     const window = this.core.openWindow({ bounds, title: this.appName(), page: { partition, bridge: false } }, { internal: true, html: menuHtml(items) });
     const menu: OpenMenu = { labels: items.filter((item) => item.type !== "separator").map((item) => item.label ?? ""), window };
-    let settled = false;
-    const settle = (index: number | null) => {
-      if (settled) return;
-      settled = true;
+    const answerOf = (url: string) => {
+      const answer = menuAnswerFromUrl(url, items.length);
+      return answer ? (answer.kind === "item" ? answer.index : null) : undefined;
+    };
+    const settle = settleOnce<number | null>(window, answerOf, null, (index) => {
       this.contextMenus.delete(menu);
       if (!window.isDestroyed()) window.destroy();
       if (index === null) return;
       runMenuEntry(() => items[index]?.click?.());
-    };
-    this.contextMenus.set(menu, () => settle(null));
-    window.page.on("did-navigate-in-page", ({ url }) => {
-      const answer = menuAnswerFromUrl(url, items.length);
-      if (answer) settle(answer.kind === "item" ? answer.index : null);
     });
-    window.on("close", () => settle(null));
-    window.on("closed", () => settle(null));
+    this.contextMenus.set(menu, () => settle(null));
   }
 
   /** The context menus open now. */
@@ -96,10 +91,8 @@ export class ChromiumApplicationMenu implements MenuService {
       { internal: true, html: applicationMenuHtml(items) },
     );
     this.openMenu = menuWindow;
-    let done = false;
-    const finish = (index: number | null) => {
-      if (done) return;
-      done = true;
+    const answerOf = (url: string) => (/#answer--1$/.test(url) ? null : (answerFromUrl(url, entries.length) ?? undefined));
+    settleOnce<number | null>(menuWindow, answerOf, null, (index) => {
       if (this.openMenu === menuWindow) this.openMenu = null;
       if (!menuWindow.isDestroyed()) menuWindow.destroy();
       const entry = index === null ? undefined : entries[index];
@@ -109,16 +102,7 @@ export class ChromiumApplicationMenu implements MenuService {
         if (entry.click) entry.click();
         else if (entry.role) this.runRole(entry.role, owner.isDestroyed() ? null : owner);
       });
-    };
-    menuWindow.page.on("did-navigate-in-page", ({ url }) => {
-      if (/#answer--1$/.test(url)) finish(null);
-      else {
-        const answer = answerFromUrl(url, entries.length);
-        if (answer !== null) finish(answer);
-      }
     });
-    menuWindow.on("close", () => finish(null));
-    menuWindow.on("closed", () => finish(null));
   }
 
   /** The standard entries this runtime can carry out itself; the others do nothing here. */

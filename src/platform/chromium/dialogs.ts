@@ -8,7 +8,7 @@ import { logError } from "../../core/log.js";
 import type { DialogService, DisplayService, MessageBoxOptions, NativeWindow, SaveDialogOptions } from "../port.js";
 import type { ChromiumWindow } from "./chromiumWindow.js";
 import { answerFromUrl, defaultCancelId, messageBoxButtons, messageBoxHtml, messageBoxSize } from "./messageBox.js";
-import type { RuntimeCore } from "./runtimeCore.js";
+import { settleOnce, type RuntimeCore } from "./runtimeCore.js";
 
 export const SYNC_MESSAGE_BOX_MESSAGE = "Blockierende Meldungsfenster sind unter dieser Laufzeit nicht verfügbar; bitte showMessageBox verwenden.";
 export const NO_SAVE_DIALOG_MESSAGE = "Kein Speichern-Dialog verfügbar: Bitte das Paket „zenity“ installieren.";
@@ -65,26 +65,17 @@ export class ChromiumDialogs implements DialogService {
       { internal: true, html: messageBoxHtml(boxOptions) },
     );
     return new Promise((resolve) => {
-      let settled = false;
+      const settle = settleOnce(window, (url) => answerFromUrl(url, buttons.length) ?? undefined, cancelId, (response) => {
+        this.openBoxes.delete(box);
+        if (!window.isDestroyed()) window.destroy();
+        resolve({ response });
+      });
       const box: OpenMessageBox = {
         options: boxOptions,
         window,
         answer: (index: number) => settle(index >= 0 && index < buttons.length ? index : cancelId),
       };
-      const settle = (response: number) => {
-        if (settled) return;
-        settled = true;
-        this.openBoxes.delete(box);
-        if (!window.isDestroyed()) window.destroy();
-        resolve({ response });
-      };
       this.openBoxes.add(box);
-      window.page.on("did-navigate-in-page", ({ url }) => {
-        const answer = answerFromUrl(url, buttons.length);
-        if (answer !== null) settle(answer);
-      });
-      window.on("close", () => settle(cancelId));
-      window.on("closed", () => settle(cancelId));
     });
   }
 

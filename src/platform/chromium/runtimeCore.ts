@@ -69,6 +69,28 @@ function entryFor<K, V>(map: Map<K, V>, key: K, make: () => V): V {
 /** The partition of a window of the runtime's own that no window of the program stands behind. */
 const FALLBACK_DIALOG_PARTITION = "varnelo-dialogs";
 
+/**
+ * Ends a window of the runtime's own once: `settle` runs with the answer its
+ * address gives (`answerOf` gives undefined while there is none) or with
+ * `closed` when the window closes first. Gives the guarded `settle`, for
+ * answers that come another way.
+ */
+export function settleOnce<T>(window: ChromiumWindow, answerOf: (url: string) => T | undefined, closed: T, settle: (value: T) => void): (value: T) => void {
+  let settled = false;
+  const once = (value: T) => {
+    if (settled) return;
+    settled = true;
+    settle(value);
+  };
+  window.page.on("did-navigate-in-page", ({ url }) => {
+    const answer = answerOf(url);
+    if (answer !== undefined) once(answer);
+  });
+  window.on("close", () => once(closed));
+  window.on("closed", () => once(closed));
+  return once;
+}
+
 export class RuntimeCore {
   readonly app = new Emitter<AppEvents>();
   readonly windows = new Map<number, ChromiumWindow>();
