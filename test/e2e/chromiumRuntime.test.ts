@@ -423,7 +423,8 @@ test("every window of ours, however it opens, has the window class VARNELO; back
     await window.page.loadURL(`${base}/`);
     const second = platform.windows.create({ bounds: { width: 500, height: 400 }, title: "Zweites", page: { partition: "persist:test", bridge: false } });
     await second.page.loadURL(`${base}/zweites`);
-    assert.equal(await second.page.executeJavaScript("history.length"), 1, "the pages shown before the first load are no history");
+    // The page learns its shortened history from the browser a moment after the browser has it.
+    await waitFor("den Verlauf ab dem ersten Laden", async () => (await second.page.executeJavaScript("history.length")) === 1);
     await window.page.executeJavaScript("window.open('/allowed', 'kind', 'width=400,height=300'); 0");
     void platform.dialogs.showMessageBox(window, { type: "info", title: "Klassenprobe", message: "Probe", buttons: ["OK"] });
     const titles = ["Start", "/zweites", "/allowed", "Klassenprobe"];

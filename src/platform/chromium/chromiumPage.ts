@@ -278,10 +278,6 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     this.programNavigation = null;
     this.navigationAnnouncedAt = 0;
     this.crashed = false;
-    if (this.forgetFirstPages) {
-      this.forgetFirstPages = false;
-      this.command("Page.resetNavigationHistory", {});
-    }
     this.errorPage = url.startsWith("chrome-error:");
     if (this.errorPage) {
       if (frame.unreachableUrl) this.currentUrl = frame.unreachableUrl;
@@ -309,6 +305,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   }
 
   private onLoadFinished(): void {
+    if (this.forgetFirstPages) {
+      // Only once the first page has loaded is the page's new process attached to take this.
+      this.forgetFirstPages = false;
+      this.cdp?.send("Page.resetNavigationHistory").catch(() => undefined);
+    }
     void this.refreshTitle();
     // A sign-in lands with a page load; the session keeps its cookies at hand in case the browser is killed.
     void this.session.allCookies().catch(() => undefined);
