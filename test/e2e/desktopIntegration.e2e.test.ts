@@ -8,7 +8,7 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { resolve } from "node:path";
 import type { Devcloud } from "../../devcloud/server.js";
-import { e2eSkipReason, mainWindowOf, restartableDesktop, runCase, signedInMainWindow, startDesktop, stopAndRemove, useSharedCloud, waitFor, waitForUrl } from "./harness.js";
+import { type DesktopUnderTest, e2eSkipReason, mainWindowOf, restartableDesktop, runCase, signedInMainWindow, startDesktop, stopAndRemove, useSharedCloud, waitFor, waitForUrl } from "./harness.js";
 
 const skip = e2eSkipReason();
 const ROOT = resolve(import.meta.dirname, "..", "..");
@@ -16,14 +16,20 @@ const ROOT = resolve(import.meta.dirname, "..", "..");
 let cloud: Devcloud;
 useSharedCloud(skip, (started) => (cloud = started));
 
+/** The signed-in main window on the stand-in cloud's key page, with its text field focused. */
+async function onKeysPage(desktop: DesktopUnderTest) {
+  const window = await signedInMainWindow(desktop, cloud);
+  await window.page.loadURL(`${cloud.url}/test/keys`);
+  const driver = await waitFor("den Treiber des Fensters", () => desktop.platform.internals.driverPage(window));
+  await driver.focus("#key-field");
+  return { window, driver };
+}
+
 test("shortcut keys open their route in that window and the page never sees them", { skip: skip ?? false }, async (t) => {
   const desktop = await startDesktop({ cloud });
   t.after(() => stopAndRemove(desktop));
   await runCase(t, [desktop.platform], async () => {
-    const window = await signedInMainWindow(desktop, cloud);
-    await window.page.loadURL(`${cloud.url}/test/keys`);
-    const driver = await waitFor("den Treiber des Fensters", () => desktop.platform.internals.driverPage(window));
-    await driver.focus("#key-field");
+    const { window, driver } = await onKeysPage(desktop);
     const seen = async () => JSON.parse((await driver.textContent("#keys-seen")) ?? "[]") as string[];
 
     await driver.keyboard.press("x");
@@ -106,10 +112,7 @@ test("F10 opens the application menu drawn by the runtime; its entry acts on the
   const desktop = await startDesktop({ cloud });
   t.after(() => stopAndRemove(desktop));
   await runCase(t, [desktop.platform], async () => {
-    const window = await signedInMainWindow(desktop, cloud);
-    await window.page.loadURL(`${cloud.url}/test/keys`);
-    const driver = await waitFor("den Treiber des Fensters", () => desktop.platform.internals.driverPage(window));
-    await driver.focus("#key-field");
+    const { window, driver } = await onKeysPage(desktop);
     // The key can arrive before the page's document listens; it is pressed again until the menu shows.
     const menu = await waitFor("das Anwendungsmenü", async () => {
       const open = desktop.platform.internals.applicationMenuWindow();
