@@ -4,13 +4,15 @@
  * then the program ends with a message and a non-zero exit code.
  */
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 
 import { test } from "node:test";
 import type { Devcloud } from "../../devcloud/server.js";
 import { captureLogs } from "../../src/core/log.js";
 import type { NativeWindow } from "../../src/platform/port.js";
 import { createAdditionalWorkWindow } from "../../src/windows/workWindow.js";
-import { type DesktopUnderTest, e2eSkipReason, mainWindowOf, runCase, signIn, startDesktop, stopAndRemove, useSharedCloud, waitFor, waitForUrl } from "./harness.js";
+import { findOnPath } from "../../src/platform/chromium/tools.js";
+import { type DesktopUnderTest, e2eSkipReason, headlessForTests, mainWindowOf, runCase, signIn, startDesktop, stopAndRemove, useSharedCloud, waitFor, waitForUrl } from "./harness.js";
 
 const skip = e2eSkipReason();
 
@@ -57,6 +59,13 @@ test("a killed browser comes back with every work window at its last address; th
       assert.notEqual(code, 0);
       assert.equal(typeof code, "number", String(code));
       assert.match(logs.text(), /VARNELO wird beendet/);
+      if (!headlessForTests() && findOnPath("zenity") && findOnPath("wmctrl")) {
+        // With no browser left the system's own dialog says why; it is closed as the user would.
+        const dialogRow = () => execFileSync("wmctrl", ["-lx"], { encoding: "utf8" }).split("\n").find((row) => /\szenity\.Zenity\s.*\sVARNELO$/.test(row.trim()));
+        const dialog = await waitFor("die Meldung des Systems", () => dialogRow()?.trim().split(/\s+/)[0] ?? null);
+        execFileSync("wmctrl", ["-i", "-c", dialog]);
+        await waitFor("das Ende der Meldung", () => dialogRow() === undefined);
+      }
     } catch (error) {
       console.log(logs.text());
       throw error;
