@@ -45,6 +45,25 @@ import {
 
 export const DRIVE_RECOVERY_DIR = "LocalRecovery";
 export const DRIVE_UPLOAD_MAX_BYTES = 524_288_000;
+/** Uploads of one pass on the wire at once. */
+export const DRIVE_UPLOAD_CONCURRENCY = 4;
+
+/** What the cloud answered to the last failed call of a pass: its status and the wait it asked for. */
+export interface DriveCloudFailure {
+  /** The HTTP status, or 0 when no answer came (network, time limit). */
+  status: number;
+  /** The cloud's Retry-After in milliseconds, when it sent a usable one. */
+  retryAfterMs: number | null;
+}
+
+/** A Retry-After header (seconds or an HTTP date) in milliseconds from now, or null. */
+export function retryAfterMsOf(header: string | undefined, now: number): number | null {
+  const text = (header ?? "").trim();
+  if (text === "") return null;
+  if (/^\d+(\.\d+)?$/.test(text)) return Number(text) * 1000;
+  const date = Date.parse(text);
+  return Number.isFinite(date) ? Math.max(0, date - now) : null;
+}
 
 export const DRIVE_ACCOUNT_SWITCHED_MESSAGE = "Laufwerkskonto wurde gewechselt. Änderungen bleiben erhalten.";
 export const FOREIGN_CATALOG_MESSAGE = "Serverantwort gehört zu einem anderen Laufwerkskonto";
@@ -192,6 +211,7 @@ export class DriveSyncEngine {
   private generation = 0;
   private current: DriveSyncStatus = { ...SIGNED_OUT_DRIVE_STATUS };
   private binding: Promise<void> = Promise.resolve();
+  private lastCloudFailure: DriveCloudFailure | null = null;
   private readonly now: () => number;
 
   constructor(private readonly options: DriveSyncEngineOptions) {
@@ -209,6 +229,11 @@ export class DriveSyncEngine {
   personalRoot(): string | null {
     const root = this.accountRoot();
     return root === null ? null : nodePath.join(root, DRIVE_PERSONAL_DIR);
+  }
+
+  /** The last failed cloud call of the last pass, or null when its calls all got an answer in the success range. */
+  cloudFailure(): DriveCloudFailure | null {
+    return this.lastCloudFailure ? { ...this.lastCloudFailure } : null;
   }
 
   /** Test and diagnostics view of the loaded journal (a copy). */
@@ -305,6 +330,7 @@ export class DriveSyncEngine {
     if (!identity || !journal || !store || accountKey === null) return;
     const root = nodePath.join(driveAccountRoot(this.options.backingPath, identity), DRIVE_PERSONAL_DIR);
     const before = this.status();
+    this.lastCloudFailure = null;
     const base: DriveSyncStatus = { ...before, accountKey, root: driveAccountRoot(this.options.backingPath, identity) };
     delete base.message;
     this.emit({ ...base, state: "syncing" });
@@ -408,12 +434,21 @@ export class DriveSyncEngine {
       await this.options.confirmAccount(pass.identity);
       this.assertGeneration(pass);
     }
-    const response = await this.options.request(pass.identity, path, options);
+    let response: CloudResponse;
+    try {
+      response = await this.options.request(pass.identity, path, options);
+    } catch (error) {
+      if (pass.generation === this.generation) this.lastCloudFailure = { status: 0, retryAfterMs: null };
+      throw error;
+    }
     if (pass.generation !== this.generation) {
       response.cancel();
       throw new Error(DRIVE_ACCOUNT_SWITCHED_MESSAGE);
     }
-    if (response.status < 200 || response.status > 299) throw await failureOf(response);
+    if (response.status < 200 || response.status > 299) {
+      this.lastCloudFailure = { status: response.status, retryAfterMs: retryAfterMsOf(response.header("retry-after"), this.now()) };
+      throw await failureOf(response);
+    }
     return response;
   }
 
