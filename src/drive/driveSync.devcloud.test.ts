@@ -4,13 +4,14 @@
  */
 import { useTestCloud } from "../../test/support/testCloudFixture.js";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { DriveJournalFile, INVALID_DRIVE_JOURNAL_MESSAGE, driveJournalPath } from "./driveSyncJournal.js";
+import { DriveJournalFile, driveJournalPath } from "./driveSyncJournal.js";
 import {
   CONFLICT_SAVED_MESSAGE,
   DRIVE_ACCOUNT_SWITCHED_MESSAGE,
+  DRIVE_UPLOAD_CONCURRENCY,
   FOREIGN_CATALOG_MESSAGE,
   INVALID_CATALOG_MESSAGE,
   MOVE_TARGET_TAKEN_MESSAGE,
@@ -195,7 +196,11 @@ describe("drive sync against the stand-in cloud", () => {
       assert.equal(status.state, "pending");
       assert.equal(status.message, MOVE_TARGET_TAKEN_MESSAGE);
       assert.equal(side.read("Zwei.txt"), "2");
-      assert.equal(side.read("Belegt.txt"), "lokal belegt");
+      // The local newcomer is kept apart by the cloud as a conflict copy; the rename follows next pass.
+      assert.equal(side.read("Belegt (Konflikt 1).txt"), "lokal belegt");
+      assert.equal((await side.sync()).state, "saved");
+      assert.deepEqual(side.localFiles(), { "Belegt (Konflikt 1).txt": "lokal belegt", "Belegt.txt": "2", "Umbenannt.txt": "1" });
+      assert.deepEqual(side.cloudFiles(), side.localFiles());
     });
   });
 
@@ -252,6 +257,8 @@ describe("drive sync against the stand-in cloud", () => {
       assert.equal(cloudNames.filter((n) => n.toLowerCase() === "notiz.txt").length, 1);
       assert.equal(side.read("notiz.txt"), "klein");
       assert.equal(side.read("NOTIZ.txt"), "groß");
+      unlinkSync(side.local("NOTIZ.txt"));
+      assert.equal((await side.sync()).state, "saved");
 
       const decomposed = "A\u0308rger.txt";
       side.write(decomposed, "zerlegt");
@@ -351,17 +358,15 @@ describe("drive sync against the stand-in cloud", () => {
     });
   });
 
-  for (const [variant, message] of [["upper-case-hash", INVALID_CATALOG_MESSAGE], ["unsafe-path", UNSAFE_DRIVE_PATH_MESSAGE]] as const) {
-    it(`a catalog with ${variant} fails the pass with "${message}" before anything happens`, async () => {
-      await withSide(async (side) => {
-        drive().putFile("Datei.txt", "x");
-        dc().faults.set("/api/personal-drive/manifest", { kind: "catalog", variant });
-        const status = await side.sync();
-        assert.equal(status.message, message);
-        assert.deepEqual(side.localFiles(), {});
-      });
+  it("a catalog entry with an upper-case hash fails the pass before anything happens", async () => {
+    await withSide(async (side) => {
+      drive().putFile("Datei.txt", "x");
+      dc().faults.set("/api/personal-drive/manifest", { kind: "catalog", variant: "upper-case-hash" });
+      const status = await side.sync();
+      assert.equal(status.message, INVALID_CATALOG_MESSAGE);
+      assert.deepEqual(side.localFiles(), {});
     });
-  }
+  });
 
   it("a catalog of another account fails the pass", async () => {
     await withSide(async (side) => {
@@ -378,8 +383,8 @@ describe("drive sync against the stand-in cloud", () => {
     let switched = false;
     await withSide(
       async (side) => {
-        side.write("A.txt", "a");
-        side.write("B.txt", "b");
+        // More files than uploads run at once: those after the switch are never sent.
+        for (let n = 1; n <= 2 * DRIVE_UPLOAD_CONCURRENCY + 1; n += 1) side.write(`Datei ${n}.txt`, String(n));
         side.hooks.after = (_path, options) => {
           if (options.method === "PUT" && !switched) {
             switched = true;
@@ -389,7 +394,7 @@ describe("drive sync against the stand-in cloud", () => {
         const status = await side.sync();
         assert.equal(status.state, "pending");
         assert.equal(status.message, DRIVE_ACCOUNT_SWITCHED_MESSAGE);
-        assert.equal(uploadsOf(side).length, 1);
+        assert.ok(uploadsOf(side).length <= DRIVE_UPLOAD_CONCURRENCY, `${uploadsOf(side).length} gesendet`);
         assert.equal(drive().items("beispiel").length, 0);
       },
       {
@@ -402,22 +407,35 @@ describe("drive sync against the stand-in cloud", () => {
     );
   });
 
-  it("a damaged journal refuses the binding and leaves the folder and the file alone", async () => {
+  it("a damaged journal is set aside and rebuilt by a comparison that keeps every file on both sides", async () => {
     await withSide(async (side) => {
       drive().putFile("Sicher.txt", "x");
+      drive().putFile("Geändert.txt", "cloud");
+      drive().putFile("Gelöscht.txt", "weg");
       await side.sync();
+      drive().remove("Gelöscht.txt");
+      side.write("Geändert.txt", "lokal");
       const file = driveJournalPath(side.backing, side.accountKey);
       writeFileSync(file, side.test.sim.keyStore.encryptString("{kaputt"));
       side.write("Lokal.txt", "bleibt");
-      await assert.rejects(side.restart(), { message: INVALID_DRIVE_JOURNAL_MESSAGE });
-      await side.engine.synchronize();
-      assert.deepEqual(side.localFiles(), { "Lokal.txt": "bleibt", "Sicher.txt": "x" });
-      assert.ok(existsSync(file));
-      assert.deepEqual(side.cloudFiles(), { "Sicher.txt": "x" });
+      await side.restart();
+      const status = await side.sync();
+      assert.equal(status.state, "saved", status.message);
+      assert.match(status.message ?? "", /^Das Synchronisationsjournal war beschädigt und wurde neu aufgebaut/);
+      assert.deepEqual(side.localFiles(), {
+        "Geändert (Konflikt 1).txt": "lokal",
+        "Geändert.txt": "cloud",
+        "Gelöscht.txt": "weg",
+        "Lokal.txt": "bleibt",
+        "Sicher.txt": "x",
+      });
+      assert.deepEqual(side.cloudFiles(), side.localFiles());
+      assert.deepEqual(side.recoveryFiles(), []);
+      assert.equal((await side.sync()).message, undefined);
     });
   });
 
-  it("skips links, temporary and Office lock files; a name with a trailing blank fails the whole pass", async () => {
+  it("skips links, temporary and Office lock files; a name the path rules refuse is named and the rest goes on", async () => {
     await withSide(async (side) => {
       side.write("echt.txt", "ja");
       side.write("speichern.tmp", "nein");
@@ -426,8 +444,11 @@ describe("drive sync against the stand-in cloud", () => {
       assert.equal((await side.sync()).state, "saved");
       assert.deepEqual(side.cloudFiles(), { "echt.txt": "ja" });
       side.write("Notiz ", "x");
+      side.write("Danach.txt", "geht weiter");
       const status = await side.sync();
-      assert.equal(status.message, UNSAFE_DRIVE_PATH_MESSAGE);
+      assert.equal(status.state, "pending");
+      assert.equal(status.message, `„Notiz “ kann nicht abgeglichen werden: ${UNSAFE_DRIVE_PATH_MESSAGE}`);
+      assert.deepEqual(side.cloudFiles(), { "Danach.txt": "geht weiter", "echt.txt": "ja" });
     });
   });
 

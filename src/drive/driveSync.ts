@@ -1,19 +1,19 @@
 /**
  * Mirrors an account's personal drive with the local folder "Mein Laufwerk".
- * A pass reads the cloud's catalog, scans the folder and reconciles both
- * against the journal. Nothing local is ever deleted: a replaced or
+ * A pass reads the cloud's catalog, scans the folder, asks the planner what
+ * to do and carries it out, each step journaled before and after, so a kill
+ * at any point resumes. Nothing local is ever deleted: a replaced or
  * cloud-deleted file is set aside in the recovery folder, a local deletion
  * only evicts the copy, and an upload counts only once the cloud confirms
  * the same hash.
  */
 import { createHash, randomUUID } from "node:crypto";
-import type { Stats } from "node:fs";
-import { readdirSync, readFileSync } from "node:fs";
-import { chmod, link, mkdir, open, readFile, rename, rmdir, stat, unlink } from "node:fs/promises";
+import { chmod, link, lstat, mkdir, open, readFile, readdir, rename, rm, rmdir, stat, unlink } from "node:fs/promises";
 import nodePath from "node:path";
 import type { CloudResponse } from "../core/cloudClient.js";
-import { errorMessage } from "../core/log.js";
+import { errorMessage, logInfo, logWarn } from "../core/log.js";
 import { isPlainRecord } from "../core/records.js";
+import { sweepStaleTempFiles } from "../core/staleTempFiles.js";
 import {
   DRIVE_PERSONAL_DIR,
   SIGNED_OUT_DRIVE_STATUS,
@@ -25,23 +25,30 @@ import {
   type DriveRequestOptions,
   type DriveSyncStatus,
 } from "./driveRequestAccount.js";
+import { UNSAFE_DRIVE_PATH_MESSAGE, driveFileHash, optionalStat, safeJoin, validateDriveRelativePath } from "./drivePaths.js";
 import {
-  UNSAFE_DRIVE_PATH_MESSAGE,
-  driveFileHash,
-  optionalStat,
-  optionalStatSync,
-  safeJoin,
-  safeJoinSync,
-  validateDriveRelativePath,
-} from "./drivePaths.js";
+  knownHashes,
+  localPathOf,
+  planDriveSync,
+  type CatalogEntry,
+  type DriveAction,
+  type LocalScan,
+  type PlannedGroup,
+} from "./drivePlan.js";
+import { Slice, hashDriveFiles, nameCollisionMessage, refusedEntryMessage, scanDriveFolder } from "./driveScan.js";
 import {
   DRIVE_SYNC_STATE_DIR,
   DriveJournalFile,
+  INVALID_DRIVE_JOURNAL_MESSAGE,
+  driveJournalLogPath,
   driveJournalPath,
   type DriveItemRecord,
   type DriveSyncJournal,
   type DriveUploadIntent,
 } from "./driveSyncJournal.js";
+
+export type { CatalogEntry } from "./drivePlan.js";
+export { isIgnoredDriveName, nameCollisionMessage } from "./driveScan.js";
 
 export const DRIVE_RECOVERY_DIR = "LocalRecovery";
 export const DRIVE_UPLOAD_MAX_BYTES = 524_288_000;
@@ -81,13 +88,13 @@ export const SAVED_DURING_SYNC_MESSAGE = "Eine während des Abgleichs gespeicher
 export const SIGN_IN_FIRST_MESSAGE = "Bitte anmelden";
 export const INCOMPLETE_DOWNLOAD_MESSAGE = "Der Download enthält keine vollständige Datei.";
 
-/** A name that only differs from another in letter case or Unicode form is kept out, so neither can overwrite the other. */
-export function nameCollisionMessage(path: string): string {
-  return `„${path}“ unterscheidet sich von einem anderen Namen nur in Groß-/Kleinschreibung oder Unicode-Form und wird nicht abgeglichen.`;
-}
-
 export function fileTooLargeMessage(name: string): string {
   return `„${name}“ ist größer als 500 MiB`;
+}
+
+/** Told once, in the first pass after a damaged journal was set aside. */
+export function journalRebuiltMessage(aside: string): string {
+  return `Das Synchronisationsjournal war beschädigt und wurde neu aufgebaut; alle lokalen Dateien sind erhalten. Die beschädigte Fassung liegt unter „${nodePath.basename(aside)}“.`;
 }
 
 export interface DriveSyncEngineOptions {
@@ -104,44 +111,24 @@ export interface DriveSyncEngineOptions {
   confirmAccount?: (identity: DriveIdentity) => Promise<void>;
   /** Wall-clock time for `lastConfirmedAt`; default Date.now. */
   now?: () => number;
+  /**
+   * Whether the key store can decrypt at all: a journal that cannot be read
+   * while it cannot is kept as it is, not taken for damaged.
+   */
+  keyStoreReady?: () => boolean;
 }
 
-export interface CatalogEntry {
-  itemUuid: string;
-  id: number;
-  revision: number;
-  size: number;
-  kind: "file" | "folder";
-  path: string;
-  sha256: string | null;
-  deleted: boolean;
-}
-
-interface LocalScan {
-  files: Map<string, Stats>;
-  folders: Map<string, Stats>;
-  /** Scanned paths by identity number, in scan order: where a known file or folder went. */
-  byInode: Map<number, string[]>;
-}
 
 interface PassState {
   identity: DriveIdentity;
   accountKey: string;
   journal: DriveSyncJournal;
-  store: DriveJournalFile;
+  commits: JournalCommits;
   root: string;
   generation: number;
   catalog: CatalogEntry[];
-  pathMap: Map<string, CatalogEntry>;
-  /** Live entries by item uuid, and by lower-cased path (the first of a path). */
-  liveByUuid: Map<string, CatalogEntry>;
-  liveByPath: Map<string, CatalogEntry>;
-  /** Catalog items that only differ in case or form from an earlier one; never touched. */
-  blocked: Set<string>;
-  scan: LocalScan;
-  uploaded: Set<string>;
-  /** Hashes read ahead, by local file, with the status they were read under. */
-  hashes: Map<string, { status: Stats; hash: string }>;
+  /** Items never touched in this pass (a twin or unsafe name); their local files stay. */
+  untouchable: Set<string>;
   conflicts: number;
   errors: string[];
 }
@@ -153,15 +140,13 @@ function sha256Hex(data: Buffer): string {
 }
 
 const HEX64 = /^[0-9a-f]{64}$/;
+/** Structural rounds (folder moves, kind swaps) before the file steps; each changes at least one tree. */
+const MAX_STRUCTURAL_ROUNDS = 4;
+/** Intents written ahead in one journal write before their uploads start. */
+const INTENT_BATCH = 32;
+const JOURNAL_DAMAGED_KEEP = 3;
 
-/** Names the scan never takes: system litter, our own state and staging files, partial downloads. */
-export function isIgnoredDriveName(name: string): boolean {
-  if (name === ".DS_Store" || name.startsWith("._") || name.startsWith("~$")) return true;
-  if (/^\.(varnelo|migration-|office-sync)/i.test(name)) return true;
-  return /\.(tmp|part|download)$/i.test(name);
-}
-
-/** One catalog entry checked field by field; an unsafe path has its own message. */
+/** One catalog entry checked field by field; an unsafe path has its own message and refuses only that entry. */
 function checkedEntry(raw: unknown): CatalogEntry {
   if (!isPlainRecord(raw)) throw new Error(INVALID_CATALOG_MESSAGE);
   const { itemUuid, id, revision, size, kind, path, sha256, deleted } = raw;
@@ -202,6 +187,60 @@ async function hashIfFile(path: string): Promise<string | null> {
   }
 }
 
+/**
+ * Journal writes of concurrent steps coalesced: while one write runs, the
+ * keys of the next gather, and one write takes them all.
+ */
+class JournalCommits {
+  private keys = new Set<string>();
+  private all = false;
+  private waiters: Array<{ resolve: () => void; reject: (error: unknown) => void }> = [];
+  private running: Promise<void> | null = null;
+  private lazy: Promise<void>[] = [];
+
+  constructor(
+    private readonly store: DriveJournalFile,
+    private readonly journal: DriveSyncJournal,
+  ) {}
+
+  /** Durable once the promise resolves. */
+  commit(keys: Iterable<string> | "all"): Promise<void> {
+    if (keys === "all") this.all = true;
+    else for (const key of keys) this.keys.add(key);
+    const done = new Promise<void>((resolve, reject) => this.waiters.push({ resolve, reject }));
+    if (!this.running) this.running = this.loop().finally(() => (this.running = null));
+    return done;
+  }
+
+  /** A write nobody waits for now (a confirmation: its intent keeps it safe); `flush` reports its failure. */
+  later(keys: Iterable<string>): void {
+    this.lazy.push(this.commit(keys));
+  }
+
+  async flush(): Promise<void> {
+    const lazy = this.lazy;
+    this.lazy = [];
+    await Promise.all(lazy);
+    await this.commit("all");
+  }
+
+  private async loop(): Promise<void> {
+    while (this.waiters.length > 0) {
+      const keys: Iterable<string> | "all" = this.all ? "all" : [...this.keys];
+      const waiters = this.waiters;
+      this.keys = new Set();
+      this.all = false;
+      this.waiters = [];
+      try {
+        await this.store.save(this.journal, keys);
+        for (const waiter of waiters) waiter.resolve();
+      } catch (error) {
+        for (const waiter of waiters) waiter.reject(error);
+      }
+    }
+  }
+}
+
 export class DriveSyncEngine {
   private identity: DriveIdentity | null = null;
   private accountKey: string | null = null;
@@ -212,6 +251,8 @@ export class DriveSyncEngine {
   private current: DriveSyncStatus = { ...SIGNED_OUT_DRIVE_STATUS };
   private binding: Promise<void> = Promise.resolve();
   private lastCloudFailure: DriveCloudFailure | null = null;
+  /** Set when a damaged journal was set aside: the next pass rebuilds and says so once. */
+  private rebuildFrom: string | null = null;
   private readonly now: () => number;
 
   constructor(private readonly options: DriveSyncEngineOptions) {
@@ -274,19 +315,35 @@ export class DriveSyncEngine {
     this.accountKey = key;
     this.journal = null;
     this.store = null;
+    this.rebuildFrom = null;
     if (!identity || key === null) {
       this.emit({ ...SIGNED_OUT_DRIVE_STATUS });
       return;
     }
     const { backingPath } = this.options;
     const accountRoot = driveAccountRoot(backingPath, identity);
+    const stateDir = nodePath.join(backingPath, DRIVE_SYNC_STATE_DIR);
     await ensurePrivateFolder(backingPath, nodePath.join(accountRoot, DRIVE_PERSONAL_DIR));
-    await ensurePrivateFolder(backingPath, nodePath.join(backingPath, DRIVE_SYNC_STATE_DIR));
-    const opened = await DriveJournalFile.open(driveJournalPath(backingPath, key), key, this.options.encrypt, this.options.decrypt);
+    await ensurePrivateFolder(backingPath, stateDir);
+    await sweepStaleTempFiles(stateDir, STAGING_RULES);
+    const file = driveJournalPath(backingPath, key);
+    let opened: { store: DriveJournalFile; journal: DriveSyncJournal };
+    let rebuildFrom: string | null = null;
+    try {
+      opened = await DriveJournalFile.open(file, key, this.options.encrypt, this.options.decrypt);
+    } catch (error) {
+      // A key store that cannot decrypt right now says nothing about the journal.
+      if (this.options.keyStoreReady && !this.options.keyStoreReady()) throw error;
+      if (this.accountKey !== key) return;
+      rebuildFrom = await setJournalAside(file, this.now());
+      logWarn(`[DriveSync] ${INVALID_DRIVE_JOURNAL_MESSAGE} (${errorMessage(error)}) Beiseitegelegt als ${nodePath.basename(rebuildFrom)}; es wird neu aufgebaut.`);
+      opened = await DriveJournalFile.open(file, key, this.options.encrypt, this.options.decrypt);
+    }
     // A later binding may have begun while this one read; it wins.
     if (this.accountKey !== key) return;
     this.journal = opened.journal;
     this.store = opened.store;
+    this.rebuildFrom = rebuildFrom;
     this.emit({ state: "pending", accountKey: key, root: accountRoot, pending: Object.keys(this.journal.uploads).length, conflicts: 0 });
   }
 
@@ -338,60 +395,64 @@ export class DriveSyncEngine {
       identity,
       accountKey,
       journal,
-      store,
+      commits: new JournalCommits(store, journal),
       root,
       generation: this.generation,
       catalog: [],
-      pathMap: new Map(),
-      liveByUuid: new Map(),
-      liveByPath: new Map(),
-      blocked: new Set(),
-      scan: { files: new Map(), folders: new Map(), byInode: new Map() },
-      uploaded: new Set(),
-      hashes: new Map(),
+      untouchable: new Set(),
       conflicts: 0,
       errors: [],
     };
-    const save = () => this.checkpointFor(pass, "all");
+    const rebuildFrom = this.rebuildFrom;
     try {
       this.useCatalog(pass, await this.readCatalog(pass));
       // A personal folder the user removed as a whole is made again; its files count as evicted, not deleted.
       await ensurePrivateFolder(this.options.backingPath, root);
-      pass.scan = await this.walk(pass);
-      const folderRecords = this.journalEntries(pass)
-        .filter(([uuid]) => pass.liveByUuid.get(uuid)?.kind === "folder")
-        .sort(([, a], [, b]) => a.path.length - b.path.length);
-      for (const [uuid, record] of folderRecords) await this.each(pass, () => this.moveFolder(pass, uuid, record));
-      for (const [uuid, record] of this.journalEntries(pass)) await this.each(pass, () => this.moveFile(pass, uuid, record));
-      await this.prefetchHashes(pass);
-      const slice = new Slice();
-      for (const entry of [...pass.catalog]) {
-        if (entry.kind !== "file") continue;
-        await slice.pause();
-        await this.each(pass, () => this.syncFile(pass, entry));
+      let groups: PlannedGroup[] = [];
+      let refusals: string[] = [];
+      for (let round = 0; ; round += 1) {
+        const scan = await scanDriveFolder(root, knownLocalPaths(journal));
+        const hashes = await this.hashesFor(pass, scan);
+        const plan = planDriveSync({ catalog: pass.catalog, untouchable: pass.untouchable, scan, hashes, journal, rebuild: rebuildFrom !== null });
+        groups = plan.groups;
+        refusals = plan.refusals;
+        if (!groups.some((g) => g.lane === "structural")) break;
+        if (round >= MAX_STRUCTURAL_ROUNDS) {
+          groups = [];
+          break;
+        }
+        let folderMoved = false;
+        for (const group of groups) {
+          folderMoved ||= group.actions.some((a) => a.kind === "moveCloud" && a.folder);
+          await this.runGroup(pass, group);
+        }
+        if (folderMoved) this.useCatalog(pass, await this.readCatalog(pass));
       }
-      for (const path of pass.scan.files.keys()) {
-        await slice.pause();
-        await this.each(pass, () => this.uploadUnknownFile(pass, path));
-      }
-      const folders = [...pass.scan.folders.keys()].sort((a, b) => a.length - b.length);
-      for (const path of folders) await this.each(pass, () => this.createUnknownFolder(pass, path));
-      await this.updateFolderRecords(pass);
+      pass.errors.push(...refusals);
+      for (const group of groups) if (group.lane === "serial") await this.runGroup(pass, group);
+      await this.runParallel(pass, groups.filter((g) => g.lane === "parallel"));
+      for (const group of groups) if (group.lane === "folders") await this.runGroup(pass, group);
       await this.dropOrphanIntents(pass);
-      await save();
+      await pass.commits.flush();
+      if (rebuildFrom !== null && this.rebuildFrom === rebuildFrom) {
+        this.rebuildFrom = null;
+        pass.errors.unshift(journalRebuiltMessage(rebuildFrom));
+      }
       const pending = Object.keys(journal.uploads).length;
+      const onlyNotice = rebuildFrom !== null && pass.errors.length === 1;
       const status: DriveSyncStatus = {
-        state: pass.errors.length > 0 || pending > 0 ? "pending" : "saved",
+        state: (pass.errors.length > 0 && !onlyNotice) || pending > 0 ? "pending" : "saved",
         accountKey,
         root: base.root,
         pending,
         conflicts: pass.conflicts,
       };
-      const confirmedAt = pass.errors.length === 0 ? new Date(this.now()).toISOString() : before.lastConfirmedAt;
+      const confirmedAt = pass.errors.length === 0 || onlyNotice ? new Date(this.now()).toISOString() : before.lastConfirmedAt;
       if (confirmedAt !== undefined) status.lastConfirmedAt = confirmedAt;
       if (pass.errors.length > 0) status.message = pass.errors[0];
       this.emitFor(pass, status);
     } catch (error) {
+      await pass.commits.flush().catch(() => undefined);
       const status: DriveSyncStatus = { ...base, state: "pending", pending: Object.keys(journal.uploads).length, message: syncFailureText(error) };
       this.emitFor(pass, status);
     }
@@ -402,29 +463,20 @@ export class DriveSyncEngine {
     if (pass.generation === this.generation) this.emit(status);
   }
 
-  /**
-   * Saves what a step changed: the keys it names ("i:" + item uuid, "u:" +
-   * path), or everything. The pass's end saves everything, so nothing a
-   * step changed is missed for longer than the pass.
-   */
-  private async checkpointFor(pass: PassState, keys: string[] | "all"): Promise<void> {
-    await pass.store.save(pass.journal, keys);
-  }
-
-  private journalEntries(pass: PassState): Array<[string, DriveItemRecord]> {
-    return Object.entries(pass.journal.items);
-  }
-
-  private async each(pass: PassState, step: () => Promise<void>): Promise<void> {
-    try {
-      await step();
-    } catch (error) {
-      pass.errors.push(syncFailureText(error));
-    }
-  }
-
   private assertGeneration(pass: PassState): void {
     if (pass.generation !== this.generation) throw new Error(DRIVE_ACCOUNT_SWITCHED_MESSAGE);
+  }
+
+  /** The hashes the plan needs: known from the journal where the status has not moved, read for the rest. */
+  private async hashesFor(pass: PassState, scan: LocalScan): Promise<Map<string, string>> {
+    const { known, toRead } = knownHashes(pass.journal, scan);
+    const jobs: Array<{ key: string; file: string; size: number; mtimeMs: number }> = [];
+    for (const path of toRead) {
+      const entry = scan.entries.get(path)!;
+      jobs.push({ key: path, file: nodePath.join(pass.root, ...entry.local.split("/")), size: entry.size, mtimeMs: entry.mtimeMs });
+    }
+    for (const [key, hash] of await hashDriveFiles(jobs)) known.set(key, hash);
+    return known;
   }
 
   /** Every cloud call: the account still the pass's before and after, a failure status as its message. */
@@ -461,139 +513,188 @@ export class DriveSyncEngine {
     }
   }
 
-  private async readCatalog(pass: PassState): Promise<CatalogEntry[]> {
+  private async readCatalog(pass: PassState): Promise<{ entries: CatalogEntry[]; refused: Array<{ uuid: string | null; message: string }> }> {
     const body = await this.callJson(pass, "/api/personal-drive/manifest");
     if (!isPlainRecord(body)) throw new Error(INVALID_CATALOG_MESSAGE);
     if (!answerBodyNamesAccount(body, pass.identity)) throw new Error(FOREIGN_CATALOG_MESSAGE);
     if (!Array.isArray(body.items)) throw new Error(INVALID_CATALOG_MESSAGE);
     const entries: CatalogEntry[] = [];
+    const refused: Array<{ uuid: string | null; message: string }> = [];
     const slice = new Slice();
     for (const raw of body.items as unknown[]) {
       await slice.pause();
-      entries.push(checkedEntry(raw));
+      try {
+        entries.push(checkedEntry(raw));
+      } catch (error) {
+        if ((error as Error).message !== UNSAFE_DRIVE_PATH_MESSAGE) throw error;
+        const record = raw as Record<string, unknown>;
+        const uuid = typeof record.itemUuid === "string" && record.itemUuid !== "" ? record.itemUuid : null;
+        // A tombstone of a name we could never have synchronised concerns nobody.
+        if (record.deleted === true) continue;
+        refused.push({ uuid, message: refusedEntryMessage(typeof record.path === "string" ? record.path : "?", UNSAFE_DRIVE_PATH_MESSAGE) });
+      }
     }
-    // A cloud that suddenly lists nothing while we know live items is not believed: nothing is touched.
+    // A cloud that suddenly lists nothing at all while we know live items is not believed: nothing is touched.
     const knowsLive = Object.values(pass.journal.items).some((r) => !r.deleted);
-    if (knowsLive && !entries.some((e) => !e.deleted)) throw new Error(INVALID_CATALOG_MESSAGE);
-    return entries;
+    if (knowsLive && entries.length === 0 && refused.length === 0) throw new Error(INVALID_CATALOG_MESSAGE);
+    return { entries, refused };
   }
 
-  private useCatalog(pass: PassState, catalog: CatalogEntry[]): void {
-    pass.catalog = catalog;
-    pass.pathMap = new Map();
-    for (const entry of catalog) pass.pathMap.set(lower(entry.path), entry);
-    pass.blocked = new Set();
-    pass.liveByUuid = new Map();
-    pass.liveByPath = new Map();
-    for (const entry of catalog) {
+  private useCatalog(pass: PassState, catalog: { entries: CatalogEntry[]; refused: Array<{ uuid: string | null; message: string }> }): void {
+    pass.catalog = catalog.entries;
+    pass.untouchable = new Set();
+    const firstOfPath = new Map<string, string>();
+    const told = new Set<string>();
+    for (const { uuid, message } of catalog.refused) {
+      if (uuid !== null) pass.untouchable.add(uuid);
+      if (!pass.errors.includes(message)) pass.errors.push(message);
+    }
+    for (const entry of catalog.entries) {
       if (entry.deleted) continue;
-      pass.liveByUuid.set(entry.itemUuid, entry);
       const key = lower(entry.path);
-      const first = pass.liveByPath.get(key)?.itemUuid;
-      if (first === undefined) pass.liveByPath.set(key, entry);
-      else if (first !== entry.itemUuid && !pass.blocked.has(entry.itemUuid)) {
-        pass.blocked.add(entry.itemUuid);
-        pass.errors.push(nameCollisionMessage(entry.path));
+      const first = firstOfPath.get(key);
+      if (first === undefined) firstOfPath.set(key, entry.itemUuid);
+      else if (first !== entry.itemUuid && !pass.untouchable.has(entry.itemUuid)) {
+        pass.untouchable.add(entry.itemUuid);
+        const message = nameCollisionMessage(entry.path);
+        if (!told.has(message) && !pass.errors.includes(message)) pass.errors.push(message);
+        told.add(message);
       }
     }
   }
 
-  private liveEntry(pass: PassState, uuid: string, kind: "file" | "folder"): CatalogEntry | undefined {
-    const entry = pass.liveByUuid.get(uuid);
-    return entry?.kind === kind ? entry : undefined;
-  }
-
   // -------------------------------------------------------------------------
-  // The local scan
+  // Carrying out the plan
 
-  private async walk(pass: PassState): Promise<LocalScan> {
-    const scan: LocalScan = { files: new Map(), folders: new Map(), byInode: new Map() };
-    const seen = new Set<string>();
-    const slice = new Slice();
-    const visit = async (folder: string, relative: string): Promise<void> => {
-      await slice.pause();
-      const names = readdirSync(folder);
-      for (const name of names) {
-        if (isIgnoredDriveName(name)) continue;
-        await slice.pause();
-        const full = nodePath.join(folder, name);
-        const status = optionalStatSync(full);
-        if (!status || status.isSymbolicLink() || (!status.isFile() && !status.isDirectory())) continue;
-        const path = relative === "" ? name : `${relative}/${name}`;
-        const checked = validateDriveRelativePath(path);
-        // A name not in composed form, or one that equals another but for case, is left alone.
-        if (checked !== path || seen.has(lower(checked))) {
-          pass.errors.push(nameCollisionMessage(checked));
-          continue;
-        }
-        seen.add(lower(checked));
-        const same = scan.byInode.get(status.ino);
-        if (same) same.push(checked);
-        else scan.byInode.set(status.ino, [checked]);
-        if (status.isDirectory()) {
-          scan.folders.set(checked, status);
-          await visit(full, checked);
-        } else {
-          scan.files.set(checked, status);
-        }
-      }
-    };
-    await visit(pass.root, "");
-    return scan;
-  }
-
-  private blockedLocal(pass: PassState, path: string): boolean {
-    const entry = pass.pathMap.get(lower(path));
-    return entry !== undefined && pass.blocked.has(entry.itemUuid);
-  }
-
-  // -------------------------------------------------------------------------
-  // Moves
-
-  private async moveFolder(pass: PassState, uuid: string, record: DriveItemRecord): Promise<void> {
-    const entry = this.liveEntry(pass, uuid, "folder");
-    if (!entry || pass.scan.folders.has(record.path) || record.inode === undefined) return;
-    const target = (pass.scan.byInode.get(record.inode) ?? []).find((path) => pass.scan.folders.has(path) && !pass.pathMap.has(lower(path)));
-    if (target === undefined) return;
-    const oldPath = record.path;
-    await this.call(pass, "/api/personal-drive/move", jsonRequest({ id: entry.id, path: target, baseRevision: record.revision, deviceId: this.options.deviceId }));
-    this.useCatalog(pass, await this.readCatalog(pass));
-    const prefix = `${oldPath}/`;
-    for (const [itemUuid, other] of this.journalEntries(pass)) {
-      if (other.path !== oldPath && !other.path.startsWith(prefix)) continue;
-      const now = pass.liveByUuid.get(itemUuid);
-      if (!now) continue;
-      if (now.kind === "folder" || now.sha256 === other.sha256) other.revision = now.revision;
-      other.path = now.path;
+  /** One item's steps in order; the first failure ends them and joins the error list. */
+  private async runGroup(pass: PassState, group: PlannedGroup): Promise<void> {
+    try {
+      for (const action of group.actions) await this.apply(pass, action);
+    } catch (error) {
+      pass.errors.push(syncFailureText(error));
     }
-    this.moveIntents(pass, oldPath, target, true);
-    await this.checkpointFor(pass, "all");
   }
 
-  private async moveFile(pass: PassState, uuid: string, record: DriveItemRecord): Promise<void> {
-    const entry = this.liveEntry(pass, uuid, "file");
-    if (!entry || pass.scan.files.has(record.path) || record.inode === undefined) return;
-    const target = (pass.scan.byInode.get(record.inode) ?? []).find((path) => pass.scan.files.has(path) && !pass.pathMap.has(lower(path)));
-    if (target === undefined) return;
-    const baseRevision = record.revision;
-    const oldPath = record.path;
-    await this.call(pass, "/api/personal-drive/move", jsonRequest({ id: entry.id, path: target, baseRevision, deviceId: this.options.deviceId }));
-    entry.path = target;
-    entry.revision = baseRevision + 1;
-    record.path = target;
-    record.revision = baseRevision + 1;
-    delete record.evicted;
-    pass.pathMap.set(lower(target), entry);
-    if (pass.liveByPath.get(lower(oldPath)) === entry) pass.liveByPath.delete(lower(oldPath));
-    pass.liveByPath.set(lower(target), entry);
-    this.moveIntents(pass, oldPath, target, false);
-    // An unsent change now builds on the moved revision; a new request id keeps it apart from any earlier attempt.
-    const intent = pass.journal.uploads[target];
-    if (intent && intent.baseRevision === baseRevision) pass.journal.uploads[target] = { ...intent, requestId: randomUUID(), baseRevision: baseRevision + 1 };
-    await this.checkpointFor(pass, [`i:${uuid}`, `u:${oldPath}`, `u:${target}`]);
+  /**
+   * Uploads several at a time. Their intents are written ahead in batches,
+   * one journal write for many, before any of their bytes is sent.
+   */
+  private async runParallel(pass: PassState, groups: PlannedGroup[]): Promise<void> {
+    const journal = pass.journal;
+    for (let start = 0; start < groups.length; start += INTENT_BATCH) {
+      this.assertGeneration(pass);
+      const batch = groups.slice(start, start + INTENT_BATCH);
+      const keys: string[] = [];
+      for (const group of batch) {
+        const action = group.actions[0];
+        if (action?.kind !== "upload") continue;
+        const intent = journal.uploads[action.path];
+        if (intent && intent.sha256 === action.hash) continue;
+        journal.uploads[action.path] = { requestId: randomUUID(), baseRevision: action.baseRevision, sha256: action.hash };
+        keys.push(`u:${action.path}`);
+      }
+      if (keys.length > 0) await pass.commits.commit(keys);
+      let next = 0;
+      const lane = async (): Promise<void> => {
+        while (next < batch.length) await this.runGroup(pass, batch[next++]!);
+      };
+      await Promise.all(Array.from({ length: Math.min(DRIVE_UPLOAD_CONCURRENCY, batch.length) }, lane));
+    }
   }
 
-  /** An upload intent follows its file (and a folder's files) to the new path. */
+  private async apply(pass: PassState, action: DriveAction): Promise<void> {
+    this.assertGeneration(pass);
+    switch (action.kind) {
+      case "moveCloud":
+        return this.moveCloud(pass, action);
+      case "moveLocal":
+        return this.relocate(await safeJoin(pass.root, action.from), await safeJoin(pass.root, action.to));
+      case "renameLocal": {
+        const from = await safeJoin(pass.root, action.from);
+        const to = await safeJoin(pass.root, action.to);
+        if (await optionalStat(to)) throw new Error(MOVE_TARGET_TAKEN_MESSAGE);
+        await rename(from, to);
+        pass.conflicts += 1;
+        logInfo(`[DriveSync] „${action.from}“ weicht einem Eintrag anderer Art in der Cloud und heißt jetzt „${action.to}“`);
+        return;
+      }
+      case "upload":
+        return this.uploadAndFollow(pass, action);
+      case "download": {
+        const target = await safeJoin(pass.root, action.target);
+        const published = await this.downloadConfirmedFile(pass, action.entry, target, action.localHash);
+        const record: DriveItemRecord = { id: action.entry.id, path: action.entry.path, revision: action.entry.revision, sha256: action.entry.sha256, ...published };
+        if (action.target !== action.entry.path) record.local = action.target;
+        pass.journal.items[action.entry.itemUuid] = record;
+        await pass.commits.commit([`i:${action.entry.itemUuid}`]);
+        return;
+      }
+      case "recover":
+        return this.recover(pass, action.local, action.entry);
+      case "createCloudFolder":
+        await this.call(pass, "/api/personal-drive/folders", jsonRequest({ path: action.path, baseRevision: 0, deviceId: this.options.deviceId }));
+        return;
+      case "createLocalFolder": {
+        const folder = await safeJoin(pass.root, action.entry.path);
+        await mkdir(folder, { recursive: true, mode: 0o700 });
+        const made = await stat(folder);
+        const { entry } = action;
+        pass.journal.items[entry.itemUuid] = { id: entry.id, path: entry.path, revision: entry.revision, sha256: null, dev: made.dev, inode: made.ino };
+        pass.commits.later([`i:${entry.itemUuid}`]);
+        return;
+      }
+      case "removeLocalFolder":
+        return removeEmptyFolder(await safeJoin(pass.root, action.local));
+      case "record": {
+        const record = { ...action.record };
+        if (action.statOf !== undefined) {
+          const now = await optionalStat(await safeJoin(pass.root, action.statOf));
+          if (now?.isFile()) Object.assign(record, { dev: now.dev, inode: now.ino, size: now.size, mtimeMs: now.mtimeMs, ctimeMs: now.ctimeMs });
+        }
+        pass.journal.items[action.uuid] = record;
+        pass.commits.later([`i:${action.uuid}`]);
+        return;
+      }
+    }
+  }
+
+  private async moveCloud(pass: PassState, action: Extract<DriveAction, { kind: "moveCloud" }>): Promise<void> {
+    const journal = pass.journal;
+    await this.call(pass, "/api/personal-drive/move", jsonRequest({ id: action.id, path: action.to, baseRevision: action.baseRevision, deviceId: this.options.deviceId }));
+    if (action.folder) {
+      // The cloud moved everything below; a fresh catalog tells the new paths.
+      const fresh = await this.readCatalog(pass);
+      const live = new Map(fresh.entries.filter((e) => !e.deleted).map((e) => [e.itemUuid, e]));
+      const prefix = `${action.from}/`;
+      for (const [uuid, other] of Object.entries(journal.items)) {
+        if (other.path !== action.from && !other.path.startsWith(prefix)) continue;
+        const now = live.get(uuid);
+        if (!now) continue;
+        if (now.kind === "folder" || now.sha256 === other.sha256) other.revision = now.revision;
+        other.path = now.path;
+        delete other.local;
+      }
+      this.moveIntents(pass, action.from, action.to, true);
+      this.useCatalog(pass, fresh);
+      await pass.commits.commit("all");
+      return;
+    }
+    const record = journal.items[action.uuid];
+    const wasRevision = record?.revision;
+    if (record) {
+      record.path = action.to;
+      record.revision = action.baseRevision + 1;
+      delete record.local;
+      delete record.evicted;
+    }
+    this.moveIntents(pass, action.from, action.to, false);
+    // An unsent change of content the cloud still holds now builds on the moved revision.
+    const intent = journal.uploads[action.to];
+    if (intent && action.cloudContentKnown && intent.baseRevision === wasRevision) intent.baseRevision = action.baseRevision + 1;
+    await pass.commits.commit([`i:${action.uuid}`, `u:${action.from}`, `u:${action.to}`]);
+  }
+
+  /** An upload intent follows its file (and a folder's files) to the new path; it builds on the moved revision. */
   private moveIntents(pass: PassState, from: string, to: string, subtree: boolean): void {
     const uploads = pass.journal.uploads;
     for (const path of Object.keys(uploads)) {
@@ -601,104 +702,10 @@ export class DriveSyncEngine {
       if (path === from) moved = to;
       else if (subtree && path.startsWith(`${from}/`)) moved = `${to}/${path.slice(from.length + 1)}`;
       if (moved === null) continue;
-      uploads[moved] = uploads[path]!;
+      // A new request id keeps the moved change apart from any earlier attempt.
+      uploads[moved] = { ...uploads[path]!, requestId: randomUUID() };
       delete uploads[path];
     }
-  }
-
-  // -------------------------------------------------------------------------
-  // Files the cloud lists
-
-  /**
-   * Reads the hashes of the local files that have a counterpart ahead of the
-   * sequential phase, in short synchronous slices (one thread-pool round trip
-   * per file operation would bind the pass to latency). A hash is used later
-   * only while the file's status is still exactly the one it was read under.
-   */
-  private async prefetchHashes(pass: PassState): Promise<void> {
-    const paths: string[] = [];
-    for (const entry of pass.catalog) {
-      if (entry.kind !== "file" || entry.deleted || pass.blocked.has(entry.itemUuid)) continue;
-      const path = pass.journal.items[entry.itemUuid]?.path ?? entry.path;
-      if (pass.scan.files.has(path)) paths.push(path);
-    }
-    const slice = new Slice();
-    for (const path of paths) {
-      await slice.pause();
-      try {
-        const local = safeJoinSync(pass.root, path);
-        const before = optionalStatSync(local);
-        if (!before?.isFile()) continue;
-        // Small files are read in one go on this thread; large ones stream through the pool without holding it.
-        const hash = before.size <= HASH_INLINE_MAX_BYTES ? sha256Hex(readFileSync(local)) : await driveFileHash(local);
-        const after = optionalStatSync(local);
-        if (after && sameStatus(before, after)) pass.hashes.set(local, { status: after, hash });
-      } catch {
-        /* the sequential step reads it again and reports what it finds */
-      }
-    }
-  }
-
-  private async localHash(pass: PassState, local: string, status: Stats): Promise<string> {
-    const known = pass.hashes.get(local);
-    pass.hashes.delete(local);
-    if (known && sameStatus(known.status, status)) return known.hash;
-    return driveFileHash(local);
-  }
-
-  private async syncFile(pass: PassState, entry: CatalogEntry): Promise<void> {
-    this.assertGeneration(pass);
-    if (pass.blocked.has(entry.itemUuid)) return;
-    const journal = pass.journal;
-    let record: DriveItemRecord | undefined = journal.items[entry.itemUuid];
-    let localPath = record?.path ?? entry.path;
-    const keys = [`i:${entry.itemUuid}`, `u:${localPath}`, `u:${entry.path}`];
-    let local = safeJoinSync(pass.root, localPath);
-    let status = optionalStatSync(local);
-    if (!status && record && record.path !== entry.path) {
-      const atEntry = await safeJoin(pass.root, entry.path);
-      const there = await optionalStat(atEntry);
-      if (there?.isFile()) {
-        record.path = entry.path;
-        if (record.sha256 === entry.sha256) record.revision = entry.revision;
-        this.moveIntents(pass, localPath, entry.path, false);
-        localPath = entry.path;
-        local = atEntry;
-        status = there;
-      }
-    }
-    if (status && !status.isFile()) throw new Error(NAME_IS_FOLDER_MESSAGE);
-    let localHash = status ? await this.localHash(pass, local, status) : null;
-    if (entry.deleted) {
-      await this.syncDeletedFile(pass, entry, record, localPath, localHash);
-      return;
-    }
-    if (localHash !== null && (journal.uploads[localPath] !== undefined || (localHash !== entry.sha256 && (!record || localHash !== record.sha256)))) {
-      const confirmed = await this.upload(pass, localPath, record?.revision ?? 0, entry.itemUuid);
-      if (confirmed.itemUuid === entry.itemUuid) return;
-      record = journal.items[entry.itemUuid];
-      localHash = null;
-    }
-    const target = localPath === entry.path ? local : await safeJoin(pass.root, entry.path);
-    let moved = false;
-    if (record && record.path !== entry.path && localHash !== null) {
-      await this.relocate(local, target);
-      moved = true;
-    }
-    if (localHash === null && record && !record.deleted && !record.hydrateRequested) {
-      record.evicted = true;
-      await this.checkpointFor(pass, keys);
-      return;
-    }
-    const fetched = localHash === null || localHash !== entry.sha256;
-    if (fetched) await this.downloadConfirmedFile(pass, entry, target, localHash);
-    // An untouched file keeps the status read above; a moved or fetched one is read again.
-    const published = fetched || moved ? await optionalStat(target) : status;
-    // Not evicted, other flags dropped: the record says only what the cloud confirmed and where the copy is.
-    const next: DriveItemRecord = { id: entry.id, path: entry.path, revision: entry.revision, sha256: entry.sha256 };
-    if (published) next.inode = published.ino;
-    journal.items[entry.itemUuid] = next;
-    await this.checkpointFor(pass, keys);
   }
 
   /** Follows a cloud rename locally, never onto another file. */
@@ -713,47 +720,39 @@ export class DriveSyncEngine {
     await rename(from, to);
   }
 
-  private async syncDeletedFile(pass: PassState, entry: CatalogEntry, record: DriveItemRecord | undefined, localPath: string, localHash: string | null): Promise<void> {
-    const journal = pass.journal;
-    const tombstone = async (): Promise<void> => {
-      journal.items[entry.itemUuid] = { id: entry.id, path: entry.path, revision: entry.revision, sha256: entry.sha256, deleted: true };
-      await this.checkpointFor(pass, [`i:${entry.itemUuid}`, `u:${localPath}`]);
-    };
-    // Another live item holds the path now: its own entry decides about the local file.
-    const liveHolder = pass.liveByPath.get(lower(entry.path)) ?? pass.liveByPath.get(lower(localPath));
-    if (liveHolder && liveHolder.itemUuid !== entry.itemUuid) {
-      await tombstone();
-      return;
-    }
-    if (localHash !== null && record && localHash !== record.sha256) {
-      const confirmed = await this.upload(pass, record.path, record.revision, entry.itemUuid);
-      if (confirmed.itemUuid !== entry.itemUuid && !journal.items[entry.itemUuid]?.deleted) await tombstone();
-      return;
-    }
-    if (localHash !== null && !record && localHash !== entry.sha256) {
-      // Without a record the file here is not the deleted one: it is new.
-      await this.upload(pass, localPath, 0);
-      return;
-    }
-    if (localHash !== null) {
-      const folder = nodePath.join(this.options.backingPath, DRIVE_RECOVERY_DIR, pass.accountKey, `${entry.id}-r${entry.revision}`);
-      await ensurePrivateFolder(this.options.backingPath, folder);
-      const name = nodePath.basename(localPath);
-      let aside = nodePath.join(folder, name);
-      if (await optionalStat(aside)) aside = nodePath.join(folder, `${name}.${randomUUID()}`);
-      await rename(await safeJoin(pass.root, localPath), aside);
-    }
-    await tombstone();
+  /** A cloud-deleted file's local copy goes to the recovery folder; the record becomes the tombstone. */
+  private async recover(pass: PassState, localPath: string, entry: CatalogEntry): Promise<void> {
+    const folder = nodePath.join(this.options.backingPath, DRIVE_RECOVERY_DIR, pass.accountKey, `${entry.id}-r${entry.revision}`);
+    await ensurePrivateFolder(this.options.backingPath, folder);
+    const name = nodePath.basename(localPath);
+    let aside = nodePath.join(folder, name);
+    if (await optionalStat(aside)) aside = nodePath.join(folder, `${name}.${randomUUID()}`);
+    await rename(await safeJoin(pass.root, localPath), aside);
+    pass.journal.items[entry.itemUuid] = { id: entry.id, path: entry.path, revision: entry.revision, sha256: entry.sha256, deleted: true };
+    await pass.commits.commit([`i:${entry.itemUuid}`]);
   }
 
   // -------------------------------------------------------------------------
   // Uploads
 
-  private async upload(pass: PassState, path: string, baseRevision: number, itemUuid?: string): Promise<{ itemUuid: string; path: string }> {
+  private async uploadAndFollow(pass: PassState, action: Extract<DriveAction, { kind: "upload" }>): Promise<void> {
+    const confirmed = await this.upload(pass, action.path, action.local, action.baseRevision, action.itemUuid);
+    const follow = action.follow;
+    if (!follow || confirmed.itemUuid === follow.itemUuid) return;
+    // The cloud kept the upload apart as a conflict copy: the canonical version comes down to its own place.
+    if (follow.deleted) return;
+    const target = await safeJoin(pass.root, follow.path);
+    if (await optionalStat(target)) throw new Error(CONFLICT_SAVED_MESSAGE);
+    const published = await this.downloadConfirmedFile(pass, follow, target, null);
+    pass.journal.items[follow.itemUuid] = { id: follow.id, path: follow.path, revision: follow.revision, sha256: follow.sha256, ...published };
+    await pass.commits.commit([`i:${follow.itemUuid}`]);
+  }
+
+  private async upload(pass: PassState, path: string, localPath: string, baseRevision: number, itemUuid?: string): Promise<{ itemUuid: string; path: string }> {
     const journal = pass.journal;
-    const local = await safeJoin(pass.root, path);
+    const local = await safeJoin(pass.root, localPath);
     const first = await stat(local);
-    if (first.size > DRIVE_UPLOAD_MAX_BYTES) throw new Error(fileTooLargeMessage(nodePath.basename(path)));
+    if (first.size > DRIVE_UPLOAD_MAX_BYTES) throw new Error(fileTooLargeMessage(nodePath.basename(localPath)));
     const bytes = await readFile(local);
     const second = await stat(local);
     if (second.size !== first.size || second.mtimeMs !== first.mtimeMs || bytes.length !== second.size) throw new Error(FILE_STILL_SAVING_MESSAGE);
@@ -762,7 +761,7 @@ export class DriveSyncEngine {
     if (!intent || intent.sha256 !== hash) {
       intent = { requestId: randomUUID(), baseRevision, sha256: hash };
       journal.uploads[path] = intent;
-      await this.checkpointFor(pass, [`u:${path}`]);
+      await pass.commits.commit([`u:${path}`]);
     }
     const query = new URLSearchParams({
       path,
@@ -783,32 +782,32 @@ export class DriveSyncEngine {
     }
     const confirmedPath = validateDriveRelativePath(item.path);
     const confirmed = { itemUuid: item.itemUuid, path: confirmedPath };
-    const record: DriveItemRecord = { id: item.id, path: confirmedPath, revision: item.revision, sha256: hash, inode: second.ino };
+    const record: DriveItemRecord = { id: item.id, path: confirmedPath, revision: item.revision, sha256: hash, ...statOf(second) };
+    if (lower(confirmedPath) === lower(path) && localPath !== confirmedPath) record.local = localPath;
     if ((await hashIfFile(local)) !== hash) {
       // The cloud has these bytes; remembering that lets the newer save follow as a plain update, not as a conflict.
-      if (confirmedPath === path) {
+      if (lower(confirmedPath) === lower(path)) {
+        delete record.size;
         journal.items[item.itemUuid] = record;
         delete journal.uploads[path];
-        await this.checkpointFor(pass, [`i:${item.itemUuid}`, `u:${path}`]);
+        await pass.commits.commit([`i:${item.itemUuid}`, `u:${path}`]);
       }
       throw new Error(NEWER_LOCAL_CHANGE_MESSAGE);
     }
-    let finalPath = path;
-    if (confirmedPath !== path) {
+    if (lower(confirmedPath) !== lower(path)) {
       const target = await safeJoin(pass.root, confirmedPath);
       await mkdir(nodePath.dirname(target), { recursive: true, mode: 0o700 });
       if (await optionalStat(target)) throw new Error(CONFLICT_SAVED_MESSAGE);
       await rename(local, target);
-      finalPath = confirmedPath;
+      const moved = await stat(target);
+      Object.assign(record, statOf(moved));
       pass.conflicts += 1;
       const known = itemUuid !== undefined ? journal.items[itemUuid] : undefined;
       if (known) known.hydrateRequested = true;
     }
     journal.items[item.itemUuid] = record;
     delete journal.uploads[path];
-    pass.uploaded.add(lower(finalPath));
-    pass.uploaded.add(lower(path));
-    await this.checkpointFor(pass, [`i:${item.itemUuid}`, `u:${path}`, ...(itemUuid !== undefined ? [`i:${itemUuid}`] : [])]);
+    pass.commits.later([`i:${item.itemUuid}`, `u:${path}`, ...(itemUuid !== undefined ? [`i:${itemUuid}`] : [])]);
     return confirmed;
   }
 
@@ -821,43 +820,12 @@ export class DriveSyncEngine {
     }
   }
 
-  private async uploadUnknownFile(pass: PassState, path: string): Promise<void> {
-    if (pass.uploaded.has(lower(path)) || pass.pathMap.has(lower(path))) return;
-    const local = await safeJoin(pass.root, path);
-    if (!(await optionalStat(local))?.isFile()) return;
-    await this.upload(pass, path, 0);
-  }
-
-  private async createUnknownFolder(pass: PassState, path: string): Promise<void> {
-    if (pass.pathMap.has(lower(path))) return;
-    await this.call(pass, "/api/personal-drive/folders", jsonRequest({ path, baseRevision: 0, deviceId: this.options.deviceId }));
-  }
-
-  private async updateFolderRecords(pass: PassState): Promise<void> {
-    const journal = pass.journal;
-    for (const entry of pass.catalog) {
-      if (entry.kind !== "folder" || pass.blocked.has(entry.itemUuid)) continue;
-      const folder = await safeJoin(pass.root, entry.path);
-      if (entry.deleted) {
-        if (!pass.liveByPath.has(lower(entry.path))) await rmdir(folder).catch(() => undefined);
-        journal.items[entry.itemUuid] = { id: entry.id, path: entry.path, revision: entry.revision, sha256: null, deleted: true };
-        continue;
-      }
-      const record = journal.items[entry.itemUuid];
-      if (record?.evicted) continue;
-      const there = await optionalStat(folder);
-      if (there && !there.isDirectory()) continue;
-      await mkdir(folder, { recursive: true, mode: 0o700 });
-      const made = await stat(folder);
-      journal.items[entry.itemUuid] = { id: entry.id, path: entry.path, revision: entry.revision, sha256: null, inode: made.ino };
-    }
-  }
-
   /** An intent whose file is gone can never be confirmed; "pending" must not stay for ever. */
   private async dropOrphanIntents(pass: PassState): Promise<void> {
+    const localOf = new Map<string, string>();
+    for (const record of Object.values(pass.journal.items)) if (record.local !== undefined) localOf.set(record.path, record.local);
     for (const path of Object.keys(pass.journal.uploads)) {
-      if (pass.scan.files.has(path)) continue;
-      const local = await safeJoin(pass.root, path).catch(() => null);
+      const local = await safeJoin(pass.root, localOf.get(path) ?? path).catch(() => null);
       if (local && (await optionalStat(local))?.isFile()) continue;
       delete pass.journal.uploads[path];
     }
@@ -866,9 +834,10 @@ export class DriveSyncEngine {
   // -------------------------------------------------------------------------
   // Downloads
 
-  private async downloadConfirmedFile(pass: PassState, entry: CatalogEntry, target: string, localHash: string | null): Promise<void> {
+  /** Publishes the cloud's confirmed content at the target; answers the status the record keeps of it. */
+  private async downloadConfirmedFile(pass: PassState, entry: CatalogEntry, target: string, localHash: string | null): Promise<Partial<DriveItemRecord>> {
     const { backingPath } = this.options;
-    const staging = nodePath.join(backingPath, DRIVE_SYNC_STATE_DIR, `.${randomUUID()}.download`);
+    const staging = nodePath.join(backingPath, DRIVE_SYNC_STATE_DIR, `.${process.pid}-${randomUUID()}.download`);
     try {
       const response = await this.call(pass, `/api/personal-drive/files/${entry.id}`);
       await writeCompleteBody(staging, response);
@@ -894,11 +863,73 @@ export class DriveSyncEngine {
         if (aside) await link(aside, target).catch(() => undefined);
         throw error;
       }
+      const written = await lstat(staging);
       if (aside && (await hashIfFile(aside)) !== localHash) throw new Error(SAVED_DURING_SYNC_MESSAGE);
+      await unlink(staging).catch(() => undefined);
+      // The published file's own status once the staging name is gone; a save since then shows in its time.
+      const now = await optionalStat(target);
+      const same = now && now.ino === written.ino && now.size === written.size && now.mtimeMs === written.mtimeMs;
+      return same ? statOf(now) : { dev: written.dev, inode: written.ino };
     } finally {
       await unlink(staging).catch(() => undefined);
     }
   }
+}
+
+/** The exact local names the journal knows: kept over a twin that differs only in case or form. */
+function knownLocalPaths(journal: DriveSyncJournal): Set<string> {
+  const known = new Set<string>();
+  for (const record of Object.values(journal.items)) if (!record.deleted) known.add(localPathOf(record));
+  return known;
+}
+
+/** The status fields a record keeps of a local file. */
+function statOf(status: { dev: number; ino: number; size: number; mtimeMs: number; ctimeMs: number }): Partial<DriveItemRecord> {
+  return { dev: status.dev, inode: status.ino, size: status.size, mtimeMs: status.mtimeMs, ctimeMs: status.ctimeMs };
+}
+
+/**
+ * Staging files of downloads carry their process id; those of a process
+ * that is gone are removed when an account is bound. Names without an id
+ * come from older versions, which cannot run beside this one.
+ */
+const STAGING_RULES = [{ pattern: /^\.(?<pid>\d+)-[0-9a-f-]{36}\.download$/ }, { pattern: /^\.(?<pid>)[0-9a-f-]{36}\.download$/ }];
+
+/** Litter the system leaves in a folder; removing it is what lets an emptied folder go. */
+const FOLDER_LITTER = /^(\.DS_Store|\._.*|Thumbs\.db|desktop\.ini)$/i;
+
+async function removeEmptyFolder(folder: string): Promise<void> {
+  try {
+    const names = await readdir(folder);
+    if (names.length > 0 && names.every((name) => FOLDER_LITTER.test(name))) {
+      for (const name of names) await rm(nodePath.join(folder, name), { force: true });
+    }
+    await rmdir(folder);
+  } catch {
+    /* still in use, or not empty: it stays, and is synchronised as it is */
+  }
+}
+
+/**
+ * A journal that cannot be read is kept beside it as "<name>.damaged-<time>"
+ * (the newest three), together with its log; a fresh one is built.
+ */
+async function setJournalAside(file: string, now: number): Promise<string> {
+  const stamp = new Date(now).toISOString().replace(/[:.]/g, "-");
+  let aside = `${file}.damaged-${stamp}`;
+  if (await optionalStat(aside)) aside = `${aside}-${randomUUID().slice(0, 8)}`;
+  await rename(file, aside).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== "ENOENT") throw error;
+  });
+  await rename(driveJournalLogPath(file), `${aside}.log`).catch(() => undefined);
+  const folder = nodePath.dirname(file);
+  const prefix = `${nodePath.basename(file)}.damaged-`;
+  const kept = (await readdir(folder)).filter((name) => name.startsWith(prefix) && !name.endsWith(".log")).sort();
+  for (const old of kept.slice(0, Math.max(0, kept.length - JOURNAL_DAMAGED_KEEP))) {
+    await rm(nodePath.join(folder, old), { force: true });
+    await rm(nodePath.join(folder, `${old}.log`), { force: true });
+  }
+  return aside;
 }
 
 /** The user reads the status: a failure of the file system itself is said in German, with the file's name. */
@@ -909,24 +940,6 @@ function syncFailureText(error: unknown): string {
     return `Lokaler Dateizugriff${name} fehlgeschlagen (${failure.code}). Dateien bleiben erhalten.`;
   }
   return errorMessage(error);
-}
-
-const HASH_INLINE_MAX_BYTES = 1024 * 1024;
-const SLICE_MS = 8;
-
-/** Synchronous local look-ups in slices: the event loop gets its turn every few milliseconds. */
-class Slice {
-  private started = performance.now();
-
-  async pause(): Promise<void> {
-    if (performance.now() - this.started < SLICE_MS) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    this.started = performance.now();
-  }
-}
-
-function sameStatus(a: Stats, b: Stats): boolean {
-  return a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
 }
 
 function jsonRequest(value: unknown): DriveRequestOptions {

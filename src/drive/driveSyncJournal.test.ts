@@ -1,16 +1,16 @@
 /**
  * The journal and the binding to an account: loaded once per account,
- * saved only when changed, refused when damaged or foreign, and a switch
+ * saved only when changed, set aside and rebuilt when damaged or foreign, and a switch
  * that waits for the running pass.
  */
 import assert from "node:assert/strict";
-import { appendFileSync, copyFileSync, existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { appendFileSync, copyFileSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { testTempDir } from "../core/testing/tempDir.js";
 import { driveAccountKey, type DriveIdentity, type DriveSyncStatus } from "./driveRequestAccount.js";
 import { DriveSyncEngine } from "./driveSync.js";
-import { DriveJournalFile, INVALID_DRIVE_JOURNAL_MESSAGE, driveJournalLogPath, driveJournalPath } from "./driveSyncJournal.js";
+import { DriveJournalFile, driveJournalLogPath, driveJournalPath } from "./driveSyncJournal.js";
 import { response } from "./testing/fakeDriveCloud.js";
 
 const ANNA: DriveIdentity = { origin: "https://app.varnelo.test", user: { id: 1001 }, tenant: { slug: "kanzlei-muster" } };
@@ -22,7 +22,7 @@ async function withTempDir(prefix: string, run: (folder: string) => Promise<void
 
 const xor = (data: Buffer) => Buffer.from(data.map((b) => b ^ 0x33));
 
-function engineIn(backing: string, options: { onManifest?: (identity: DriveIdentity) => Promise<void> } = {}) {
+function engineIn(backing: string, options: { onManifest?: (identity: DriveIdentity) => Promise<void>; keyStoreReady?: () => boolean } = {}) {
   const statuses: DriveSyncStatus[] = [];
   let writes = 0;
   const engine = new DriveSyncEngine({
@@ -38,6 +38,7 @@ function engineIn(backing: string, options: { onManifest?: (identity: DriveIdent
       return response(200, { user: { id: identity.user.id }, tenant: { slug: identity.tenant.slug }, items: [] });
     },
     onStatus: (status) => statuses.push(status),
+    ...(options.keyStoreReady ? { keyStoreReady: options.keyStoreReady } : {}),
   });
   return { engine, statuses, writes: () => writes };
 }
@@ -81,21 +82,50 @@ describe("drive sync journal", () => {
     });
   });
 
-  it("a journal of another account under this account's name, or damaged text, is refused and left in place", async () => {
+  it("a journal of another account under this account's name, damaged text or another key is set aside, kept, and rebuilt", async () => {
     await withTempDir("drive-journal-", async (backing) => {
       const { engine } = engineIn(backing);
       await engine.setIdentity(BEN);
       await engine.checkpoint();
       const benFile = driveJournalPath(backing, driveAccountKey(BEN));
       const annaFile = driveJournalPath(backing, driveAccountKey(ANNA));
-      for (const content of [xor(Buffer.from(JSON.stringify({ version: 2, accountKey: driveAccountKey(BEN), items: {}, uploads: {} }))), xor(Buffer.from("{")), xor(Buffer.from(JSON.stringify({ version: 1, accountKey: driveAccountKey(ANNA), items: {}, uploads: {} })))]) {
+      const damaged = [
+        xor(Buffer.from(JSON.stringify({ version: 2, accountKey: driveAccountKey(BEN), items: {}, uploads: {} }))),
+        xor(Buffer.from("{")),
+        xor(Buffer.from(JSON.stringify({ version: 1, accountKey: driveAccountKey(ANNA), items: {}, uploads: {} }))),
+        Buffer.alloc(64),
+        Buffer.from(JSON.stringify({ version: 2, accountKey: driveAccountKey(ANNA), items: {}, uploads: {} })),
+      ];
+      for (const [index, content] of damaged.entries()) {
+        await engine.setIdentity(null);
         writeFileSync(annaFile, content);
-        await assert.rejects(engine.setIdentity(ANNA), { message: INVALID_DRIVE_JOURNAL_MESSAGE });
-        assert.ok(existsSync(annaFile));
+        await engine.setIdentity(ANNA);
+        assert.deepEqual(engine.journalSnapshot()!.items, {});
+        const aside = readdirSync(join(backing, "SyncState")).filter((n) => n.includes(".damaged-") && !n.endsWith(".log"));
+        assert.equal(aside.length, Math.min(index + 1, 3), "the newest three damaged journals are kept");
         await engine.synchronize();
-        assert.notEqual(engine.status().state, "saved");
+        assert.match(engine.status().message ?? "", /^Das Synchronisationsjournal war beschädigt und wurde neu aufgebaut/);
+        await engine.synchronize();
+        assert.equal(engine.status().message, undefined, "the user is told once");
       }
       assert.ok(existsSync(benFile));
+    });
+  });
+
+  it("a journal the key store cannot open right now is left alone", async () => {
+    await withTempDir("drive-journal-", async (backing) => {
+      let ready = true;
+      const { engine } = engineIn(backing, { keyStoreReady: () => ready });
+      await engine.setIdentity(ANNA);
+      await engine.checkpoint();
+      await engine.setIdentity(null);
+      const file = driveJournalPath(backing, driveAccountKey(ANNA));
+      const before = readFileSync(file);
+      ready = false;
+      writeFileSync(file, Buffer.from("unlesbar ohne Schlüssel"));
+      await assert.rejects(engine.setIdentity(ANNA));
+      assert.deepEqual(readdirSync(join(backing, "SyncState")).filter((n) => n.includes(".damaged-")), []);
+      assert.notDeepEqual(readFileSync(file), before);
     });
   });
 

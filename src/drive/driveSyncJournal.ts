@@ -18,7 +18,14 @@ export interface DriveItemRecord {
   path: string;
   revision: number;
   sha256: string | null;
+  /** Where the local copy lives when its name differs from the cloud's (decomposed form, a case-only rename). */
+  local?: string;
+  /** The local copy's status when last confirmed: an unchanged status means unchanged content. */
+  dev?: number;
   inode?: number;
+  size?: number;
+  mtimeMs?: number;
+  ctimeMs?: number;
   evicted?: boolean;
   deleted?: boolean;
   hydrateRequested?: boolean;

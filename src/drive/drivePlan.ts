@@ -1,0 +1,490 @@
+/**
+ * The drive sync's decisions: a pure function of the cloud's catalog, the
+ * local scan and the journal to the list of steps a pass carries out. No
+ * file system, no network, no clock: every two-sided case can be stated as a
+ * table of before states and expected steps.
+ *
+ * A local file is the journal's file only at the record's own place, or,
+ * after a rename, where more than its inode agrees (same device and inode,
+ * and the same size and time or the same content). Anything else is a new
+ * file; a record whose file is gone is evicted, never deleted in the cloud.
+ */
+import type { DriveItemRecord, DriveSyncJournal } from "./driveSyncJournal.js";
+
+export interface CatalogEntry {
+  itemUuid: string;
+  id: number;
+  revision: number;
+  size: number;
+  kind: "file" | "folder";
+  path: string;
+  sha256: string | null;
+  deleted: boolean;
+}
+
+/** One kept entry of the local tree. */
+export interface ScannedEntry {
+  /** The drive-relative path in composed form: the cloud's name for it. */
+  path: string;
+  /** The relative path as the file system lists it (differs in decomposed names). */
+  local: string;
+  kind: "file" | "folder";
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+}
+
+export interface LocalScan {
+  /** Kept entries by composed path, in scan order. */
+  entries: Map<string, ScannedEntry>;
+  /** Entries left alone, each with the message the status names it by. */
+  refused: string[];
+}
+
+export interface PlanInput {
+  catalog: readonly CatalogEntry[];
+  /** Catalog items that must not be touched (a twin name, an unsafe path): their local files stay as they are. */
+  untouchable?: ReadonlySet<string>;
+  scan: LocalScan;
+  /** Content hashes of scanned files by path, where known (unreadable files have none). */
+  hashes: ReadonlyMap<string, string>;
+  journal: DriveSyncJournal;
+  /** The journal was lost: keep every local file, move nothing aside, delete nothing. */
+  rebuild?: boolean;
+}
+
+export type DriveAction =
+  /** Sends a local rename; the record takes the new path and the raised revision. */
+  | { kind: "moveCloud"; uuid: string; id: number; from: string; to: string; baseRevision: number; folder: boolean; cloudContentKnown?: boolean }
+  /** Follows a cloud rename with the local file. */
+  | { kind: "moveLocal"; from: string; to: string }
+  /** Moves a local entry out of the way of one of the other kind; it is synchronised as new afterwards. */
+  | { kind: "renameLocal"; from: string; to: string }
+  | { kind: "upload"; path: string; local: string; baseRevision: number; itemUuid?: string; hash: string; follow?: CatalogEntry }
+  | { kind: "download"; entry: CatalogEntry; target: string; localHash: string | null }
+  /** Sets a cloud-deleted file's local copy aside and records the tombstone. */
+  | { kind: "recover"; local: string; entry: CatalogEntry }
+  | { kind: "createCloudFolder"; path: string }
+  | { kind: "createLocalFolder"; entry: CatalogEntry }
+  | { kind: "removeLocalFolder"; local: string }
+  /** Journal only; `statOf` names a local file whose status the record takes when written. */
+  | { kind: "record"; uuid: string; record: DriveItemRecord; statOf?: string };
+
+/**
+ * Steps of one item run in order and stop at the first failure; other
+ * groups go on. Structural groups change the shape of either tree and are
+ * carried out (and the trees read again) before anything else is decided.
+ */
+export type PlanLane = "structural" | "serial" | "parallel" | "folders";
+
+export interface PlannedGroup {
+  lane: PlanLane;
+  actions: DriveAction[];
+}
+
+export interface DrivePlan {
+  groups: PlannedGroup[];
+  refusals: string[];
+}
+
+const lower = (path: string): string => path.toLowerCase();
+
+export function localPathOf(record: DriveItemRecord): string {
+  return record.local ?? record.path;
+}
+
+/** The status fields a record keeps, so an unchanged file is known by a stat. */
+export function statFields(entry: ScannedEntry): Pick<DriveItemRecord, "dev" | "inode" | "size" | "mtimeMs" | "ctimeMs"> {
+  return { dev: entry.dev, inode: entry.ino, size: entry.size, mtimeMs: entry.mtimeMs, ctimeMs: entry.ctimeMs };
+}
+
+/** True when the file's status is exactly the one the record was written with. */
+export function unchangedSince(record: DriveItemRecord, entry: ScannedEntry): boolean {
+  return (
+    record.inode === entry.ino &&
+    record.dev === entry.dev &&
+    record.size === entry.size &&
+    record.mtimeMs === entry.mtimeMs &&
+    record.ctimeMs === entry.ctimeMs
+  );
+}
+
+/**
+ * The hashes a pass knows without reading: files at their record's place
+ * whose status has not moved. Every other file is read.
+ */
+export function knownHashes(journal: DriveSyncJournal, scan: LocalScan): { known: Map<string, string>; toRead: string[] } {
+  const known = new Map<string, string>();
+  const byLocal = new Map<string, DriveItemRecord>();
+  for (const record of Object.values(journal.items)) {
+    if (record.sha256 && !record.deleted) byLocal.set(localPathOf(record).normalize("NFC"), record);
+  }
+  const toRead: string[] = [];
+  for (const entry of scan.entries.values()) {
+    if (entry.kind !== "file") continue;
+    const record = byLocal.get(entry.path);
+    if (record && record.sha256 && unchangedSince(record, entry)) known.set(entry.path, record.sha256);
+    else toRead.push(entry.path);
+  }
+  return { known, toRead };
+}
+
+/** "Name (Konflikt n).ext" (no extension split for folders), the first n that is free. */
+export function conflictName(path: string, folder: boolean, taken: (candidate: string) => boolean): string {
+  const slash = path.lastIndexOf("/");
+  const parent = slash < 0 ? "" : path.slice(0, slash + 1);
+  const name = path.slice(slash + 1);
+  const dot = folder ? -1 : name.lastIndexOf(".");
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const ext = dot > 0 ? name.slice(dot) : "";
+  for (let n = 1; ; n += 1) {
+    const candidate = `${parent}${stem} (Konflikt ${n})${ext}`;
+    if (!taken(candidate)) return candidate;
+  }
+}
+
+function isBelow(path: string, folder: string): boolean {
+  return path.startsWith(`${folder}/`);
+}
+
+interface Ownership {
+  /** Item uuid → the scanned file that is its local copy. */
+  fileOf: Map<string, ScannedEntry>;
+  /** Items whose copy was found under another name (a local rename). */
+  renamed: Set<string>;
+  /** Scanned paths that belong to some item. */
+  owned: Set<string>;
+}
+
+export function planDriveSync(input: PlanInput): DrivePlan {
+  const { catalog, scan, hashes, journal } = input;
+  const untouchable = input.untouchable ?? new Set<string>();
+  const items = journal.items;
+  const groups: PlannedGroup[] = [];
+  const refusals = [...scan.refused];
+
+  const live = new Map<string, CatalogEntry>();
+  const liveByPath = new Map<string, CatalogEntry>();
+  const anyByPath = new Map<string, CatalogEntry>();
+  for (const entry of catalog) {
+    if (untouchable.has(entry.itemUuid)) continue;
+    if (!anyByPath.has(lower(entry.path)) || !entry.deleted) anyByPath.set(lower(entry.path), entry);
+    if (entry.deleted) continue;
+    live.set(entry.itemUuid, entry);
+    if (!liveByPath.has(lower(entry.path))) liveByPath.set(lower(entry.path), entry);
+  }
+  const byUuid = new Map<string, CatalogEntry>();
+  for (const entry of catalog) if (!untouchable.has(entry.itemUuid)) byUuid.set(entry.itemUuid, entry);
+
+  const files: ScannedEntry[] = [];
+  const folders: ScannedEntry[] = [];
+  const byIno = new Map<string, ScannedEntry[]>();
+  const scanLower = new Map<string, ScannedEntry>();
+  for (const entry of scan.entries.values()) {
+    (entry.kind === "file" ? files : folders).push(entry);
+    const key = `${entry.dev}:${entry.ino}`;
+    const same = byIno.get(key);
+    if (same) same.push(entry);
+    else byIno.set(key, [entry]);
+    scanLower.set(lower(entry.path), entry);
+  }
+  const scanned = (path: string): ScannedEntry | undefined => scan.entries.get(path.normalize("NFC"));
+  const taken = (candidate: string): boolean => scanLower.has(lower(candidate)) || anyByPath.has(lower(candidate));
+
+  // --- Whose is each local file -------------------------------------------
+  const own: Ownership = { fileOf: new Map(), renamed: new Set(), owned: new Set() };
+  const claim = (uuid: string, entry: ScannedEntry): void => {
+    own.fileOf.set(uuid, entry);
+    own.owned.add(entry.path);
+  };
+  const records = Object.entries(items);
+  // Items the user may not touch keep their files out of every other decision.
+  for (const [uuid, record] of records) {
+    if (!untouchable.has(uuid)) continue;
+    const at = scanned(localPathOf(record));
+    if (at) own.owned.add(at.path);
+  }
+  for (const entry of catalog) {
+    if (!untouchable.has(entry.itemUuid)) continue;
+    const at = scanned(entry.path);
+    if (at && !items[entry.itemUuid]) own.owned.add(at.path);
+  }
+  // At its own place: live items first, so a tombstone never takes a live item's file.
+  for (const pass of [false, true]) {
+    for (const [uuid, record] of records) {
+      if (untouchable.has(uuid) || own.fileOf.has(uuid)) continue;
+      const entry = byUuid.get(uuid);
+      if (!entry || entry.kind !== "file" || entry.deleted !== pass) continue;
+      const at = scanned(localPathOf(record));
+      if (at?.kind === "file" && !own.owned.has(at.path)) claim(uuid, at);
+    }
+  }
+  // A live item without a record takes the file at its path.
+  for (const entry of live.values()) {
+    if (entry.kind !== "file" || items[entry.itemUuid] || own.fileOf.has(entry.itemUuid)) continue;
+    const at = scanned(entry.path) ?? scanLower.get(lower(entry.path));
+    if (at?.kind === "file" && !own.owned.has(at.path)) claim(entry.itemUuid, at);
+  }
+  // A local rename: the record's file gone from its place and found, by more than its inode, elsewhere.
+  for (const [uuid, record] of records) {
+    if (untouchable.has(uuid) || own.fileOf.has(uuid) || record.inode === undefined) continue;
+    const entry = byUuid.get(uuid);
+    if (!entry || entry.kind !== "file") continue;
+    if (scanned(localPathOf(record))) continue;
+    const intent = journal.uploads[record.path];
+    const candidates = byIno.get(`${record.dev ?? ""}:${record.inode}`) ?? (record.dev === undefined ? sameInode(files, record.inode) : []);
+    for (const candidate of candidates) {
+      if (candidate.kind !== "file" || own.owned.has(candidate.path)) continue;
+      const holder = liveByPath.get(lower(candidate.path));
+      if (holder && holder.itemUuid !== uuid) continue;
+      const hash = hashes.get(candidate.path);
+      const same =
+        (record.size !== undefined && record.size === candidate.size && record.mtimeMs === candidate.mtimeMs) ||
+        (hash !== undefined && (hash === record.sha256 || hash === intent?.sha256));
+      if (!same) continue;
+      claim(uuid, candidate);
+      own.renamed.add(uuid);
+      break;
+    }
+  }
+
+  // --- Structural changes first -------------------------------------------
+  const structural: PlannedGroup[] = [];
+  const movedFolders = new Set<string>();
+  // Folder renames, shorter paths first.
+  const folderRecords = records
+    .filter(([uuid]) => live.get(uuid)?.kind === "folder")
+    .sort(([, a], [, b]) => a.path.length - b.path.length);
+  for (const [uuid, record] of folderRecords) {
+    const entry = live.get(uuid)!;
+    if (record.inode === undefined || scanned(localPathOf(record))?.kind === "folder") continue;
+    if ([...movedFolders].some((moved) => isBelow(record.path, moved))) continue;
+    const candidates = byIno.get(`${record.dev ?? ""}:${record.inode}`) ?? (record.dev === undefined ? sameInode(folders, record.inode) : []);
+    const target = candidates.find((c) => c.kind === "folder" && !anyByPath.has(lower(c.path)) && folderKeepsItsFiles(record, c, records, scan));
+    if (!target) continue;
+    movedFolders.add(record.path);
+    structural.push({ lane: "structural", actions: [{ kind: "moveCloud", uuid, id: entry.id, from: record.path, to: target.path, baseRevision: record.revision, folder: true }] });
+  }
+
+  // Cloud deletions of unchanged files come before any clash of kinds is judged: they may clear it.
+  const recovered = new Set<string>();
+  if (!input.rebuild) {
+    for (const [uuid, record] of records) {
+      const entry = byUuid.get(uuid);
+      const file = own.fileOf.get(uuid);
+      if (!entry?.deleted || entry.kind !== "file" || !file) continue;
+      const hash = hashes.get(file.path);
+      if (hash === undefined || hash !== record.sha256) continue;
+      const holder = liveByPath.get(lower(file.path));
+      if (holder && holder.itemUuid !== uuid) continue;
+      recovered.add(file.path);
+      structural.push({ lane: "structural", actions: [{ kind: "recover", local: file.local, entry }] });
+    }
+  }
+  // An emptied folder the cloud deleted goes where a file now takes its place.
+  for (const folder of folders) {
+    const holder = liveByPath.get(lower(folder.path));
+    if (!holder || holder.kind !== "file" || !anyTombstoneFolderAt(catalog, folder.path)) continue;
+    const inside = folders.filter((e) => isBelow(e.path, folder.path));
+    // Files inside are set aside first, or step aside below.
+    if (files.some((e) => isBelow(e.path, folder.path))) continue;
+    for (const sub of inside.sort((a, b) => b.path.length - a.path.length)) structural.push({ lane: "structural", actions: [{ kind: "removeLocalFolder", local: sub.local }] });
+    structural.push({ lane: "structural", actions: [{ kind: "removeLocalFolder", local: folder.local }] });
+  }
+  if (structural.length === 0) {
+    // A file where the cloud has a folder, or a folder where it has a file: the local one steps aside under a conflict name.
+    const skipBelow: string[] = [];
+    for (const entry of [...folders, ...files].sort((a, b) => a.path.length - b.path.length)) {
+      if (skipBelow.some((folder) => isBelow(entry.path, folder))) continue;
+      const holder = liveByPath.get(lower(entry.path));
+      if (!holder || (holder.kind === "folder") === (entry.kind === "folder")) continue;
+      const ownerUuid = [...own.fileOf.entries()].find(([, file]) => file === entry)?.[0];
+      if (ownerUuid !== undefined && ownerUuid === holder.itemUuid) continue;
+      const to = conflictName(entry.path, entry.kind === "folder", taken);
+      scanLower.set(lower(to), entry);
+      if (entry.kind === "folder") skipBelow.push(entry.path);
+      structural.push({ lane: "structural", actions: [{ kind: "renameLocal", from: entry.local, to }] });
+    }
+  }
+  if (structural.length > 0) return { groups: structural, refusals };
+
+  // --- Files the cloud lists ----------------------------------------------
+  for (const entry of catalog) {
+    if (entry.kind !== "file" || untouchable.has(entry.itemUuid)) continue;
+    const record = items[entry.itemUuid];
+    const file = own.fileOf.get(entry.itemUuid);
+    const actions = entry.deleted ? planDeleted(entry, record, file, input) : planLive(entry, record, file, input, own, scanned);
+    if (actions.length === 0) continue;
+    const lane: PlanLane = actions.length === 1 && actions[0]!.kind === "upload" ? "parallel" : "serial";
+    groups.push({ lane, actions });
+  }
+
+  // --- Local files nobody knows -------------------------------------------
+  for (const file of files) {
+    if (own.owned.has(file.path)) continue;
+    const hash = hashes.get(file.path);
+    if (hash === undefined) continue;
+    const holder = anyByPath.get(lower(file.path));
+    if (holder?.deleted && !input.rebuild && holder.kind === "file" && holder.sha256 === hash) {
+      // Without a record this can only be the deleted content itself.
+      groups.push({ lane: "serial", actions: [{ kind: "recover", local: file.local, entry: holder }] });
+      continue;
+    }
+    groups.push({ lane: "parallel", actions: [{ kind: "upload", path: file.path, local: file.local, baseRevision: 0, hash }] });
+  }
+
+  // --- Folders --------------------------------------------------------------
+  // A folder the cloud renamed is left behind empty once its files have followed.
+  const knownFolders = new Set<string>();
+  const leftBehind: string[] = [];
+  for (const [uuid, record] of records) {
+    const entry = byUuid.get(uuid);
+    if (!entry || entry.kind !== "folder") continue;
+    const here = scanned(localPathOf(record));
+    if (here?.kind !== "folder") continue;
+    knownFolders.add(here.path);
+    if (!entry.deleted && lower(entry.path) !== lower(here.path)) leftBehind.push(here.local);
+  }
+  for (const local of leftBehind.sort((a, b) => b.length - a.length)) groups.push({ lane: "folders", actions: [{ kind: "removeLocalFolder", local }] });
+  const sortedFolders = [...folders].sort((a, b) => a.path.length - b.path.length);
+  for (const folder of sortedFolders) {
+    if (anyByPath.has(lower(folder.path)) || knownFolders.has(folder.path)) continue;
+    groups.push({ lane: "folders", actions: [{ kind: "createCloudFolder", path: folder.path }] });
+  }
+  for (const entry of catalog) {
+    if (entry.kind !== "folder" || untouchable.has(entry.itemUuid)) continue;
+    const record = items[entry.itemUuid];
+    const here = scanned(entry.path) ?? scanLower.get(lower(entry.path));
+    if (entry.deleted) {
+      const actions: DriveAction[] = [];
+      if (here?.kind === "folder" && !liveByPath.has(lower(entry.path)) && !input.rebuild) actions.push({ kind: "removeLocalFolder", local: here.local });
+      const tomb: DriveItemRecord = { id: entry.id, path: entry.path, revision: entry.revision, sha256: null, deleted: true };
+      if (actions.length > 0 || !sameRecord(record, tomb)) actions.push({ kind: "record", uuid: entry.itemUuid, record: tomb });
+      if (actions.length > 0) groups.push({ lane: "folders", actions });
+      continue;
+    }
+    if (record?.evicted) continue;
+    if (here && here.kind !== "folder") continue;
+    if (here && record && record.path === entry.path && record.revision === entry.revision && record.inode === here.ino && record.dev === here.dev && !record.deleted) continue;
+    groups.push({ lane: "folders", actions: [{ kind: "createLocalFolder", entry }] });
+  }
+  return { groups, refusals };
+}
+
+function sameInode(entries: ScannedEntry[], inode: number): ScannedEntry[] {
+  return entries.filter((e) => e.ino === inode);
+}
+
+function anyTombstoneFolderAt(catalog: readonly CatalogEntry[], path: string): CatalogEntry | undefined {
+  const key = lower(path);
+  return catalog.find((e) => e.deleted && e.kind === "folder" && lower(e.path) === key);
+}
+
+/**
+ * A folder found under a new name by its inode is the record's folder only
+ * when its known files came along; an old folder's inode given to a new one
+ * is no rename.
+ */
+function folderKeepsItsFiles(record: DriveItemRecord, candidate: ScannedEntry, records: Array<[string, DriveItemRecord]>, scan: LocalScan): boolean {
+  let known = 0;
+  for (const [, other] of records) {
+    if (other.deleted || other.sha256 === null || !isBelow(other.path, record.path)) continue;
+    known += 1;
+    const there = scan.entries.get(`${candidate.path}${other.path.slice(record.path.length)}`);
+    if (there && there.kind === "file" && there.ino === other.inode) return true;
+  }
+  return known === 0;
+}
+
+function sameRecord(a: DriveItemRecord | undefined, b: DriveItemRecord): boolean {
+  return a !== undefined && JSON.stringify(a) === JSON.stringify(b);
+}
+
+function confirmedRecord(entry: CatalogEntry, local?: string): DriveItemRecord {
+  const record: DriveItemRecord = { id: entry.id, path: entry.path, revision: entry.revision, sha256: entry.sha256 };
+  if (local !== undefined && local !== entry.path) record.local = local;
+  return record;
+}
+
+function planDeleted(entry: CatalogEntry, record: DriveItemRecord | undefined, file: ScannedEntry | undefined, input: PlanInput): DriveAction[] {
+  const tomb: DriveItemRecord = { id: entry.id, path: entry.path, revision: entry.revision, sha256: entry.sha256, deleted: true };
+  if (!record) return [];
+  if (!file) return sameRecord(record, tomb) ? [] : [{ kind: "record", uuid: entry.itemUuid, record: tomb }];
+  const hash = input.hashes.get(file.path);
+  if (hash === undefined) return [];
+  if (hash !== record.sha256 || input.rebuild) {
+    // Changed after the last confirmation: the cloud decides what becomes of it.
+    return [{ kind: "upload", path: file.path, local: file.local, baseRevision: record.revision, itemUuid: entry.itemUuid, hash }];
+  }
+  return [{ kind: "recover", local: file.local, entry }];
+}
+
+function planLive(
+  entry: CatalogEntry,
+  record: DriveItemRecord | undefined,
+  file: ScannedEntry | undefined,
+  input: PlanInput,
+  own: Ownership,
+  scanned: (path: string) => ScannedEntry | undefined,
+): DriveAction[] {
+  const actions: DriveAction[] = [];
+  const uuid = entry.itemUuid;
+  if (!file) {
+    const wanted = !record || record.deleted === true || record.hydrateRequested === true;
+    if (!wanted) {
+      const evicted: DriveItemRecord = { ...confirmedRecord(entry), evicted: true };
+      return sameRecord(record, evicted) ? [] : [{ kind: "record", uuid, record: evicted }];
+    }
+    // Something of another kind in the way is moved aside first (a structural step); wait for it.
+    const blocker = scanned(entry.path);
+    if (blocker && blocker.kind !== "file") return [];
+    return [{ kind: "download", entry, target: entry.path, localHash: null }];
+  }
+  const hash = input.hashes.get(file.path);
+  if (hash === undefined) return [];
+  let place = file.local;
+  let placePath = file.path;
+  let current = entry;
+  if (record && own.renamed.has(uuid)) {
+    if (lower(file.path) !== lower(entry.path)) {
+      // The user's rename wins over one in the cloud; the move builds on the revision just read.
+      actions.push({ kind: "moveCloud", uuid, id: entry.id, from: record.path, to: file.path, baseRevision: entry.revision, folder: false, cloudContentKnown: entry.sha256 === record.sha256 });
+      current = { ...entry, path: file.path, revision: entry.revision + 1 };
+    }
+  } else if (record && lower(entry.path) !== lower(placePath)) {
+    // Renamed in the cloud: the local file follows.
+    actions.push({ kind: "moveLocal", from: place, to: entry.path });
+    place = entry.path;
+    placePath = entry.path;
+  } else if (record && entry.path !== placePath && lower(entry.path) === lower(placePath) && record.path !== entry.path) {
+    // A case-only rename in the cloud: the local name follows where the disk lets it.
+    actions.push({ kind: "moveLocal", from: place, to: entry.path });
+    place = entry.path;
+    placePath = entry.path;
+  }
+  const intent = input.journal.uploads[current.path] ?? input.journal.uploads[record?.path ?? current.path];
+  const localChanged = intent?.sha256 === hash || (hash !== current.sha256 && (!record || hash !== record.sha256));
+  const keepLocal = place === current.path ? undefined : place;
+  if (localChanged) {
+    // A change on top of a cloud rename builds on the cloud's revision; a change on top of other content is the cloud's to keep apart.
+    const base = !record ? 0 : current.sha256 === record.sha256 ? current.revision : record.revision;
+    actions.push({ kind: "upload", path: current.path, local: place, baseRevision: intent?.sha256 === hash ? intent.baseRevision : base, itemUuid: uuid, hash, follow: current });
+    return actions;
+  }
+  if (hash === current.sha256) {
+    const next = confirmedRecord(current, keepLocal);
+    const unchanged = record && actions.length === 0 && sameRecord(stripStat(record), next) && unchangedSince(record, file);
+    if (!unchanged) actions.push({ kind: "record", uuid, record: next, statOf: place });
+    return actions;
+  }
+  // The local copy is what the cloud confirmed last; the cloud has newer content.
+  actions.push({ kind: "download", entry: current, target: place, localHash: hash });
+  return actions;
+}
+
+function stripStat(record: DriveItemRecord): DriveItemRecord {
+  const { dev: _d, inode: _i, size: _s, mtimeMs: _m, ctimeMs: _c, ...rest } = record;
+  return rest;
+}
