@@ -102,6 +102,23 @@ export async function safeJoin(root: string, relative: string): Promise<string> 
   return current;
 }
 
+/**
+ * `safeJoin` for a name as the file system lists it: checked by the same
+ * rules, but joined in its own Unicode form, so a decomposed name written by
+ * another system is found where it is.
+ */
+export async function safeJoinAsListed(root: string, relative: string): Promise<string> {
+  validateDriveRelativePath(relative);
+  const parts = relative.replace(/\\/g, "/").split("/");
+  if ((await optionalStat(root))?.isSymbolicLink()) throw new Error(DRIVE_ROOT_IS_LINK_MESSAGE);
+  let current = root;
+  for (const part of parts) {
+    current = nodePath.join(current, part);
+    if ((await optionalStat(current))?.isSymbolicLink()) throw new Error(DRIVE_PATH_HAS_LINK_MESSAGE);
+  }
+  return current;
+}
+
 /** `safeJoin` with synchronous look-ups, for short slices of many paths. */
 export function safeJoinSync(root: string, relative: string): string {
   const parts = validateDriveRelativePath(relative).split("/");

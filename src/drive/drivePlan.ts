@@ -67,7 +67,7 @@ export type DriveAction =
   /** Sets a cloud-deleted file's local copy aside and records the tombstone. */
   | { kind: "recover"; local: string; entry: CatalogEntry }
   | { kind: "createCloudFolder"; path: string }
-  | { kind: "createLocalFolder"; entry: CatalogEntry }
+  | { kind: "createLocalFolder"; entry: CatalogEntry; target: string }
   | { kind: "removeLocalFolder"; local: string }
   /** Journal only; `statOf` names a local file whose status the record takes when written. */
   | { kind: "record"; uuid: string; record: DriveItemRecord; statOf?: string };
@@ -191,7 +191,8 @@ export function planDriveSync(input: PlanInput): DrivePlan {
     scanLower.set(lower(entry.path), entry);
   }
   const scanned = (path: string): ScannedEntry | undefined => scan.entries.get(path.normalize("NFC"));
-  const taken = (candidate: string): boolean => scanLower.has(lower(candidate)) || anyByPath.has(lower(candidate));
+  const taken = (candidate: string): boolean => scanLower.has(lower(candidate.normalize("NFC"))) || anyByPath.has(lower(candidate.normalize("NFC")));
+  const localFor = (path: string): string => localFormOf(path, scan);
 
   // --- Whose is each local file -------------------------------------------
   const own: Ownership = { fileOf: new Map(), renamed: new Set(), owned: new Set() };
@@ -240,7 +241,9 @@ export function planDriveSync(input: PlanInput): DrivePlan {
       const holder = liveByPath.get(lower(candidate.path));
       if (holder && holder.itemUuid !== uuid) continue;
       const hash = hashes.get(candidate.path);
+      // A name that only changed its letter case on the same inode is the same file, edited or not.
       const same =
+        lower(candidate.path) === lower(record.path) ||
         (record.size !== undefined && record.size === candidate.size && record.mtimeMs === candidate.mtimeMs) ||
         (hash !== undefined && (hash === record.sha256 || hash === intent?.sha256));
       if (!same) continue;
@@ -277,8 +280,9 @@ export function planDriveSync(input: PlanInput): DrivePlan {
       if (!entry?.deleted || entry.kind !== "file" || !file) continue;
       const hash = hashes.get(file.path);
       if (hash === undefined || hash !== record.sha256) continue;
+      // A live file at the same path takes the local file over; a folder there does not.
       const holder = liveByPath.get(lower(file.path));
-      if (holder && holder.itemUuid !== uuid) continue;
+      if (holder && holder.itemUuid !== uuid && holder.kind === "file") continue;
       recovered.add(file.path);
       structural.push({ lane: "structural", actions: [{ kind: "recover", local: file.local, entry }] });
     }
@@ -302,8 +306,8 @@ export function planDriveSync(input: PlanInput): DrivePlan {
       if (!holder || (holder.kind === "folder") === (entry.kind === "folder")) continue;
       const ownerUuid = [...own.fileOf.entries()].find(([, file]) => file === entry)?.[0];
       if (ownerUuid !== undefined && ownerUuid === holder.itemUuid) continue;
-      const to = conflictName(entry.path, entry.kind === "folder", taken);
-      scanLower.set(lower(to), entry);
+      const to = conflictName(entry.local, entry.kind === "folder", taken);
+      scanLower.set(lower(to.normalize("NFC")), entry);
       if (entry.kind === "folder") skipBelow.push(entry.path);
       structural.push({ lane: "structural", actions: [{ kind: "renameLocal", from: entry.local, to }] });
     }
@@ -315,7 +319,7 @@ export function planDriveSync(input: PlanInput): DrivePlan {
     if (entry.kind !== "file" || untouchable.has(entry.itemUuid)) continue;
     const record = items[entry.itemUuid];
     const file = own.fileOf.get(entry.itemUuid);
-    const actions = entry.deleted ? planDeleted(entry, record, file, input) : planLive(entry, record, file, input, own, scanned);
+    const actions = entry.deleted ? planDeleted(entry, record, file, input) : planLive(entry, record, file, input, own, scanned, localFor);
     if (actions.length === 0) continue;
     const lane: PlanLane = actions.length === 1 && actions[0]!.kind === "upload" ? "parallel" : "serial";
     groups.push({ lane, actions });
@@ -368,9 +372,23 @@ export function planDriveSync(input: PlanInput): DrivePlan {
     if (record?.evicted) continue;
     if (here && here.kind !== "folder") continue;
     if (here && record && record.path === entry.path && record.revision === entry.revision && record.inode === here.ino && record.dev === here.dev && !record.deleted) continue;
-    groups.push({ lane: "folders", actions: [{ kind: "createLocalFolder", entry }] });
+    groups.push({ lane: "folders", actions: [{ kind: "createLocalFolder", entry, target: here?.local ?? localFor(entry.path) }] });
   }
   return { groups, refusals };
+}
+
+/** A cloud path in the form its folders have on this disk: a decomposed folder name is used as it is listed. */
+export function localFormOf(path: string, scan: LocalScan): string {
+  const parts = path.split("/");
+  let local = "";
+  let prefix = "";
+  for (const [index, part] of parts.entries()) {
+    prefix = prefix === "" ? part : `${prefix}/${part}`;
+    const here = index < parts.length - 1 ? scan.entries.get(prefix) : undefined;
+    const name = here?.kind === "folder" ? here.local.slice(here.local.lastIndexOf("/") + 1) : part;
+    local = local === "" ? name : `${local}/${name}`;
+  }
+  return local;
 }
 
 function sameInode(entries: ScannedEntry[], inode: number): ScannedEntry[] {
@@ -428,6 +446,7 @@ function planLive(
   input: PlanInput,
   own: Ownership,
   scanned: (path: string) => ScannedEntry | undefined,
+  localFor: (path: string) => string,
 ): DriveAction[] {
   const actions: DriveAction[] = [];
   const uuid = entry.itemUuid;
@@ -440,7 +459,7 @@ function planLive(
     // Something of another kind in the way is moved aside first (a structural step); wait for it.
     const blocker = scanned(entry.path);
     if (blocker && blocker.kind !== "file") return [];
-    return [{ kind: "download", entry, target: entry.path, localHash: null }];
+    return [{ kind: "download", entry, target: localFor(entry.path), localHash: null }];
   }
   const hash = input.hashes.get(file.path);
   if (hash === undefined) return [];
@@ -455,13 +474,13 @@ function planLive(
     }
   } else if (record && lower(entry.path) !== lower(placePath)) {
     // Renamed in the cloud: the local file follows.
-    actions.push({ kind: "moveLocal", from: place, to: entry.path });
-    place = entry.path;
+    place = localFor(entry.path);
+    actions.push({ kind: "moveLocal", from: file.local, to: place });
     placePath = entry.path;
   } else if (record && entry.path !== placePath && lower(entry.path) === lower(placePath) && record.path !== entry.path) {
     // A case-only rename in the cloud: the local name follows where the disk lets it.
-    actions.push({ kind: "moveLocal", from: place, to: entry.path });
-    place = entry.path;
+    place = localFor(entry.path);
+    actions.push({ kind: "moveLocal", from: file.local, to: place });
     placePath = entry.path;
   }
   const intent = input.journal.uploads[current.path] ?? input.journal.uploads[record?.path ?? current.path];

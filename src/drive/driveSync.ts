@@ -25,7 +25,7 @@ import {
   type DriveRequestOptions,
   type DriveSyncStatus,
 } from "./driveRequestAccount.js";
-import { UNSAFE_DRIVE_PATH_MESSAGE, driveFileHash, optionalStat, safeJoin, validateDriveRelativePath } from "./drivePaths.js";
+import { UNSAFE_DRIVE_PATH_MESSAGE, driveFileHash, optionalStat, safeJoinAsListed, validateDriveRelativePath } from "./drivePaths.js";
 import {
   knownHashes,
   localPathOf,
@@ -608,10 +608,10 @@ export class DriveSyncEngine {
       case "moveCloud":
         return this.moveCloud(pass, action);
       case "moveLocal":
-        return this.relocate(await safeJoin(pass.root, action.from), await safeJoin(pass.root, action.to));
+        return this.relocate(await safeJoinAsListed(pass.root, action.from), await safeJoinAsListed(pass.root, action.to));
       case "renameLocal": {
-        const from = await safeJoin(pass.root, action.from);
-        const to = await safeJoin(pass.root, action.to);
+        const from = await safeJoinAsListed(pass.root, action.from);
+        const to = await safeJoinAsListed(pass.root, action.to);
         if (await optionalStat(to)) throw new Error(MOVE_TARGET_TAKEN_MESSAGE);
         await rename(from, to);
         pass.conflicts += 1;
@@ -621,7 +621,7 @@ export class DriveSyncEngine {
       case "upload":
         return this.uploadAndFollow(pass, action);
       case "download": {
-        const target = await safeJoin(pass.root, action.target);
+        const target = await safeJoinAsListed(pass.root, action.target);
         const published = await this.downloadConfirmedFile(pass, action.entry, target, action.localHash);
         const record: DriveItemRecord = { id: action.entry.id, path: action.entry.path, revision: action.entry.revision, sha256: action.entry.sha256, ...published };
         if (action.target !== action.entry.path) record.local = action.target;
@@ -635,7 +635,7 @@ export class DriveSyncEngine {
         await this.call(pass, "/api/personal-drive/folders", jsonRequest({ path: action.path, baseRevision: 0, deviceId: this.options.deviceId }));
         return;
       case "createLocalFolder": {
-        const folder = await safeJoin(pass.root, action.entry.path);
+        const folder = await safeJoinAsListed(pass.root, action.target);
         await mkdir(folder, { recursive: true, mode: 0o700 });
         const made = await stat(folder);
         const { entry } = action;
@@ -644,11 +644,11 @@ export class DriveSyncEngine {
         return;
       }
       case "removeLocalFolder":
-        return removeEmptyFolder(await safeJoin(pass.root, action.local));
+        return removeEmptyFolder(await safeJoinAsListed(pass.root, action.local));
       case "record": {
         const record = { ...action.record };
         if (action.statOf !== undefined) {
-          const now = await optionalStat(await safeJoin(pass.root, action.statOf));
+          const now = await optionalStat(await safeJoinAsListed(pass.root, action.statOf));
           if (now?.isFile()) Object.assign(record, { dev: now.dev, inode: now.ino, size: now.size, mtimeMs: now.mtimeMs, ctimeMs: now.ctimeMs });
         }
         pass.journal.items[action.uuid] = record;
@@ -727,7 +727,7 @@ export class DriveSyncEngine {
     const name = nodePath.basename(localPath);
     let aside = nodePath.join(folder, name);
     if (await optionalStat(aside)) aside = nodePath.join(folder, `${name}.${randomUUID()}`);
-    await rename(await safeJoin(pass.root, localPath), aside);
+    await rename(await safeJoinAsListed(pass.root, localPath), aside);
     pass.journal.items[entry.itemUuid] = { id: entry.id, path: entry.path, revision: entry.revision, sha256: entry.sha256, deleted: true };
     await pass.commits.commit([`i:${entry.itemUuid}`]);
   }
@@ -741,16 +741,20 @@ export class DriveSyncEngine {
     if (!follow || confirmed.itemUuid === follow.itemUuid) return;
     // The cloud kept the upload apart as a conflict copy: the canonical version comes down to its own place.
     if (follow.deleted) return;
-    const target = await safeJoin(pass.root, follow.path);
+    // It goes where the local file was, in that file's own form.
+    const place = lower(action.local.normalize("NFC")) === lower(follow.path) ? action.local : follow.path;
+    const target = await safeJoinAsListed(pass.root, place);
     if (await optionalStat(target)) throw new Error(CONFLICT_SAVED_MESSAGE);
     const published = await this.downloadConfirmedFile(pass, follow, target, null);
-    pass.journal.items[follow.itemUuid] = { id: follow.id, path: follow.path, revision: follow.revision, sha256: follow.sha256, ...published };
+    const record: DriveItemRecord = { id: follow.id, path: follow.path, revision: follow.revision, sha256: follow.sha256, ...published };
+    if (place !== follow.path) record.local = place;
+    pass.journal.items[follow.itemUuid] = record;
     await pass.commits.commit([`i:${follow.itemUuid}`]);
   }
 
   private async upload(pass: PassState, path: string, localPath: string, baseRevision: number, itemUuid?: string): Promise<{ itemUuid: string; path: string }> {
     const journal = pass.journal;
-    const local = await safeJoin(pass.root, localPath);
+    const local = await safeJoinAsListed(pass.root, localPath);
     const first = await stat(local);
     if (first.size > DRIVE_UPLOAD_MAX_BYTES) throw new Error(fileTooLargeMessage(nodePath.basename(localPath)));
     const bytes = await readFile(local);
@@ -795,10 +799,15 @@ export class DriveSyncEngine {
       throw new Error(NEWER_LOCAL_CHANGE_MESSAGE);
     }
     if (lower(confirmedPath) !== lower(path)) {
-      const target = await safeJoin(pass.root, confirmedPath);
+      // A conflict copy beside the file lands in the file's own folder, as that folder is named on this disk.
+      const sameFolder = lower(parentOf(confirmedPath)) === lower(parentOf(path));
+      const conflictLocal = sameFolder ? joinRelative(parentOf(localPath), confirmedPath.slice(confirmedPath.lastIndexOf("/") + 1)) : confirmedPath;
+      const target = await safeJoinAsListed(pass.root, conflictLocal);
       await mkdir(nodePath.dirname(target), { recursive: true, mode: 0o700 });
       if (await optionalStat(target)) throw new Error(CONFLICT_SAVED_MESSAGE);
       await rename(local, target);
+      if (conflictLocal !== confirmedPath) record.local = conflictLocal;
+      else delete record.local;
       const moved = await stat(target);
       Object.assign(record, statOf(moved));
       pass.conflicts += 1;
@@ -825,7 +834,7 @@ export class DriveSyncEngine {
     const localOf = new Map<string, string>();
     for (const record of Object.values(pass.journal.items)) if (record.local !== undefined) localOf.set(record.path, record.local);
     for (const path of Object.keys(pass.journal.uploads)) {
-      const local = await safeJoin(pass.root, localOf.get(path) ?? path).catch(() => null);
+      const local = await safeJoinAsListed(pass.root, localOf.get(path) ?? path).catch(() => null);
       if (local && (await optionalStat(local))?.isFile()) continue;
       delete pass.journal.uploads[path];
     }
@@ -874,6 +883,15 @@ export class DriveSyncEngine {
       await unlink(staging).catch(() => undefined);
     }
   }
+}
+
+function parentOf(path: string): string {
+  const cut = path.lastIndexOf("/");
+  return cut < 0 ? "" : path.slice(0, cut);
+}
+
+function joinRelative(parent: string, name: string): string {
+  return parent === "" ? name : `${parent}/${name}`;
 }
 
 /** The exact local names the journal knows: kept over a twin that differs only in case or form. */
