@@ -150,12 +150,15 @@ describe("confirming identities and drive requests against a cloud", () => {
     }
   });
 
-  const failures: Array<{ name: string; answer: typeof identityAnswer; message: string; invalidates: boolean; noCookies?: boolean }> = [
+  const failures: Array<{ name: string; answer: typeof identityAnswer; message: string; invalidates: boolean; noCookies?: boolean; source?: string }> = [
     { name: "a session without cookies", answer: signedIn, message: DRIVE_SIGN_IN_REQUIRED_MESSAGE, invalidates: true, noCookies: true },
     { name: "a refused identity", answer: () => ({ status: 401 }), message: DRIVE_IDENTITY_REFUSED_MESSAGE, invalidates: true },
     { name: "a redirect to the sign-in page", answer: () => ({ status: 302, headers: { Location: "/login" } }), message: DRIVE_IDENTITY_REFUSED_MESSAGE, invalidates: true },
     { name: "a malformed identity", answer: () => ({ status: 200, body: { user: { id: 7 }, tenant: { slug: "Kanzlei" } } }), message: INVALID_DRIVE_IDENTITY_MESSAGE, invalidates: false },
     { name: "an identity that is not an object", answer: () => ({ status: 200, body: [1] }), message: INVALID_DRIVE_IDENTITY_MESSAGE, invalidates: false },
+    // A generated page has no origin of its own: nothing is read or sent, and the account it follows stays confirmed.
+    { name: "a generated page", answer: signedIn, message: UNSAFE_ORIGIN_MESSAGE, invalidates: false, source: "data:text/html,<p>Keine Verbindung</p>" },
+    { name: "a blank page", answer: signedIn, message: UNSAFE_ORIGIN_MESSAGE, invalidates: false, source: "about:blank" },
   ];
   for (const failure of failures) {
     it(`fails on ${failure.name}`, async () => {
@@ -167,9 +170,11 @@ describe("confirming identities and drive requests against a cloud", () => {
           session.cookies.remove("csrf_token", "localhost");
         }
         const before = driveIdentityGeneration(ctx, session);
-        await assert.rejects(resolveDriveIdentity(ctx, `${cloud.origin}/akten/5`, session), { message: failure.message });
+        const sent = cloud.requests.length;
+        await assert.rejects(resolveDriveIdentity(ctx, failure.source ?? `${cloud.origin}/akten/5`, session), { message: failure.message });
         assert.equal(confirmedDriveIdentity(ctx, session), null);
         assert.equal(driveIdentityGeneration(ctx, session) > before, failure.invalidates);
+        if (failure.source) assert.equal(cloud.requests.length, sent);
       } finally {
         cleanup();
       }

@@ -159,12 +159,26 @@ export function invalidateDriveIdentity(ctx: DesktopContext, session: BrowsingSe
   accountsChanged(ctx);
 }
 
-function originOf(ctx: DesktopContext, sourceUrl: string | null | undefined): string {
-  try {
-    return new URL(sourceUrl ?? ctx.config.appUrl, ctx.config.appUrl).origin;
-  } catch {
-    return new URL(ctx.config.appUrl).origin;
+/** A refused identity: the cloud's status and Retry-After ride along so a schedule can wait as asked. */
+export class DriveIdentityRefusedError extends Error {
+  constructor(
+    readonly status: number,
+    readonly retryAfter: string | undefined,
+  ) {
+    super(DRIVE_IDENTITY_REFUSED_MESSAGE);
+    this.name = "DriveIdentityRefusedError";
   }
+}
+
+/** A generated page (data:, about:blank) has an opaque origin: refused before any cookie is read or sent. */
+function originOf(ctx: DesktopContext, sourceUrl: string | null | undefined): string {
+  let origin: string;
+  try {
+    origin = new URL(sourceUrl ?? ctx.config.appUrl, ctx.config.appUrl).origin;
+  } catch {
+    origin = new URL(ctx.config.appUrl).origin;
+  }
+  return checkedOrigin(origin);
 }
 
 /** Asks the cloud which account the session is signed in to, every time. */
@@ -199,7 +213,7 @@ export async function resolveDriveIdentity(
   if (response.status < 200 || response.status > 299) {
     response.cancel();
     invalidateDriveIdentity(ctx, target);
-    throw new Error(DRIVE_IDENTITY_REFUSED_MESSAGE);
+    throw new DriveIdentityRefusedError(response.status, response.header("retry-after"));
   }
   let body: unknown;
   try {

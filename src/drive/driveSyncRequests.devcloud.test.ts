@@ -10,12 +10,30 @@ import { describe, it } from "node:test";
 import type { AccountKey } from "../../devcloud/server.js";
 import type { BridgeRequestName } from "../bridge/bridgeApi.js";
 import type { DesktopHookOverrides } from "../core/hooks.js";
+import { captureLogs } from "../core/log.js";
+import { TELEMETRY_PREFIX } from "../core/telemetry.js";
+import { trayDriveMenuEntries } from "../desktop/tray.js";
+import { DRIVE_REFRESH_FIRST_DELAY_MS, DRIVE_REFRESH_INTERVAL_MS } from "../main/startup.js";
 import { startSimDesktop, type SimDesktop } from "../main/testing/simDesktop.js";
 import type { BridgeSender } from "../platform/port.js";
 import type { SimWindow } from "../platform/sim/index.js";
-import { DRIVE_PERSONAL_DIR, driveAccountKey, driveAccountRoot, invalidateDriveIdentity, type DriveSyncStatus } from "./driveRequestAccount.js";
-import { DRIVE_ACCOUNT_SWITCHED_MESSAGE } from "./driveSync.js";
-import { INVALID_FILE_ID_MESSAGE, KEY_STORE_UNAVAILABLE_MESSAGE, MAIN_WINDOW_ACCOUNT_MESSAGE, existingDriveEngine } from "./driveSyncRequests.js";
+import {
+  DRIVE_PERSONAL_DIR,
+  DRIVE_SIGN_IN_REQUIRED_MESSAGE,
+  driveAccountKey,
+  driveAccountRoot,
+  invalidateDriveIdentity,
+  type DriveSyncStatus,
+} from "./driveRequestAccount.js";
+import { DRIVE_ACCOUNT_SWITCHED_MESSAGE, DRIVE_UPLOAD_CONCURRENCY } from "./driveSync.js";
+import {
+  INVALID_FILE_ID_MESSAGE,
+  KEY_STORE_UNAVAILABLE_MESSAGE,
+  MAIN_WINDOW_ACCOUNT_MESSAGE,
+  OPEN_MAIN_WINDOW_MESSAGE,
+  existingDriveEngine,
+  refreshDriveSync,
+} from "./driveSyncRequests.js";
 
 const fixture = useTestCloud();
 const dc = () => fixture.cloud.devcloud;
@@ -56,6 +74,39 @@ async function otherAccountWindow(desktop: SimDesktop): Promise<SimWindow> {
   await window.page.loadURL(dc().url);
   signIn(window, "beispiel");
   return window;
+}
+
+/** A second window of the main window's session, on the cloud: the page that asks while the main window shows something else. */
+async function sameAccountWindow(desktop: SimDesktop, main: SimWindow): Promise<SimWindow> {
+  const window = desktop.sim.windows.create({ bounds: { width: 800, height: 600 }, page: { partition: main.page.session.partition, bridge: true } });
+  await window.page.loadURL(dc().url);
+  return window;
+}
+
+/** The drive's diagnostics records of an event, from captured log lines. */
+function driveRecords(lines: Array<{ text: string }>, event: string): Array<Record<string, unknown>> {
+  return lines
+    .filter((line) => line.text.startsWith(TELEMETRY_PREFIX))
+    .map((line) => JSON.parse(line.text.slice(TELEMETRY_PREFIX.length)) as Record<string, unknown>)
+    .filter((record) => record.category === "DriveSync" && record.event === event);
+}
+
+/**
+ * The program's own refreshes, each awaited: a request of a slow pass is
+ * never mistaken for a held tick.
+ */
+function awaitRefreshes(desktop: SimDesktop): () => Promise<void> {
+  const drive = desktop.ctx.hooks.drive;
+  const refresh = drive.refreshDrive;
+  const runs: Array<Promise<void>> = [];
+  drive.refreshDrive = (ctx, reason) => {
+    const run = refresh(ctx, reason);
+    runs.push(run);
+    return run;
+  };
+  return async () => {
+    while (runs.length > 0) await runs.shift();
+  };
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {
@@ -142,9 +193,9 @@ describe("drive page requests", () => {
   it("a sign-in change in the main window during a pass stops it before anything is sent for the other account", async () => {
     const { desktop, main, identity, personal } = await desktopFor();
     mkdirSync(personal, { recursive: true });
-    writeFileSync(join(personal, "Erste.txt"), "1");
-    writeFileSync(join(personal, "Zweite.txt"), "2");
-    dc().faults.set({ pathPrefix: "/api/personal-drive/files", method: "PUT" }, { kind: "delay", ms: 300 }, { times: 1 });
+    // More files than uploads run at once: those after the change are never sent.
+    for (let n = 1; n <= 2 * DRIVE_UPLOAD_CONCURRENCY; n += 1) writeFileSync(join(personal, `Datei ${n}.txt`), String(n));
+    dc().faults.set({ pathPrefix: "/api/personal-drive/files", method: "PUT" }, { kind: "delay", ms: 300 }, { times: 100 });
     const seen = dc().state.requests.length;
     const running = call(desktop, "syncDrive", main, [identity]) as Promise<DriveSyncStatus>;
     await until(() => dc().state.requests.slice(seen).some((r) => r.method === "PUT"), "erstes Hochladen");
@@ -154,6 +205,139 @@ describe("drive page requests", () => {
     assert.equal(status.state, "pending");
     assert.equal(status.message, DRIVE_ACCOUNT_SWITCHED_MESSAGE);
     assert.equal(dc().personalDrive.items("beispiel").length, 0);
-    assert.equal(dc().personalDrive.items("muster").filter((i) => i.kind === "file").length, 1);
+    const stored = dc().personalDrive.items("muster").filter((i) => i.kind === "file").length;
+    assert.ok(stored >= 1 && stored <= DRIVE_UPLOAD_CONCURRENCY, `${stored} Dateien gespeichert`);
+  });
+});
+
+describe("drive requests while the main window shows no cloud page", () => {
+  const views: Array<{ name: string; show(main: SimWindow): Promise<void> | void; message: string }> = [
+    { name: "a generated page", show: (main) => main.page.loadURL("data:text/html,<p>Keine Verbindung</p>"), message: OPEN_MAIN_WINDOW_MESSAGE },
+    { name: "a blank page", show: (main) => main.page.loadURL("about:blank"), message: OPEN_MAIN_WINDOW_MESSAGE },
+    // Without a window the configured address and the default session stand in, which nobody signed in to.
+    { name: "no main window", show: (main) => main.destroy(), message: DRIVE_SIGN_IN_REQUIRED_MESSAGE },
+  ];
+  for (const view of views) {
+    it(`with ${view.name}, the refresh, the page's requests and the tray speak German only`, async () => {
+      const { desktop, main, identity } = await desktopFor();
+      const page = await sameAccountWindow(desktop, main);
+      const saved = (await call(desktop, "syncDrive", page, [identity])) as DriveSyncStatus;
+      assert.equal(saved.state, "saved", saved.message);
+      await view.show(main);
+      const logs = captureLogs();
+      let shown: unknown[] = [];
+      try {
+        await refreshDriveSync(desktop.ctx, "interval");
+        const requests: Array<[BridgeRequestName, unknown[]]> = [["syncDrive", [identity]], ["hydrateDriveFile", [1, identity]], ["migrateLegacyDrive", [identity]]];
+        for (const [channel, args] of requests) await assert.rejects(call(desktop, channel, page, args), { message: view.message }, channel);
+        assert.deepEqual(await call(desktop, "getDriveSyncStatus", page, [identity]), saved);
+        shown = [trayDriveMenuEntries(desktop.ctx).map((entry) => entry.label), page.page.sent];
+      } finally {
+        logs.stop();
+      }
+      assert.deepEqual(driveRecords(logs.lines, "pending").map((record) => record.message), [view.message]);
+      assert.doesNotMatch(`${logs.text()} ${JSON.stringify(shown)}`, /Invalid URL/);
+    });
+  }
+
+  it("a pass that must confirm its account again while the main window shows a generated page stops with the request to open the window", async () => {
+    const { desktop, main, identity, personal } = await desktopFor();
+    const page = await sameAccountWindow(desktop, main);
+    mkdirSync(personal, { recursive: true });
+    writeFileSync(join(personal, "Erste.txt"), "1");
+    writeFileSync(join(personal, "Zweite.txt"), "2");
+    dc().faults.set({ pathPrefix: "/api/personal-drive/manifest" }, { kind: "delay", ms: 300 }, { times: 1 });
+    const seen = dc().state.requests.length;
+    const running = call(desktop, "syncDrive", page, [identity]) as Promise<DriveSyncStatus>;
+    await until(() => dc().state.requests.slice(seen).some((r) => r.path.startsWith("/api/personal-drive/manifest")), "Dateikatalog");
+    await main.page.loadURL("data:text/html,<p>Keine Verbindung</p>");
+    invalidateDriveIdentity(desktop.ctx, main.page.session);
+    const status = await running;
+    assert.equal(status.state, "pending");
+    assert.equal(status.message, OPEN_MAIN_WINDOW_MESSAGE);
+    assert.equal(dc().personalDrive.items("muster").filter((i) => i.kind === "file").length, 0);
+  });
+});
+
+describe("the refresh schedule after failed cloud calls", () => {
+  const CATALOG = "/api/personal-drive/manifest";
+
+  /** The program on the virtual clock; `tick` moves to the schedule's next refresh and counts what it sent. */
+  async function scheduled() {
+    const drive = await desktopFor();
+    const settled = awaitRefreshes(drive.desktop);
+    let at = 0;
+    const sentBy = async (step: () => unknown): Promise<number> => {
+      const before = dc().state.requests.length;
+      await step();
+      await settled();
+      return dc().state.requests.length - before;
+    };
+    const tick = (): Promise<number> => {
+      const step = at === 0 ? DRIVE_REFRESH_FIRST_DELAY_MS : DRIVE_REFRESH_INTERVAL_MS;
+      at += step;
+      return sentBy(() => drive.desktop.sim.clock.advance(step));
+    };
+    /** The seconds, up to `endSeconds`, at which a tick sent anything. */
+    const sendingTicksUntil = async (endSeconds: number): Promise<number[]> => {
+      const sending: number[] = [];
+      while (at < endSeconds * 1000) if ((await tick()) > 0) sending.push(at / 1000);
+      return sending;
+    };
+    return { ...drive, sentBy, tick, sendingTicksUntil };
+  }
+
+  const refusals = [
+    { name: "the catalog", pathPrefix: CATALOG },
+    { name: "the identity", pathPrefix: "/api/drive/identity" },
+  ];
+  for (const refusal of refusals) {
+    it(`a 503 with Retry-After: 120 on ${refusal.name} holds the timer's refreshes for 120 s, not the user's sync nor a resume`, async () => {
+      const { desktop, main, identity, tick, sentBy } = await scheduled();
+      dc().faults.set({ pathPrefix: refusal.pathPrefix }, { kind: "status", status: 503, retryAfter: "120" });
+      const logs = captureLogs();
+      try {
+        assert.ok((await tick()) > 0, "the start-up refresh at 5 s");
+        const held: number[] = [];
+        for (let second = 20; second <= 110; second += 15) {
+          held.push(await tick());
+          if (second === 50) assert.ok((await sentBy(() => call(desktop, "syncDrive", main, [identity]).catch(() => undefined))) > 0, "Jetzt synchronisieren");
+        }
+        assert.deepEqual(held, [0, 0, 0, 0, 0, 0, 0]);
+        assert.ok((await tick()) > 0, "the first tick 120 s after the refusal");
+        assert.ok((await sentBy(() => desktop.sim.power.emit("resume"))) > 0, "the resume");
+        assert.equal(await tick(), 0);
+      } finally {
+        logs.stop();
+      }
+      assert.deepEqual(driveRecords(logs.lines, "backoff").map((record) => [record.status, record.waitMs]), [[503, 120_000]]);
+    });
+  }
+
+  it("repeated 500s double the wait up to five minutes; the first clean pass ends it", async () => {
+    const { sendingTicksUntil } = await scheduled();
+    dc().faults.set({ pathPrefix: CATALOG }, { kind: "status", status: 500 });
+    const logs = captureLogs();
+    try {
+      assert.deepEqual(await sendingTicksUntil(770), [5, 20, 50, 110, 230, 470, 770]);
+      dc().faults.clear();
+      assert.deepEqual(await sendingTicksUntil(1070), [1070]);
+      dc().faults.set({ pathPrefix: CATALOG }, { kind: "status", status: 500 }, { times: 1 });
+      // One more failure waits 15 s again, not five minutes.
+      assert.deepEqual(await sendingTicksUntil(1100), [1085, 1100]);
+    } finally {
+      logs.stop();
+    }
+    assert.deepEqual(driveRecords(logs.lines, "backoff").map((record) => record.waitMs), [15_000, 30_000, 60_000, 120_000, 240_000, 300_000, 15_000]);
+  });
+
+  it("a clean pass the user asked for ends the wait at once", async () => {
+    const { desktop, main, identity, tick } = await scheduled();
+    dc().faults.set({ pathPrefix: CATALOG }, { kind: "status", status: 503, retryAfter: "3600" }, { times: 1 });
+    assert.ok((await tick()) > 0);
+    assert.equal(await tick(), 0);
+    const status = (await call(desktop, "syncDrive", main, [identity])) as DriveSyncStatus;
+    assert.equal(status.state, "saved", status.message);
+    assert.ok((await tick()) > 0);
   });
 });

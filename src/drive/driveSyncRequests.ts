@@ -28,8 +28,9 @@ import {
   type DriveSyncStatus,
 } from "./driveRequestAccount.js";
 import { mainBrowsingSession, mainWindowAddress } from "../windows/mainWindowSession.js";
-import { DRIVE_ACCOUNT_SWITCHED_MESSAGE, DriveSyncEngine } from "./driveSync.js";
+import { DRIVE_ACCOUNT_SWITCHED_MESSAGE, DriveSyncEngine, type DriveCloudFailure } from "./driveSync.js";
 import type { DriveSyncJournal } from "./driveSyncJournal.js";
+import { cloudFailureOfError, grownDriveBackoff, type DriveRefreshBackoff } from "./driveRefreshBackoff.js";
 
 export const KEY_STORE_UNAVAILABLE_MESSAGE = "Der Betriebssystem-Schlüsselspeicher ist für das Laufwerksjournal nicht verfügbar.";
 export const OPEN_MAIN_WINDOW_MESSAGE = "Bitte das VARNELO-Fenster öffnen";
@@ -42,12 +43,17 @@ interface DriveSyncState {
   refreshing: boolean;
   /** The reason of the last refresh that could not run; the same reason is recorded once, not every 15 s. */
   lastPending: string | null;
+  /** Set after background refreshes whose cloud calls failed; the timer's ticks wait it out. */
+  backoff: DriveRefreshBackoff | null;
 }
+
+/** The schedule's own ticks; a resume, the opened drive folder and the page's requests are never held back. */
+const SCHEDULED_REFRESH_REASONS: ReadonlySet<string> = new Set(["startup", "interval"]);
 
 const DRIVE_SYNC_STATE = featureKey<DriveSyncState>("drive.sync");
 
 function syncState(ctx: DesktopContext): DriveSyncState {
-  return featureState(ctx, DRIVE_SYNC_STATE, () => ({ engine: null, refreshing: false, lastPending: null }));
+  return featureState(ctx, DRIVE_SYNC_STATE, () => ({ engine: null, refreshing: false, lastPending: null, backoff: null }));
 }
 
 const OS_WORDS: Record<OsPlatform, string> = { darwin: "macOS", win32: "Windows", linux: "Linux" };
@@ -95,11 +101,28 @@ export async function activeDriveEngine(ctx: DesktopContext): Promise<DriveSyncE
       now: () => ctx.platform.clock.now(),
     });
   }
-  const address = mainWindowAddress(ctx);
-  if (!isAllowedInternalUrl(address, ctx.addressPolicy)) throw new Error(OPEN_MAIN_WINDOW_MESSAGE);
-  const identity = await resolveDriveIdentity(ctx, address, mainBrowsingSession(ctx));
+  const identity = await resolveDriveIdentity(ctx, mainCloudAddress(ctx), mainBrowsingSession(ctx));
   await state.engine.setIdentity(identity);
   return state.engine;
+}
+
+/**
+ * The main window's address while it shows a page of the cloud. A generated
+ * page (data:, about:blank) counts as internal for navigation but belongs to
+ * no account.
+ */
+function mainCloudAddress(ctx: DesktopContext): string {
+  const address = mainWindowAddress(ctx);
+  if (!isAllowedInternalUrl(address, ctx.addressPolicy) || !hasWebOrigin(address)) throw new Error(OPEN_MAIN_WINDOW_MESSAGE);
+  return address;
+}
+
+function hasWebOrigin(address: string): boolean {
+  try {
+    return /^https?:\/\//.test(new URL(address).origin);
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -112,33 +135,62 @@ async function confirmMainAccount(ctx: DesktopContext, identity: DriveIdentity):
   const key = driveAccountKey(identity);
   const known = confirmedDriveIdentity(ctx, session);
   if (known && driveAccountKey(known) === key) return;
+  const address = mainCloudAddress(ctx);
   let now: DriveIdentity;
   try {
-    now = await resolveDriveIdentity(ctx, mainWindowAddress(ctx), session);
+    now = await resolveDriveIdentity(ctx, address, session);
   } catch {
     throw new Error(DRIVE_ACCOUNT_SWITCHED_MESSAGE);
   }
   if (driveAccountKey(now) !== key) throw new Error(DRIVE_ACCOUNT_SWITCHED_MESSAGE);
 }
 
-/** One background refresh of the main window's account; never fails, only leaves a diagnostics record. */
-export async function refreshDriveSync(ctx: DesktopContext): Promise<void> {
+/**
+ * One background refresh of the main window's account; never fails, only
+ * leaves a diagnostics record. After refreshes whose cloud calls failed, the
+ * schedule's ticks are skipped until the backoff has passed.
+ */
+export async function refreshDriveSync(ctx: DesktopContext, reason?: string): Promise<void> {
   const state = syncState(ctx);
   if (state.refreshing) return;
+  const clock = ctx.platform.clock;
+  const startedAt = clock.monotonicNow();
+  if (reason !== undefined && SCHEDULED_REFRESH_REASONS.has(reason) && state.backoff && startedAt < state.backoff.until) return;
   state.refreshing = true;
+  let confirmed = false;
+  let failure: DriveCloudFailure | null = null;
   try {
     const session = mainBrowsingSession(ctx);
-    const identity = await resolveDriveIdentity(ctx, mainWindowAddress(ctx), session);
+    const identity = await resolveDriveIdentity(ctx, mainCloudAddress(ctx), session);
+    confirmed = true;
     const native = await ctx.hooks.drive.nativeDriveAccount(ctx, identity, session);
     if (native) await native.refresh();
-    else await (await activeDriveEngine(ctx)).synchronize();
+    else {
+      const engine = await activeDriveEngine(ctx);
+      await engine.synchronize();
+      failure = engine.cloudFailure();
+    }
     state.lastPending = null;
   } catch (error) {
+    failure = cloudFailureOfError(error, clock.now());
     const message = errorMessage(error);
-    if (message !== state.lastPending) telemetry("DriveSync", "pending", { message }, ctx.platform.clock);
+    if (message !== state.lastPending) telemetry("DriveSync", "pending", { message }, clock);
     state.lastPending = message;
   } finally {
+    if (failure) backOff(ctx, state, failure, startedAt);
+    // The cloud answered without failing; a refresh that never reached it tells nothing.
+    else if (confirmed) state.backoff = null;
     state.refreshing = false;
+  }
+}
+
+/** One diagnostics line when the wait begins or changes, none per skipped tick. */
+function backOff(ctx: DesktopContext, state: DriveSyncState, failure: DriveCloudFailure, startedAt: number): void {
+  const previous = state.backoff;
+  const next = grownDriveBackoff(previous, failure, startedAt);
+  state.backoff = next;
+  if (previous?.waitMs !== next.waitMs) {
+    telemetry("DriveSync", "backoff", { status: failure.status, waitMs: next.waitMs, failures: next.failures }, ctx.platform.clock);
   }
 }
 
@@ -224,6 +276,8 @@ export async function syncDriveHandler(ctx: DesktopContext, sender: BridgeSender
   const engine = await engineFor(ctx, page.key);
   await page.reconfirm();
   await engine.synchronize();
+  // The user's pass is never held back; a clean one ends the schedule's wait.
+  if (engine.cloudFailure() === null) syncState(ctx).backoff = null;
   return statusFor(engine, page.key);
 }
 

@@ -103,7 +103,7 @@ function builtInHooks(): DesktopHookOverrides {
     tunnel: tunnelHooks(),
     updates: updateDesktopHooks(),
     drive: {
-      refreshDrive: (ctx) => refreshDriveSync(ctx),
+      refreshDrive: (ctx, reason) => refreshDriveSync(ctx, reason),
       driveSyncStatus,
       nativeDriveAccount: (ctx, identity, session) => nativeDriveAccount(ctx, identity, session),
       nativeProviderPresent,
