@@ -1,17 +1,31 @@
 /**
- * A second, up-to-date pass of the drive sync over 10,000 and 100,000 small
- * files against devcloud (in its own process), beside `find | xargs
- * sha256sum` of the same folder in the same run: wall time, requests,
- * journal writes, the longest event-loop stall and peak memory. Then the
- * journal bytes written during a first upload of 10,000 files.
+ * The drive sync engine against devcloud (in its own process), each figure
+ * beside a plain tool doing the least the same job needs, in the same run.
+ *
+ * Up to date: a pass over 10,000 and 100,000 small files whose journal
+ * knows every file and both sides are equal (the engine's own first pass
+ * over the same bytes on both sides wrote that journal), against `rsync -a --dry-run`
+ * between the same tree and a `cp -a` copy of it (separate inodes, so rsync
+ * reads the metadata of every file on both sides). Beside it the longest
+ * event-loop stall during the pass and while a fresh engine opens that
+ * journal.
+ *
+ * First upload: 10,000 small files with an empty journal into an empty
+ * drive, against a plain client sending the same PUTs with the same bodies
+ * at the engine's upload concurrency, through the same request function,
+ * cookies and TLS trust. The cloud's drives are emptied before every run.
+ *
+ * Sides alternate in pairs after one warm-up pair; the figure is the median
+ * of the pair ratios. Prints figures; never fails on time.
  */
 import { spawn, spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import { closeIdleCloudConnections, createCloudTrust, type CloudTrust } from "../src/core/cloudClient.js";
 import { loadDesktopConfig } from "../src/core/config.js";
 import { createDesktopContext, type DesktopContext } from "../src/core/context.js";
@@ -20,11 +34,27 @@ import { JsonStore } from "../src/core/jsonStore.js";
 import { setLogSink } from "../src/core/log.js";
 import { createSimPlatform, type SimSession } from "../src/platform/sim/index.js";
 import { WorkWindowRegistry } from "../src/windows/workWindowRegistry.js";
-import { driveAccountKey, driveAuthenticatedRequest, resolveDriveIdentity, type DriveIdentity } from "../src/drive/driveRequestAccount.js";
-import { DriveSyncEngine } from "../src/drive/driveSync.js";
-import { DriveJournalFile, driveJournalPath, type DriveItemRecord } from "../src/drive/driveSyncJournal.js";
+import {
+  DRIVE_PERSONAL_DIR,
+  driveAccountRoot,
+  driveAuthenticatedRequest,
+  resolveDriveIdentity,
+  type DriveIdentity,
+} from "../src/drive/driveRequestAccount.js";
+import { DRIVE_UPLOAD_CONCURRENCY, DriveSyncEngine } from "../src/drive/driveSync.js";
+import { DRIVE_SYNC_STATE_DIR } from "../src/drive/driveSyncJournal.js";
+import { alternatingPairs, list, median, pairRatios, verdict } from "./support/figures.js";
 
+const PASS_PAIRS = Number(process.env.BENCH_ROUNDS ?? 5);
+// A first upload takes tens of seconds today; three pairs keep the whole bench within minutes.
+const UPLOAD_PAIRS = Number(process.env.BENCH_ROUNDS ?? 3);
+const PASS_GOAL = 3;
+const STALL_GOAL_MS = 50;
+const UPLOAD_GOAL = 1.5;
+const DEVICE_ID = "Benchmark \u2013 Linux";
+const MIB = 1048576;
 const here = dirname(fileURLToPath(import.meta.url));
+
 type CookieRecord = { name: string; value: string; domain: string; path: string; secure: boolean; httpOnly: boolean };
 interface CloudInfo {
   origin: string;
@@ -32,30 +62,57 @@ interface CloudInfo {
   muster: CookieRecord[];
   beispiel: CookieRecord[];
 }
+interface Cloud {
+  info: CloudInfo;
+  /** Empties every personal drive of the cloud. */
+  reset(): Promise<void>;
+  stop(): void;
+}
 
 setLogSink({ write: () => undefined });
 
-async function startCloud(dataDir: string, count: number): Promise<{ info: CloudInfo; stop(): void }> {
+async function startCloud(dataDir: string, count: number): Promise<Cloud> {
   const child = spawn(process.execPath, ["--import", "tsx", join(here, "support", "driveCloudProcess.ts"), dataDir, String(count)], { stdio: ["pipe", "pipe", "inherit"] });
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once("line", resolve);
-    child.once("exit", (code) => reject(new Error(`devcloud endete vorzeitig (Code ${code})`)));
+  const waiting: Array<{ resolve: (line: string) => void; reject: (error: Error) => void }> = [];
+  createInterface({ input: child.stdout! }).on("line", (line) => waiting.shift()?.resolve(line));
+  child.once("exit", (code) => {
+    for (const w of waiting.splice(0)) w.reject(new Error(`devcloud endete vorzeitig (Code ${code})`));
   });
-  return { info: JSON.parse(line) as CloudInfo, stop: () => child.stdin!.end() };
+  const nextLine = (): Promise<string> => new Promise((resolve, reject) => waiting.push({ resolve, reject }));
+  const info = JSON.parse(await nextLine()) as CloudInfo;
+  return {
+    info,
+    async reset() {
+      const answer = nextLine();
+      child.stdin!.write("reset\n");
+      if ((await answer) !== "reset") throw new Error("devcloud bestätigte das Leeren nicht");
+    },
+    stop: () => child.stdin!.end(),
+  };
 }
 
-interface Side {
+/** What the engine did, counted in the functions it was handed. */
+interface Counters {
+  requests: number;
+  puts: number;
+  writes: number;
+  journalWrites: number;
+  journalBytes: number;
+}
+
+interface Desk {
   ctx: DesktopContext;
   session: SimSession;
   identity: DriveIdentity;
   backing: string;
   root: string;
-  requests: { count: number; content: number; writes: number };
-  journal: { writes: number; bytes: number };
-  engine: DriveSyncEngine;
+  counters: Counters;
+  trust: CloudTrust;
 }
 
-async function side(dataDir: string, info: CloudInfo, cookies: CookieRecord[], trust: CloudTrust): Promise<Side> {
+const zeroCounters = (): Counters => ({ requests: 0, puts: 0, writes: 0, journalWrites: 0, journalBytes: 0 });
+
+async function desk(dataDir: string, info: CloudInfo, cookies: CookieRecord[], trust: CloudTrust): Promise<Desk> {
   const sim = createSimPlatform({ userDataPath: dataDir });
   const ctx = createDesktopContext({
     platform: sim,
@@ -69,88 +126,193 @@ async function side(dataDir: string, info: CloudInfo, cookies: CookieRecord[], t
   for (const c of cookies) session.cookies.set({ name: c.name, value: c.value, domain: c.domain, path: c.path, secure: c.secure, httpOnly: c.httpOnly });
   const identity = await resolveDriveIdentity(ctx, info.origin, session);
   const backing = join(dataDir, "VARNELO-Laufwerk");
-  const requests = { count: 0, content: 0, writes: 0 };
-  const journal = { writes: 0, bytes: 0 };
-  const engine = new DriveSyncEngine({
-    backingPath: backing,
-    deviceId: "Benchmark \u2013 Linux",
+  const root = join(driveAccountRoot(backing, identity), DRIVE_PERSONAL_DIR);
+  return { ctx, session, identity, backing, root, counters: zeroCounters(), trust };
+}
+
+/** A fresh, unbound engine on the desk's folder, counting into the desk's counters. */
+function engineOf(d: Desk): DriveSyncEngine {
+  const keyStore = d.ctx.platform.keyStore;
+  return new DriveSyncEngine({
+    backingPath: d.backing,
+    deviceId: DEVICE_ID,
     encrypt: (text) => {
-      journal.writes += 1;
-      journal.bytes += text.length;
-      return sim.keyStore.encryptString(text);
+      d.counters.journalWrites += 1;
+      d.counters.journalBytes += text.length;
+      return keyStore.encryptString(text);
     },
-    decrypt: (bytes) => sim.keyStore.decryptString(bytes),
+    decrypt: (bytes) => keyStore.decryptString(bytes),
     request: (id, path, options) => {
-      requests.count += 1;
-      if (path.startsWith("/api/personal-drive/files/")) requests.content += 1;
-      if ((options.method ?? "GET") !== "GET") requests.writes += 1;
-      return driveAuthenticatedRequest(ctx, id, path, options, session);
+      const method = options.method ?? "GET";
+      d.counters.requests += 1;
+      if (method === "PUT") d.counters.puts += 1;
+      if (method !== "GET") d.counters.writes += 1;
+      return driveAuthenticatedRequest(d.ctx, id, path, options, d.session);
     },
   });
-  await engine.setIdentity(identity);
-  return { ctx, session, identity, backing, root: engine.personalRoot()!, requests, journal, engine };
 }
 
-async function measured(run: () => Promise<void>): Promise<{ ms: number; stallMs: number; peakRssMiB: number }> {
-  const delay = monitorEventLoopDelay({ resolution: 5 });
-  let peak = process.memoryUsage().rss;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-  delay.enable();
+interface Measured {
+  ms: number;
+  stallMs: number;
+  peakRssMiB: number;
+}
+
+/** Wall time, the longest event-loop stall (gaps of a 1 ms timer) and the peak resident memory of one run. */
+async function measured(run: () => Promise<void>): Promise<Measured> {
+  let peak = process.memoryUsage.rss();
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
+  let stall = 0;
+  let last = performance.now();
+  const probe = setInterval(() => {
+    const now = performance.now();
+    stall = Math.max(stall, now - last);
+    last = now;
+  }, 1);
   const start = performance.now();
   await run();
-  const ms = performance.now() - start;
-  delay.disable();
+  const end = performance.now();
+  // A block at the very end of the run has no later tick to show it.
+  stall = Math.max(stall, end - last);
+  clearInterval(probe);
   clearInterval(sampler);
-  return { ms, stallMs: delay.max / 1e6, peakRssMiB: peak / 1048576 };
+  return { ms: end - start, stallMs: stall, peakRssMiB: Math.max(peak, process.memoryUsage.rss()) / MIB };
 }
 
-function shellHash(root: string): number {
+function rsyncMissing(): boolean {
+  return spawnSync("rsync", ["--version"], { stdio: "ignore" }).error !== undefined;
+}
+
+function timedCommand(command: string, args: string[]): number {
   const start = performance.now();
-  const result = spawnSync("bash", ["-c", 'find "$1" -type f -print0 | xargs -0 sha256sum > /dev/null', "bash", root], { stdio: "inherit" });
-  if (result.status !== 0) throw new Error("find | sha256sum schlug fehl");
-  return performance.now() - start;
+  const result = spawnSync(command, args, { stdio: ["ignore", "ignore", "inherit"] });
+  const ms = performance.now() - start;
+  if (result.error || result.status !== 0) throw new Error(`${command} schlug fehl (${result.error?.message ?? `Code ${result.status}`})`);
+  return ms;
 }
 
-async function upToDatePass(count: number): Promise<void> {
+function shellHashMs(root: string): number {
+  return timedCommand("bash", ["-c", 'find "$1" -type f -print0 | xargs -0 sha256sum > /dev/null', "bash", root]);
+}
+
+const seconds = (values: number[]): string => list(values.map((v) => v / 1000), 2);
+
+async function upToDatePass(count: number, rsync: boolean): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "varnelo-bench-drive-"));
   const cloud = await startCloud(dataDir, count);
   const trust = createCloudTrust({ ca: readFileSync(cloud.info.certificate, "utf8") });
   try {
-    const s = await side(dataDir, cloud.info, cloud.info.muster, trust);
-    // The state after a first pass: the same files on both sides, and a journal that knows them.
-    const response = await driveAuthenticatedRequest(s.ctx, s.identity, "/api/personal-drive/manifest", {}, s.session);
-    const manifest = await response.json<{ items: Array<{ itemUuid: string; id: number; revision: number; path: string; sha256: string | null; kind: string }> }>(1024 ** 3);
-    const key = driveAccountKey(s.identity);
-    const opened = await DriveJournalFile.open(driveJournalPath(s.backing, key), key, (t) => s.ctx.platform.keyStore.encryptString(t), (b) => s.ctx.platform.keyStore.decryptString(b));
-    for (const item of manifest.items) {
-      const local = join(s.root, ...item.path.split("/"));
-      if (item.kind === "folder") mkdirSync(local, { recursive: true });
-      else {
-        mkdirSync(dirname(local), { recursive: true });
-        writeFileSync(local, `Inhalt ${item.path.replace(/^.*Datei (\d+)\.txt$/, "$1")}`);
-      }
-      const record: DriveItemRecord = { id: item.id, path: item.path, revision: item.revision, sha256: item.sha256, inode: statSync(local).ino };
-      opened.journal.items[item.itemUuid] = record;
+    const d = await desk(dataDir, cloud.info, cloud.info.muster, trust);
+    await engineOf(d).setIdentity(d.identity);
+    // The cloud's files, the same bytes locally: the engine's own first pass adopts them, and its journal then knows every file.
+    for (let i = 0; i < count; i += 1) {
+      const local = join(d.root, `Ordner ${i % 100}`, `Datei ${i}.txt`);
+      mkdirSync(dirname(local), { recursive: true });
+      writeFileSync(local, `Inhalt ${i}`);
     }
-    await opened.store.save(opened.journal, "all");
-    await s.engine.setIdentity(null);
-    await s.engine.setIdentity(s.identity);
-    s.journal.writes = 0;
-    // The setup took long enough for the server to drop the idle connection; the pass starts on a fresh one.
+    const engine = engineOf(d);
+    await engine.setIdentity(d.identity);
     closeIdleCloudConnections(trust);
-    const shell = shellHash(s.root);
-    const pass = await measured(() => s.engine.synchronize());
-    const status = s.engine.status();
+    d.counters = zeroCounters();
+    const first = await measured(() => engine.synchronize());
+    const adopted = { ...d.counters };
+    const firstState = engine.status();
+    const copy = join(dataDir, "rsync-Kopie");
+    if (rsync) timedCommand("cp", ["-a", `${d.root}/`, copy]);
+    const runs: Array<Measured & { counters: Counters; state: string }> = [];
+    const pass = async (): Promise<Measured & { counters: Counters; state: string }> => {
+      // Every pass starts on a fresh connection, never on one the server may have dropped meanwhile.
+      closeIdleCloudConnections(trust);
+      d.counters = zeroCounters();
+      const figure = await measured(() => engine.synchronize());
+      const result = { ...figure, counters: d.counters, state: engine.status().state };
+      runs.push(result);
+      return result;
+    };
+    const rsyncArgs = ["-a", "--dry-run", `${d.root}/`, `${copy}/`];
+    const label = `${String(count).padStart(7)} Dateien`;
+    let passes: Measured[];
+    if (rsync) {
+      // Nothing may differ, or rsync would be timed copying rather than comparing.
+      const check = spawnSync("rsync", [...rsyncArgs, "--itemize-changes"], { encoding: "utf8" });
+      const differing = check.stdout.split("\n").filter((l) => l.trim() !== "").length;
+      const pairs = await alternatingPairs(PASS_PAIRS, () => timedCommand("rsync", rsyncArgs), pass);
+      passes = pairs.ours;
+      const ours = pairs.ours.map((p) => p.ms);
+      const ratio = median(pairRatios(ours, pairs.anchor));
+      console.log(
+        `${label}: Abgleich Median ${median(ours).toFixed(0)} ms, rsync -a --dry-run ${median(pairs.anchor).toFixed(0)} ms, ` +
+          `Verhältnis ${ratio.toFixed(2)}x ${verdict(ratio <= PASS_GOAL, `höchstens ${PASS_GOAL.toFixed(2)}x`)}`,
+      );
+      console.log(`    Einzelwerte: Abgleich ${list(ours)} ms; rsync ${list(pairs.anchor)} ms${differing > 0 ? `; rsync meldete ${differing} Unterschiede zur Kopie` : ""}`);
+    } else {
+      await pass();
+      passes = [];
+      for (let i = 0; i < PASS_PAIRS; i += 1) passes.push(await pass());
+      const ours = passes.map((p) => p.ms);
+      console.log(`${label}: Abgleich Median ${median(ours).toFixed(0)} ms; Verhältnis zu rsync nicht gemessen, rsync fehlt (Ziel: höchstens ${PASS_GOAL.toFixed(2)}x)`);
+      console.log(`    Einzelwerte: Abgleich ${list(ours)} ms`);
+    }
+    const last = runs[runs.length - 1]!;
     console.log(
-      `${String(count).padStart(7)} Dateien: Abgleich ${(pass.ms / 1000).toFixed(2)} s, find|sha256sum ${(shell / 1000).toFixed(2)} s (Faktor ${(pass.ms / shell).toFixed(2)}), ` +
-        `Anfragen ${s.requests.count} (Inhalte ${s.requests.content}, Schreibend ${s.requests.writes}), Journal-Schreibvorgänge ${s.journal.writes}, ` +
-        `längste Blockade ${pass.stallMs.toFixed(1)} ms, Spitzenspeicher ${pass.peakRssMiB.toFixed(0)} MiB, Zustand ${status.state}${status.message ? ` (${status.message})` : ""}`,
+      `    je Durchlauf: Anfragen ${last.counters.requests} (schreibend ${last.counters.writes}), Journal-Schreibvorgänge ${last.counters.journalWrites}, ` +
+        `Spitzenspeicher ${median(passes.map((p) => p.peakRssMiB)).toFixed(0)} MiB, Zustand ${[...new Set(runs.map((r) => r.state))].join("/")}; ` +
+        `einmal find | xargs sha256sum: ${shellHashMs(d.root).toFixed(0)} ms`,
+    );
+    console.log(
+      `    vorher, nicht gezählt: erster Durchlauf, der die gleichen Dateien übernimmt, ${first.ms.toFixed(0)} ms, Journal-Schreibvorgänge ${adopted.journalWrites}, ` +
+        `Zustand ${firstState.state}${firstState.message ? ` (${firstState.message})` : ""}`,
+    );
+    const stall = Math.max(...passes.map((p) => p.stallMs));
+    console.log(`    längste Blockade der Ereignisschleife im Abgleich: ${stall.toFixed(1)} ms (je Durchlauf ${list(passes.map((p) => p.stallMs), 1)}) ${verdict(stall <= STALL_GOAL_MS, `höchstens ${STALL_GOAL_MS} ms`)}`);
+
+    const openings: Measured[] = [];
+    for (let i = 0; i <= PASS_PAIRS; i += 1) {
+      const fresh = engineOf(d);
+      const figure = await measured(() => fresh.setIdentity(d.identity));
+      if (i > 0) openings.push(figure);
+    }
+    const openStall = Math.max(...openings.map((o) => o.stallMs));
+    console.log(
+      `    Journal öffnen (setIdentity einer neuen Engine, Journal von ${count} Dateien in ${Math.min(count, 100)} Ordnern): Median ${median(openings.map((o) => o.ms)).toFixed(0)} ms, ` +
+        `längste Blockade ${openStall.toFixed(1)} ms (je Öffnen ${list(openings.map((o) => o.stallMs), 1)}) ${verdict(openStall <= STALL_GOAL_MS, `höchstens ${STALL_GOAL_MS} ms`)}`,
     );
   } finally {
     closeIdleCloudConnections(trust);
     cloud.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** The least a first upload needs: read each file, PUT it, read the answer, with the engine's number of uploads at once. */
+async function plainUpload(d: Desk, paths: string[]): Promise<number> {
+  let next = 0;
+  let refused = 0;
+  const worker = async (): Promise<void> => {
+    while (next < paths.length) {
+      const path = paths[next++]!;
+      const local = join(d.root, ...path.split("/"));
+      const [bytes, status] = await Promise.all([readFile(local), stat(local)]);
+      const query = new URLSearchParams({ path, baseRevision: "0", requestId: randomUUID(), sourceModifiedAtMs: String(status.mtimeMs), deviceId: DEVICE_ID });
+      const response = await driveAuthenticatedRequest(
+        d.ctx,
+        d.identity,
+        `/api/personal-drive/files?${query.toString()}`,
+        { method: "PUT", headers: { "Content-Type": "application/octet-stream" }, body: bytes },
+        d.session,
+      );
+      const answer = await response.json<{ confirmed?: unknown }>(1024 * 1024);
+      if (response.status !== 200 || answer.confirmed !== true) refused += 1;
+    }
+  };
+  await Promise.all(Array.from({ length: DRIVE_UPLOAD_CONCURRENCY }, worker));
+  return refused;
+}
+
+function folderBytes(folder: string): number {
+  let total = 0;
+  for (const name of readdirSync(folder)) total += statSync(join(folder, name)).size;
+  return total;
 }
 
 async function firstUpload(count: number): Promise<void> {
@@ -158,19 +320,54 @@ async function firstUpload(count: number): Promise<void> {
   const cloud = await startCloud(dataDir, 0);
   const trust = createCloudTrust({ ca: readFileSync(cloud.info.certificate, "utf8") });
   try {
-    const s = await side(dataDir, cloud.info, cloud.info.beispiel, trust);
+    const d = await desk(dataDir, cloud.info, cloud.info.beispiel, trust);
+    await engineOf(d).setIdentity(d.identity);
+    const paths: string[] = [];
     for (let i = 0; i < count; i += 1) {
-      const local = join(s.root, `Ordner ${i % 100}`, `Datei ${i}.txt`);
+      const path = `Ordner ${i % 100}/Datei ${i}.txt`;
+      const local = join(d.root, ...path.split("/"));
       mkdirSync(dirname(local), { recursive: true });
       writeFileSync(local, `Inhalt ${i}`);
+      paths.push(path);
     }
-    s.journal.bytes = 0;
-    s.journal.writes = 0;
-    const pass = await measured(() => s.engine.synchronize());
-    const final = JSON.stringify(s.engine.journalSnapshot()).length;
+    const stateDir = join(d.backing, DRIVE_SYNC_STATE_DIR);
+    const plain = async (): Promise<{ ms: number; refused: number }> => {
+      await cloud.reset();
+      closeIdleCloudConnections(trust);
+      let refused = 0;
+      const figure = await measured(async () => {
+        refused = await plainUpload(d, paths);
+      });
+      return { ms: figure.ms, refused };
+    };
+    const engineRun = async (): Promise<Measured & { counters: Counters; state: string; journalFileBytes: number }> => {
+      await cloud.reset();
+      closeIdleCloudConnections(trust);
+      rmSync(stateDir, { recursive: true, force: true });
+      const engine = engineOf(d);
+      await engine.setIdentity(d.identity);
+      d.counters = zeroCounters();
+      const figure = await measured(() => engine.synchronize());
+      return { ...figure, counters: d.counters, state: engine.status().state, journalFileBytes: folderBytes(stateDir) };
+    };
+    const pairs = await alternatingPairs(UPLOAD_PAIRS, plain, engineRun);
+    const ours = pairs.ours.map((o) => o.ms);
+    const anchor = pairs.anchor.map((a) => a.ms);
+    const ratio = median(pairRatios(ours, anchor));
     console.log(
-      `Erstes Hochladen von ${count} Dateien: ${(pass.ms / 1000).toFixed(1)} s, Journal ${s.journal.writes} Schreibvorgänge, ${(s.journal.bytes / 1048576).toFixed(1)} MiB geschrieben ` +
-        `(${(s.journal.bytes / final).toFixed(1)}x der Endgröße ${(final / 1048576).toFixed(1)} MiB), Zustand ${s.engine.status().state}`,
+      `Erstes Hochladen von ${count} Dateien, gegen einfache PUTs derselben Dateien (${DRIVE_UPLOAD_CONCURRENCY} gleichzeitig, dieselbe Verbindungsführung); ${UPLOAD_PAIRS} Paare nach einem Aufwärmpaar:`,
+    );
+    console.log(
+      `  Engine Median ${(median(ours) / 1000).toFixed(1)} s, einfache PUTs ${(median(anchor) / 1000).toFixed(1)} s, ` +
+        `Verhältnis ${ratio.toFixed(2)}x ${verdict(ratio <= UPLOAD_GOAL, `höchstens ${UPLOAD_GOAL.toFixed(2)}x`)}`,
+    );
+    const refused = pairs.anchor.reduce((sum, a) => sum + a.refused, 0);
+    console.log(`    Einzelwerte: Engine ${seconds(ours)} s; einfache PUTs ${seconds(anchor)} s${refused > 0 ? ` (${refused} PUTs nicht bestätigt)` : ""}`);
+    const last = pairs.ours[pairs.ours.length - 1]!;
+    console.log(
+      `    Engine je Durchlauf: Anfragen ${last.counters.requests} (PUT ${last.counters.puts}, andere schreibende ${last.counters.writes - last.counters.puts}), ` +
+        `Journal-Schreibvorgänge ${last.counters.journalWrites} (${(last.counters.journalBytes / MIB).toFixed(1)} MiB, Journal danach ${(last.journalFileBytes / MIB).toFixed(1)} MiB auf der Platte), ` +
+        `längste Blockade ${Math.max(...pairs.ours.map((o) => o.stallMs)).toFixed(1)} ms, Zustand ${[...new Set(pairs.ours.map((o) => o.state))].join("/")}; einfache PUTs je Durchlauf: ${count}`,
     );
   } finally {
     closeIdleCloudConnections(trust);
@@ -179,6 +376,12 @@ async function firstUpload(count: number): Promise<void> {
   }
 }
 
+const rsync = !rsyncMissing();
 const sizes = (process.env.VARNELO_BENCH_DRIVE_FILES ?? "10000,100000").split(",").map(Number);
-for (const count of sizes) await upToDatePass(count);
+console.log(
+  `Abgleich ohne Änderungen (das Journal kennt jede Datei, beide Seiten gleich), gegen rsync -a --dry-run zwischen dem Baum und einer Kopie (cp -a); ` +
+    `${PASS_PAIRS} Paare nach einem Aufwärmpaar, Median der Paar-Verhältnisse:`,
+);
+if (!rsync) console.log("  rsync fehlt auf diesem Rechner (Debian: apt-get install -y rsync); die Verhältnisse zu rsync werden nicht gemessen.");
+for (const count of sizes) await upToDatePass(count, rsync);
 await firstUpload(Number(process.env.VARNELO_BENCH_DRIVE_UPLOAD_FILES ?? "10000"));

@@ -2,10 +2,12 @@
  * devcloud in a process of its own with a personal drive seeded with
  * `count` small files for the first account ("Ordner k/Datei i.txt",
  * content "Inhalt i"). Prints one JSON line and stops when its standard
- * input closes.
+ * input closes. A line "reset" on its standard input empties every
+ * personal drive and is answered with the line "reset".
  */
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { startDevcloud } from "../../devcloud/server.js";
 
 const dataDir = process.argv[2];
@@ -21,6 +23,10 @@ process.stdout.write(`${JSON.stringify({ origin: devcloud.origin, certificate, m
 const stop = (): void => {
   void devcloud.close().finally(() => process.exit(0));
 };
+createInterface({ input: process.stdin }).on("line", (line) => {
+  if (line.trim() !== "reset") return;
+  devcloud.personalDrive.reset();
+  process.stdout.write("reset\n");
+});
 process.stdin.on("end", stop);
-process.stdin.resume();
 process.on("SIGTERM", stop);

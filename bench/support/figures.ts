@@ -22,3 +22,19 @@ export function list(values: number[], digits = 0): string {
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The anchor, then our side, in pairs: one warm-up pair that is not kept,
+ * then `pairs` counted ones, each side's results in run order.
+ */
+export async function alternatingPairs<A, O>(pairs: number, anchor: () => Promise<A> | A, ours: () => Promise<O> | O): Promise<{ anchor: A[]; ours: O[] }> {
+  const result: { anchor: A[]; ours: O[] } = { anchor: [], ours: [] };
+  for (let i = 0; i <= pairs; i += 1) {
+    const a = await anchor();
+    const o = await ours();
+    if (i === 0) continue;
+    result.anchor.push(a);
+    result.ours.push(o);
+  }
+  return result;
+}
