@@ -10,7 +10,7 @@ import { describe, it } from "node:test";
 import { testTempDir } from "../core/testing/tempDir.js";
 import { driveAccountKey, type DriveIdentity, type DriveSyncStatus } from "./driveRequestAccount.js";
 import { DriveSyncEngine } from "./driveSync.js";
-import { DriveJournalFile, driveJournalLogPath, driveJournalPath } from "./driveSyncJournal.js";
+import { DriveJournalFile, INVALID_DRIVE_JOURNAL_MESSAGE, driveJournalLogPath, driveJournalPath } from "./driveSyncJournal.js";
 import { response } from "./testing/fakeDriveCloud.js";
 
 const ANNA: DriveIdentity = { origin: "https://app.varnelo.test", user: { id: 1001 }, tenant: { slug: "kanzlei-muster" } };
@@ -55,9 +55,10 @@ describe("drive sync journal", () => {
       );
       assert.equal(statuses[0]!.accountKey, driveAccountKey(ANNA));
       await engine.checkpoint();
-      assert.equal(writes(), 1, "a new journal is written once");
+      const written = writes();
+      assert.ok(written > 0, "a new journal is written");
       await engine.checkpoint();
-      assert.equal(writes(), 1);
+      assert.equal(writes(), written);
       const file = driveJournalPath(backing, driveAccountKey(ANNA));
       assert.equal(statSync(file).mode & 0o777, 0o600);
       assert.equal(statSync(join(backing, "SyncState")).mode & 0o777, 0o700);
@@ -210,5 +211,24 @@ describe("drive sync journal", () => {
     copyFileSync(saved, log);
     const replayed = await DriveJournalFile.open(file, key, encrypt, decrypt);
     assert.deepEqual(JSON.parse(JSON.stringify(replayed.journal)), JSON.parse(JSON.stringify(reopened.journal)));
+  });
+
+  it("a journal in the older single-text form is read and rewritten in frames; a framed one cut short is damaged", async () => {
+    const folder = testTempDir("drive-journal-");
+    const file = join(folder, "konto.v2.enc");
+    const record = { id: 7, path: "Akte/Brief.txt", revision: 3, sha256: "b".repeat(64) };
+    writeFileSync(file, xor(Buffer.from(JSON.stringify({ version: 2, accountKey: "konto", items: { u1: record }, uploads: {} }))));
+    const encrypt = (text: string) => xor(Buffer.from(text));
+    const decrypt = (bytes: Buffer) => xor(bytes).toString("utf8");
+    const old = await DriveJournalFile.open(file, "konto", encrypt, decrypt);
+    assert.deepEqual({ ...old.journal.items }, { u1: record });
+    old.journal.items.u2 = { ...record, id: 8, path: "Neu.txt" };
+    await old.store.save(old.journal, ["i:u2"]);
+    const bytes = readFileSync(file);
+    assert.ok(bytes.toString("latin1").startsWith("VARNELO-DRIVE-JOURNAL-FRAMES-1\n"));
+    const framed = await DriveJournalFile.open(file, "konto", encrypt, decrypt);
+    assert.deepEqual(Object.keys(framed.journal.items).sort(), ["u1", "u2"]);
+    writeFileSync(file, bytes.subarray(0, bytes.length - 5));
+    await assert.rejects(DriveJournalFile.open(file, "konto", encrypt, decrypt), { message: INVALID_DRIVE_JOURNAL_MESSAGE });
   });
 });

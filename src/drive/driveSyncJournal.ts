@@ -63,22 +63,27 @@ export function parseDriveJournal(text: string, accountKey: string): DriveSyncJo
   }
   if (!isPlainRecord(parsed) || parsed.version !== DRIVE_JOURNAL_VERSION || parsed.accountKey !== accountKey) throw new Error(INVALID_DRIVE_JOURNAL_MESSAGE);
   if (!isPlainRecord(parsed.items) || !isPlainRecord(parsed.uploads)) throw new Error(INVALID_DRIVE_JOURNAL_MESSAGE);
-  // Records are read into objects without a prototype chain, so no item id can reach Object's own fields.
-  const items: Record<string, DriveItemRecord> = Object.create(null) as Record<string, DriveItemRecord>;
-  for (const [uuid, record] of Object.entries(parsed.items)) {
+  const journal = emptyDriveJournal(accountKey);
+  applyDelta(journal, checkedDelta({ items: parsed.items, uploads: parsed.uploads }));
+  return journal;
+}
+
+/** A change set read from disk, each record and intent checked; anything else is a damaged journal. */
+function checkedDelta(value: unknown): DriveJournalDelta {
+  if (!isPlainRecord(value) || !isPlainRecord(value.items) || !isPlainRecord(value.uploads)) throw new Error(INVALID_DRIVE_JOURNAL_MESSAGE);
+  for (const record of Object.values(value.items)) {
+    if (record === null) continue;
     if (!isPlainRecord(record) || typeof record.path !== "string" || typeof record.id !== "number" || typeof record.revision !== "number") {
       throw new Error(INVALID_DRIVE_JOURNAL_MESSAGE);
     }
-    items[uuid] = record as unknown as DriveItemRecord;
   }
-  const uploads: Record<string, DriveUploadIntent> = Object.create(null) as Record<string, DriveUploadIntent>;
-  for (const [path, intent] of Object.entries(parsed.uploads)) {
+  for (const intent of Object.values(value.uploads)) {
+    if (intent === null) continue;
     if (!isPlainRecord(intent) || typeof intent.requestId !== "string" || typeof intent.sha256 !== "string" || typeof intent.baseRevision !== "number") {
       throw new Error(INVALID_DRIVE_JOURNAL_MESSAGE);
     }
-    uploads[path] = intent as unknown as DriveUploadIntent;
   }
-  return { version: DRIVE_JOURNAL_VERSION, accountKey, items, uploads };
+  return value as unknown as DriveJournalDelta;
 }
 
 /** Per-record changes since the last save: a record or intent, or null for one that is gone. */
@@ -95,19 +100,120 @@ export function driveJournalLogPath(journalFile: string): string {
   return `${journalFile}.log`;
 }
 
-function applyDelta(journal: DriveSyncJournal, delta: DriveJournalDelta): void {
+// Records live in objects without a prototype chain, so no item id can reach Object's own fields.
+/** Applies a change set; with a shadow, also notes each record's text as now saved. */
+function applyDelta(journal: DriveSyncJournal, delta: DriveJournalDelta, shadow?: Map<string, string>): void {
   for (const [uuid, record] of Object.entries(delta.items ?? {})) {
     if (record === null) delete journal.items[uuid];
     else journal.items[uuid] = record;
+    if (shadow) setText(shadow, `i:${uuid}`, record);
   }
   for (const [path, intent] of Object.entries(delta.uploads ?? {})) {
     if (intent === null) delete journal.uploads[path];
     else journal.uploads[path] = intent;
+    if (shadow) setText(shadow, `u:${path}`, intent);
   }
 }
 
-function isDelta(value: unknown): value is DriveJournalDelta {
-  return isPlainRecord(value) && isPlainRecord(value.items) && isPlainRecord(value.uploads);
+function setText(shadow: Map<string, string>, key: string, value: unknown): void {
+  if (value === null) shadow.delete(key);
+  else shadow.set(key, JSON.stringify(value));
+}
+
+/**
+ * A snapshot written in frames: the magic line, then length-prefixed
+ * encrypted frames, the first naming version and account, each further one
+ * a share of the records. Reading and writing go frame by frame, so a large
+ * journal never holds the event loop for long. A snapshot without the magic
+ * line is one encrypted text, as older versions wrote it.
+ */
+const SNAPSHOT_MAGIC = Buffer.from("VARNELO-DRIVE-JOURNAL-FRAMES-1\n", "utf8");
+const SNAPSHOT_FRAME_RECORDS = 2000;
+
+function frame(bytes: Buffer): Buffer {
+  const header = Buffer.alloc(FRAME_HEADER_BYTES);
+  header.writeUInt32BE(bytes.length, 0);
+  return Buffer.concat([header, bytes]);
+}
+
+/** The frames of a buffer from an offset; a torn last frame ends them. */
+function* frames(bytes: Buffer, start: number): Generator<{ body: Buffer; end: number }> {
+  let offset = start;
+  while (offset + FRAME_HEADER_BYTES <= bytes.length) {
+    const end = offset + FRAME_HEADER_BYTES + bytes.readUInt32BE(offset);
+    if (end > bytes.length) return;
+    yield { body: bytes.subarray(offset + FRAME_HEADER_BYTES, end), end };
+    offset = end;
+  }
+}
+
+const yieldTurn = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
+
+async function readSnapshot(bytes: Buffer, accountKey: string, decrypt: (bytes: Buffer) => string, shadow: Map<string, string>): Promise<{ journal: DriveSyncJournal; framed: boolean }> {
+  if (!bytes.subarray(0, SNAPSHOT_MAGIC.length).equals(SNAPSHOT_MAGIC)) {
+    const journal = parseDriveJournal(decrypt(bytes), accountKey);
+    applyDelta(emptyDriveJournal(accountKey), { items: journal.items, uploads: journal.uploads }, shadow);
+    return { journal, framed: false };
+  }
+  const journal = emptyDriveJournal(accountKey);
+  let headed = false;
+  let expected = -1;
+  let seen = 0;
+  for (const { body } of frames(bytes, SNAPSHOT_MAGIC.length)) {
+    let value: unknown;
+    try {
+      value = JSON.parse(decrypt(body));
+    } catch {
+      throw new Error(INVALID_DRIVE_JOURNAL_MESSAGE);
+    }
+    if (!headed) {
+      if (!isPlainRecord(value) || value.version !== DRIVE_JOURNAL_VERSION || value.accountKey !== accountKey || typeof value.frames !== "number") throw new Error(INVALID_DRIVE_JOURNAL_MESSAGE);
+      headed = true;
+      expected = value.frames;
+      continue;
+    }
+    applyDelta(journal, checkedDelta(value), shadow);
+    seen += 1;
+    await yieldTurn();
+  }
+  // A snapshot is renamed into place whole; one with frames missing is damaged.
+  if (!headed || seen !== expected) throw new Error(INVALID_DRIVE_JOURNAL_MESSAGE);
+  return { journal, framed: true };
+}
+
+/**
+ * The snapshot's bytes and, for each record and intent, the very text it
+ * holds. Steps may change the journal while this yields; what they change
+ * afterwards differs from that text and goes into the next save.
+ */
+async function snapshotBytes(journal: DriveSyncJournal, encrypt: (text: string) => Buffer): Promise<{ bytes: Buffer; shadow: Map<string, string> }> {
+  const shadow = new Map<string, string>();
+  const bodies: Buffer[] = [];
+  let items: string[] = [];
+  let uploads: string[] = [];
+  const push = (): void => {
+    bodies.push(frame(encrypt(`{"items":{${items.join(",")}},"uploads":{${uploads.join(",")}}}`)));
+    items = [];
+    uploads = [];
+  };
+  for (const [uuid, record] of Object.entries(journal.items)) {
+    const text = JSON.stringify(record);
+    shadow.set(`i:${uuid}`, text);
+    items.push(`${JSON.stringify(uuid)}:${text}`);
+    if (items.length >= SNAPSHOT_FRAME_RECORDS) {
+      push();
+      await yieldTurn();
+    }
+  }
+  for (const [path, intent] of Object.entries(journal.uploads)) {
+    const text = JSON.stringify(intent);
+    shadow.set(`u:${path}`, text);
+    uploads.push(`${JSON.stringify(path)}:${text}`);
+    if (items.length + uploads.length >= SNAPSHOT_FRAME_RECORDS) push();
+  }
+  if (items.length + uploads.length > 0 || bodies.length === 0) push();
+  const head = frame(encrypt(JSON.stringify({ version: DRIVE_JOURNAL_VERSION, accountKey: journal.accountKey, frames: bodies.length })));
+  return { bytes: Buffer.concat([SNAPSHOT_MAGIC, head, ...bodies]), shadow };
 }
 
 async function readOptional(file: string): Promise<Buffer | null> {
@@ -149,36 +255,30 @@ export class DriveJournalFile {
   ): Promise<{ store: DriveJournalFile; journal: DriveSyncJournal }> {
     const store = new DriveJournalFile(file, encrypt);
     const bytes = await readOptional(file);
-    const journal = bytes === null ? emptyDriveJournal(accountKey) : parseDriveJournal(decrypt(bytes), accountKey);
+    const read = bytes === null ? { journal: emptyDriveJournal(accountKey), framed: true } : await readSnapshot(bytes, accountKey, decrypt, store.shadow);
+    const journal = read.journal;
     store.exists = bytes !== null;
-    store.snapshotBytes = bytes?.length ?? 0;
+    // A snapshot in the older single-text form is rewritten in frames at the next save.
+    store.snapshotBytes = read.framed ? (bytes?.length ?? 0) : 0;
     const log = bytes === null ? null : await readOptional(driveJournalLogPath(file));
     let offset = 0;
-    while (log && offset + FRAME_HEADER_BYTES <= log.length) {
-      const length = log.readUInt32BE(offset);
-      const end = offset + FRAME_HEADER_BYTES + length;
-      // Only the last entry can be torn by a crash during its write.
-      if (end > log.length) break;
+    let count = 0;
+    // Only the last entry can be torn by a crash during its write; it is not read.
+    for (const { body, end } of log ? frames(log, 0) : []) {
       let delta: unknown;
       try {
-        delta = JSON.parse(decrypt(log.subarray(offset + FRAME_HEADER_BYTES, end)));
+        delta = JSON.parse(decrypt(body));
       } catch {
         throw new Error(INVALID_DRIVE_JOURNAL_MESSAGE);
       }
-      if (!isDelta(delta)) throw new Error(INVALID_DRIVE_JOURNAL_MESSAGE);
-      applyDelta(journal, delta);
+      applyDelta(journal, checkedDelta(delta), store.shadow);
       offset = end;
+      if (++count % 64 === 0) await yieldTurn();
     }
     store.logBytes = offset;
-    store.remember(journal);
     return { store, journal };
   }
 
-  private remember(journal: DriveSyncJournal): void {
-    this.shadow = new Map();
-    for (const [uuid, record] of Object.entries(journal.items)) this.shadow.set(`i:${uuid}`, JSON.stringify(record));
-    for (const [path, intent] of Object.entries(journal.uploads)) this.shadow.set(`u:${path}`, JSON.stringify(intent));
-  }
 
   /** The changes of the given keys ("i:" + item uuid, "u:" + path), or of every key. */
   private async deltaOf(journal: DriveSyncJournal, keys: Iterable<string> | "all"): Promise<DriveJournalDelta | null> {
@@ -215,32 +315,26 @@ export class DriveJournalFile {
     const delta = this.exists ? await this.deltaOf(journal, keys) : null;
     if (this.exists && delta === null) return false;
     if (delta !== null) {
-      const frame = this.encrypt(JSON.stringify(delta));
-      const header = Buffer.alloc(FRAME_HEADER_BYTES);
-      header.writeUInt32BE(frame.length, 0);
-      await appendFlushed(driveJournalLogPath(this.file), Buffer.concat([header, frame]), this.logBytes);
-      this.logBytes += FRAME_HEADER_BYTES + frame.length;
-      for (const [uuid, record] of Object.entries(delta.items)) this.setShadow(`i:${uuid}`, record);
-      for (const [path, intent] of Object.entries(delta.uploads)) this.setShadow(`u:${path}`, intent);
+      const entry = frame(this.encrypt(JSON.stringify(delta)));
+      await appendFlushed(driveJournalLogPath(this.file), entry, this.logBytes);
+      this.logBytes += entry.length;
+      for (const [uuid, record] of Object.entries(delta.items)) setText(this.shadow, `i:${uuid}`, record);
+      for (const [path, intent] of Object.entries(delta.uploads)) setText(this.shadow, `u:${path}`, intent);
     }
-    if (!this.exists || this.logBytes > Math.max(LOG_MIN_BYTES, this.snapshotBytes)) await this.fold(journal);
+    if (!this.exists || this.snapshotBytes === 0 || this.logBytes > Math.max(LOG_MIN_BYTES, this.snapshotBytes)) await this.fold(journal);
     return true;
   }
 
-  private setShadow(key: string, value: unknown): void {
-    if (value === null) this.shadow.delete(key);
-    else this.shadow.set(key, JSON.stringify(value));
-  }
 
   /** A new full snapshot; the log, already contained in it, is emptied afterwards. */
   private async fold(journal: DriveSyncJournal): Promise<void> {
-    const text = JSON.stringify(journal);
-    await writeDriveJournal(this.file, text, this.encrypt);
+    const { bytes, shadow } = await snapshotBytes(journal, this.encrypt);
+    await replaceFileFlushed(this.file, bytes);
     this.exists = true;
-    this.snapshotBytes = Buffer.byteLength(text);
+    this.snapshotBytes = bytes.length;
     await rm(driveJournalLogPath(this.file), { force: true });
     this.logBytes = 0;
-    this.remember(journal);
+    this.shadow = shadow;
   }
 }
 
