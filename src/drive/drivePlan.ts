@@ -90,6 +90,10 @@ export interface DrivePlan {
 }
 
 const lower = (path: string): string => path.toLowerCase();
+// eslint-disable-next-line no-control-regex
+const ASCII = /^[\u0000-\u007f]*$/;
+/** Composed form; plain ASCII is composed already. */
+const nfc = (path: string): string => (ASCII.test(path) ? path : path.normalize("NFC"));
 
 export function localPathOf(record: DriveItemRecord): string {
   return record.local ?? record.path;
@@ -116,13 +120,20 @@ export function unchangedSince(record: DriveItemRecord, entry: ScannedEntry): bo
  * whose status has not moved. Every other file is read.
  */
 export function knownHashes(journal: DriveSyncJournal, scan: LocalScan): { known: Map<string, string>; toRead: string[] } {
+  return runToEnd(knownHashSteps(journal, scan));
+}
+
+export function* knownHashSteps(journal: DriveSyncJournal, scan: LocalScan): Generator<void, { known: Map<string, string>; toRead: string[] }> {
+  let work = 0;
   const known = new Map<string, string>();
   const byLocal = new Map<string, DriveItemRecord>();
   for (const record of Object.values(journal.items)) {
-    if (record.sha256 && !record.deleted) byLocal.set(localPathOf(record).normalize("NFC"), record);
+    if (++work % YIELD_EVERY === 0) yield;
+    if (record.sha256 && !record.deleted) byLocal.set(nfc(localPathOf(record)), record);
   }
   const toRead: string[] = [];
   for (const entry of scan.entries.values()) {
+    if (++work % YIELD_EVERY === 0) yield;
     if (entry.kind !== "file") continue;
     const record = byLocal.get(entry.path);
     if (record && record.sha256 && unchangedSince(record, entry)) known.set(entry.path, record.sha256);
@@ -158,8 +169,29 @@ interface Ownership {
   owned: Set<string>;
 }
 
+/** The plan, decided in one go. */
 export function planDriveSync(input: PlanInput): DrivePlan {
+  return runToEnd(planSteps(input));
+}
+
+/** Drives a step generator to its end without pausing. */
+export function runToEnd<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
+
+const YIELD_EVERY = 2048;
+
+/**
+ * The plan as a generator that pauses every few thousand records, so a
+ * caller can give the event loop its turn over a large drive; nothing
+ * outside it changes between pauses.
+ */
+export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
   const { catalog, scan, hashes, journal } = input;
+  let work = 0;
   const untouchable = input.untouchable ?? new Set<string>();
   const items = journal.items;
   const groups: PlannedGroup[] = [];
@@ -169,28 +201,46 @@ export function planDriveSync(input: PlanInput): DrivePlan {
   const liveByPath = new Map<string, CatalogEntry>();
   const anyByPath = new Map<string, CatalogEntry>();
   for (const entry of catalog) {
+    if (++work % YIELD_EVERY === 0) yield;
     if (untouchable.has(entry.itemUuid)) continue;
-    if (!anyByPath.has(lower(entry.path)) || !entry.deleted) anyByPath.set(lower(entry.path), entry);
+    const key = lower(entry.path);
+    if (!entry.deleted || !anyByPath.has(key)) anyByPath.set(key, entry);
     if (entry.deleted) continue;
     live.set(entry.itemUuid, entry);
-    if (!liveByPath.has(lower(entry.path))) liveByPath.set(lower(entry.path), entry);
+    if (!liveByPath.has(key)) liveByPath.set(key, entry);
   }
   const byUuid = new Map<string, CatalogEntry>();
-  for (const entry of catalog) if (!untouchable.has(entry.itemUuid)) byUuid.set(entry.itemUuid, entry);
+  for (const entry of catalog) {
+    if (++work % YIELD_EVERY === 0) yield;
+    if (++work % YIELD_EVERY === 0) yield;
+    if (!untouchable.has(entry.itemUuid)) byUuid.set(entry.itemUuid, entry);
+  }
 
   const files: ScannedEntry[] = [];
   const folders: ScannedEntry[] = [];
-  const byIno = new Map<string, ScannedEntry[]>();
+  // Built only when a record is missing from its place: an up-to-date pass never needs it.
+  let inodes: Map<string, ScannedEntry[]> | null = null;
+  const byIno = {
+    get(key: string): ScannedEntry[] | undefined {
+      if (!inodes) {
+        inodes = new Map();
+        for (const entry of scan.entries.values()) {
+          const at = `${entry.dev}:${entry.ino}`;
+          const same = inodes.get(at);
+          if (same) same.push(entry);
+          else inodes.set(at, [entry]);
+        }
+      }
+      return inodes.get(key);
+    },
+  };
   const scanLower = new Map<string, ScannedEntry>();
   for (const entry of scan.entries.values()) {
+    if (++work % YIELD_EVERY === 0) yield;
     (entry.kind === "file" ? files : folders).push(entry);
-    const key = `${entry.dev}:${entry.ino}`;
-    const same = byIno.get(key);
-    if (same) same.push(entry);
-    else byIno.set(key, [entry]);
     scanLower.set(lower(entry.path), entry);
   }
-  const scanned = (path: string): ScannedEntry | undefined => scan.entries.get(path.normalize("NFC"));
+  const scanned = (path: string): ScannedEntry | undefined => scan.entries.get(path) ?? scan.entries.get(nfc(path));
   const taken = (candidate: string): boolean => scanLower.has(lower(candidate.normalize("NFC"))) || anyByPath.has(lower(candidate.normalize("NFC")));
   const localFor = (path: string): string => localFormOf(path, scan);
 
@@ -203,11 +253,13 @@ export function planDriveSync(input: PlanInput): DrivePlan {
   const records = Object.entries(items);
   // Items the user may not touch keep their files out of every other decision.
   for (const [uuid, record] of records) {
+    if (++work % YIELD_EVERY === 0) yield;
     if (!untouchable.has(uuid)) continue;
     const at = scanned(localPathOf(record));
     if (at) own.owned.add(at.path);
   }
   for (const entry of catalog) {
+    if (++work % YIELD_EVERY === 0) yield;
     if (!untouchable.has(entry.itemUuid)) continue;
     const at = scanned(entry.path);
     if (at && !items[entry.itemUuid]) own.owned.add(at.path);
@@ -215,6 +267,7 @@ export function planDriveSync(input: PlanInput): DrivePlan {
   // At its own place: live items first, so a tombstone never takes a live item's file.
   for (const pass of [false, true]) {
     for (const [uuid, record] of records) {
+      if (++work % YIELD_EVERY === 0) yield;
       if (untouchable.has(uuid) || own.fileOf.has(uuid)) continue;
       const entry = byUuid.get(uuid);
       if (!entry || entry.kind !== "file" || entry.deleted !== pass) continue;
@@ -224,12 +277,14 @@ export function planDriveSync(input: PlanInput): DrivePlan {
   }
   // A live item without a record takes the file at its path.
   for (const entry of live.values()) {
+    if (++work % YIELD_EVERY === 0) yield;
     if (entry.kind !== "file" || items[entry.itemUuid] || own.fileOf.has(entry.itemUuid)) continue;
     const at = scanned(entry.path) ?? scanLower.get(lower(entry.path));
     if (at?.kind === "file" && !own.owned.has(at.path)) claim(entry.itemUuid, at);
   }
   // A local rename: the record's file gone from its place and found, by more than its inode, elsewhere.
   for (const [uuid, record] of records) {
+    if (++work % YIELD_EVERY === 0) yield;
     if (untouchable.has(uuid) || own.fileOf.has(uuid) || record.inode === undefined) continue;
     const entry = byUuid.get(uuid);
     if (!entry || entry.kind !== "file") continue;
@@ -275,6 +330,7 @@ export function planDriveSync(input: PlanInput): DrivePlan {
   const recovered = new Set<string>();
   if (!input.rebuild) {
     for (const [uuid, record] of records) {
+      if (++work % YIELD_EVERY === 0) yield;
       const entry = byUuid.get(uuid);
       const file = own.fileOf.get(uuid);
       if (!entry?.deleted || entry.kind !== "file" || !file) continue;
@@ -300,7 +356,13 @@ export function planDriveSync(input: PlanInput): DrivePlan {
   if (structural.length === 0) {
     // A file where the cloud has a folder, or a folder where it has a file: the local one steps aside under a conflict name.
     const skipBelow: string[] = [];
-    for (const entry of [...folders, ...files].sort((a, b) => a.path.length - b.path.length)) {
+    const clashing: ScannedEntry[] = [];
+    for (const entry of scan.entries.values()) {
+      if (++work % YIELD_EVERY === 0) yield;
+      const holder = liveByPath.get(lower(entry.path));
+      if (holder && (holder.kind === "folder") !== (entry.kind === "folder")) clashing.push(entry);
+    }
+    for (const entry of clashing.sort((a, b) => a.path.length - b.path.length)) {
       if (skipBelow.some((folder) => isBelow(entry.path, folder))) continue;
       const holder = liveByPath.get(lower(entry.path));
       if (!holder || (holder.kind === "folder") === (entry.kind === "folder")) continue;
@@ -316,6 +378,7 @@ export function planDriveSync(input: PlanInput): DrivePlan {
 
   // --- Files the cloud lists ----------------------------------------------
   for (const entry of catalog) {
+    if (++work % YIELD_EVERY === 0) yield;
     if (entry.kind !== "file" || untouchable.has(entry.itemUuid)) continue;
     const record = items[entry.itemUuid];
     const file = own.fileOf.get(entry.itemUuid);
@@ -327,6 +390,7 @@ export function planDriveSync(input: PlanInput): DrivePlan {
 
   // --- Local files nobody knows -------------------------------------------
   for (const file of files) {
+    if (++work % YIELD_EVERY === 0) yield;
     if (own.owned.has(file.path)) continue;
     const hash = hashes.get(file.path);
     if (hash === undefined) continue;
@@ -344,6 +408,7 @@ export function planDriveSync(input: PlanInput): DrivePlan {
   const knownFolders = new Set<string>();
   const leftBehind: string[] = [];
   for (const [uuid, record] of records) {
+    if (++work % YIELD_EVERY === 0) yield;
     const entry = byUuid.get(uuid);
     if (!entry || entry.kind !== "folder") continue;
     const here = scanned(localPathOf(record));
@@ -358,6 +423,7 @@ export function planDriveSync(input: PlanInput): DrivePlan {
     groups.push({ lane: "folders", actions: [{ kind: "createCloudFolder", path: folder.path }] });
   }
   for (const entry of catalog) {
+    if (++work % YIELD_EVERY === 0) yield;
     if (entry.kind !== "folder" || untouchable.has(entry.itemUuid)) continue;
     const record = items[entry.itemUuid];
     const here = scanned(entry.path) ?? scanLower.get(lower(entry.path));
@@ -416,8 +482,10 @@ function folderKeepsItsFiles(record: DriveItemRecord, candidate: ScannedEntry, r
   return known === 0;
 }
 
+const RECORD_FIELDS = ["id", "path", "revision", "sha256", "local", "dev", "inode", "size", "mtimeMs", "ctimeMs", "evicted", "deleted", "hydrateRequested"] as const;
+
 function sameRecord(a: DriveItemRecord | undefined, b: DriveItemRecord): boolean {
-  return a !== undefined && JSON.stringify(a) === JSON.stringify(b);
+  return a !== undefined && RECORD_FIELDS.every((field) => a[field] === b[field]);
 }
 
 function confirmedRecord(entry: CatalogEntry, local?: string): DriveItemRecord {

@@ -27,9 +27,9 @@ import {
 } from "./driveRequestAccount.js";
 import { UNSAFE_DRIVE_PATH_MESSAGE, driveFileHash, optionalStat, safeJoinAsListed, validateDriveRelativePath } from "./drivePaths.js";
 import {
-  knownHashes,
+  knownHashSteps,
   localPathOf,
-  planDriveSync,
+  planSteps,
   type CatalogEntry,
   type DriveAction,
   type LocalScan,
@@ -413,7 +413,7 @@ export class DriveSyncEngine {
       for (let round = 0; ; round += 1) {
         const scan = await scanDriveFolder(root, knownLocalPaths(journal));
         const hashes = await this.hashesFor(pass, scan);
-        const plan = planDriveSync({ catalog: pass.catalog, untouchable: pass.untouchable, scan, hashes, journal, rebuild: rebuildFrom !== null });
+        const plan = await inSlices(planSteps({ catalog: pass.catalog, untouchable: pass.untouchable, scan, hashes, journal, rebuild: rebuildFrom !== null }));
         groups = plan.groups;
         refusals = plan.refusals;
         if (!groups.some((g) => g.lane === "structural")) break;
@@ -469,7 +469,7 @@ export class DriveSyncEngine {
 
   /** The hashes the plan needs: known from the journal where the status has not moved, read for the rest. */
   private async hashesFor(pass: PassState, scan: LocalScan): Promise<Map<string, string>> {
-    const { known, toRead } = knownHashes(pass.journal, scan);
+    const { known, toRead } = await inSlices(knownHashSteps(pass.journal, scan));
     const jobs: Array<{ key: string; file: string; size: number; mtimeMs: number }> = [];
     for (const path of toRead) {
       const entry = scan.entries.get(path)!;
@@ -882,6 +882,16 @@ export class DriveSyncEngine {
     } finally {
       await unlink(staging).catch(() => undefined);
     }
+  }
+}
+
+/** Runs a step generator, giving the event loop its turn every few milliseconds. */
+async function inSlices<T>(steps: Generator<void, T>): Promise<T> {
+  const slice = new Slice();
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+    await slice.pause();
   }
 }
 
