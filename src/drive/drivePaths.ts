@@ -92,14 +92,7 @@ export async function pathEntryExists(path: string): Promise<boolean> {
 
 /** Joins a checked drive path onto the root, refusing a link anywhere on the way. */
 export async function safeJoin(root: string, relative: string): Promise<string> {
-  const parts = validateDriveRelativePath(relative).split("/");
-  if ((await optionalStat(root))?.isSymbolicLink()) throw new Error(DRIVE_ROOT_IS_LINK_MESSAGE);
-  let current = root;
-  for (const part of parts) {
-    current = nodePath.join(current, part);
-    if ((await optionalStat(current))?.isSymbolicLink()) throw new Error(DRIVE_PATH_HAS_LINK_MESSAGE);
-  }
-  return current;
+  return safeJoinAsListed(root, validateDriveRelativePath(relative));
 }
 
 /**
