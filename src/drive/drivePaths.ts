@@ -50,6 +50,19 @@ function partIsUnsafe(part: string): boolean {
   return DEVICE_NAME.test(part);
 }
 
+/**
+ * A folder's entry as a drive path: the parent already checked, only the
+ * new name and the whole path's bounds are, so a scan checks each name once.
+ */
+export function validateDriveChildPath(parent: string, name: string): string {
+  const part = name.normalize("NFC");
+  if (part.includes("/") || part.includes("\\") || partIsUnsafe(part)) throw new Error(UNSAFE_DRIVE_PATH_MESSAGE);
+  if (parent === "") return part;
+  const path = `${parent}/${part}`;
+  if (parent.split("/").length + 1 > DRIVE_PATH_MAX_PARTS || utf8Length(path) > DRIVE_PATH_MAX_BYTES) throw new Error(UNSAFE_DRIVE_PATH_MESSAGE);
+  return path;
+}
+
 /** The path in form C with forward slashes, or the failure "Unsicherer Laufwerkspfad". */
 export function validateDriveRelativePath(raw: unknown): string {
   const text = String(raw ?? "").normalize("NFC").replace(/\\/g, "/");

@@ -190,30 +190,43 @@ const YIELD_EVERY = 2048;
  * outside it changes between pauses.
  */
 export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
-  const { catalog, scan, hashes, journal } = input;
+  const { scan, hashes, journal } = input;
   let work = 0;
   const untouchable = input.untouchable ?? new Set<string>();
   const items = journal.items;
   const groups: PlannedGroup[] = [];
   const refusals = [...scan.refused];
 
+  // Quiet on both sides: the cloud's entry is what the record says and the local copy has not moved. Nothing to decide.
+  const quiet = new Set<string>();
+  const quietPaths = new Set<string>();
+  for (const entry of input.catalog) {
+    if (++work % YIELD_EVERY === 0) yield;
+    if (entry.deleted || untouchable.has(entry.itemUuid)) continue;
+    const record = items[entry.itemUuid];
+    if (!record || record.deleted || record.evicted || record.hydrateRequested || record.local !== undefined) continue;
+    if (record.path !== entry.path || record.revision !== entry.revision || record.sha256 !== entry.sha256 || record.id !== entry.id) continue;
+    const here = scan.entries.get(record.path);
+    if (!here || here.kind !== entry.kind) continue;
+    if (entry.kind === "file" ? !unchangedSince(record, here) || journal.uploads[record.path] !== undefined : record.inode !== here.ino || record.dev !== here.dev) continue;
+    quiet.add(entry.itemUuid);
+    quietPaths.add(here.path);
+  }
+  const catalog = quiet.size === 0 ? input.catalog : input.catalog.filter((entry) => !quiet.has(entry.itemUuid));
+
   const live = new Map<string, CatalogEntry>();
   const liveByPath = new Map<string, CatalogEntry>();
   const anyByPath = new Map<string, CatalogEntry>();
+  const byUuid = new Map<string, CatalogEntry>();
   for (const entry of catalog) {
     if (++work % YIELD_EVERY === 0) yield;
     if (untouchable.has(entry.itemUuid)) continue;
+    byUuid.set(entry.itemUuid, entry);
     const key = lower(entry.path);
     if (!entry.deleted || !anyByPath.has(key)) anyByPath.set(key, entry);
     if (entry.deleted) continue;
     live.set(entry.itemUuid, entry);
     if (!liveByPath.has(key)) liveByPath.set(key, entry);
-  }
-  const byUuid = new Map<string, CatalogEntry>();
-  for (const entry of catalog) {
-    if (++work % YIELD_EVERY === 0) yield;
-    if (++work % YIELD_EVERY === 0) yield;
-    if (!untouchable.has(entry.itemUuid)) byUuid.set(entry.itemUuid, entry);
   }
 
   const files: ScannedEntry[] = [];
@@ -225,6 +238,7 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
       if (!inodes) {
         inodes = new Map();
         for (const entry of scan.entries.values()) {
+          if (quietPaths.has(entry.path)) continue;
           const at = `${entry.dev}:${entry.ino}`;
           const same = inodes.get(at);
           if (same) same.push(entry);
@@ -234,14 +248,27 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
       return inodes.get(key);
     },
   };
-  const scanLower = new Map<string, ScannedEntry>();
   for (const entry of scan.entries.values()) {
     if (++work % YIELD_EVERY === 0) yield;
+    if (quietPaths.has(entry.path)) continue;
     (entry.kind === "file" ? files : folders).push(entry);
-    scanLower.set(lower(entry.path), entry);
   }
+  // Every local name and every cloud name, for the rare question whether a name is free.
+  let everyName: { scan: Map<string, ScannedEntry>; cloud: Set<string> } | null = null;
+  const names = (): { scan: Map<string, ScannedEntry>; cloud: Set<string> } => {
+    if (!everyName) {
+      everyName = { scan: new Map(), cloud: new Set() };
+      for (const entry of scan.entries.values()) everyName.scan.set(lower(entry.path), entry);
+      for (const entry of input.catalog) everyName.cloud.add(lower(entry.path));
+    }
+    return everyName;
+  };
+  const scanLower = { get: (key: string): ScannedEntry | undefined => names().scan.get(key) };
   const scanned = (path: string): ScannedEntry | undefined => scan.entries.get(path) ?? scan.entries.get(nfc(path));
-  const taken = (candidate: string): boolean => scanLower.has(lower(candidate.normalize("NFC"))) || anyByPath.has(lower(candidate.normalize("NFC")));
+  const taken = (candidate: string): boolean => names().scan.has(lower(nfc(candidate))) || names().cloud.has(lower(nfc(candidate)));
+  const claimName = (name: string, entry: ScannedEntry): void => {
+    names().scan.set(lower(nfc(name)), entry);
+  };
   const localFor = (path: string): string => localFormOf(path, scan);
 
   // --- Whose is each local file -------------------------------------------
@@ -250,7 +277,12 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
     own.fileOf.set(uuid, entry);
     own.owned.add(entry.path);
   };
-  const records = Object.entries(items);
+  // The records that have something to decide: every one the catalog names and that is not quiet.
+  const records: Array<[string, DriveItemRecord]> = [];
+  for (const entry of catalog) {
+    const record = items[entry.itemUuid];
+    if (record) records.push([entry.itemUuid, record]);
+  }
   // Items the user may not touch keep their files out of every other decision.
   for (const [uuid, record] of records) {
     if (++work % YIELD_EVERY === 0) yield;
@@ -280,7 +312,7 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
     if (++work % YIELD_EVERY === 0) yield;
     if (entry.kind !== "file" || items[entry.itemUuid] || own.fileOf.has(entry.itemUuid)) continue;
     const at = scanned(entry.path) ?? scanLower.get(lower(entry.path));
-    if (at?.kind === "file" && !own.owned.has(at.path)) claim(entry.itemUuid, at);
+    if (at?.kind === "file" && !own.owned.has(at.path) && !quietPaths.has(at.path)) claim(entry.itemUuid, at);
   }
   // A local rename: the record's file gone from its place and found, by more than its inode, elsewhere.
   for (const [uuid, record] of records) {
@@ -320,7 +352,7 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
     if (record.inode === undefined || scanned(localPathOf(record))?.kind === "folder") continue;
     if ([...movedFolders].some((moved) => isBelow(record.path, moved))) continue;
     const candidates = byIno.get(`${record.dev ?? ""}:${record.inode}`) ?? (record.dev === undefined ? sameInode(folders, record.inode) : []);
-    const target = candidates.find((c) => c.kind === "folder" && !anyByPath.has(lower(c.path)) && folderKeepsItsFiles(record, c, records, scan));
+    const target = candidates.find((c) => c.kind === "folder" && !anyByPath.has(lower(c.path)) && !quietPaths.has(c.path) && folderKeepsItsFiles(record, c, records, scan));
     if (!target) continue;
     movedFolders.add(record.path);
     structural.push({ lane: "structural", actions: [{ kind: "moveCloud", uuid, id: entry.id, from: record.path, to: target.path, baseRevision: record.revision, folder: true }] });
@@ -349,7 +381,7 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
     if (!holder || holder.kind !== "file" || !anyTombstoneFolderAt(catalog, folder.path)) continue;
     const inside = folders.filter((e) => isBelow(e.path, folder.path));
     // Files inside are set aside first, or step aside below.
-    if (files.some((e) => isBelow(e.path, folder.path))) continue;
+    if ([...scan.entries.values()].some((e) => e.kind === "file" && isBelow(e.path, folder.path))) continue;
     for (const sub of inside.sort((a, b) => b.path.length - a.path.length)) structural.push({ lane: "structural", actions: [{ kind: "removeLocalFolder", local: sub.local }] });
     structural.push({ lane: "structural", actions: [{ kind: "removeLocalFolder", local: folder.local }] });
   }
@@ -369,7 +401,7 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
       const ownerUuid = [...own.fileOf.entries()].find(([, file]) => file === entry)?.[0];
       if (ownerUuid !== undefined && ownerUuid === holder.itemUuid) continue;
       const to = conflictName(entry.local, entry.kind === "folder", taken);
-      scanLower.set(lower(to.normalize("NFC")), entry);
+      claimName(to, entry);
       if (entry.kind === "folder") skipBelow.push(entry.path);
       structural.push({ lane: "structural", actions: [{ kind: "renameLocal", from: entry.local, to }] });
     }
@@ -417,9 +449,17 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
     if (!entry.deleted && lower(entry.path) !== lower(here.path)) leftBehind.push(here.local);
   }
   for (const local of leftBehind.sort((a, b) => b.length - a.length)) groups.push({ lane: "folders", actions: [{ kind: "removeLocalFolder", local }] });
+  // The cloud makes the folders an upload needs on its way; only empty ones are made by hand.
+  const madeByUploads = new Set<string>();
+  for (const group of groups) {
+    for (const action of group.actions) {
+      if (action.kind !== "upload") continue;
+      for (let cut = action.path.lastIndexOf("/"); cut > 0; cut = action.path.lastIndexOf("/", cut - 1)) madeByUploads.add(lower(action.path.slice(0, cut)));
+    }
+  }
   const sortedFolders = [...folders].sort((a, b) => a.path.length - b.path.length);
   for (const folder of sortedFolders) {
-    if (anyByPath.has(lower(folder.path)) || knownFolders.has(folder.path)) continue;
+    if (anyByPath.has(lower(folder.path)) || knownFolders.has(folder.path) || madeByUploads.has(lower(folder.path))) continue;
     groups.push({ lane: "folders", actions: [{ kind: "createCloudFolder", path: folder.path }] });
   }
   for (const entry of catalog) {

@@ -8,7 +8,7 @@ import { readFileSync, readdirSync, statSync, type Stats } from "node:fs";
 import nodePath from "node:path";
 import { Worker } from "node:worker_threads";
 import { errorMessage } from "../core/log.js";
-import { driveFileHash, optionalStatSync, validateDriveRelativePath } from "./drivePaths.js";
+import { driveFileHash, optionalStatSync, validateDriveChildPath } from "./drivePaths.js";
 import type { LocalScan, ScannedEntry } from "./drivePlan.js";
 
 /** Names the scan never takes: system litter, our own state and staging files, partial downloads. */
@@ -76,10 +76,9 @@ export async function scanDriveFolder(root: string, knownLocal: ReadonlySet<stri
       const status = optionalStatSync(full);
       if (!status || status.isSymbolicLink() || (!status.isFile() && !status.isDirectory())) continue;
       const local = localRelative === "" ? name : `${localRelative}/${name}`;
-      const raw = relative === "" ? name : `${relative}/${name}`;
       let path: string;
       try {
-        path = validateDriveRelativePath(raw);
+        path = validateDriveChildPath(relative, name);
       } catch (error) {
         scan.refused.push(refusedEntryMessage(local, errorMessage(error)));
         continue;

@@ -217,11 +217,14 @@ class JournalCommits {
     this.lazy.push(this.commit(keys));
   }
 
+  /** Every step names what it changed, so the pass's end writes only that, not a comparison of every record. */
   async flush(): Promise<void> {
-    const lazy = this.lazy;
-    this.lazy = [];
-    await Promise.all(lazy);
-    await this.commit("all");
+    while (this.lazy.length > 0) {
+      const lazy = this.lazy;
+      this.lazy = [];
+      await Promise.all(lazy);
+    }
+    if (!this.store.written) await this.commit("all");
   }
 
   private async loop(): Promise<void> {
@@ -581,25 +584,55 @@ export class DriveSyncEngine {
    */
   private async runParallel(pass: PassState, groups: PlannedGroup[]): Promise<void> {
     const journal = pass.journal;
-    for (let start = 0; start < groups.length; start += INTENT_BATCH) {
-      this.assertGeneration(pass);
-      const batch = groups.slice(start, start + INTENT_BATCH);
-      const keys: string[] = [];
-      for (const group of batch) {
-        const action = group.actions[0];
-        if (action?.kind !== "upload") continue;
-        const intent = journal.uploads[action.path];
-        if (intent && intent.sha256 === action.hash) continue;
-        journal.uploads[action.path] = { requestId: randomUUID(), baseRevision: action.baseRevision, sha256: action.hash };
-        keys.push(`u:${action.path}`);
+    let written = 0;
+    let writing: Promise<void> | null = null;
+    // Intents of the next batch in one journal write; a lane that reaches an unwritten one waits for it.
+    const intentsUpTo = async (index: number): Promise<void> => {
+      while (written <= index) {
+        if (!writing) {
+          const from = written;
+          const to = Math.min(groups.length, from + INTENT_BATCH);
+          const keys: string[] = [];
+          for (const group of groups.slice(from, to)) {
+            const action = group.actions[0];
+            if (action?.kind !== "upload") continue;
+            const intent = journal.uploads[action.path];
+            if (intent && intent.sha256 === action.hash) continue;
+            journal.uploads[action.path] = { requestId: randomUUID(), baseRevision: action.baseRevision, sha256: action.hash };
+            keys.push(`u:${action.path}`);
+          }
+          writing = (keys.length > 0 ? pass.commits.commit(keys) : Promise.resolve()).then(
+            () => {
+              written = to;
+              writing = null;
+            },
+            (error: unknown) => {
+              writing = null;
+              throw error;
+            },
+          );
+        }
+        await writing;
       }
-      if (keys.length > 0) await pass.commits.commit(keys);
-      let next = 0;
-      const lane = async (): Promise<void> => {
-        while (next < batch.length) await this.runGroup(pass, batch[next++]!);
-      };
-      await Promise.all(Array.from({ length: Math.min(DRIVE_UPLOAD_CONCURRENCY, batch.length) }, lane));
-    }
+    };
+    let next = 0;
+    let failure: unknown = null;
+    const lane = async (): Promise<void> => {
+      while (next < groups.length && failure === null) {
+        const index = next++;
+        try {
+          this.assertGeneration(pass);
+          await intentsUpTo(index);
+        } catch (error) {
+          // The account changed or the journal cannot be written: no lane sends anything more.
+          failure ??= error;
+          return;
+        }
+        await this.runGroup(pass, groups[index]!);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(DRIVE_UPLOAD_CONCURRENCY, groups.length) }, lane));
+    if (failure !== null) throw failure;
   }
 
   private async apply(pass: PassState, action: DriveAction): Promise<void> {
@@ -788,7 +821,10 @@ export class DriveSyncEngine {
     const confirmed = { itemUuid: item.itemUuid, path: confirmedPath };
     const record: DriveItemRecord = { id: item.id, path: confirmedPath, revision: item.revision, sha256: hash, ...statOf(second) };
     if (lower(confirmedPath) === lower(path) && localPath !== confirmedPath) record.local = localPath;
-    if ((await hashIfFile(local)) !== hash) {
+    // A file whose status has not moved since it was read still holds those bytes.
+    const after = await optionalStat(local);
+    const untouched = after !== undefined && after.ino === second.ino && after.size === second.size && after.mtimeMs === second.mtimeMs && after.ctimeMs === second.ctimeMs;
+    if (!untouched && (await hashIfFile(local)) !== hash) {
       // The cloud has these bytes; remembering that lets the newer save follow as a plain update, not as a conflict.
       if (lower(confirmedPath) === lower(path)) {
         delete record.size;
@@ -837,6 +873,7 @@ export class DriveSyncEngine {
       const local = await safeJoinAsListed(pass.root, localOf.get(path) ?? path).catch(() => null);
       if (local && (await optionalStat(local))?.isFile()) continue;
       delete pass.journal.uploads[path];
+      pass.commits.later([`u:${path}`]);
     }
   }
 

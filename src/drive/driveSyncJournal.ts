@@ -310,6 +310,11 @@ export class DriveJournalFile {
     return changed ? delta : null;
   }
 
+  /** Whether the journal file exists yet: a new one is written whole at its first save. */
+  get written(): boolean {
+    return this.exists;
+  }
+
   /** Saves the changes of the keys (or of all); false when nothing had changed. */
   async save(journal: DriveSyncJournal, keys: Iterable<string> | "all"): Promise<boolean> {
     const delta = this.exists ? await this.deltaOf(journal, keys) : null;
