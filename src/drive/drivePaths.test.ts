@@ -15,6 +15,7 @@ import {
   driveFileHash,
   optionalStat,
   safeJoin,
+  validateDriveChildPath,
   validateDriveRelativePath,
 } from "./drivePaths.js";
 
@@ -29,6 +30,32 @@ describe("cutToUtf8Bytes", () => {
     assert.equal(cutToUtf8Bytes("a\u00e4b", 3), "a\u00e4");
     assert.equal(cutToUtf8Bytes("\u{1f4c4}x", 3), "");
     assert.equal(cutToUtf8Bytes("\u{1f4c4}x", 5), "\u{1f4c4}x");
+  });
+});
+
+describe("validateDriveChildPath", () => {
+  it("checks the new name and the whole path's bounds as the full rule does; a backslash in a name is no folder", () => {
+    const deep = Array.from({ length: 31 }, (_, i) => `t${i}`).join("/");
+    const long = Array.from({ length: 4 }, () => "x".repeat(240)).join("/");
+    const cases: Array<[string, string, string | null]> = [
+      ["", "Klage.docx", "Klage.docx"],
+      ["Akten/2024", "Bescheid a\u0308nderung.pdf", "Akten/2024/Bescheid \u00e4nderung.pdf"],
+      ["Akten", "a\\b.txt", null],
+      ["Akten", "a:b.txt", null],
+      ["Akten", "Notiz ", null],
+      ["Akten", "nul.txt", null],
+      [deep, "letzte.txt", `${deep}/letzte.txt`],
+      [`${deep}/t31`, "zu-tief.txt", null],
+      [long, "x".repeat(60), `${long}/${"x".repeat(60)}`],
+      [long, "x".repeat(61), null],
+    ];
+    for (const [parent, name, expected] of cases) {
+      if (expected === null) assert.throws(() => validateDriveChildPath(parent, name), { message: UNSAFE_DRIVE_PATH_MESSAGE }, `${parent}/${name}`);
+      else {
+        assert.equal(validateDriveChildPath(parent, name), expected);
+        assert.equal(validateDriveRelativePath(expected), expected);
+      }
+    }
   });
 });
 
