@@ -305,19 +305,27 @@ describe("confirming identities and drive requests against a cloud", () => {
     }
   });
 
-  it("routes a drive status only to windows of the same account", async () => {
+  it("routes a drive status only to cloud pages of the same account", async () => {
     identityAnswer = signedIn;
     const { ctx, sim, cleanup } = context();
     try {
-      const mine = sim.windows.create({ bounds: { width: 800, height: 600 }, page: { partition: "", bridge: true } });
-      const other = sim.windows.create({ bounds: { width: 800, height: 600 }, page: { partition: "persist:other", bridge: true } });
-      const gone = sim.windows.create({ bounds: { width: 800, height: 600 }, page: { partition: "", bridge: true } });
+      const window = async (partition: string, url: string) => {
+        const made = sim.windows.create({ bounds: { width: 800, height: 600 }, page: { partition, bridge: true } });
+        await made.page.loadURL(url);
+        return made;
+      };
+      const mine = await window("", `${cloud.origin}/akten`);
+      const other = await window("persist:other", `${cloud.origin}/akten`);
+      // Same session, but the page is another program's on this machine.
+      const otherPort = await window("", "https://localhost:9/");
+      const gone = await window("", `${cloud.origin}/akten`);
       gone.destroy();
       const identity = await resolveDriveIdentity(ctx, undefined, mine.page.session);
       broadcastDriveSyncStatus(ctx, { state: "saved", accountKey: driveAccountKey(identity), pending: 0, conflicts: 0 });
       broadcastDriveSyncStatus(ctx, { state: "signed-out", pending: 0, conflicts: 0 });
       assert.deepEqual(mine.page.sent.map((s) => s.channel), ["varnelo:drive-sync-status"]);
       assert.deepEqual(other.page.sent, []);
+      assert.deepEqual(otherPort.page.sent, []);
     } finally {
       cleanup();
     }

@@ -20,6 +20,7 @@ import { BRIDGE_EVENT_DRIVE_SYNC_STATUS } from "../bridge/bridgeEvents.js";
 import { SECURE_VAULT_DOWNLOAD_DIR, SECURE_VAULT_OFFICE_DIR } from "../core/config.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import { errorMessage, logWarn } from "../core/log.js";
+import { isTrustedCloudPageUrl } from "../core/addressPolicy.js";
 import { isPlainRecord } from "../core/records.js";
 import type { BrowsingSession, Cookie, WebPage } from "../platform/port.js";
 import { mainBrowsingSession } from "../windows/mainWindowSession.js";
@@ -383,12 +384,14 @@ export function watchDriveSignInCookies(ctx: DesktopContext, session: BrowsingSe
   });
 }
 
-/** Sends a drive status to the page of every window signed in to that account, then asks the tray to rebuild. */
+/** Sends a drive status to the cloud page of every window signed in to that account, then asks the tray to rebuild. */
 export function broadcastDriveSyncStatus(ctx: DesktopContext, status: DriveSyncStatus): void {
   if (status.accountKey) {
     for (const window of ctx.platform.windows.all()) {
       try {
         if (window.isDestroyed() || window.page.isDestroyed()) continue;
+        // The session is the account's, but the page it shows now may be anybody's.
+        if (!isTrustedCloudPageUrl(window.page.url(), ctx.addressPolicy)) continue;
         const identity = confirmedDriveIdentity(ctx, window.page.session);
         if (identity && driveAccountKey(identity) === status.accountKey) window.page.send(BRIDGE_EVENT_DRIVE_SYNC_STATUS, { ...status });
       } catch (error) {
