@@ -176,6 +176,24 @@ describe("confirming identities and drive requests against a cloud", () => {
     });
   }
 
+  it("asks no other program on the cloud's host for the account, and sends it no cookies", async () => {
+    identityAnswer = signedIn;
+    // Answers as the cloud would, so only the cookie rule keeps the session's cookies from it.
+    const other = await startTestCloud((_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ user: { id: 7 }, tenant: { slug: "kanzlei-muster" } }));
+    });
+    const { ctx, session, cleanup } = context();
+    try {
+      await assert.rejects(resolveDriveIdentity(ctx, other.url("/chat?popup=1"), session), { message: DRIVE_SIGN_IN_REQUIRED_MESSAGE });
+      const response = await driveAuthenticatedRequest(ctx, { ...ANNA, origin: other.origin }, "/api/personal-drive/manifest", {}, session);
+      response.cancel();
+      assert.deepEqual(other.requests.map((r) => [r.url, r.headers.cookie, r.headers["x-csrf-token"]]), [["/api/personal-drive/manifest", undefined, undefined]]);
+    } finally {
+      cleanup();
+      await other.close();
+    }
+  });
+
   it("fails a confirmation during which the sign-in changed, even when the cloud answers", async () => {
     identityAnswer = signedIn;
     const { ctx, session, cleanup } = context();

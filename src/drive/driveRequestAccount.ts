@@ -11,6 +11,7 @@ import nodePath from "node:path";
 import {
   CLOUD_REDIRECT_STATUSES,
   cloudRequest,
+  cloudSessionCookies,
   cookieHeaderValue,
   sessionCookieHeader,
   type CloudRequestOptions,
@@ -181,7 +182,8 @@ export async function resolveDriveIdentity(
     if (driveIdentityGeneration(ctx, target) !== generation) throw new Error(DRIVE_ACCOUNT_SWITCHED_DURING_CHECK_MESSAGE);
   };
   const address = new URL("/api/drive/identity", origin).href;
-  const cookie = await sessionCookieHeader(target, address);
+  // Another origin gets no cookies, so it never confirms an account.
+  const cookie = await sessionCookieHeader(target, address, ctx.addressPolicy);
   stillSame();
   if (cookie === null) {
     invalidateDriveIdentity(ctx, target);
@@ -192,6 +194,7 @@ export async function resolveDriveIdentity(
     timeoutMs: DRIVE_IDENTITY_TIMEOUT_MS,
     clock: ctx.platform.clock,
     trust: ctx.cloudTrust,
+    policy: ctx.addressPolicy,
   });
   if (driveIdentityGeneration(ctx, target) !== generation) {
     response.cancel();
@@ -287,7 +290,7 @@ export async function driveAuthenticatedRequest(
   const { origin, slug, userId } = checkedAccount(identity);
   const target = session ?? mainBrowsingSession(ctx);
   const url = new URL(relativePath, origin);
-  const cookies = await target.cookies.get({ url: url.href });
+  const cookies = await cloudSessionCookies(target, url.href, ctx.addressPolicy);
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(options.headers ?? {})) if (value !== undefined) headers[name] = value;
   headers["X-VARNELO-Drive-User-ID"] = String(userId);
@@ -314,6 +317,7 @@ export async function driveAuthenticatedRequest(
       timeoutMs: Math.max(1, deadline - clock.now()),
       clock,
       trust: ctx.cloudTrust,
+      policy: ctx.addressPolicy,
     });
   const first = await send(url.href, true);
   if (!CLOUD_REDIRECT_STATUSES.includes(first.status)) return first;
