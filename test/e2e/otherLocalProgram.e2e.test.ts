@@ -8,16 +8,13 @@
  * address no loopback page is trusted at all.
  */
 import assert from "node:assert/strict";
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { startDevcloud, type Devcloud } from "../../devcloud/server.js";
+import type { Devcloud } from "../../devcloud/server.js";
 import { BRIDGE_SENDER_CHECKS, CLOUD_SENDER_REQUIRED_MESSAGE, TUNNEL_SENDER_MESSAGE, bridgeRequestTable } from "../../src/bridge/bridgeHandlers.js";
 import { DRIVE_SIGN_IN_REQUIRED_MESSAGE } from "../../src/drive/driveRequestAccount.js";
 import type { NativeWindow } from "../../src/platform/port.js";
 import { WORK_WINDOW_PARTITION } from "../../src/windows/workWindow.js";
-import { e2eSkipReason, runCase, waitFor, waitForUrl } from "./harness.js";
+import { e2eSkipReason, runCase, startCloud, waitFor, waitForUrl } from "./harness.js";
 import { startDesktopOnChromium, type DesktopOnChromium } from "./support/desktopOnChromium.js";
 
 const skip = e2eSkipReason() ?? false;
@@ -26,20 +23,6 @@ const skip = e2eSkipReason() ?? false;
 const GUARDED = bridgeRequestTable()
   .filter((entry) => entry.check !== "hubPage" && BRIDGE_SENDER_CHECKS[entry.check] !== null)
   .map((entry) => ({ channel: entry.channel, refusal: entry.check.startsWith("cloudRequestSender") ? CLOUD_SENDER_REQUIRED_MESSAGE : TUNNEL_SENDER_MESSAGE }));
-
-/** A second stand-in cloud on another port of the same host, with the first one's certificate. */
-async function startOtherProgram(cloud: Devcloud): Promise<{ server: Devcloud; close(): Promise<void> }> {
-  const dataDir = mkdtempSync(join(tmpdir(), "varnelo-e2e-other-"));
-  for (const name of ["certificate.pem", "private-key.pem"]) copyFileSync(join(cloud.dataDir, name), join(dataDir, name));
-  const server = await startDevcloud({ port: 0, dataDir, log: () => undefined });
-  return {
-    server,
-    close: async () => {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-    },
-  };
-}
 
 /** The calls of the desktop's own client, not of a page: Chromium marks each of its requests with Sec-Fetch-Mode. */
 function ownClientCalls(server: Devcloud): Array<{ method: string; path: string; cookie: string | undefined }> {
@@ -87,11 +70,12 @@ async function assertOnlyTheCloudIsTrusted(desktop: DesktopOnChromium, untrusted
 
 describe("another program on the cloud's host, with the cloud on loopback", { skip }, () => {
   let desktop: DesktopOnChromium;
-  let other: Awaited<ReturnType<typeof startOtherProgram>>;
+  // The other program: a second stand-in cloud on another port of the same host, with the cloud's certificate.
+  let other: Awaited<ReturnType<typeof startCloud>>;
 
   before(async () => {
     desktop = await startDesktopOnChromium();
-    other = await startOtherProgram(desktop.cloud);
+    other = await startCloud(desktop.cloud);
   });
 
   after(async () => {
@@ -101,7 +85,7 @@ describe("another program on the cloud's host, with the cloud on loopback", { sk
 
   test("its pages, and loopback pages of another scheme or host name, get no answer to a guarded request", async (t) => {
     await runCase(t, [desktop.platform], async () => {
-      await assertOnlyTheCloudIsTrusted(desktop, [`${other.server.url}/test`, `${desktop.cloud.ipOrigin}/test`, `${desktop.cloud.httpUrl}/`]);
+      await assertOnlyTheCloudIsTrusted(desktop, [`${other.cloud.url}/test`, `${desktop.cloud.ipOrigin}/test`, `${desktop.cloud.httpUrl}/`]);
     });
   });
 
@@ -109,14 +93,14 @@ describe("another program on the cloud's host, with the cloud on loopback", { sk
     await runCase(t, [desktop.platform], async () => {
       const main = desktop.main();
       // The browser's store would hand the signed-in session to the other port.
-      const handedOut = await main.page.session.cookies.get({ url: `${other.server.url}/api/drive/identity` });
+      const handedOut = await main.page.session.cookies.get({ url: `${other.cloud.url}/api/drive/identity` });
       assert.ok(handedOut.some((cookie) => cookie.name === "app_session_id"), "the cloud's session cookie is in the store for the other port");
 
       const office = await main.page.executeJavaScript(
-        `window.varneloDesktop.openOfficeDocument("word", ${JSON.stringify(`${other.server.url}/api/documents/inline?id=102`)}).then(() => "ok", (error) => error.message)`,
+        `window.varneloDesktop.openOfficeDocument("word", ${JSON.stringify(`${other.cloud.url}/api/documents/inline?id=102`)}).then(() => "ok", (error) => error.message)`,
       );
       await main.page.executeJavaScript(
-        `void (window.download = window.varneloDesktop.downloadDocument(${JSON.stringify(`${other.server.url}/api/drive/documents/101/content`)}, "Klageschrift.pdf").then(() => "ok", (error) => error.message))`,
+        `void (window.download = window.varneloDesktop.downloadDocument(${JSON.stringify(`${other.cloud.url}/api/drive/documents/101/content`)}, "Klageschrift.pdf").then(() => "ok", (error) => error.message))`,
       );
       // Into the vault, as the user would answer.
       const box = await waitFor("die Frage nach dem Speicherort", () => desktop.platform.internals.openMessageBoxes()[0]);
@@ -124,14 +108,14 @@ describe("another program on the cloud's host, with the cloud on loopback", { sk
       await boxPage.click('button[data-answer="1"]');
       const download = await main.page.executeJavaScript("window.download");
 
-      await main.page.executeJavaScript(`window.varneloDesktop.openPopupWindow(${JSON.stringify(`${other.server.url}/chat`)}, "_blank", "")`);
-      const popup = await waitFor("das Popup auf dem anderen Port", () => desktop.platform.windows.all().find((w) => w.page.url().startsWith(other.server.url)));
-      await waitForUrl(popup, (url) => url.startsWith(other.server.url), "die Seite des Popups");
+      await main.page.executeJavaScript(`window.varneloDesktop.openPopupWindow(${JSON.stringify(`${other.cloud.url}/chat`)}, "_blank", "")`);
+      const popup = await waitFor("das Popup auf dem anderen Port", () => desktop.platform.windows.all().find((w) => w.page.url().startsWith(other.cloud.url)));
+      await waitForUrl(popup, (url) => url.startsWith(other.cloud.url), "die Seite des Popups");
       const driveStatus = await popup.page.executeJavaScript(`window.varneloDesktop.getDriveSyncStatus().then((answer) => answer.state, (error) => error.message)`);
       popup.close();
 
       // Without the session nothing is asked of the other program: the requests that need it refuse first.
-      assert.deepEqual(ownClientCalls(other.server), []);
+      assert.deepEqual(ownClientCalls(other.cloud), []);
       assert.deepEqual({ office, download, driveStatus }, { office: "Bitte zuerst in VARNELO anmelden.", download: DRIVE_SIGN_IN_REQUIRED_MESSAGE, driveStatus: TUNNEL_SENDER_MESSAGE });
     });
   });
