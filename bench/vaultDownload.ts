@@ -72,7 +72,7 @@ try {
   for (const c of cookies) session.cookies.set({ name: c.name, value: c.value, domain: c.domain, path: c.path, secure: c.secure, httpOnly: c.httpOnly });
   const address = `${origin}/api/drive/documents/900/content?size=${SIZE}`;
   // The stand-in computes the document's hash on the first metadata request; that is not transfer time.
-  const warm = await cloudRequest(`${origin}/api/drive/documents/900/metadata?size=${SIZE}`, { headers: { Cookie: header }, trust });
+  const warm = await cloudRequest(`${origin}/api/drive/documents/900/metadata?size=${SIZE}`, { headers: { Cookie: header }, trust, policy: ctx.addressPolicy });
   await warm.text();
 
   const ours: number[] = [];

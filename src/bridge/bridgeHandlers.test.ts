@@ -20,7 +20,6 @@ import {
   assertCloudRequestSender,
   bridgeRequestTable,
   guardedBridgeHandler,
-  isCredentialOrigin,
   registerBridgeHandlers,
   type BridgeSenderCheck,
 } from "./bridgeHandlers.js";
@@ -155,6 +154,7 @@ describe("sender checks", () => {
       sender: async (d) => reportedSender(await bridgeWindow(d, "data:text/html;charset=utf-8,%3Cp%3EFehler"), { pageUrl: "data:text/html;charset=utf-8,%3Cp%3EFehler" }),
     },
     { name: "about:blank", sender: async (d) => reportedSender(await bridgeWindow(d, "about:blank"), { pageUrl: "about:blank" }) },
+    { name: "an https loopback page", sender: async (d) => reportedSender(await bridgeWindow(d, "https://localhost:9443/akten"), { pageUrl: "https://localhost:9443/akten" }) },
     { name: "a legacy-domain page", sender: async (d) => reportedSender(await bridgeWindow(d, "https://app.varnelo-kanzlei.de/"), { pageUrl: "https://app.varnelo-kanzlei.de/" }) },
     {
       name: "a window that navigated away after sending",
@@ -208,34 +208,31 @@ describe("sender checks", () => {
     }
   });
 
-  test("a plain-http loopback page is refused; another https loopback port never reaches the credentials", async () => {
-    const desktop = await startSimDesktop();
-    const plain = await bridgeWindow(desktop, "http://localhost:5173/");
-    const otherPort = await bridgeWindow(desktop, "https://localhost:9443/");
-    assert.equal(await failure(desktop.sim.bridge.simInvoke(plain.page, "setUiLanguage", ["de"])), TUNNEL_SENDER_MESSAGE);
-    assert.deepEqual(await desktop.sim.bridge.simInvoke(otherPort.page, "setUiLanguage", ["de"]), { applied: true, language: "de" });
-    for (const page of [plain.page, otherPort.page]) {
-      for (const channel of ["saveCredentials", "getCredentials", "clearCredentials"] as const) {
-        assert.equal(await failure(desktop.sim.bridge.simInvoke(page, channel, [{ email: "a@b.de", password: "x" }])), TUNNEL_SENDER_MESSAGE, channel);
-      }
-    }
-    assert.equal(desktop.ctx.store.get(SAVED_CREDENTIALS_KEY), undefined);
-
-    const cases: Array<[string, string, boolean]> = [
+  test("a loopback page is trusted only when it is exactly the configured cloud origin", async () => {
+    // Every request a sender check refuses, credentials, tunnel, drive, vault, documents and updates alike.
+    const checked = bridgeRequestTable().filter((entry) => entry.check !== "hubPage" && BRIDGE_SENDER_CHECKS[entry.check] !== null);
+    const cases: Array<[appUrl: string, page: string, trusted: boolean]> = [
       ["https://varnelo.de", "https://varnelo.de/akten", true],
-      ["https://varnelo.de", "https://localhost:9443/", false],
-      ["https://localhost:9443", "https://localhost:9443/eingang", true],
+      ["https://varnelo.de", "https://localhost:9443/akten", false],
+      ["https://varnelo.de", "https://127.0.0.1/akten", false],
       ["https://varnelo.de", "http://localhost:5173/", false],
-      ["https://varnelo.de", "http://varnelo.de/", false],
-      ["http://localhost:3000", "http://localhost:3000/login", true],
-      ["http://localhost:3000", "http://localhost:3001/login", false],
-      ["http://localhost:3000", "http://127.0.0.1:3000/", false],
-      ["https://varnelo.de", "https://varnelo-software.de/", false],
-      ["https://varnelo.de", "not an address", false],
+      ["https://localhost:9443", "https://localhost:9443/akten", true],
+      ["https://localhost:9443", "https://localhost:9444/akten", false],
+      ["https://localhost:9443", "https://127.0.0.1:9443/akten", false],
+      ["https://localhost:9443", "http://localhost:9443/akten", false],
+      ["http://localhost:3000", "http://localhost:3000/akten", true],
+      ["http://localhost:3000", "http://localhost:3001/akten", false],
     ];
-    for (const [appUrl, address, expected] of cases) {
-      const program = await startSimDesktop({ env: { VARNELO_URL: appUrl }, notReady: true });
-      assert.equal(isCredentialOrigin(address, program.ctx.addressPolicy), expected, `${appUrl} ${address}`);
+    for (const [appUrl, url, trusted] of cases) {
+      const desktop = await startSimDesktop({ env: { VARNELO_URL: appUrl } });
+      const sender = reportedSender(await bridgeWindow(desktop, url), { pageUrl: url });
+      const logs = captureLogs();
+      for (const entry of checked) {
+        let ran = false;
+        const outcome = await guardedBridgeHandler(desktop.ctx, { ...entry, handler: () => (ran = true) })(sender, []).then(() => "ok", (error: Error) => error.message);
+        assert.equal(ran, trusted, `${entry.channel} from ${url} with the cloud at ${appUrl}: ${outcome}`);
+      }
+      logs.stop();
     }
   });
 });

@@ -80,7 +80,6 @@ export {
   assertCloudRequestSender,
   credentialSender,
   hubPageSender,
-  isCredentialOrigin,
   tunnelSender,
   type BridgeSenderCheck,
 } from "./bridgeSender.js";

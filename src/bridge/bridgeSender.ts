@@ -6,7 +6,7 @@
  */
 import type { BridgeSender, NativeWindow } from "../platform/port.js";
 import type { DesktopContext } from "../core/context.js";
-import { appOrigin, isCloudDomainHost, isTrustedCloudPageUrl, type AddressPolicy, ENVIRONMENT_ADDRESS_POLICY } from "../core/addressPolicy.js";
+import { isTrustedCloudPageUrl, type AddressPolicy, ENVIRONMENT_ADDRESS_POLICY } from "../core/addressPolicy.js";
 
 export const TUNNEL_SENDER_MESSAGE = "Varnelo - Tunnel ist nur im VARNELO-Arbeitsfenster verfügbar.";
 /** Refusal for document, vault and Office requests from a page that is not the cloud's. */
@@ -26,9 +26,9 @@ function senderAddresses(sender: BridgeSender): string[] {
 }
 
 /**
- * The request must come from the main frame of a live window whose page shows
- * a cloud address (over https, or the cloud's own origin), both when it was
- * sent and now; gives that window.
+ * The request must come from the main frame of a live window whose page is a
+ * trusted cloud page (`isTrustedCloudPageUrl`), both when it was sent and
+ * now; gives that window.
  */
 export function tunnelSender(sender: BridgeSender, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): NativeWindow {
   const window = liveSenderWindow(sender);
@@ -52,30 +52,11 @@ export function checkedSenderWindow(sender: BridgeSender): NativeWindow {
 }
 
 /**
- * An https host of the cloud's own domains, or exactly the configured cloud
- * origin: no other loopback port, whatever its scheme.
- */
-export function isCredentialOrigin(address: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  return (url.protocol === "https:" && isCloudDomainHost(url.hostname, policy)) || url.origin === appOrigin(policy);
-}
-
-/**
- * `tunnelSender`, and the page must be served by an https app host or by the
- * cloud's own origin: a plain-http or foreign-port loopback page is a cloud
- * address too, but anything on this machine could serve it.
+ * `tunnelSender`, and never a local module's window: a module's development
+ * page may share the cloud's origin, yet it never sees the credentials.
  */
 export function credentialSender(sender: BridgeSender, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY, ctx?: DesktopContext): NativeWindow {
   const window = tunnelSender(sender, policy);
-  for (const address of senderAddresses(sender)) {
-    if (!isCredentialOrigin(address, policy)) throw new Error(TUNNEL_SENDER_MESSAGE);
-  }
-  // A local module's development page may share the cloud's origin; it still never sees the credentials.
   if (ctx && ctx.hooks.hub.isLocalModuleWindow(ctx, window)) throw new Error(TUNNEL_SENDER_MESSAGE);
   return window;
 }
@@ -96,8 +77,7 @@ export function hubPageSender(sender: BridgeSender, _policy?: AddressPolicy, ctx
 
 /**
  * Document, vault and Office requests act with the user's cloud session, so
- * they run only for a frame that currently shows a trusted cloud page (over
- * https, or exactly the configured cloud origin).
+ * they run only for a frame that currently shows a trusted cloud page.
  */
 export function assertCloudRequestSender(sender: BridgeSender, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): void {
   // A main frame is judged also by the page address the runtime reported on arrival.

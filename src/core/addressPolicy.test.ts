@@ -100,10 +100,20 @@ test("address classes", () => {
   assert.equal(appPathFromInternalUrl("https://example.org/", CLOUD), null);
 });
 
-test("trusted cloud pages: https cloud addresses or exactly the cloud origin", () => {
+test("trusted cloud pages: https pages of the cloud's domains or exactly the cloud origin", () => {
   const cases: Array<[string, string, boolean]> = [
     ["https://varnelo.de", "https://varnelo.de/akten", true],
-    ["https://varnelo.de", "https://localhost:9443/", true],
+    ["https://varnelo.de", "https://kanzlei-muster.varnelo.de/akten", true],
+    ["https://varnelo.de", "https://varnelo.com/", true],
+    // With a production cloud no loopback page is the cloud's.
+    ["https://varnelo.de", "https://localhost:9443/", false],
+    ["https://varnelo.de", "https://127.0.0.1/", false],
+    ["https://localhost:9443", "https://localhost:9443/eingang", true],
+    ["https://localhost:9443", "https://localhost:9444/eingang", false],
+    ["https://localhost:9443", "https://127.0.0.1:9443/eingang", false],
+    ["https://localhost:9443", "https://[::1]:9443/", false],
+    ["https://localhost:9443", "http://localhost:9443/", false],
+    ["https://localhost", "https://localhost:443/akten", true],
     ["https://varnelo.de", "http://localhost:5173/", false],
     ["https://varnelo.de", "http://varnelo.de/", false],
     ["https://varnelo.de", "https://varnelo-software.de/", false],

@@ -161,18 +161,19 @@ export function isCloudUrl(text: string, policy: AddressPolicy = ENVIRONMENT_ADD
 }
 
 /**
- * A cloud page that may act with the desktop's rights: an https cloud address,
- * or exactly the configured cloud origin. The one rule wherever a page's trust
- * is decided (bridge senders, permissions, screen sharing). A plain-http
- * loopback page is a cloud address too, but anything on this machine could
+ * A cloud page that may act with the desktop's rights: an https page of the
+ * cloud's own domains, or exactly the configured cloud origin (scheme, host
+ * and port). The one rule wherever a page's trust is decided (bridge senders,
+ * permissions, screen sharing). A loopback page on another port or scheme is
+ * still a cloud address for navigation, but anything on this machine could
  * serve it; about:blank, generated, data: and blob: pages never count, even
  * where their origin is the cloud's.
  */
 export function isTrustedCloudPageUrl(text: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {
-  if (!isCloudUrl(text, policy)) return false;
+  if (typeof text !== "string") return false;
   const url = parseAbsolute(text);
   if (!url || (url.protocol !== "https:" && url.protocol !== "http:")) return false;
-  return url.protocol === "https:" || url.origin === policy.appOrigin;
+  return url.origin === policy.appOrigin || (url.protocol === "https:" && isCloudDomainHost(url.hostname, policy));
 }
 
 export function isAllowedInternalUrl(text: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {

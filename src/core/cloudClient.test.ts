@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { gzipSync } from "node:zlib";
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createAddressPolicy } from "./addressPolicy.js";
 import { captureLogs } from "./log.js";
 import { testTempDir } from "./testing/tempDir.js";
 import { SimSession, VirtualClock } from "../platform/sim/index.js";
@@ -17,6 +19,7 @@ import {
   cookieHeaderForInternalUrl,
   createCloudTrust,
   isCloudEditingUrl,
+  mayCarryCloudCookies,
   type CloudTrust,
   sessionCookieHeader,
   trpcMutation,
@@ -37,26 +40,33 @@ function signedInSession(host = "localhost"): SimSession {
 describe("cloud client", () => {
   let cloud: TestCloud;
   let foreign: TestCloud;
+  let otherPort: TestCloud;
   let trust: CloudTrust;
+  // The program whose cloud is `cloud`.
+  let policy: ReturnType<typeof createAddressPolicy>;
 
   before(async () => {
     cloud = await startTestCloud((_req, res) => res.end("ok"));
     // Another origin on the same machine: the address differs in host, so cookies must never reach it.
     foreign = await startTestCloud((_req, res) => res.end("foreign"), { host: "127.0.0.1" });
+    // Another program on the same host: the browser's store holds the cloud's cookies for its address too.
+    otherPort = await startTestCloud((_req, res) => res.end("other program"));
     trust = createCloudTrust({ ca: cloud.ca });
+    policy = createAddressPolicy({ appUrl: cloud.origin });
   });
 
   after(async () => {
     closeIdleCloudConnections(trust);
     await cloud.close();
     await foreign.close();
+    await otherPort.close();
   });
 
   it("sends the session's cookies for the origin as one Cookie header", async () => {
     const session = signedInSession();
-    assert.equal(await sessionCookieHeader(session, cloud.url("/")), "app_session_id=s1; csrf_token=a%2Fb");
+    assert.equal(await sessionCookieHeader(session, cloud.url("/"), policy), "app_session_id=s1; csrf_token=a%2Fb");
     cloud.setHandler((_req, res) => res.end("ok"));
-    const response = await cloudRequest(cloud.url("/api/health"), { trust, session });
+    const response = await cloudRequest(cloud.url("/api/health"), { trust, session, policy });
     assert.equal(await response.text(), "ok");
     const seen = cloud.requests.at(-1)!;
     assert.equal(seen.headers.cookie, "app_session_id=s1; csrf_token=a%2Fb");
@@ -70,14 +80,14 @@ describe("cloud client", () => {
       else if (req.url === "/away") res.writeHead(302, { Location: foreign.url("/steal") }).end();
       else res.end(`at ${req.url}`);
     });
-    const followed = await cloudRequest(cloud.url("/a"), { trust, session, maxRedirects: 4 });
+    const followed = await cloudRequest(cloud.url("/a"), { trust, session, policy, maxRedirects: 4 });
     assert.equal(await followed.text(), "at /c");
     assert.equal(followed.redirects, 2);
     assert.equal(followed.url, cloud.url("/c"));
     assert.equal(cloud.requests.at(-1)!.headers.cookie, "app_session_id=s1; csrf_token=a%2Fb");
 
     const before = foreign.requests.length;
-    await assert.rejects(cloudRequest(cloud.url("/away"), { trust, session, maxRedirects: 4 }), (error: unknown) => {
+    await assert.rejects(cloudRequest(cloud.url("/away"), { trust, session, policy, maxRedirects: 4 }), (error: unknown) => {
       assert.ok(error instanceof CloudRedirectError);
       assert.equal(error.kind, "cross-origin");
       return true;
@@ -90,6 +100,29 @@ describe("cloud client", () => {
     assert.equal(handedBack.status, 302);
     assert.equal(handedBack.header("Location"), "/b");
     handedBack.cancel();
+  });
+
+  it("carries the session's cookies only to exactly the cloud origin, given ones included", async () => {
+    const ways: Array<[string, Parameters<typeof cloudRequest>[1]]> = [
+      ["the session", { session: signedInSession() }],
+      ["given headers", { headers: { Cookie: "app_session_id=s1", "X-CSRF-Token": "a/b" } }],
+    ];
+    const targets: Array<[string, () => TestCloud, boolean]> = [
+      ["the cloud", () => cloud, true],
+      ["another port of its host", () => otherPort, false],
+      ["another host", () => foreign, false],
+    ];
+    for (const [target, server, carries] of targets) {
+      for (const [way, options] of ways) {
+        const logs = captureLogs();
+        const response = await cloudRequest(server().url("/api/drive/identity"), { trust, policy, ...options });
+        logs.stop();
+        await response.text();
+        const seen = server().requests.at(-1)!;
+        assert.equal(seen.headers.cookie !== undefined, carries, `${way} to ${target}`);
+        if (!carries) assert.equal(seen.headers["x-csrf-token"], undefined, `${way} to ${target}`);
+      }
+    }
   });
 
   it("never replays a write at a redirect target", async () => {
@@ -249,14 +282,55 @@ describe("addresses and cookies", () => {
     for (const [address, editing] of cases) assert.equal(isCloudEditingUrl(address), editing, address);
   });
 
+  it("may carry cookies only to exactly the configured cloud origin", () => {
+    const cases: Array<[appUrl: string, address: string, carries: boolean]> = [
+      ["https://varnelo.de", "https://varnelo.de/api/drive/identity", true],
+      ["https://varnelo.de", "https://varnelo.de:443/api/x", true],
+      ["https://varnelo.de", "https://kanzlei.varnelo.de/api/x", false],
+      ["https://varnelo.de", "http://varnelo.de/api/x", false],
+      ["https://varnelo.de", "https://localhost/api/x", false],
+      ["https://localhost:8443", "https://localhost:8443/api/trpc/dokumente.createWebdavSession", true],
+      ["https://localhost:8443", "https://localhost:9443/api/trpc/dokumente.createWebdavSession", false],
+      ["https://localhost:8443", "https://127.0.0.1:8443/api/x", false],
+      ["https://localhost:8443", "http://localhost:8443/api/x", false],
+      ["http://localhost:3000", "http://localhost:3000/api/x", true],
+      // The token of an editing address is its credential.
+      ["https://varnelo.de", "https://varnelo.de/api/webdav/tok/Brief.docx", false],
+      ["https://varnelo.de", "/api/x", false],
+      ["https://varnelo.de", "kein Link", false],
+    ];
+    for (const [appUrl, address, carries] of cases) assert.equal(mayCarryCloudCookies(address, createAddressPolicy({ appUrl })), carries, `${appUrl} ${address}`);
+  });
+
+  it("reads the session's cookies nowhere but in the cloud client", () => {
+    const src = fileURLToPath(new URL("../", import.meta.url));
+    const offenders: string[] = [];
+    const walk = (dir: string): void => {
+      for (const item of readdirSync(dir, { withFileTypes: true })) {
+        const path = join(dir, item.name);
+        const rel = relative(src, path).split("\\").join("/");
+        if (item.isDirectory()) {
+          // The runtimes implement the cookie store; tests and their kits may look into it.
+          if (rel !== "platform" && item.name !== "testing") walk(path);
+        } else if (rel.endsWith(".ts") && !rel.endsWith(".test.ts") && rel !== "core/cloudClient.ts" && /\.cookies\.get\(/.test(readFileSync(path, "utf8"))) {
+          offenders.push(rel);
+        }
+      }
+    };
+    walk(src);
+    assert.deepEqual(offenders, []);
+  });
+
   it("gives the cookie header of an internal address, and nothing when the store fails", async () => {
-    assert.equal(await cookieHeaderForInternalUrl("https://localhost/api/x", signedInSession()), "app_session_id=s1; csrf_token=a%2Fb");
+    const policy = createAddressPolicy({ appUrl: "https://localhost" });
+    assert.equal(await cookieHeaderForInternalUrl("https://localhost/api/x", signedInSession(), policy), "app_session_id=s1; csrf_token=a%2Fb");
+    assert.equal(await cookieHeaderForInternalUrl("https://localhost:9443/api/x", signedInSession(), policy), undefined);
     const broken = new SimSession("persist:broken");
     broken.cookies.get = async () => {
       throw new Error("Speicher gesperrt");
     };
     const logs = captureLogs();
-    assert.equal(await cookieHeaderForInternalUrl("https://localhost/api/x", broken), undefined);
+    assert.equal(await cookieHeaderForInternalUrl("https://localhost/api/x", broken, policy), undefined);
     logs.stop();
     assert.deepEqual(logs.lines.map((line) => line.text), ["[SecureVault] Session-Cookies konnten nicht gelesen werden: Speicher gesperrt"]);
   });

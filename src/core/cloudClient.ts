@@ -1,11 +1,12 @@
 /**
  * The one client for calls to the cloud service. It keeps the rules every
  * call shares: a call goes to the origin of its address; the requesting
- * window's cookies for that origin travel as one `Cookie` header; editing
- * addresses carry no cookies (their token is the credential); redirects are
- * followed by hand and only within the origin, so cookies and identity
- * headers never reach another server. Bodies are streamed, cancellable and
- * bounded by a time limit.
+ * window's cookies travel as one `Cookie` header, and only to exactly the
+ * configured cloud origin (`mayCarryCloudCookies`); editing addresses carry
+ * no cookies (their token is the credential); redirects are followed by hand
+ * and only within the origin, so cookies and identity headers never reach
+ * another server. Bodies are streamed, cancellable and bounded by a time
+ * limit.
  */
 import { readFileSync } from "node:fs";
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from "node:http";
@@ -13,6 +14,7 @@ import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import { Readable } from "node:stream";
 import { rootCertificates } from "node:tls";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
+import { ENVIRONMENT_ADDRESS_POLICY, type AddressPolicy } from "./addressPolicy.js";
 import { createRealClock } from "./realClock.js";
 import type { BrowsingSession, Clock, Cookie, Timer } from "../platform/port.js";
 import { errorMessage, logWarn } from "./log.js";
@@ -32,12 +34,20 @@ export const TRPC_PATH_PREFIX = "/api/trpc/";
 /** Headers that identify the user; they only ever go to the origin they were made for. */
 const CREDENTIAL_HEADERS = new Set(["cookie", "authorization", "x-csrf-token"]);
 
+/** The session's cookies and what is made of them. */
+const COOKIE_HEADERS = new Set(["cookie", "x-csrf-token"]);
+
 export interface CloudRequestOptions {
   method?: CloudMethod;
   headers?: Record<string, string | undefined>;
   body?: string | Buffer | Uint8Array | Readable | null;
   /** Browsing session whose cookies for the address travel as the `Cookie` header. */
   session?: BrowsingSession | null;
+  /**
+   * The program's address policy: only a call to its cloud origin carries the
+   * session's cookies, given ones included. The environment's by default.
+   */
+  policy?: AddressPolicy;
   /**
    * Redirects within the origin to follow for GET and HEAD. With 0 (the
    * default) a redirect answer is handed back as it is.
@@ -225,13 +235,37 @@ export function isCloudEditingUrl(url: string): boolean {
 }
 
 /**
- * The Cookie header that the browsing session would send to the address, or
- * nothing; a failing cookie store is logged and gives nothing. A request that
- * names no window asks with the main window's session (`mainBrowsingSession`).
+ * Whether a call to the address may carry the session's cookies: only a call
+ * to exactly the configured cloud origin (scheme, host and port), and never
+ * to an editing address. Cookies do not know ports, so the browser's store
+ * would hand the cloud's cookies to any program on another port of its host.
  */
-export async function cookieHeaderForInternalUrl(address: string, session: BrowsingSession): Promise<string | undefined> {
+export function mayCarryCloudCookies(address: string | URL, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {
+  let url: URL;
   try {
-    return (await sessionCookieHeader(session, address)) ?? undefined;
+    url = typeof address === "string" ? new URL(address) : address;
+  } catch {
+    return false;
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") return false;
+  return url.origin === policy.appOrigin && !url.pathname.startsWith(CLOUD_EDITING_PATH_PREFIX);
+}
+
+/** The session's cookies that a call to the address may carry; none for any address but the cloud's. */
+export async function cloudSessionCookies(session: BrowsingSession, address: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): Promise<Cookie[]> {
+  if (!mayCarryCloudCookies(address, policy)) return [];
+  return session.cookies.get({ url: address });
+}
+
+/**
+ * The Cookie header that a call to the address may carry from the browsing
+ * session, or nothing; a failing cookie store is logged and gives nothing. A
+ * request that names no window asks with the main window's session
+ * (`mainBrowsingSession`).
+ */
+export async function cookieHeaderForInternalUrl(address: string, session: BrowsingSession, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): Promise<string | undefined> {
+  try {
+    return (await sessionCookieHeader(session, address, policy)) ?? undefined;
   } catch (error) {
     logWarn(`[SecureVault] Session-Cookies konnten nicht gelesen werden: ${errorMessage(error)}`);
     return undefined;
@@ -239,12 +273,12 @@ export async function cookieHeaderForInternalUrl(address: string, session: Brows
 }
 
 /**
- * The session's cookies that a request to `url` would carry, as one header
- * value ("a=1; b=2"); null when there are none. Cookies with an empty name
- * or value are left out.
+ * The session's cookies that a call to `url` may carry, as one header value
+ * ("a=1; b=2"); null when there are none. Cookies with an empty name or
+ * value are left out.
  */
-export async function sessionCookieHeader(session: BrowsingSession, url: string): Promise<string | null> {
-  return cookieHeaderValue(await session.cookies.get({ url }));
+export async function sessionCookieHeader(session: BrowsingSession, url: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): Promise<string | null> {
+  return cookieHeaderValue(await cloudSessionCookies(session, url, policy));
 }
 
 /** The cookies as one Cookie header value ("a=1; b=2"), leaving out empty names and values; null when none is left. */
@@ -488,9 +522,9 @@ function makeResponse(exchange: Exchange, redirects: number, control: ExchangeCo
 
 /**
  * Sends one call to the cloud. Cookies of `options.session` for the address
- * are added (except on editing addresses, which never carry cookies);
- * redirects are followed only for GET and HEAD, only within the origin and
- * at most `maxRedirects` times.
+ * are added; a call to any origin but the cloud's, or to an editing address,
+ * goes without cookies, also without given ones. Redirects are followed only
+ * for GET and HEAD, only within the origin and at most `maxRedirects` times.
  */
 export async function cloudRequest(address: string, options: CloudRequestOptions = {}): Promise<CloudResponse> {
   let url: URL;
@@ -504,15 +538,22 @@ export async function cloudRequest(address: string, options: CloudRequestOptions
   }
   const method: CloudMethod = options.method ?? "GET";
   const origin = url.origin;
-  const editing = url.pathname.startsWith(CLOUD_EDITING_PATH_PREFIX);
+  const policy = options.policy ?? ENVIRONMENT_ADDRESS_POLICY;
+  const withCookies = mayCarryCloudCookies(url, policy);
   const headers: OutgoingHttpHeaders = {};
+  let dropped = false;
   for (const [name, value] of Object.entries(options.headers ?? {})) {
     if (value === undefined) continue;
-    if (editing && name.toLowerCase() === "cookie") continue;
+    if (!withCookies && COOKIE_HEADERS.has(name.toLowerCase())) {
+      dropped = true;
+      continue;
+    }
     headers[name] = value;
   }
-  if (!editing && options.session && !Object.keys(headers).some((n) => n.toLowerCase() === "cookie")) {
-    const cookie = await sessionCookieHeader(options.session, url.href);
+  // Editing addresses are the cloud's own: their cookies are left out silently.
+  if (dropped && origin !== policy.appOrigin) logWarn(`[Cloud] Cookies nicht an ${origin} gesendet: nur ${policy.appOrigin} erhält sie.`);
+  if (withCookies && options.session && !Object.keys(headers).some((n) => n.toLowerCase() === "cookie")) {
+    const cookie = await sessionCookieHeader(options.session, url.href, policy);
     if (cookie) headers.Cookie = cookie;
   }
   const control = new ExchangeControl(url.href, options);

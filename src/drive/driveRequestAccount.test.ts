@@ -181,6 +181,24 @@ describe("confirming identities and drive requests against a cloud", () => {
     });
   }
 
+  it("asks no other program on the cloud's host for the account, and sends it no cookies", async () => {
+    identityAnswer = signedIn;
+    // Answers as the cloud would, so only the cookie rule keeps the session's cookies from it.
+    const other = await startTestCloud((_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ user: { id: 7 }, tenant: { slug: "kanzlei-muster" } }));
+    });
+    const { ctx, session, cleanup } = context();
+    try {
+      await assert.rejects(resolveDriveIdentity(ctx, other.url("/chat?popup=1"), session), { message: DRIVE_SIGN_IN_REQUIRED_MESSAGE });
+      const response = await driveAuthenticatedRequest(ctx, { ...ANNA, origin: other.origin }, "/api/personal-drive/manifest", {}, session);
+      response.cancel();
+      assert.deepEqual(other.requests.map((r) => [r.url, r.headers.cookie, r.headers["x-csrf-token"]]), [["/api/personal-drive/manifest", undefined, undefined]]);
+    } finally {
+      cleanup();
+      await other.close();
+    }
+  });
+
   it("fails a confirmation during which the sign-in changed, even when the cloud answers", async () => {
     identityAnswer = signedIn;
     const { ctx, session, cleanup } = context();
@@ -310,19 +328,27 @@ describe("confirming identities and drive requests against a cloud", () => {
     }
   });
 
-  it("routes a drive status only to windows of the same account", async () => {
+  it("routes a drive status only to cloud pages of the same account", async () => {
     identityAnswer = signedIn;
     const { ctx, sim, cleanup } = context();
     try {
-      const mine = sim.windows.create({ bounds: { width: 800, height: 600 }, page: { partition: "", bridge: true } });
-      const other = sim.windows.create({ bounds: { width: 800, height: 600 }, page: { partition: "persist:other", bridge: true } });
-      const gone = sim.windows.create({ bounds: { width: 800, height: 600 }, page: { partition: "", bridge: true } });
+      const window = async (partition: string, url: string) => {
+        const made = sim.windows.create({ bounds: { width: 800, height: 600 }, page: { partition, bridge: true } });
+        await made.page.loadURL(url);
+        return made;
+      };
+      const mine = await window("", `${cloud.origin}/akten`);
+      const other = await window("persist:other", `${cloud.origin}/akten`);
+      // Same session, but the page is another program's on this machine.
+      const otherPort = await window("", "https://localhost:9/");
+      const gone = await window("", `${cloud.origin}/akten`);
       gone.destroy();
       const identity = await resolveDriveIdentity(ctx, undefined, mine.page.session);
       broadcastDriveSyncStatus(ctx, { state: "saved", accountKey: driveAccountKey(identity), pending: 0, conflicts: 0 });
       broadcastDriveSyncStatus(ctx, { state: "signed-out", pending: 0, conflicts: 0 });
       assert.deepEqual(mine.page.sent.map((s) => s.channel), ["varnelo:drive-sync-status"]);
       assert.deepEqual(other.page.sent, []);
+      assert.deepEqual(otherPort.page.sent, []);
     } finally {
       cleanup();
     }

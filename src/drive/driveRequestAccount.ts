@@ -11,6 +11,7 @@ import nodePath from "node:path";
 import {
   CLOUD_REDIRECT_STATUSES,
   cloudRequest,
+  cloudSessionCookies,
   cookieHeaderValue,
   sessionCookieHeader,
   type CloudRequestOptions,
@@ -20,6 +21,7 @@ import { BRIDGE_EVENT_DRIVE_SYNC_STATUS } from "../bridge/bridgeEvents.js";
 import { SECURE_VAULT_DOWNLOAD_DIR, SECURE_VAULT_OFFICE_DIR } from "../core/config.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import { errorMessage, logWarn } from "../core/log.js";
+import { isTrustedCloudPageUrl } from "../core/addressPolicy.js";
 import { isPlainRecord } from "../core/records.js";
 import type { BrowsingSession, Cookie, WebPage } from "../platform/port.js";
 import { mainBrowsingSession } from "../windows/mainWindowSession.js";
@@ -194,7 +196,8 @@ export async function resolveDriveIdentity(
     if (driveIdentityGeneration(ctx, target) !== generation) throw new Error(DRIVE_ACCOUNT_SWITCHED_DURING_CHECK_MESSAGE);
   };
   const address = new URL("/api/drive/identity", origin).href;
-  const cookie = await sessionCookieHeader(target, address);
+  // Another origin gets no cookies, so it never confirms an account.
+  const cookie = await sessionCookieHeader(target, address, ctx.addressPolicy);
   stillSame();
   if (cookie === null) {
     invalidateDriveIdentity(ctx, target);
@@ -205,6 +208,7 @@ export async function resolveDriveIdentity(
     timeoutMs: DRIVE_IDENTITY_TIMEOUT_MS,
     clock: ctx.platform.clock,
     trust: ctx.cloudTrust,
+    policy: ctx.addressPolicy,
   });
   if (driveIdentityGeneration(ctx, target) !== generation) {
     response.cancel();
@@ -300,7 +304,7 @@ export async function driveAuthenticatedRequest(
   const { origin, slug, userId } = checkedAccount(identity);
   const target = session ?? mainBrowsingSession(ctx);
   const url = new URL(relativePath, origin);
-  const cookies = await target.cookies.get({ url: url.href });
+  const cookies = await cloudSessionCookies(target, url.href, ctx.addressPolicy);
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(options.headers ?? {})) if (value !== undefined) headers[name] = value;
   headers["X-VARNELO-Drive-User-ID"] = String(userId);
@@ -327,6 +331,7 @@ export async function driveAuthenticatedRequest(
       timeoutMs: Math.max(1, deadline - clock.now()),
       clock,
       trust: ctx.cloudTrust,
+      policy: ctx.addressPolicy,
     });
   const first = await send(url.href, true);
   if (!CLOUD_REDIRECT_STATUSES.includes(first.status)) return first;
@@ -397,12 +402,14 @@ export function watchDriveSignInCookies(ctx: DesktopContext, session: BrowsingSe
   });
 }
 
-/** Sends a drive status to the page of every window signed in to that account, then asks the tray to rebuild. */
+/** Sends a drive status to the cloud page of every window signed in to that account, then asks the tray to rebuild. */
 export function broadcastDriveSyncStatus(ctx: DesktopContext, status: DriveSyncStatus): void {
   if (status.accountKey) {
     for (const window of ctx.platform.windows.all()) {
       try {
         if (window.isDestroyed() || window.page.isDestroyed()) continue;
+        // The session is the account's, but the page it shows now may be anybody's.
+        if (!isTrustedCloudPageUrl(window.page.url(), ctx.addressPolicy)) continue;
         const identity = confirmedDriveIdentity(ctx, window.page.session);
         if (identity && driveAccountKey(identity) === status.accountKey) window.page.send(BRIDGE_EVENT_DRIVE_SYNC_STATUS, { ...status });
       } catch (error) {

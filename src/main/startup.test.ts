@@ -5,9 +5,8 @@ import { describe, test } from "node:test";
 import { testTempDir } from "../core/testing/tempDir.js";
 import { ensureSecureVault } from "../vault/secureVault.js";
 import { createSimPlatform, type SimWindow } from "../platform/sim/index.js";
-import { appUrlForPath } from "../core/addressPolicy.js";
+import { appUrlForPath, isTrustedCloudPageUrl } from "../core/addressPolicy.js";
 import { TELEMETRY_PREFIX } from "../core/telemetry.js";
-import { isCredentialOrigin } from "../bridge/bridgeSender.js";
 import { createAdditionalWorkWindow, navigateTo } from "../windows/workWindow.js";
 import { loadDesktopConfig } from "../core/config.js";
 import { isQuitting } from "../core/context.js";
@@ -333,9 +332,9 @@ test("two programs in one process keep their own cloud address, address tests an
   assert.equal(local.main().page.loads.at(-1)?.url, "https://localhost:9443/eingang");
   assert.equal(appUrlForPath("/akten", kanzlei.ctx.addressPolicy), "https://kanzlei-a.varnelo.de/akten");
   assert.equal(appUrlForPath("/akten", local.ctx.addressPolicy), "https://localhost:9443/akten");
-  // Another loopback port is a credential origin only for the program whose cloud it is.
-  assert.equal(isCredentialOrigin("https://localhost:9443/login", kanzlei.ctx.addressPolicy), false);
-  assert.equal(isCredentialOrigin("https://localhost:9443/login", local.ctx.addressPolicy), true);
+  // A loopback page is trusted only by the program whose cloud it is.
+  assert.equal(isTrustedCloudPageUrl("https://localhost:9443/login", kanzlei.ctx.addressPolicy), false);
+  assert.equal(isTrustedCloudPageUrl("https://localhost:9443/login", local.ctx.addressPolicy), true);
 
   const stamps = (category: string, event: string) =>
     logs.lines

@@ -32,7 +32,7 @@ import { completeOfficeWordPdfs, dropOfficeWordPdfRetry } from "./officeWordPdfR
 export interface OfficeHttpRequest {
   method: "GET" | "HEAD" | "PUT" | "POST" | "LOCK" | "UNLOCK";
   url: string;
-  /** Sent as given; cookies only where the caller put a Cookie header. */
+  /** Sent as given; cookies only where the caller put a Cookie header, and only to the cloud origin. */
   headers: Record<string, string>;
   body?: Buffer | string | Readable;
   timeoutMs: number;
@@ -156,6 +156,7 @@ export function defaultOfficeDepsFor(ctx: DesktopContext): OfficeDeps {
         timeoutMs: request.timeoutMs,
         clock: platform.clock,
         trust: ctx.cloudTrust,
+        policy: ctx.addressPolicy,
       });
       return {
         status: response.status,
@@ -166,7 +167,7 @@ export function defaultOfficeDepsFor(ctx: DesktopContext): OfficeDeps {
         cancel: () => response.cancel(),
       };
     },
-    cookieHeader: (url, session) => cookieHeaderForInternalUrl(url, session ?? mainBrowsingSession(ctx)),
+    cookieHeader: (url, session) => cookieHeaderForInternalUrl(url, session ?? mainBrowsingSession(ctx), ctx.addressPolicy),
     resolveDriveIdentity: (url, session) => resolveDriveIdentity(ctx, url, session),
     accountDriveDirectory: (name, url, session) => accountDriveDirectory(ctx, name, url, session),
     ensureSecureVault: (reason) => ensureSecureVault(ctx, reason),

@@ -29,8 +29,8 @@ interface Rig {
 async function rig(options: { desktop?: boolean; dataDir?: string } = {}): Promise<Rig> {
   const dc = await startOfficeDevcloud(options.dataDir ? { dataDir: options.dataDir } : {});
   const t = options.desktop
-    ? await startOfficeTestDesktop({ os: "darwin", realCloud: true, cloudTrust: dc.trust })
-    : createOfficeTestContext({ os: "darwin", realCloud: true, cloudTrust: dc.trust });
+    ? await startOfficeTestDesktop({ os: "darwin", realCloud: true, cloudTrust: dc.trust, appUrl: dc.devcloud.url })
+    : createOfficeTestContext({ os: "darwin", realCloud: true, cloudTrust: dc.trust, appUrl: dc.devcloud.url });
   wireOfficeToDevcloud(t.ctx, t.sim, dc.devcloud, t.vault, t.events);
   // A sample document of the stand-in: its versions survive a restart of the cloud.
   const id = 102;
@@ -261,10 +261,9 @@ test("a hanging cloud cannot keep the program from quitting: PUT and UNLOCK give
 
 test("with the program's own vault and drive identity: the working copy lands in the account's Office-Sync folder", async () => {
   const dc = await startOfficeDevcloud();
-  const t = createOfficeTestContext({ os: "linux", realCloud: true, cloudTrust: dc.trust });
+  // The main window's account is the cloud's: here the stand-in's.
+  const t = createOfficeTestContext({ os: "linux", realCloud: true, cloudTrust: dc.trust, appUrl: dc.devcloud.url });
   try {
-    // The main window's account is the cloud's: here the stand-in's.
-    (t.ctx.config as { appUrl: string }).appUrl = dc.devcloud.origin;
     signInSimSessions(t.sim, devcloudAccess(dc.devcloud));
     // Only the page events stay with the test; everything else is the program's own.
     configureOfficeDeps(t.ctx, { ...defaultOfficeDepsFor(t.ctx), sendOfficeSyncEvent: (event) => t.events.push(event) });

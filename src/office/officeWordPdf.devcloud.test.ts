@@ -24,7 +24,7 @@ interface Rig {
 
 async function rig(): Promise<Rig> {
   const dc = await startOfficeDevcloud();
-  const t = createOfficeTestContext({ os: "win32", realCloud: true, cloudTrust: dc.trust });
+  const t = createOfficeTestContext({ os: "win32", realCloud: true, cloudTrust: dc.trust, appUrl: dc.devcloud.url });
   wireOfficeToDevcloud(t.ctx, t.sim, dc.devcloud, t.vault, t.events);
   const word = new FakeWordPdfExport("win32", t.sim.clock, t.office);
   t.sim.programs = word;

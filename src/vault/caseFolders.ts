@@ -125,9 +125,9 @@ function akteInfoCache(ctx: DesktopContext): Map<string, AkteInfo> {
 async function akteQuery(ctx: DesktopContext, origin: string, procedure: string, input: unknown, session: BrowsingSession | null | undefined): Promise<unknown> {
   const address = trpcQueryUrl(origin, procedure, input);
   const headers: Record<string, string> = { "User-Agent": `VARNELO/${PACKAGE_VERSION} akte-resolve`, Accept: "application/json" };
-  const cookie = await cookieHeaderForInternalUrl(address, session ?? mainBrowsingSession(ctx));
+  const cookie = await cookieHeaderForInternalUrl(address, session ?? mainBrowsingSession(ctx), ctx.addressPolicy);
   if (cookie) headers.Cookie = cookie;
-  const response = await cloudRequest(address, { headers, timeoutMs: AKTE_LOOKUP_TIMEOUT_MS, clock: ctx.platform.clock, trust: ctx.cloudTrust });
+  const response = await cloudRequest(address, { headers, timeoutMs: AKTE_LOOKUP_TIMEOUT_MS, clock: ctx.platform.clock, trust: ctx.cloudTrust, policy: ctx.addressPolicy });
   if (response.status < 200 || response.status > 299) {
     response.cancel();
     throw new Error(`${procedure} HTTP ${response.status}`);

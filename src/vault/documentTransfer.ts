@@ -158,6 +158,7 @@ async function fetchOnce(ctx: DesktopContext, address: string, headers: Record<s
       idleTimeoutMs,
       clock: ctx.platform.clock,
       trust: ctx.cloudTrust,
+      policy: ctx.addressPolicy,
     });
   } catch (error) {
     if (error instanceof CloudRedirectError) throw new Error(CROSS_ORIGIN_DOWNLOAD_MESSAGE);
@@ -355,7 +356,7 @@ export async function downloadRemoteFileToVault(
   showNotices: boolean,
   session: BrowsingSession,
 ): Promise<string> {
-  const cookie = await cookieHeaderForInternalUrl(address, session);
+  const cookie = await cookieHeaderForInternalUrl(address, session, ctx.addressPolicy);
   const response = await fetchRemoteDownloadResponse(ctx, address, downloadHeaders("secure-download", cookie));
   const reservations: Array<{ release(): void }> = [];
   try {
@@ -546,7 +547,7 @@ export async function saveRemoteFileLocally(
   }
   const chosen = nodePath.resolve(choice.filePath);
   const session = page && !page.isDestroyed() ? page.session : mainBrowsingSession(ctx);
-  const cookie = await cookieHeaderForInternalUrl(checked, session);
+  const cookie = await cookieHeaderForInternalUrl(checked, session, ctx.addressPolicy);
   const response = await fetchRemoteDownloadResponse(ctx, checked, downloadHeaders("local-download", cookie));
   if (response.status < 200 || response.status > 299) {
     response.cancel();

@@ -32,9 +32,8 @@ const skip = !existsSync(CHROMIUM_RUNTIME)
       ? "no Chromium binary found (set VARNELO_CHROMIUM)"
       : false;
 
-/** The requests a sender check guards, and those among them that hold credentials. */
+/** The requests `tunnelSender` guards, the credentials among them. */
 const GUARDED = bridgeRequestTable().filter((entry) => entry.check === "tunnelSender" || entry.check === "credentials");
-const CREDENTIALS = GUARDED.filter((entry) => entry.check === "credentials").map((entry) => entry.channel);
 
 interface ChromiumRuntime {
   createChromiumPlatform(options: Record<string, unknown>): Platform & {
@@ -43,7 +42,7 @@ interface ChromiumRuntime {
 }
 interface StandInCloud {
   startTestCloud(options?: Record<string, unknown>): Promise<{
-    devcloud: { url: string; origin: string; foreignOrigin: string; httpUrl: string; spkiHash: string; port: number };
+    devcloud: { url: string; origin: string; foreignOrigin: string; spkiHash: string; port: number };
     stop(): Promise<void>;
   }>;
 }
@@ -169,14 +168,6 @@ describe("the bridge on the Chromium runtime", { skip }, () => {
       window.destroy();
     }
     assert.deepEqual(opened, []);
-  });
-
-  test("a plain-http loopback page never reaches the credentials", async () => {
-    // Only the credentials: a loopback page on any port is a cloud address, so its other requests are answered (a blank-screen report would reload it).
-    const window = await bridgeWindowOn(`${cloud.devcloud.httpUrl}/`);
-    const answers = await guardedAnswers(window, CREDENTIALS);
-    for (const channel of CREDENTIALS) assert.equal(answers[channel], TUNNEL_SENDER_MESSAGE, channel);
-    window.destroy();
   });
 
   test("a window that has navigated away from the cloud is refused; back on the cloud it is answered", async () => {

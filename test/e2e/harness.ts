@@ -6,7 +6,7 @@
  * reaches a real browser. A failing test leaves a screenshot of every open
  * window in test-results/.
  */
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { after, before, type TestContext } from "node:test";
@@ -53,8 +53,10 @@ export function recordingShell(): ShellRecorder {
   };
 }
 
-export async function startCloud(): Promise<{ cloud: Devcloud; close(): Promise<void> }> {
+/** A stand-in cloud in a folder of its own; with `certificateOf` it presents that cloud's certificate, so whatever trusts the one trusts the other. */
+export async function startCloud(certificateOf?: Devcloud): Promise<{ cloud: Devcloud; close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), "varnelo-e2e-cloud-"));
+  if (certificateOf) for (const name of ["certificate.pem", "private-key.pem"]) copyFileSync(join(certificateOf.dataDir, name), join(dataDir, name));
   const cloud = await startDevcloud({ port: 0, dataDir, log: () => undefined });
   return {
     cloud,

@@ -36,7 +36,7 @@ const cloudTrust = createCloudTrust({ ca: input.certificatePem });
 const vault = join(input.root, "VARNELO-Laufwerk");
 
 if (input.phase === "edit") {
-  const t = createOfficeTestContext({ os: "darwin", realCloud: true, root: input.root, keyStore, cloudTrust });
+  const t = createOfficeTestContext({ os: "darwin", realCloud: true, root: input.root, keyStore, cloudTrust, appUrl: input.access.origin });
   wireOfficeToCloud(t.ctx, t.sim, input.access, vault, t.events);
   await openOfficeDocument(t.ctx, "word", input.documentUrl);
   const session = [...officeSyncSessions(t.ctx).values()][0]!;
@@ -53,6 +53,7 @@ if (input.phase === "edit") {
     root: input.root,
     keyStore,
     cloudTrust,
+    appUrl: input.access.origin,
     prepare: (ctx, sim, events) => wireOfficeToCloud(ctx, sim, input.access, vault, events),
   });
   await t.until(() => officeSyncSessionCount(t.ctx) > 0, "wiederhergestellte Sitzung");

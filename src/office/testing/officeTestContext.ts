@@ -135,6 +135,8 @@ export interface OfficeTestOptions {
   realCloud?: boolean;
   /** The stand-in cloud's certificate, for the real cloud client. */
   cloudTrust?: CloudTrust;
+  /** The program's cloud address (`VARNELO_URL`): the stand-in's own for the real cloud client, which sends cookies nowhere else. */
+  appUrl?: string;
   /** Watch the working copy's folder for real, beside the poll; default off. */
   folderWatch?: boolean;
   /** Runs on the program's context before its start-up maintenance (the whole-program variant). */
@@ -232,7 +234,7 @@ export function createOfficeTestContext(options: OfficeTestOptions = {}): Office
   const cloud = new FakeCloud(sim.clock);
   const ctx = createDesktopContext({
     platform: sim,
-    config: loadDesktopConfig({}, { os }),
+    config: loadDesktopConfig(options.appUrl ? { VARNELO_URL: options.appUrl } : {}, { os }),
     store: new JsonStore({ path: join(folders.userData, "config.json") }),
     registry: new WorkWindowRegistry(),
     hooks: mergeDesktopHooks(defaultDesktopHooks(), { vault: secureVaultHooks() }, OFFICE_TEST_HOOKS),
@@ -256,6 +258,7 @@ export async function startOfficeTestDesktop(options: OfficeTestOptions = {}): P
     keyStoreAvailable: options.keyStoreAvailable ?? true,
     keyStore: options.keyStore,
     cloudTrust: options.cloudTrust,
+    ...(options.appUrl ? { env: { VARNELO_URL: options.appUrl } } : {}),
     programs: office,
     hooks: {
       ...OFFICE_TEST_HOOKS,
