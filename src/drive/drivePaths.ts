@@ -54,14 +54,16 @@ function partIsUnsafe(part: string): boolean {
  * A folder's entry as a drive path: the parent already checked, only the
  * new name and the whole path's bounds are, so a scan checks each name once.
  */
-export function validateDriveChildPath(parent: string, name: string): string {
-  const part = name.normalize("NFC");
+export function validateDriveChildPath(parent: string, name: string, parentParts: number = parent === "" ? 0 : parent.split("/").length, parentBytes: number = utf8Length(parent)): string {
+  const part = ASCII_NAME.test(name) ? name : name.normalize("NFC");
   if (part.includes("/") || part.includes("\\") || partIsUnsafe(part)) throw new Error(UNSAFE_DRIVE_PATH_MESSAGE);
   if (parent === "") return part;
-  const path = `${parent}/${part}`;
-  if (parent.split("/").length + 1 > DRIVE_PATH_MAX_PARTS || utf8Length(path) > DRIVE_PATH_MAX_BYTES) throw new Error(UNSAFE_DRIVE_PATH_MESSAGE);
-  return path;
+  if (parentParts + 1 > DRIVE_PATH_MAX_PARTS || parentBytes + 1 + utf8Length(part) > DRIVE_PATH_MAX_BYTES) throw new Error(UNSAFE_DRIVE_PATH_MESSAGE);
+  return `${parent}/${part}`;
 }
+
+// eslint-disable-next-line no-control-regex
+const ASCII_NAME = /^[\u0000-\u007f]*$/;
 
 /** The path in form C with forward slashes, or the failure "Unsicherer Laufwerkspfad". */
 export function validateDriveRelativePath(raw: unknown): string {

@@ -53,11 +53,13 @@ export interface PlanInput {
   journal: DriveSyncJournal;
   /** The journal was lost: keep every local file, move nothing aside, delete nothing. */
   rebuild?: boolean;
+  /** The quiet items, when the caller has found them already. */
+  quiet?: QuietItems;
 }
 
 export type DriveAction =
   /** Sends a local rename; the record takes the new path and the raised revision. */
-  | { kind: "moveCloud"; uuid: string; id: number; from: string; to: string; baseRevision: number; folder: boolean; cloudContentKnown?: boolean }
+  | { kind: "moveCloud"; uuid: string; id: number; from: string; to: string; baseRevision: number; folder: boolean; cloudContentKnown?: boolean; keepEvicted?: boolean }
   /** Follows a cloud rename with the local file. */
   | { kind: "moveLocal"; from: string; to: string }
   /** Moves a local entry out of the way of one of the other kind; it is synchronised as new afterwards. */
@@ -90,6 +92,7 @@ export interface DrivePlan {
 }
 
 const lower = (path: string): string => path.toLowerCase();
+const YIELD_EVERY = 2048;
 // eslint-disable-next-line no-control-regex
 const ASCII = /^[\u0000-\u007f]*$/;
 /** Composed form; plain ASCII is composed already. */
@@ -116,25 +119,30 @@ export function unchangedSince(record: DriveItemRecord, entry: ScannedEntry): bo
 }
 
 /**
- * The hashes a pass knows without reading: files at their record's place
- * whose status has not moved. Every other file is read.
+ * The hashes the plan needs beyond the quiet items: known where a file is at
+ * its record's place with an unmoved status, to be read for every other file.
  */
-export function knownHashes(journal: DriveSyncJournal, scan: LocalScan): { known: Map<string, string>; toRead: string[] } {
-  return runToEnd(knownHashSteps(journal, scan));
+export function knownHashes(journal: DriveSyncJournal, scan: LocalScan, quiet?: QuietItems): { known: Map<string, string>; toRead: string[] } {
+  return runToEnd(knownHashSteps(journal, scan, quiet));
 }
 
-export function* knownHashSteps(journal: DriveSyncJournal, scan: LocalScan): Generator<void, { known: Map<string, string>; toRead: string[] }> {
+export function* knownHashSteps(journal: DriveSyncJournal, scan: LocalScan, quiet?: QuietItems): Generator<void, { known: Map<string, string>; toRead: string[] }> {
   let work = 0;
   const known = new Map<string, string>();
+  const toRead: string[] = [];
+  const open: ScannedEntry[] = [];
+  for (const entry of scan.entries.values()) {
+    if (++work % YIELD_EVERY === 0) yield;
+    if (entry.kind === "file" && !quiet?.paths.has(entry.path)) open.push(entry);
+  }
+  if (open.length === 0) return { known, toRead };
   const byLocal = new Map<string, DriveItemRecord>();
   for (const record of Object.values(journal.items)) {
     if (++work % YIELD_EVERY === 0) yield;
     if (record.sha256 && !record.deleted) byLocal.set(nfc(localPathOf(record)), record);
   }
-  const toRead: string[] = [];
-  for (const entry of scan.entries.values()) {
+  for (const entry of open) {
     if (++work % YIELD_EVERY === 0) yield;
-    if (entry.kind !== "file") continue;
     const record = byLocal.get(entry.path);
     if (record && record.sha256 && unchangedSince(record, entry)) known.set(entry.path, record.sha256);
     else toRead.push(entry.path);
@@ -174,6 +182,37 @@ export function planDriveSync(input: PlanInput): DrivePlan {
   return runToEnd(planSteps(input));
 }
 
+/** Items on both sides as the journal knows them, and their local paths. */
+export interface QuietItems {
+  uuids: Set<string>;
+  paths: Set<string>;
+}
+
+/**
+ * Quiet on both sides: the cloud's entry is what the record says and the
+ * local copy's status has not moved. Nothing is decided, read or hashed for
+ * them; an up-to-date pass is this one loop.
+ */
+export function* quietSteps(catalog: readonly CatalogEntry[], untouchable: ReadonlySet<string>, scan: LocalScan, journal: DriveSyncJournal): Generator<void, QuietItems> {
+  const items = journal.items;
+  const uuids = new Set<string>();
+  const paths = new Set<string>();
+  let work = 0;
+  for (const entry of catalog) {
+    if (++work % YIELD_EVERY === 0) yield;
+    if (entry.deleted || untouchable.has(entry.itemUuid)) continue;
+    const record = items[entry.itemUuid];
+    if (!record || record.deleted || record.evicted || record.hydrateRequested) continue;
+    if (record.path !== entry.path || record.revision !== entry.revision || record.sha256 !== entry.sha256 || record.id !== entry.id) continue;
+    const here = scan.entries.get(record.local === undefined ? record.path : nfc(record.local));
+    if (!here || here.kind !== entry.kind) continue;
+    if (entry.kind === "file" ? !unchangedSince(record, here) || journal.uploads[record.path] !== undefined : record.inode !== here.ino || record.dev !== here.dev) continue;
+    uuids.add(entry.itemUuid);
+    paths.add(here.path);
+  }
+  return { uuids, paths };
+}
+
 /** Drives a step generator to its end without pausing. */
 export function runToEnd<T>(steps: Generator<void, T>): T {
   for (;;) {
@@ -181,8 +220,6 @@ export function runToEnd<T>(steps: Generator<void, T>): T {
     if (next.done) return next.value;
   }
 }
-
-const YIELD_EVERY = 2048;
 
 /**
  * The plan as a generator that pauses every few thousand records, so a
@@ -197,21 +234,7 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
   const groups: PlannedGroup[] = [];
   const refusals = [...scan.refused];
 
-  // Quiet on both sides: the cloud's entry is what the record says and the local copy has not moved. Nothing to decide.
-  const quiet = new Set<string>();
-  const quietPaths = new Set<string>();
-  for (const entry of input.catalog) {
-    if (++work % YIELD_EVERY === 0) yield;
-    if (entry.deleted || untouchable.has(entry.itemUuid)) continue;
-    const record = items[entry.itemUuid];
-    if (!record || record.deleted || record.evicted || record.hydrateRequested || record.local !== undefined) continue;
-    if (record.path !== entry.path || record.revision !== entry.revision || record.sha256 !== entry.sha256 || record.id !== entry.id) continue;
-    const here = scan.entries.get(record.path);
-    if (!here || here.kind !== entry.kind) continue;
-    if (entry.kind === "file" ? !unchangedSince(record, here) || journal.uploads[record.path] !== undefined : record.inode !== here.ino || record.dev !== here.dev) continue;
-    quiet.add(entry.itemUuid);
-    quietPaths.add(here.path);
-  }
+  const { uuids: quiet, paths: quietPaths } = input.quiet ?? (yield* quietSteps(input.catalog, untouchable, scan, journal));
   const catalog = quiet.size === 0 ? input.catalog : input.catalog.filter((entry) => !quiet.has(entry.itemUuid));
 
   const live = new Map<string, CatalogEntry>();
@@ -265,14 +288,28 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
   };
   const scanLower = { get: (key: string): ScannedEntry | undefined => names().scan.get(key) };
   const scanned = (path: string): ScannedEntry | undefined => scan.entries.get(path) ?? scan.entries.get(nfc(path));
-  const taken = (candidate: string): boolean => names().scan.has(lower(nfc(candidate))) || names().cloud.has(lower(nfc(candidate)));
-  const claimName = (name: string, entry: ScannedEntry): void => {
-    names().scan.set(lower(nfc(name)), entry);
+  // Names given away in this plan count as taken for the next.
+  const reserved = new Set<string>();
+  const taken = (candidate: string): boolean => {
+    const key = lower(nfc(candidate));
+    return reserved.has(key) || names().scan.has(key) || names().cloud.has(key);
   };
-  const localFor = (path: string): string => localFormOf(path, scan);
+  const claimName = (name: string): void => {
+    reserved.add(lower(nfc(name)));
+  };
+  let foldersByLower: Map<string, ScannedEntry> | null = null;
+  const localFor = (path: string): string => {
+    if (!foldersByLower) {
+      foldersByLower = new Map();
+      for (const entry of scan.entries.values()) if (entry.kind === "folder" && !foldersByLower.has(lower(entry.path))) foldersByLower.set(lower(entry.path), entry);
+    }
+    return localFormOf(path, scan, foldersByLower);
+  };
 
   // --- Whose is each local file -------------------------------------------
   const own: Ownership = { fileOf: new Map(), renamed: new Set(), owned: new Set() };
+  // Evicted items whose place a renamed file took: they step aside in the cloud first.
+  const asideFirst = new Map<string, CatalogEntry>();
   const claim = (uuid: string, entry: ScannedEntry): void => {
     own.fileOf.set(uuid, entry);
     own.owned.add(entry.path);
@@ -296,49 +333,61 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
     const at = scanned(entry.path);
     if (at && !items[entry.itemUuid]) own.owned.add(at.path);
   }
-  // At its own place: live items first, so a tombstone never takes a live item's file.
-  for (const pass of [false, true]) {
+  // Live items first: at their place, then without a record at their path, then after a local rename.
+  // Only then do cloud-deleted items take what is left, so a tombstone never takes a live item's file.
+  // An evicted item's place is taken last: a file renamed there is that file, not the evicted one come back.
+  const atOwnPlace = function* (deleted: boolean, evicted: boolean): Generator<void, void> {
     for (const [uuid, record] of records) {
       if (++work % YIELD_EVERY === 0) yield;
-      if (untouchable.has(uuid) || own.fileOf.has(uuid)) continue;
+      if (untouchable.has(uuid) || own.fileOf.has(uuid) || (record.evicted === true) !== evicted) continue;
       const entry = byUuid.get(uuid);
-      if (!entry || entry.kind !== "file" || entry.deleted !== pass) continue;
+      if (!entry || entry.kind !== "file" || entry.deleted !== deleted) continue;
       const at = scanned(localPathOf(record));
       if (at?.kind === "file" && !own.owned.has(at.path)) claim(uuid, at);
     }
-  }
-  // A live item without a record takes the file at its path.
+  };
+  // A local rename: the record's file gone from its place and found, by more than its inode, elsewhere.
+  const afterRename = function* (deleted: boolean): Generator<void, void> {
+    for (const [uuid, record] of records) {
+      if (++work % YIELD_EVERY === 0) yield;
+      if (untouchable.has(uuid) || own.fileOf.has(uuid) || record.inode === undefined) continue;
+      const entry = byUuid.get(uuid);
+      if (!entry || entry.kind !== "file" || entry.deleted !== deleted) continue;
+      if (scanned(localPathOf(record))) continue;
+      const intent = journal.uploads[record.path];
+      const candidates = byIno.get(`${record.dev ?? ""}:${record.inode}`) ?? (record.dev === undefined ? sameInode(files, record.inode) : []);
+      for (const candidate of candidates) {
+        if (candidate.kind !== "file" || own.owned.has(candidate.path)) continue;
+        const holder = liveByPath.get(lower(candidate.path));
+        // The place of an evicted file is free on this side: the renamed file may take it.
+        const evictedHolder = holder && holder.itemUuid !== uuid && holder.kind === "file" && items[holder.itemUuid]?.evicted === true && !deleted;
+        if (holder && holder.itemUuid !== uuid && !evictedHolder) continue;
+        const hash = hashes.get(candidate.path);
+        // A name that only changed its letter case on the same inode is the same file, edited or not.
+        const same =
+          lower(candidate.path) === lower(record.path) ||
+          (record.size !== undefined && record.size === candidate.size && record.mtimeMs === candidate.mtimeMs) ||
+          (hash !== undefined && (hash === record.sha256 || hash === intent?.sha256));
+        if (!same) continue;
+        claim(uuid, candidate);
+        own.renamed.add(uuid);
+        if (evictedHolder) asideFirst.set(uuid, holder);
+        break;
+      }
+    }
+  };
+  yield* atOwnPlace(false, false);
   for (const entry of live.values()) {
     if (++work % YIELD_EVERY === 0) yield;
     if (entry.kind !== "file" || items[entry.itemUuid] || own.fileOf.has(entry.itemUuid)) continue;
     const at = scanned(entry.path) ?? scanLower.get(lower(entry.path));
     if (at?.kind === "file" && !own.owned.has(at.path) && !quietPaths.has(at.path)) claim(entry.itemUuid, at);
   }
-  // A local rename: the record's file gone from its place and found, by more than its inode, elsewhere.
-  for (const [uuid, record] of records) {
-    if (++work % YIELD_EVERY === 0) yield;
-    if (untouchable.has(uuid) || own.fileOf.has(uuid) || record.inode === undefined) continue;
-    const entry = byUuid.get(uuid);
-    if (!entry || entry.kind !== "file") continue;
-    if (scanned(localPathOf(record))) continue;
-    const intent = journal.uploads[record.path];
-    const candidates = byIno.get(`${record.dev ?? ""}:${record.inode}`) ?? (record.dev === undefined ? sameInode(files, record.inode) : []);
-    for (const candidate of candidates) {
-      if (candidate.kind !== "file" || own.owned.has(candidate.path)) continue;
-      const holder = liveByPath.get(lower(candidate.path));
-      if (holder && holder.itemUuid !== uuid) continue;
-      const hash = hashes.get(candidate.path);
-      // A name that only changed its letter case on the same inode is the same file, edited or not.
-      const same =
-        lower(candidate.path) === lower(record.path) ||
-        (record.size !== undefined && record.size === candidate.size && record.mtimeMs === candidate.mtimeMs) ||
-        (hash !== undefined && (hash === record.sha256 || hash === intent?.sha256));
-      if (!same) continue;
-      claim(uuid, candidate);
-      own.renamed.add(uuid);
-      break;
-    }
-  }
+  yield* afterRename(false);
+  yield* atOwnPlace(false, true);
+  yield* atOwnPlace(true, false);
+  yield* atOwnPlace(true, true);
+  yield* afterRename(true);
 
   // --- Structural changes first -------------------------------------------
   const structural: PlannedGroup[] = [];
@@ -355,7 +404,15 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
     const target = candidates.find((c) => c.kind === "folder" && !anyByPath.has(lower(c.path)) && !quietPaths.has(c.path) && folderKeepsItsFiles(record, c, records, scan));
     if (!target) continue;
     movedFolders.add(record.path);
-    structural.push({ lane: "structural", actions: [{ kind: "moveCloud", uuid, id: entry.id, from: record.path, to: target.path, baseRevision: record.revision, folder: true }] });
+    // The local rename wins over one in the cloud; it builds on the revision just read.
+    structural.push({ lane: "structural", actions: [{ kind: "moveCloud", uuid, id: entry.id, from: record.path, to: target.path, baseRevision: entry.revision, folder: true }] });
+  }
+
+  for (const holder of asideFirst.values()) {
+    const record = items[holder.itemUuid]!;
+    const to = conflictName(holder.path, false, taken);
+    claimName(to);
+    structural.push({ lane: "structural", actions: [{ kind: "moveCloud", uuid: holder.itemUuid, id: holder.id, from: record.path, to, baseRevision: holder.revision, folder: false, keepEvicted: true }] });
   }
 
   // Cloud deletions of unchanged files come before any clash of kinds is judged: they may clear it.
@@ -401,7 +458,7 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
       const ownerUuid = [...own.fileOf.entries()].find(([, file]) => file === entry)?.[0];
       if (ownerUuid !== undefined && ownerUuid === holder.itemUuid) continue;
       const to = conflictName(entry.local, entry.kind === "folder", taken);
-      claimName(to, entry);
+      claimName(to);
       if (entry.kind === "folder") skipBelow.push(entry.path);
       structural.push({ lane: "structural", actions: [{ kind: "renameLocal", from: entry.local, to }] });
     }
@@ -483,15 +540,20 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
   return { groups, refusals };
 }
 
-/** A cloud path in the form its folders have on this disk: a decomposed folder name is used as it is listed. */
-export function localFormOf(path: string, scan: LocalScan): string {
+/**
+ * A cloud path in the form its folders have on this disk: a folder that is
+ * there under another letter case or in decomposed form is used as it is.
+ */
+export function localFormOf(path: string, scan: LocalScan, foldersByLower?: ReadonlyMap<string, ScannedEntry>): string {
   const parts = path.split("/");
   let local = "";
-  let prefix = "";
+  let key = "";
   for (const [index, part] of parts.entries()) {
-    prefix = prefix === "" ? part : `${prefix}/${part}`;
-    const here = index < parts.length - 1 ? scan.entries.get(prefix) : undefined;
-    const name = here?.kind === "folder" ? here.local.slice(here.local.lastIndexOf("/") + 1) : part;
+    const candidate = key === "" ? part : `${key}/${part}`;
+    let here = index < parts.length - 1 ? (scan.entries.get(candidate) ?? foldersByLower?.get(lower(candidate))) : undefined;
+    if (here?.kind !== "folder") here = undefined;
+    const name = here ? here.local.slice(here.local.lastIndexOf("/") + 1) : part;
+    key = here ? here.path : candidate;
     local = local === "" ? name : `${local}/${name}`;
   }
   return local;
@@ -583,12 +645,12 @@ function planLive(
   } else if (record && lower(entry.path) !== lower(placePath)) {
     // Renamed in the cloud: the local file follows.
     place = localFor(entry.path);
-    actions.push({ kind: "moveLocal", from: file.local, to: place });
+    if (place !== file.local) actions.push({ kind: "moveLocal", from: file.local, to: place });
     placePath = entry.path;
   } else if (record && entry.path !== placePath && lower(entry.path) === lower(placePath) && record.path !== entry.path) {
     // A case-only rename in the cloud: the local name follows where the disk lets it.
     place = localFor(entry.path);
-    actions.push({ kind: "moveLocal", from: file.local, to: place });
+    if (place !== file.local) actions.push({ kind: "moveLocal", from: file.local, to: place });
     placePath = entry.path;
   }
   const intent = input.journal.uploads[current.path] ?? input.journal.uploads[record?.path ?? current.path];

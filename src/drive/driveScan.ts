@@ -61,24 +61,30 @@ interface Listed {
  * Of names that differ only in case or Unicode form, the one the journal
  * knows (else the composed one, else the first listed) is kept.
  */
-export async function scanDriveFolder(root: string, knownLocal: ReadonlySet<string> = new Set()): Promise<LocalScan> {
+export async function scanDriveFolder(root: string, knownLocal: () => ReadonlySet<string> = () => new Set()): Promise<LocalScan> {
+  // Asked only when two names collide, which is rare: the set is not made otherwise.
+  let known: ReadonlySet<string> | null = null;
+  const isKnown = (local: string): boolean => (known ??= knownLocal()).has(local);
   const scan: LocalScan = { entries: new Map(), refused: [] };
   const slice = new Slice();
   const visit = async (folder: string, relative: string, localRelative: string): Promise<void> => {
     await slice.pause();
     const names = readdirSync(folder);
+    const parts = relative === "" ? 0 : relative.split("/").length;
+    const bytes = Buffer.byteLength(relative, "utf8");
+    const prefix = folder.endsWith(nodePath.sep) ? folder : folder + nodePath.sep;
     const kept = new Map<string, Listed>();
     const listed: Listed[] = [];
     for (const name of names) {
       if (isIgnoredDriveName(name)) continue;
       await slice.pause();
-      const full = nodePath.join(folder, name);
+      const full = prefix + name;
       const status = optionalStatSync(full);
       if (!status || status.isSymbolicLink() || (!status.isFile() && !status.isDirectory())) continue;
       const local = localRelative === "" ? name : `${localRelative}/${name}`;
       let path: string;
       try {
-        path = validateDriveChildPath(relative, name);
+        path = validateDriveChildPath(relative, name, parts, bytes);
       } catch (error) {
         scan.refused.push(refusedEntryMessage(local, errorMessage(error)));
         continue;
@@ -87,7 +93,7 @@ export async function scanDriveFolder(root: string, knownLocal: ReadonlySet<stri
       listed.push(entry);
       const key = path.toLowerCase();
       const other = kept.get(key);
-      if (!other || rank(entry, knownLocal) < rank(other, knownLocal)) kept.set(key, entry);
+      if (!other || rank(entry, isKnown) < rank(other, isKnown)) kept.set(key, entry);
     }
     for (const entry of listed) {
       if (kept.get(entry.path.toLowerCase()) !== entry) {
@@ -113,8 +119,8 @@ export async function scanDriveFolder(root: string, knownLocal: ReadonlySet<stri
   return scan;
 }
 
-function rank(entry: Listed, knownLocal: ReadonlySet<string>): number {
-  if (knownLocal.has(entry.local)) return 0;
+function rank(entry: Listed, isKnown: (local: string) => boolean): number {
+  if (isKnown(entry.local)) return 0;
   return entry.name === entry.name.normalize("NFC") ? 1 : 2;
 }
 

@@ -30,6 +30,8 @@ import {
   knownHashSteps,
   localPathOf,
   planSteps,
+  quietSteps,
+  type QuietItems,
   type CatalogEntry,
   type DriveAction,
   type LocalScan,
@@ -208,7 +210,7 @@ class JournalCommits {
     if (keys === "all") this.all = true;
     else for (const key of keys) this.keys.add(key);
     const done = new Promise<void>((resolve, reject) => this.waiters.push({ resolve, reject }));
-    if (!this.running) this.running = this.loop().finally(() => (this.running = null));
+    this.running ??= this.loop();
     return done;
   }
 
@@ -228,7 +230,12 @@ class JournalCommits {
   }
 
   private async loop(): Promise<void> {
-    while (this.waiters.length > 0) {
+    for (;;) {
+      // Cleared in the same turn as the last check, so a commit made right after starts a new loop.
+      if (this.waiters.length === 0) {
+        this.running = null;
+        return;
+      }
       const keys: Iterable<string> | "all" = this.all ? "all" : [...this.keys];
       const waiters = this.waiters;
       this.keys = new Set();
@@ -414,9 +421,10 @@ export class DriveSyncEngine {
       let groups: PlannedGroup[] = [];
       let refusals: string[] = [];
       for (let round = 0; ; round += 1) {
-        const scan = await scanDriveFolder(root, knownLocalPaths(journal));
-        const hashes = await this.hashesFor(pass, scan);
-        const plan = await inSlices(planSteps({ catalog: pass.catalog, untouchable: pass.untouchable, scan, hashes, journal, rebuild: rebuildFrom !== null }));
+        const scan = await scanDriveFolder(root, () => knownLocalPaths(journal));
+        const quiet = await inSlices(quietSteps(pass.catalog, pass.untouchable, scan, journal));
+        const hashes = await this.hashesFor(pass, scan, quiet);
+        const plan = await inSlices(planSteps({ catalog: pass.catalog, untouchable: pass.untouchable, scan, hashes, journal, rebuild: rebuildFrom !== null, quiet }));
         groups = plan.groups;
         refusals = plan.refusals;
         if (!groups.some((g) => g.lane === "structural")) break;
@@ -471,8 +479,8 @@ export class DriveSyncEngine {
   }
 
   /** The hashes the plan needs: known from the journal where the status has not moved, read for the rest. */
-  private async hashesFor(pass: PassState, scan: LocalScan): Promise<Map<string, string>> {
-    const { known, toRead } = await inSlices(knownHashSteps(pass.journal, scan));
+  private async hashesFor(pass: PassState, scan: LocalScan, quiet: QuietItems): Promise<Map<string, string>> {
+    const { known, toRead } = await inSlices(knownHashSteps(pass.journal, scan, quiet));
     const jobs: Array<{ key: string; file: string; size: number; mtimeMs: number }> = [];
     for (const path of toRead) {
       const entry = scan.entries.get(path)!;
@@ -672,7 +680,9 @@ export class DriveSyncEngine {
         await mkdir(folder, { recursive: true, mode: 0o700 });
         const made = await stat(folder);
         const { entry } = action;
-        pass.journal.items[entry.itemUuid] = { id: entry.id, path: entry.path, revision: entry.revision, sha256: null, dev: made.dev, inode: made.ino };
+        const record: DriveItemRecord = { id: entry.id, path: entry.path, revision: entry.revision, sha256: null, dev: made.dev, inode: made.ino };
+        if (action.target !== entry.path) record.local = action.target;
+        pass.journal.items[entry.itemUuid] = record;
         pass.commits.later([`i:${entry.itemUuid}`]);
         return;
       }
@@ -718,7 +728,7 @@ export class DriveSyncEngine {
       record.path = action.to;
       record.revision = action.baseRevision + 1;
       delete record.local;
-      delete record.evicted;
+      if (!action.keepEvicted) delete record.evicted;
     }
     this.moveIntents(pass, action.from, action.to, false);
     // An unsent change of content the cloud still holds now builds on the moved revision.
