@@ -55,6 +55,10 @@ export interface PlanInput {
   rebuild?: boolean;
   /** The quiet items, when the caller has found them already. */
   quiet?: QuietItems;
+  /** Local folders that could not be removed (something the scan leaves alone is inside). */
+  unremovable?: ReadonlySet<string>;
+  /** Decide no structural step: the rounds for them are spent; what can go on goes on. */
+  noStructural?: boolean;
 }
 
 export type DriveAction =
@@ -435,7 +439,7 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
   // An emptied folder the cloud deleted goes where a file now takes its place.
   for (const folder of folders) {
     const holder = liveByPath.get(lower(folder.path));
-    if (!holder || holder.kind !== "file" || !anyTombstoneFolderAt(catalog, folder.path)) continue;
+    if (!holder || holder.kind !== "file" || !anyTombstoneFolderAt(catalog, folder.path) || input.unremovable?.has(folder.local)) continue;
     const inside = folders.filter((e) => isBelow(e.path, folder.path));
     // Files inside are set aside first, or step aside below.
     if ([...scan.entries.values()].some((e) => e.kind === "file" && isBelow(e.path, folder.path))) continue;
@@ -463,7 +467,7 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
       structural.push({ lane: "structural", actions: [{ kind: "renameLocal", from: entry.local, to }] });
     }
   }
-  if (structural.length > 0) return { groups: structural, refusals };
+  if (structural.length > 0 && !input.noStructural) return { groups: structural, refusals };
 
   // --- Files the cloud lists ----------------------------------------------
   for (const entry of catalog) {

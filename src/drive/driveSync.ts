@@ -420,22 +420,30 @@ export class DriveSyncEngine {
       await ensurePrivateFolder(this.options.backingPath, root);
       let groups: PlannedGroup[] = [];
       let refusals: string[] = [];
+      const unremovable = new Set<string>();
       for (let round = 0; ; round += 1) {
         const scan = await scanDriveFolder(root, () => knownLocalPaths(journal));
         const quiet = await inSlices(quietSteps(pass.catalog, pass.untouchable, scan, journal));
         const hashes = await this.hashesFor(pass, scan, quiet);
-        const plan = await inSlices(planSteps({ catalog: pass.catalog, untouchable: pass.untouchable, scan, hashes, journal, rebuild: rebuildFrom !== null, quiet }));
+        const noStructural = round >= MAX_STRUCTURAL_ROUNDS;
+        const plan = await inSlices(
+          planSteps({ catalog: pass.catalog, untouchable: pass.untouchable, scan, hashes, journal, rebuild: rebuildFrom !== null, quiet, unremovable, noStructural }),
+        );
         groups = plan.groups;
         refusals = plan.refusals;
-        if (!groups.some((g) => g.lane === "structural")) break;
-        if (round >= MAX_STRUCTURAL_ROUNDS) {
-          groups = [];
+        if (noStructural) {
+          // What the rounds could not settle waits for the next pass; everything else goes on now.
+          groups = groups.filter((g) => g.lane !== "structural");
           break;
         }
+        if (!groups.some((g) => g.lane === "structural")) break;
         let folderMoved = false;
         for (const group of groups) {
           folderMoved ||= group.actions.some((a) => a.kind === "moveCloud" && a.folder);
           await this.runGroup(pass, group);
+          for (const action of group.actions) {
+            if (action.kind === "removeLocalFolder" && (await optionalStat(await safeJoinAsListed(root, action.local)))) unremovable.add(action.local);
+          }
         }
         if (folderMoved) this.useCatalog(pass, await this.readCatalog(pass));
       }
