@@ -66,13 +66,15 @@ footer { padding: 8px 20px; font-size: 12px; color: #556; }
 body.popup header.top, body.popup footer { display: none; }
 body.popup main { padding: 8px; }
 .hint { color: #556; font-size: 13px; }
+#laufwerk-meldung.ok { color: #1d6b2f; font-weight: 600; }
+#laufwerk-meldung.fehler { color: #a3141c; font-weight: 600; }
 `;
 
 export function layout(ctx: Pick<PageContext, "account" | "popup">, options: { title: string; pageId: string; body: string; lang?: string }): string {
   const lang = options.lang ?? "de";
   const nav = ctx.account
     ? `<header class="top"><span class="brand">VARNELO</span>
-<a href="/">Übersicht</a><a href="/eingang">Eingang</a><a href="/akten">Akten</a><a href="/desktop-demo">Desktop-Demo</a>
+<a href="/">Übersicht</a><a href="/eingang">Eingang</a><a href="/akten">Akten</a><a href="/laufwerk">Mein Laufwerk</a><a href="/desktop-demo">Desktop-Demo</a>
 <a href="/chat?user=4">Chat</a><a href="/call">Anruf</a><a href="/email-compose">E-Mail schreiben</a><a href="/email-portal">E-Mail-Portal</a><a href="/time-tracker">Zeiterfassung</a>
 <a href="/test">Testseiten</a>
 <span>${esc(ctx.account.user.name)} · ${esc(ctx.account.tenant.name)}</span>
@@ -140,7 +142,7 @@ export function homePage(ctx: PageContext): string {
   const account = ctx.account!;
   const cases = ctx.cloud.casesOf(account.tenant.slug).map((c) => `<li><a href="/akten/${c.id}">${esc(c.aktenzeichen)} – ${esc(c.bezeichnung)}</a></li>`).join("");
   const body = `<section><p>Willkommen, ${esc(account.user.name)}. Hier finden Sie Ihre Akten, den Posteingang und die Demo aller Funktionen von VARNELO Desktop.</p>
-<ul><li><a href="/eingang">Posteingang</a></li><li><a href="/akten">Alle Akten</a></li><li><a href="/desktop-demo">Desktop-Demo</a></li></ul></section>
+<ul><li><a href="/eingang">Posteingang</a></li><li><a href="/akten">Alle Akten</a></li><li><a href="/laufwerk">Mein Laufwerk</a></li><li><a href="/desktop-demo">Desktop-Demo</a></li></ul></section>
 <section><h2>Zuletzt bearbeitete Akten</h2><ul>${cases}</ul></section>
 ${outsideLinks(ctx)}
 <section><h2>Ergebnisse</h2><ol id="bridge-log"></ol></section>`;

@@ -43,7 +43,8 @@ function sha256(data: Buffer): string {
   return createHash("sha256").update(data).digest("hex");
 }
 
-function plainPath(raw: unknown): string | null {
+/** A drive path as the cloud accepts it (relative, "/"-separated, no empty, "." or ".." parts, no backslash), in NFC; else null. */
+export function plainPath(raw: unknown): string | null {
   if (typeof raw !== "string") return null;
   const path = raw.normalize("NFC");
   const parts = path.split("/");

@@ -141,7 +141,7 @@ describe("pages", () => {
   after(() => cloud.stop());
 
   test("every application page renders a healthy root", async () => {
-    const routes = ["/", "/eingang", "/akten", "/akten/7", "/akten/9", "/desktop-demo", "/call?mode=incoming", "/chat?user=4&popup=1", "/email-compose", "/email-portal", "/time-tracker?popup=1", "/test", "/test/permissions", "/test/service-worker", "/test/iframe-foreign", "/test/slow?ms=1", "/test/keys", "/anmelden", "/gibt-es-nicht"];
+    const routes = ["/", "/eingang", "/akten", "/akten/7", "/akten/9", "/laufwerk", "/desktop-demo", "/call?mode=incoming", "/chat?user=4&popup=1", "/email-compose", "/email-portal", "/time-tracker?popup=1", "/test", "/test/permissions", "/test/service-worker", "/test/iframe-foreign", "/test/slow?ms=1", "/test/keys", "/anmelden", "/gibt-es-nicht"];
     for (const route of routes) {
       const answer = await fetchRaw(cloud.devcloud, route, { cookie: route === "/anmelden" ? undefined : cookie });
       assert.equal(answer.status, route === "/gibt-es-nicht" ? 404 : 200, route);

@@ -23,6 +23,7 @@ import {
 } from "./catalog.js";
 import { loadOrCreateCertificate } from "./certificate.js";
 import { Cloud, type DevcloudState, type EditSession, type LockRecord, type RequestRecord } from "./cloud.js";
+import { DRIVE_FORMS, DRIVE_PAGE, applyDriveForm, crossSiteRefusal, driveFormAction, drivePage, driveRefusalPage, readDriveForm, type DriveFormAction, type DriveNotice } from "./drivePage.js";
 import { FaultSwitches, normaliseMatch, validateFault, type Fault, type FaultEntry, type FaultKind, type FaultMatchInput } from "./faults.js";
 import { SERVICE_WORKER_SCRIPT } from "./pageScript.js";
 import { buildDocx, buildPdf, buildPptx, buildXlsx } from "./samples.js";
@@ -510,6 +511,30 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
     return [...streams].filter((s) => key === undefined || s.account.key === key);
   }
 
+  function invalidate(entity: string, key: AccountKey | undefined): void {
+    for (const s of streamsOf(key)) s.res.write(`event: invalidate\ndata: ${JSON.stringify({ entity })}\n\n`);
+  }
+
+  // -------------------------------------------------------------------------
+  // The drive page's forms
+
+  /** What the last form did, shown once by the session's next drive page. */
+  const driveNotices = new Map<string, DriveNotice>();
+
+  function driveFormPost(req: IncomingMessage, session: BrowserSession | null, action: DriveFormAction, body: Buffer | null): Reply {
+    if (!session) return htmlReply(401, signInPage({ cloud: model }, DRIVE_PAGE, "Bitte melden Sie sich an. Die Änderung wurde nicht ausgeführt."));
+    const account = model.account(session.accountKey);
+    const form = readDriveForm(String(req.headers["content-type"] ?? ""), body ?? Buffer.alloc(0));
+    const refusal = crossSiteRefusal(req.headers, requestOrigin(req), session.csrfToken, form);
+    if (refusal) return htmlReply(403, driveRefusalPage({ account, popup: false }, refusal));
+    if (!form) return htmlReply(400, driveRefusalPage({ account, popup: false }, "Das Formular ließ sich nicht lesen."));
+    const notice = applyDriveForm(drives, account, action, form);
+    driveNotices.set(session.id, notice);
+    // The real cloud tells the account's devices at once, so the desktop fetches the manifest again.
+    if (notice.ok) invalidate("personalDrive", account.key);
+    return redirectReply(DRIVE_PAGE, 303);
+  }
+
   function pageContext(req: IncomingMessage, session: BrowserSession | null, popup: boolean): PageContext {
     return {
       cloud: model,
@@ -567,6 +592,8 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
       if (session) model.endSession(session.id);
       return redirectReply("/anmelden", 303, { "set-cookie": clearCookieHeaders() });
     }
+    const driveAction = method === "POST" ? driveFormAction(path) : null;
+    if (driveAction) return driveFormPost(req, session, driveAction, body);
     if (method !== "GET" && method !== "HEAD") return textReply(405, "Methode nicht erlaubt.", { allow: "GET, HEAD" });
     if (path === "/sw.js") return { status: 200, headers: { "content-type": "text/javascript; charset=utf-8", "cache-control": "no-store" }, body: Buffer.from(SERVICE_WORKER_SCRIPT) };
     if (path === "/favicon.ico") return { status: 204, headers: { "cache-control": "max-age=3600" }, body: null };
@@ -611,7 +638,7 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
         extraHeaders["set-cookie"] = setCookieHeaders(byToken, model.now());
       }
     }
-    const appRoute = path === "/" || path === "/eingang" || path === "/akten" || path.startsWith("/akten/") || path === "/desktop-demo" || popupRoute !== null;
+    const appRoute = path === "/" || path === "/eingang" || path === "/akten" || path.startsWith("/akten/") || path === "/desktop-demo" || path === DRIVE_PAGE || popupRoute !== null;
     if (!appRoute) return htmlReply(404, notFoundPage({ account: session ? model.account(session.accountKey) : null, popup }, path));
     if (!session) return signInRedirect(path, url.search);
     const ctx = pageContext(req, session, popup);
@@ -620,6 +647,11 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
     if (path === "/eingang") return htmlReply(200, inboxPage(ctx));
     if (path === "/akten" || path === "/akten/") return htmlReply(200, casesPage(ctx));
     if (path === "/desktop-demo") return htmlReply(200, desktopDemoPage(ctx));
+    if (path === DRIVE_PAGE) {
+      const notice = driveNotices.get(session.id) ?? null;
+      driveNotices.delete(session.id);
+      return htmlReply(200, drivePage(ctx, drives.items(ctx.account!), notice, session.csrfToken));
+    }
     const id = /^\/akten\/(\d{1,9})\/?$/.exec(path);
     const akte = id ? model.state.cases.get(Number(id[1])) : undefined;
     if (!akte || akte.tenantSlug !== ctx.account!.tenant.slug) return htmlReply(404, notFoundPage(ctx, path));
@@ -739,7 +771,7 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
         record.bodySha256 = upload.sha256;
       } else if (method !== "GET" && method !== "HEAD") {
         // Word PDFs arrive as Base64 together with both sources of their version.
-        body = await receiveBuffer(req, path.startsWith(WEBDAV_PREFIX) ? WORD_PDF_BODY_LIMIT : path === "/api/personal-drive/files" ? maxUploadBytes : SMALL_BODY_LIMIT);
+        body = await receiveBuffer(req, path.startsWith(WEBDAV_PREFIX) ? WORD_PDF_BODY_LIMIT : path === "/api/personal-drive/files" || path === DRIVE_FORMS.upload ? maxUploadBytes : SMALL_BODY_LIMIT);
         record.bodyLength = body.length;
         record.bodySha256 = createHash("sha256").update(body).digest("hex");
       }
@@ -929,9 +961,7 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
     },
     realtime: {
       openStreams: (key) => streamsOf(key).length,
-      invalidate(entity, key) {
-        for (const s of streamsOf(key)) s.res.write(`event: invalidate\ndata: ${JSON.stringify({ entity })}\n\n`);
-      },
+      invalidate: (entity, key) => invalidate(entity, key),
       sendRaw(text, key) {
         for (const s of streamsOf(key)) s.res.write(text);
       },
