@@ -37,6 +37,7 @@ import {
   type LocalScan,
   type PlannedGroup,
 } from "./drivePlan.js";
+import { parseCatalogJson, readBodyBytes } from "./driveCatalogParse.js";
 import { Slice, hashDriveFiles, nameCollisionMessage, refusedEntryMessage, scanDriveFolder } from "./driveScan.js";
 import {
   DRIVE_SYNC_STATE_DIR,
@@ -147,6 +148,7 @@ const MAX_STRUCTURAL_ROUNDS = 4;
 /** Intents written ahead in one journal write before their uploads start. */
 const INTENT_BATCH = 32;
 const JOURNAL_DAMAGED_KEEP = 3;
+const CATALOG_MAX_BYTES = 256 * 1024 * 1024;
 
 /** One catalog entry checked field by field; an unsafe path has its own message and refuses only that entry. */
 function checkedEntry(raw: unknown): CatalogEntry {
@@ -523,13 +525,17 @@ export class DriveSyncEngine {
     return response;
   }
 
+  /** A catalog answer, parsed off the main thread when it is large. */
   private async callJson(pass: PassState, path: string, options: DriveRequestOptions = {}): Promise<unknown> {
     const response = await this.call(pass, path, options);
+    let bytes: Buffer;
     try {
-      return await response.json<unknown>(256 * 1024 * 1024);
+      bytes = await readBodyBytes(response.body as AsyncIterable<Buffer> | null, CATALOG_MAX_BYTES, () => new Error(INVALID_CATALOG_MESSAGE));
     } catch {
+      response.cancel();
       throw new Error(INVALID_CATALOG_MESSAGE);
     }
+    return parseCatalogJson(bytes, () => new Error(INVALID_CATALOG_MESSAGE));
   }
 
   private async readCatalog(pass: PassState): Promise<{ entries: CatalogEntry[]; refused: Array<{ uuid: string | null; message: string }> }> {
