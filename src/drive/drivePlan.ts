@@ -281,12 +281,15 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
     (entry.kind === "file" ? files : folders).push(entry);
   }
   // Every local name and every cloud name, for the rare question whether a name is free.
-  let everyName: { scan: Map<string, ScannedEntry>; cloud: Set<string> } | null = null;
-  const names = (): { scan: Map<string, ScannedEntry>; cloud: Set<string> } => {
+  let everyName: { scan: Map<string, ScannedEntry>; cloud: Set<string>; live: Set<string> } | null = null;
+  const names = (): { scan: Map<string, ScannedEntry>; cloud: Set<string>; live: Set<string> } => {
     if (!everyName) {
-      everyName = { scan: new Map(), cloud: new Set() };
+      everyName = { scan: new Map(), cloud: new Set(), live: new Set() };
       for (const entry of scan.entries.values()) everyName.scan.set(lower(entry.path), entry);
-      for (const entry of input.catalog) everyName.cloud.add(lower(entry.path));
+      for (const entry of input.catalog) {
+        everyName.cloud.add(lower(entry.path));
+        if (!entry.deleted && !untouchable.has(entry.itemUuid)) everyName.live.add(lower(entry.path));
+      }
     }
     return everyName;
   };
@@ -347,7 +350,7 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
       const entry = byUuid.get(uuid);
       if (!entry || entry.kind !== "file" || entry.deleted !== deleted) continue;
       const at = scanned(localPathOf(record));
-      if (at?.kind === "file" && !own.owned.has(at.path)) claim(uuid, at);
+      if (at?.kind === "file" && !own.owned.has(at.path) && !quietPaths.has(at.path)) claim(uuid, at);
     }
   };
   // A local rename: the record's file gone from its place and found, by more than its inode, elsewhere.
@@ -530,7 +533,8 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
     const here = scanned(entry.path) ?? scanLower.get(lower(entry.path));
     if (entry.deleted) {
       const actions: DriveAction[] = [];
-      if (here?.kind === "folder" && !liveByPath.has(lower(entry.path)) && !input.rebuild) actions.push({ kind: "removeLocalFolder", local: here.local });
+      // A live item at the same path, quiet or not, keeps the folder.
+      if (here?.kind === "folder" && !names().live.has(lower(entry.path)) && !input.rebuild) actions.push({ kind: "removeLocalFolder", local: here.local });
       const tomb: DriveItemRecord = { id: entry.id, path: entry.path, revision: entry.revision, sha256: null, deleted: true };
       if (actions.length > 0 || !sameRecord(record, tomb)) actions.push({ kind: "record", uuid: entry.itemUuid, record: tomb });
       if (actions.length > 0) groups.push({ lane: "folders", actions });
@@ -627,7 +631,9 @@ function planLive(
   if (!file) {
     const wanted = !record || record.deleted === true || record.hydrateRequested === true;
     if (!wanted) {
-      const evicted: DriveItemRecord = { ...confirmedRecord(entry), evicted: true };
+      // The record keeps the content this side last had: a file put there later is judged against that, never taken for the cloud's newer one.
+      const evicted: DriveItemRecord = { ...stripStat(record!), path: entry.path, evicted: true };
+      delete evicted.local;
       return sameRecord(record, evicted) ? [] : [{ kind: "record", uuid, record: evicted }];
     }
     // Something of another kind in the way is moved aside first (a structural step); wait for it.

@@ -765,13 +765,15 @@ export class DriveSyncEngine {
     }
   }
 
-  /** Follows a cloud rename locally, never onto another file. */
+  /** Follows a cloud rename locally, never onto another file, nor beside a name that differs from it only in case or form. */
   private async relocate(from: string, to: string): Promise<void> {
     await mkdir(nodePath.dirname(to), { recursive: true, mode: 0o700 });
-    const there = await optionalStat(to);
-    if (there) {
+    const source = await stat(from);
+    const key = nodePath.basename(to).normalize("NFC").toLowerCase();
+    for (const name of await readdir(nodePath.dirname(to))) {
+      if (name.normalize("NFC").toLowerCase() !== key) continue;
       // A rename that only changes letter case finds the very same file on a case-insensitive disk.
-      const source = await stat(from);
+      const there = await lstat(nodePath.join(nodePath.dirname(to), name));
       if (there.ino !== source.ino || there.dev !== source.dev) throw new Error(MOVE_TARGET_TAKEN_MESSAGE);
     }
     await rename(from, to);
@@ -891,12 +893,18 @@ export class DriveSyncEngine {
 
   /** An intent whose file is gone can never be confirmed; "pending" must not stay for ever. */
   private async dropOrphanIntents(pass: PassState): Promise<void> {
-    const localOf = new Map<string, string>();
-    for (const record of Object.values(pass.journal.items)) if (record.local !== undefined) localOf.set(record.path, record.local);
-    for (const path of Object.keys(pass.journal.uploads)) {
-      const local = await safeJoinAsListed(pass.root, localOf.get(path) ?? path).catch(() => null);
-      if (local && (await optionalStat(local))?.isFile()) continue;
-      delete pass.journal.uploads[path];
+    const uploads = pass.journal.uploads;
+    if (Object.keys(uploads).length === 0) return;
+    const recordOf = new Map<string, DriveItemRecord>();
+    for (const record of Object.values(pass.journal.items)) if (!record.deleted && uploads[record.path] !== undefined) recordOf.set(record.path, record);
+    for (const [path, intent] of Object.entries(uploads)) {
+      const record = recordOf.get(path);
+      const local = await safeJoinAsListed(pass.root, record ? localPathOf(record) : path).catch(() => null);
+      const status = local ? await optionalStat(local) : undefined;
+      // A file that holds, unchanged, what the cloud confirmed last is no longer the change the intent was for.
+      const superseded = status?.isFile() && record && record.sha256 !== intent.sha256 && record.inode === status.ino && record.dev === status.dev && record.size === status.size && record.mtimeMs === status.mtimeMs && record.ctimeMs === status.ctimeMs;
+      if (status?.isFile() && !superseded) continue;
+      delete uploads[path];
       pass.commits.later([`u:${path}`]);
     }
   }
