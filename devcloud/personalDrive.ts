@@ -129,6 +129,14 @@ export class PersonalDrives {
     return item;
   }
 
+  /** Whether a live file stands where the path needs a folder: no folder can be made below a file. */
+  fileOnTheWay(account: DemoAccount, path: string): boolean {
+    for (let parent = parentOf(path); parent !== null; parent = parentOf(parent)) {
+      if (this.live(account, parent)?.kind === "file") return true;
+    }
+    return false;
+  }
+
   /** Parent folders the cloud makes on the way, as any upload to a deep path does. */
   private ensureFolders(account: DemoAccount, path: string): void {
     const parent = parentOf(path);
@@ -228,6 +236,7 @@ export class PersonalDrives {
     const requestId = query.get("requestId") ?? "";
     if (path === null) return { status: 400, body: { error: "Ungültiger Pfad" } };
     if (!Number.isSafeInteger(baseRevision) || baseRevision < 0) return { status: 400, body: { error: "Ungültige Basisrevision" } };
+    if (this.fileOnTheWay(account, path)) return { status: 409, body: { error: "Auf dem Weg liegt eine Datei" } };
     if (!/^[A-Za-z0-9_-]{16,64}$/.test(requestId)) return { status: 400, body: { error: "requestId fehlt" } };
     const drive = this.drive(account);
     const seen = drive.answers.get(requestId);
@@ -288,6 +297,7 @@ export class PersonalDrives {
     if (input.baseRevision !== item.revision) return { status: 409, body: { error: "Der Eintrag wurde inzwischen geändert" } };
     const taken = this.live(account, path);
     if (taken && taken !== item) return { status: 409, body: { error: "Das Ziel ist bereits belegt" } };
+    if (this.fileOnTheWay(account, path)) return { status: 409, body: { error: "Auf dem Weg liegt eine Datei" } };
     this.relocate(account, item, path);
     return { status: 200, body: { ok: true, item: { id: item.id, path: item.path, revision: item.revision } } };
   }
@@ -297,6 +307,7 @@ export class PersonalDrives {
     if (path === null) return { status: 400, body: { error: "Ungültiger Pfad" } };
     const taken = this.live(account, path);
     if (taken && taken.kind === "file") return { status: 409, body: { error: "Unter diesem Pfad liegt eine Datei" } };
+    if (this.fileOnTheWay(account, path)) return { status: 409, body: { error: "Auf dem Weg liegt eine Datei" } };
     const folder = this.addFolder(account, path);
     return { status: 200, body: { ok: true, item: { id: folder.id, itemUuid: folder.itemUuid, path: folder.path, revision: folder.revision } } };
   }
