@@ -5,7 +5,8 @@
  * failures grouped by what went wrong, and for each group its shortest
  * schedule, reduced step by step while it still fails the same way. Never
  * fails on time or on a failed schedule. VARNELO_SIM_WITHOUT leaves kinds of
- * operation out, to look past a fault that nearly every schedule meets.
+ * operation out, to look past a fault that nearly every schedule meets;
+ * VARNELO_SIM_REPLAY runs one printed schedule (its JSON) again.
  */
 import * as fc from "fast-check";
 import { setLogSink } from "../src/core/log.js";
@@ -69,6 +70,14 @@ async function reduce(plan: Schedule, kind: string): Promise<{ plan: Schedule; o
     }
   }
   return { plan: best, outcome };
+}
+
+// One schedule as the report prints it, run again and told in full.
+const replay = process.env.VARNELO_SIM_REPLAY;
+if (replay !== undefined) {
+  const outcome = await runSchedule(JSON.parse(replay) as Schedule);
+  console.log(outcome.ok ? "Ablauf bestanden." : outcome.report);
+  process.exit(0);
 }
 
 const started = performance.now();
