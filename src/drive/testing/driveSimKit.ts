@@ -735,19 +735,22 @@ class World {
   }
 
   /** Everything either side holds, to tell whether a pass changed anything. */
-  private fingerprint(): string {
-    const local = this.localEntries().map((e) => `${e.path}${e.kind === "folder" ? "/" : `=${this.readLocal(e.path)}`}`);
-    const cloud = this.cloudLive().map((i) => `${i.path}@${i.revision}`);
-    return JSON.stringify([local, cloud, [...this.recoveryFiles().keys()].sort()]);
+  private fingerprint(): Set<string> {
+    const local = this.localEntries().map((e) => `local ${show(e.path)}${e.kind === "folder" ? "/" : ` ${show(this.readLocal(e.path).trim())}`}`);
+    const cloud = this.cloudLive().map((i) => `cloud ${show(i.path)}${i.kind === "folder" ? "/" : ""} r${i.revision}`);
+    const recovery = [...this.recoveryFiles().keys()].map((rel) => `recovery ${show(rel)}`);
+    return new Set([...local, ...cloud, ...recovery]);
   }
 
   /** A pass once both sides agree: it reads the catalog and does nothing else. */
   async idle(): Promise<void> {
     const before = this.fingerprint();
     await this.apply({ kind: "sync" });
+    const after = this.fingerprint();
     const sent = this.life.sent.filter((call) => call !== "GET /api/personal-drive/manifest");
-    const changed = this.fingerprint() !== before;
-    if (sent.length > 0 || changed) throw new SimFailure(`a pass after both sides agree still ${sent.length > 0 ? `sends ${sent.join(", ")}` : "changes the trees"}`);
+    const changes = [...[...before].filter((e) => !after.has(e)).map((e) => `gone: ${e}`), ...[...after].filter((e) => !before.has(e)).map((e) => `new: ${e}`)];
+    if (sent.length > 0) throw new SimFailure(`a pass after both sides agree still sends ${sent.join(", ")}`);
+    if (changes.length > 0) throw new SimFailure(`a pass after both sides agree still changes the trees: ${changes.join("; ")}`);
   }
 
   /** Both trees and the recovery folder, for the failure message. */
