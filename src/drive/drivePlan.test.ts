@@ -115,8 +115,9 @@ describe("drive sync planner", () => {
     assert.deepEqual(toRead.sort(), ["B.txt", "Neu.txt"]);
   });
 
-  it("a change with an unsent upload of the same bytes counts as local even where the hash equals the cloud's old one", () => {
-    const input = world([known({ local: { path: A, content: "e", mtimeMs: 20 } })], { uploads: { [A]: { requestId: "r", baseRevision: 1, sha256: H("e") } } });
-    assert.deepEqual(steps(input), [`upload ${A} @1 item-0`]);
+  it("an upload a killed pass left unconfirmed is sent again first, alone; failed, it waits for the next pass", () => {
+    const input = world([known({ local: { path: A, content: "e", mtimeMs: 20 } }), { cloud: { path: "Neu.txt" } }], { uploads: { [A]: { requestId: "r", baseRevision: 1, sha256: H("e") } } });
+    assert.deepEqual(steps(input), [`!upload ${A} @1 item-0`]);
+    assert.deepEqual(steps({ ...input, failed: new Set([`upload:${A}`]) } as ReturnType<typeof world>), ["download Neu.txt → Neu.txt"]);
   });
 });

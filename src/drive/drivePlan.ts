@@ -55,8 +55,8 @@ export interface PlanInput {
   rebuild?: boolean;
   /** The quiet items, when the caller has found them already. */
   quiet?: QuietItems;
-  /** Local folders that could not be removed (something the scan leaves alone is inside). */
-  unremovable?: ReadonlySet<string>;
+  /** Structural steps that failed earlier in this pass (`structuralKey`): not tried again until the next pass. */
+  failed?: ReadonlySet<string>;
   /** Decide no structural step: the rounds for them are spent; what can go on goes on. */
   noStructural?: boolean;
 }
@@ -350,8 +350,25 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
       const entry = byUuid.get(uuid);
       if (!entry || entry.kind !== "file" || entry.deleted !== deleted) continue;
       const at = scanned(localPathOf(record));
-      if (at?.kind === "file" && !own.owned.has(at.path) && !quietPaths.has(at.path)) claim(uuid, at);
+      if (at?.kind !== "file" || own.owned.has(at.path) || quietPaths.has(at.path)) continue;
+      // Another known file moved here (its inode, size and time): that is a rename onto this place, not an edit of this file.
+      if (at.ino !== record.inode && movedHere(at, uuid)) continue;
+      claim(uuid, at);
     }
+  };
+  let missing: Map<string, Array<[string, DriveItemRecord]>> | null = null;
+  const movedHere = (at: ScannedEntry, uuid: string): boolean => {
+    if (!missing) {
+      missing = new Map();
+      for (const [other, record] of records) {
+        if (record.inode === undefined || record.deleted || byUuid.get(other)?.kind !== "file" || scanned(localPathOf(record))) continue;
+        const key = `${record.dev ?? ""}:${record.inode}`;
+        const list = missing.get(key);
+        if (list) list.push([other, record]);
+        else missing.set(key, [[other, record]]);
+      }
+    }
+    return (missing.get(`${at.dev}:${at.ino}`) ?? []).some(([other, record]) => other !== uuid && record.size === at.size && record.mtimeMs === at.mtimeMs);
   };
   // A local rename: the record's file gone from its place and found, by more than its inode, elsewhere.
   const afterRename = function* (deleted: boolean): Generator<void, void> {
@@ -367,7 +384,7 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
         if (candidate.kind !== "file" || own.owned.has(candidate.path)) continue;
         const holder = liveByPath.get(lower(candidate.path));
         // The place of an evicted file is free on this side: the renamed file may take it.
-        const evictedHolder = holder && holder.itemUuid !== uuid && holder.kind === "file" && items[holder.itemUuid]?.evicted === true && !deleted;
+        const evictedHolder = holder && holder.itemUuid !== uuid && holder.kind === "file" && items[holder.itemUuid] !== undefined && !own.fileOf.has(holder.itemUuid) && !deleted;
         if (holder && holder.itemUuid !== uuid && !evictedHolder) continue;
         const hash = hashes.get(candidate.path);
         // A name that only changed its letter case on the same inode is the same file, edited or not.
@@ -442,7 +459,7 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
   // An emptied folder the cloud deleted goes where a file now takes its place.
   for (const folder of folders) {
     const holder = liveByPath.get(lower(folder.path));
-    if (!holder || holder.kind !== "file" || !anyTombstoneFolderAt(catalog, folder.path) || input.unremovable?.has(folder.local)) continue;
+    if (!holder || holder.kind !== "file" || !anyTombstoneFolderAt(catalog, folder.path) || input.failed?.has(`remove:${folder.local}`)) continue;
     const inside = folders.filter((e) => isBelow(e.path, folder.path));
     // Files inside are set aside first, or step aside below.
     if ([...scan.entries.values()].some((e) => e.kind === "file" && isBelow(e.path, folder.path))) continue;
@@ -470,7 +487,8 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
       structural.push({ lane: "structural", actions: [{ kind: "renameLocal", from: entry.local, to }] });
     }
   }
-  if (structural.length > 0 && !input.noStructural) return { groups: structural, refusals };
+  const open = structural.filter((group) => !input.failed?.has(structuralKey(group.actions[0]!)));
+  if (open.length > 0 && !input.noStructural) return { groups: open, refusals };
 
   // --- Files the cloud lists ----------------------------------------------
   for (const entry of catalog) {
@@ -478,7 +496,7 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
     if (entry.kind !== "file" || untouchable.has(entry.itemUuid)) continue;
     const record = items[entry.itemUuid];
     const file = own.fileOf.get(entry.itemUuid);
-    const actions = entry.deleted ? planDeleted(entry, record, file, input) : planLive(entry, record, file, input, own, scanned, localFor);
+    const actions = entry.deleted ? planDeleted(entry, record, file, input) : planLive(entry, record, file, input, own, (path) => scanned(path) ?? scanLower.get(lower(path)), localFor);
     if (actions.length === 0) continue;
     const lane: PlanLane = actions.length === 1 && actions[0]!.kind === "upload" ? "parallel" : "serial";
     groups.push({ lane, actions });
@@ -545,7 +563,35 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
     if (here && record && record.path === entry.path && record.revision === entry.revision && record.inode === here.ino && record.dev === here.dev && !record.deleted) continue;
     groups.push({ lane: "folders", actions: [{ kind: "createLocalFolder", entry, target: here?.local ?? localFor(entry.path) }] });
   }
-  return { groups, refusals };
+  // An upload a killed pass left unconfirmed goes first, alone: its answer (a conflict copy, a moved item) changes what the rest should do.
+  if (!input.noStructural) {
+    const replays = groups.filter((group) => {
+      const action = group.actions[0];
+      return action?.kind === "upload" && group.actions.length <= 1 && journal.uploads[action.path]?.sha256 === action.hash && !input.failed?.has(structuralKey(action));
+    });
+    if (replays.length > 0) return { groups: replays.map((group) => ({ ...group, lane: "structural" as const })), refusals };
+  }
+  // One that failed as the first step of this pass waits for the next.
+  const failedUpload = (group: PlannedGroup): boolean => group.actions[0]?.kind === "upload" && input.failed?.has(structuralKey(group.actions[0])) === true;
+  return { groups: input.failed && input.failed.size > 0 ? groups.filter((group) => !failedUpload(group)) : groups, refusals };
+}
+
+/** What names a structural step, so one that failed is not tried again in the same pass. */
+export function structuralKey(action: DriveAction): string {
+  switch (action.kind) {
+    case "moveCloud":
+      return `move:${action.uuid}`;
+    case "renameLocal":
+      return `rename:${action.from}`;
+    case "recover":
+      return `recover:${action.local}`;
+    case "removeLocalFolder":
+      return `remove:${action.local}`;
+    case "upload":
+      return `upload:${action.path}`;
+    default:
+      return action.kind;
+  }
 }
 
 /**

@@ -69,7 +69,8 @@ export async function scanDriveFolder(root: string, knownLocal: () => ReadonlySe
   const slice = new Slice();
   const visit = async (folder: string, relative: string, localRelative: string): Promise<void> => {
     await slice.pause();
-    const names = readdirSync(folder);
+    // In name order, not the file system's: the same tree is always read the same way.
+    const names = readdirSync(folder).sort();
     const parts = relative === "" ? 0 : relative.split("/").length;
     const bytes = Buffer.byteLength(relative, "utf8");
     const prefix = folder.endsWith(nodePath.sep) ? folder : folder + nodePath.sep;

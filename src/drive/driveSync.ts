@@ -31,6 +31,7 @@ import {
   localPathOf,
   planSteps,
   quietSteps,
+  structuralKey,
   type QuietItems,
   type CatalogEntry,
   type DriveAction,
@@ -422,14 +423,14 @@ export class DriveSyncEngine {
       await ensurePrivateFolder(this.options.backingPath, root);
       let groups: PlannedGroup[] = [];
       let refusals: string[] = [];
-      const unremovable = new Set<string>();
+      const failed = new Set<string>();
       for (let round = 0; ; round += 1) {
         const scan = await scanDriveFolder(root, () => knownLocalPaths(journal));
         const quiet = await inSlices(quietSteps(pass.catalog, pass.untouchable, scan, journal));
         const hashes = await this.hashesFor(pass, scan, quiet);
         const noStructural = round >= MAX_STRUCTURAL_ROUNDS;
         const plan = await inSlices(
-          planSteps({ catalog: pass.catalog, untouchable: pass.untouchable, scan, hashes, journal, rebuild: rebuildFrom !== null, quiet, unremovable, noStructural }),
+          planSteps({ catalog: pass.catalog, untouchable: pass.untouchable, scan, hashes, journal, rebuild: rebuildFrom !== null, quiet, failed, noStructural }),
         );
         groups = plan.groups;
         refusals = plan.refusals;
@@ -442,10 +443,11 @@ export class DriveSyncEngine {
         let folderMoved = false;
         for (const group of groups) {
           folderMoved ||= group.actions.some((a) => a.kind === "moveCloud" && a.folder);
-          await this.runGroup(pass, group);
-          for (const action of group.actions) {
-            if (action.kind === "removeLocalFolder" && (await optionalStat(await safeJoinAsListed(root, action.local)))) unremovable.add(action.local);
-          }
+          const done = await this.runGroup(pass, group);
+          const first = group.actions[0]!;
+          // A step that failed is not tried again in this pass; the planner goes round it.
+          const left = first.kind === "removeLocalFolder" && (await optionalStat(await safeJoinAsListed(root, first.local))) !== undefined;
+          if (!done || left) failed.add(structuralKey(first));
         }
         if (folderMoved) this.useCatalog(pass, await this.readCatalog(pass));
       }
@@ -592,11 +594,13 @@ export class DriveSyncEngine {
   // Carrying out the plan
 
   /** One item's steps in order; the first failure ends them and joins the error list. */
-  private async runGroup(pass: PassState, group: PlannedGroup): Promise<void> {
+  private async runGroup(pass: PassState, group: PlannedGroup): Promise<boolean> {
     try {
       for (const action of group.actions) await this.apply(pass, action);
+      return true;
     } catch (error) {
       pass.errors.push(syncFailureText(error));
+      return false;
     }
   }
 
