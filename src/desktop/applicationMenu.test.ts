@@ -149,6 +149,13 @@ describe("the application menu", () => {
       const apps = all.find((item) => item.label === "Apps")?.submenu ?? [];
       assert.deepEqual(labels(apps), ["VARNELO Live"], "module names are never translated");
       assert.equal(all.some((item) => item.label === "Workspace öffnen" || item.label === "Open Workspace"), true);
+      // One combination, one action: Ctrl+0 is the zoom reset's, which takes the key in every window anyway.
+      const accelerators = all.flatMap((item) => (item.accelerator ? [item.accelerator] : []));
+      assert.deepEqual(accelerators.filter((accelerator, index) => accelerators.indexOf(accelerator) !== index), [], "no combination twice");
+      assert.equal(all.find((item) => item.accelerator === "CmdOrCtrl+0")?.id, "varnelo-zoom-reset");
+      const hubEntries = all.filter((item) => item.label === (c.language === "en" ? "Open Desktop Suite" : "Desktop Suite öffnen"));
+      assert.equal(hubEntries.length, c.os === "darwin" ? 2 : 1);
+      assert.deepEqual(hubEntries.map((item) => item.accelerator), hubEntries.map(() => undefined));
     });
   }
 

@@ -161,7 +161,8 @@ export function applicationMenuTemplate(ctx: DesktopContext): MenuItem[] {
   const file: MenuItem[] = [
     { label: text("Neues VARNELO-Fenster"), accelerator: "CmdOrCtrl+Shift+N", click: menuAction("[Menu] Neues Fenster fehlgeschlagen:", () => createAdditionalWorkWindow(ctx)) },
     SEPARATOR,
-    { label: text("Desktop Suite öffnen"), accelerator: "CmdOrCtrl+0", click: menuAction("[Menu] Desktop Suite konnte nicht geöffnet werden:", () => hooks.hub.openModuleHub(ctx)) },
+    // Ctrl+0 is the zoom reset's: the zoom takes that key in every window before the menu could.
+    { label: text("Desktop Suite öffnen"), click: menuAction("[Menu] Desktop Suite konnte nicht geöffnet werden:", () => hooks.hub.openModuleHub(ctx)) },
     { label: text("VARNELO Live öffnen"), accelerator: "CmdOrCtrl+1", click: menuAction("[Menu] VARNELO Live konnte nicht geöffnet werden:", () => openLiveWindow(ctx)) },
     { label: text("VARNELO-Laufwerk öffnen"), accelerator: "CmdOrCtrl+Shift+D", click: menuAction("[SecureVault] Öffnen fehlgeschlagen:", () => hooks.vault.openSecureVault(ctx)) },
     {
