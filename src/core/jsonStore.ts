@@ -3,10 +3,10 @@
  * and rewritten whole on every `set`, beside its target and renamed into
  * place, so a reader never sees half a file.
  */
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
+import { type Dirent, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { writeFileAtomicSync } from "./atomicFile.js";
-import { errorMessage, logWarn } from "./log.js";
+import { errorMessage, logInfo, logWarn } from "./log.js";
 
 export type StoreValue = number | boolean | string | null | undefined | { [key: string]: unknown } | unknown[];
 export type StoreData = Record<string, unknown>;
@@ -65,9 +65,40 @@ export class JsonStore {
       pruneDamagedFiles(this.path);
     }
     writeFileAtomicSync(this.path, `${JSON.stringify(this.data, null, "\t")}\n`, {
-      tempPath: join(dirname(this.path), `config.json.${process.pid}.tmp`),
+      tempPath: join(dirname(this.path), `${basename(this.path)}.${process.pid}.tmp`),
       flush: true,
     });
+  }
+
+  /**
+   * Removes the temporary files of earlier writes; for the holder of the
+   * single-instance lock, before its first write. A write is over before it
+   * returns and no other instance writes here, so every one found is a
+   * killed process's, whatever its process id names now (ids are reused).
+   */
+  removeLeftoverTempFiles(): string[] {
+    const folder = dirname(this.path);
+    const prefix = `${basename(this.path)}.`;
+    const removed: string[] = [];
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(folder, { withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") logWarn(`[VARNELO store] Reste in ${folder} konnten nicht geprüft werden: ${errorMessage(error)}`);
+      return removed;
+    }
+    for (const entry of entries) {
+      if (!entry.isFile() || !entry.name.startsWith(prefix) || !/^\d+\.tmp$/.test(entry.name.slice(prefix.length))) continue;
+      const path = join(folder, entry.name);
+      try {
+        rmSync(path, { force: true });
+        removed.push(path);
+      } catch (error) {
+        logWarn(`[VARNELO store] Rest ${path} konnte nicht entfernt werden: ${errorMessage(error)}`);
+      }
+    }
+    if (removed.length > 0) logInfo(`[VARNELO store] ${removed.length} Reste abgebrochener Speichervorgänge entfernt: ${removed.map((path) => basename(path)).join(", ")}`);
+    return removed;
   }
 
   /** A copy of everything in memory, defaults included. */

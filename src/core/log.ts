@@ -33,6 +33,78 @@ export function currentLogSink(): LogSink {
   return sink;
 }
 
+/** A line repeated within this time of its first showing is counted instead of written again. */
+export const LOG_REPEAT_WINDOW_MS = 30_000;
+/** How many different recent lines are watched for repeats at once. */
+export const LOG_REPEAT_WATCHED_LINES = 32;
+
+export interface RepeatFoldingOptions {
+  now?: () => number;
+  windowMs?: number;
+  watched?: number;
+}
+
+export interface RepeatFoldingSink extends LogSink {
+  /** Writes the counts still held back. */
+  flush(): void;
+}
+
+interface WatchedLine {
+  level: LogLevel;
+  text: string;
+  shownAt: number;
+  repeats: number;
+}
+
+/**
+ * Passes every line on, except one that repeats a line shown shortly before:
+ * that one is counted, and the count follows as one line of its own once the
+ * time is over ("… (n× wiederholt)"). A page that floods a refused request
+ * thus cannot push the older diagnostics out of the rotating log file.
+ */
+export function foldRepeatedLines(next: LogSink, options: RepeatFoldingOptions = {}): RepeatFoldingSink {
+  const now = options.now ?? Date.now;
+  const windowMs = options.windowMs ?? LOG_REPEAT_WINDOW_MS;
+  const watchedMax = Math.max(1, options.watched ?? LOG_REPEAT_WATCHED_LINES);
+  const watched = new Map<string, WatchedLine>();
+
+  const summarise = (line: WatchedLine) => {
+    if (line.repeats > 0) next.write(line.level, `${line.text} (${line.repeats}× wiederholt)`, []);
+  };
+  const expire = (at: number) => {
+    for (const [key, line] of watched) {
+      if (at - line.shownAt < windowMs) continue;
+      watched.delete(key);
+      summarise(line);
+    }
+  };
+
+  return {
+    write(level, message, details) {
+      const at = now();
+      expire(at);
+      const text = logLineText(message, details);
+      const key = `${level} ${text}`;
+      const seen = watched.get(key);
+      if (seen) {
+        seen.repeats += 1;
+        return;
+      }
+      next.write(level, message, details);
+      watched.set(key, { level, text, shownAt: at, repeats: 0 });
+      if (watched.size > watchedMax) {
+        const [oldestKey, oldest] = watched.entries().next().value as [string, WatchedLine];
+        watched.delete(oldestKey);
+        summarise(oldest);
+      }
+    },
+    flush() {
+      for (const line of watched.values()) summarise(line);
+      watched.clear();
+    },
+  };
+}
+
 /** One line of text: the message and its details, as a capture or a log file keeps it. */
 export function logLineText(message: string, details: unknown[]): string {
   const rest = details.map((d) => (d instanceof Error ? d.message : typeof d === "string" ? d : safeJson(d)));

@@ -5,7 +5,7 @@
  */
 import { appendFileSync, chmodSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { consoleSink, currentLogSink, logLineText, setLogSink, type LogLevel, type LogSink } from "./log.js";
+import { consoleSink, currentLogSink, foldRepeatedLines, logLineText, setLogSink, type LogLevel, type LogSink } from "./log.js";
 
 export const LOG_FOLDER_NAME = "logs";
 export const LOG_FILE_NAME = "varnelo.log";
@@ -71,16 +71,26 @@ export function createLogFileSink(path: string, options: LogFileOptions = {}): L
   };
 }
 
-/** Every line from now on goes to the sink it went to before and to the log file as well; gives the file's path. */
+/**
+ * Every line from now on goes to the sink it went to before and to the log
+ * file as well, a repeated one counted instead of written again; gives the
+ * file's path.
+ */
 export function startLogFile(userDataDir: string, options: LogFileOptions = {}): string {
   const path = logFilePath(userDataDir);
   const file = createLogFileSink(path, options);
   const previous = currentLogSink();
-  setLogSink({
-    write(level, message, details) {
-      previous.write(level, message, details);
-      file.write(level, message, details);
-    },
-  });
+  const now = options.now ?? (() => new Date());
+  setLogSink(
+    foldRepeatedLines(
+      {
+        write(level, message, details) {
+          previous.write(level, message, details);
+          file.write(level, message, details);
+        },
+      },
+      { now: () => now().getTime() },
+    ),
+  );
   return path;
 }

@@ -5,7 +5,7 @@ import { startSimDesktop } from "../main/testing/simDesktop.js";
 import { flattenMenu, type SimWindow } from "../platform/sim/index.js";
 import type { KeyInput, MenuItem } from "../platform/port.js";
 import { GLOBAL_TOGGLE_SHORTCUT } from "../main/startup.js";
-import { COMMAND_PALETTE_EVENT, DESKTOP_SHORTCUTS, applicationMenuTemplate, desktopShortcutKey, shortcutAccelerator } from "./applicationMenu.js";
+import { COMMAND_PALETTE_EVENT, DESKTOP_SHORTCUT_PATHS, applicationMenuTemplate, desktopShortcutKey, shortcutAccelerator } from "./applicationMenu.js";
 import { applyNativeUiLanguage } from "./nativeUiLanguage.js";
 
 const APP = "https://varnelo.de/";
@@ -42,8 +42,28 @@ test("the shortcut table's keys become the menu's accelerators", () => {
     [",", "CmdOrCtrl+,"],
   ];
   for (const [combination, accelerator] of cases) assert.equal(shortcutAccelerator(combination), accelerator);
-  assert.equal(DESKTOP_SHORTCUTS.length, 14);
-  assert.ok(!DESKTOP_SHORTCUTS.some((entry) => entry.key === "k"), "k opens the command palette");
+});
+
+test("the shortcut table maps fourteen combinations to their paths; k stays the command palette's", () => {
+  assert.deepEqual(
+    DESKTOP_SHORTCUT_PATHS.map((entry) => [entry.key, entry.path]),
+    [
+      ["n", "/akten?neu=1"],
+      ["shift+a", "/akten"],
+      ["j", "/ki-assistent"],
+      ["b", "/bea"],
+      ["d", "/dms?upload=1"],
+      ["f", "/fristen"],
+      ["shift+g", "/kalender"],
+      ["shift+u", "/aufgaben"],
+      ["t", "/chat"],
+      ["e", "/email-portal"],
+      ["shift+z", "/zeiterfassung"],
+      ["shift+r", "/rvg-rechner"],
+      ["/", "/hilfe"],
+      [",", "/einstellungen"],
+    ],
+  );
 });
 
 describe("keys in a work window", () => {
@@ -129,6 +149,13 @@ describe("the application menu", () => {
       const apps = all.find((item) => item.label === "Apps")?.submenu ?? [];
       assert.deepEqual(labels(apps), ["VARNELO Live"], "module names are never translated");
       assert.equal(all.some((item) => item.label === "Workspace öffnen" || item.label === "Open Workspace"), true);
+      // One combination, one action: Ctrl+0 is the zoom reset's, which takes the key in every window anyway.
+      const accelerators = all.flatMap((item) => (item.accelerator ? [item.accelerator] : []));
+      assert.deepEqual(accelerators.filter((accelerator, index) => accelerators.indexOf(accelerator) !== index), [], "no combination twice");
+      assert.equal(all.find((item) => item.accelerator === "CmdOrCtrl+0")?.id, "varnelo-zoom-reset");
+      const hubEntries = all.filter((item) => item.label === (c.language === "en" ? "Open Desktop Suite" : "Desktop Suite öffnen"));
+      assert.equal(hubEntries.length, c.os === "darwin" ? 2 : 1);
+      assert.deepEqual(hubEntries.map((item) => item.accelerator), hubEntries.map(() => undefined));
     });
   }
 

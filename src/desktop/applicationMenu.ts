@@ -21,7 +21,7 @@ export interface DesktopShortcut {
   label: string;
 }
 
-export const DESKTOP_SHORTCUTS: readonly DesktopShortcut[] = [
+export const DESKTOP_SHORTCUT_PATHS: readonly DesktopShortcut[] = [
   { key: "n", path: "/akten?neu=1", label: "Neue Akte anlegen" },
   { key: "shift+a", path: "/akten", label: "Akten öffnen" },
   { key: "j", path: "/ki-assistent", label: "TORVEL" },
@@ -38,7 +38,7 @@ export const DESKTOP_SHORTCUTS: readonly DesktopShortcut[] = [
   { key: ",", path: "/einstellungen", label: "Einstellungen" },
 ];
 
-const SHORTCUT_PATHS: ReadonlyMap<string, string> = new Map(DESKTOP_SHORTCUTS.map((entry) => [entry.key, entry.path]));
+const PATH_OF_COMBINATION: ReadonlyMap<string, string> = new Map(DESKTOP_SHORTCUT_PATHS.map((entry) => [entry.key, entry.path]));
 const MODIFIER_KEYS = new Set(["Meta", "Control", "Alt", "Shift", "OS", "AltGraph"]);
 
 export type ShortcutKeyInput = KeyInput & { isComposing?: boolean };
@@ -63,7 +63,7 @@ export function shortcutAccelerator(key: string): string {
 export function handleDesktopShortcut(event: Cancellable, input: ShortcutKeyInput, sourceWindow: NativeWindow | null, ctx: DesktopContext): boolean {
   const combination = desktopShortcutKey(input);
   if (combination === null) return false;
-  const path = SHORTCUT_PATHS.get(combination);
+  const path = PATH_OF_COMBINATION.get(combination);
   if (combination !== COMMAND_PALETTE_KEY && path === undefined) return false;
   event.preventDefault();
   try {
@@ -161,7 +161,8 @@ export function applicationMenuTemplate(ctx: DesktopContext): MenuItem[] {
   const file: MenuItem[] = [
     { label: text("Neues VARNELO-Fenster"), accelerator: "CmdOrCtrl+Shift+N", click: menuAction("[Menu] Neues Fenster fehlgeschlagen:", () => createAdditionalWorkWindow(ctx)) },
     SEPARATOR,
-    { label: text("Desktop Suite öffnen"), accelerator: "CmdOrCtrl+0", click: menuAction("[Menu] Desktop Suite konnte nicht geöffnet werden:", () => hooks.hub.openModuleHub(ctx)) },
+    // Ctrl+0 is the zoom reset's: the zoom takes that key in every window before the menu could.
+    { label: text("Desktop Suite öffnen"), click: menuAction("[Menu] Desktop Suite konnte nicht geöffnet werden:", () => hooks.hub.openModuleHub(ctx)) },
     { label: text("VARNELO Live öffnen"), accelerator: "CmdOrCtrl+1", click: menuAction("[Menu] VARNELO Live konnte nicht geöffnet werden:", () => openLiveWindow(ctx)) },
     { label: text("VARNELO-Laufwerk öffnen"), accelerator: "CmdOrCtrl+Shift+D", click: menuAction("[SecureVault] Öffnen fehlgeschlagen:", () => hooks.vault.openSecureVault(ctx)) },
     {
@@ -200,7 +201,7 @@ export function applicationMenuTemplate(ctx: DesktopContext): MenuItem[] {
   const navigation: MenuItem[] = [
     { label: text("Schnellzugriff"), accelerator: "CmdOrCtrl+K", click: menuAction("[Shortcut] Schnellzugriff fehlgeschlagen:", () => openCommandPalette(ctx)) },
     SEPARATOR,
-    ...DESKTOP_SHORTCUTS.map((entry) => ({ label: text(entry.label), accelerator: shortcutAccelerator(entry.key), click: go(entry.path) })),
+    ...DESKTOP_SHORTCUT_PATHS.map((entry) => ({ label: text(entry.label), accelerator: shortcutAccelerator(entry.key), click: go(entry.path) })),
     SEPARATOR,
     ...cloudAreaMenuItems(ctx, go, popup),
   ];

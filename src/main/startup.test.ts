@@ -291,10 +291,7 @@ test("at start, temporary files of a process that is gone are removed from the d
     join(downloads, `Vertrag.docx.${gone}.1766600000000.tmp`),
     join(office, `.Brief.docx.${gone}.1766600000000.download`),
   ];
-  const ours = [
-    join(dataDir, `config.json.${process.pid}.tmp`),
-    join(downloads, `.Neu.pdf.${process.pid}.1766600000000.d4e5f6.download`),
-  ];
+  const ours = [join(downloads, `.Neu.pdf.${process.pid}.1766600000000.d4e5f6.download`)];
   const untouched = [join(downloads, "Notizen.tmp"), join(downloads, ".Akte.pdf.download"), join(dataDir, "Local State")];
   for (const path of [...stale, ...ours, ...untouched]) writeFileSync(path, "x");
   // A backup whose document was never put back is the document: it returns to its name.
@@ -312,6 +309,29 @@ test("at start, temporary files of a process that is gone are removed from the d
   assert.equal(readFileSync(join(downloads, "Schreiben.pdf"), "utf8"), "only copy");
   assert.equal(readFileSync(join(downloads, "Akte.pdf"), "utf8"), "old document");
   assert.deepEqual(readdirSync(downloads).filter((name) => name.endsWith(".backup")), []);
+});
+
+test("the holder of the lock removes every temporary settings file at start, before ready, whatever process its id names now", async () => {
+  const cases: Array<{ name: string; lock: boolean; leftovers: string[]; kept: string[] }> = [
+    {
+      name: "first instance",
+      lock: true,
+      // A process that is gone, one that now has a killed writer's id, and this process under a reused id.
+      leftovers: [`config.json.${99_999_999}.tmp`, `config.json.${process.ppid}.tmp`, `config.json.${process.pid}.tmp`],
+      kept: ["config.json", "config.json.tmp", "config.json.12.tmp.part", "config.json.damaged-2026-12-24T10-00-00-000Z", "andere.json.12.tmp"],
+    },
+    { name: "second instance", lock: false, leftovers: [], kept: [`config.json.${99_999_999}.tmp`, `config.json.${process.ppid}.tmp`, "config.json"] },
+  ];
+  for (const c of cases) {
+    const dataDir = testTempDir("varnelo-settings-tmp-");
+    for (const name of [...c.leftovers, ...c.kept]) writeFileSync(join(dataDir, name), "{}");
+    const logs = captureLogs();
+    const desktop = await startSimDesktop({ userDataPath: dataDir, singleInstanceLock: c.lock, notReady: true });
+    logs.stop();
+    assert.equal(desktop.app.primaryInstance, c.lock, c.name);
+    assert.deepEqual(readdirSync(dataDir).sort(), [...c.kept].sort(), c.name);
+    if (c.leftovers.length > 0) assert.match(logs.text(), new RegExp(`\\[VARNELO store\\] ${c.leftovers.length} Reste abgebrochener Speichervorgänge entfernt`), c.name);
+  }
 });
 
 test("two programs in one process keep their own cloud address, address tests and telemetry clock", async () => {

@@ -158,6 +158,8 @@ export function startVarneloDesktop(platform: Platform, options: StartOptions = 
     platform.app.exit(0);
     return { ctx, primaryInstance: false, started: Promise.resolve() };
   }
+  // The data folder is this instance's from here on; a kill during an earlier write left its temporary file.
+  store.removeLeftoverTempFiles();
 
   // 8. Desktop links: the OS may hand one over before ready.
   platform.app.on("open-url", (event, url) => {

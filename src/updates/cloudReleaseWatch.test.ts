@@ -5,7 +5,7 @@ import { describe, test } from "node:test";
 import type { CloudRequestOptions, CloudResponse } from "../core/cloudClient.js";
 import { captureLogs } from "../core/log.js";
 import { startSimDesktop } from "../main/testing/simDesktop.js";
-import type { SimWindow } from "../platform/sim/index.js";
+import { VirtualClock, type SimWindow } from "../platform/sim/index.js";
 import { createAdditionalWorkWindow } from "../windows/workWindow.js";
 import { CLOUD_SIGNATURE_KEY, LAST_CLOUD_SYNC_KEY, bundleAddresses, checkCloudRelease, setupCloudSyncGuard, type CloudRequester } from "./cloudReleaseWatch.js";
 import { CloudReloadPolicy } from "./cloudReloadPolicy.js";
@@ -203,7 +203,7 @@ describe("cloud release watch", () => {
 });
 
 test("release notices: deadlines are bounded to now..now+120 s and live 120 s past them; an existing parameter is replaced", () => {
-  const policy = new CloudReloadPolicy();
+  const policy = new CloudReloadPolicy(new VirtualClock());
   const now = 1_000_000;
   assert.equal(policy.acknowledge(1, "r2", now + 10 * 3600_000, now), true);
   assert.equal(policy.notice(1, now)!.deadline, now + 120_000);
@@ -214,4 +214,20 @@ test("release notices: deadlines are bounded to now..now+120 s and live 120 s pa
   assert.equal(policy.acknowledge(3, "a".repeat(80), undefined, now), true);
   policy.forget(3);
   assert.equal(policy.notice(3, now), null);
+});
+
+test("a reload target without a moment is decided at the clock's now", async () => {
+  const clock = new VirtualClock();
+  const policy = new CloudReloadPolicy(clock);
+  policy.acknowledge(4, "r4", clock.now() + 10_000, clock.now());
+  const cases: Array<[number, string]> = [
+    [0, `${ORIGIN}/akten?varneloCloudRelease=r4`],
+    [129_999, `${ORIGIN}/akten?varneloCloudRelease=r4`],
+    [130_000, `${ORIGIN}/akten`],
+  ];
+  const start = clock.now();
+  for (const [after, expected] of cases) {
+    await clock.advance(start + after - clock.now());
+    assert.equal(policy.target(4, `${ORIGIN}/akten`), expected, `${after} ms`);
+  }
 });

@@ -82,13 +82,14 @@ class CloudReleaseWatch {
   inFlight = false;
   /** The bundle list of the release the current signature describes. */
   expectedBundles: string[] = [];
-  readonly policy = new CloudReloadPolicy();
+  readonly policy: CloudReloadPolicy;
   started = false;
 
   constructor(
     private readonly ctx: DesktopContext,
     public request: CloudRequester,
   ) {
+    this.policy = new CloudReloadPolicy(ctx.platform.clock);
     const stored = ctx.store.get<unknown>(CLOUD_SIGNATURE_KEY);
     this.signature = typeof stored === "string" && stored !== "" ? stored : null;
     const last = ctx.store.get<unknown>(LAST_CLOUD_SYNC_KEY);
@@ -217,12 +218,11 @@ function showsCloud(window: NativeWindow, policy: AddressPolicy): boolean {
 
 /** Reloads every window that shows the cloud, all at once; one failure does not stop the others. */
 async function reloadCloudWindows(ctx: DesktopContext, watch: CloudReleaseWatch, reason: string): Promise<void> {
-  const now = ctx.platform.clock.now();
   await Promise.all(
     ctx.platform.windows.all().map(async (window) => {
       try {
         if (!showsCloud(window, ctx.addressPolicy) || window.page.isLoadingMainFrame()) return;
-        const target = watch.policy.target(window.id, window.page.url(), now);
+        const target = watch.policy.target(window.id, window.page.url());
         logInfo(`[VARNELO] Cloud-Sync Reload (${reason}) für Fenster ${window.id}.`);
         const recovery = workWindowRecoveryFor(ctx, window);
         if (recovery) recovery.reload(target);

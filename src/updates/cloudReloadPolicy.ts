@@ -3,6 +3,7 @@
  * was told about a cloud release marks its next desktop-driven reload with
  * the release's deployment id, for as long as the notice lives.
  */
+import type { Clock } from "../platform/port.js";
 
 export const RELEASE_NOTICE_MAX_LEAD_MS = 120000;
 export const RELEASE_NOTICE_LIFE_MS = 120000;
@@ -24,6 +25,9 @@ export function isDeploymentId(value: unknown): value is string {
 export class CloudReloadPolicy {
   private readonly notices = new Map<number, CloudReleaseNotice>();
 
+  /** The program's clock: a moment left out is now by it. */
+  constructor(private readonly clock: Pick<Clock, "now">) {}
+
   /** Records the window's notice (replacing an earlier one); false for an invalid deployment id. */
   acknowledge(windowId: number, deploymentId: unknown, deadline: unknown, now: number): boolean {
     if (!isDeploymentId(deploymentId)) return false;
@@ -37,7 +41,7 @@ export class CloudReloadPolicy {
     this.notices.delete(windowId);
   }
 
-  notice(windowId: number, now: number): CloudReleaseNotice | null {
+  notice(windowId: number, now: number = this.clock.now()): CloudReleaseNotice | null {
     const notice = this.notices.get(windowId);
     if (!notice) return null;
     if (notice.expiresAt <= now) {
@@ -48,7 +52,7 @@ export class CloudReloadPolicy {
   }
 
   /** The address to reload: the current one, marked with the live notice's deployment id. */
-  target(windowId: number, currentUrl: string, now: number): string {
+  target(windowId: number, currentUrl: string, now: number = this.clock.now()): string {
     const notice = this.notice(windowId, now);
     if (!notice) return currentUrl;
     try {

@@ -48,12 +48,25 @@ test("consume holds from 15 to 120 seconds after begin, for the same version, wi
   }
 });
 
-test("cancel withdraws the consent; the install window is open at every hour of the day", () => {
+test("cancel withdraws the consent", () => {
   const consent = new VoluntaryNativeUpdate();
   consent.begin("1.0.116", T0, 0);
   consent.cancel();
   assert.equal(consent.consume("1.0.116", T0 + 20000, 0), false);
-  for (let hour = 0; hour < 24; hour += 1) assert.equal(nativeInstallWindowOpen(Date.UTC(2026, 0, 5, hour, 17)), true);
-  assert.equal(nativeInstallWindowOpen(Number.NaN), false);
-  assert.equal(nativeInstallWindowOpen(Number.POSITIVE_INFINITY), false);
+});
+
+test("the install window is open at every valid moment, given as a time or a number, at every hour of the day", () => {
+  const cases: Array<[string, Date | number, boolean]> = [];
+  for (let hour = 0; hour < 24; hour += 1) {
+    cases.push([`${hour}:17 as a number`, Date.UTC(2026, 0, 5, hour, 17), true], [`${hour}:17 as a Date`, new Date(Date.UTC(2026, 0, 5, hour, 17)), true]);
+  }
+  cases.push(
+    ["the epoch as a Date", new Date(0), true],
+    ["an invalid Date", new Date(Number.NaN), false],
+    ["a Date of unreadable text", new Date("kein Datum"), false],
+    ["NaN", Number.NaN, false],
+    ["infinity", Number.POSITIVE_INFINITY, false],
+    ["past the last valid moment", 8.64e15 + 1, false],
+  );
+  for (const [name, moment, open] of cases) assert.equal(nativeInstallWindowOpen(moment), open, name);
 });

@@ -26,8 +26,8 @@ function validMoment(moment: number): boolean {
 }
 
 /** No time-of-day lock: installation is allowed at every valid moment. */
-export function nativeInstallWindowOpen(moment: number): boolean {
-  return validMoment(moment);
+export function nativeInstallWindowOpen(moment: Date | number): boolean {
+  return validMoment(moment instanceof Date ? moment.getTime() : moment);
 }
 
 export function isInstallableVersion(version: unknown): version is string {

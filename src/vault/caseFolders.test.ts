@@ -54,7 +54,7 @@ describe("case folder names", () => {
 });
 
 describe("case references of addresses", () => {
-  test("a positive whole id, dokumentId or akteId, resolved against the cloud's address", () => {
+  test("a positive whole id, dokumentId or akteId in decimal digits, resolved against the cloud's address", () => {
     const cases: Array<[string, ReturnType<typeof parseAkteRefFromUrl>]> = [
       ["/api/documents/inline?id=9", { dokumentId: 9 }],
       ["https://kanzlei.varnelo.de/x?dokumentId=12&akteId=7", { dokumentId: 12, akteId: 7 }],
@@ -63,6 +63,12 @@ describe("case references of addresses", () => {
       ["/x?akteId=7", { akteId: 7 }],
       ["/x?id=-3&akteId=1.5", undefined],
       ["/x?id=abc", undefined],
+      ["/x?id=0x10", undefined],
+      ["/x?id=1e3&akteId=0b11", undefined],
+      ["/x?dokumentId=0o7&akteId=%2B4", undefined],
+      ["/x?id=+4", undefined],
+      ["/x?id=1e3&dokumentId=12", { dokumentId: 12 }],
+      ["/x?id=007", { dokumentId: 7 }],
       ["/x?id=", undefined],
       ["/akten/7", undefined],
       ["http://[nicht", undefined],

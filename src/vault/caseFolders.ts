@@ -92,9 +92,10 @@ export function buildAkteOrdnerName(aktenzeichen: string | null | undefined, bez
 // ---------------------------------------------------------------------------
 // The case of an address
 
-/** A whole number above 0, given as a number or as non-blank text; anything else is nothing. */
+/** A whole number above 0, given as a number or as decimal digits; anything else is nothing. */
 export function positiveWhole(value: unknown): number | undefined {
-  const number = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : Number.NaN;
+  // Number() would also read "0x10", "1e3" and "0b1"; an id is written in decimal digits only.
+  const number = typeof value === "number" ? value : typeof value === "string" && /^\d+$/.test(value) ? Number(value) : Number.NaN;
   return Number.isSafeInteger(number) && number > 0 ? number : undefined;
 }
 

@@ -8,12 +8,13 @@ import { after, before, describe, it } from "node:test";
 import { closeIdleCloudConnections, createCloudTrust, type CloudTrust } from "../core/cloudClient.js";
 import { captureLogs } from "../core/log.js";
 import type { BridgeSender, MessageBoxOptions, WebPage } from "../platform/port.js";
-import type { SimPlatform, SimSession, SimWindow } from "../platform/sim/index.js";
+import type { SimOptions, SimPlatform, SimSession, SimWindow } from "../platform/sim/index.js";
 import { confirmedDriveIdentity, driveAccountRoot, resolveDriveIdentity } from "../drive/driveRequestAccount.js";
 import { PDF, startFakeVaultCloud, type FakeVaultCloud } from "../../test/support/fakeVaultCloud.js";
 import { makeTestContext, withVirtualTime } from "../../test/support/vaultTestKit.js";
 import { DOWNLOAD_INVALID_PDF_MESSAGE } from "./downloadReliability.js";
 import {
+  DOWNLOAD_QUESTION_OPEN_MESSAGE,
   DOWNLOAD_TARGET_DIALOG,
   configureDownloadVault,
   downloadDocument,
@@ -39,9 +40,9 @@ const LOCAL = 0;
 const VAULT = 1;
 const CANCEL = 2;
 
-async function scene(hooks?: DesktopHookOverrides) {
+async function scene(hooks?: DesktopHookOverrides, simOptions?: SimOptions) {
   fake.fault = "none";
-  const test = makeTestContext({ env: { VARNELO_URL: fake.origin }, cloudTrust: trust, hooks });
+  const test = makeTestContext({ env: { VARNELO_URL: fake.origin }, cloudTrust: trust, hooks, sim: simOptions });
   const sim = test.sim;
   const window = sim.windows.create({ bounds: { width: 1000, height: 700 }, page: { partition: "persist:varnelo", bridge: true } });
   const session = window.page.session as SimSession;
@@ -288,6 +289,93 @@ describe("the page's download request", () => {
       assert.equal(fake.cloud.requests.length, before);
       assert.equal(sim.notifications.shown.length, 0);
     } finally {
+      cleanup();
+    }
+  });
+});
+
+describe("one download question at a time per window, where questions do not block", () => {
+  const document = `/api/documents/inline?id=9`;
+
+  async function asking() {
+    const test = await scene(undefined, { capabilities: { syncMessageBox: false } });
+    test.sim.dialogs.holdMessageBoxes = true;
+    const other = test.sim.windows.create({ bounds: { width: 800, height: 600 }, page: { partition: "persist:varnelo", bridge: true } });
+    await other.page.loadURL(`${fake.origin}/akten/8`);
+    const sender = (window: SimWindow): BridgeSender => ({ page: window.page, window, frameUrl: window.page.url(), isMainFrame: true, pageUrl: window.page.url(), partition: window.page.session.partition });
+    /** Starts a question as the page would: a captured download, or the bridge's download request. */
+    const ask = (kind: "capture" | "bridge", window: SimWindow) => {
+      if (kind === "capture") {
+        const item = test.session.startDownload({ url: `${fake.origin}${document}`, mimeType: "application/pdf" }, window.page);
+        return { cancelled: () => item.state === "cancelled", answer: Promise.resolve<unknown>(undefined) };
+      }
+      const answer = downloadDocument(test.ctx, sender(window), [`${fake.origin}${document}`, "Klage.pdf"]).then(
+        (value) => value,
+        (error: unknown) => error,
+      );
+      return { cancelled: () => false, answer };
+    };
+    return { ...test, other, ask, open: () => test.sim.dialogs.openMessageBoxes() };
+  }
+
+  const cases: Array<{ first: "capture" | "bridge"; second: "capture" | "bridge"; sameWindow: boolean }> = [
+    { first: "capture", second: "capture", sameWindow: true },
+    { first: "bridge", second: "capture", sameWindow: true },
+    { first: "capture", second: "bridge", sameWindow: true },
+    { first: "bridge", second: "bridge", sameWindow: true },
+    { first: "capture", second: "capture", sameWindow: false },
+    { first: "bridge", second: "capture", sameWindow: false },
+    { first: "capture", second: "bridge", sameWindow: false },
+  ];
+  for (const c of cases) {
+    it(`a ${c.second} question while a ${c.first} question is open ${c.sameWindow ? "in the same window is refused" : "in another window is asked"}`, async () => {
+      const { sim, window, other, ask, open, cleanup } = await asking();
+      const logs = captureLogs();
+      try {
+        ask(c.first, window);
+        await sim.settle();
+        assert.equal(open().length, 1);
+        const second = ask(c.second, c.sameWindow ? window : other);
+        await sim.settle();
+        if (c.sameWindow) {
+          assert.equal(open().length, 1, "no second question");
+          if (c.second === "capture") {
+            assert.equal(second.cancelled(), true, "the refused download writes nothing");
+            assert.match(logs.text(), new RegExp(`\\[SecureVault\\] Download abgelehnt: ${DOWNLOAD_QUESTION_OPEN_MESSAGE}`));
+          } else {
+            assert.equal(((await second.answer) as Error).message, DOWNLOAD_QUESTION_OPEN_MESSAGE);
+          }
+        } else {
+          assert.deepEqual(open().map((box) => box.parent), [window, other]);
+        }
+        // Once answered, the window asks again.
+        for (const box of open()) box.answer(CANCEL);
+        await sim.settle();
+        ask(c.second, window);
+        await sim.settle();
+        assert.equal(open().length, 1);
+        open()[0]!.answer(CANCEL);
+      } finally {
+        logs.stop();
+        cleanup();
+      }
+    });
+  }
+
+  it("fifteen downloads at once ask one question and cancel the other fourteen", async () => {
+    const { sim, window, ask, open, cleanup } = await asking();
+    const logs = captureLogs();
+    try {
+      const all = Array.from({ length: 15 }, () => ask("capture", window));
+      await sim.settle();
+      assert.equal(open().length, 1);
+      assert.deepEqual(all.map((d) => d.cancelled()), [false, ...Array<boolean>(14).fill(true)]);
+      assert.equal(logs.lines.filter((line) => line.text.includes("Download abgelehnt")).length, 14);
+      open()[0]!.answer(CANCEL);
+      await sim.settle();
+      assert.equal(all[0]!.cancelled(), true, "the asked one ends as its answer says");
+    } finally {
+      logs.stop();
       cleanup();
     }
   });

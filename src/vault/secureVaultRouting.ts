@@ -31,14 +31,32 @@ export const DOWNLOAD_TARGET_DIALOG: Readonly<Omit<MessageBoxOptions, "detail">>
   noLink: true,
 });
 
+/** A page may not stack questions: while one is open in its window, every further download there is refused with this. */
+export const DOWNLOAD_QUESTION_OPEN_MESSAGE = "In diesem Fenster ist bereits eine Frage zum Speichern eines Downloads offen. Bitte zuerst diese beantworten.";
+
 interface RoutingState {
   configured: WeakSet<BrowsingSession>;
+  /** The windows a target question is open for; null stands for a free-standing one. */
+  asking: Set<NativeWindow | null>;
 }
 
 const SECURE_VAULT_ROUTING_STATE = featureKey<RoutingState>("secureVaultRouting");
 
 function routingState(ctx: DesktopContext): RoutingState {
-  return featureState(ctx, SECURE_VAULT_ROUTING_STATE, () => ({ configured: new WeakSet() }));
+  return featureState(ctx, SECURE_VAULT_ROUTING_STATE, () => ({ configured: new WeakSet(), asking: new Set() }));
+}
+
+/** Claims the window's one question; null while another is open there, else the release. */
+function claimQuestion(ctx: DesktopContext, parent: NativeWindow | null): (() => void) | null {
+  const { asking } = routingState(ctx);
+  if (asking.has(parent)) return null;
+  asking.add(parent);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    asking.delete(parent);
+  };
 }
 
 /** A page-made address (blob:, data:) whose page is not the cloud's. */
@@ -86,14 +104,23 @@ function targetDialogOptions(filename: string): MessageBoxOptions {
  */
 export function showDownloadTargetDialogForFilename(ctx: DesktopContext, filename: string, page?: WebPage | null): Promise<DownloadTarget> {
   const parent = dialogParent(ctx, page);
+  const release = claimQuestion(ctx, parent);
+  if (!release) return Promise.reject(new Error(DOWNLOAD_QUESTION_OPEN_MESSAGE));
   if (ctx.platform.capabilities.syncMessageBox) {
     try {
       return Promise.resolve(targetOf(ctx.platform.dialogs.showMessageBoxSync(parent, targetDialogOptions(filename))));
     } catch (error) {
       return Promise.reject(error);
+    } finally {
+      release();
     }
   }
-  return ctx.platform.dialogs.showMessageBox(parent, targetDialogOptions(filename)).then((answer) => targetOf(answer.response));
+  try {
+    return ctx.platform.dialogs.showMessageBox(parent, targetDialogOptions(filename)).then((answer) => targetOf(answer.response)).finally(release);
+  } catch (error) {
+    release();
+    return Promise.reject(error);
+  }
 }
 
 function downloadsFolder(ctx: DesktopContext): string {
@@ -200,13 +227,37 @@ function captureDownload(ctx: DesktopContext, session: BrowsingSession, item: Do
     return;
   }
   const parent = dialogParent(ctx, page);
-  if (ctx.platform.capabilities.syncMessageBox) {
-    apply(targetOf(ctx.platform.dialogs.showMessageBoxSync(parent, targetDialogOptions(filename))));
+  const release = claimQuestion(ctx, parent);
+  if (!release) {
+    // No name in the line: a page that floods downloads makes one line that repeats, not a line each.
+    logWarn(`[SecureVault] Download abgelehnt: ${DOWNLOAD_QUESTION_OPEN_MESSAGE}`);
+    cancelQuietly(item);
     return;
   }
-  ctx.platform.dialogs.showMessageBox(parent, targetDialogOptions(filename)).then(
-    (answer) => apply(targetOf(answer.response)),
+  if (ctx.platform.capabilities.syncMessageBox) {
+    let choice: DownloadTarget;
+    try {
+      choice = targetOf(ctx.platform.dialogs.showMessageBoxSync(parent, targetDialogOptions(filename)));
+    } finally {
+      release();
+    }
+    apply(choice);
+    return;
+  }
+  let asked: Promise<{ response: number }>;
+  try {
+    asked = ctx.platform.dialogs.showMessageBox(parent, targetDialogOptions(filename));
+  } catch (error) {
+    release();
+    throw error;
+  }
+  asked.then(
+    (answer) => {
+      release();
+      apply(targetOf(answer.response));
+    },
     (error: unknown) => {
+      release();
       logWarn(`[SecureVault] Download-Auswahl konnte nicht angezeigt werden: ${errorMessage(error)}`);
       cancelQuietly(item);
     },

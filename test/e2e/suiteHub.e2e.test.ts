@@ -5,11 +5,15 @@
  */
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { createServer, type Server } from "node:http";
 
 import type { Devcloud } from "../../devcloud/server.js";
-import { moduleWindow } from "../../src/hub/moduleWindows.js";
-import { e2eSkipReason, mainWindowOf, runCase, startCloud, startDesktop, stopAndRemove, waitFor, waitForUrl } from "./harness.js";
+import { captureLogs } from "../../src/core/log.js";
+import { moduleWindow, openDesktopApp } from "../../src/hub/moduleWindows.js";
+import { BROWSER_RESTART_LIMIT } from "../../src/platform/chromium/browserRecovery.js";
+import { findOnPath } from "../../src/platform/chromium/tools.js";
+import { e2eSkipReason, headlessForTests, mainWindowOf, runCase, startCloud, startDesktop, stopAndRemove, waitFor, waitForUrl } from "./harness.js";
 
 const skip = e2eSkipReason();
 
@@ -58,5 +62,47 @@ test("suite mode shows the hub, and its \"Öffnen\" opens a module window", { sk
     const page = await waitFor("den Treiber des Modulfensters", () => desktop.platform.internals.driverPage(window));
     assert.equal(await page.textContent("#lokal"), "Design-System lokal");
     assert.notEqual(window, main);
+  });
+});
+
+test("closing a module window ends its browser as a close, not as a crash: no restart, however often", { skip: skip ?? false }, async (t) => {
+  const desktop = await startDesktop({
+    cloud,
+    env: { VARNELO_DESKTOP_MODE: "suite", VARNELO_ENABLE_LOCAL_MODULES: "1", VARNELO_DESIGN_URL: moduleUrl, VARNELO_RUNNER: "kein-runner" },
+  });
+  t.after(() => stopAndRemove(desktop));
+  // The window manager's close button where there is one, else the program's own close.
+  const byWindowManager = !headlessForTests() && findOnPath("xdotool") !== null && findOnPath("wmctrl") !== null;
+  await runCase(t, [desktop.platform], async () => {
+    const logs = captureLogs();
+    const ends = () => logs.lines.filter((line) => /\[Platform\] Chromium für persist:varnelo:design-system (beendet|wurde unerwartet beendet)/.test(line.text));
+    try {
+      const main = await mainWindowOf(desktop);
+      // One more close than the restarts a crashing browser is allowed before the program gives up.
+      for (let round = 1; round <= BROWSER_RESTART_LIMIT + 1; round++) {
+        const window = await openDesktopApp(desktop.app.ctx, "design-system");
+        await waitForUrl(window, (url) => url === moduleUrl, `die Seite des Moduls (${round})`);
+        if (byWindowManager && round % 2 === 0) {
+          window.focus();
+          await waitFor(`das Modulfenster im Vordergrund (${round})`, () => window.isFocused());
+          const id = execFileSync("xdotool", ["getactivewindow"], { encoding: "utf8", timeout: 5000 }).trim();
+          execFileSync("wmctrl", ["-i", "-c", id], { timeout: 5000 });
+        } else {
+          window.close();
+        }
+        await waitFor(`das Ende des Modul-Browsers (${round})`, () => ends().length === round, 30_000);
+        assert.equal(window.isDestroyed(), true);
+      }
+      assert.deepEqual(ends().map((line) => line.text).filter((text) => text.includes("unerwartet")), []);
+      assert.equal(logs.lines.some((line) => line.text.includes("neu gestartet")), false, logs.text());
+      assert.deepEqual(desktop.exitCodes, []);
+      assert.equal(main.isDestroyed(), false);
+      assert.equal(moduleWindow(desktop.app.ctx, "design-system"), null);
+    } catch (error) {
+      console.log(logs.text());
+      throw error;
+    } finally {
+      logs.stop();
+    }
   });
 });

@@ -11,6 +11,7 @@ import { after, before, describe, test } from "node:test";
 import { captureLogs } from "../../src/core/log.js";
 import type { NotificationOptions } from "../../src/platform/port.js";
 import { driveAccountRoot } from "../../src/drive/driveRequestAccount.js";
+import { DOWNLOAD_QUESTION_OPEN_MESSAGE } from "../../src/vault/secureVaultRouting.js";
 import { e2eSkipReason, runCase, waitFor } from "./harness.js";
 import { startDesktopOnChromium, type DesktopOnChromium } from "./support/desktopOnChromium.js";
 
@@ -146,6 +147,35 @@ describe("downloads into the vault in real windows", { skip }, () => {
     );
     assert.deepEqual(copiesOutsideVault(), [], "the vault's copy is the only one");
   }
+
+  test("a page that asks for fifteen downloads at once gets one question; the other fourteen are refused with the message", async (t) => {
+    await runCase(t, [desktop.platform], async () => {
+      const main = desktop.main();
+      await main.page.loadURL(`${desktop.cloudUrl}/akten/7`);
+      // The page's own requests: how many reach the program is not the engine's choice, as it is for clicked links.
+      await main.page.executeJavaScript(`(() => {
+        window.__antworten = [];
+        const address = new URL("/api/documents/inline?id=101", location.href).href;
+        for (let i = 0; i < 15; i++) {
+          window.varneloDesktop.downloadDocument(address, "Klageschrift.pdf").then(
+            (answer) => window.__antworten.push(JSON.stringify(answer)),
+            (error) => window.__antworten.push(error.message),
+          );
+        }
+        return true;
+      })()`);
+      const answers = async (): Promise<string[]> => (await main.page.executeJavaScript("window.__antworten")) as string[];
+      await waitFor("vierzehn Ablehnungen", async () => (await answers()).length === 14);
+      assert.deepEqual(new Set(await answers()), new Set([DOWNLOAD_QUESTION_OPEN_MESSAGE]));
+      const boxes = desktop.platform.internals.openMessageBoxes();
+      assert.equal(boxes.length, 1, "one question");
+      const boxPage = await waitFor("den Treiber der Frage", () => desktop.platform.internals.driverPage(boxes[0]!.window));
+      await boxPage.click('button[data-answer="2"]');
+      await waitFor("die Antwort auf die eine Frage", async () => (await answers()).length === 15);
+      assert.equal((await answers())[14], JSON.stringify({ canceled: true }));
+      assert.deepEqual(desktop.platform.internals.openMessageBoxes(), []);
+    });
+  });
 
   test("after a renderer crash the window shows its case page again, not the download clicked before", async (t) => {
     await runCase(t, [desktop.platform], async () => {

@@ -364,6 +364,7 @@ export class PartitionBrowser {
 
   private onBrowserGone(): void {
     const wasRunning = this.context !== null;
+    const awaited = this.awaitingMarkers.size > 0;
     this.context = null;
     this.browserSession = null;
     this.knownTargets.clear();
@@ -371,6 +372,12 @@ export class PartitionBrowser {
     this.ownTargetIds.clear();
     this.awaitingMarkers.clear();
     if (wasRunning && !this.closing && !this.core.quitting) {
+      if (!awaited && !this.windowsLeft()) {
+        // Chromium ends by itself with its last window: a closed window, no loss. Its session lives on as the program's do.
+        logInfo(`[Platform] Chromium für ${this.partition || "Standard-Sitzung"} beendet: kein Fenster mehr offen`);
+        this.core.sessionFor(this.partition).onBrowserLost();
+        return;
+      }
       // Killed, crashed or ended from outside: the runtime decides whether it comes back.
       logWarn(`[Platform] Chromium für ${this.partition || "Standard-Sitzung"} wurde unerwartet beendet`);
       this.core.sessionFor(this.partition).onBrowserLost();
@@ -380,6 +387,11 @@ export class PartitionBrowser {
     for (const window of [...this.core.windows.values()]) {
       if (window.page.session.partition === this.partition) window.page.onTargetDestroyed();
     }
+  }
+
+  /** Whether a window of this partition is still open and not on its way to close. */
+  private windowsLeft(): boolean {
+    return [...this.core.windows.values()].some((window) => window.page.partition === this.partition && !window.closeRequested());
   }
 
   /** A killed browser's last processes may still hold the profile for a moment. */

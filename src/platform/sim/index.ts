@@ -317,8 +317,18 @@ export interface ShownDialog {
 
 type MessageAnswer = number | Error | ((options: MessageBoxOptions) => number);
 
+/** A message box that waits for its answer, as the user would leave it open. */
+export interface SimOpenMessageBox {
+  parent: NativeWindow | null;
+  options: MessageBoxOptions;
+  answer(index: number): void;
+}
+
 class SimDialogs implements DialogService {
   readonly shown: ShownDialog[] = [];
+  /** Test control: message boxes that do not block stay open until answered through `openMessageBoxes`. */
+  holdMessageBoxes = false;
+  private readonly open: SimOpenMessageBox[] = [];
   private messageAnswers: MessageAnswer[] = [];
   private saveAnswers: Array<{ canceled: boolean; filePath?: string } | Error> = [];
   /** Without a queued answer a message box answers its cancel button: the safe choice. */
@@ -334,7 +344,25 @@ class SimDialogs implements DialogService {
 
   async showMessageBox(parent: NativeWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
     this.shown.push({ kind: "message", parent, options });
-    return { response: this.answer(options) };
+    if (!this.holdMessageBoxes) return { response: this.answer(options) };
+    return new Promise((resolve) => {
+      const box: SimOpenMessageBox = {
+        parent,
+        options,
+        answer: (index) => {
+          const at = this.open.indexOf(box);
+          if (at < 0) return;
+          this.open.splice(at, 1);
+          resolve({ response: index });
+        },
+      };
+      this.open.push(box);
+    });
+  }
+
+  /** The held message boxes now open, oldest first. */
+  openMessageBoxes(): SimOpenMessageBox[] {
+    return [...this.open];
   }
 
   async showSaveDialog(parent: NativeWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
