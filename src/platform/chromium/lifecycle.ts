@@ -77,6 +77,8 @@ export class ChromiumLifecycle implements AppLifecycle {
       registerScheme?: (scheme: string) => Promise<boolean>;
       /** Starts the program again; defaults to the same command line. */
       relaunch?: () => void;
+      /** Runs once this process holds the instance lock, before anything else touches the program's folders. */
+      onInstanceLock?: () => void;
     } = {},
   ) {
     this.readyPromise = new Promise<void>((resolve) => {
@@ -160,12 +162,15 @@ export class ChromiumLifecycle implements AppLifecycle {
   }
 
   requestSingleInstanceLock(): boolean {
+    let held: boolean;
     try {
-      return this.lock.request(this.argv, process.cwd());
+      held = this.lock.request(this.argv, process.cwd());
     } catch (error) {
       logWarn("[Lifecycle] Instanzsperre nicht verfügbar:", errorMessage(error));
-      return true;
+      held = true;
     }
+    if (held) this.services.onInstanceLock?.();
+    return held;
   }
 
   /** Writes the desktop entry and registers it for the scheme, where the program's command is known. */

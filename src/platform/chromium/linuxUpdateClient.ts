@@ -18,7 +18,7 @@ import { isAcceptableFeedUrl } from "../../core/addressPolicy.js";
 import { cloudRequest } from "../../core/cloudClient.js";
 import { errorMessage, logWarn } from "../../core/log.js";
 import type { ProgramRunner, UpdateClient, UpdateClientEvents, UpdateFeed } from "../port.js";
-import { swapApplicationFolder } from "./folderSwap.js";
+import { recoverFolderSwap, swapApplicationFolder } from "./folderSwap.js";
 
 export const LINUX_MANIFEST_NAME = "latest-linux.yml";
 const MANIFEST_LIMIT_BYTES = 256 * 1024;
@@ -269,6 +269,15 @@ export class LinuxUpdateClient extends Emitter<UpdateClientEvents> implements Up
       return actual.size === staged.file.size && actual.sha512 === staged.file.sha512;
     } catch {
       return false;
+    }
+  }
+
+  /** Finishes or undoes a swap that a kill interrupted; run once this process is the program's one instance. */
+  recoverInterruptedInstall(): void {
+    try {
+      recoverFolderSwap(this.options.appDir);
+    } catch (error) {
+      logWarn("[AutoUpdate] Unterbrochene Installation konnte nicht aufgeräumt werden:", errorMessage(error));
     }
   }
 
