@@ -7,6 +7,7 @@ import { buildTarGz } from "../../../devcloud/server.js";
 import { captureLogs } from "../../core/log.js";
 import { testTempDir } from "../../core/testing/tempDir.js";
 import { createNodeProgramRunner } from "../nodeServices.js";
+import { readOnlyFolderMessage } from "./folderSwap.js";
 import { HASH_MISMATCH_MESSAGE, LinuxUpdateClient, compareVersions, parseUpdateManifest } from "./linuxUpdateClient.js";
 import { asOrdinaryUser } from "./testing/swapKit.js";
 
@@ -106,6 +107,19 @@ describe("the Linux update client against the stand-in cloud", () => {
     assert.equal(h.relaunches, 1);
     assert.deepEqual(readdirSync(join(h.appDir, "..")).sort(), ["VARNELO", "user-data"], "no old or half folder is left beside it");
     assert.equal(statSync(h.appDir).mode & 0o7777, 0o755, "the new folder keeps the old one's mode, not the private staging's");
+  });
+
+  test("a read-only program folder refuses the install before the quit, with a German message", async () => {
+    fixture.cloud.devcloud.publishDesktopUpdate({ version: "1.0.116" });
+    const h = harness();
+    await h.client.checkForUpdates();
+    await h.client.downloadUpdate();
+    assert.equal(await h.client.installBlocker(), null);
+    chmodSync(h.root, 0o555);
+    // The check's folder probe runs before the promise is returned.
+    const blocker = asOrdinaryUser(h.root, () => h.client.installBlocker());
+    assert.equal(await blocker, readOnlyFolderMessage(h.appDir));
+    assert.equal(h.quits, 0);
   });
 
   test("a swap that fails at the end of the quit keeps the old version whole and still starts the program again", async () => {

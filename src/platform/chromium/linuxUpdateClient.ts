@@ -18,7 +18,7 @@ import { isAcceptableFeedUrl } from "../../core/addressPolicy.js";
 import { cloudRequest } from "../../core/cloudClient.js";
 import { errorMessage, logWarn } from "../../core/log.js";
 import type { ProgramRunner, UpdateClient, UpdateClientEvents, UpdateFeed } from "../port.js";
-import { recoverFolderSwap, swapApplicationFolder } from "./folderSwap.js";
+import { recoverFolderSwap, swapApplicationFolder, swapBlocker } from "./folderSwap.js";
 
 export const LINUX_MANIFEST_NAME = "latest-linux.yml";
 const MANIFEST_LIMIT_BYTES = 256 * 1024;
@@ -270,6 +270,10 @@ export class LinuxUpdateClient extends Emitter<UpdateClientEvents> implements Up
     } catch {
       return false;
     }
+  }
+
+  async installBlocker(): Promise<string | null> {
+    return swapBlocker(this.options.appDir);
   }
 
   /** Finishes or undoes a swap that a kill interrupted; run once this process is the program's one instance. */
