@@ -52,6 +52,17 @@ export function browserProcessIds(userDataDir: string): number[] {
   return ids;
 }
 
+/**
+ * The same command line again, in the starter's process group (its job
+ * control and its signals reach the new program too), writing to the same
+ * output.
+ */
+function relaunchProcess(): void {
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { cwd: process.cwd(), env: process.env, stdio: ["ignore", "inherit", "inherit"] });
+  child.on("error", (error) => logError("[Lifecycle] Neustart fehlgeschlagen:", errorMessage(error)));
+  child.unref();
+}
+
 export class ChromiumLifecycle implements AppLifecycle {
   readonly isPackaged = false;
   readonly storeBuild = null;
@@ -220,7 +231,7 @@ export class ChromiumLifecycle implements AppLifecycle {
     this.relaunchRequested = false;
     try {
       if (this.services.relaunch) this.services.relaunch();
-      else spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { cwd: process.cwd(), env: process.env, detached: true, stdio: "ignore" }).unref();
+      else relaunchProcess();
     } catch (error) {
       logError("[Lifecycle] Neustart fehlgeschlagen:", errorMessage(error));
     }
