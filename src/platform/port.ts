@@ -920,10 +920,12 @@ export interface UpdateClient extends EventSource<UpdateClientEvents> {
   downloadUpdate(): Promise<void>;
   /** Whether the downloaded package of this version is present and still verified. */
   isPackageVerified(version: string): Promise<boolean>;
+  /** A German reason why installing now would fail (the program folder cannot be changed), or null. Asked before the quit. */
+  installBlocker(version: string): Promise<string | null>;
   /**
    * Quits through the program's normal quit order, installs silently and
    * starts the program again. A failure of the installation itself leaves the
-   * running version in place; the program still ends like a normal quit.
+   * running version in place, which is started again all the same.
    */
   quitAndInstall(): void;
 }

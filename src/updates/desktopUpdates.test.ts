@@ -10,6 +10,7 @@ import type { SimPage, SimUpdateClient, SimWindow } from "../platform/sim/index.
 import { startSimDesktop, type SimDesktop, type SimDesktopOptions } from "../main/testing/simDesktop.js";
 import { createAdditionalWorkWindow } from "../windows/workWindow.js";
 import {
+  INSTALL_REFUSED_TITLE,
   LAST_INSTALL_STARTED_KEY,
   LAST_INSTALL_TARGET_KEY,
   UPDATE_POLICY_HEADER,
@@ -22,6 +23,7 @@ import { UPDATE_OVERLAY_ID, type UpdateOverlayTexts } from "./updateOverlay.js";
 import { PACKAGE_NOT_VERIFIED_MESSAGE, PAGE_GUARDS_INPUT_MESSAGE, UNLOAD_GUARD_PROBE } from "./updateRestartSafety.js";
 
 const MINUTE = 60_000;
+const READ_ONLY_MESSAGE = "Das Update kann nicht installiert werden: Der Programmordner /opt/VARNELO lässt sich nicht ändern (schreibgeschützt). VARNELO läuft mit der bisherigen Version weiter.";
 
 interface Run extends SimDesktop {
   client: SimUpdateClient;
@@ -275,6 +277,7 @@ describe("countdown and installation", () => {
         during: (run) => run.main().page.setScriptHandler((code) => (code === UNLOAD_GUARD_PROBE ? true : undefined)),
         error: PAGE_GUARDS_INPUT_MESSAGE,
       },
+      { name: "the program folder cannot be changed", during: (run) => (run.client.installBlocked = READ_ONLY_MESSAGE), error: READ_ONLY_MESSAGE },
     ];
     for (const c of cases) {
       const run = await startUpdating({ env: c.env });
@@ -292,6 +295,8 @@ describe("countdown and installation", () => {
       assert.equal(status.countdownSeconds, null, c.name);
       assert.equal(status.error, c.error, c.name);
       if (c.error) assert.equal(status.phase, "error", c.name);
+      const refusals = run.sim.notifications.shown.filter((n) => n.options.title === INSTALL_REFUSED_TITLE).map((n) => n.options.body);
+      assert.deepEqual(refusals, c.error ? [c.error] : [], `${c.name}: the user learns why nothing happened`);
       run.stopLogs();
     }
   });
@@ -331,7 +336,7 @@ describe("countdown and installation", () => {
     run.stopLogs();
   });
 
-  test("an installation that fails after the quit started still ends the program like a normal quit, with no restart", async () => {
+  test("an installation that fails after the quit started ends the program like a normal quit and starts the running version again", async () => {
     const run = await startUpdating();
     await downloaded(run);
     run.client.failInstall = true;
@@ -339,8 +344,9 @@ describe("countdown and installation", () => {
     await run.sim.clock.advance(16_000);
     await run.sim.settle();
     assert.equal(run.client.installs.length, 1);
+    assert.equal(run.client.installs[0]!.installed, false);
     assert.equal(run.sim.app.exitCode, 0);
-    assert.equal(run.sim.app.relaunchRequests, 0);
+    assert.equal(run.sim.app.relaunchRequests, 1, "never a quit with no program started again");
     assert.equal(run.sim.windows.all().length, 0, "no window left half-closed");
     run.stopLogs();
   });

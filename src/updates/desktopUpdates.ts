@@ -21,6 +21,7 @@ export const LAST_INSTALL_STARTED_KEY = "lastAutoUpdateInstallStartedAt";
 export const LAST_INSTALL_TARGET_KEY = "lastAutoUpdateTargetVersion";
 export const DEFAULT_RESTART_COOLDOWN_MS = 900000;
 export const MIN_DEFERRED_CHECK_MS = 1000;
+export const INSTALL_REFUSED_TITLE = "VARNELO-Update nicht installiert";
 const ERROR_TEXT_LIMIT = 240;
 
 export type UpdatePhase = "idle" | "checking" | "available" | "downloading" | "downloaded" | "error";
@@ -353,6 +354,8 @@ export async function installDesktopUpdate(ctx: DesktopContext, reason: string, 
     state.phase = "error";
     state.error = firstChars(safe.message);
     report(ctx, "install-refused", { reason, version, message: state.error });
+    // The user clicked and waited for the countdown: say why nothing happened.
+    showUpdateNotice(ctx, INSTALL_REFUSED_TITLE, safe.message, true);
     redrawEverywhere(ctx);
     return false;
   }

@@ -75,7 +75,7 @@ export function keepPagesThatRefuseToUnload(ctx: DesktopContext): void {
 
 export type RestartCheck = { ok: true } | { ok: false; message: string };
 
-/** The checks that can fail without quitting: the package, open Office documents, pages guarding input. */
+/** The checks that can fail without quitting: the package, the program folder, open Office documents, pages guarding input. */
 export async function checkRestartSafety(ctx: DesktopContext, client: UpdateClient, version: string): Promise<RestartCheck> {
   let verified = false;
   try {
@@ -84,6 +84,13 @@ export async function checkRestartSafety(ctx: DesktopContext, client: UpdateClie
     logWarn("[AutoUpdate] Paketprüfung fehlgeschlagen:", errorMessage(error).slice(0, 240));
   }
   if (!verified) return { ok: false, message: PACKAGE_NOT_VERIFIED_MESSAGE };
+  let blocker: string | null = null;
+  try {
+    blocker = await client.installBlocker(version);
+  } catch (error) {
+    blocker = errorMessage(error);
+  }
+  if (blocker !== null) return { ok: false, message: blocker };
   if (!(await pagesAgreeToUnload(ctx))) return { ok: false, message: PAGE_GUARDS_INPUT_MESSAGE };
   // The checks above wait; a document opened meanwhile still holds the installation back.
   if (ctx.hooks.office.openOfficeSessionCount(ctx) > 0) return { ok: false, message: OFFICE_DOCUMENTS_OPEN_MESSAGE };

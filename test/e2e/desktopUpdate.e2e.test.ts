@@ -2,11 +2,12 @@
  * A desktop update on the Chromium runtime against the stand-in cloud's
  * feed: the card appears in every window, postponing installs nothing, and
  * "Neustart mit Countdown" counts down in every window, quits through the
- * normal quit order, swaps the application folder and starts again.
+ * normal quit order, swaps the application folder and starts again. A swap
+ * that an earlier run was killed in the middle of is put right at start.
  */
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildTarGz, type Devcloud } from "../../devcloud/server.js";
@@ -14,6 +15,7 @@ import { PACKAGE_VERSION } from "../../src/core/config.js";
 import type { NativeWindow } from "../../src/platform/port.js";
 import { createAdditionalWorkWindow } from "../../src/windows/workWindow.js";
 import { getUpdateStatus } from "../../src/updates/desktopUpdates.js";
+import { runSwapChild, writeProgram } from "../../src/platform/chromium/testing/swapKit.js";
 import { e2eSkipReason, runCase, signIn, startDesktop, useSharedCloud, waitFor, waitForUrl } from "./harness.js";
 
 const skip = e2eSkipReason();
@@ -38,7 +40,14 @@ test("the update card appears in every window; postponing installs nothing; the 
   const root = mkdtempSync(join(tmpdir(), "varnelo-e2e-app-"));
   const appDir = join(root, "VARNELO");
   mkdirSync(appDir);
-  writeFileSync(join(appDir, "VERSION"), `${PACKAGE_VERSION}\n`);
+  writeProgram(appDir, "1.0.0", 0o755);
+  // The install of the running version was killed between its two renames: no program folder is left.
+  const unpackedDir = join(root, "staging", `app-${PACKAGE_VERSION}`);
+  mkdirSync(unpackedDir, { recursive: true });
+  writeProgram(unpackedDir, PACKAGE_VERSION, 0o700);
+  const killed = await runSwapChild({ appDir, unpackedDir, version: PACKAGE_VERSION, killAfter: "old-moved-aside" });
+  assert.equal(killed.signal, "SIGKILL", killed.output);
+  assert.equal(existsSync(appDir), false);
   let relaunches = 0;
   const desktop = await startDesktop({
     cloud,
@@ -51,6 +60,9 @@ test("the update card appears in every window; postponing installs nothing; the 
     rmSync(root, { recursive: true, force: true });
   });
   await runCase(t, [desktop.platform], async () => {
+    assert.equal(readFileSync(join(appDir, "VERSION"), "utf8"), `${PACKAGE_VERSION}\n`, "the start finished the killed swap");
+    assert.equal(statSync(appDir).mode & 0o7777, 0o755);
+    assert.deepEqual(readdirSync(root).sort(), ["VARNELO", "staging"], "and tidied beside it");
     const ctx = desktop.app.ctx;
     const main = await waitFor("das Hauptfenster", () => ctx.state.mainWindow);
     await signIn(desktop, cloud, main);
@@ -79,6 +91,8 @@ test("the update card appears in every window; postponing installs nothing; the 
     const code = await Promise.race([desktop.exited, new Promise<number>((_, reject) => setTimeout(() => reject(new Error("kein Neustart")), 40_000))]);
     assert.equal(code, 0);
     assert.equal(readFileSync(join(appDir, "VERSION"), "utf8"), `${version}\n`, "the application folder holds the new version");
+    assert.equal(statSync(appDir).mode & 0o7777, 0o755, "with the old folder's mode");
+    assert.deepEqual(readdirSync(root).sort(), ["VARNELO", "staging"], "nothing left beside it");
     assert.equal(relaunches, 1, "the program starts again");
   });
 });

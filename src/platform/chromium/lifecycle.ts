@@ -52,6 +52,17 @@ export function browserProcessIds(userDataDir: string): number[] {
   return ids;
 }
 
+/**
+ * The same command line again, in the starter's process group (its job
+ * control and its signals reach the new program too), writing to the same
+ * output.
+ */
+function relaunchProcess(): void {
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { cwd: process.cwd(), env: process.env, stdio: ["ignore", "inherit", "inherit"] });
+  child.on("error", (error) => logError("[Lifecycle] Neustart fehlgeschlagen:", errorMessage(error)));
+  child.unref();
+}
+
 export class ChromiumLifecycle implements AppLifecycle {
   readonly isPackaged = false;
   readonly storeBuild = null;
@@ -77,6 +88,8 @@ export class ChromiumLifecycle implements AppLifecycle {
       registerScheme?: (scheme: string) => Promise<boolean>;
       /** Starts the program again; defaults to the same command line. */
       relaunch?: () => void;
+      /** Runs once this process holds the instance lock, before anything else touches the program's folders. */
+      onInstanceLock?: () => void;
     } = {},
   ) {
     this.readyPromise = new Promise<void>((resolve) => {
@@ -160,12 +173,15 @@ export class ChromiumLifecycle implements AppLifecycle {
   }
 
   requestSingleInstanceLock(): boolean {
+    let held: boolean;
     try {
-      return this.lock.request(this.argv, process.cwd());
+      held = this.lock.request(this.argv, process.cwd());
     } catch (error) {
       logWarn("[Lifecycle] Instanzsperre nicht verfügbar:", errorMessage(error));
-      return true;
+      held = true;
     }
+    if (held) this.services.onInstanceLock?.();
+    return held;
   }
 
   /** Writes the desktop entry and registers it for the scheme, where the program's command is known. */
@@ -215,7 +231,7 @@ export class ChromiumLifecycle implements AppLifecycle {
     this.relaunchRequested = false;
     try {
       if (this.services.relaunch) this.services.relaunch();
-      else spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { cwd: process.cwd(), env: process.env, detached: true, stdio: "ignore" }).unref();
+      else relaunchProcess();
     } catch (error) {
       logError("[Lifecycle] Neustart fehlgeschlagen:", errorMessage(error));
     }

@@ -1,18 +1,21 @@
 import { useTestCloud } from "../../../test/support/testCloudFixture.js";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { buildTarGz } from "../../../devcloud/server.js";
 import { captureLogs } from "../../core/log.js";
 import { testTempDir } from "../../core/testing/tempDir.js";
 import { createNodeProgramRunner } from "../nodeServices.js";
+import { readOnlyFolderMessage } from "./folderSwap.js";
 import { HASH_MISMATCH_MESSAGE, LinuxUpdateClient, compareVersions, parseUpdateManifest } from "./linuxUpdateClient.js";
+import { asOrdinaryUser } from "./testing/swapKit.js";
 
 const fixture = useTestCloud();
 
 interface Harness {
   client: LinuxUpdateClient;
+  root: string;
   appDir: string;
   stagingDir: string;
   events: string[];
@@ -27,6 +30,7 @@ function harness(currentVersion = "1.0.115"): Harness {
   const appDir = join(root, "VARNELO");
   mkdirSync(appDir);
   writeFileSync(join(appDir, "VERSION"), `${currentVersion}\n`);
+  chmodSync(appDir, 0o755);
   const stagingDir = join(root, "user-data", "update-staging");
   const listeners: Array<(prevented: boolean) => void> = [];
   const state = { quits: 0, relaunches: 0 };
@@ -46,6 +50,7 @@ function harness(currentVersion = "1.0.115"): Harness {
   client.configure({ url: fixture.cloud.devcloud.updateFeedUrl, channel: "latest", requestHeaders: { "X-VARNELO-Update-Policy": "voluntary-v1" }, trust: fixture.trust });
   return {
     client,
+    root,
     appDir,
     stagingDir,
     events,
@@ -101,6 +106,37 @@ describe("the Linux update client against the stand-in cloud", () => {
     assert.equal(readFileSync(join(h.appDir, "src", "main.js"), "utf8"), "export {};\n");
     assert.equal(h.relaunches, 1);
     assert.deepEqual(readdirSync(join(h.appDir, "..")).sort(), ["VARNELO", "user-data"], "no old or half folder is left beside it");
+    assert.equal(statSync(h.appDir).mode & 0o7777, 0o755, "the new folder keeps the old one's mode, not the private staging's");
+  });
+
+  test("a read-only program folder refuses the install before the quit, with a German message", async () => {
+    fixture.cloud.devcloud.publishDesktopUpdate({ version: "1.0.116" });
+    const h = harness();
+    await h.client.checkForUpdates();
+    await h.client.downloadUpdate();
+    assert.equal(await h.client.installBlocker(), null);
+    chmodSync(h.root, 0o555);
+    // The check's folder probe runs before the promise is returned.
+    const blocker = asOrdinaryUser(h.root, () => h.client.installBlocker());
+    assert.equal(await blocker, readOnlyFolderMessage(h.appDir));
+    assert.equal(h.quits, 0);
+  });
+
+  test("a swap that fails at the end of the quit keeps the old version whole and still starts the program again", async () => {
+    const logs = captureLogs();
+    fixture.cloud.devcloud.publishDesktopUpdate({ version: "1.0.116" });
+    const h = harness();
+    await h.client.checkForUpdates();
+    await h.client.downloadUpdate();
+    h.client.quitAndInstall();
+    // The folder became read-only after the check before the quit.
+    chmodSync(h.root, 0o555);
+    asOrdinaryUser(h.root, () => h.willQuit());
+    assert.equal(readFileSync(join(h.appDir, "VERSION"), "utf8"), "1.0.115\n");
+    assert.deepEqual(readdirSync(h.root).sort(), ["VARNELO", "user-data"], "nothing half-moved");
+    assert.equal(h.relaunches, 1, "never a quit with no program started again");
+    assert.match(logs.text(), /Das Update kann nicht installiert werden/);
+    logs.stop();
   });
 
   test("a quit that another listener cancelled installs nothing", async () => {

@@ -4,20 +4,21 @@
  * `sha512` in base64 and `size`, `releaseDate`), downloads only when asked
  * into a private staging folder, and installs nothing that does not match
  * the manifest's SHA-512 and size. The package is a .tar.gz of the
- * application folder; installing swaps that folder by two renames once the
+ * application folder; installing swaps that folder (folderSwap) once the
  * program's quit order has run (at "will-quit"), then starts it again.
  */
 import { createHash } from "node:crypto";
-import { cpSync, createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { chmod, rm } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
 import { Emitter } from "../events.js";
 import { isAcceptableFeedUrl } from "../../core/addressPolicy.js";
 import { cloudRequest } from "../../core/cloudClient.js";
-import { errorMessage, logInfo, logWarn } from "../../core/log.js";
+import { errorMessage, logWarn } from "../../core/log.js";
 import type { ProgramRunner, UpdateClient, UpdateClientEvents, UpdateFeed } from "../port.js";
+import { recoverFolderSwap, swapApplicationFolder, swapBlocker } from "./folderSwap.js";
 
 export const LINUX_MANIFEST_NAME = "latest-linux.yml";
 const MANIFEST_LIMIT_BYTES = 256 * 1024;
@@ -271,6 +272,19 @@ export class LinuxUpdateClient extends Emitter<UpdateClientEvents> implements Up
     }
   }
 
+  async installBlocker(): Promise<string | null> {
+    return swapBlocker(this.options.appDir);
+  }
+
+  /** Finishes or undoes a swap that a kill interrupted; run once this process is the program's one instance. */
+  recoverInterruptedInstall(): void {
+    try {
+      recoverFolderSwap(this.options.appDir);
+    } catch (error) {
+      logWarn("[AutoUpdate] Unterbrochene Installation konnte nicht aufgeräumt werden:", errorMessage(error));
+    }
+  }
+
   quitAndInstall(): void {
     const staged = this.staged;
     if (!staged) throw new Error(NO_ANNOUNCED_UPDATE_MESSAGE);
@@ -278,62 +292,15 @@ export class LinuxUpdateClient extends Emitter<UpdateClientEvents> implements Up
       this.installArmed = true;
       this.options.onWillQuit((prevented) => {
         if (prevented) return;
-        if (this.swapApplicationFolder(staged)) this.options.relaunch();
+        try {
+          swapApplicationFolder({ appDir: this.options.appDir, unpackedDir: staged.unpackedDir, version: staged.version });
+        } catch (error) {
+          logWarn("[AutoUpdate]", errorMessage(error));
+        }
+        // Old or new, the folder holds a whole program: a quit for an update always starts it again.
+        this.options.relaunch();
       });
     }
     this.options.quit();
-  }
-
-  /** Two renames in the same parent folder: the application folder is always either the old or the new version. */
-  swapApplicationFolder(staged: StagedUpdate): boolean {
-    const appDir = this.options.appDir;
-    const parent = dirname(appDir);
-    const incoming = join(parent, `.${basename(appDir)}.update-${staged.version}`);
-    const outgoing = join(parent, `.${basename(appDir)}.previous`);
-    try {
-      rmSync(incoming, { recursive: true, force: true });
-      rmSync(outgoing, { recursive: true, force: true });
-      // Staging may lie on another file system; the folder is moved beside the target first.
-      try {
-        renameSync(staged.unpackedDir, incoming);
-      } catch {
-        return this.copyThenSwap(staged, incoming, outgoing);
-      }
-      return this.swapIn(incoming, outgoing);
-    } catch (error) {
-      logWarn("[AutoUpdate] Installation fehlgeschlagen; die bisherige Version bleibt:", errorMessage(error));
-      rmSync(incoming, { recursive: true, force: true });
-      return false;
-    }
-  }
-
-  private copyThenSwap(staged: StagedUpdate, incoming: string, outgoing: string): boolean {
-    if (!copyFolder(staged.unpackedDir, incoming)) return false;
-    return this.swapIn(incoming, outgoing);
-  }
-
-  private swapIn(incoming: string, outgoing: string): boolean {
-    const appDir = this.options.appDir;
-    renameSync(appDir, outgoing);
-    try {
-      renameSync(incoming, appDir);
-    } catch (error) {
-      renameSync(outgoing, appDir);
-      throw error;
-    }
-    rmSync(outgoing, { recursive: true, force: true });
-    logInfo("[AutoUpdate] Neue Version installiert:", appDir);
-    return true;
-  }
-}
-
-function copyFolder(from: string, to: string): boolean {
-  try {
-    cpSync(from, to, { recursive: true, preserveTimestamps: true, verbatimSymlinks: true });
-    return true;
-  } catch (error) {
-    logWarn("[AutoUpdate] Neue Version konnte nicht bereitgelegt werden:", errorMessage(error));
-    rmSync(to, { recursive: true, force: true });
-    return false;
   }
 }

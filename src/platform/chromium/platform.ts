@@ -134,6 +134,8 @@ export function createChromiumPlatform(options: ChromiumRuntimeOptions = {}): Ch
         }
       : undefined,
     relaunch: options.relaunch,
+    // A swap that a kill interrupted is put right before anything reads the program's folder.
+    onInstanceLock: () => updates?.recoverInterruptedInstall(),
   });
   const dialogs = new ChromiumDialogs(core, displays, () => app.name, zenity);
   installBrowserRecovery(core, { exit: (code) => app.exit(code), zenity, env });

@@ -92,6 +92,11 @@ export class ElectronUpdateClient extends Emitter<UpdateClientEvents> implements
     return downloaded.file === null || existsSync(downloaded.file);
   }
 
+  async installBlocker(): Promise<string | null> {
+    // The installer asks for the rights it needs itself.
+    return null;
+  }
+
   quitAndInstall(): void {
     // Silent, and started again afterwards; the updater quits through the application's quit order.
     this.updater.quitAndInstall(true, true);

@@ -11,6 +11,8 @@ export interface SimUpdateInstall {
   version: string;
   /** Whether the program's quit went through (no window or listener refused it). */
   quitCompleted: boolean;
+  /** False when the installation failed and the running version stayed. */
+  installed: boolean;
 }
 
 export class SimUpdateClient extends Emitter<UpdateClientEvents> implements UpdateClient {
@@ -28,6 +30,8 @@ export class SimUpdateClient extends Emitter<UpdateClientEvents> implements Upda
   packageVerified = true;
   /** The installation itself fails (after the quit has started). */
   failInstall = false;
+  /** What `installBlocker` answers (a read-only program folder). */
+  installBlocked: string | null = null;
   readonly installs: SimUpdateInstall[] = [];
   private downloaded: string | null = null;
   private pendingDownload: (() => void) | null = null;
@@ -85,11 +89,16 @@ export class SimUpdateClient extends Emitter<UpdateClientEvents> implements Upda
     return this.packageVerified && this.downloaded === version;
   }
 
+  async installBlocker(): Promise<string | null> {
+    return this.installBlocked;
+  }
+
   quitAndInstall(): void {
     const version = this.downloaded ?? "";
-    const install: SimUpdateInstall = { version, quitCompleted: false };
+    const install: SimUpdateInstall = { version, quitCompleted: false, installed: !this.failInstall };
     this.installs.push(install);
-    if (!this.failInstall) this.relaunch();
+    // A failed installation leaves the running version, which starts again as well.
+    this.relaunch();
     install.quitCompleted = this.quit();
   }
 
