@@ -385,7 +385,9 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
         const holder = liveByPath.get(lower(candidate.path));
         // The place of an evicted file is free on this side: the renamed file may take it.
         const evictedHolder = holder && holder.itemUuid !== uuid && holder.kind === "file" && items[holder.itemUuid] !== undefined && !own.fileOf.has(holder.itemUuid) && !deleted;
-        if (holder && holder.itemUuid !== uuid && !evictedHolder) continue;
+        // A holder that is itself moving away leaves the place free.
+        const leaving = holder !== undefined && own.renamed.has(holder.itemUuid);
+        if (holder && holder.itemUuid !== uuid && !evictedHolder && !leaving) continue;
         const hash = hashes.get(candidate.path);
         // A name that only changed its letter case on the same inode is the same file, edited or not.
         const same =
@@ -395,7 +397,7 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
         if (!same) continue;
         claim(uuid, candidate);
         own.renamed.add(uuid);
-        if (evictedHolder) asideFirst.set(uuid, holder);
+        if (evictedHolder && !leaving) asideFirst.set(uuid, holder);
         break;
       }
     }
@@ -407,6 +409,8 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
     const at = scanned(entry.path) ?? scanLower.get(lower(entry.path));
     if (at?.kind === "file" && !own.owned.has(at.path) && !quietPaths.has(at.path)) claim(entry.itemUuid, at);
   }
+  // Twice: a file renamed onto the place another renamed file left is found once that one is.
+  yield* afterRename(false);
   yield* afterRename(false);
   yield* atOwnPlace(false, true);
   yield* atOwnPlace(true, false);
@@ -501,6 +505,7 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
     const lane: PlanLane = actions.length === 1 && actions[0]!.kind === "upload" ? "parallel" : "serial";
     groups.push({ lane, actions });
   }
+  orderMoves(groups);
 
   // --- Local files nobody knows -------------------------------------------
   for (const file of files) {
@@ -611,6 +616,21 @@ export function localFormOf(path: string, scan: LocalScan, foldersByLower?: Read
     local = local === "" ? name : `${local}/${name}`;
   }
   return local;
+}
+
+/** A rename onto the place another rename leaves runs after that one. */
+function orderMoves(groups: PlannedGroup[]): void {
+  const moves = groups.filter((g) => g.actions[0]?.kind === "moveCloud");
+  if (moves.length < 2) return;
+  const ordered: PlannedGroup[] = [];
+  const pending = [...moves];
+  while (pending.length > 0) {
+    const sources = new Set(pending.map((g) => lower((g.actions[0] as Extract<DriveAction, { kind: "moveCloud" }>).from)));
+    const index = pending.findIndex((g) => !sources.has(lower((g.actions[0] as Extract<DriveAction, { kind: "moveCloud" }>).to)));
+    ordered.push(...pending.splice(index < 0 ? 0 : index, 1));
+  }
+  let next = 0;
+  for (let i = 0; i < groups.length; i += 1) if (groups[i]!.actions[0]?.kind === "moveCloud") groups[i] = ordered[next++]!;
 }
 
 function sameInode(entries: ScannedEntry[], inode: number): ScannedEntry[] {
