@@ -69,6 +69,8 @@ export interface DesktopUpdateInput {
   /** The manifest names a hash that the package does not have. */
   corruptHash?: boolean;
   releaseDate?: string;
+  /** The Linux manifest lists an AppImage of the version before the package, as a build of several targets does. */
+  appImageFirst?: boolean;
 }
 
 interface PublishedUpdate {
@@ -76,7 +78,10 @@ interface PublishedUpdate {
   content: Buffer;
   sha512: string;
   releaseDate: string;
+  appImage: { content: Buffer; sha512: string } | null;
 }
+
+const appImageName = (version: string): string => `VARNELO-${version}.AppImage`;
 
 export function defaultPackage(version: string): Buffer {
   return buildTarGz([
@@ -101,7 +106,9 @@ export class Releases {
     const content = input.content ?? defaultPackage(input.version);
     const real = createHash("sha512").update(content).digest("base64");
     const sha512 = input.corruptHash ? createHash("sha512").update(Buffer.concat([content, Buffer.from("x")])).digest("base64") : real;
-    return { version: input.version, content, sha512, releaseDate: input.releaseDate ?? new Date(this.clock()).toISOString() };
+    const appImageContent = Buffer.from(`\x7fELF AppImage ${input.version}\n`, "latin1");
+    const appImage = input.appImageFirst ? { content: appImageContent, sha512: createHash("sha512").update(appImageContent).digest("base64") } : null;
+    return { version: input.version, content, sha512, releaseDate: input.releaseDate ?? new Date(this.clock()).toISOString(), appImage };
   }
 
   publishDesktopUpdate(input: DesktopUpdateInput): { version: string; sha512: string; size: number } {
@@ -124,16 +131,15 @@ export class Releases {
   }
 
   manifest(system: FeedSystem): string {
-    const { version, content, sha512, releaseDate } = this.update;
-    const file = PACKAGE_NAMES[system](version);
+    const { version, content, sha512, releaseDate, appImage } = this.update;
+    const files = [{ url: PACKAGE_NAMES[system](version), sha512, size: content.length }];
+    if (system === "linux" && appImage) files.unshift({ url: appImageName(version), sha512: appImage.sha512, size: appImage.content.length });
     return [
       `version: ${version}`,
       "files:",
-      `  - url: ${file}`,
-      `    sha512: ${sha512}`,
-      `    size: ${content.length}`,
-      `path: ${file}`,
-      `sha512: ${sha512}`,
+      ...files.flatMap((file) => [`  - url: ${file.url}`, `    sha512: ${file.sha512}`, `    size: ${file.size}`]),
+      `path: ${files[0]!.url}`,
+      `sha512: ${files[0]!.sha512}`,
       `releaseDate: '${releaseDate}'`,
       "",
     ].join("\n");
@@ -150,6 +156,10 @@ export class Releases {
         const body = this.update.content;
         return { status: 200, headers: { "content-type": "application/octet-stream", "content-length": String(body.length), "cache-control": "no-store" }, body };
       }
+    }
+    const appImage = this.update.appImage;
+    if (appImage && name === appImageName(this.update.version)) {
+      return { status: 200, headers: { "content-type": "application/octet-stream", "content-length": String(appImage.content.length), "cache-control": "no-store" }, body: appImage.content };
     }
     return null;
   }

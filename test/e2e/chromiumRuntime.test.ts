@@ -294,6 +294,33 @@ test("new-window requests are refused before their first request, and a failed l
   });
 });
 
+test("a new-window request names the frame that opened it as its referrer", { skip: skip ?? false }, async (t) => {
+  const runtime = await openRuntime();
+  t.after(() => runtime.stop());
+  await runCase(t, [runtime.platform], async () => {
+    const { platform, window } = runtime;
+    const asked: Array<[string, string | undefined]> = [];
+    window.page.setWindowOpenHandler((request) => {
+      asked.push([new URL(request.url).pathname, request.referrer]);
+      return { action: "deny" };
+    });
+    await window.page.loadURL(`${base}/#oben`);
+    const driver = platform.internals.driverPage(window)!;
+    const frameAt = (url: string) => waitFor(url, () => driver.frames().find((frame) => frame.url() === url) ?? null);
+    const cases = [
+      { from: driver.mainFrame(), opens: "/from-page", referrer: `${base}/` },
+      { from: await frameAt(`${base}/frame`), opens: "/from-frame", referrer: `${base}/frame` },
+      // "localhost" is another site: that frame runs in a process and target of its own.
+      { from: await frameAt(`${foreignBase}/frame`), opens: "/from-other-site", referrer: `${foreignBase}/frame` },
+    ];
+    for (const [index, c] of cases.entries()) {
+      await c.from.evaluate((to) => void self.open(to, "_blank", "width=300,height=200"), `${base}${c.opens}`);
+      await waitFor(c.opens, () => asked.length === index + 1);
+      assert.deepEqual(asked[index], [c.opens, c.referrer]);
+    }
+  });
+});
+
 test("a new window the rule lets open becomes a window of its own, without the bridge; zoom scales the page", { skip: skip ?? false }, async (t) => {
   const runtime = await openRuntime();
   t.after(() => runtime.stop());

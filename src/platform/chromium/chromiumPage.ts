@@ -391,6 +391,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     }
   }
 
+  /** The address of a frame this page's process shows; frames of other sites are targets of their own. */
+  frameUrl(frameId: string): string | undefined {
+    return this.frames.get(frameId);
+  }
+
   /** What the latest document answer for the address said about itself, if it came in this page. */
   documentAnswerFor(url: string): { contentDisposition?: string; mimeType: string } | undefined {
     return this.documentAnswers.get(url);

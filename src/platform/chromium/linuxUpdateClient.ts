@@ -1,6 +1,6 @@
 /**
  * The update client of the Linux runtime. It reads the same generic feed as
- * the other builds ("latest-linux.yml": `version`, `files` with `url`,
+ * the other builds ("latest-linux.yml", YAML: `version`, `files` with `url`,
  * `sha512` in base64 and `size`, `releaseDate`), downloads only when asked
  * into a private staging folder, and installs nothing that does not match
  * the manifest's SHA-512 and size. The package is a .tar.gz of the
@@ -13,6 +13,8 @@ import { chmod, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
+import { compare, prerelease, valid } from "semver";
+import { parseDocument } from "yaml";
 import { Emitter } from "../events.js";
 import { isAcceptableFeedUrl } from "../../core/addressPolicy.js";
 import { cloudRequest } from "../../core/cloudClient.js";
@@ -30,6 +32,7 @@ export const HASH_MISMATCH_MESSAGE = "Das Update-Paket stimmt nicht mit der Prü
 export const SIZE_MISMATCH_MESSAGE = "Das Update-Paket ist unvollständig oder zu groß und wird nicht installiert.";
 export const MANIFEST_INVALID_MESSAGE = "Die Update-Beschreibung des Servers ist ungültig.";
 export const NO_ANNOUNCED_UPDATE_MESSAGE = "Es ist kein Update angekündigt, das geladen werden könnte.";
+export const NO_LINUX_PACKAGE_MESSAGE = "Die Update-Beschreibung des Servers nennt kein Paket für Linux (.tar.gz).";
 export const UNSAFE_FEED_MESSAGE = "Die Update-Adresse ist nicht sicher (nur https).";
 
 export interface UpdateManifestFile {
@@ -41,63 +44,86 @@ export interface UpdateManifestFile {
 export interface UpdateManifest {
   version: string;
   files: UpdateManifestFile[];
+  /** The file this client installs. */
+  package: UpdateManifestFile;
   releaseDate: string | null;
 }
 
-function unquote(text: string): string {
-  const value = text.trim();
-  if (value.length >= 2 && ((value.startsWith("'") && value.endsWith("'")) || (value.startsWith('"') && value.endsWith('"')))) {
-    return value.slice(1, -1).replace(/''/g, "'");
-  }
-  return value;
+const MANIFEST_MAX_FILES = 64;
+const MANIFEST_MAX_URL_CHARS = 2048;
+const MANIFEST_MAX_DATE_CHARS = 64;
+/** Far above any package of the application folder; a larger announcement is not believed. */
+const PACKAGE_MAX_BYTES = 4 * 1024 * 1024 * 1024;
+const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
+
+function record(value: unknown): Record<string, unknown> | null {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
-/** Reads the small part of YAML the manifest uses: top-level scalars and one list of flat records under `files`. */
+function manifestFile(value: unknown): UpdateManifestFile {
+  const entry = record(value);
+  if (!entry) throw new Error(MANIFEST_INVALID_MESSAGE);
+  const { url, sha512, size } = entry;
+  if (typeof url !== "string" || url.trim() === "" || url.length > MANIFEST_MAX_URL_CHARS) throw new Error(MANIFEST_INVALID_MESSAGE);
+  if (typeof sha512 !== "string" || !SHA512_BASE64.test(sha512)) throw new Error(MANIFEST_INVALID_MESSAGE);
+  if (typeof size !== "number" || !Number.isSafeInteger(size) || size <= 0 || size > PACKAGE_MAX_BYTES) throw new Error(MANIFEST_INVALID_MESSAGE);
+  return { url, sha512, size };
+}
+
+/** The package kind this client installs: the archive of the application folder. */
+export function isLinuxPackageUrl(url: string): boolean {
+  let path: string;
+  try {
+    path = new URL(url, "https://feed.invalid/").pathname;
+  } catch {
+    return false;
+  }
+  return path.toLowerCase().endsWith(".tar.gz");
+}
+
+/**
+ * Reads the manifest as YAML (duplicate keys refused), then holds the result
+ * to our own rules; the package is the first file of the kind this client
+ * installs, wherever the feed lists it.
+ */
 export function parseUpdateManifest(text: string): UpdateManifest {
-  const top: Record<string, string> = {};
-  const files: Array<Record<string, string>> = [];
-  let inFiles = false;
-  for (const raw of text.split(/\r?\n/)) {
-    if (raw.trim() === "" || raw.trim().startsWith("#")) continue;
-    const indented = /^\s/.test(raw);
-    if (!indented) {
-      const match = /^([A-Za-z0-9_]+):\s*(.*)$/.exec(raw);
-      if (!match) throw new Error(MANIFEST_INVALID_MESSAGE);
-      inFiles = match[1] === "files" && match[2]!.trim() === "";
-      if (!inFiles) top[match[1]!] = unquote(match[2]!);
-      continue;
-    }
-    if (!inFiles) continue;
-    const item = /^\s*-\s+([A-Za-z0-9_]+):\s*(.*)$/.exec(raw);
-    if (item) {
-      files.push({ [item[1]!]: unquote(item[2]!) });
-      continue;
-    }
-    const field = /^\s+([A-Za-z0-9_]+):\s*(.*)$/.exec(raw);
-    if (!field || files.length === 0) throw new Error(MANIFEST_INVALID_MESSAGE);
-    files[files.length - 1]![field[1]!] = unquote(field[2]!);
+  // "error", not "silent": warnings stay out of the log, but a second document is still an error.
+  const document = parseDocument(text, { uniqueKeys: true, prettyErrors: false, logLevel: "error" });
+  if (document.errors.length > 0) throw new Error(MANIFEST_INVALID_MESSAGE);
+  let parsed: unknown;
+  try {
+    parsed = document.toJS({ maxAliasCount: 100 });
+  } catch {
+    throw new Error(MANIFEST_INVALID_MESSAGE);
   }
-  const version = top.version ?? "";
-  if (!/^\d+\.\d+\.\d+$/.test(version)) throw new Error(MANIFEST_INVALID_MESSAGE);
-  const parsedFiles = files.map((file) => {
-    const size = Number(file.size);
-    const sha512 = file.sha512 ?? "";
-    if (!file.url || !/^[A-Za-z0-9+/]{86}==$/.test(sha512) || !Number.isSafeInteger(size) || size <= 0) throw new Error(MANIFEST_INVALID_MESSAGE);
-    return { url: file.url, sha512, size };
-  });
-  if (parsedFiles.length === 0) throw new Error(MANIFEST_INVALID_MESSAGE);
-  return { version, files: parsedFiles, releaseDate: top.releaseDate ?? null };
+  const top = record(parsed);
+  if (!top) throw new Error(MANIFEST_INVALID_MESSAGE);
+  const { version, files, releaseDate } = top;
+  // Canonical form only: the version also names files in the staging folder.
+  if (typeof version !== "string" || valid(version) !== version) throw new Error(MANIFEST_INVALID_MESSAGE);
+  if (!Array.isArray(files) || files.length === 0 || files.length > MANIFEST_MAX_FILES) throw new Error(MANIFEST_INVALID_MESSAGE);
+  if (releaseDate !== undefined && releaseDate !== null && (typeof releaseDate !== "string" || releaseDate.length > MANIFEST_MAX_DATE_CHARS)) {
+    throw new Error(MANIFEST_INVALID_MESSAGE);
+  }
+  const parsedFiles = files.map(manifestFile);
+  const linuxPackage = parsedFiles.find((file) => isLinuxPackageUrl(file.url));
+  if (!linuxPackage) throw new Error(NO_LINUX_PACKAGE_MESSAGE);
+  return { version, files: parsedFiles, package: linuxPackage, releaseDate: typeof releaseDate === "string" ? releaseDate : null };
 }
 
-/** Numeric comparison of "a.b.c" versions. */
+/** Semantic version order, pre-releases below their release. */
 export function compareVersions(a: string, b: string): number {
-  const pa = a.split(".").map(Number);
-  const pb = b.split(".").map(Number);
-  for (let i = 0; i < 3; i += 1) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
-    if (d !== 0) return d > 0 ? 1 : -1;
-  }
-  return 0;
+  return compare(a, b);
+}
+
+/**
+ * Whether the feed's version is offered: newer than the running one and no
+ * pre-release (pre-releases are off, and the consent takes none).
+ */
+export function isOfferedVersion(feedVersion: string, currentVersion: string): boolean {
+  if (valid(feedVersion) === null) return false;
+  if (valid(currentVersion) === null) throw new Error(`Die laufende Version ist ungültig: ${currentVersion.slice(0, 40)}`);
+  return prerelease(feedVersion) === null && compare(feedVersion, currentVersion) > 0;
 }
 
 export async function sha512Base64OfFile(path: string): Promise<{ sha512: string; size: number }> {
@@ -169,7 +195,7 @@ export class LinuxUpdateClient extends Emitter<UpdateClientEvents> implements Up
         throw new Error(`Der Update-Server antwortet mit Status ${response.status}.`);
       }
       const manifest = parseUpdateManifest(await response.text(MANIFEST_LIMIT_BYTES));
-      if (compareVersions(manifest.version, this.options.currentVersion()) > 0) {
+      if (isOfferedVersion(manifest.version, this.options.currentVersion())) {
         this.announced = manifest;
         this.emit("update-available", manifest.version);
       } else {
@@ -199,7 +225,7 @@ export class LinuxUpdateClient extends Emitter<UpdateClientEvents> implements Up
       this.emit("update-downloaded", manifest.version);
       return;
     }
-    const file = manifest.files[0]!;
+    const file = manifest.package;
     const url = this.feedUrl(file.url);
     const staging = this.options.stagingDir;
     mkdirSync(staging, { recursive: true, mode: 0o700 });

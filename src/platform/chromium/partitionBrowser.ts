@@ -13,6 +13,7 @@ import { errorMessage, logError, logInfo, logWarn } from "../../core/log.js";
 import type { RequestDetails, WindowOpenRequest } from "../port.js";
 import { chromiumArgs, handoverArgs, profileFolderName } from "./launchOptions.js";
 import { prepareProfilePreferences } from "./profilePreferences.js";
+import { withOpenerReferrer } from "./windowOpenReferrer.js";
 import { guardedEvents, type ChromiumPage } from "./chromiumPage.js";
 import type { RuntimeCore } from "./runtimeCore.js";
 
@@ -35,13 +36,17 @@ interface TargetInfo {
   targetId: string;
   type: string;
   url: string;
+  /** The opener's page target. */
   openerId?: string;
+  /** The frame that opened it: the page's main frame or one of its frames. */
+  openerFrameId?: string;
 }
 
 /** A page that the runtime did not make itself: a new-window request to be decided. */
 interface PendingPopup {
   targetId: string;
   opener: ChromiumPage | null;
+  openerFrameId: string | null;
   held: RequestPausedEvent[];
   documentUrl: string | null;
   onDocument: (() => void) | null;
@@ -238,11 +243,11 @@ export class PartitionBrowser {
     if (info.type !== "page") return;
     if (this.ownTargetIds.has(info.targetId) || this.popups.has(info.targetId)) return;
     if (this.awaitingMarkers.has(info.url) || this.core.pageByTarget(info.targetId)) return;
-    this.trackPopup(info.targetId, info.openerId ? this.core.pageByTarget(info.openerId) : null);
+    this.trackPopup(info.targetId, info.openerId ? this.core.pageByTarget(info.openerId) : null, info.openerFrameId ?? null);
   }
 
-  private trackPopup(targetId: string, opener: ChromiumPage | null): PendingPopup {
-    const popup: PendingPopup = { targetId, opener, held: [], documentUrl: null, onDocument: null, decision: "pending", adopt: null };
+  private trackPopup(targetId: string, opener: ChromiumPage | null, openerFrameId: string | null = null): PendingPopup {
+    const popup: PendingPopup = { targetId, opener, openerFrameId, held: [], documentUrl: null, onDocument: null, decision: "pending", adopt: null };
     this.popups.set(targetId, popup);
     void this.decidePopup(popup);
     return popup;
@@ -261,6 +266,7 @@ export class PartitionBrowser {
       });
       request = { url: url ?? "about:blank", frameName: "", features: "", disposition: "foreground-tab" };
     }
+    if (popup.opener) request = withOpenerReferrer(request, await this.openerAddress(popup.opener, popup.openerFrameId));
     const decider = popup.opener ?? this.core.focusedWindow?.page ?? this.core.programWindows()[0]?.page ?? null;
     const decision = decider ? decider.decideWindowOpen(request) : { action: "deny" as const };
     if (decision.action === "allow" && popup.opener) {
@@ -277,6 +283,20 @@ export class PartitionBrowser {
     await this.browserSession?.send("Target.closeTarget", { targetId: popup.targetId }).catch(() => undefined);
     const known = this.knownTargets.get(popup.targetId);
     if (known) await known.cdp.detach().catch(() => undefined);
+  }
+
+  /** The address of the frame that opened a window; null when it cannot be known. */
+  private async openerAddress(opener: ChromiumPage, frameId: string | null): Promise<string | null> {
+    if (frameId === null || frameId === opener.targetId) return opener.url();
+    const own = opener.frameUrl(frameId);
+    if (own !== undefined) return own;
+    // A frame of another site runs in a target of its own.
+    try {
+      const info = (await this.browserSession!.send("Target.getTargetInfo", { targetId: frameId })).targetInfo as TargetInfo;
+      return info.url;
+    } catch {
+      return null;
+    }
   }
 
   private async onRequestPaused(event: RequestPausedEvent): Promise<void> {

@@ -23,19 +23,23 @@ export interface DesktopOnChromium {
   close(): Promise<void>;
 }
 
-/** Starts the desktop and, unless told otherwise, signs in through the cloud's form in the main window. */
+/**
+ * Starts the desktop and, unless told otherwise, signs in through the cloud's form in the main window.
+ * `otherHosts` are further names (other sites) that Chromium resolves to the stand-in cloud.
+ */
 export async function startDesktopOnChromium(
-  options: { appUrl?: string; signIn?: boolean; env?: Record<string, string>; runtime?: Partial<ChromiumRuntimeOptions> } = {},
+  options: { appUrl?: string; signIn?: boolean; env?: Record<string, string>; runtime?: Partial<ChromiumRuntimeOptions>; otherHosts?: string[] } = {},
 ): Promise<DesktopOnChromium> {
   const { cloud, close: closeCloud } = await startCloud();
   const appUrl = options.appUrl ?? cloud.url;
   const host = new URL(appUrl).hostname;
   const mapped = host !== new URL(cloud.url).hostname;
+  const rules = [...(mapped ? [host, `*.${host}`] : []), ...(options.otherHosts ?? [])].map((name) => `MAP ${name} 127.0.0.1:${cloud.port}`);
   const desktop = await startDesktop({
     cloud,
     env: { ...(options.env ?? {}), VARNELO_URL: appUrl },
     runtime: {
-      extraChromiumArgs: mapped ? [`--host-resolver-rules=MAP ${host} 127.0.0.1:${cloud.port}, MAP *.${host} 127.0.0.1:${cloud.port}`] : [],
+      extraChromiumArgs: rules.length > 0 ? [`--host-resolver-rules=${rules.join(", ")}`] : [],
       ...(options.runtime ?? {}),
     },
   });
