@@ -377,7 +377,7 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
       if (untouchable.has(uuid) || own.fileOf.has(uuid) || record.inode === undefined) continue;
       const entry = byUuid.get(uuid);
       if (!entry || entry.kind !== "file" || entry.deleted !== deleted) continue;
-      if (scanned(localPathOf(record))) continue;
+      // Its place may hold another file now (one renamed there); only a file it already has rules a rename out.
       const intent = journal.uploads[record.path];
       const candidates = byIno.get(`${record.dev ?? ""}:${record.inode}`) ?? (record.dev === undefined ? sameInode(files, record.inode) : []);
       for (const candidate of candidates) {
