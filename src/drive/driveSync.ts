@@ -418,7 +418,7 @@ export class DriveSyncEngine {
     };
     const rebuildFrom = this.rebuildFrom;
     try {
-      this.useCatalog(pass, await this.readCatalog(pass));
+      await this.useCatalog(pass, await this.readCatalog(pass));
       // A personal folder the user removed as a whole is made again; its files count as evicted, not deleted.
       await ensurePrivateFolder(this.options.backingPath, root);
       let groups: PlannedGroup[] = [];
@@ -449,7 +449,7 @@ export class DriveSyncEngine {
           const left = first.kind === "removeLocalFolder" && (await optionalStat(await safeJoinAsListed(root, first.local))) !== undefined;
           if (!done || left) failed.add(structuralKey(first));
         }
-        if (folderMoved) this.useCatalog(pass, await this.readCatalog(pass));
+        if (folderMoved) await this.useCatalog(pass, await this.readCatalog(pass));
       }
       pass.errors.push(...refusals);
       for (const group of groups) if (group.lane === "serial") await this.runGroup(pass, group);
@@ -562,12 +562,12 @@ export class DriveSyncEngine {
       }
     }
     // A cloud that suddenly lists nothing at all while we know live items is not believed: nothing is touched.
-    const knowsLive = Object.values(pass.journal.items).some((r) => !r.deleted);
-    if (knowsLive && entries.length === 0 && refused.length === 0) throw new Error(INVALID_CATALOG_MESSAGE);
+    if (entries.length === 0 && refused.length === 0 && knowsLiveItem(pass.journal)) throw new Error(INVALID_CATALOG_MESSAGE);
     return { entries, refused };
   }
 
-  private useCatalog(pass: PassState, catalog: { entries: CatalogEntry[]; refused: Array<{ uuid: string | null; message: string }> }): void {
+  private async useCatalog(pass: PassState, catalog: { entries: CatalogEntry[]; refused: Array<{ uuid: string | null; message: string }> }): Promise<void> {
+    const slice = new Slice();
     pass.catalog = catalog.entries;
     pass.untouchable = new Set();
     const firstOfPath = new Map<string, string>();
@@ -577,6 +577,7 @@ export class DriveSyncEngine {
       if (!pass.errors.includes(message)) pass.errors.push(message);
     }
     for (const entry of catalog.entries) {
+      await slice.pause();
       if (entry.deleted) continue;
       const key = lower(entry.path);
       const first = firstOfPath.get(key);
@@ -736,7 +737,7 @@ export class DriveSyncEngine {
         delete other.local;
       }
       this.moveIntents(pass, action.from, action.to, true);
-      this.useCatalog(pass, fresh);
+      await this.useCatalog(pass, fresh);
       await pass.commits.commit("all");
       return;
     }
@@ -975,6 +976,11 @@ function parentOf(path: string): string {
 
 function joinRelative(parent: string, name: string): string {
   return parent === "" ? name : `${parent}/${name}`;
+}
+
+function knowsLiveItem(journal: DriveSyncJournal): boolean {
+  for (const uuid in journal.items) if (!journal.items[uuid]!.deleted) return true;
+  return false;
 }
 
 /** The exact local names the journal knows: kept over a twin that differs only in case or form. */
