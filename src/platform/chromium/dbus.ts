@@ -422,8 +422,8 @@ export class SessionBus {
       this.#reply(call, "a{sv}", [Object.entries(iface.properties).map(([name, found]) => [name, [found.type, found.get()]])]);
     } else if (member === "Set") {
       expect("ssv");
-      const found = property(exported(args[0]), args[1]);
-      void found;
+      // Nothing we export can be written; an unknown name still says it is unknown.
+      property(exported(args[0]), args[1]);
       throw new BusError(DBUS_ERROR.propertyReadOnly, `${String(args[1])} is read-only`);
     } else throw new BusError(DBUS_ERROR.unknownMethod, `${PROPERTIES} has no method ${member}`);
   }
