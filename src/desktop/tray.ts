@@ -188,7 +188,7 @@ export function createTray(ctx: DesktopContext): void {
   const state = trayState(ctx);
   if (state.icon) return;
   const service = ctx.platform.tray;
-  if (!service || !ctx.platform.capabilities.tray) {
+  if (!service) {
     logInfo("[Tray] Kein Infobereich unter dieser Laufzeit");
     return;
   }

@@ -43,6 +43,7 @@ export interface WindowPlacement extends Size {
 // Capabilities
 
 export interface Capabilities {
+  /** A tray shows the program's icon now (it may change while the program runs). */
   tray: boolean;
   dock: boolean;
   nativeMenus: boolean;
@@ -966,7 +967,11 @@ export interface Platform {
   readonly menus: MenuService;
   readonly power: PowerMonitor;
   readonly globalShortcuts: GlobalShortcutService | null;
-  /** Present where `capabilities.tray` is true. */
+  /**
+   * Present where `capabilities.tray` is true; where tray hosts come and go
+   * (the Linux desktop) also before one shows it, and the capability says
+   * whether one does now.
+   */
   readonly tray?: TrayService | null;
   /** Present where `capabilities.dock` is true. */
   readonly dock?: DockService | null;

@@ -1,8 +1,9 @@
 /**
  * The program on the Linux desktop's own services, in real windows: a
- * private session bus with the key ring and the notification server, a chat
- * notice whose action opens the chat, and a link of the program's scheme
- * opened from outside with xdg-open that reaches the running program.
+ * private session bus with the key ring, the notification server and a tray
+ * host (lxqt-panel), a chat notice whose action opens the chat, a link of
+ * the program's scheme opened from outside with xdg-open that reaches the
+ * running program, and the tray icon clicked in the panel.
  */
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
@@ -10,30 +11,23 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { findOnPath } from "../../src/platform/chromium/tools.js";
 import { SessionBus } from "../../src/platform/chromium/dbus.js";
-import { MENU_PATH, WATCHER_NAME } from "../../src/platform/chromium/statusNotifier.js";
+import { MENU_PATH } from "../../src/platform/chromium/statusNotifier.js";
 import { desktopBusMissing, startDesktopBus, type DesktopBus } from "../support/desktopBus.js";
 import { e2eSkipReason, runCase, waitFor } from "./harness.js";
 import { startDesktopOnChromium, type DesktopOnChromium } from "./support/desktopOnChromium.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
-const skip = e2eSkipReason() ?? desktopBusMissing({ keyring: true, notifications: true }) ?? (findOnPath("xdg-open") ? false : "xdg-utils fehlt");
+const skip = e2eSkipReason() ?? desktopBusMissing({ keyring: true, notifications: true, trayHost: true }) ?? (findOnPath("xdg-open") ? false : "xdg-utils fehlt");
 
 describe("the Linux desktop's services in real windows", { skip }, () => {
   let bus: DesktopBus;
   let desktop: DesktopOnChromium;
-  let watcher: SessionBus;
+  let client: SessionBus;
   const handedOver: string[][] = [];
-  const trayItems: string[] = [];
 
   before(async () => {
-    bus = await startDesktopBus({ keyring: true, notifications: true });
-    // The tray host's watcher, as the desktop provides it.
-    watcher = await SessionBus.connect(bus.address);
-    watcher.exportInterface({ RegisterStatusNotifierItem: (service: string) => void trayItems.push(service) }, "/StatusNotifierWatcher", {
-      name: WATCHER_NAME,
-      methods: { RegisterStatusNotifierItem: ["s", ""] },
-    });
-    await watcher.requestName(WATCHER_NAME);
+    bus = await startDesktopBus({ keyring: true, notifications: true, trayHost: true });
+    client = await SessionBus.connect(bus.address);
     desktop = await startDesktopOnChromium({
       env: bus.env,
       runtime: {
@@ -45,7 +39,7 @@ describe("the Linux desktop's services in real windows", { skip }, () => {
 
   after(async () => {
     await desktop?.close();
-    watcher?.close();
+    client?.close();
     await bus?.stop();
   });
 
@@ -95,15 +89,33 @@ describe("the Linux desktop's services in real windows", { skip }, () => {
     });
   });
 
-  test("with a tray the program's item is in the tray, its menu can be read, and closing the main window keeps the program", async (t) => {
+  test("with a tray the program's item is in the panel, its menu can be read, and closing the main window keeps the program", async (t) => {
     await runCase(t, [desktop.platform], async () => {
-      const item = await waitFor("den Eintrag im Infobereich", () => trayItems[0] ?? null);
-      const [, layout] = await watcher.call({ destination: item, path: MENU_PATH, interface: "com.canonical.dbusmenu", member: "GetLayout", signature: "iias", body: [0, -1, []] });
+      const item = await waitFor("den Eintrag im Infobereich", async () => (await bus.trayHost!.items())[0] ?? null);
+      const [, layout] = await client.call({ destination: item.split("/")[0]!, path: MENU_PATH, interface: "com.canonical.dbusmenu", member: "GetLayout", signature: "iias", body: [0, -1, []] });
       assert.match(JSON.stringify(layout), /Beenden|Quit/);
       const main = desktop.main();
       main.close();
       await new Promise((resolve) => setTimeout(resolve, 1000));
       assert.equal(main.isDestroyed(), false, "the main window goes to the tray, the program stays");
+    });
+  });
+
+  test("a left click on the icon in the panel opens the tray menu, whose first entry brings the main window back", async (t) => {
+    await runCase(t, [desktop.platform], async () => {
+      await waitFor("den Eintrag im Infobereich", async () => (await bus.trayHost!.items())[0] ?? null);
+      const main = desktop.main();
+      if (main.isVisible()) main.close();
+      await waitFor("das verborgene Hauptfenster", () => !main.isVisible() || null);
+      // The panel draws the icon once it has read it; a click before that lands on nothing.
+      const menu = await waitFor("das Menü des Infobereichs", async () => {
+        await bus.trayHost!.click(1);
+        return waitFor("das Menü", () => desktop.platform.internals.openMenus().find((open) => open.labels.includes("VARNELO öffnen")) ?? null, 1000).catch(() => null);
+      });
+      assert.ok(menu.labels.includes("Beenden"));
+      const page = await waitFor("die Seite des Menüs", () => desktop.platform.internals.driverPage(menu.window));
+      await page.getByRole("menuitem", { name: "VARNELO öffnen" }).click();
+      await waitFor("das wieder gezeigte Hauptfenster", () => main.isVisible() || null);
     });
   });
 });

@@ -1,11 +1,13 @@
 /**
  * A private session bus with the Linux desktop's real services for tests:
  * `dbus-daemon`, the key ring (`gnome-keyring-daemon`, unlocked with a test
- * password) and the notification server (`dunst`, under the X server of
- * DISPLAY). Everything lives in a temporary home and ends with `stop`.
+ * password), the notification server (`dunst`, under the X server of
+ * DISPLAY) and a tray host (`lxqt-panel` with only its status-notifier
+ * plugin, which hosts the StatusNotifierWatcher). Everything lives in a
+ * temporary home and ends with `stop`.
  */
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SessionBus } from "../../src/platform/chromium/dbus.js";
@@ -19,12 +21,30 @@ export interface DesktopBus {
   stop(): Promise<void>;
   /** Runs a program with this bus's environment; gives its output. */
   run(file: string, args: string[]): Promise<{ code: number | null; stdout: string }>;
+  /** The tray host, where asked for. */
+  trayHost: TrayHost | null;
+}
+
+export interface TrayHost {
+  /** Starts the panel (again); settles once its watcher is on the bus. */
+  start(): Promise<void>;
+  /** Ends the panel; settles once its watcher has left the bus. */
+  stop(): Promise<void>;
+  /** The items the watcher has registered, as it reports them. */
+  items(): Promise<string[]>;
+  /** Clicks the first icon of the panel with a mouse button, as a user does. */
+  click(button: 1 | 2 | 3): Promise<void>;
 }
 
 export interface DesktopBusOptions {
   keyring?: boolean;
   notifications?: boolean;
+  trayHost?: boolean;
 }
+
+const WATCHER = "org.kde.StatusNotifierWatcher";
+/** The panel along the bottom edge (clear of dunst and the key ring's prompt), this tall; its status-notifier area starts at the left. */
+export const PANEL_SIZE = 32;
 
 /** Why the bus cannot be made here, or null when it can. */
 export function desktopBusMissing(options: DesktopBusOptions = {}): string | null {
@@ -32,22 +52,90 @@ export function desktopBusMissing(options: DesktopBusOptions = {}): string | nul
   if (options.keyring && !findOnPath("gnome-keyring-daemon")) return "gnome-keyring-daemon fehlt";
   if (options.notifications && (!findOnPath("dunst") || !findOnPath("dunstctl"))) return "dunst fehlt";
   if (options.notifications && !process.env.DISPLAY) return "kein X-Server für dunst (DISPLAY)";
+  if (options.trayHost && (!findOnPath("lxqt-panel") || !findOnPath("xdotool"))) return "lxqt-panel oder xdotool fehlt";
+  if (options.trayHost && !process.env.DISPLAY) return "kein X-Server für lxqt-panel (DISPLAY)";
   return null;
 }
 
-async function waitForName(address: string, name: string, timeoutMs = 10_000): Promise<void> {
+async function waitForName(address: string, name: string, timeoutMs = 10_000, present = true): Promise<void> {
   const bus = await SessionBus.connect(address);
   try {
     const until = Date.now() + timeoutMs;
     for (;;) {
       const [owned] = await bus.call({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "NameHasOwner", signature: "s", body: [name] });
-      if (owned === true) return;
-      if (Date.now() > until) throw new Error(`${name} erschien nicht auf dem Bus`);
+      if (owned === present) return;
+      if (Date.now() > until) throw new Error(`${name} ${present ? "erschien nicht auf dem Bus" : "verließ den Bus nicht"}`);
       await new Promise((r) => setTimeout(r, 50));
     }
   } finally {
     bus.close();
   }
+}
+
+const PANEL_CONF = `[General]
+__userfile__=true
+panels=panel1
+
+[panel1]
+plugins=statusnotifier
+position=Bottom
+panelSize=${PANEL_SIZE}
+iconSize=22
+lineCount=1
+desktop=0
+hidable=false
+
+[statusnotifier]
+type=statusnotifier
+alignment=Left
+`;
+
+function trayHost(address: string, env: Record<string, string>, children: ChildProcess[]): TrayHost {
+  mkdirSync(join(env.XDG_CONFIG_HOME!, "lxqt"), { recursive: true });
+  writeFileSync(join(env.XDG_CONFIG_HOME!, "lxqt", "panel.conf"), PANEL_CONF);
+  let panel: ChildProcess | null = null;
+  const xdotool = (args: string[]) =>
+    new Promise<string>((resolve, reject) => execFile("xdotool", args, { env, timeout: 5000 }, (error, stdout) => (error ? reject(error) : resolve(stdout))));
+  return {
+    async start() {
+      if (panel && panel.exitCode === null) return;
+      panel = spawn("lxqt-panel", [], { env, stdio: "ignore" });
+      children.push(panel);
+      await waitForName(address, WATCHER);
+    },
+    async stop() {
+      const running = panel;
+      panel = null;
+      if (!running || running.exitCode !== null) return;
+      const exited = new Promise((resolve) => running.once("exit", resolve));
+      running.kill("SIGTERM");
+      await exited;
+      await waitForName(address, WATCHER, 10_000, false);
+    },
+    async items() {
+      const bus = await SessionBus.connect(address);
+      try {
+        const [value] = await bus.call({
+          destination: WATCHER,
+          path: "/StatusNotifierWatcher",
+          interface: "org.freedesktop.DBus.Properties",
+          member: "Get",
+          signature: "ss",
+          body: [WATCHER, "RegisteredStatusNotifierItems"],
+        });
+        const items = Array.isArray(value) ? (value[1] as unknown[])[0] : [];
+        return Array.isArray(items) ? items.map(String) : [];
+      } finally {
+        bus.close();
+      }
+    },
+    async click(button) {
+      const [, height] = (await xdotool(["getdisplaygeometry"])).trim().split(/\s+/).map(Number);
+      const middle = Math.round(PANEL_SIZE / 2);
+      // Not --sync: it waits for a move that never comes when the pointer is already there.
+      await xdotool(["mousemove", String(middle), String((height ?? 0) - middle), "sleep", "0.1", "click", String(button)]);
+    },
+  };
 }
 
 export async function startDesktopBus(options: DesktopBusOptions = {}): Promise<DesktopBus> {
@@ -81,6 +169,7 @@ export async function startDesktopBus(options: DesktopBusOptions = {}): Promise<
     await new Promise((r) => setTimeout(r, 50));
     rmSync(home, { recursive: true, force: true });
   };
+  let host: TrayHost | null = null;
   try {
     if (options.keyring) {
       const keyring = spawn("gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets"], { env, stdio: ["pipe", "ignore", "ignore"] });
@@ -92,6 +181,10 @@ export async function startDesktopBus(options: DesktopBusOptions = {}): Promise<
       const dunst = spawn("dunst", [], { env, stdio: "ignore" });
       children.push(dunst);
       await waitForName(address, "org.freedesktop.Notifications");
+    }
+    if (options.trayHost) {
+      host = trayHost(address, env, children);
+      await host.start();
     }
   } catch (error) {
     await stop();
@@ -105,5 +198,5 @@ export async function startDesktopBus(options: DesktopBusOptions = {}): Promise<
       child.on("exit", (code) => resolve({ code, stdout }));
       child.on("error", () => resolve({ code: null, stdout }));
     });
-  return { address, env, home, stop, run };
+  return { address, env, home, stop, run, trayHost: host };
 }

@@ -4,7 +4,7 @@
  * draws the whole menu as a small window of the runtime's own.
  */
 import { menuAnswerFromUrl, menuBounds, menuHtml, menuSize, visibleMenuItems } from "./contextMenu.js";
-import type { AppLifecycle, DisplayService, MenuItem, MenuRole, MenuService, NativeWindow } from "../port.js";
+import type { AppLifecycle, DisplayService, MenuItem, MenuRole, MenuService, NativeWindow, Point } from "../port.js";
 import type { ChromiumWindow } from "./chromiumWindow.js";
 import { answerFromUrl } from "./messageBox.js";
 import { menuEntries } from "../menuTree.js";
@@ -32,12 +32,21 @@ export class ChromiumApplicationMenu implements MenuService {
 
   /** A context menu, drawn as a small window at the pointer; a new one replaces the open one. */
   popup(givenItems: MenuItem[], parent: NativeWindow | null): void {
+    this.showContextMenu(givenItems, parent, null);
+  }
+
+  /** The same menu without a window of its own, at a point on the screen (the tray's, where the host saw the click). */
+  popupAt(givenItems: MenuItem[], point: Point | null): void {
+    this.showContextMenu(givenItems, null, point);
+  }
+
+  private showContextMenu(givenItems: MenuItem[], parent: NativeWindow | null, point: Point | null): void {
     const items = visibleMenuItems(givenItems);
     if (items.length === 0) return;
     for (const dismiss of [...this.contextMenus.values()]) dismiss();
     const owner = parent && !parent.isDestroyed() ? (parent as ChromiumWindow) : null;
     const ownerBounds = owner?.getBounds();
-    const at = this.core.lastPointer ?? (ownerBounds ? { x: ownerBounds.x + 40, y: ownerBounds.y + 40 } : this.displays.primary().workArea);
+    const at = point ?? this.core.lastPointer ?? (ownerBounds ? { x: ownerBounds.x + 40, y: ownerBounds.y + 40 } : this.displays.primary().workArea);
     const bounds = menuBounds(at, menuSize(items), this.displays.nearestToPoint(at).workArea);
     const partition = this.core.internalWindowPartition(owner);
     const window = this.core.openWindow({ bounds, title: this.appName(), page: { partition, bridge: false } }, { internal: true, html: menuHtml(items) });

@@ -8,6 +8,8 @@ import { execFile } from "node:child_process";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { APP_ICON_PATH } from "../../core/config.js";
+import { THEME_ICON_NAME, installThemeIcons } from "./iconTheme.js";
 import { DESKTOP_ENTRY_ID } from "./linuxDesktop.js";
 import { findOnPath } from "./tools.js";
 
@@ -32,7 +34,8 @@ function entryValue(value: string): string {
 
 const ENV_NAME = /^[A-Z_][A-Z0-9_]*$/;
 
-export function desktopEntryText(scheme: string, command: DesktopEntryCommand): string {
+/** The entry's text; `icon` is the name of the program's icon in the icon theme, where it is installed. */
+export function desktopEntryText(scheme: string, command: DesktopEntryCommand, icon: string | null = null): string {
   const envArgs = Object.entries(command.env)
     .filter(([name]) => ENV_NAME.test(name))
     .map(([name, value]) => desktopExecArgument(`${name}=${value}`));
@@ -42,6 +45,7 @@ export function desktopEntryText(scheme: string, command: DesktopEntryCommand): 
     "Type=Application",
     "Name=VARNELO",
     "Comment=VARNELO Desktop",
+    ...(icon ? [`Icon=${entryValue(icon)}`] : []),
     `Exec=${exec}`,
     `Path=${entryValue(command.workingDirectory)}`,
     "Terminal=false",
@@ -58,14 +62,20 @@ export function applicationsFolder(env: Record<string, string | undefined>): str
 }
 
 /**
- * Writes the entry (atomically, only when it changed) and makes it the
- * scheme's default handler. Gives false where xdg-mime is missing or fails.
+ * Installs the program's icon in the icon theme, writes the entry
+ * (atomically, only when it changed) and makes it the scheme's default
+ * handler. Gives false where xdg-mime is missing or fails.
  */
-export async function registerDesktopEntry(scheme: string, command: DesktopEntryCommand, env: Record<string, string | undefined>): Promise<boolean> {
+export async function registerDesktopEntry(
+  scheme: string,
+  command: DesktopEntryCommand,
+  env: Record<string, string | undefined>,
+  iconFile: string = APP_ICON_PATH,
+): Promise<boolean> {
   if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) return false;
   const folder = applicationsFolder(env);
   const path = join(folder, DESKTOP_ENTRY_ID);
-  const text = desktopEntryText(scheme, command);
+  const text = desktopEntryText(scheme, command, installThemeIcons(iconFile, env) ? THEME_ICON_NAME : null);
   let current = "";
   try {
     current = readFileSync(path, "utf8");

@@ -9,7 +9,6 @@ import { desktopBusMissing, startDesktopBus, type DesktopBus } from "../../../te
 import type { Capabilities } from "../port.js";
 import { SessionBus } from "./dbus.js";
 import { LinuxDesktopServices } from "./linuxDesktop.js";
-import { ITEM_PATH, MENU_PATH, WATCHER_NAME } from "./statusNotifier.js";
 import { findOnPath } from "./tools.js";
 import { openWithKey, sealWithKey } from "./secretService.js";
 
@@ -133,64 +132,6 @@ describe("notices and the launcher count on the session bus", { skip: desktopBus
     assert.match(JSON.stringify(counts[0]), /application:\/\/varnelo-desktop\.desktop/);
     assert.match(JSON.stringify(counts[0]), /"count"/);
     listener.close();
-    desktop.close();
-  });
-});
-
-describe("the tray as a StatusNotifierItem", { skip: desktopBusMissing() ?? false }, () => {
-  let bus: DesktopBus;
-  before(async () => {
-    bus = await startDesktopBus();
-  });
-  after(async () => {
-    await bus?.stop();
-  });
-
-  test("without a watcher there is no tray; with one the item registers, its menu is read over the bus and an entry runs", async () => {
-    const none = await services(bus.env);
-    const before = capabilities();
-    none.desktop.applyTo(before);
-    assert.equal(before.tray, false);
-    assert.equal(none.desktop.tray, null);
-    assert.match(none.lines, /Kein Infobereich/);
-    none.desktop.close();
-
-    // The tray host's watcher, as a desktop provides it.
-    const watcher = await SessionBus.connect(bus.address);
-    const registered: string[] = [];
-    watcher.exportInterface({ RegisterStatusNotifierItem: (service: string) => void registered.push(service) }, "/StatusNotifierWatcher", {
-      name: WATCHER_NAME,
-      methods: { RegisterStatusNotifierItem: ["s", ""] },
-    });
-    await watcher.requestName(WATCHER_NAME);
-
-    const { desktop } = await services(bus.env);
-    const caps = capabilities();
-    desktop.applyTo(caps);
-    assert.equal(caps.tray, true);
-    const clicks: string[] = [];
-    const icon = desktop.tray!.create({ path: "/opt/varnelo/resources/tray.png", template: false, size: null });
-    icon.on("click", () => clicks.push("icon"));
-    icon.setContextMenu([{ label: "VARNELO öffnen", click: () => clicks.push("öffnen") }, { type: "separator" }, { label: "Beenden", click: () => clicks.push("beenden") }, { label: "Gesperrt", enabled: false, click: () => clicks.push("gesperrt") }]);
-    for (let i = 0; i < 100 && registered.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
-    assert.equal(registered.length, 1);
-    const item = registered[0]!;
-
-    const [, layout] = await watcher.call({ destination: item, path: MENU_PATH, interface: "com.canonical.dbusmenu", member: "GetLayout", signature: "iias", body: [0, -1, []] });
-    const labels = JSON.stringify(layout);
-    assert.match(labels, /VARNELO öffnen/);
-    assert.match(labels, /separator/);
-    // Each child is a variant as the bus reads it: [signature, [node]], the node being [id, properties, children].
-    const children = (layout as [number, unknown, Array<[unknown, [[number, unknown, unknown]]]>])[2];
-    const idOf = (label: string) => children.map((c) => c[1][0]).find((node) => JSON.stringify(node[1]).includes(label))![0];
-    for (const label of ["Beenden", "Gesperrt"]) {
-      await watcher.call({ destination: item, path: MENU_PATH, interface: "com.canonical.dbusmenu", member: "Event", signature: "isvu", body: [idOf(label), "clicked", ["s", ""], 0] });
-    }
-    await watcher.call({ destination: item, path: ITEM_PATH, interface: "org.kde.StatusNotifierItem", member: "Activate", signature: "ii", body: [0, 0] });
-    const [status] = await watcher.call({ destination: item, path: ITEM_PATH, interface: "org.freedesktop.DBus.Properties", member: "Get", signature: "ss", body: ["org.kde.StatusNotifierItem", "IconName"] });
-    assert.match(JSON.stringify(status), /"tray"/);
-    assert.deepEqual(clicks, ["beenden", "icon"]);
-    watcher.close();
     desktop.close();
   });
 });

@@ -10,7 +10,7 @@ import { SessionBus } from "./dbus.js";
 import { createNotifications, missingKeyStore } from "./desktopServices.js";
 import { FreedesktopNotifications, type ReplyPrompt } from "./freedesktopNotifications.js";
 import { SecretServiceKeyStore } from "./secretService.js";
-import { StatusNotifierTray } from "./statusNotifier.js";
+import { StatusNotifierTray, type MenuOpener } from "./statusNotifier.js";
 
 export const DESKTOP_ENTRY_ID = "varnelo-desktop.desktop";
 const LAUNCHER_PATH = "/com/canonical/unity/launcherentry/varnelo";
@@ -36,6 +36,8 @@ export interface LinuxDesktopOptions {
   appName: string;
   /** The zenity the runtime found for its dialogs (null without a display or without zenity); it also asks for notice replies. */
   zenity: string | null;
+  /** Draws the tray's menu where a tray host only reports a click. */
+  openMenu?: MenuOpener;
 }
 
 export class LinuxDesktopServices {
@@ -94,19 +96,24 @@ export class LinuxDesktopServices {
       },
       (error: unknown) => logInfo(`[Platform] Kein Benachrichtigungsdienst auf dem Sitzungsbus (${errorMessage(error)}): Hinweise über notify-send, ohne Antworten.`),
     );
-    const tray = inTime(StatusNotifierTray.connect(bus, this.options.appName)).then(
+    const tray = inTime(StatusNotifierTray.connect(bus, { appName: this.options.appName, env, openMenu: this.options.openMenu ?? null })).then(
       (found) => {
         this.#tray = found;
-        if (!found) logInfo("[Platform] Kein Infobereich (StatusNotifierWatcher) auf dem Sitzungsbus: Schließen minimiert das Hauptfenster.");
+        if (!found.hostPresent) logInfo("[Platform] Kein Infobereich (StatusNotifierWatcher) auf dem Sitzungsbus: Schließen minimiert das Hauptfenster, bis einer startet.");
       },
       (error: unknown) => logInfo(`[Platform] Kein Infobereich (${errorMessage(error)}): Schließen minimiert das Hauptfenster.`),
     );
     await Promise.all([keyRing, notices, tray]);
   }
 
-  /** The tray, where a tray host's watcher runs on the bus. */
+  /** The tray, wherever the bus is: its item appears once a tray host's watcher runs. */
   get tray(): TrayService | null {
     return this.bus ? this.#tray : null;
+  }
+
+  /** Whether a tray host shows the tray now; closing the main window hides it only then. */
+  get trayShown(): boolean {
+    return this.tray !== null && this.#tray!.hostPresent;
   }
 
   /** The session bus, once connected (the tray exports its objects there). */
@@ -120,7 +127,8 @@ export class LinuxDesktopServices {
     capabilities.notifications = this.#notifications.isSupported();
     capabilities.notificationReply = this.#busNotifications?.canReply ?? false;
     capabilities.badgeCount = this.bus !== null;
-    capabilities.tray = this.tray !== null;
+    // Tray hosts come and go while the program runs.
+    Object.defineProperty(capabilities, "tray", { get: () => this.trayShown, enumerable: true, configurable: true });
   }
 
   /** The unread count on the launcher's icon (launcher-entry signal); false without a bus. */

@@ -8,7 +8,7 @@ import { isAbsolute, join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { createNodeLoopbackService, createNodeProgramRunner, createRealClock } from "../nodeServices.js";
 import { logWarn } from "../../core/log.js";
-import type { Capabilities, NativeWindow, Platform, SystemShell } from "../port.js";
+import type { Capabilities, MenuItem, NativeWindow, Platform, Point, SystemShell } from "../port.js";
 import { ChromiumApplicationMenu, type OpenMenu } from "./applicationMenu.js";
 import type { ChromiumWindow } from "./chromiumWindow.js";
 import { LinuxDisplays, createClipboard, createPowerMonitor, createXdgShell } from "./desktopServices.js";
@@ -115,7 +115,9 @@ export function createChromiumPlatform(options: ChromiumRuntimeOptions = {}): Ch
   const shell: SystemShell = options.shell ?? createXdgShell(env);
   const zenity = hasDisplay ? findOnPath("zenity", env) : null;
   const power = createPowerMonitor();
-  const desktop = new LinuxDesktopServices({ env, hasDisplay, appName: "VARNELO", zenity });
+  // The menus come later; the tray opens them only on a click, long after.
+  const openTrayMenu = (items: MenuItem[], at: Point | null) => menus.popupAt(items, at);
+  const desktop = new LinuxDesktopServices({ env, hasDisplay, appName: "VARNELO", zenity, openMenu: openTrayMenu });
   const argv = options.argv ?? [process.argv[1] ?? "varnelo", ...process.argv.slice(2)];
   const stopServices = () => {
     power.stop();
@@ -193,8 +195,9 @@ export function createChromiumPlatform(options: ChromiumRuntimeOptions = {}): Ch
     dialogs,
     shell,
     clock,
+    // Present with the session bus; `capabilities.tray` says whether a tray host shows it now.
     get tray() {
-      return capabilities.tray ? desktop.tray : null;
+      return desktop.tray;
     },
     keyStore: desktop.keyStore,
     notifications: desktop.notifications,

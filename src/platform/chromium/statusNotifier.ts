@@ -1,57 +1,34 @@
 /**
  * The tray on the Linux desktop: a StatusNotifierItem with its menu over
  * com.canonical.dbusmenu, registered with the desktop's
- * StatusNotifierWatcher. The icon is named by its file (theme path and
- * name), which the tray hosts read as they read an application's own icons.
+ * StatusNotifierWatcher whenever one runs (a tray host that starts or
+ * restarts later gets the item again). The icon is named in the user's icon
+ * theme and also carried as pixels. Every property of both interfaces is
+ * declared; whatever a caller asks beyond them is answered with an error.
  */
-import { basename, dirname, extname } from "node:path";
 import { Emitter } from "../events.js";
-import type { MenuItem, TrayEvents, TrayIcon, TrayImageSpec, TrayService } from "../port.js";
-import type { DBusValue, SessionBus } from "./dbus.js";
+import type { MenuItem, Point, TrayEvents, TrayIcon, TrayImageSpec, TrayService } from "../port.js";
+import { BusError, DBUS_ERROR, type BusInterface, type BusMethod, type BusProperty, type DBusValue, type SessionBus } from "./dbus.js";
+import { THEME_ICON_NAME, iconPixmaps, installThemeIcons } from "./iconTheme.js";
 
 export const WATCHER_NAME = "org.kde.StatusNotifierWatcher";
 const WATCHER_PATH = "/StatusNotifierWatcher";
-const ITEM_IFACE = "org.kde.StatusNotifierItem";
+export const ITEM_IFACE = "org.kde.StatusNotifierItem";
 export const ITEM_PATH = "/StatusNotifierItem";
-const MENU_IFACE = "com.canonical.dbusmenu";
+export const MENU_IFACE = "com.canonical.dbusmenu";
 export const MENU_PATH = "/MenuBar";
+/** A registration the watcher refused right after it appeared is tried again this often. */
+const REGISTER_ATTEMPTS = 3;
+const REGISTER_RETRY_MS = 500;
 
-const ITEM_INTERFACE = {
-  name: ITEM_IFACE,
-  methods: {
-    ContextMenu: ["ii", ""],
-    Activate: ["ii", ""],
-    SecondaryActivate: ["ii", ""],
-    Scroll: ["is", ""],
-  },
-  properties: {
-    Category: "s",
-    Id: "s",
-    Title: "s",
-    Status: "s",
-    IconName: "s",
-    IconThemePath: "s",
-    ToolTip: "(sa(iiay)ss)",
-    ItemIsMenu: "b",
-    Menu: "o",
-  },
-  signals: { NewTitle: [""], NewIcon: [""], NewToolTip: [""], NewStatus: ["s"] },
-} as const;
+/** Opens the runtime's own menu with these entries at the point (null: wherever the pointer was last seen). */
+export type MenuOpener = (items: MenuItem[], at: Point | null) => void;
 
-const MENU_INTERFACE = {
-  name: MENU_IFACE,
-  methods: {
-    GetLayout: ["iias", "u(ia{sv}av)"],
-    GetGroupProperties: ["aias", "a(ia{sv})"],
-    GetProperty: ["is", "v"],
-    Event: ["isvu", ""],
-    EventGroup: ["a(isvu)", "ai"],
-    AboutToShow: ["i", "b"],
-    AboutToShowGroup: ["ai", "aiai"],
-  },
-  properties: { Version: "u", TextDirection: "s", Status: "s", IconThemePath: "as" },
-  signals: { LayoutUpdated: ["ui"], ItemsPropertiesUpdated: ["a(ia{sv})a(ias)"], ItemActivationRequested: ["iu"] },
-} as const;
+export interface StatusNotifierOptions {
+  appName: string;
+  env: Record<string, string | undefined>;
+  openMenu: MenuOpener | null;
+}
 
 interface Entry {
   id: number;
@@ -75,98 +52,180 @@ export function menuEntries(items: readonly MenuItem[]): { root: Entry; byId: Ma
   return { root, byId };
 }
 
-function entryProperties(entry: Entry): [string, DBusValue][] {
+function entryProperties(entry: Entry, names: readonly string[] = []): [string, DBusValue][] {
   const { item } = entry;
-  if (entry.id === 0) return [["children-display", ["s", "submenu"]]];
-  if (item.type === "separator") return [["type", ["s", "separator"]]];
-  const props: [string, DBusValue][] = [
-    ["label", ["s", (item.label ?? "").replace(/_/g, "__")]],
-    ["enabled", ["b", item.enabled !== false]],
-    ["visible", ["b", true]],
-  ];
-  if (item.type === "checkbox") {
-    props.push(["toggle-type", ["s", "checkmark"]], ["toggle-state", ["i", item.checked ? 1 : 0]]);
+  let props: [string, DBusValue][];
+  if (entry.id === 0) props = [["children-display", ["s", "submenu"]]];
+  else if (item.type === "separator") props = [["type", ["s", "separator"]]];
+  else {
+    props = [
+      ["label", ["s", (item.label ?? "").replace(/_/g, "__")]],
+      ["enabled", ["b", item.enabled !== false]],
+      ["visible", ["b", true]],
+    ];
+    if (item.type === "checkbox") props.push(["toggle-type", ["s", "checkmark"]], ["toggle-state", ["i", item.checked ? 1 : 0]]);
+    if (entry.children.length > 0) props.push(["children-display", ["s", "submenu"]]);
   }
-  if (entry.children.length > 0) props.push(["children-display", ["s", "submenu"]]);
-  return props;
+  return names.length === 0 ? props : props.filter(([key]) => names.includes(key));
 }
 
-function layoutOf(entry: Entry, depth: number): DBusValue {
-  const children = depth === 0 ? [] : entry.children.map((child) => ["(ia{sv}av)", layoutOf(child, depth < 0 ? -1 : depth - 1)]);
-  return [entry.id, entryProperties(entry), children];
+function layoutOf(entry: Entry, depth: number, names: readonly string[]): DBusValue {
+  const children = depth === 0 ? [] : entry.children.map((child) => ["(ia{sv}av)", layoutOf(child, depth < 0 ? -1 : depth - 1, names)]);
+  return [entry.id, entryProperties(entry, names), children];
+}
+
+const strings = (value: DBusValue): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : []);
+const numbers = (value: DBusValue): number[] => (Array.isArray(value) ? value.filter((v): v is number => typeof v === "number") : []);
+
+function method(signatureIn: string, out: string, handler: BusMethod["handler"]): BusMethod {
+  return { in: signatureIn, out, handler };
+}
+
+function property(type: string, get: () => DBusValue): BusProperty {
+  return { type, get };
 }
 
 class StatusNotifierIcon extends Emitter<TrayEvents> implements TrayIcon {
+  #items: MenuItem[] = [];
   #menu = menuEntries([]);
   #revision = 1;
   #destroyed = false;
-  readonly #item: Record<string, unknown>;
-  readonly #menuObject: Record<string, unknown>;
+  #title: string;
+  #toolTip = "";
+  #status = "Active";
+  /** Where the last click on the icon was, as the host reported it. */
+  #at: Point | null = null;
+  readonly #iconName: string;
+  readonly #iconThemePath: string;
+  readonly #pixmaps: Array<[number, number, Buffer]>;
 
   constructor(
     private readonly bus: SessionBus,
     image: TrayImageSpec,
-    appName: string,
+    private readonly options: StatusNotifierOptions,
     private readonly onDestroy: () => void,
   ) {
     super();
-    const path = image.path ?? "";
-    this.#item = {
-      Category: "ApplicationStatus",
-      Id: "varnelo-desktop",
-      Title: appName,
-      Status: "Active",
-      IconName: path ? basename(path, extname(path)) : "",
-      IconThemePath: path ? dirname(path) : "",
-      ToolTip: ["", [], appName, ""],
-      ItemIsMenu: false,
-      Menu: MENU_PATH,
-      Activate: () => {
-        if (!this.#destroyed) this.emit("click");
-      },
-      SecondaryActivate: () => {
-        if (!this.#destroyed) this.emit("click");
-      },
-      ContextMenu: () => {
-        if (!this.#destroyed) this.emit("right-click");
-      },
-      Scroll: () => undefined,
-    };
-    this.#menuObject = {
-      Version: 3,
-      TextDirection: "ltr",
-      Status: "normal",
-      IconThemePath: [],
-      GetLayout: (parentId: number, depth: number) => {
-        const entry = this.#menu.byId.get(parentId) ?? this.#menu.root;
-        return [this.#revision, layoutOf(entry, depth)];
-      },
-      GetGroupProperties: (ids: number[]) =>
-        (ids.length > 0 ? ids : [...this.#menu.byId.keys()])
-          .map((id) => this.#menu.byId.get(id))
-          .filter((entry): entry is Entry => entry !== undefined)
-          .map((entry) => [entry.id, entryProperties(entry)]),
-      GetProperty: (id: number, name: string) => {
-        const entry = this.#menu.byId.get(id);
-        const found = entry ? entryProperties(entry).find(([key]) => key === name) : undefined;
-        return found ? found[1] : ["s", ""];
-      },
-      Event: (id: number, eventId: string) => this.#event(id, eventId),
-      EventGroup: (events: Array<[number, string, DBusValue, number]>) => {
-        for (const [id, eventId] of events) this.#event(id, eventId);
-        return [];
-      },
-      AboutToShow: () => false,
-      AboutToShowGroup: () => [[], []],
-    };
-    bus.exportInterface(this.#item, ITEM_PATH, ITEM_INTERFACE as never);
-    bus.exportInterface(this.#menuObject, MENU_PATH, MENU_INTERFACE as never);
+    this.#title = options.appName;
+    const themeFolder = installThemeIcons(image.path, options.env);
+    this.#iconName = themeFolder ? THEME_ICON_NAME : "";
+    this.#iconThemePath = themeFolder ?? "";
+    this.#pixmaps = iconPixmaps(image.path);
+    bus.exportObject(ITEM_PATH, [this.#itemInterface()]);
+    bus.exportObject(MENU_PATH, [this.#menuInterface()]);
   }
 
-  #event(id: number, eventId: string): void {
-    if (this.#destroyed || eventId !== "clicked") return;
-    const entry = this.#menu.byId.get(id);
-    if (!entry || entry.item.enabled === false) return;
+  #itemInterface(): BusInterface {
+    const pointer = (args: DBusValue[]): Point | null => {
+      const [x, y] = numbers(args);
+      // Hosts that do not know the pointer send 0, 0.
+      return x !== undefined && y !== undefined && (x !== 0 || y !== 0) ? { x, y } : null;
+    };
+    return {
+      name: ITEM_IFACE,
+      properties: {
+        Category: property("s", () => "ApplicationStatus"),
+        Id: property("s", () => "varnelo-desktop"),
+        Title: property("s", () => this.#title),
+        Status: property("s", () => this.#status),
+        WindowId: property("i", () => 0),
+        IconThemePath: property("s", () => this.#iconThemePath),
+        Menu: property("o", () => MENU_PATH),
+        ItemIsMenu: property("b", () => false),
+        IconName: property("s", () => this.#iconName),
+        IconPixmap: property("a(iiay)", () => this.#pixmaps),
+        OverlayIconName: property("s", () => ""),
+        OverlayIconPixmap: property("a(iiay)", () => []),
+        AttentionIconName: property("s", () => ""),
+        AttentionIconPixmap: property("a(iiay)", () => []),
+        AttentionMovieName: property("s", () => ""),
+        ToolTip: property("(sa(iiay)ss)", () => [this.#iconName, [], this.#title, this.#toolTip]),
+      },
+      methods: {
+        Activate: method("ii", "", (args) => this.#click(pointer(args))),
+        SecondaryActivate: method("ii", "", (args) => this.#click(pointer(args))),
+        ContextMenu: method("ii", "", (args) => {
+          if (this.#destroyed) return;
+          this.#at = pointer(args);
+          this.emit("right-click");
+          // The host asks the item to show the menu itself: it cannot.
+          this.popUpContextMenu();
+        }),
+        Scroll: method("is", "", () => undefined),
+        ProvideXdgActivationToken: method("s", "", () => undefined),
+      },
+      signals: { NewTitle: "", NewIcon: "", NewAttentionIcon: "", NewOverlayIcon: "", NewMenu: "", NewToolTip: "", NewStatus: "s" },
+    };
+  }
+
+  #menuInterface(): BusInterface {
+    const entry = (id: DBusValue): Entry => {
+      const found = typeof id === "number" ? this.#menu.byId.get(id) : undefined;
+      if (!found) throw new BusError(DBUS_ERROR.invalidArgs, `no menu entry ${String(id)}`);
+      return found;
+    };
+    return {
+      name: MENU_IFACE,
+      properties: {
+        Version: property("u", () => 3),
+        TextDirection: property("s", () => "ltr"),
+        Status: property("s", () => "normal"),
+        IconThemePath: property("as", () => (this.#iconThemePath ? [this.#iconThemePath] : [])),
+      },
+      methods: {
+        GetLayout: method("iias", "u(ia{sv}av)", ([parentId, depth, names]) => [this.#revision, layoutOf(entry(parentId), Number(depth), strings(names))]),
+        GetGroupProperties: method("aias", "a(ia{sv})", ([ids, names]) => {
+          const wanted = numbers(ids);
+          return [
+            (wanted.length > 0 ? wanted : [...this.#menu.byId.keys()])
+              .map((id) => this.#menu.byId.get(id))
+              .filter((found): found is Entry => found !== undefined)
+              .map((found) => [found.id, entryProperties(found, strings(names))]),
+          ];
+        }),
+        GetProperty: method("is", "v", ([id, name]) => {
+          const found = entryProperties(entry(id)).find(([key]) => key === name);
+          if (!found) throw new BusError(DBUS_ERROR.invalidArgs, `no property ${String(name)}`);
+          return [found[1]];
+        }),
+        Event: method("isvu", "", ([id, eventId]) => {
+          this.#event(entry(id), String(eventId));
+        }),
+        EventGroup: method("a(isvu)", "ai", ([events]) => {
+          const list = Array.isArray(events) ? (events as DBusValue[][]) : [];
+          const missing: number[] = [];
+          for (const [id, eventId] of list) {
+            const found = typeof id === "number" ? this.#menu.byId.get(id) : undefined;
+            if (found) this.#event(found, String(eventId));
+            else missing.push(Number(id));
+          }
+          if (list.length > 0 && missing.length === list.length) throw new BusError(DBUS_ERROR.invalidArgs, "no such menu entries");
+          return [missing];
+        }),
+        // The host opens the menu on a right-click and says so first: the menu is rebuilt before it shows.
+        AboutToShow: method("i", "b", ([id]) => {
+          const shown = entry(id);
+          const revision = this.#revision;
+          if (shown.id === 0 && !this.#destroyed) this.emit("right-click");
+          return [this.#revision !== revision];
+        }),
+        AboutToShowGroup: method("ai", "aiai", ([ids]) => {
+          const missing = numbers(ids).filter((id) => !this.#menu.byId.has(id));
+          return [[], missing];
+        }),
+      },
+      signals: { ItemsPropertiesUpdated: "a(ia{sv})a(ias)", LayoutUpdated: "ui", ItemActivationRequested: "iu" },
+    };
+  }
+
+  #click(at: Point | null): void {
+    if (this.#destroyed) return;
+    this.#at = at;
+    this.emit("click");
+  }
+
+  #event(entry: Entry, eventId: string): void {
+    if (this.#destroyed || eventId !== "clicked" || entry.item.enabled === false) return;
     try {
       entry.item.click?.();
     } catch {
@@ -175,29 +234,34 @@ class StatusNotifierIcon extends Emitter<TrayEvents> implements TrayIcon {
   }
 
   setToolTip(text: string): void {
-    this.#item.ToolTip = ["", [], String(this.#item.Title), text];
+    this.#toolTip = text;
     this.bus.emitSignal(ITEM_PATH, ITEM_IFACE, "NewToolTip", "", []);
   }
 
   setTitle(title: string): void {
-    this.#item.Title = title;
+    this.#title = title;
     this.bus.emitSignal(ITEM_PATH, ITEM_IFACE, "NewTitle", "", []);
   }
 
   setContextMenu(items: MenuItem[]): void {
+    this.#items = items;
     this.#menu = menuEntries(items);
     this.#revision += 1;
     this.bus.emitSignal(MENU_PATH, MENU_IFACE, "LayoutUpdated", "ui", [this.#revision, 0]);
   }
 
+  /** Hosts send a click to the item and leave the menu to it: the runtime draws its own at the click. */
   popUpContextMenu(): void {
-    // The tray host opens the menu itself; asking it to is not part of the protocol.
+    if (this.#destroyed || !this.options.openMenu) return;
+    const at = this.#at;
+    this.#at = null;
+    this.options.openMenu(this.#items, at);
   }
 
   destroy(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
-    this.#item.Status = "Passive";
+    this.#status = "Passive";
     this.bus.emitSignal(ITEM_PATH, ITEM_IFACE, "NewStatus", "s", ["Passive"]);
     this.onDestroy();
   }
@@ -205,47 +269,74 @@ class StatusNotifierIcon extends Emitter<TrayEvents> implements TrayIcon {
 
 export class StatusNotifierTray implements TrayService {
   #icon: StatusNotifierIcon | null = null;
-  #registered = false;
+  #watcher: string | null = null;
+  #name: Promise<string> | null = null;
+  /** The watcher owner the item was last registered with. */
+  #registeredWith: string | null = null;
 
   private constructor(
     private readonly bus: SessionBus,
-    private readonly appName: string,
+    private readonly options: StatusNotifierOptions,
   ) {}
 
-  /** The tray where a StatusNotifierWatcher runs on the bus, else null. */
-  static async connect(bus: SessionBus, appName: string): Promise<StatusNotifierTray | null> {
-    const [owned] = await bus.call({
-      destination: "org.freedesktop.DBus",
-      path: "/org/freedesktop/DBus",
-      interface: "org.freedesktop.DBus",
-      member: "NameHasOwner",
-      signature: "s",
-      body: [WATCHER_NAME],
-    });
-    return owned === true ? new StatusNotifierTray(bus, appName) : null;
+  /** The tray on this bus; it follows the watcher's name as tray hosts come and go. */
+  static async connect(bus: SessionBus, options: StatusNotifierOptions): Promise<StatusNotifierTray> {
+    const tray = new StatusNotifierTray(bus, options);
+    await bus.onSignal(
+      { sender: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "NameOwnerChanged", arg0: WATCHER_NAME },
+      (body) => tray.#watcherChanged(typeof body[2] === "string" && body[2] !== "" ? body[2] : null),
+    );
+    const [owner] = await bus
+      .call({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "GetNameOwner", signature: "s", body: [WATCHER_NAME] })
+      .catch(() => [null]);
+    // A change that came while we asked is newer than the answer.
+    if (tray.#watcher === null && typeof owner === "string" && owner !== "") tray.#watcher = owner;
+    return tray;
+  }
+
+  /** Whether a tray host's watcher runs on the bus now. */
+  get hostPresent(): boolean {
+    return this.#watcher !== null && !this.bus.closed;
   }
 
   create(image: TrayImageSpec): TrayIcon {
     // One item per program: a second icon replaces the first, as the tray area shows one entry for us.
     this.#icon?.destroy();
-    const icon = new StatusNotifierIcon(this.bus, image, this.appName, () => {
+    const icon = new StatusNotifierIcon(this.bus, image, this.options, () => {
       if (this.#icon === icon) this.#icon = null;
     });
     this.#icon = icon;
-    if (!this.#registered) {
-      this.#registered = true;
-      void this.#register();
-    }
+    this.#registeredWith = null;
+    void this.#register();
     return icon;
   }
 
+  #watcherChanged(owner: string | null): void {
+    this.#watcher = owner;
+    this.#registeredWith = null;
+    if (owner) void this.#register();
+  }
+
+  /** Registers the item with the watcher that runs now, once per watcher. */
   async #register(): Promise<void> {
-    const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
+    const watcher = this.#watcher;
+    if (!watcher || !this.#icon || this.#registeredWith === watcher) return;
+    this.#registeredWith = watcher;
     try {
-      await this.bus.requestName(name);
-      await this.bus.call({ destination: WATCHER_NAME, path: WATCHER_PATH, interface: WATCHER_NAME, member: "RegisterStatusNotifierItem", signature: "s", body: [name] });
+      this.#name ??= this.bus.requestName(`org.kde.StatusNotifierItem-${process.pid}-1`).then(() => `org.kde.StatusNotifierItem-${process.pid}-1`);
+      const name = await this.#name;
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await this.bus.call({ destination: WATCHER_NAME, path: WATCHER_PATH, interface: WATCHER_NAME, member: "RegisterStatusNotifierItem", signature: "s", body: [name] });
+          return;
+        } catch (error) {
+          if (attempt >= REGISTER_ATTEMPTS || this.#watcher !== watcher) throw error;
+          await new Promise((resolve) => setTimeout(resolve, REGISTER_RETRY_MS).unref());
+        }
+      }
     } catch {
-      this.#registered = false;
+      if (this.#registeredWith === watcher) this.#registeredWith = null;
+      this.#name = null;
     }
   }
 }

@@ -291,7 +291,7 @@ export function definePortContract(name: string, make: () => Promise<ContractRun
       const { platform } = runtime;
       assert.equal(platform.globalShortcuts === null, !platform.capabilities.globalShortcuts);
       assert.equal(Boolean(platform.dock), platform.capabilities.dock);
-      assert.equal(Boolean(platform.tray), platform.capabilities.tray);
+      if (platform.capabilities.tray) assert.ok(platform.tray);
       if (!platform.capabilities.badgeCount) assert.equal(platform.app.setBadgeCount(3), false);
       if (!platform.capabilities.dock) assert.equal(platform.app.setDockIcon("/nicht/da.png"), false);
       assert.ok(platform.app.ownProcessIds().includes(process.pid));
