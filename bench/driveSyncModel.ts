@@ -39,6 +39,7 @@ function failureClasses(failure: string): string[] {
     else if (/ matches /.test(problem)) out.add("diverged: a local file matches several cloud files");
     else if (/, the cloud /.test(problem)) out.add("diverged: a local file differs from the cloud's");
     else if (/neither local nor evicted/.test(problem)) out.add("diverged: a cloud file is neither local nor evicted");
+    else if (/yet the user never removed/.test(problem)) out.add("diverged: a cloud file is evicted, yet its local copy was never removed");
     else if (/the last pass ended/.test(problem)) out.add(`diverged: status ${problem.replace(/.*the last pass ended /, "").replace(/„[^“]*“/g, "„…“")}`);
     else out.add(`diverged: ${problem}`);
   }

@@ -1,8 +1,9 @@
 /**
  * The whole drive sync engine under random schedules of changes on both
  * sides, passes and kills, each ending in quiet passes: no version a writer
- * still stands by is lost, both sides agree, the cloud never holds a version
- * twice. A failure names its seed and path; VARNELO_SIM_SEED and
+ * still stands by is lost, both sides agree (a cloud file stays evicted only
+ * where the user removed its copy), a further pass has nothing to do, and the
+ * cloud never holds a version twice. A failure names its seed and path; VARNELO_SIM_SEED and
  * VARNELO_SIM_PATH replay it, VARNELO_SIM_RUNS runs more schedules and
  * VARNELO_SIM_SHRINKS lets the search for a shorter failure go on longer.
  */
@@ -17,7 +18,7 @@ const PATH = process.env.VARNELO_SIM_PATH;
 const SHRINK_BUDGET = Number(process.env.VARNELO_SIM_SHRINKS ?? 400);
 
 describe("drive sync against random two-sided schedules", () => {
-  it("loses no version, converges within two quiet passes and never stores a version twice", async () => {
+  it("loses no version, agrees within two quiet passes and then idles, and never stores a version twice", async () => {
     let failures = 0;
     let shrinks = 0;
     let lastReport = "";

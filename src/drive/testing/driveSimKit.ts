@@ -12,6 +12,7 @@
  * find nothing to do; the cloud must never hold one version twice.
  */
 import * as fc from "fast-check";
+import { createHash } from "node:crypto";
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, unlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import nodePath from "node:path";
@@ -22,7 +23,7 @@ import type { CloudResponse } from "../../core/cloudClient.js";
 import { validateDriveRelativePath } from "../drivePaths.js";
 import { driveAccountKey, type DriveIdentity, type DriveRequestOptions, type DriveSyncStatus } from "../driveRequestAccount.js";
 import { DriveSyncEngine } from "../driveSync.js";
-import type { DriveSyncJournal } from "../driveSyncJournal.js";
+import type { DriveItemRecord, DriveSyncJournal } from "../driveSyncJournal.js";
 import { response } from "./fakeDriveCloud.js";
 
 // ---------------------------------------------------------------------------
@@ -115,6 +116,8 @@ export type SimOp =
   | { kind: "localCreateRefused"; dir: number; name: number }
   | { kind: "localEdit"; pick: number }
   | { kind: "localDelete"; pick: number }
+  /** A file deleted and a new one made beside it on the freed inode, as file systems often hand it out again. */
+  | { kind: "localReplace"; pick: number; name: number }
   | { kind: "localRename"; pick: number; dir: number; name: number }
   | { kind: "localCaseRename"; pick: number }
   | { kind: "localFileToFolder"; pick: number }
@@ -150,6 +153,7 @@ const OPS: ReadonlyArray<[weight: number, arbitrary: fc.Arbitrary<SimOp>, kind: 
   [1, fc.record({ kind: fc.constant("localCreateRefused" as const), dir, name: fc.nat({ max: REFUSED_NAMES.length - 1 }) }), "localCreateRefused"],
   [4, fc.record({ kind: fc.constant("localEdit" as const), pick }), "localEdit"],
   [2, fc.record({ kind: fc.constant("localDelete" as const), pick }), "localDelete"],
+  [1, fc.record({ kind: fc.constant("localReplace" as const), pick, name: fileName }), "localReplace"],
   [3, fc.record({ kind: fc.constant("localRename" as const), pick, dir, name: fileName }), "localRename"],
   [2, fc.record({ kind: fc.constant("localCaseRename" as const), pick }), "localCaseRename"],
   [1, fc.record({ kind: fc.constant("localFileToFolder" as const), pick }), "localFileToFolder"],
@@ -287,6 +291,10 @@ class World {
   readonly drives = new PersonalDrives(() => MTIME_BASE_MS);
   readonly request = personalDriveRequest(this.drives);
   readonly versions = new Map<string, Version>();
+  /** Versions whose local copy the user removed while the cloud held them, with the path they were removed from. */
+  private readonly evicted: Array<{ text: string; key: string }> = [];
+  /** Items whose local copy the user removed: the only ones the engine may leave evicted. */
+  private readonly removedItems = new Set<string>();
   readonly trace: string[] = [];
   engine!: DriveSyncEngine;
   root = "";
@@ -439,12 +447,72 @@ class World {
     if (folder === null) return null;
     const rel = joinRel(folder, name);
     if (this.localTaken(rel)) return null;
+    this.placedLocal(rel);
     this.writeLocal(rel, this.content("local", rel));
     return rel;
   }
 
-  private supersedeLocalBelow(rel: string): void {
-    for (const entry of this.localEntries()) if (entry.kind === "file" && (entry.path === rel || isBelow(entry.path, rel))) this.supersede(this.readLocal(entry.path));
+  /**
+   * The user removes their copy of everything at or below the path. A local
+   * deletion only evicts: what the cloud holds at that moment stays a living
+   * version, until the user puts a file where it was (a save may well be a
+   * deletion and a new file, and then replaces it).
+   */
+  private removeLocal(rel: string): void {
+    const cloud = new Set(this.cloudLive().map((i) => i.data?.toString("utf8")));
+    const inodes = new Set<string>();
+    for (const entry of this.localEntries()) {
+      if (entry.path !== rel && !isBelow(entry.path, rel)) continue;
+      const status = lstatSync(this.abs(entry.path));
+      inodes.add(`${status.dev}:${status.ino}`);
+      if (entry.kind !== "file") continue;
+      const text = this.readLocal(entry.path);
+      if (cloud.has(text)) this.evicted.push({ text, key: key(entry.path) });
+      else this.supersede(text);
+    }
+    // The items whose copy this was, by the journal's path or by the file itself (a rename keeps it).
+    for (const [uuid, record] of Object.entries(this.engine.journalSnapshot()?.items ?? {})) {
+      const at = key(record.local ?? record.path);
+      if (at === key(rel) || at.startsWith(`${key(rel)}/`) || inodes.has(`${record.dev}:${record.inode}`)) this.removedItems.add(uuid);
+    }
+  }
+
+  /**
+   * A file found on a known inode under another name, but edited since the
+   * engine saw it, cannot be told from a new file on a reused inode: the
+   * engine takes it for a deletion and a new file, so its item may stay
+   * evicted. An unedited one is the same file.
+   */
+  private noteUnknowableRenames(): void {
+    const byInode = new Map<string, Array<[string, DriveItemRecord]>>();
+    for (const [uuid, record] of Object.entries(this.engine.journalSnapshot()?.items ?? {})) {
+      const at = `${record.dev}:${record.inode}`;
+      byInode.set(at, [...(byInode.get(at) ?? []), [uuid, record]]);
+    }
+    for (const entry of this.localEntries()) {
+      if (entry.kind !== "file") continue;
+      const status = lstatSync(this.abs(entry.path));
+      for (const [uuid, record] of byInode.get(`${status.dev}:${status.ino}`) ?? []) {
+        if (key(record.local ?? record.path) === key(entry.path)) continue;
+        const hash = createHash("sha256").update(readFileSync(this.abs(entry.path))).digest("hex");
+        if (record.sha256 !== hash && (record.size !== status.size || record.mtimeMs !== status.mtimeMs)) this.removedItems.add(uuid);
+      }
+    }
+  }
+
+  /** A file the user puts at a path replaces what they evicted there, wherever the cloud has put it since. */
+  private placedLocal(rel: string): void {
+    const here = key(rel);
+    const inCloud = new Set(this.cloudLive().filter((i) => key(i.path) === here).map((i) => i.data?.toString("utf8")));
+    for (const [n, { text, key: at }] of [...this.evicted.entries()].reverse()) {
+      if (at !== here && !inCloud.has(text)) continue;
+      this.supersede(text);
+      this.evicted.splice(n, 1);
+    }
+  }
+
+  private placedLocalBelow(rel: string): void {
+    for (const entry of this.localEntries()) if (entry.kind === "file" && (entry.path === rel || isBelow(entry.path, rel))) this.placedLocal(entry.path);
   }
 
   // --- the cloud side -----------------------------------------------------------
@@ -510,9 +578,22 @@ class World {
         const entries = this.localEntries();
         const entry = entries[op.pick % Math.max(1, entries.length)];
         if (!entry) return null;
-        this.supersedeLocalBelow(entry.path);
+        this.removeLocal(entry.path);
         rmSync(this.abs(entry.path), { recursive: true, force: true });
         return `local: delete ${entry.kind} ${show(entry.path)}`;
+      }
+      case "localReplace": {
+        const files = this.localEntries().filter((e) => e.kind === "file");
+        const file = files[op.pick % Math.max(1, files.length)];
+        if (!file) return null;
+        const to = joinRel(parentOf(file.path), FILE_NAMES[op.name]!);
+        if (key(to) === key(file.path) || this.localTaken(to)) return null;
+        this.removeLocal(file.path);
+        // Renamed and rewritten: the scan sees the new file on the deleted one's inode.
+        renameSync(this.abs(file.path), this.abs(to));
+        this.placedLocal(to);
+        this.writeLocal(to, this.content("local", to));
+        return `local: delete ${show(file.path)}, create ${show(to)} on its inode`;
       }
       case "localRename": {
         const entries = this.localEntries();
@@ -525,6 +606,7 @@ class World {
         if (to === entry.path || isBelow(to, entry.path) || this.localTaken(to)) return null;
         mkdirSync(this.abs(folder), { recursive: true });
         renameSync(this.abs(entry.path), this.abs(to));
+        this.placedLocalBelow(to);
         return `local: rename ${entry.kind} ${show(entry.path)} → ${show(to)}`;
       }
       case "localCaseRename": {
@@ -535,15 +617,17 @@ class World {
         const to = joinRel(parentOf(entry.path), name);
         if (existsSync(this.abs(to))) return null;
         renameSync(this.abs(entry.path), this.abs(to));
+        this.placedLocalBelow(to);
         return `local: rename ${entry.kind} ${show(entry.path)} → ${show(to)} (case only)`;
       }
       case "localFileToFolder": {
         const files = this.localEntries().filter((e) => e.kind === "file");
         const file = files[op.pick % Math.max(1, files.length)];
         if (!file) return null;
-        this.supersede(this.readLocal(file.path));
+        this.removeLocal(file.path);
         unlinkSync(this.abs(file.path));
         const inner = joinRel(file.path, "inhalt.txt");
+        this.placedLocal(inner);
         this.writeLocal(inner, this.content("local", inner));
         return `local: file ${show(file.path)} → folder holding ${show(inner)}`;
       }
@@ -551,8 +635,9 @@ class World {
         const folders = this.localEntries().filter((e) => e.kind === "folder");
         const folder = folders[op.pick % Math.max(1, folders.length)];
         if (!folder) return null;
-        this.supersedeLocalBelow(folder.path);
+        this.removeLocal(folder.path);
         rmSync(this.abs(folder.path), { recursive: true, force: true });
+        this.placedLocal(folder.path);
         this.writeLocal(folder.path, this.content("local", folder.path));
         return `local: folder ${show(folder.path)} → file`;
       }
@@ -629,6 +714,7 @@ class World {
 
   /** One pass of the current engine; the cloud must not hold a version twice after it. */
   private async pass(): Promise<string> {
+    this.noteUnknowableRenames();
     this.life.calls = 0;
     this.life.sent = [];
     if (!(await unlessStuck(this.engine.synchronize()))) {
@@ -725,8 +811,10 @@ class World {
       const here = [...local.keys()].filter((rel) => rel.normalize("NFC") === item.path);
       const matches = here.length > 0 ? here : [...local.keys()].filter((rel) => key(rel) === key(item.path));
       if (matches.length > 0) continue;
-      if (journal?.items[item.itemUuid]?.evicted === true) continue;
-      problems.push(`cloud ${show(item.path)} (${show(item.data?.toString("utf8").trim() ?? "")}) is neither local nor evicted`);
+      const evicted = journal?.items[item.itemUuid]?.evicted === true;
+      if (evicted && this.removedItems.has(item.itemUuid)) continue;
+      const what = `cloud ${show(item.path)} (${show(item.data?.toString("utf8").trim() ?? "")})`;
+      problems.push(evicted ? `${what} is evicted, yet the user never removed its local copy` : `${what} is neither local nor evicted`);
     }
     const status = this.lastStatus;
     const namedRefusal = status?.state === "pending" && [...refused].some((name) => status.message?.includes(`„${name}“`) === true);
