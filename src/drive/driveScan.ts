@@ -4,7 +4,7 @@
  * path rules refuse is left alone and named, never a reason to stop the pass.
  */
 import { createHash } from "node:crypto";
-import { readFileSync, readdirSync, statSync, type Stats } from "node:fs";
+import { readFileSync, readdirSync, statSync } from "node:fs";
 import nodePath from "node:path";
 import { Worker } from "node:worker_threads";
 import { errorMessage } from "../core/log.js";
@@ -51,9 +51,7 @@ export class Slice {
 interface Listed {
   name: string;
   full: string;
-  local: string;
-  path: string;
-  status: Stats;
+  entry: ScannedEntry;
 }
 
 /**
@@ -74,7 +72,8 @@ export async function scanDriveFolder(root: string, knownLocal: () => ReadonlySe
     const parts = relative === "" ? 0 : relative.split("/").length;
     const bytes = Buffer.byteLength(relative, "utf8");
     const prefix = folder.endsWith(nodePath.sep) ? folder : folder + nodePath.sep;
-    const kept = new Map<string, Listed>();
+    // Lower-cased name → place in `listed`: a twin is decided when it is met.
+    const kept = new Map<string, number>();
     const listed: Listed[] = [];
     for (const name of names) {
       if (isIgnoredDriveName(name)) continue;
@@ -90,39 +89,35 @@ export async function scanDriveFolder(root: string, knownLocal: () => ReadonlySe
         scan.refused.push(refusedEntryMessage(local, errorMessage(error)));
         continue;
       }
-      const entry: Listed = { name, full, local, path, status };
-      listed.push(entry);
+      const entry: Listed = {
+        name,
+        full,
+        entry: { path, local, kind: status.isDirectory() ? "folder" : "file", dev: status.dev, ino: status.ino, size: status.size, mtimeMs: status.mtimeMs, ctimeMs: status.ctimeMs },
+      };
       const key = path.toLowerCase();
-      const other = kept.get(key);
-      if (!other || rank(entry, isKnown) < rank(other, isKnown)) kept.set(key, entry);
-    }
-    for (const entry of listed) {
-      if (kept.get(entry.path.toLowerCase()) !== entry) {
-        scan.refused.push(nameCollisionMessage(entry.path));
+      const at = kept.get(key);
+      if (at === undefined) {
+        kept.set(key, listed.length);
+        listed.push(entry);
         continue;
       }
-      const { status } = entry;
-      const scanned: ScannedEntry = {
-        path: entry.path,
-        local: entry.local,
-        kind: status.isDirectory() ? "folder" : "file",
-        dev: status.dev,
-        ino: status.ino,
-        size: status.size,
-        mtimeMs: status.mtimeMs,
-        ctimeMs: status.ctimeMs,
-      };
-      scan.entries.set(entry.path, scanned);
-      if (scanned.kind === "folder") await visit(entry.full, entry.path, entry.local);
+      const other = listed[at]!;
+      const better = rank(entry, isKnown) < rank(other, isKnown);
+      scan.refused.push(nameCollisionMessage((better ? other : entry).entry.path));
+      if (better) listed[at] = entry;
+    }
+    for (const { entry, full } of listed) {
+      scan.entries.set(entry.path, entry);
+      if (entry.kind === "folder") await visit(full, entry.path, entry.local);
     }
   };
   await visit(root, "", "");
   return scan;
 }
 
-function rank(entry: Listed, isKnown: (local: string) => boolean): number {
-  if (isKnown(entry.local)) return 0;
-  return entry.name === entry.name.normalize("NFC") ? 1 : 2;
+function rank(listed: Listed, isKnown: (local: string) => boolean): number {
+  if (isKnown(listed.entry.local)) return 0;
+  return listed.name === listed.name.normalize("NFC") ? 1 : 2;
 }
 
 const INLINE_HASH_MAX_BYTES = 1024 * 1024;
