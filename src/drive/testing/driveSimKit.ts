@@ -456,10 +456,17 @@ class World {
    * The user removes their copy of everything at or below the path. A local
    * deletion only evicts: what the cloud holds at that moment stays a living
    * version, until the user puts a file where it was (a save may well be a
-   * deletion and a new file, and then replaces it).
+   * deletion and a new file, and then replaces it). Where the user has
+   * already put another file at the cloud's place of it, that file replaces
+   * it, and this copy was the last one.
    */
   private removeLocal(rel: string): void {
-    const cloud = new Set(this.cloudLive().map((i) => i.data?.toString("utf8")));
+    const local = new Map(this.localEntries().filter((e) => e.kind === "file").map((e) => [key(e.path), this.readLocal(e.path)]));
+    const kept = new Set(
+      this.cloudLive()
+        .filter((i) => i.kind === "file" && (local.get(key(i.path)) ?? i.data?.toString("utf8")) === i.data?.toString("utf8"))
+        .map((i) => i.data?.toString("utf8")),
+    );
     const inodes = new Set<string>();
     for (const entry of this.localEntries()) {
       if (entry.path !== rel && !isBelow(entry.path, rel)) continue;
@@ -467,7 +474,7 @@ class World {
       inodes.add(`${status.dev}:${status.ino}`);
       if (entry.kind !== "file") continue;
       const text = this.readLocal(entry.path);
-      if (cloud.has(text)) this.evicted.push({ text, key: key(entry.path) });
+      if (kept.has(text)) this.evicted.push({ text, key: key(entry.path) });
       else this.supersede(text);
     }
     // The items whose copy this was, by the journal's path or by the file itself (a rename keeps it).
@@ -536,8 +543,9 @@ class World {
     return at;
   }
 
+  /** What the other device deletes with the item: below it without regard to case, as the cloud deletes. */
   private supersedeCloudBelow(path: string): void {
-    for (const item of this.cloudLive()) if (item.kind === "file" && (item.path === path || isBelow(item.path, path))) this.supersede(item.data?.toString("utf8"));
+    for (const item of this.cloudLive()) if (item.kind === "file" && (key(item.path) === key(path) || isBelow(key(item.path), key(path)))) this.supersede(item.data?.toString("utf8"));
   }
 
   // --- operations -----------------------------------------------------------------
