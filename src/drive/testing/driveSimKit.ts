@@ -293,6 +293,8 @@ class World {
   readonly versions = new Map<string, Version>();
   /** Versions whose local copy the user removed while the cloud held them, with the path they were removed from. */
   private readonly evicted: Array<{ text: string; key: string }> = [];
+  /** Cloud versions at whose place the user put another file. */
+  private readonly replacedInCloud = new Set<string>();
   /** Items whose local copy the user removed: the only ones the engine may leave evicted. */
   private readonly removedItems = new Set<string>();
   readonly trace: string[] = [];
@@ -474,7 +476,7 @@ class World {
       inodes.add(`${status.dev}:${status.ino}`);
       if (entry.kind !== "file") continue;
       const text = this.readLocal(entry.path);
-      if (kept.has(text)) this.evicted.push({ text, key: key(entry.path) });
+      if (kept.has(text) && !this.replacedInCloud.has(text)) this.evicted.push({ text, key: key(entry.path) });
       else this.supersede(text);
     }
     // The items whose copy this was, by the journal's path or by the file itself (a rename keeps it).
@@ -511,6 +513,8 @@ class World {
   private placedLocal(rel: string): void {
     const here = key(rel);
     const inCloud = new Set(this.cloudLive().filter((i) => key(i.path) === here).map((i) => i.data?.toString("utf8")));
+    // The engine takes the new file for the cloud file's next content, wherever that item goes next.
+    for (const text of inCloud) if (text !== undefined) this.replacedInCloud.add(text);
     for (const [n, { text, key: at }] of [...this.evicted.entries()].reverse()) {
       if (at !== here && !inCloud.has(text)) continue;
       this.supersede(text);
