@@ -317,6 +317,8 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
   const own: Ownership = { fileOf: new Map(), renamed: new Set(), owned: new Set() };
   // Evicted items whose place a renamed file took: they step aside in the cloud first.
   const asideFirst = new Map<string, CatalogEntry>();
+  // Renamed files whose new name the cloud has just given to another file: they step aside here first.
+  const stepAside: ScannedEntry[] = [];
   const claim = (uuid: string, entry: ScannedEntry): void => {
     own.fileOf.set(uuid, entry);
     own.owned.add(entry.path);
@@ -387,7 +389,9 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
         const evictedHolder = holder && holder.itemUuid !== uuid && holder.kind === "file" && items[holder.itemUuid] !== undefined && !own.fileOf.has(holder.itemUuid) && !deleted;
         // A holder that is itself moving away leaves the place free.
         const leaving = holder !== undefined && own.renamed.has(holder.itemUuid);
-        if (holder && holder.itemUuid !== uuid && !evictedHolder && !leaving) continue;
+        // A file the cloud has just made at that name: the renamed file steps aside locally first, then goes up as the rename.
+        const newcomer = holder !== undefined && holder.itemUuid !== uuid && items[holder.itemUuid] === undefined && !deleted;
+        if (holder && holder.itemUuid !== uuid && !evictedHolder && !leaving && !newcomer) continue;
         const hash = hashes.get(candidate.path);
         // A name that only changed its letter case on the same inode is the same file, edited or not.
         const same =
@@ -395,6 +399,11 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
           (record.size !== undefined && record.size === candidate.size && record.mtimeMs === candidate.mtimeMs) ||
           (hash !== undefined && (hash === record.sha256 || hash === intent?.sha256));
         if (!same) continue;
+        if (newcomer && !leaving) {
+          stepAside.push(candidate);
+          own.owned.add(candidate.path);
+          break;
+        }
         claim(uuid, candidate);
         own.renamed.add(uuid);
         if (evictedHolder && !leaving) asideFirst.set(uuid, holder);
@@ -407,7 +416,7 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
     if (++work % YIELD_EVERY === 0) yield;
     if (entry.kind !== "file" || items[entry.itemUuid] || own.fileOf.has(entry.itemUuid)) continue;
     const at = scanned(entry.path) ?? scanLower.get(lower(entry.path));
-    if (at?.kind === "file" && !own.owned.has(at.path) && !quietPaths.has(at.path)) claim(entry.itemUuid, at);
+    if (at?.kind === "file" && !own.owned.has(at.path) && !quietPaths.has(at.path) && !movedHere(at, entry.itemUuid)) claim(entry.itemUuid, at);
   }
   // Twice: a file renamed onto the place another renamed file left is found once that one is.
   yield* afterRename(false);
@@ -436,6 +445,11 @@ export function* planSteps(input: PlanInput): Generator<void, DrivePlan> {
     structural.push({ lane: "structural", actions: [{ kind: "moveCloud", uuid, id: entry.id, from: record.path, to: target.path, baseRevision: entry.revision, folder: true }] });
   }
 
+  for (const file of stepAside) {
+    const to = conflictName(file.local, false, taken);
+    claimName(to);
+    structural.push({ lane: "structural", actions: [{ kind: "renameLocal", from: file.local, to }] });
+  }
   for (const holder of asideFirst.values()) {
     const record = items[holder.itemUuid]!;
     const to = conflictName(holder.path, false, taken);

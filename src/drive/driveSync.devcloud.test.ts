@@ -9,7 +9,6 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { DriveJournalFile, driveJournalPath } from "./driveSyncJournal.js";
 import {
-  CONFLICT_SAVED_MESSAGE,
   DRIVE_ACCOUNT_SWITCHED_MESSAGE,
   DRIVE_UPLOAD_CONCURRENCY,
   FOREIGN_CATALOG_MESSAGE,
@@ -220,17 +219,21 @@ describe("drive sync against the stand-in cloud", () => {
     });
   });
 
-  it("a conflict copy whose local place is taken keeps the local file and reports it", async () => {
+  it("a conflict copy whose local place is taken keeps a free local name of its own; nothing waits for ever", async () => {
     await withSide(async (side) => {
       drive().putFile("Akte.txt", "Basis");
       await side.sync();
       drive().putFile("Akte.txt", "fremd");
       side.write("Akte.txt", "eigen");
-      mkdirSync(side.local("Akte (Konflikt 1).txt"));
+      side.write("Akte (Konflikt 1).txt", "schon da");
+      await side.sync();
+      await side.sync();
       const status = await side.sync();
-      assert.equal(status.state, "pending");
-      assert.equal(status.message, CONFLICT_SAVED_MESSAGE);
-      assert.equal(side.read("Akte.txt"), "eigen");
+      assert.equal(status.state, "saved", status.message);
+      const local = side.localFiles();
+      assert.equal(local["Akte.txt"], "fremd");
+      assert.deepEqual(Object.values(local).sort(), ["eigen", "fremd", "schon da"]);
+      assert.deepEqual(Object.values(side.cloudFiles()).sort(), ["eigen", "fremd", "schon da"]);
     });
   });
 

@@ -10,6 +10,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { chmod, link, lstat, mkdir, open, readFile, readdir, rename, rm, rmdir, stat, unlink } from "node:fs/promises";
 import nodePath from "node:path";
+import type { Stats } from "node:fs";
 import type { CloudResponse } from "../core/cloudClient.js";
 import { errorMessage, logInfo, logWarn } from "../core/log.js";
 import { isPlainRecord } from "../core/records.js";
@@ -25,10 +26,11 @@ import {
   type DriveRequestOptions,
   type DriveSyncStatus,
 } from "./driveRequestAccount.js";
-import { UNSAFE_DRIVE_PATH_MESSAGE, driveFileHash, optionalStat, safeJoinAsListed, validateDriveRelativePath } from "./drivePaths.js";
+import { UNSAFE_DRIVE_PATH_MESSAGE, driveFileHash, optionalStat, optionalStatSync, safeJoinAsListed, validateDriveRelativePath } from "./drivePaths.js";
 import {
   knownHashSteps,
   localPathOf,
+  conflictName,
   planSteps,
   quietSteps,
   structuralKey,
@@ -120,10 +122,14 @@ export interface DriveSyncEngineOptions {
    * while it cannot is kept as it is, not taken for damaged.
    */
   keyStoreReady?: () => boolean;
+  /** Uploads on the wire at once; default DRIVE_UPLOAD_CONCURRENCY. */
+  uploadConcurrency?: number;
 }
 
 
 interface PassState {
+  /** Runs local file moves of steps that run side by side one after another. */
+  exclusive<T>(step: () => Promise<T>): Promise<T>;
   identity: DriveIdentity;
   accountKey: string;
   journal: DriveSyncJournal;
@@ -404,7 +410,13 @@ export class DriveSyncEngine {
     const base: DriveSyncStatus = { ...before, accountKey, root: driveAccountRoot(this.options.backingPath, identity) };
     delete base.message;
     this.emit({ ...base, state: "syncing" });
+    let queue: Promise<unknown> = Promise.resolve();
     const pass: PassState = {
+      exclusive: <T,>(step: () => Promise<T>): Promise<T> => {
+        const run = queue.then(step);
+        queue = run.catch(() => undefined);
+        return run;
+      },
       identity,
       accountKey,
       journal,
@@ -658,7 +670,7 @@ export class DriveSyncEngine {
         await this.runGroup(pass, groups[index]!);
       }
     };
-    await Promise.all(Array.from({ length: Math.min(DRIVE_UPLOAD_CONCURRENCY, groups.length) }, lane));
+    await Promise.all(Array.from({ length: Math.min(this.options.uploadConcurrency ?? DRIVE_UPLOAD_CONCURRENCY, groups.length) }, lane));
     if (failure !== null) throw failure;
   }
 
@@ -672,10 +684,9 @@ export class DriveSyncEngine {
       case "renameLocal": {
         const from = await safeJoinAsListed(pass.root, action.from);
         const to = await safeJoinAsListed(pass.root, action.to);
-        if (await optionalStat(to)) throw new Error(MOVE_TARGET_TAKEN_MESSAGE);
-        await rename(from, to);
+        await moveWithoutReplacing(from, to);
         pass.conflicts += 1;
-        logInfo(`[DriveSync] „${action.from}“ weicht einem Eintrag anderer Art in der Cloud und heißt jetzt „${action.to}“`);
+        logInfo(`[DriveSync] „${action.from}“ macht einem Eintrag in der Cloud Platz und heißt jetzt „${action.to}“`);
         return;
       }
       case "upload":
@@ -775,13 +786,16 @@ export class DriveSyncEngine {
     await mkdir(nodePath.dirname(to), { recursive: true, mode: 0o700 });
     const source = await stat(from);
     const key = nodePath.basename(to).normalize("NFC").toLowerCase();
+    let sameFile = false;
     for (const name of await readdir(nodePath.dirname(to))) {
       if (name.normalize("NFC").toLowerCase() !== key) continue;
       // A rename that only changes letter case finds the very same file on a case-insensitive disk.
       const there = await lstat(nodePath.join(nodePath.dirname(to), name));
       if (there.ino !== source.ino || there.dev !== source.dev) throw new Error(MOVE_TARGET_TAKEN_MESSAGE);
+      sameFile = true;
     }
-    await rename(from, to);
+    if (sameFile) await rename(from, to);
+    else await moveWithoutReplacing(from, to);
   }
 
   /** A cloud-deleted file's local copy goes to the recovery folder; the record becomes the tombstone. */
@@ -789,9 +803,13 @@ export class DriveSyncEngine {
     const folder = nodePath.join(this.options.backingPath, DRIVE_RECOVERY_DIR, pass.accountKey, `${entry.id}-r${entry.revision}`);
     await ensurePrivateFolder(this.options.backingPath, folder);
     const name = nodePath.basename(localPath);
-    let aside = nodePath.join(folder, name);
-    if (await optionalStat(aside)) aside = nodePath.join(folder, `${name}.${randomUUID()}`);
-    await rename(await safeJoinAsListed(pass.root, localPath), aside);
+    const from = await safeJoinAsListed(pass.root, localPath);
+    try {
+      await moveWithoutReplacing(from, nodePath.join(folder, name));
+    } catch (error) {
+      if ((error as Error).message !== MOVE_TARGET_TAKEN_MESSAGE) throw error;
+      await moveWithoutReplacing(from, nodePath.join(folder, `${name}.${randomUUID()}`));
+    }
     pass.journal.items[entry.itemUuid] = { id: entry.id, path: entry.path, revision: entry.revision, sha256: entry.sha256, deleted: true };
     await pass.commits.commit([`i:${entry.itemUuid}`]);
   }
@@ -803,6 +821,10 @@ export class DriveSyncEngine {
     const confirmed = await this.upload(pass, action.path, action.local, action.baseRevision, action.itemUuid);
     const follow = action.follow;
     if (!follow || confirmed.itemUuid === follow.itemUuid) return;
+    await pass.exclusive(() => this.followCanonical(pass, action, follow));
+  }
+
+  private async followCanonical(pass: PassState, action: Extract<DriveAction, { kind: "upload" }>, follow: CatalogEntry): Promise<void> {
     // The cloud kept the upload apart as a conflict copy: the canonical version comes down to its own place.
     if (follow.deleted) return;
     // It goes where the local file was, in that file's own form.
@@ -849,6 +871,22 @@ export class DriveSyncEngine {
       throw new Error(UPLOAD_NOT_CONFIRMED_MESSAGE);
     }
     const confirmedPath = validateDriveRelativePath(item.path);
+    // What follows moves local files; uploads that run side by side do it one after another.
+    return pass.exclusive(() => this.settleUpload(pass, { id: item.id as number, itemUuid: item.itemUuid as string, revision: item.revision as number }, confirmedPath, path, localPath, local, second, hash, itemUuid));
+  }
+
+  private async settleUpload(
+    pass: PassState,
+    item: { id: number; itemUuid: string; revision: number },
+    confirmedPath: string,
+    path: string,
+    localPath: string,
+    local: string,
+    second: Stats,
+    hash: string,
+    itemUuid: string | undefined,
+  ): Promise<{ itemUuid: string; path: string }> {
+    const journal = pass.journal;
     const confirmed = { itemUuid: item.itemUuid, path: confirmedPath };
     const record: DriveItemRecord = { id: item.id, path: confirmedPath, revision: item.revision, sha256: hash, ...statOf(second) };
     if (lower(confirmedPath) === lower(path) && localPath !== confirmedPath) record.local = localPath;
@@ -868,11 +906,15 @@ export class DriveSyncEngine {
     if (lower(confirmedPath) !== lower(path)) {
       // A conflict copy beside the file lands in the file's own folder, as that folder is named on this disk.
       const sameFolder = lower(parentOf(confirmedPath)) === lower(parentOf(path));
-      const conflictLocal = sameFolder ? joinRelative(parentOf(localPath), confirmedPath.slice(confirmedPath.lastIndexOf("/") + 1)) : confirmedPath;
-      const target = await safeJoinAsListed(pass.root, conflictLocal);
+      let conflictLocal = sameFolder ? joinRelative(parentOf(localPath), confirmedPath.slice(confirmedPath.lastIndexOf("/") + 1)) : confirmedPath;
+      let target = await safeJoinAsListed(pass.root, conflictLocal);
       await mkdir(nodePath.dirname(target), { recursive: true, mode: 0o700 });
-      if (await optionalStat(target)) throw new Error(CONFLICT_SAVED_MESSAGE);
-      await rename(local, target);
+      if (await optionalStat(target)) {
+        // Another file holds that name here: the copy keeps a free local name of its own, so neither waits for the other.
+        conflictLocal = conflictName(conflictLocal, false, (candidate) => optionalStatSync(nodePath.join(pass.root, ...candidate.split("/"))) !== undefined);
+        target = await safeJoinAsListed(pass.root, conflictLocal);
+      }
+      await moveWithoutReplacing(local, target);
       if (conflictLocal !== confirmedPath) record.local = conflictLocal;
       else delete record.local;
       const moved = await stat(target);
@@ -988,6 +1030,27 @@ function knownLocalPaths(journal: DriveSyncJournal): Set<string> {
   const known = new Set<string>();
   for (const record of Object.values(journal.items)) if (!record.deleted) known.add(localPathOf(record));
   return known;
+}
+
+/**
+ * Moves a file to a name that must be free, never over a file that appeared
+ * there meanwhile (a plain rename would replace it): a hard link, which
+ * fails on a taken name, then the old name goes. A folder is renamed, which
+ * an existing folder with content refuses.
+ */
+async function moveWithoutReplacing(from: string, to: string): Promise<void> {
+  if ((await lstat(from)).isDirectory()) {
+    if (await optionalStat(to)) throw new Error(MOVE_TARGET_TAKEN_MESSAGE);
+    await rename(from, to);
+    return;
+  }
+  try {
+    await link(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error(MOVE_TARGET_TAKEN_MESSAGE);
+    throw error;
+  }
+  await unlink(from);
 }
 
 /** The status fields a record keeps of a local file. */

@@ -346,6 +346,8 @@ class World {
     const engine: DriveSyncEngine = new DriveSyncEngine({
       backingPath: this.backing,
       deviceId: "Simulation \u2013 Linux",
+      // One upload at a time: which of several finishes first depends on the machine's load, and a schedule must replay the same.
+      uploadConcurrency: 1,
       encrypt: (text) => scramble(Buffer.from(text, "utf8")),
       decrypt: (bytes) => scramble(bytes).toString("utf8"),
       request: async (identity, path, options) => {
