@@ -41,7 +41,7 @@ main{padding:16px 24px}section h2{font-size:15px;color:var(--muted);margin:20px 
 .cards{display:grid;grid-template-columns:repeat(auto-fill,minmax(300px,1fr));gap:12px}
 .card{background:var(--card);border:1px solid var(--line);border-radius:10px;padding:12px}
 .card h3{margin:0 0 6px;font-size:16px;display:flex;gap:8px;align-items:center}.card p{margin:4px 0;color:var(--muted);font-size:13px}
-.card .actions{display:flex;gap:6px;margin-top:8px;flex-wrap:wrap}</style></head>
+.card .actions{display:flex;gap:6px;margin-top:8px;flex-wrap:wrap}.card p.problem{color:#c53030;font-weight:600}</style></head>
 <body><header class="${inset.trim()}"><div><h1>VARNELO Desktop Suite</h1><div class="sub">${escapeHtml(appName)} ${escapeHtml(version)}</div></div>
 <div class="toolbar"><span class="pill" id="cloud-pill">Cloud-Sync</span><button id="cloud-sync">Cloud-Sync</button><button id="refresh">Status aktualisieren</button><button id="workspace">Workspace öffnen</button></div></header>
 <main id="modules"></main>
@@ -54,6 +54,7 @@ function card(app,status){
   var node=el("article","card");node.setAttribute("data-app",app.id);
   var title=el("h3");title.appendChild(el("span","",app.name));title.appendChild(el("span","badge "+state,badgeText(state)));node.appendChild(title);
   node.appendChild(el("p","",app.description));node.appendChild(el("p")).appendChild(el("code","",app.url));
+  if(status&&status.startError){var problem=el("p","problem",status.startError);problem.setAttribute("role","alert");node.appendChild(problem);}
   var log=el("pre","log",(status&&status.logs?status.logs:[]).slice(-${HUB_LOG_LINES}).join("\\n"));log.hidden=!openLogs[app.id];
   var actions=el("div","actions");
   function button(label,enabled,work){var b=el("button","",label);b.disabled=!enabled;b.addEventListener("click",function(){b.disabled=true;Promise.resolve().then(work).catch(function(e){console.error(e&&e.message?e.message:String(e));}).then(refresh);});actions.appendChild(b);return b;}
@@ -116,6 +117,17 @@ document.getElementById("health").addEventListener("click",function(){document.d
 document.getElementById("hub").addEventListener("click",function(){Promise.resolve(bridge().openHub()).catch(function(){});});
 refresh();setInterval(refresh,${HUB_REFRESH_INTERVAL_MS});
 </script></body></html>`;
+}
+
+/** What a module window shows instead of the browser's error page while nothing answers at the module's address. */
+export function moduleUnavailableHtml(app: DesktopAppDefinition, description: string, startError: string | null): string {
+  const reason = startError ? `<p class="problem" role="alert">${escapeHtml(startError)}</p>` : "";
+  return `<!doctype html><html lang="de"><head><meta charset="utf-8"><meta name="color-scheme" content="light dark"><title>${escapeHtml(`${app.name} – nicht erreichbar`)}</title>
+<style>${SHARED_STYLE}main{padding:32px;max-width:640px;margin:0 auto}.problem{color:#c53030;font-weight:600}.tech{color:var(--muted);font-size:12px;word-break:break-all}</style></head>
+<body><main><h1>${escapeHtml(`${app.name} ist nicht erreichbar`)}</h1>
+<p>Unter <code>${escapeHtml(app.url)}</code> antwortet gerade kein Server.</p>${reason}
+<p>In der Desktop Suite „Starten“ wählen. Dieses Fenster lädt ${escapeHtml(app.name)}, sobald es antwortet.</p>
+<p class="tech">${escapeHtml(description)}</p></main></body></html>`;
 }
 
 /** The hub as a generated page; the header leaves room for the window buttons on macOS in suite mode. */

@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,7 +14,7 @@ import { startSimDesktop, type SimDesktop } from "../main/testing/simDesktop.js"
 import type { SimWindow } from "../platform/sim/index.js";
 import { withVirtualTime } from "../../test/support/vaultTestKit.js";
 import { desktopHomeUrl, isHubPageAddress, launcherHtml, serviceStatusHtml, serviceStatusUrl } from "./hubPages.js";
-import { WORKSPACE_STORE_BUILD_MESSAGE, moduleWindow } from "./moduleWindows.js";
+import { MODULE_RETRY_PROBE_MS, WORKSPACE_STORE_BUILD_MESSAGE, moduleWindow } from "./moduleWindows.js";
 import { managedProcess } from "./suiteApps.js";
 
 const APP = "https://varnelo.de/";
@@ -50,6 +52,13 @@ async function refusal(promise: Promise<unknown>): Promise<string> {
     return (error as Error).message;
   }
   return "";
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let round = 0; !condition(); round++) {
+    if (round > 1000) throw new Error("condition not reached");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 function html(url: string): string {
@@ -171,6 +180,35 @@ describe("module windows", () => {
     const missing = await hubDesktop([{ ...silent, dev: { command: process.execPath, args: [], cwd: join(workDir, "fehlt") } }]);
     await missing.sim.bridge.simInvoke((await hubWindow(missing)).page, "openApp", ["still"]);
     assert.ok(moduleWindow(missing.ctx, "still"), "a server that cannot start leaves the window to show that nothing answers");
+  });
+
+  test("a module that does not answer gets the program's own page with the reason, and is loaded once it answers", async (t) => {
+    const server = createServer((_req, res) => res.end("ok"));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    t.after(() => server.close());
+    const port = (server.address() as AddressInfo).port;
+    const folder = join(workDir, "kein-ordner");
+    const local: DesktopAppDefinition = { ...akten, id: "lokal", name: "Lokal <b>", url: `http://127.0.0.1:${port}/`, dev: { command: process.execPath, args: [], cwd: folder } };
+    const desktop = await hubDesktop([local]);
+    let up = false;
+    desktop.sim.router = (url) => (url.startsWith("data:") || up ? { status: 200 } : { error: { code: -102, description: "ERR_CONNECTION_REFUSED" } });
+    // The start is refused for the missing folder; the server answers the probe, so the opening does not wait, but the engine fails the load.
+    await desktop.sim.bridge.simInvoke((await hubWindow(desktop)).page, "startApp", ["lokal"]).catch(() => undefined);
+    const window = await openModuleWindow(desktop, "lokal");
+    await desktop.sim.settle();
+    const shown = html(window.page.loads.at(-1)?.url ?? "");
+    assert.match(shown, /<title>Lokal &lt;b&gt; – nicht erreichbar<\/title>/);
+    assert.ok(shown.includes("Lokal &lt;b&gt; ist nicht erreichbar"));
+    assert.ok(shown.includes(`Lokal &lt;b&gt; kann nicht gestartet werden: Der Arbeitsordner „${folder}“ fehlt.`));
+    assert.ok(shown.includes("ERR_CONNECTION_REFUSED (-102, "));
+    assert.ok(!shown.includes("<b>"));
+    const loads = window.page.loads.length;
+    up = true;
+    await desktop.sim.clock.advance(MODULE_RETRY_PROBE_MS);
+    await until(() => window.page.loads.length > loads);
+    assert.equal(window.page.loads.at(-1)?.url, local.url);
+    await desktop.sim.clock.advance(MODULE_RETRY_PROBE_MS * 3);
+    assert.equal(window.page.loads.length, loads + 1, "no further load once it shows");
   });
 
   test("a module page's new windows: pop-up routes, child windows, outside addresses; never its own window", async () => {

@@ -3,7 +3,10 @@
  * partition), the hub in a work window, the workspace folder, and the hub's
  * hooks and bridge requests.
  */
-import type { NativeWindow, WindowOpenDecision, WindowOpenRequest } from "../platform/port.js";
+import type { NativeWindow, Timer, WindowOpenDecision, WindowOpenRequest } from "../platform/port.js";
+import { isGeneratedDesktopUrl } from "../core/addressPolicy.js";
+import { dataUrl } from "../core/generatedPages.js";
+import { LOAD_ABORTED_CODE } from "../windows/loadFailurePages.js";
 import { APP_ICON_PATH, APP_NAME, type DesktopAppDefinition } from "../core/config.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import type { HubHooks } from "../core/hooks.js";
@@ -13,12 +16,13 @@ import { createChildWindow } from "../windows/popupWindows.js";
 import { centerOnActiveDisplay } from "../windows/windowPlacement.js";
 import { focusWorkWindow, programWindowOpenDecision } from "../windows/workWindow.js";
 import { MODULE_PARTITION_PREFIX } from "../windows/sessionHardening.js";
-import { desktopHomeUrl, isHubPageAddress, serviceStatusUrl } from "./hubPages.js";
+import { desktopHomeUrl, isHubPageAddress, moduleUnavailableHtml, serviceStatusUrl } from "./hubPages.js";
 import {
   UNKNOWN_APP_MESSAGE,
   allDesktopAppStatuses,
   appById,
   isReachable,
+  moduleStartError,
   probeAddress,
   startDesktopApp,
   stopDesktopApp,
@@ -31,6 +35,8 @@ export const MODULE_WINDOW_BACKGROUND = "#f4f7fb";
 export const MODULE_WINDOW_SIZE = { width: 1280, height: 860 } as const;
 export const SERVICE_WINDOW_SIZE = { width: 920, height: 760 } as const;
 export const MODULE_WINDOW_MIN_SIZE = { width: 780, height: 560 } as const;
+/** How often a module window on its failure page asks whether the module answers again. */
+export const MODULE_RETRY_PROBE_MS = 3000;
 export const WORKSPACE_STORE_BUILD_MESSAGE = "Workspace access is not available in Store builds.";
 
 interface ModuleWindowState {
@@ -66,6 +72,46 @@ export function moduleWindowOpenDecision(ctx: DesktopContext, window: NativeWind
   return programWindowOpenDecision(ctx, window, request, (canonical) => void createChildWindow(ctx, canonical));
 }
 
+/**
+ * A failed load of the module shows the program's own page, not the
+ * browser's, and the module is loaded again once it answers.
+ */
+function installModuleLoadFailure(ctx: DesktopContext, window: NativeWindow, app: DesktopAppDefinition): void {
+  let watch: Timer | null = null;
+  let probing = false;
+  const stopWatch = () => {
+    watch?.cancel();
+    watch = null;
+  };
+  const retry = async (address: string) => {
+    if (probing) return;
+    if (window.isDestroyed() || !isGeneratedDesktopUrl(window.page.url())) return stopWatch();
+    probing = true;
+    try {
+      if (!(await isReachable(address, undefined, ctx))) return;
+    } finally {
+      probing = false;
+    }
+    if (window.isDestroyed() || !isGeneratedDesktopUrl(window.page.url())) return stopWatch();
+    stopWatch();
+    window.page.loadURL(address).catch(() => undefined);
+  };
+  window.page.on("did-fail-load", (failure) => {
+    try {
+      if (!failure.isMainFrame || failure.errorCode === LOAD_ABORTED_CODE || window.isDestroyed()) return;
+      const address = failure.url || app.url;
+      if (isGeneratedDesktopUrl(address) || !/^https?:/i.test(address)) return;
+      const description = `${failure.errorDescription || "Laden fehlgeschlagen"} (${failure.errorCode}, ${address})`;
+      window.page.loadURL(dataUrl(moduleUnavailableHtml(app, description, moduleStartError(ctx, app.id)))).catch(() => undefined);
+      stopWatch();
+      watch = ctx.platform.clock.setInterval(() => void retry(address), MODULE_RETRY_PROBE_MS, { keepAlive: false });
+    } catch (error) {
+      logWarn(`[Launcher] Ladefehler von ${app.name} nicht verarbeitet:`, errorMessage(error));
+    }
+  });
+  window.on("closed", stopWatch);
+}
+
 function createModuleWindow(ctx: DesktopContext, app: DesktopAppDefinition): NativeWindow {
   const size = app.kind === "service" ? SERVICE_WINDOW_SIZE : MODULE_WINDOW_SIZE;
   const window = ctx.platform.windows.create({
@@ -90,6 +136,7 @@ function createModuleWindow(ctx: DesktopContext, app: DesktopAppDefinition): Nat
   });
   centerOnActiveDisplay(ctx, window);
   window.page.setWindowOpenHandler((request) => moduleWindowOpenDecision(ctx, window, request));
+  installModuleLoadFailure(ctx, window, app);
   window.show();
   const address = app.kind === "service" ? serviceStatusUrl(app) : app.url;
   window.page.loadURL(address).catch((error: unknown) => logWarn(`[Launcher] ${app.name} konnte nicht geladen werden:`, errorMessage(error)));

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer, type RequestListener, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,6 +13,7 @@ import { startSimDesktop, type SimDesktop } from "../main/testing/simDesktop.js"
 import { withVirtualTime } from "../../test/support/vaultTestKit.js";
 import {
   STOP_GRACE_MS,
+  allDesktopAppStatuses,
   appendProcessLog,
   desktopAppStatus,
   isReachable,
@@ -297,15 +298,31 @@ describe("development servers", () => {
 
   test("unknown ids, a missing folder and a failing start fail with their texts; a start error lands in the log", async () => {
     const missing = { ...fakeModule("healthy"), id: "missing", name: "Fehlt", dev: { command: process.execPath, args: [], cwd: join(workDir, "gibt-es-nicht") } };
-    const broken = { ...fakeModule("healthy"), id: "broken", dev: { command: join(workDir, "kein-programm"), args: ["dev"], cwd: workDir } };
+    const broken = { ...fakeModule("healthy"), id: "broken", name: "Kaputt", dev: { command: join(workDir, "kein-programm"), args: ["dev"], cwd: workDir } };
     const desktop = await hubDesktop([missing, broken]);
     await assert.rejects(startDesktopApp(desktop.ctx, "nichts"), { message: "Unknown desktop app: nichts" });
-    await assert.rejects(startDesktopApp(desktop.ctx, "missing"), { message: `Missing working directory for Fehlt: ${join(workDir, "gibt-es-nicht")}` });
+    const folderMessage = `Fehlt kann nicht gestartet werden: Der Arbeitsordner „${join(workDir, "gibt-es-nicht")}“ fehlt.`;
+    await assert.rejects(startDesktopApp(desktop.ctx, "missing"), { message: folderMessage });
     await startDesktopApp(desktop.ctx, "broken");
     await until("das Scheitern des Starts", () => managedProcess(desktop.ctx, "broken")?.exitCode !== undefined);
     const status = await desktopAppStatus(desktop.ctx, broken);
     assert.equal(status.state, "error");
     assert.ok(status.logs.some((line) => line.startsWith("process error: ") && line.includes("ENOENT")), status.logs.join("\n"));
+    assert.match(String(status.startError), /^Kaputt konnte nicht gestartet werden: .*ENOENT/);
+  });
+
+  test("the reason a start started nothing stays in the module's status until a start succeeds", async (t) => {
+    const folder = mkdtempSync(join(workDir, "spaeter-"));
+    rmSync(folder, { recursive: true });
+    const app = { ...fakeModule("healthy"), id: "spaeter", name: "Später", dev: { command: process.execPath, args: [FAKE_SERVER, "healthy"], cwd: folder } };
+    const desktop = await hubDesktop([app]);
+    t.after(() => managedProcess(desktop.ctx, app.id)?.child?.killTree?.());
+    assert.equal((await desktopAppStatus(desktop.ctx, app)).startError, null);
+    await assert.rejects(startDesktopApp(desktop.ctx, app.id));
+    const statuses = await allDesktopAppStatuses(desktop.ctx);
+    assert.equal(statuses[app.id]?.startError, `Später kann nicht gestartet werden: Der Arbeitsordner „${folder}“ fehlt.`);
+    mkdirSync(folder);
+    assert.equal((await startDesktopApp(desktop.ctx, app.id)).startError, null);
   });
 
   test("quitting ends every running server", async (t) => {

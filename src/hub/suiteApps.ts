@@ -33,6 +33,8 @@ export interface DesktopAppStatus {
   startedAt: number | null;
   exitCode: number | null;
   logs: string[];
+  /** Why the last "Starten" started nothing, for the module's card; null otherwise. */
+  startError: string | null;
 }
 
 export const PROCESS_LOG_LIMIT = 80;
@@ -50,16 +52,22 @@ const WINDOWS_COMMAND_TOKEN = /^[A-Za-z0-9_@.:/\\+=,-]+$/;
 
 interface HubProcessState {
   processes: Map<string, ManagedProcess>;
+  startErrors: Map<string, string>;
 }
 
 const HUB_PROCESSES = featureKey<HubProcessState>("hub.processes");
 
 function processState(ctx: DesktopContext): HubProcessState {
-  return featureState(ctx, HUB_PROCESSES, () => ({ processes: new Map() }));
+  return featureState(ctx, HUB_PROCESSES, () => ({ processes: new Map(), startErrors: new Map() }));
 }
 
 export function managedProcess(ctx: DesktopContext, id: string): ManagedProcess | undefined {
   return processState(ctx).processes.get(id);
+}
+
+/** Why the module's last start started nothing, or null. */
+export function moduleStartError(ctx: DesktopContext, id: string): string | null {
+  return processState(ctx).startErrors.get(id) ?? null;
 }
 
 export function appById(ctx: DesktopContext, id: unknown): DesktopAppDefinition | undefined {
@@ -120,7 +128,16 @@ export async function desktopAppStatus(ctx: DesktopContext, app: DesktopAppDefin
     startedAt: record?.startedAt ?? null,
     exitCode: record?.exitCode ?? null,
     logs: record ? [...record.logs] : [],
+    startError: moduleStartError(ctx, app.id),
   };
+}
+
+export function notStartedMessage(name: string, error: unknown): string {
+  return `${name} konnte nicht gestartet werden: ${errorMessage(error)}`;
+}
+
+export function missingFolderMessage(name: string, folder: string): string {
+  return `${name} kann nicht gestartet werden: Der Arbeitsordner „${folder}“ fehlt.`;
 }
 
 /** Every module's status, all probed at the same time. */
@@ -167,12 +184,20 @@ export async function startDesktopApp(ctx: DesktopContext, id: unknown): Promise
   const state = processState(ctx);
   const current = state.processes.get(app.id);
   if (!dev || (isRunning(current) && !current.killed)) return desktopAppStatus(ctx, app);
-  if (!isDirectory(dev.cwd)) throw new Error(`Missing working directory for ${app.name}: ${dev.cwd}`);
   const { platform } = ctx;
-  if (!platform.programs.start) throw new Error(PROGRAMS_UNAVAILABLE_MESSAGE);
+  let launch: { file: string; args: string[] };
+  try {
+    if (!isDirectory(dev.cwd)) throw new Error(missingFolderMessage(app.name, dev.cwd));
+    if (!platform.programs.start) throw new Error(PROGRAMS_UNAVAILABLE_MESSAGE);
+    launch = moduleLaunch(platform.os, dev.command, dev.args);
+  } catch (error) {
+    // Kept for the card: the hub rebuilds it from the statuses, not from the failed request.
+    state.startErrors.set(app.id, errorMessage(error));
+    throw error;
+  }
+  state.startErrors.delete(app.id);
   telemetry("Launcher", "start-app", { id: app.id, kind: app.kind }, platform.clock);
 
-  const launch = moduleLaunch(platform.os, dev.command, dev.args);
   const logs = [`$ ${dev.command} ${dev.args.join(" ")}`];
   let child: RunningProgram | null = null;
   let startError: unknown = null;
@@ -190,6 +215,7 @@ export async function startDesktopApp(ctx: DesktopContext, id: unknown): Promise
   state.processes.set(app.id, record);
   if (!child) {
     appendProcessLog(record, `process error: ${errorMessage(startError)}`);
+    state.startErrors.set(app.id, notStartedMessage(app.name, startError));
     record.exitCode = null;
     return desktopAppStatus(ctx, app);
   }
@@ -204,7 +230,10 @@ export async function startDesktopApp(ctx: DesktopContext, id: unknown): Promise
   child.on("error", (error) => {
     appendProcessLog(record, `process error: ${errorMessage(error)}`);
     // A program that never started sends no exit of its own.
-    if (child?.pid === undefined) exited(null);
+    if (child?.pid === undefined) {
+      if (state.processes.get(app.id) === record) state.startErrors.set(app.id, notStartedMessage(app.name, error));
+      exited(null);
+    }
   });
   child.on("exit", (code) => exited(code));
   return desktopAppStatus(ctx, app);

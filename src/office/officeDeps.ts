@@ -63,6 +63,7 @@ export interface OfficeVaultStatus {
 export interface OfficeCaseHint {
   aktenzeichen?: string;
   bezeichnung?: string;
+  dokumentId?: number;
 }
 
 export interface OfficeNotice {
@@ -111,7 +112,8 @@ export interface OfficeDeps {
     showNotices: boolean,
     session: BrowsingSession | null,
   ): Promise<string>;
-  copyFileToVaultDownloads(sourcePath: string, filename: string, reason: string, hint?: OfficeCaseHint): Promise<string>;
+  /** Into the document's case folder; null when no case is known (nothing is copied). */
+  copyFileToVaultDownloads(sourcePath: string, filename: string, reason: string, hint?: OfficeCaseHint): Promise<string | null>;
   showNotification(notice: OfficeNotice): void;
   /** The page events of Office editing; the bridge carries them to every window. */
   sendOfficeSyncEvent(event: OfficeSyncEvent): void;

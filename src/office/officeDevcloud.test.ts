@@ -268,7 +268,7 @@ test("with the program's own vault and drive identity: the working copy lands in
     // Only the page events stay with the test; everything else is the program's own.
     configureOfficeDeps(t.ctx, { ...defaultOfficeDepsFor(t.ctx), sendOfficeSyncEvent: (event) => t.events.push(event) });
     const error = await openOfficeDocument(t.ctx, "word", dc.devcloud.downloadUrl(102)).catch((e: Error) => e);
-    // No Office on this system: the copy goes to the account's downloads, and the page is told.
+    // No Office on this system: the copy goes to the document's case folder, asked of the cloud, and the page is told.
     assert.equal((error as Error).message, "Microsoft Office Desktop konnte nicht geöffnet werden. Die Datei wurde im VARNELO-Laufwerk gesichert.");
     const identity = dc.devcloud.requestsTo("/api/drive/identity");
     assert.ok(identity.length >= 1 && identity.every((r) => /app_session_id=/.test(r.headers.cookie ?? "")));
@@ -276,7 +276,8 @@ test("with the program's own vault and drive identity: the working copy lands in
     const account = join(vault, "Accounts");
     const found = readdirSync(account, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => relative(account, join(e.parentPath, e.name)));
     const working = found.find((p) => p.includes(`${sep}.Office-Sync${sep}102${sep}`));
-    const copy = found.find((p) => p.endsWith(`Mein Laufwerk${sep}Downloads${sep}Schriftsatz Entwurf.docx`));
+    const copy = found.find((p) => p.endsWith(`${sep}Akten${sep}12\u204424 \u2013 Müller .\u2044. Schmidt GmbH${sep}Schriftsatz Entwurf.docx`));
+    assert.ok(!found.some((p) => p.includes(`Mein Laufwerk${sep}`)), found.join(", "));
     assert.ok(working && working.endsWith(`${sep}Schriftsatz Entwurf.docx`), found.join(", "));
     assert.ok(copy, found.join(", "));
     assert.equal(statSync(join(account, working)).mode & 0o777, 0o600);

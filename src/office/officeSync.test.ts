@@ -145,7 +145,7 @@ test("without a key store the session does not start; the working copy stays and
   }
 });
 
-test("when Office cannot start, the document is kept in the vault's downloads and no journal entry remains", async () => {
+test("when Office cannot start, the document is kept in its case folder, never in the synced downloads, and no journal entry remains", async () => {
   const t = createOfficeTestContext({ os: "linux" });
   try {
     t.cloud.addDocument(12, "Brief.docx", "v1");
@@ -153,11 +153,28 @@ test("when Office cannot start, the document is kept in the vault's downloads an
       openSyncedOfficeDocument(t.ctx, { kind: "word", webdavUrl: t.cloud.issueWebdavUrl(12), filename: "Brief.docx", dokumentId: 12 }),
       { message: "Microsoft Office Desktop konnte nicht geöffnet werden. Die Datei wurde im VARNELO-Laufwerk gesichert." },
     );
-    const downloads = join(t.vault, "Accounts", "0123456789abcdef", "kanzlei", "user-7", "Mein Laufwerk", "Downloads", "Brief.docx");
-    assert.equal(readFileSync(downloads, "utf8"), "v1");
+    const account = join(t.vault, "Accounts", "0123456789abcdef", "kanzlei", "user-7");
+    assert.equal(readFileSync(join(account, "Akten", "Akte zu 12", "Brief.docx"), "utf8"), "v1");
+    assert.equal(existsSync(join(account, "Mein Laufwerk", "Downloads")), false);
     assert.equal(officeSyncJournal(t.ctx).readAll().entries.length, 0);
     assert.equal(officeSyncSessionCount(t.ctx), 0);
     assert.equal(t.pendingTimers(), 0);
+  } finally {
+    t.cleanup();
+  }
+});
+
+test("when Office cannot start and no case is known, nothing is copied and the working copy is what is kept", async () => {
+  const t = createOfficeTestContext({ os: "linux" });
+  try {
+    t.cloud.addDocument(12, "Brief.docx", "v1");
+    await assert.rejects(openSyncedOfficeDocument(t.ctx, { kind: "word", webdavUrl: t.cloud.issueWebdavUrl(12), filename: "Brief.docx" }), {
+      message: "Microsoft Office Desktop konnte nicht geöffnet werden. Die lokale Arbeitsfassung bleibt gesichert.",
+    });
+    const account = join(t.vault, "Accounts", "0123456789abcdef", "kanzlei", "user-7");
+    assert.equal(existsSync(join(account, "Mein Laufwerk", "Downloads")), false);
+    assert.equal(existsSync(join(account, "Akten")), false);
+    assert.equal(officeSyncSessionCount(t.ctx), 0);
   } finally {
     t.cleanup();
   }

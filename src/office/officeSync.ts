@@ -25,7 +25,7 @@ import { isCloudEditingUrl, NO_CACHE_HEADERS } from "../core/cloudClient.js";
 import { mainBrowsingSession } from "../windows/mainWindowSession.js";
 import { positiveWhole } from "../vault/caseFolders.js";
 import { field, isSuccess, procedureResult, readJson } from "./officeCloudAnswers.js";
-import { officeDeps } from "./officeDeps.js";
+import { officeDeps, type OfficeCaseHint } from "./officeDeps.js";
 import {
   normalizeOfficeDocumentUrl,
   openLocalOfficeFile,
@@ -301,17 +301,20 @@ export async function openSyncedOfficeDocument(ctx: DesktopContext, rawOptions: 
   startOfficeSyncMonitoring(ctx, session);
 
   if (!(await openLocalOfficeFile(ctx, session.kind, filePath))) {
+    let copied: string | null = null;
     try {
-      const hint: { aktenzeichen?: string; bezeichnung?: string } = {};
+      const hint: OfficeCaseHint = {};
       if (options.aktenzeichen !== undefined) hint.aktenzeichen = options.aktenzeichen;
       if (options.bezeichnung !== undefined) hint.bezeichnung = options.bezeichnung;
-      await deps.copyFileToVaultDownloads(filePath, filename, "office-local-open-failed", hint);
+      if (options.dokumentId !== undefined) hint.dokumentId = options.dokumentId;
+      copied = await deps.copyFileToVaultDownloads(filePath, filename, "office-local-open-failed", hint);
     } catch (error) {
-      logWarn(`[OfficeSync] Arbeitsfassung konnte nicht in die Downloads kopiert werden: ${redactWebdavToken(errorMessage(error))}`);
+      logWarn(`[OfficeSync] Arbeitsfassung konnte nicht in die Akte kopiert werden: ${redactWebdavToken(errorMessage(error))}`);
     }
     stopOfficeSyncSession(ctx, session);
-    telemetry("OfficeSync", "launch-failed-file-preserved", { kind: session.kind, hasDocumentId: session.dokumentId !== undefined }, ctx.platform.clock);
-    throw new Error(LAUNCH_FAILED_MESSAGE);
+    telemetry("OfficeSync", "launch-failed-file-preserved", { kind: session.kind, hasDocumentId: session.dokumentId !== undefined, copied: copied !== null }, ctx.platform.clock);
+    // Without a copy the working copy in its session folder is what is kept.
+    throw new Error(copied !== null ? LAUNCH_FAILED_MESSAGE : REUSED_LAUNCH_FAILED_MESSAGE);
   }
 
   telemetry("OfficeSync", "session-started", { kind: session.kind, hasDocumentId: session.dokumentId !== undefined }, ctx.platform.clock);

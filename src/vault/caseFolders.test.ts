@@ -184,6 +184,10 @@ describe("case folders in the vault", () => {
       const copied = await withVirtualTime(sim.clock, copyFileToVaultDownloads(ctx, first, "Entwurf.pdf", "office-local-open-failed", { aktenzeichen: "12/24", bezeichnung: "Müller ./. Schmidt GmbH" }));
       assert.equal(copied, join(folder, "Entwurf.pdf"));
       assert.deepEqual(notices().slice(-1), [`Datei konnte nicht geöffnet werden und wurde in der Akte „${CASE_7_FOLDER}“ gespeichert.`]);
+
+      // Opened without a file number: the same case folder, found through the document.
+      const byDocument = await withVirtualTime(sim.clock, copyFileToVaultDownloads(ctx, first, "Entwurf.pdf", "office-local-open-failed", { dokumentId: 102 }));
+      assert.equal(byDocument, join(folder, "Entwurf (2).pdf"));
     } finally {
       cleanup();
     }

@@ -213,8 +213,16 @@ export function caseFolderTransferHooks(): Pick<VaultHooks, "caseFolderForAddres
       return found ? { folder: found.dir, name: found.folder, akteId: found.akteId } : null;
     },
     caseFolderFromHint: async (ctx, hint) => {
-      const made = await vaultAkteDirFromName(ctx, hint.aktenzeichen, hint.bezeichnung);
-      return made ? { folder: made.path, name: made.name } : null;
+      let aktenzeichen = hint.aktenzeichen;
+      let bezeichnung = hint.bezeichnung;
+      let akteId: number | undefined;
+      if ((aktenzeichen === undefined || aktenzeichen.trim() === "") && hint.dokumentId !== undefined) {
+        const info = await fetchAkteInfo(ctx, { dokumentId: hint.dokumentId }, mainWindowAddress(ctx), mainBrowsingSession(ctx));
+        if (!info) return null;
+        ({ aktenzeichen, bezeichnung, akteId } = info);
+      }
+      const made = await vaultAkteDirFromName(ctx, aktenzeichen, bezeichnung);
+      return made ? { folder: made.path, name: made.name, ...(akteId !== undefined ? { akteId } : {}) } : null;
     },
     managedDocumentCopy: (_ctx, request) =>
       cacheDriveDocument({

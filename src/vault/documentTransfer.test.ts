@@ -410,16 +410,15 @@ describe("local saves", () => {
     }
   });
 
-  it("copies a local file into the vault's downloads", async () => {
+  it("never copies a local file into the synced downloads: without a known case nothing is copied", async () => {
     const { ctx, dataDir, downloads, notices, cleanup } = signedIn();
     try {
       const source = join(dataDir, "Arbeitskopie.docx");
       writeFileSync(source, Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(64)]));
-      const path = await copyFileToVaultDownloads(ctx, source, "Schriftsatz.docx", "office-local-open-failed");
-      assert.equal(path, join(downloads, "Schriftsatz.docx"));
-      assert.equal(statSync(path).mode & 0o777, 0o600);
-      assert.deepEqual(filesIn(downloads), ["Schriftsatz.docx"]);
-      assert.deepEqual(notices(), ["VARNELO-Laufwerk: Datei konnte nicht geöffnet werden und wurde im VARNELO-Laufwerk unter Downloads gespeichert."]);
+      assert.equal(await copyFileToVaultDownloads(ctx, source, "Schriftsatz.docx", "office-local-open-failed"), null);
+      assert.equal(await copyFileToVaultDownloads(ctx, source, "Schriftsatz.docx", "office-local-open-failed", { aktenzeichen: " " }), null);
+      assert.deepEqual(filesIn(downloads), []);
+      assert.deepEqual(notices(), []);
     } finally {
       cleanup();
     }

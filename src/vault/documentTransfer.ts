@@ -25,7 +25,7 @@ import {
   resolveDriveIdentity,
   type DriveIdentity,
 } from "../drive/driveRequestAccount.js";
-import { mainBrowsingSession, mainWindowAddress } from "../windows/mainWindowSession.js";
+import { mainBrowsingSession } from "../windows/mainWindowSession.js";
 import {
   InflightDownloadRegistry,
   expectedDownloadBytes,
@@ -88,6 +88,8 @@ export interface CaseFolder {
 export interface CaseHint {
   aktenzeichen?: string;
   bezeichnung?: string;
+  /** Without a file number, the case is asked of the cloud by the document. */
+  dokumentId?: number;
 }
 
 export interface ManagedCopyRequest {
@@ -260,14 +262,8 @@ export function notifyVaultDownloadSaved(ctx: DesktopContext, where: { combined?
   else notify(ctx, VAULT_NOTICE_TITLE, "Datei wurde im VARNELO-Laufwerk unter Downloads gespeichert.");
 }
 
-export function notifyRemoteVaultFileSaved(ctx: DesktopContext, caseFolder: string | null | undefined): void {
-  notify(
-    ctx,
-    VAULT_NOTICE_TITLE,
-    caseFolder
-      ? `Datei konnte nicht geöffnet werden und wurde in der Akte „${caseFolder}“ gespeichert.`
-      : "Datei konnte nicht geöffnet werden und wurde im VARNELO-Laufwerk unter Downloads gespeichert.",
-  );
+export function notifyRemoteVaultFileSaved(ctx: DesktopContext, caseFolder: string): void {
+  notify(ctx, VAULT_NOTICE_TITLE, `Datei konnte nicht geöffnet werden und wurde in der Akte „${caseFolder}“ gespeichert.`);
 }
 
 // ---------------------------------------------------------------------------
@@ -564,17 +560,27 @@ export async function saveRemoteFileLocally(
   return { canceled: false, filePath: final, filename: basename(final) };
 }
 
-/** Copies a local file (an Office working copy that could not be opened) into the vault. */
+/**
+ * Copies a local file (an Office working copy that could not be opened) into
+ * its case folder, whichever way the document was opened. Never into
+ * Downloads: that folder is part of the personal drive and goes to the cloud
+ * drive. Null when no case is known; the working copy then stays where it is.
+ */
 export async function copyFileToVaultDownloads(
   ctx: DesktopContext,
   sourcePath: string,
   filename: string,
   reason: TransferReason,
   hint?: CaseHint | null,
-): Promise<string> {
+): Promise<string | null> {
   const hooks = ctx.hooks.vault;
-  const caseFolder = hint?.aktenzeichen && hint.aktenzeichen.trim() !== "" ? await hooks.caseFolderFromHint(ctx, hint) : null;
-  const folder = caseFolder?.folder ?? (await accountDriveDirectory(ctx, "Downloads", mainWindowAddress(ctx), mainBrowsingSession(ctx)));
+  const known = (hint?.aktenzeichen !== undefined && hint.aktenzeichen.trim() !== "") || hint?.dokumentId !== undefined;
+  const caseFolder = hint && known ? await hooks.caseFolderFromHint(ctx, hint) : null;
+  if (!caseFolder) {
+    telemetry("SecureVault", "local-fallback-kept", { reason }, ctx.platform.clock);
+    return null;
+  }
+  const folder = caseFolder.folder;
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const reserved = await reserveVaultFilePath(folder, filename);
   const temp = `${reserved.path}.${process.pid}.${Date.now()}.tmp`;
@@ -590,7 +596,7 @@ export async function copyFileToVaultDownloads(
   }
   const final = await finalizeVaultFileForOpening(reserved.path, contentTypeForFilename(filename), true);
   telemetry("SecureVault", "local-fallback-saved", { reason, targetDir: folder }, ctx.platform.clock);
-  notifyRemoteVaultFileSaved(ctx, caseFolder?.name);
+  notifyRemoteVaultFileSaved(ctx, caseFolder.name);
   return final;
 }
 

@@ -15,6 +15,7 @@ import {
   localConnectivityFallbackHtml,
   setConnectionHealthProbe,
   transientCloudErrorHtml,
+  unreachableSinceText,
   workWindowConnection,
   type HealthAnswer,
 } from "./loadFailurePages.js";
@@ -113,6 +114,40 @@ describe("a work window whose load fails", () => {
     await main.page.loadURL(`${APP}/akten`).catch(() => undefined);
     await web.desktop.sim.settle();
     assert.match(pageHtml(main.page.loads.at(-1)?.url), /Nächster Versuch in 2 Sekunden/);
+  });
+
+  test("the recovery page says since when the cloud cannot be reached and that it retries; a good load starts the time anew", async () => {
+    const web = await startWith(() => ({ status: 200 }));
+    const { sim } = web.desktop;
+    const main = web.desktop.main();
+    const clock = (at: number) => {
+      const d = new Date(at);
+      return `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")} Uhr`;
+    };
+    web.answer = () => ({ error: { code: -102, description: "ERR_CONNECTION_REFUSED" } });
+    const first = sim.clock.now();
+    await main.page.loadURL(`${APP}/akten`).catch(() => undefined);
+    await sim.settle();
+    await sim.clock.advance(7 * 60_000);
+    await main.page.loadURL(`${APP}/akten`).catch(() => undefined);
+    await sim.settle();
+    const html = pageHtml(main.page.loads.at(-1)?.url);
+    assert.ok(html.includes(`VARNELO erreicht die Cloud seit ${clock(first)} nicht und versucht es automatisch weiter.`), html);
+    assert.ok(!html.includes("Cloud-Aktualisierung"));
+    assert.match(html, /Lädt …/);
+    web.answer = () => ({ status: 200 });
+    await main.page.loadURL(`${APP}/akten`);
+    web.answer = () => ({ error: { code: -102, description: "ERR_CONNECTION_REFUSED" } });
+    const second = sim.clock.now();
+    await main.page.loadURL(`${APP}/akten`).catch(() => undefined);
+    await sim.settle();
+    assert.ok(pageHtml(main.page.loads.at(-1)?.url).includes(`seit ${clock(second)} nicht`));
+  });
+
+  test("since when: the time on the same day, with the date from an earlier day", () => {
+    const since = new Date(2026, 0, 5, 23, 58).getTime();
+    assert.equal(unreachableSinceText(since, new Date(2026, 0, 5, 23, 59).getTime()), "23:58 Uhr");
+    assert.equal(unreachableSinceText(since, new Date(2026, 0, 6, 0, 5).getTime()), "05.01.2026, 23:58 Uhr");
   });
 
   test("when the recovery page's own countdown does not navigate, the program loads the address a second later", async () => {

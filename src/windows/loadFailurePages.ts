@@ -90,7 +90,21 @@ ${BRAND_MARK}
 </script></body></html>`;
 }
 
-export function workWindowRecoveryHtml(retryUrl: string, description: string, delaySeconds: number): string {
+/** When the cloud stopped answering, in the user's time zone: the time today, with the date before that. */
+export function unreachableSinceText(since: number, now: number): string {
+  const at = new Date(since);
+  const time = `${String(at.getHours()).padStart(2, "0")}:${String(at.getMinutes()).padStart(2, "0")} Uhr`;
+  const today = new Date(now);
+  const sameDay = at.getFullYear() === today.getFullYear() && at.getMonth() === today.getMonth() && at.getDate() === today.getDate();
+  if (sameDay) return time;
+  return `${String(at.getDate()).padStart(2, "0")}.${String(at.getMonth() + 1).padStart(2, "0")}.${at.getFullYear()}, ${time}`;
+}
+
+export function unreachableText(since: number, now: number): string {
+  return `VARNELO erreicht die Cloud seit ${unreachableSinceText(since, now)} nicht und versucht es automatisch weiter.`;
+}
+
+export function workWindowRecoveryHtml(retryUrl: string, description: string, delaySeconds: number, unreachableSince: number, now: number): string {
   const technical = `${description} (${retryUrl})`;
   return `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>VARNELO – Lädt</title>
 <style>
@@ -106,7 +120,7 @@ button{font:inherit;padding:8px 18px;border-radius:8px;border:0;background:#2f6f
 ${BRAND_MARK}
 <div class="ring" aria-hidden="true"></div>
 <h1>Lädt …</h1>
-<p>Die Verbindung wird wiederhergestellt. Das ist normalerweise nach einer Cloud-Aktualisierung oder einem kurzen Serverwechsel erledigt.</p>
+<p>${escapeHtml(unreachableText(unreachableSince, now))}</p>
 <button id="retry" type="button">Jetzt wiederholen</button>
 <div class="count" id="count" role="status">Nächster Versuch in ${delaySeconds} Sekunden</div>
 <div class="tech">${escapeHtml(technical)}</div>
@@ -187,6 +201,8 @@ export class WorkWindowConnection {
   consecutiveSlowHealthChecks = 0;
   lastWarningAt = 0;
   healthCheckInFlight = false;
+  /** The first failed load since the cloud last answered; the page says since when. */
+  unreachableSince: number | null = null;
   readonly #timers: Timer[] = [];
   #retryTimer: Timer | null = null;
 
@@ -245,6 +261,7 @@ export class WorkWindowConnection {
     this.cancelRecoveryRetry();
     this.reloadAttempts = 0;
     this.localRetryUrl = null;
+    this.unreachableSince = null;
   }
 
   showLocalConnectivityFallback(retryUrl: string, code: number, description: string): void {
@@ -265,7 +282,9 @@ export class WorkWindowConnection {
     this.reloadAttempts += 1;
     this.localRetryUrl = null;
     this.cancelRecoveryRetry();
-    this.load(dataUrl(workWindowRecoveryHtml(retryUrl, description, delay)));
+    const now = this.ctx.platform.clock.now();
+    this.unreachableSince ??= now;
+    this.load(dataUrl(workWindowRecoveryHtml(retryUrl, description, delay, this.unreachableSince, now)));
     // The page counts down and navigates itself; should its script not get there
     // (a runtime that holds a generated page's own navigation), the program follows up.
     this.#retryTimer = this.ctx.platform.clock.setTimeout(

@@ -1,7 +1,8 @@
 /**
  * Desktop integration on the Chromium runtime against the stand-in cloud:
- * shortcut keys taken before the page, the load-failure page that recovers by
- * itself, a desktop link from a second start, and the zoom across a restart.
+ * shortcut keys taken before the page, the load-failure page that says since
+ * when the cloud is unreachable and recovers by itself, a desktop link from a
+ * second start, and the zoom across a restart.
  */
 import { test } from "node:test";
 import assert from "node:assert/strict";
@@ -61,6 +62,9 @@ test("a failure page appears while the cloud answers 503 and the window recovers
     void window.page.loadURL(`${cloud.url}/eingang`).catch(() => undefined);
     await waitFor("die Wiederherstellungsseite", () => window.page.url().startsWith("data:text/html"));
     await waitFor("den Titel der Wiederherstellungsseite", () => window.page.title() === "VARNELO – Lädt");
+    const shown = String(await window.page.executeJavaScript("document.body.innerText"));
+    assert.match(shown, /VARNELO erreicht die Cloud seit \d\d:\d\d Uhr nicht und versucht es automatisch weiter\./);
+    assert.doesNotMatch(shown, /Cloud-Aktualisierung/);
     cloud.faults.clear(fault);
     fault = null;
     await waitForUrl(window, (url) => url === `${cloud.url}/eingang`, "den Eingang nach der Erholung");

@@ -1,12 +1,16 @@
 /**
  * Suite mode on the Chromium runtime: the main window starts on the module
  * hub, the hub lists the modules through the bridge, and "Öffnen" opens a
- * locally running module in a window of its own.
+ * locally running module in a window of its own; a module that cannot start
+ * says why on its card, and its window shows the program's own page.
  */
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 
 import type { Devcloud } from "../../devcloud/server.js";
 import { captureLogs } from "../../src/core/log.js";
@@ -62,6 +66,37 @@ test("suite mode shows the hub, and its \"Öffnen\" opens a module window", { sk
     const page = await waitFor("den Treiber des Modulfensters", () => desktop.platform.internals.driverPage(window));
     assert.equal(await page.textContent("#lokal"), "Design-System lokal");
     assert.notEqual(window, main);
+  });
+});
+
+test("\"Starten\" of a module whose folder is missing says why on its card; \"Öffnen\" shows the program's own page", { skip: skip ?? false }, async (t) => {
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+  const port = (closed.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => closed.close(() => resolve()));
+  const folder = join(tmpdir(), `varnelo-fehlt-${process.pid}-${port}`);
+  const desktop = await startDesktop({
+    cloud,
+    env: { VARNELO_DESKTOP_MODE: "suite", VARNELO_ENABLE_LOCAL_MODULES: "1", VARNELO_DESIGN_URL: `http://127.0.0.1:${port}/`, VARNELO_DESIGN_ROOT: folder, VARNELO_RUNNER: "kein-runner" },
+  });
+  t.after(() => stopAndRemove(desktop));
+  await runCase(t, [desktop.platform], async () => {
+    const main = await mainWindowOf(desktop);
+    await waitForUrl(main, (url) => url.startsWith("data:text/html"), "die Desktop Suite");
+    const hub = await waitFor("den Treiber des Fensters", () => desktop.platform.internals.driverPage(main));
+    const card = hub.locator(`[data-app="design-system"]`);
+    await card.waitFor({ timeout: 10000 });
+    await card.getByRole("button", { name: "Starten" }).click();
+    const problem = card.locator(".problem");
+    await problem.waitFor({ timeout: 10000 });
+    assert.equal(await problem.textContent(), `Design System kann nicht gestartet werden: Der Arbeitsordner „${folder}“ fehlt.`);
+
+    await card.getByRole("button", { name: "Öffnen" }).click();
+    const window = await waitFor("das Modulfenster", () => moduleWindow(desktop.app.ctx, "design-system"));
+    await waitFor("die eigene Seite des Modulfensters", () => window.page.title() === "Design System – nicht erreichbar", 20_000);
+    const shown = String(await window.page.executeJavaScript("document.body.innerText"));
+    assert.match(shown, /Design System ist nicht erreichbar/);
+    assert.ok(shown.includes(`Der Arbeitsordner „${folder}“ fehlt.`), shown);
   });
 });
 

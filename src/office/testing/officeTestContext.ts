@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { KeyStore, NotificationOptions } from "../../platform/port.js";
 import { createSimPlatform, type SimPlatform } from "../../platform/sim/index.js";
+import { caseFolderTransferHooks } from "../../vault/caseFolders.js";
 import { defaultDesktopHooks, mergeDesktopHooks, type DesktopHookOverrides } from "../../core/hooks.js";
 import { secureVaultHooks } from "../../vault/secureVault.js";
 import { startSimDesktop } from "../../main/testing/simDesktop.js";
@@ -115,8 +116,11 @@ export function standInVaultDeps(vault: string): Partial<OfficeDeps> {
       writeFileSync(path, "%PDF-1.4\n%%EOF\n", { mode: 0o600 });
       return path;
     },
-    copyFileToVaultDownloads: async (source, name) => {
-      const dir = join(accountRoot, "Mein Laufwerk", "Downloads");
+    // The case folder of the hint's file number, else of the document (the real lookup asks the cloud).
+    copyFileToVaultDownloads: async (source, name, _reason, hint) => {
+      const caseName = hint?.aktenzeichen || (hint?.dokumentId !== undefined ? `Akte zu ${hint.dokumentId}` : "");
+      if (caseName === "") return null;
+      const dir = join(accountRoot, "Akten", caseName);
       mkdirSync(dir, { recursive: true });
       const path = join(dir, basename(name));
       copyFileSync(source, path);
@@ -237,7 +241,8 @@ export function createOfficeTestContext(options: OfficeTestOptions = {}): Office
     config: loadDesktopConfig(options.appUrl ? { VARNELO_URL: options.appUrl } : {}, { os }),
     store: new JsonStore({ path: join(folders.userData, "config.json") }),
     registry: new WorkWindowRegistry(),
-    hooks: mergeDesktopHooks(defaultDesktopHooks(), { vault: secureVaultHooks() }, OFFICE_TEST_HOOKS),
+    // Against the stand-in cloud the case folders are the program's own too.
+    hooks: mergeDesktopHooks(defaultDesktopHooks(), { vault: { ...secureVaultHooks(), ...(options.realCloud ? caseFolderTransferHooks() : {}) } }, OFFICE_TEST_HOOKS),
     cloudTrust: options.cloudTrust,
   });
   const events: OfficeSyncEvent[] = [];
