@@ -280,6 +280,27 @@ describe("the table states every request's whole sender rule", () => {
     }
   });
 
+  test("every checked request also judges the page address reported on arrival", async () => {
+    const desktop = await startSimDesktop();
+    const hubUrl = desktop.ctx.hooks.hub.hubPageUrl(desktop.ctx) ?? "";
+    const hubWindow = await bridgeWindow(desktop, hubUrl);
+    const checked = bridgeRequestTable().filter((entry) => BRIDGE_SENDER_CHECKS[entry.check] !== null);
+    const logs = captureLogs();
+    for (const entry of checked) {
+      const [window, own] = entry.check === "hubPage" ? [hubWindow, hubUrl] : [desktop.main(), APP];
+      // Sent from the right page and on it again now; only the arrival address differs between the two.
+      for (const [pageUrl, passes] of [[own, true], ["https://varnelo-software.de/hilfe", false]] as const) {
+        let ran = false;
+        const guarded = guardedBridgeHandler(desktop.ctx, { ...entry, handler: () => (ran = true) });
+        const sender = reportedSender(window, { pageUrl, frameUrl: own });
+        if (passes) await guarded(sender, []);
+        else assert.equal(await failure(guarded(sender, [])), REFUSAL[entry.check], entry.channel);
+        assert.equal(ran, passes, `${entry.channel} (${pageUrl})`);
+      }
+    }
+    logs.stop();
+  });
+
   test("no module outside the bridge's sender checks and table calls a sender check itself", () => {
     const src = fileURLToPath(new URL("../", import.meta.url));
     const files: string[] = [];

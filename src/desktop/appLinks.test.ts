@@ -8,6 +8,8 @@ import { DesktopLinkQueue, openDesktopLinkInWindow, parseDesktopLink } from "./a
 
 const link = (target: string) => `varnelo-desktop://open?url=${encodeURIComponent(target)}`;
 const INBOX = "https://varnelo.de/eingang";
+/** A valid link made `length` characters long: empty parameters between "&" change nothing but the length. */
+const padded = (length: number) => `${link(INBOX)}${"&".repeat(length - link(INBOX).length)}`;
 
 describe("parseDesktopLink", () => {
   const valid: Array<[string, string, string]> = [
@@ -16,6 +18,7 @@ describe("parseDesktopLink", () => {
     ["a one-label tenant", link("https://kanzlei-muster.varnelo.de/eingang"), "https://kanzlei-muster.varnelo.de/eingang"],
     ["a slash as the link's path", `varnelo-desktop://open/?url=${encodeURIComponent(INBOX)}`, INBOX],
     ["an unencoded target", `varnelo-desktop://open?url=${INBOX}`, INBOX],
+    ["exactly 2048 characters", padded(2048), INBOX],
   ];
   for (const [name, text, target] of valid) test(`valid: ${name}`, () => assert.equal(parseDesktopLink(text), target));
 
@@ -33,8 +36,8 @@ describe("parseDesktopLink", () => {
     ["another parameter name", `varnelo-desktop://open?target=${encodeURIComponent(INBOX)}`],
     ["a blank", `${link(INBOX)} `],
     ["a backslash", `varnelo-desktop://open?url=https:\\\\varnelo.de\\eingang`],
-    ["10,000 characters", link(`${INBOX}?${"a".repeat(10_000)}`)],
-    ["2049 characters", `${link(INBOX)}${"0".repeat(2049 - link(INBOX).length)}`.slice(0, 2049)],
+    ["2049 characters", padded(2049)],
+    ["10,000 characters", padded(10_000)],
     ["http target", link("http://varnelo.de/eingang")],
     ["a port on the target", link("https://varnelo.de:8443/eingang")],
     ["port 443 written out", link("https://varnelo.de:443/eingang")],

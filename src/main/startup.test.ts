@@ -40,7 +40,7 @@ test("confirmDesktopExit: only an explicit yes passes; a failed dialog never cou
 test("maintenance starts after the start-up routine and cannot hold back the first window", async () => {
   const order: string[] = [];
   const errors: unknown[] = [];
-  const window = createWindowBeforeMaintenance(
+  const { window, maintenance } = createWindowBeforeMaintenance(
     () => (order.push("window"), "w"),
     async () => {
       order.push("maintenance");
@@ -50,7 +50,8 @@ test("maintenance starts after the start-up routine and cannot hold back the fir
   );
   order.push("rest of start-up");
   assert.equal(window, "w");
-  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(order, ["window", "rest of start-up"]);
+  await maintenance;
   assert.deepEqual(order, ["window", "rest of start-up", "maintenance"]);
   assert.equal((errors[0] as Error).message, "Vault kaputt");
 });
@@ -67,6 +68,8 @@ test("start-up runs in its fixed order and maintenance failures are only logged"
         throw new Error("Laufwerk fehlt");
       } }, office: { restoreOfficeSessions: async () => void order.push("office-restore") }, updates: { setupCloudReleaseWatch: hook("cloud-release"), setupUpdateClient: hook("updates") } },
   });
+  // The sweep before the vault step reads a real folder: no number of event-loop rounds is enough.
+  await desktop.app.maintained;
   logs.stop();
   assert.deepEqual(order, [
     "zoom", "language", "bridge", "tunnel-restore", "csp", "sessions", "main-window",

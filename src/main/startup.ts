@@ -61,6 +61,8 @@ export interface DesktopApp {
   readonly primaryInstance: boolean;
   /** Settles when the start-up routine after ready has run. */
   readonly started: Promise<void>;
+  /** Settles when the start-up maintenance (leftover files, vault, Office restore) has run; its failures are logged, never rejected. */
+  readonly maintained: Promise<void>;
 }
 
 /** The areas that exist so far; each replaces its default hooks. */
@@ -156,7 +158,7 @@ export function startVarneloDesktop(platform: Platform, options: StartOptions = 
   if (!platform.app.requestSingleInstanceLock()) {
     platform.app.quit();
     platform.app.exit(0);
-    return { ctx, primaryInstance: false, started: Promise.resolve() };
+    return { ctx, primaryInstance: false, started: Promise.resolve(), maintained: Promise.resolve() };
   }
   // The data folder is this instance's from here on; a kill during an earlier write left its temporary file.
   store.removeLeftoverTempFiles();
@@ -176,7 +178,10 @@ export function startVarneloDesktop(platform: Platform, options: StartOptions = 
   const ready = platform.app.whenReady();
   ready.then(() => readyStepA(ctx)).catch((error: unknown) => logWarn("[Lifecycle] Start fehlgeschlagen:", errorMessage(error)));
   platform.app.on("before-quit", (event) => quitHandlerOne(ctx, event));
-  const started = ready.then(() => readyStepB(ctx));
+  let maintenance: Promise<void> | undefined;
+  const started = ready.then(() => {
+    maintenance = readyStepB(ctx);
+  });
   started.catch((error: unknown) => logWarn("[Lifecycle] Start fehlgeschlagen:", errorMessage(error)));
   platform.app.on("window-all-closed", () => {
     if (platform.os === "darwin") return;
@@ -186,7 +191,8 @@ export function startVarneloDesktop(platform: Platform, options: StartOptions = 
   platform.app.on("will-quit", () => finalQuit(ctx));
   platform.app.on("before-quit", (event) => quitHandlerTwo(ctx, event));
 
-  return { ctx, primaryInstance: true, started: started.catch(() => undefined) };
+  const maintained = started.then(() => maintenance, () => undefined);
+  return { ctx, primaryInstance: true, started: started.catch(() => undefined), maintained };
 }
 
 function readyStepA(ctx: DesktopContext): void {
@@ -198,7 +204,8 @@ function readyStepA(ctx: DesktopContext): void {
   platform.displays.on("display-metrics-changed", onChange);
 }
 
-function readyStepB(ctx: DesktopContext): void {
+/** Returns the start-up maintenance, which runs on after this returns. */
+function readyStepB(ctx: DesktopContext): Promise<void> {
   const { platform, config, hooks } = ctx;
   telemetry("Lifecycle", "ready", {
     mode: config.desktopMode,
@@ -212,7 +219,7 @@ function readyStepB(ctx: DesktopContext): void {
   hooks.windows.configureVarneloSessions(ctx);
   if (platform.app.isPackaged || platform.capabilities.linkSchemeWithoutPackage) platform.app.setAsDefaultProtocolClient(DESKTOP_LINK_SCHEME);
 
-  createWindowBeforeMaintenance(
+  const { maintenance } = createWindowBeforeMaintenance(
     () => {
       try {
         return createMainWindow(ctx);
@@ -256,6 +263,7 @@ function readyStepB(ctx: DesktopContext): void {
   }
 
   platform.app.on("activate", () => showActiveWorkWindow(ctx));
+  return maintenance;
 }
 
 /** Restores, shows and focuses the active work window, or creates the main window when there is none. */

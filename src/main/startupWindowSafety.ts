@@ -6,18 +6,22 @@ export function createWindowBeforeMaintenance<W>(
   createWindow: () => W,
   runMaintenance: () => Promise<void> | void,
   onMaintenanceError: (error: unknown) => void,
-): W {
+): { window: W; maintenance: Promise<void> } {
   const window = createWindow();
-  queueMicrotask(() => {
-    Promise.resolve()
-      .then(runMaintenance)
-      .catch((error: unknown) => {
-        try {
-          onMaintenanceError(error);
-        } catch {
-          /* a failing error report must not become an unhandled rejection */
-        }
-      });
+  // Settles once maintenance has run or its failure was reported; it never rejects.
+  const maintenance = new Promise<void>((resolve) => {
+    queueMicrotask(() => {
+      Promise.resolve()
+        .then(runMaintenance)
+        .catch((error: unknown) => {
+          try {
+            onMaintenanceError(error);
+          } catch {
+            /* a failing error report must not become an unhandled rejection */
+          }
+        })
+        .then(() => resolve());
+    });
   });
-  return window;
+  return { window, maintenance };
 }

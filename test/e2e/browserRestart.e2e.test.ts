@@ -12,6 +12,7 @@ import { captureLogs } from "../../src/core/log.js";
 import type { NativeWindow } from "../../src/platform/port.js";
 import { createAdditionalWorkWindow } from "../../src/windows/workWindow.js";
 import { findOnPath } from "../../src/platform/chromium/tools.js";
+import { BROWSER_GAVE_UP_EXIT_CODE, BROWSER_GAVE_UP_MESSAGE } from "../../src/platform/chromium/browserRecovery.js";
 import { type DesktopUnderTest, e2eSkipReason, headlessForTests, mainWindowOf, runCase, signIn, startDesktop, stopAndRemove, useSharedCloud, waitFor, waitForUrl } from "./harness.js";
 
 const skip = e2eSkipReason();
@@ -52,13 +53,18 @@ test("a killed browser comes back with every work window at its last address; th
         assert.deepEqual(desktop.exitCodes, []);
         assert.equal(desktop.app.ctx.state.mainWindow, main);
       }
-      assert.equal(logs.lines.filter((line) => /\[Platform\] Chromium .* unerwartet beendet/.test(line.text)).length, 3, logs.text());
+      const unexpectedEnds = () => logs.lines.filter((line) => /\[Platform\] Chromium .* unerwartet beendet/.test(line.text)).length;
+      assert.equal(unexpectedEnds(), 3, logs.text());
 
       killBrowser(desktop);
-      const code = await Promise.race([desktop.exited, new Promise<string>((resolve) => setTimeout(() => resolve("kein Ende"), 20_000))]);
-      assert.notEqual(code, 0);
-      assert.equal(typeof code, "number", String(code));
-      assert.match(logs.text(), /VARNELO wird beendet/);
+      let timer: NodeJS.Timeout | undefined;
+      const code = await Promise.race([desktop.exited, new Promise<string>((resolve) => (timer = setTimeout(() => resolve("kein Ende"), 20_000)))]);
+      clearTimeout(timer);
+      // A kill, never the end of a browser whose last window closed: that one is neither restarted nor counted.
+      assert.equal(code, BROWSER_GAVE_UP_EXIT_CODE, String(code));
+      assert.equal(unexpectedEnds(), 4, logs.text());
+      assert.doesNotMatch(logs.text(), /kein Fenster mehr offen/);
+      assert.ok(logs.text().includes(BROWSER_GAVE_UP_MESSAGE), logs.text());
       if (!headlessForTests() && findOnPath("zenity") && findOnPath("wmctrl")) {
         // With no browser left the system's own dialog says why; it is closed as the user would.
         const dialogRow = () => execFileSync("wmctrl", ["-lx"], { encoding: "utf8" }).split("\n").find((row) => /\szenity\.Zenity\s.*\sVARNELO$/.test(row.trim()));

@@ -160,7 +160,8 @@ export async function startDesktop(options: DesktopStartOptions): Promise<Deskto
   const exitCodes: number[] = [];
   let markExited!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (markExited = resolve));
-  const env = { ...process.env, VARNELO_URL: options.cloud.url, ...(options.env ?? {}) };
+  // No session bus unless a case brings its own: a bus that activates the user's locked key ring makes Chromium wait for its unlock prompt.
+  const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: "", VARNELO_URL: options.cloud.url, ...(options.env ?? {}) };
   const platform = createChromiumPlatform({
     userDataDir,
     headless: headlessForTests(),
