@@ -206,7 +206,7 @@ function applyDownloadTarget(
   // The vault transfer streams and verifies the file itself; the engine writes nothing.
   cancelQuietly(item);
   if (choice !== "vault") return;
-  saveRemoteFileToVaultDownloads(ctx, item.url, filename, "browser-download", true, session).catch((error: unknown) => showFailure(ctx, VAULT_NOTICE_TITLE, error));
+  saveRemoteFileToVaultDownloads(ctx, item.url, filename, "browser-download", true, session, page).catch((error: unknown) => showFailure(ctx, VAULT_NOTICE_TITLE, error));
 }
 
 /** The capture of one download; decides in the engine's callback wherever the platform can block for the answer. */
@@ -301,7 +301,7 @@ export async function downloadRemoteDocumentWithTarget(ctx: DesktopContext, addr
     const saved = await saveRemoteFileLocally(ctx, checked, name, page);
     return saved.canceled ? { canceled: true } : { ...saved, target: "local" };
   }
-  const path = await saveRemoteFileToVaultDownloads(ctx, checked, name, "verified-document-download", true, page.session);
+  const path = await saveRemoteFileToVaultDownloads(ctx, checked, name, "verified-document-download", true, page.session, page);
   return { canceled: false, filePath: path, filename: basename(path), target: "vault" };
 }
 
