@@ -63,6 +63,8 @@ export interface DriveSyncStatus {
   conflicts: number;
   lastConfirmedAt?: string;
   message?: string;
+  /** Downloads of a pass that runs longer than a few seconds: bytes so far and, where announced, their whole length. Absent otherwise. */
+  progress?: { bytes: number; total?: number };
 }
 
 export const SIGNED_OUT_DRIVE_STATUS: Readonly<DriveSyncStatus> = Object.freeze({ state: "signed-out", pending: 0, conflicts: 0 });

@@ -14,6 +14,8 @@ import type { Stats } from "node:fs";
 import type { CloudResponse } from "../core/cloudClient.js";
 import { errorMessage, logInfo, logWarn } from "../core/log.js";
 import { isPlainRecord } from "../core/records.js";
+import { trackTransferProgress, type TransferMeter, type TransferProgress } from "../desktop/transferProgress.js";
+import type { Clock } from "../platform/port.js";
 import { sweepStaleTempFiles } from "../core/staleTempFiles.js";
 import {
   DRIVE_PERSONAL_DIR,
@@ -117,6 +119,8 @@ export interface DriveSyncEngineOptions {
   confirmAccount?: (identity: DriveIdentity) => Promise<void>;
   /** Wall-clock time for `lastConfirmedAt`; default Date.now. */
   now?: () => number;
+  /** Times the downloads' progress in the status; without it the status carries none. */
+  clock?: Clock;
   /**
    * Whether the key store can decrypt at all: a journal that cannot be read
    * while it cannot is kept as it is, not taken for damaged.
@@ -141,6 +145,8 @@ interface PassState {
   untouchable: Set<string>;
   conflicts: number;
   errors: string[];
+  /** The pass's downloads together, from the first one on. */
+  downloads: TransferProgress | null;
 }
 
 const lower = (path: string): string => path.toLowerCase();
@@ -409,6 +415,7 @@ export class DriveSyncEngine {
     this.lastCloudFailure = null;
     const base: DriveSyncStatus = { ...before, accountKey, root: driveAccountRoot(this.options.backingPath, identity) };
     delete base.message;
+    delete base.progress;
     this.emit({ ...base, state: "syncing" });
     let queue: Promise<unknown> = Promise.resolve();
     const pass: PassState = {
@@ -427,6 +434,7 @@ export class DriveSyncEngine {
       untouchable: new Set(),
       conflicts: 0,
       errors: [],
+      downloads: null,
     };
     const rebuildFrom = this.rebuildFrom;
     try {
@@ -485,12 +493,27 @@ export class DriveSyncEngine {
       const confirmedAt = pass.errors.length === 0 || onlyNotice ? new Date(this.now()).toISOString() : before.lastConfirmedAt;
       if (confirmedAt !== undefined) status.lastConfirmedAt = confirmedAt;
       if (pass.errors.length > 0) status.message = pass.errors[0];
+      pass.downloads?.end();
       this.emitFor(pass, status);
     } catch (error) {
+      pass.downloads?.end();
       await pass.commits.flush().catch(() => undefined);
       const status: DriveSyncStatus = { ...base, state: "pending", pending: Object.keys(journal.uploads).length, message: syncFailureText(error) };
       this.emitFor(pass, status);
     }
+  }
+
+  /** The counter the pass's downloads add to; its progress joins the status after a few seconds. */
+  private downloadMeter(pass: PassState): TransferMeter | undefined {
+    const clock = this.options.clock;
+    if (!clock) return undefined;
+    pass.downloads ??= trackTransferProgress(clock, {
+      // The pass's closing status comes without progress, so the end needs no status of its own.
+      onReport: (report) => {
+        if (report && pass.generation === this.generation) this.emit({ ...this.current, progress: report });
+      },
+    });
+    return pass.downloads.meter;
   }
 
   /** A pass of an account that is no longer bound reports nothing more. */
@@ -965,7 +988,7 @@ export class DriveSyncEngine {
     const staging = nodePath.join(backingPath, DRIVE_SYNC_STATE_DIR, `.${process.pid}-${randomUUID()}.download`);
     try {
       const response = await this.call(pass, `/api/personal-drive/files/${entry.id}`);
-      await writeCompleteBody(staging, response);
+      await writeCompleteBody(staging, response, this.downloadMeter(pass));
       if (entry.sha256 !== null && (await driveFileHash(staging)) !== entry.sha256) throw new Error(CHANGED_DURING_DOWNLOAD_MESSAGE);
       const present = await optionalStat(target);
       if (present && (await hashIfFile(target)) !== localHash) throw new Error(LOCAL_CHANGED_DURING_DOWNLOAD_MESSAGE);
@@ -1120,7 +1143,7 @@ function jsonRequest(value: unknown): DriveRequestOptions {
  * Writes a whole answer to a new private file, flushed; a partial answer
  * (206, a range, fewer bytes than announced, a broken connection) fails.
  */
-export async function writeCompleteBody(file: string, response: CloudResponse): Promise<void> {
+export async function writeCompleteBody(file: string, response: CloudResponse, meter?: TransferMeter): Promise<void> {
   if (response.status === 206 || response.header("content-range") !== undefined) {
     response.cancel();
     throw new Error(INCOMPLETE_DOWNLOAD_MESSAGE);
@@ -1129,11 +1152,13 @@ export async function writeCompleteBody(file: string, response: CloudResponse): 
   const expected = announced !== undefined && /^\d+$/.test(announced) ? Number(announced) : undefined;
   const handle = await open(file, "wx", 0o600);
   let written = 0;
+  if (meter && expected !== undefined) meter.total = (meter.total ?? 0) + expected;
   try {
     if (response.body) {
       for await (const chunk of response.body as AsyncIterable<Buffer>) {
         await handle.write(chunk);
         written += chunk.length;
+        if (meter) meter.bytes += chunk.length;
       }
     }
     if (expected !== undefined && written !== expected) throw new Error(INCOMPLETE_DOWNLOAD_MESSAGE);

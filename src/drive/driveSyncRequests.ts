@@ -99,6 +99,7 @@ export async function activeDriveEngine(ctx: DesktopContext): Promise<DriveSyncE
       onStatus: (status) => broadcastDriveSyncStatus(ctx, status),
       confirmAccount: (identity) => confirmMainAccount(ctx, identity),
       now: () => ctx.platform.clock.now(),
+      clock: ctx.platform.clock,
     });
   }
   const identity = await resolveDriveIdentity(ctx, mainCloudAddress(ctx), mainBrowsingSession(ctx));

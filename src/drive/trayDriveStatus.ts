@@ -24,6 +24,7 @@ const TEXTS = {
     error: "Laufwerk: Synchronisation prüfen",
     pending: (n: number) => `Laufwerk: ${n} ${n === 1 ? "Datei" : "Dateien"} warten auf Bestätigung`,
     syncing: "Laufwerk: Synchronisierung läuft \u2026",
+    downloading: (done: string) => `Laufwerk: Lädt herunter \u2026 ${done}`,
     saved: "Laufwerk: Vom Server bestätigt",
     unsaved: "Laufwerk: Änderungen noch nicht bestätigt",
     confirmed: (at: Date) => `Zuletzt bestätigt: ${at.toLocaleString("de-DE")}`,
@@ -39,6 +40,7 @@ const TEXTS = {
     error: "Drive: Check synchronization",
     pending: (n: number) => `Drive: ${n} ${n === 1 ? "file" : "files"} awaiting confirmation`,
     syncing: "Drive: Synchronizing \u2026",
+    downloading: (done: string) => `Drive: Downloading \u2026 ${done}`,
     saved: "Drive: Confirmed by server",
     unsaved: "Drive: Changes not yet confirmed",
     confirmed: (at: Date) => `Last confirmed: ${at.toLocaleString("en-US")}`,
@@ -66,6 +68,14 @@ function menuLine(text: string): string {
   return text.replace(/[\r\n\t]+/g, " ").slice(0, ACCOUNT_LINE_MAX).replace(/&/g, "&&");
 }
 
+/** "42 %" of an announced length, else the megabytes so far; null for a record without a sound count. */
+function progressText(progress: DriveSyncStatus["progress"]): string | null {
+  if (!progress || !isCount(progress.bytes)) return null;
+  const { bytes, total } = progress;
+  if (isCount(total) && total > 0) return `${Math.min(100, Math.floor((bytes / total) * 100))} %`;
+  return `${Math.round(bytes / 1048576)} MB`;
+}
+
 export function trayDriveStatus(origin: string | null | undefined, identity: DriveIdentity | null | undefined, status: DriveSyncStatus | null | undefined, language: string = "de"): TrayDriveLines {
   const t = language === "en" ? TEXTS.en : TEXTS.de;
   if (!identity || !origin || identity.origin !== origin) return { account: t.unconfirmed, state: t.checkSignIn };
@@ -80,12 +90,13 @@ export function trayDriveStatus(origin: string | null | undefined, identity: Dri
   if (!status || status.accountKey !== key) return { account, state: t.noConfirmation };
   if (!isCount(status.pending) || !isCount(status.conflicts)) return { account, state: t.checkStatus };
   const confirmedAt = validTime(status.lastConfirmedAt);
+  const downloaded = progressText(status.progress);
   let state: string;
   if (status.state === "signed-out") state = t.signedOut;
   else if (status.conflicts > 0) state = t.conflicts(status.conflicts);
   else if (status.state === "error") state = t.error;
   else if (status.pending > 0) state = t.pending(status.pending);
-  else if (status.state === "syncing") state = t.syncing;
+  else if (status.state === "syncing") state = downloaded === null ? t.syncing : t.downloading(downloaded);
   else if (status.state === "saved" && status.lastConfirmedAt) state = t.saved;
   else state = t.unsaved;
   if (status.state === "saved" && confirmedAt === null && status.pending === 0 && status.conflicts === 0) state = t.noConfirmation;

@@ -57,6 +57,8 @@ export interface Capabilities {
   badgeCount: boolean;
   /** The Windows task-bar overlay icon. */
   taskbarOverlay: boolean;
+  /** A transfer's progress on the window's task-bar entry, dock or launcher icon. */
+  windowProgress: boolean;
   printDialog: boolean;
   displayCapture: boolean;
   /** OS consent dialogs for camera and microphone (macOS). */
@@ -243,6 +245,12 @@ export interface NativeWindow extends EventSource<WindowEvents> {
   flashFrame(flag: boolean): void;
   /** Windows task-bar overlay; false where the platform has none. */
   setOverlayIcon(iconPath: string | null, description: string): boolean;
+  /**
+   * Progress of a long transfer the window started, a fraction from 0 to 1
+   * (shown on its task-bar entry, dock or launcher icon); null clears it.
+   * False where the runtime shows none (`capabilities.windowProgress`).
+   */
+  setProgress(fraction: number | null): boolean;
   /**
    * Asks to close; listeners of "close" may cancel, and then the window stays.
    * "close" comes only from this and from the user's close (window manager,

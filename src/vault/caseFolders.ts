@@ -232,6 +232,7 @@ export function caseFolderTransferHooks(): Pick<VaultHooks, "caseFolderForAddres
         filename: request.filename,
         expectedSha256: request.expectedSha256,
         response: request.response,
+        meter: request.meter,
       }),
   };
 }

@@ -8,7 +8,7 @@ import { closeIdleCloudConnections, createCloudTrust, type CloudTrust } from "..
 import { PACKAGE_VERSION } from "../core/config.js";
 import { captureLogs } from "../core/log.js";
 import type { BridgeSender } from "../platform/port.js";
-import type { SimSession } from "../platform/sim/index.js";
+import type { SimSession, SimWindow } from "../platform/sim/index.js";
 import { driveAccountRoot } from "../drive/driveRequestAccount.js";
 import { ACCOUNTS, PDF, startFakeVaultCloud, type Fault, type FakeVaultCloud } from "../../test/support/fakeVaultCloud.js";
 import { startTestCloud, type TestCloud } from "../../test/support/testCloudServer.js";
@@ -223,6 +223,30 @@ describe("vault transfers", () => {
     }
   });
 
+  it("shows a slow transfer's progress in the window that asked for it and clears it when the transfer fails", async () => {
+    const { ctx, sim, session, downloads, cleanup } = signedIn();
+    fake.documents.set("/api/documents/inline?id=14", { body: PDF, filename: "Akte.pdf" });
+    try {
+      const window = sim.windows.create({ bounds: { width: 800, height: 600 }, page: { partition: "", bridge: true } }) as SimWindow;
+      await window.page.loadURL(`${fake.origin}/akten/14`);
+      fake.fault = "slow-trickle";
+      fake.releaseTrickle = null;
+      const transfer = withVirtualTime(sim.clock, saveRemoteFileToVaultDownloads(ctx, `${fake.origin}/api/documents/inline?id=14`, "x", "browser-download", false, session, window.page));
+      const outcome = assert.rejects(transfer, { message: DOWNLOAD_TEMP_FILE_MISSING_MESSAGE });
+      await waitFor(() => window.progress !== null && fake.releaseTrickle !== null);
+      assert.equal(window.progress, Math.floor((5 / PDF.length) * 1000) / 1000);
+      const temp = filesIn(downloads).find((n) => n.endsWith(".download"))!;
+      renameSync(join(downloads, temp), join(ctx.platform.app.userDataPath(), "verschoben.download"));
+      fake.releaseTrickle!();
+      await outcome;
+      assert.equal(window.progress, null);
+      assert.equal(window.progressShown.at(-1), null);
+    } finally {
+      fake.releaseTrickle = null;
+      cleanup();
+    }
+  });
+
   it("stores a declared empty answer and refuses an undeclared one without leaving a file", async () => {
     const { ctx, sim, session, downloads, cleanup } = signedIn();
     try {
@@ -351,6 +375,30 @@ describe("local saves", () => {
       assert.deepEqual(notices(), ["VARNELO-Download: Datei wurde lokal gespeichert."]);
       assert.equal(fake.cloud.requests.at(-1)!.headers["user-agent"], `VARNELO/${PACKAGE_VERSION} local-download`);
     } finally {
+      cleanup();
+    }
+  });
+
+  it("shows a slow local save's progress in its window and clears it at the end", async () => {
+    const { ctx, sim, dataDir, cleanup } = signedIn();
+    fake.documents.set("/api/documents/inline?id=12", { body: PDF, contentType: "application/pdf" });
+    try {
+      const window = sim.windows.create({ bounds: { width: 800, height: 600 }, page: { partition: "", bridge: true } }) as SimWindow;
+      await window.page.loadURL(`${fake.origin}/akten/12`);
+      fake.fault = "slow-trickle";
+      fake.releaseTrickle = null;
+      sim.dialogs.simAnswerSave({ canceled: false, filePath: join(dataDir, "Urteil.pdf") });
+      const saving = withVirtualTime(sim.clock, saveRemoteFileLocally(ctx, `${fake.origin}/api/documents/inline?id=12`, "Urteil.pdf", window.page));
+      await waitFor(() => window.progress !== null && fake.releaseTrickle !== null);
+      assert.equal(window.progress, Math.floor((5 / PDF.length) * 1000) / 1000);
+      fake.releaseTrickle!();
+      const result = await saving;
+      assert.equal(result.filePath, join(dataDir, "Urteil.pdf"));
+      assert.equal(window.progress, null);
+      assert.equal(window.progressShown.at(-1), null);
+      assert.ok(window.progressShown.slice(0, -1).every((v) => v !== null && v > 0 && v <= 1));
+    } finally {
+      fake.releaseTrickle = null;
       cleanup();
     }
   });

@@ -12,6 +12,7 @@ import { PACKAGE_VERSION } from "../core/config.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import { errorMessage, logInfo, logWarn } from "../core/log.js";
 import { showVarneloNotification } from "../desktop/notifications.js";
+import { trackTransferProgress, type TransferMeter } from "../desktop/transferProgress.js";
 import { telemetry } from "../core/telemetry.js";
 import type { BridgeSender, BrowsingSession, NativeWindow, WebPage } from "../platform/port.js";
 import { currentAppUrl, safePathForTelemetry, type AddressPolicy, ENVIRONMENT_ADDRESS_POLICY } from "../core/addressPolicy.js";
@@ -100,6 +101,8 @@ export interface ManagedCopyRequest {
   expectedSha256: string | null;
   response: CloudResponse;
   identity: DriveIdentity;
+  /** Counts the bytes for the transfer's progress. */
+  meter?: TransferMeter;
 }
 
 interface TransferState {
@@ -315,6 +318,7 @@ export async function cachedAkteDownload(
   targetFolder: string,
   filename: string,
   response: CloudResponse,
+  meter?: TransferMeter,
 ): Promise<string | null> {
   const documentId = documentIdFromAddress(address, ctx.addressPolicy);
   if (documentId === null) return null;
@@ -340,6 +344,7 @@ export async function cachedAkteDownload(
     expectedSha256: typeof metadata.sha256 === "string" ? metadata.sha256 : null,
     response,
     identity,
+    meter,
   });
 }
 
@@ -351,6 +356,24 @@ export async function downloadRemoteFileToVault(
   reason: TransferReason,
   showNotices: boolean,
   session: BrowsingSession,
+  window: NativeWindow | null = null,
+): Promise<string> {
+  const progress = trackTransferProgress(ctx.platform.clock, { window });
+  try {
+    return await storeRemoteFileInVault(ctx, address, fallbackName, reason, showNotices, session, progress.meter);
+  } finally {
+    progress.end();
+  }
+}
+
+async function storeRemoteFileInVault(
+  ctx: DesktopContext,
+  address: string,
+  fallbackName: string,
+  reason: TransferReason,
+  showNotices: boolean,
+  session: BrowsingSession,
+  meter: TransferMeter,
 ): Promise<string> {
   const cookie = await cookieHeaderForInternalUrl(address, session, ctx.addressPolicy);
   const response = await fetchRemoteDownloadResponse(ctx, address, downloadHeaders("secure-download", cookie));
@@ -395,7 +418,7 @@ export async function downloadRemoteFileToVault(
       folder = await accountDriveDirectory(ctx, "Downloads", address, session);
     }
     await mkdir(folder, { recursive: true, mode: 0o700 });
-    const managed = await cachedAkteDownload(ctx, address, session, folder, filename, response);
+    const managed = await cachedAkteDownload(ctx, address, session, folder, filename, response, meter);
     if (managed) {
       if (showNotices) notifyVaultDownloadSaved(ctx, { combined, caseFolder: caseFolder?.name });
       return managed;
@@ -407,7 +430,7 @@ export async function downloadRemoteFileToVault(
       notifyLargeDownloadStarted(ctx, basename(reserved.path), expected, combined);
     }
     // An empty answer that was not declared empty is refused before the rename, so no empty file stands in for a document.
-    const written = await writeDownloadResponseAtomically(reserved.path, response, basename(reserved.path), { emptyMessage: EMPTY_STORED_FILE_MESSAGE });
+    const written = await writeDownloadResponseAtomically(reserved.path, response, basename(reserved.path), { emptyMessage: EMPTY_STORED_FILE_MESSAGE, meter });
     const allowEmpty = written === 0 && response.header("content-length") === "0";
     const final = await finalizeVaultFileForOpening(reserved.path, contentType, allowEmpty);
     telemetry("SecureVault", "remote-fallback-saved", {
@@ -450,16 +473,17 @@ export async function transferRemoteFileToVault(
   reason: TransferReason,
   showNotices: boolean,
   session: BrowsingSession,
+  window: NativeWindow | null = null,
 ): Promise<string> {
   if (reason === "pdf-direct-open") {
     // Opening a PDF is read-only: an unavailable provider must not hold up the account-bound download.
     const native = await withTimeout(ctx, nativeDocumentPath(ctx, address, session, false), NATIVE_PDF_WAIT_MS);
     if (native) return native;
-    return downloadRemoteFileToVault(ctx, address, fallbackName, reason, showNotices, session);
+    return downloadRemoteFileToVault(ctx, address, fallbackName, reason, showNotices, session, window);
   }
   const native = await nativeDocumentPath(ctx, address, session, true);
   if (native) return native;
-  return downloadRemoteFileToVault(ctx, address, fallbackName, reason, showNotices, session);
+  return downloadRemoteFileToVault(ctx, address, fallbackName, reason, showNotices, session, window);
 }
 
 /**
@@ -473,12 +497,15 @@ export async function saveRemoteFileToVaultDownloads(
   reason: TransferReason,
   showNotices = true,
   session?: BrowsingSession | null,
+  page?: WebPage | null,
 ): Promise<string> {
   const checked = checkDocumentAddress(ctx, address);
   const target = session ?? mainBrowsingSession(ctx);
   const identity = await resolveDriveIdentity(ctx, checked, target);
   const key = `${driveAccountKey(identity)}:${reason === "pdf-direct-open" ? "pdf-read:" : ""}${inflightDownloadKey(checked, fallbackName)}`;
-  const shared = transferState(ctx).registry.share(key, () => transferRemoteFileToVault(ctx, checked, fallbackName, reason, showNotices, target));
+  // The window that asked first shows the progress; a joined request shares its transfer.
+  const window = page && !page.isDestroyed() ? ctx.platform.windows.fromPage(page) : null;
+  const shared = transferState(ctx).registry.share(key, () => transferRemoteFileToVault(ctx, checked, fallbackName, reason, showNotices, target, window));
   if (shared.joined) telemetry("SecureVault", "remote-download-joined", { reason, source: safePathForTelemetry(checked, ctx.addressPolicy) }, ctx.platform.clock);
   return shared.result;
 }
@@ -543,14 +570,23 @@ export async function saveRemoteFileLocally(
   }
   const chosen = nodePath.resolve(choice.filePath);
   const session = page && !page.isDestroyed() ? page.session : mainBrowsingSession(ctx);
-  const cookie = await cookieHeaderForInternalUrl(checked, session, ctx.addressPolicy);
-  const response = await fetchRemoteDownloadResponse(ctx, checked, downloadHeaders("local-download", cookie));
-  if (response.status < 200 || response.status > 299) {
-    response.cancel();
-    throw new Error(`Lokaler Download fehlgeschlagen (${response.status})`);
+  const progress = trackTransferProgress(ctx.platform.clock, { window: dialogParent(ctx, page) });
+  try {
+    const cookie = await cookieHeaderForInternalUrl(checked, session, ctx.addressPolicy);
+    const response = await fetchRemoteDownloadResponse(ctx, checked, downloadHeaders("local-download", cookie));
+    if (response.status < 200 || response.status > 299) {
+      response.cancel();
+      throw new Error(`Lokaler Download fehlgeschlagen (${response.status})`);
+    }
+    // An unexpectedly empty answer is refused before the rename, so a file the user chose to replace stays.
+    await writeDownloadResponseAtomically(chosen, response, basename(chosen), { emptyMessage: UNEXPECTEDLY_EMPTY_MESSAGE, meter: progress.meter });
+    return await finishLocalSave(ctx, checked, chosen, response);
+  } finally {
+    progress.end();
   }
-  // An unexpectedly empty answer is refused before the rename, so a file the user chose to replace stays.
-  await writeDownloadResponseAtomically(chosen, response, basename(chosen), { emptyMessage: UNEXPECTEDLY_EMPTY_MESSAGE });
+}
+
+async function finishLocalSave(ctx: DesktopContext, checked: string, chosen: string, response: CloudResponse): Promise<LocalSaveResult> {
   let final = chosen;
   const openable = ensureOpenableFilename(basename(chosen), response.header("content-type"), await readFilePrefix(chosen));
   if (openable !== basename(chosen)) final = await moveToFreeName(chosen, openable);

@@ -14,6 +14,7 @@ import { finished } from "node:stream";
 import { CloudRequestError } from "../core/cloudClient.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import { isCompletePdf } from "../core/pdfFile.js";
+import type { TransferMeter } from "../desktop/transferProgress.js";
 import { pathEntryExists } from "../drive/drivePaths.js";
 
 export const DOWNLOAD_STORAGE_FULL_MESSAGE =
@@ -425,6 +426,8 @@ export interface AtomicWriteOptions {
   statfs?: StatfsFunction;
   fileOps?: DownloadFileOps;
   now?: number;
+  /** Counts the bytes as they arrive and takes the announced length, for whoever shows the progress. */
+  meter?: TransferMeter;
 }
 
 /**
@@ -447,7 +450,10 @@ export async function writeDownloadResponseAtomically(
   const expected = expectedDownloadBytes(response);
   const ops = options.fileOps ?? nodeDownloadFileOps;
   let tempCreated = false;
-  let written = 0;
+  // The counter is the meter itself, so reporting progress costs the writer nothing more.
+  const meter: TransferMeter = options.meter ?? { bytes: 0, total: undefined };
+  meter.bytes = 0;
+  meter.total = expected;
   try {
     await assertDownloadSpace(targetPath, expected, options.statfs);
     const handle = await open(tempPath, "wx", 0o600);
@@ -455,10 +461,11 @@ export async function writeDownloadResponseAtomically(
     try {
       if (response.body) {
         await writeBodyInBatches(response.body, handle, (bytes) => {
-          written += bytes;
+          meter.bytes += bytes;
         });
       }
     } catch (error) {
+      const written = meter.bytes;
       if (isConnectionLoss(error)) {
         throw new Error(
           expected !== undefined
@@ -470,6 +477,7 @@ export async function writeDownloadResponseAtomically(
     } finally {
       await handle.close();
     }
+    const written = meter.bytes;
     if (expected !== undefined && written !== expected) throw new Error(`Download unvollständig (${written} von ${expected} Byte)`);
     await assertDownloadedFile(tempPath, validationName, response.headers["content-type"]);
     if (options.emptyMessage !== undefined && written === 0 && response.headers["content-length"] !== "0") throw new Error(options.emptyMessage);

@@ -64,6 +64,18 @@ function rig() {
 }
 
 describe("managed copies", () => {
+  test("the copy's bytes are counted on the transfer's meter with the announced length", async () => {
+    const { cacheRoot, akte, cleanup } = rig();
+    try {
+      const meter = { bytes: 0, total: undefined as number | undefined };
+      const { response } = answer(PDF);
+      await cacheDriveDocument({ cacheRoot, visibleRoot: akte, documentId: 7, filename: "Klageschrift.pdf", response, meter });
+      assert.deepEqual(meter, { bytes: PDF.length, total: PDF.length });
+    } finally {
+      cleanup();
+    }
+  });
+
   test("the same content twice gives one copy under one name; with the cloud's hash the second is not even read", async () => {
     const { store, akte, cacheRoot, hidden, cleanup } = rig();
     try {

@@ -11,6 +11,7 @@ import { constants as fsConstants } from "node:fs";
 import { chmod, copyFile, link, lstat, mkdir, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import nodePath, { join } from "node:path";
 import { driveFileHash, optionalStat, validateDriveRelativePath } from "../drive/drivePaths.js";
+import type { TransferMeter } from "../desktop/transferProgress.js";
 import { writeDownloadResponseAtomically, type DownloadResponse } from "./downloadReliability.js";
 import { candidateName, splitFilename } from "./fileNaming.js";
 
@@ -31,6 +32,8 @@ export interface CacheDriveDocumentOptions {
   /** The cloud's SHA-256 of the confirmed version, when it named one. */
   expectedSha256?: string | null;
   response: DownloadResponse;
+  /** Counts the bytes for the transfer's progress. */
+  meter?: TransferMeter;
 }
 
 export interface ManagedCopyReceipt {
@@ -180,7 +183,7 @@ export async function cacheDriveDocument(options: CacheDriveDocumentOptions): Pr
   }
   const staging = join(cacheRoot, `.${randomUUID()}.download`);
   try {
-    await writeDownloadResponseAtomically(staging, response, filename);
+    await writeDownloadResponseAtomically(staging, response, filename, options.meter ? { meter: options.meter } : {});
     const sha256 = await driveFileHash(staging);
     if (expected && sha256 !== expected) throw new Error(DOCUMENT_VERSION_MISMATCH_MESSAGE);
     const known = await verifiedCachedPath(cacheRoot, visibleRoot, documentId, sha256);

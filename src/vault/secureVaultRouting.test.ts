@@ -177,6 +177,28 @@ describe("download capture", () => {
     }
   });
 
+  it("shows the progress of a slow page-made file the platform writes, and clears it when the write ends", async () => {
+    const { sim, session, window, dataDir, cleanup } = await scene();
+    try {
+      sim.dialogs.simAnswerMessage(LOCAL);
+      sim.dialogs.simAnswerSave({ canceled: false, filePath: join(dataDir, "Export.csv") });
+      const written = session.startDownload({ url: `blob:${fake.origin}/0a1e`, mimeType: "text/csv", totalBytes: 1000 }, window.page);
+      await until(sim, () => written.savePath() !== "");
+      const shown = window as SimWindow;
+      written.simProgress(100);
+      await sim.clock.advance(1000);
+      assert.equal(shown.progress, null, "not before the threshold");
+      written.simProgress(250);
+      await sim.clock.advance(1500);
+      assert.equal(shown.progress, 0.25);
+      written.finish("interrupted");
+      assert.equal(shown.progress, null);
+      assert.equal(shown.progressShown.at(-1), null);
+    } finally {
+      cleanup();
+    }
+  });
+
   it("refuses a page-made file for the vault with the protocol error", async () => {
     const { sim, session, window, errors, cleanup } = await scene();
     try {

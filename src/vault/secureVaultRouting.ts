@@ -10,6 +10,7 @@ import { featureKey, featureState, type DesktopContext } from "../core/context.j
 import { errorMessage, logWarn } from "../core/log.js";
 import { telemetry } from "../core/telemetry.js";
 import { showVarneloNotification } from "../desktop/notifications.js";
+import { trackTransferProgress } from "../desktop/transferProgress.js";
 import type { BridgeSender, BrowsingSession, DownloadItem, MessageBoxOptions, NativeWindow, WebPage } from "../platform/port.js";
 import { currentAppUrl, isCloudUrl, isRendererGeneratedFileUrl, safePathForTelemetry, type AddressPolicy, ENVIRONMENT_ADDRESS_POLICY } from "../core/addressPolicy.js";
 import { watchDriveSignInCookies } from "../drive/driveRequestAccount.js";
@@ -151,7 +152,14 @@ export async function routeDownloadToLocalPath(ctx: DesktopContext, item: Downlo
     return;
   }
   const path = chosen.filePath;
+  // The engine writes this one; its own count feeds the window's progress.
+  const progress = trackTransferProgress(ctx.platform.clock, { window: dialogParent(ctx, page) });
+  if (item.totalBytes > 0) progress.meter.total = item.totalBytes;
+  item.on("updated", () => {
+    progress.meter.bytes = item.receivedBytes();
+  });
   item.on("done", (state) => {
+    progress.end();
     try {
       if (state === "completed") {
         showVarneloNotification(ctx, { title: LOCAL_NOTICE_TITLE, body: "Download wurde lokal gespeichert." });
@@ -206,7 +214,7 @@ function applyDownloadTarget(
   // The vault transfer streams and verifies the file itself; the engine writes nothing.
   cancelQuietly(item);
   if (choice !== "vault") return;
-  saveRemoteFileToVaultDownloads(ctx, item.url, filename, "browser-download", true, session).catch((error: unknown) => showFailure(ctx, VAULT_NOTICE_TITLE, error));
+  saveRemoteFileToVaultDownloads(ctx, item.url, filename, "browser-download", true, session, page).catch((error: unknown) => showFailure(ctx, VAULT_NOTICE_TITLE, error));
 }
 
 /** The capture of one download; decides in the engine's callback wherever the platform can block for the answer. */
@@ -301,7 +309,7 @@ export async function downloadRemoteDocumentWithTarget(ctx: DesktopContext, addr
     const saved = await saveRemoteFileLocally(ctx, checked, name, page);
     return saved.canceled ? { canceled: true } : { ...saved, target: "local" };
   }
-  const path = await saveRemoteFileToVaultDownloads(ctx, checked, name, "verified-document-download", true, page.session);
+  const path = await saveRemoteFileToVaultDownloads(ctx, checked, name, "verified-document-download", true, page.session, page);
   return { canceled: false, filePath: path, filename: basename(path), target: "vault" };
 }
 

@@ -121,6 +121,8 @@ definePortContract(
       },
       requested: () => [...requested],
       filesTheEngineWrote: () => [...filesWithMark(userDataDir), ...filesWithMark(home)],
+      // Without a session bus there is no launcher entry to watch; the bus test of the desktop services watches it.
+      shownProgress: () => undefined,
       settle: (ms = 50) => new Promise((resolve) => setTimeout(resolve, Math.max(ms, 20))),
       dispose: async () => {
         await answering.catch(() => undefined);

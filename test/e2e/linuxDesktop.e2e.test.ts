@@ -54,6 +54,35 @@ describe("the Linux desktop's services in real windows", { skip }, () => {
     assert.equal(desktop.platform.keyStore.decryptString(sealed), "Mandantengeheimnis");
   });
 
+  test("a window's transfer progress shows on the launcher entry and leaves when cleared or when its window closes", async (t) => {
+    await runCase(t, [desktop.platform], async () => {
+      assert.equal(desktop.platform.capabilities.windowProgress, true);
+      const updates: unknown[][] = [];
+      const stop = await client.onSignal({ path: "/com/canonical/unity/launcherentry/varnelo", interface: "com.canonical.Unity.LauncherEntry", member: "Update" }, (body) => updates.push(body));
+      const progressOf = (body: unknown[]) => {
+        const entries = new Map((body[1] as Array<[string, [unknown, unknown[]]]>).map(([key, value]) => [key, value[1][0]]));
+        return entries.has("progress-visible") ? { progress: entries.get("progress"), visible: entries.get("progress-visible") } : null;
+      };
+      const next = (count: number) => waitFor("das Signal des Starters", () => (updates.map(progressOf).filter((u) => u !== null).length >= count ? updates.map(progressOf).filter((u) => u !== null) : null));
+      try {
+        const main = desktop.main();
+        assert.equal(main.setProgress(0.3), true);
+        assert.deepEqual((await next(1))[0], { progress: 0.3, visible: true });
+        assert.equal(main.setProgress(null), true);
+        assert.deepEqual((await next(2))[1], { progress: 0, visible: false });
+
+        const other = desktop.platform.windows.create({ bounds: { width: 500, height: 400 }, show: true, page: { partition: main.page.session.partition, bridge: false } });
+        await other.page.loadURL(main.page.url());
+        assert.equal(other.setProgress(0.5), true);
+        assert.deepEqual((await next(3))[2], { progress: 0.5, visible: true });
+        other.destroy();
+        assert.deepEqual((await next(4))[3], { progress: 0, visible: false }, "a closed window leaves no progress behind");
+      } finally {
+        stop();
+      }
+    });
+  });
+
   test("a chat notice is shown by the server and its action opens the chat", async (t) => {
     await runCase(t, [desktop.platform], async () => {
       const main = desktop.main();

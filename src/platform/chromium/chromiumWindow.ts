@@ -44,6 +44,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements NativeWindo
   private poll: ReturnType<typeof setInterval> | null = null;
   private closeAfterReady = false;
   private resume: (() => void) | null = null;
+  private hasProgress = false;
 
   constructor(
     private readonly core: RuntimeCore,
@@ -247,6 +248,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements NativeWindo
     if (this.poll) clearInterval(this.poll);
     if (this.core.focusedWindow === this) this.core.focusedWindow = null;
     this.core.windows.delete(this.id);
+    // A window that closes mid-transfer leaves no progress on the launcher.
+    if (this.hasProgress) this.core.setWindowProgress(this.id, null);
     this.emit("closed");
     this.core.onWindowClosed(this);
   }
@@ -387,6 +390,12 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements NativeWindo
 
   setOverlayIcon(_iconPath: string | null, _description: string): boolean {
     return false;
+  }
+
+  setProgress(fraction: number | null): boolean {
+    if (this.destroyed) return false;
+    this.hasProgress = fraction !== null;
+    return this.core.setWindowProgress(this.id, fraction);
   }
 
   close(): void {

@@ -45,6 +45,8 @@ test("without a session bus every service keeps its fallback, with one line at s
   assert.equal(caps.badgeCount, false);
   assert.equal(caps.notificationReply, false);
   assert.equal(desktop.setBadgeCount(3), false);
+  assert.equal(caps.windowProgress, false);
+  assert.equal(desktop.setProgress(0.5), false);
   assert.equal(lines.split("\n").length, 1);
   assert.match(lines, /\[Platform\] Kein Sitzungsbus/);
   assert.throws(() => desktop.keyStore.encryptString("x"), /nicht verfügbar/);
@@ -131,6 +133,44 @@ describe("notices and the launcher count on the session bus", { skip: desktopBus
     assert.equal(counts.length, 1);
     assert.match(JSON.stringify(counts[0]), /application:\/\/varnelo-desktop\.desktop/);
     assert.match(JSON.stringify(counts[0]), /"count"/);
+    listener.close();
+    desktop.close();
+  });
+});
+
+describe("a transfer's progress on the launcher entry", { skip: desktopBusMissing() ?? false }, () => {
+  let bus: DesktopBus;
+  before(async () => {
+    bus = await startDesktopBus();
+  });
+  after(async () => {
+    await bus?.stop();
+  });
+
+  test("progress goes out as the launcher entry's progress signal and is hidden again when cleared", async () => {
+    const { desktop } = await services(bus.env);
+    const caps = capabilities();
+    desktop.applyTo(caps);
+    assert.equal(caps.windowProgress, true);
+    const listener = await SessionBus.connect(bus.address);
+    const updates: unknown[][] = [];
+    await listener.onSignal({ path: "/com/canonical/unity/launcherentry/varnelo", interface: "com.canonical.Unity.LauncherEntry", member: "Update" }, (body) => updates.push(body));
+    const arrived = async (count: number) => {
+      for (let i = 0; i < 100 && updates.length < count; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.equal(updates.length, count);
+    };
+    const property = (body: unknown[], name: string): unknown => {
+      const entry = (body[1] as Array<[string, [unknown, unknown[]]]>).find(([key]) => key === name);
+      return entry?.[1][1][0];
+    };
+    assert.equal(desktop.setProgress(0.4), true);
+    await arrived(1);
+    assert.equal(updates[0]![0], "application://varnelo-desktop.desktop");
+    assert.equal(property(updates[0]!, "progress"), 0.4);
+    assert.equal(property(updates[0]!, "progress-visible"), true);
+    assert.equal(desktop.setProgress(null), true);
+    await arrived(2);
+    assert.equal(property(updates[1]!, "progress-visible"), false);
     listener.close();
     desktop.close();
   });

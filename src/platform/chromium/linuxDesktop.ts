@@ -127,6 +127,7 @@ export class LinuxDesktopServices {
     capabilities.notifications = this.#notifications.isSupported();
     capabilities.notificationReply = this.#busNotifications?.canReply ?? false;
     capabilities.badgeCount = this.bus !== null;
+    capabilities.windowProgress = this.bus !== null;
     // Tray hosts come and go while the program runs.
     Object.defineProperty(capabilities, "tray", { get: () => this.trayShown, enumerable: true, configurable: true });
   }
@@ -141,6 +142,21 @@ export class LinuxDesktopServices {
       [
         ["count", ["x", value]],
         ["count-visible", ["b", value > 0]],
+      ],
+    ]);
+    return true;
+  }
+
+  /** A transfer's progress on the launcher's icon (launcher-entry signal); null hides it; false without a bus. */
+  setProgress(fraction: number | null): boolean {
+    const bus = this.bus;
+    if (!bus) return false;
+    const value = fraction !== null && Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
+    bus.emitSignal(LAUNCHER_PATH, LAUNCHER_IFACE, "Update", "sa{sv}", [
+      `application://${DESKTOP_ENTRY_ID}`,
+      [
+        ["progress", ["d", value]],
+        ["progress-visible", ["b", fraction !== null]],
       ],
     ]);
     return true;

@@ -139,6 +139,7 @@ export function createChromiumPlatform(options: ChromiumRuntimeOptions = {}): Ch
     // A swap that a kill interrupted is put right before anything reads the program's folder.
     onInstanceLock: () => updates?.recoverInterruptedInstall(),
   });
+  core.showLauncherProgress = (fraction) => desktop.setProgress(fraction);
   const dialogs = new ChromiumDialogs(core, displays, () => app.name, zenity);
   installBrowserRecovery(core, { exit: (code) => app.exit(code), zenity, env });
 
@@ -156,6 +157,7 @@ export function createChromiumPlatform(options: ChromiumRuntimeOptions = {}): Ch
     displayCapture: false,
     mediaAccessConsent: false,
     flashFrame: false,
+    windowProgress: false,
     alwaysOnTopLevels: false,
     visibleOnAllWorkspaces: false,
     syncMessageBox: false,

@@ -116,6 +116,10 @@ export class RuntimeCore {
   onWindowClosed: (window: ChromiumWindow) => void = () => undefined;
   /** Set by the platform: what follows when a browser process ended that the runtime did not end itself. */
   onBrowserLost: (browser: PartitionBrowser) => void = () => undefined;
+  /** Set by the platform: the launcher entry's progress; false where there is none. */
+  showLauncherProgress: (fraction: number | null) => boolean = () => false;
+  /** Windows' transfer progress; the launcher entry is one for all of them and shows their mean. */
+  private readonly windowProgress = new Map<number, number>();
   private nextWindowId = 1;
   private nextPageId = 1;
 
@@ -136,6 +140,18 @@ export class RuntimeCore {
   /** A new window, registered under its identifier until it is destroyed. */
   openWindow(options: WindowOptions, creation: WindowCreation = {}): ChromiumWindow {
     return new ChromiumWindow(this, options, creation);
+  }
+
+  setWindowProgress(windowId: number, fraction: number | null): boolean {
+    if (fraction === null) this.windowProgress.delete(windowId);
+    else this.windowProgress.set(windowId, Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0);
+    return this.showLauncherProgress(this.windowProgress.size > 0 ? this.meanProgress() : null);
+  }
+
+  private meanProgress(): number {
+    let sum = 0;
+    for (const value of this.windowProgress.values()) sum += value;
+    return sum / this.windowProgress.size;
   }
 
   newWindowId(): number {

@@ -45,6 +45,8 @@ export interface ContractRuntime {
   requested(): string[];
   /** Files the engine wrote by itself (outside paths the program chose). */
   filesTheEngineWrote(): string[];
+  /** The transfer progress the user sees for the window now; undefined where the suite cannot look (no launcher to watch). */
+  shownProgress(window: NativeWindow): number | null | undefined;
   /** Lets events arrive (the in-memory runtime runs its virtual time). */
   settle(ms?: number): Promise<void>;
   dispose(): Promise<void>;
@@ -285,6 +287,23 @@ export function definePortContract(name: string, make: () => Promise<ContractRun
       assert.ok(after >= 2, `interval ran ${after} times`);
       assert.equal(ticks, after, "a cancelled interval stops");
       assert.ok(clock.now() >= start + 20);
+    });
+
+    test("a window shows a transfer's progress until it is cleared, or says it shows none", { timeout: CASE_TIMEOUT_MS }, async () => {
+      const { window } = await loaded(runtime, "Fortschritt");
+      const shows = runtime.platform.capabilities.windowProgress;
+      assert.equal(window.setProgress(0.25), shows);
+      await runtime.settle();
+      const seen = runtime.shownProgress(window);
+      if (seen !== undefined) assert.equal(seen, shows ? 0.25 : null);
+      assert.equal(window.setProgress(1.5), shows);
+      if (runtime.shownProgress(window) !== undefined) assert.equal(runtime.shownProgress(window), shows ? 1 : null, "a fraction never passes the whole");
+      assert.equal(window.setProgress(null), shows);
+      await runtime.settle();
+      if (runtime.shownProgress(window) !== undefined) assert.equal(runtime.shownProgress(window), null);
+      window.destroy();
+      await runtime.settle();
+      assert.equal(window.setProgress(0.5), false, "a closed window shows nothing");
     });
 
     test("what a runtime cannot do it reports as missing", { timeout: CASE_TIMEOUT_MS }, () => {

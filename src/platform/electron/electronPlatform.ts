@@ -54,6 +54,7 @@ export function electronCapabilities(os: OsPlatform): Capabilities {
     displayCapture: true,
     mediaAccessConsent: os === "darwin",
     flashFrame: true,
+    windowProgress: true,
     alwaysOnTopLevels: true,
     visibleOnAllWorkspaces: os === "darwin" || os === "linux",
     syncMessageBox: true,

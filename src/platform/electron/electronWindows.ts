@@ -335,6 +335,13 @@ export class ElectronNativeWindow extends Emitter<WindowEvents> implements Nativ
     return true;
   }
 
+  setProgress(fraction: number | null): boolean {
+    if (!this.alive()) return false;
+    // A negative value removes the bar.
+    this.browserWindow.setProgressBar(fraction === null ? -1 : Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0);
+    return true;
+  }
+
   close(): void {
     if (this.alive()) this.browserWindow.close();
   }

@@ -81,6 +81,7 @@ export const SIM_FULL_CAPABILITIES: Capabilities = {
   displayCapture: true,
   mediaAccessConsent: true,
   flashFrame: true,
+  windowProgress: true,
   alwaysOnTopLevels: true,
   visibleOnAllWorkspaces: true,
   syncMessageBox: true,

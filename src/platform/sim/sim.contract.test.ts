@@ -39,6 +39,7 @@ definePortContract("the in-memory runtime", async () => {
     answerNextMessageBox: (index) => platform.dialogs.simAnswerMessage(index),
     requested: () => [...requested],
     filesTheEngineWrote: () => [],
+    shownProgress: (window) => (window as SimWindow).progress,
     settle: async (ms = 0) => platform.clock.advance(ms),
     dispose: async () => undefined,
   };

@@ -93,6 +93,13 @@ export class SimDownloadItem extends Emitter<DownloadEvents> implements Download
     this.emit("done", "cancelled");
   }
 
+  /** Test control: the engine has written this many bytes so far. */
+  simProgress(bytes: number): void {
+    if (this.state !== "progressing") return;
+    this.received = bytes;
+    this.emit("updated", "progressing");
+  }
+
   /** Test control: the engine finished (or broke off) writing. */
   finish(state: "completed" | "interrupted" = "completed"): void {
     if (this.state !== "progressing") return;

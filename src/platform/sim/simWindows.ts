@@ -389,6 +389,9 @@ export class SimWindow extends Emitter<WindowEvents> implements NativeWindow {
   title: string;
   flashing = false;
   overlay: { icon: string | null; description: string } | null = null;
+  /** The progress shown now, and every value the program set, in order. */
+  progress: number | null = null;
+  readonly progressShown: Array<number | null> = [];
   private destroyed = false;
 
   constructor(
@@ -583,6 +586,13 @@ export class SimWindow extends Emitter<WindowEvents> implements NativeWindow {
     return true;
   }
 
+  setProgress(fraction: number | null): boolean {
+    if (this.destroyed) return false;
+    this.progress = fraction === null ? null : clampFraction(fraction);
+    this.progressShown.push(this.progress);
+    return true;
+  }
+
   close(): void {
     if (this.destroyed) return;
     const event = new CancellableEvent();
@@ -639,3 +649,7 @@ export class SimWindowSystem implements WindowSystem {
 }
 
 export type { WindowHost };
+
+function clampFraction(value: number): number {
+  return Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
+}
