@@ -1,11 +1,14 @@
 /**
  * `npm start` as a user runs it: while VARNELO already runs it only hands its
  * command line over; without a desktop session it brings its own and ends
- * it with the program.
+ * it with the program; the stand-in cloud keeps its port from start to
+ * start, so the remembered address still loads.
  */
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
+import { get } from "node:https";
+import { createServer, type Server } from "node:net";
 import { join, resolve } from "node:path";
 import { test } from "node:test";
 import { testTempDir } from "../src/core/testing/tempDir.js";
@@ -218,5 +221,65 @@ test("with a session bus the start uses it and starts nothing of its own", { ski
   } finally {
     await started.end();
     await desktop.stop();
+  }
+});
+
+function listen(server: Server, port: number): Promise<boolean> {
+  return new Promise((done) => {
+    server.once("error", () => done(false));
+    server.listen(port, "localhost", () => done(true));
+  });
+}
+
+/** The stand-in cloud's requests so far, asked of the cloud itself with its own certificate. */
+function cloudRequests(url: string, ca: string): Promise<{ path: string; headers: Record<string, string> }[]> {
+  return new Promise((resolveRequests, reject) => {
+    get(new URL("/__devcloud/state", url), { ca }, (res) => {
+      let body = "";
+      res.on("data", (chunk: Buffer) => (body += chunk.toString("utf8")));
+      res.on("end", () => {
+        try {
+          resolveRequests((JSON.parse(body) as { requests: { path: string; headers: Record<string, string> }[] }).requests);
+        } catch (error) {
+          reject(error as Error);
+        }
+      });
+    }).on("error", reject);
+  });
+}
+
+test("with 8443 taken, the stand-in cloud keeps its port from start to start and the window loads it", { skip: sessionSkip === "nur unter Linux" || (findChromium() ? false : "Chromium fehlt"), timeout: 240_000 }, async () => {
+  const home = testTempDir("varnelo-start-port-");
+  const devcloudDir = join(home, "devcloud");
+  const blocker = createServer();
+  // Taken by another listener: this one, or whoever holds it already.
+  const held = await listen(blocker, 8443);
+  try {
+    const env = {
+      ...envWithout("VARNELO_DEVCLOUD_PORT", "VARNELO_URL", "VARNELO_START_URL"),
+      VARNELO_USER_DATA_DIR: join(home, "user"),
+      VARNELO_DEVCLOUD_DATA_DIR: devcloudDir,
+    };
+    const urls: string[] = [];
+    for (let run = 0; run < 2; run++) {
+      const started = startProgram(env);
+      try {
+        const [, url] = await started.waitFor(/VARNELO devcloud: (https:\/\/\S+)/);
+        urls.push(url!);
+        await started.waitFor(/VARNELO läuft/);
+        const ca = readFileSync(join(devcloudDir, "certificate.pem"), "utf8");
+        await until(
+          "the window loads the cloud",
+          async () => (await cloudRequests(url!, ca)).some((r) => r.headers["sec-fetch-dest"] === "document"),
+          30_000,
+        );
+      } finally {
+        await started.end();
+      }
+    }
+    assert.notEqual(new URL(urls[0]!).port, "8443");
+    assert.equal(urls[1], urls[0], "the second start's cloud is where the first one's was");
+  } finally {
+    if (held) blocker.close();
   }
 });
