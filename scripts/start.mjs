@@ -108,6 +108,31 @@ async function handedOverToRunningProgram() {
   return true;
 }
 
+/**
+ * Without a reachable session bus, a private desktop session of the system's
+ * own services (bus, key ring, notices, a tray host where asked) in the data
+ * folder, ended when this process ends; with one, the user's own services.
+ */
+async function ensureDesktopSession() {
+  const { sessionBusReachable, startPrivateDesktopSession } = await import(join(dist, "platform", "chromium", "desktopSession.js"));
+  if (await sessionBusReachable(process.env.DBUS_SESSION_BUS_ADDRESS)) return;
+  const { defaultUserDataDir } = await import(join(dist, "platform", "chromium", "platform.js"));
+  let session;
+  try {
+    session = await startPrivateDesktopSession({ dir: join(defaultUserDataDir(process.env), "desktop-session"), env: process.env, trayHost: yes(process.env.VARNELO_TRAY_HOST) });
+  } catch (error) {
+    console.log(`Keine eigene Desktop-Sitzung (${errorText(error)}): ohne Schlüsselbund, Benachrichtigungen und Infobereich. / No desktop session of its own: no key ring, notices or tray.`);
+    return;
+  }
+  if (!session) {
+    console.log("Kein Sitzungsbus und kein dbus-daemon: ohne Schlüsselbund, Benachrichtigungen und Infobereich. / No session bus and no dbus-daemon: no key ring, notices or tray.");
+    return;
+  }
+  process.env.DBUS_SESSION_BUS_ADDRESS = session.address;
+  console.log(`Eigene Desktop-Sitzung / own desktop session (${session.address}): ${session.services.join(", ")}`);
+  for (const line of session.missing) console.log(`  fehlt / missing: ${line}`);
+}
+
 /** The stand-in cloud in its own process; resolves with its address once it listens. */
 function startCloud() {
   const child = spawn(process.execPath, ["--import", "tsx", join(root, "devcloud", "child.ts")], { cwd: root, stdio: ["pipe", "pipe", "inherit"] });
@@ -151,11 +176,18 @@ async function main() {
   }
   const chromiumPath = ensureChromium();
   if (!headless) ensureDesktopTools();
+  // Until the program takes the signals: a Ctrl+C now still ends the session started below.
+  const earlyQuit = () => process.exit(130);
+  process.on("SIGINT", earlyQuit);
+  process.on("SIGTERM", earlyQuit);
 
   const external = (process.env.VARNELO_DEVCLOUD ?? "").trim().toLowerCase() === "off";
   // The driver does not read the configuration: it loads while the cloud starts.
   const driver = import("playwright-core");
-  const cloud = external ? null : await startCloud();
+  // Settled both, so a failed cloud does not leave a session half made.
+  const [started] = await Promise.allSettled([external ? null : startCloud(), ensureDesktopSession()]);
+  if (started.status === "rejected") throw started.reason;
+  const cloud = started.value;
   await driver;
   if (cloud) {
     process.env.VARNELO_URL = cloud.url;
@@ -179,6 +211,8 @@ async function main() {
       process.exit(code);
     },
   });
+  process.off("SIGINT", earlyQuit);
+  process.off("SIGTERM", earlyQuit);
   quitOnSignals(platform);
   if (!app.primaryInstance) {
     console.log("VARNELO läuft bereits; das vorhandene Fenster wird gezeigt. / VARNELO is already running; showing its window.");

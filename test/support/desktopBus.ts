@@ -7,10 +7,21 @@
  * temporary home and ends with `stop`.
  */
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SessionBus } from "../../src/platform/chromium/dbus.js";
+import {
+  NOTIFICATIONS_NAME,
+  PANEL_SIZE,
+  SECRETS_NAME,
+  WATCHER_NAME,
+  spawnDunst,
+  spawnKeyring,
+  spawnSessionBus,
+  spawnTrayPanel,
+  waitForName,
+} from "../../src/platform/chromium/desktopSession.js";
 import { findOnPath } from "../../src/platform/chromium/tools.js";
 
 export interface DesktopBus {
@@ -42,9 +53,7 @@ export interface DesktopBusOptions {
   trayHost?: boolean;
 }
 
-const WATCHER = "org.kde.StatusNotifierWatcher";
-/** The panel along the bottom edge (clear of dunst and the key ring's prompt), this tall; its status-notifier area starts at the left. */
-export const PANEL_SIZE = 32;
+export { PANEL_SIZE };
 
 /** Why the bus cannot be made here, or null when it can. */
 export function desktopBusMissing(options: DesktopBusOptions = {}): string | null {
@@ -57,51 +66,16 @@ export function desktopBusMissing(options: DesktopBusOptions = {}): string | nul
   return null;
 }
 
-async function waitForName(address: string, name: string, timeoutMs = 10_000, present = true): Promise<void> {
-  const bus = await SessionBus.connect(address);
-  try {
-    const until = Date.now() + timeoutMs;
-    for (;;) {
-      const [owned] = await bus.call({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "NameHasOwner", signature: "s", body: [name] });
-      if (owned === present) return;
-      if (Date.now() > until) throw new Error(`${name} ${present ? "erschien nicht auf dem Bus" : "verließ den Bus nicht"}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  } finally {
-    bus.close();
-  }
-}
-
-const PANEL_CONF = `[General]
-__userfile__=true
-panels=panel1
-
-[panel1]
-plugins=statusnotifier
-position=Bottom
-panelSize=${PANEL_SIZE}
-iconSize=22
-lineCount=1
-desktop=0
-hidable=false
-
-[statusnotifier]
-type=statusnotifier
-alignment=Left
-`;
-
 function trayHost(address: string, env: Record<string, string>, children: ChildProcess[]): TrayHost {
-  mkdirSync(join(env.XDG_CONFIG_HOME!, "lxqt"), { recursive: true });
-  writeFileSync(join(env.XDG_CONFIG_HOME!, "lxqt", "panel.conf"), PANEL_CONF);
   let panel: ChildProcess | null = null;
   const xdotool = (args: string[]) =>
     new Promise<string>((resolve, reject) => execFile("xdotool", args, { env, timeout: 5000 }, (error, stdout) => (error ? reject(error) : resolve(stdout))));
   return {
     async start() {
       if (panel && panel.exitCode === null) return;
-      panel = spawn("lxqt-panel", [], { env, stdio: "ignore" });
+      panel = spawnTrayPanel(env, false);
       children.push(panel);
-      await waitForName(address, WATCHER);
+      await waitForName(address, WATCHER_NAME);
     },
     async stop() {
       const running = panel;
@@ -110,18 +84,18 @@ function trayHost(address: string, env: Record<string, string>, children: ChildP
       const exited = new Promise((resolve) => running.once("exit", resolve));
       running.kill("SIGTERM");
       await exited;
-      await waitForName(address, WATCHER, 10_000, false);
+      await waitForName(address, WATCHER_NAME, 10_000, false);
     },
     async items() {
       const bus = await SessionBus.connect(address);
       try {
         const [value] = await bus.call({
-          destination: WATCHER,
+          destination: WATCHER_NAME,
           path: "/StatusNotifierWatcher",
           interface: "org.freedesktop.DBus.Properties",
           member: "Get",
           signature: "ss",
-          body: [WATCHER, "RegisteredStatusNotifierItems"],
+          body: [WATCHER_NAME, "RegisteredStatusNotifierItems"],
         });
         const items = Array.isArray(value) ? (value[1] as unknown[])[0] : [];
         return Array.isArray(items) ? items.map(String) : [];
@@ -143,17 +117,8 @@ export async function startDesktopBus(options: DesktopBusOptions = {}): Promise<
   const runtime = join(home, "run");
   mkdirSync(runtime, { mode: 0o700 });
   const children: ChildProcess[] = [];
-  const daemon = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1", `--address=unix:path=${join(home, "bus")}`], { stdio: ["ignore", "pipe", "ignore"] });
+  const { daemon, address } = await spawnSessionBus(join(home, "bus"), false);
   children.push(daemon);
-  const address = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    daemon.stdout!.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      const line = text.split("\n")[0];
-      if (text.includes("\n") && line) resolve(line.trim());
-    });
-    daemon.once("exit", () => reject(new Error("dbus-daemon endete")));
-  });
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? "/usr/bin:/bin",
     HOME: home,
@@ -172,15 +137,12 @@ export async function startDesktopBus(options: DesktopBusOptions = {}): Promise<
   let host: TrayHost | null = null;
   try {
     if (options.keyring) {
-      const keyring = spawn("gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets"], { env, stdio: ["pipe", "ignore", "ignore"] });
-      children.push(keyring);
-      keyring.stdin!.end("varnelo-test");
-      await waitForName(address, "org.freedesktop.secrets");
+      children.push(spawnKeyring(env, "varnelo-test", false));
+      await waitForName(address, SECRETS_NAME);
     }
     if (options.notifications) {
-      const dunst = spawn("dunst", [], { env, stdio: "ignore" });
-      children.push(dunst);
-      await waitForName(address, "org.freedesktop.Notifications");
+      children.push(spawnDunst(env, false));
+      await waitForName(address, NOTIFICATIONS_NAME);
     }
     if (options.trayHost) {
       host = trayHost(address, env, children);
