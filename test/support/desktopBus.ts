@@ -40,6 +40,8 @@ export interface DesktopBusOptions {
   keyring?: boolean;
   notifications?: boolean;
   trayHost?: boolean;
+  /** The program dunst runs for a notice's context menu (`dunstctl context`): it reads the menu's lines and prints the chosen one. */
+  noticeMenu?: string;
 }
 
 const WATCHER = "org.kde.StatusNotifierWatcher";
@@ -178,6 +180,11 @@ export async function startDesktopBus(options: DesktopBusOptions = {}): Promise<
       await waitForName(address, "org.freedesktop.secrets");
     }
     if (options.notifications) {
+      if (options.noticeMenu) {
+        mkdirSync(join(env.XDG_CONFIG_HOME!, "dunst"), { recursive: true });
+        // A user's file replaces the shipped one: keep its markup setting.
+        writeFileSync(join(env.XDG_CONFIG_HOME!, "dunst", "dunstrc"), `[global]\n    markup = full\n    dmenu = ${options.noticeMenu}\n`);
+      }
       const dunst = spawn("dunst", [], { env, stdio: "ignore" });
       children.push(dunst);
       await waitForName(address, "org.freedesktop.Notifications");
