@@ -135,3 +135,53 @@ describe("notices and the launcher count on the session bus", { skip: desktopBus
     desktop.close();
   });
 });
+
+const promptMissing = desktopBusMissing({ keyring: true }) ?? (process.env.DISPLAY && findOnPath("xdotool") ? null : "kein X-Server oder xdotool für die Entsperrabfrage");
+
+describe("a locked key ring", { skip: promptMissing ?? false }, () => {
+  let bus: DesktopBus;
+  before(async () => {
+    bus = await startDesktopBus({ keyring: true });
+  });
+  after(async () => {
+    await bus?.stop();
+  });
+
+  test("the start goes on while the unlock prompt is open, and the key store arrives when the user unlocks", async () => {
+    const first = await services(bus.env);
+    const sealed = first.desktop.keyStore.encryptString("Vollmacht Berger");
+    first.desktop.close();
+    const client = await SessionBus.connect(bus.address);
+    await client.call({
+      destination: "org.freedesktop.secrets",
+      path: "/org/freedesktop/secrets",
+      interface: "org.freedesktop.Secret.Service",
+      member: "Lock",
+      signature: "ao",
+      body: [["/org/freedesktop/secrets/aliases/default"]],
+    });
+    client.close();
+
+    const { desktop, lines } = await services(bus.env);
+    const later = captureLogs();
+    const caps = capabilities();
+    desktop.applyTo(caps);
+    assert.equal(caps.keyStore, false, "nothing to seal with until the user answers");
+    // The user types the key ring's password into its prompt.
+    let prompt = "";
+    for (let i = 0; i < 100 && prompt === ""; i++) {
+      prompt = (await bus.run("xdotool", ["search", "--onlyvisible", "--name", "Unlock"])).stdout.trim().split("\n")[0] ?? "";
+      if (prompt === "") await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.notEqual(prompt, "", "the prompt is shown");
+    await bus.run("xdotool", ["windowfocus", "--sync", prompt, "type", "--delay", "20", "varnelo-test"]);
+    await bus.run("xdotool", ["key", "--window", prompt, "Return"]);
+    for (let i = 0; i < 200 && !caps.keyStore; i++) await new Promise((r) => setTimeout(r, 25));
+    assert.equal(caps.keyStore, true, "the key store arrives with the unlock");
+    assert.equal(desktop.keyStore.decryptString(sealed), "Vollmacht Berger");
+    later.stop();
+    assert.match(lines, /Schlüsselbund gesperrt/);
+    assert.match(later.text(), /Schlüsselbund entsperrt/);
+    desktop.close();
+  });
+});

@@ -46,6 +46,7 @@ export class LinuxDesktopServices {
   #notifications: NotificationService;
   #busNotifications: FreedesktopNotifications | null = null;
   #tray: StatusNotifierTray | null = null;
+  #closed = false;
 
   /** Settles when every service has been tried; never fails. */
   readonly ready: Promise<void>;
@@ -83,11 +84,28 @@ export class LinuxDesktopServices {
     }
     this.#bus = bus;
     const { zenity } = this.options;
-    const keyRing = inTime(SecretServiceKeyStore.open(bus)).then(
-      (store) => {
-        this.#keyStore = store;
+    const noKeyRing = (error: unknown) => logInfo(`[Platform] Kein Schlüsselbund (${errorMessage(error)}): Office-Bearbeitung und gespeicherte Anmeldedaten sind nicht verfügbar.`);
+    let prompted!: () => void;
+    const prompting = new Promise<"prompt">((resolve) => (prompted = () => resolve("prompt")));
+    const opening = SecretServiceKeyStore.open(bus, undefined, prompted);
+    // A locked key ring waits for the user's answer without holding up the start; the store arrives with the unlock.
+    const keyRing = inTime(Promise.race([opening, prompting])).then(
+      (answer) => {
+        if (answer !== "prompt") {
+          this.#keyStore = answer;
+          return;
+        }
+        logInfo("[Platform] Schlüsselbund gesperrt: Office-Bearbeitung und gespeicherte Anmeldedaten folgen, sobald er entsperrt ist.");
+        opening.then(
+          (store) => {
+            if (this.#closed) return;
+            this.#keyStore = store;
+            logInfo("[Platform] Schlüsselbund entsperrt.");
+          },
+          noKeyRing,
+        );
       },
-      (error: unknown) => logInfo(`[Platform] Kein Schlüsselbund (${errorMessage(error)}): Office-Bearbeitung und gespeicherte Anmeldedaten sind nicht verfügbar.`),
+      noKeyRing,
     );
     const notices = inTime(FreedesktopNotifications.connect(bus, this.options.appName, zenity ? zenityReplyPrompt(zenity, env) : null)).then(
       (service) => {
@@ -123,7 +141,8 @@ export class LinuxDesktopServices {
 
   /** Sets what the services offer; called once they have been tried. */
   applyTo(capabilities: Capabilities): void {
-    capabilities.keyStore = this.#keyStore.isEncryptionAvailable();
+    // A locked key ring brings its store once the user unlocks it.
+    Object.defineProperty(capabilities, "keyStore", { get: () => this.#keyStore.isEncryptionAvailable(), enumerable: true, configurable: true });
     capabilities.notifications = this.#notifications.isSupported();
     capabilities.notificationReply = this.#busNotifications?.canReply ?? false;
     capabilities.badgeCount = this.bus !== null;
@@ -147,6 +166,7 @@ export class LinuxDesktopServices {
   }
 
   close(): void {
+    this.#closed = true;
     this.#bus?.close();
     this.#bus = null;
   }
