@@ -42,6 +42,8 @@ export interface DesktopBusOptions {
   trayHost?: boolean;
   /** The program dunst runs for a notice's context menu (`dunstctl context`): it reads the menu's lines and prints the chosen one. */
   noticeMenu?: string;
+  /** Only the services started here: the bus starts none on demand (the system's service files would bring dunst). */
+  startedOnly?: boolean;
 }
 
 const WATCHER = "org.kde.StatusNotifierWatcher";
@@ -145,7 +147,14 @@ export async function startDesktopBus(options: DesktopBusOptions = {}): Promise<
   const runtime = join(home, "run");
   mkdirSync(runtime, { mode: 0o700 });
   const children: ChildProcess[] = [];
-  const daemon = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1", `--address=unix:path=${join(home, "bus")}`], { stdio: ["ignore", "pipe", "ignore"] });
+  const config = join(home, "bus.conf");
+  writeFileSync(
+    config,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig><type>session</type><listen>unix:path=${join(home, "bus")}</listen><policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>\n`,
+  );
+  const busArgs = options.startedOnly ? [`--config-file=${config}`] : ["--session", `--address=unix:path=${join(home, "bus")}`];
+  const daemon = spawn("dbus-daemon", [...busArgs, "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"] });
   children.push(daemon);
   const address = await new Promise<string>((resolve, reject) => {
     let text = "";

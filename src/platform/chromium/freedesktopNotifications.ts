@@ -31,6 +31,7 @@ export type ReplyPrompt = (title: string, placeholder: string) => Promise<string
 class BusNotification extends Emitter<NotificationEvents> implements ShownNotification {
   id: number | null = null;
   closed = false;
+  displayed: Promise<void> = Promise.resolve();
 
   constructor(private readonly owner: FreedesktopNotifications) {
     super();
@@ -88,7 +89,7 @@ export class FreedesktopNotifications implements NotificationService {
     }
     if (options.silent) hints.push(["suppress-sound", ["b", true]]);
     hints.push(["desktop-entry", ["s", "varnelo-desktop"]]);
-    this.bus
+    shown.displayed = this.bus
       .call({
         destination: DESTINATION,
         path: PATH,
@@ -97,12 +98,18 @@ export class FreedesktopNotifications implements NotificationService {
         signature: "susssasa{sv}i",
         body: [this.appName, 0, options.icon ?? "", options.title, this.serverCapabilities.has("body-markup") ? escapeBodyMarkup(options.body) : options.body, actions, hints, -1],
       })
-      .then(([id]) => {
-        shown.id = Number(id);
-        if (shown.closed) this.closeNotification(shown);
-        else this.#shown.set(shown.id, shown);
-      })
-      .catch((error: unknown) => shown.emit("failed", errorMessage(error)));
+      .then(
+        ([id]) => {
+          shown.id = Number(id);
+          if (shown.closed) this.closeNotification(shown);
+          else this.#shown.set(shown.id, shown);
+        },
+        (error: unknown) => {
+          shown.emit("failed", errorMessage(error));
+          throw new Error(errorMessage(error));
+        },
+      );
+    shown.displayed.catch(() => undefined);
     return shown;
   }
 

@@ -8,7 +8,8 @@ import { OfficeSyncJournal } from "../../office/officeSyncJournal.js";
 import { desktopBusMissing, startDesktopBus, type DesktopBus } from "../../../test/support/desktopBus.js";
 import type { Capabilities } from "../port.js";
 import { SessionBus } from "./dbus.js";
-import { LinuxDesktopServices } from "./linuxDesktop.js";
+import { createNotifications } from "./desktopServices.js";
+import { LinuxDesktopServices, MISSING_KEY_RING, MISSING_NOTICE_SERVER } from "./linuxDesktop.js";
 import { findOnPath } from "./tools.js";
 import { openWithKey, sealWithKey } from "./secretService.js";
 
@@ -183,5 +184,33 @@ describe("a locked key ring", { skip: promptMissing ?? false }, () => {
     assert.match(lines, /Schlüsselbund gesperrt/);
     assert.match(later.text(), /Schlüsselbund entsperrt/);
     desktop.close();
+  });
+});
+
+describe("a session bus without notification server", { skip: desktopBusMissing() ?? false }, () => {
+  let bus: DesktopBus;
+  before(async () => {
+    bus = await startDesktopBus({ startedOnly: true });
+  });
+  after(async () => {
+    await bus?.stop();
+  });
+
+  test("notices count as missing, and what is missing is known by name", async () => {
+    const { desktop, lines } = await services(bus.env, true);
+    const caps = capabilities();
+    desktop.applyTo(caps);
+    assert.equal(caps.notifications, false);
+    assert.deepEqual([...desktop.missing].sort(), [MISSING_KEY_RING, MISSING_NOTICE_SERVER].sort());
+    assert.match(lines, /Kein Benachrichtigungsdienst auf dem Sitzungsbus .*: Hinweise erscheinen nicht\./);
+    desktop.close();
+  });
+
+  test("a notice notify-send could not hand over says so", { skip: findOnPath("notify-send") ? false : "notify-send fehlt" }, async () => {
+    const shown = createNotifications(bus.env).show({ title: "Frist", body: "morgen" });
+    const failures: unknown[] = [];
+    shown.on("failed", (error) => failures.push(error));
+    await assert.rejects(shown.displayed ?? Promise.resolve(), /notify-send endete mit Code 1/);
+    assert.deepEqual(failures, ["notify-send endete mit Code 1"]);
   });
 });

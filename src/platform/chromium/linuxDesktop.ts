@@ -15,6 +15,17 @@ import { StatusNotifierTray, type MenuOpener } from "./statusNotifier.js";
 export const DESKTOP_ENTRY_ID = "varnelo-desktop.desktop";
 const LAUNCHER_PATH = "/com/canonical/unity/launcherentry/varnelo";
 const LAUNCHER_IFACE = "com.canonical.Unity.LauncherEntry";
+export const MISSING_SESSION_BUS = "Sitzungsbus (Schlüsselbund, Benachrichtigungen, Infobereich)";
+export const MISSING_KEY_RING = "Schlüsselbund";
+export const MISSING_NOTICE_SERVER = "Benachrichtigungsdienst";
+
+const noNotifications: NotificationService = {
+  isSupported: () => false,
+  show: () => {
+    throw new Error("Kein Benachrichtigungsdienst");
+  },
+};
+
 /** Services that do not answer by then count as missing; the program starts without them. */
 export const DESKTOP_SERVICES_TIMEOUT_MS = 4000;
 
@@ -47,6 +58,7 @@ export class LinuxDesktopServices {
   #busNotifications: FreedesktopNotifications | null = null;
   #tray: StatusNotifierTray | null = null;
   #closed = false;
+  readonly #missing: string[] = [];
 
   /** Settles when every service has been tried; never fails. */
   readonly ready: Promise<void>;
@@ -80,11 +92,15 @@ export class LinuxDesktopServices {
       bus = await inTime(SessionBus.connect(env.DBUS_SESSION_BUS_ADDRESS));
     } catch (error) {
       logInfo(`[Platform] Kein Sitzungsbus (${errorMessage(error)}): kein Schlüsselbund, Benachrichtigungen über notify-send, kein Zähler am Programmsymbol, kein Infobereich.`);
+      this.#missing.push(MISSING_SESSION_BUS);
       return;
     }
     this.#bus = bus;
     const { zenity } = this.options;
-    const noKeyRing = (error: unknown) => logInfo(`[Platform] Kein Schlüsselbund (${errorMessage(error)}): Office-Bearbeitung und gespeicherte Anmeldedaten sind nicht verfügbar.`);
+    const noKeyRing = (error: unknown) => {
+      logInfo(`[Platform] Kein Schlüsselbund (${errorMessage(error)}): Office-Bearbeitung und gespeicherte Anmeldedaten sind nicht verfügbar.`);
+      if (!this.#missing.includes(MISSING_KEY_RING)) this.#missing.push(MISSING_KEY_RING);
+    };
     let prompted!: () => void;
     const prompting = new Promise<"prompt">((resolve) => (prompted = () => resolve("prompt")));
     const opening = SecretServiceKeyStore.open(bus, undefined, prompted);
@@ -112,7 +128,12 @@ export class LinuxDesktopServices {
         this.#busNotifications = service;
         this.#notifications = service;
       },
-      (error: unknown) => logInfo(`[Platform] Kein Benachrichtigungsdienst auf dem Sitzungsbus (${errorMessage(error)}): Hinweise über notify-send, ohne Antworten.`),
+      (error: unknown) => {
+        // notify-send would ask the same bus and fail each time.
+        this.#notifications = noNotifications;
+        logInfo(`[Platform] Kein Benachrichtigungsdienst auf dem Sitzungsbus (${errorMessage(error)}): Hinweise erscheinen nicht.`);
+        this.#missing.push(MISSING_NOTICE_SERVER);
+      },
     );
     const tray = inTime(StatusNotifierTray.connect(bus, { appName: this.options.appName, env, openMenu: this.options.openMenu ?? null })).then(
       (found) => {
@@ -122,6 +143,11 @@ export class LinuxDesktopServices {
       (error: unknown) => logInfo(`[Platform] Kein Infobereich (${errorMessage(error)}): Schließen minimiert das Hauptfenster.`),
     );
     await Promise.all([keyRing, notices, tray]);
+  }
+
+  /** What the start found missing: the session bus, or the key ring and the notification server on it. */
+  get missing(): readonly string[] {
+    return [...this.#missing];
   }
 
   /** The tray, wherever the bus is: its item appears once a tray host's watcher runs. */

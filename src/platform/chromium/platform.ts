@@ -183,6 +183,9 @@ export function createChromiumPlatform(options: ChromiumRuntimeOptions = {}): Ch
     runtime: "chromium",
     os: "linux",
     arch: process.arch,
+    get missingDesktopServices(): readonly string[] {
+      return desktop.missing;
+    },
     get runtimeVersion(): string {
       runtimeVersion ??= chromiumVersion(resolved.chromiumPath);
       return runtimeVersion;

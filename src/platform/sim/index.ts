@@ -99,6 +99,8 @@ export interface SimOptions {
   /** Displays, the first is the primary one. */
   displays?: Display[];
   capabilities?: Partial<Capabilities>;
+  /** Desktop services the simulated system lacks. */
+  missingDesktopServices?: string[];
   router?: SimRouter;
   /** Whether this process gets the single-instance lock. */
   singleInstanceLock?: boolean;
@@ -714,6 +716,7 @@ export class SimPlatform implements Platform {
   readonly bridge: SimBridge;
   /** The in-memory update client; null with `updates: false` (a build without updates). */
   readonly updates: SimUpdateClient | null;
+  readonly missingDesktopServices: readonly string[];
   router: SimRouter;
   private focusedWindow: SimWindow | null = null;
   private readonly sessionMap = new Map<string, SimSession>();
@@ -722,6 +725,7 @@ export class SimPlatform implements Platform {
     this.os = options.os ?? "linux";
     this.arch = options.arch ?? "x64";
     this.capabilities = { ...SIM_FULL_CAPABILITIES, ...(options.capabilities ?? {}) };
+    this.missingDesktopServices = options.missingDesktopServices ?? [];
     const dataPath = options.userDataPath ?? testTempDir("varnelo-sim-");
     this.app = new SimApp(this, options, dataPath);
     this.clock = new VirtualClock(options.start);
