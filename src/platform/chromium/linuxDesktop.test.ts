@@ -168,6 +168,8 @@ describe("a locked key ring", { skip: promptMissing ?? false }, () => {
     const caps = capabilities();
     desktop.applyTo(caps);
     assert.equal(caps.keyStore, false, "nothing to seal with until the user answers");
+    const pending = desktop.keyStoreUnlock;
+    assert.ok(pending, "the unlock is pending");
     // The user types the key ring's password into its prompt.
     let prompt = "";
     for (let i = 0; i < 100 && prompt === ""; i++) {
@@ -179,6 +181,8 @@ describe("a locked key ring", { skip: promptMissing ?? false }, () => {
     await bus.run("xdotool", ["key", "--window", prompt, "Return"]);
     for (let i = 0; i < 200 && !caps.keyStore; i++) await new Promise((r) => setTimeout(r, 25));
     assert.equal(caps.keyStore, true, "the key store arrives with the unlock");
+    await pending;
+    assert.equal(desktop.keyStoreUnlock, null);
     assert.equal(desktop.keyStore.decryptString(sealed), "Vollmacht Berger");
     later.stop();
     assert.match(lines, /Schlüsselbund gesperrt/);

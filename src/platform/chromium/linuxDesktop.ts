@@ -58,6 +58,7 @@ export class LinuxDesktopServices {
   #busNotifications: FreedesktopNotifications | null = null;
   #tray: StatusNotifierTray | null = null;
   #closed = false;
+  #unlock: Promise<void> | null = null;
   readonly #missing: string[] = [];
 
   /** Settles when every service has been tried; never fails. */
@@ -112,7 +113,7 @@ export class LinuxDesktopServices {
           return;
         }
         logInfo("[Platform] Schlüsselbund gesperrt: Office-Bearbeitung und gespeicherte Anmeldedaten folgen, sobald er entsperrt ist.");
-        opening.then(
+        const unlock = opening.then(
           (store) => {
             if (this.#closed) return;
             this.#keyStore = store;
@@ -120,6 +121,7 @@ export class LinuxDesktopServices {
           },
           noKeyRing,
         );
+        this.#unlock = unlock.finally(() => (this.#unlock = null));
       },
       noKeyRing,
     );
@@ -143,6 +145,11 @@ export class LinuxDesktopServices {
       (error: unknown) => logInfo(`[Platform] Kein Infobereich (${errorMessage(error)}): Schließen minimiert das Hauptfenster.`),
     );
     await Promise.all([keyRing, notices, tray]);
+  }
+
+  /** While a locked key ring waits for the user: settles with the answer. */
+  get keyStoreUnlock(): Promise<void> | null {
+    return this.#unlock;
   }
 
   /** What the start found missing: the session bus, or the key ring and the notification server on it. */

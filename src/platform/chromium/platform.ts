@@ -183,6 +183,9 @@ export function createChromiumPlatform(options: ChromiumRuntimeOptions = {}): Ch
     runtime: "chromium",
     os: "linux",
     arch: process.arch,
+    get keyStoreUnlock(): Promise<void> | null {
+      return desktop.keyStoreUnlock;
+    },
     get missingDesktopServices(): readonly string[] {
       return desktop.missing;
     },

@@ -101,6 +101,8 @@ export interface SimOptions {
   capabilities?: Partial<Capabilities>;
   /** Desktop services the simulated system lacks. */
   missingDesktopServices?: string[];
+  /** A key store that waits for the user's unlock at start. */
+  keyStoreUnlock?: Promise<void>;
   router?: SimRouter;
   /** Whether this process gets the single-instance lock. */
   singleInstanceLock?: boolean;
@@ -717,6 +719,7 @@ export class SimPlatform implements Platform {
   /** The in-memory update client; null with `updates: false` (a build without updates). */
   readonly updates: SimUpdateClient | null;
   readonly missingDesktopServices: readonly string[];
+  readonly keyStoreUnlock: Promise<void> | null;
   router: SimRouter;
   private focusedWindow: SimWindow | null = null;
   private readonly sessionMap = new Map<string, SimSession>();
@@ -726,6 +729,7 @@ export class SimPlatform implements Platform {
     this.arch = options.arch ?? "x64";
     this.capabilities = { ...SIM_FULL_CAPABILITIES, ...(options.capabilities ?? {}) };
     this.missingDesktopServices = options.missingDesktopServices ?? [];
+    this.keyStoreUnlock = options.keyStoreUnlock ?? null;
     const dataPath = options.userDataPath ?? testTempDir("varnelo-sim-");
     this.app = new SimApp(this, options, dataPath);
     this.clock = new VirtualClock(options.start);
