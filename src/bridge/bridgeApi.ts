@@ -165,8 +165,8 @@ export interface VarneloBridgeRequests {
   getPlatform(): PlatformInfo;
   setUiLanguage(language: string): UiLanguageAnswer;
   setChatUnreadBadge(count: number): void;
-  notify(options: NotifyOptions): void;
-  notifyChat(options: NotifyChatOptions): void;
+  notify(options: NotifyOptions): OkReasonAnswer;
+  notifyChat(options: NotifyChatOptions): OkReasonAnswer;
   openExternal(url: string): void;
   openPopupWindow(url: string): OkAnswer;
   getConnectedDisplays(): unknown[];

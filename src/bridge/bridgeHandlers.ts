@@ -50,6 +50,7 @@ import {
   BRIDGE_TEXT_LIMIT,
   type BridgeRequestName,
   type ModuleRecord,
+  type OkReasonAnswer,
   type PlatformInfo,
   type SaveCredentialsAnswer,
   type SavedCredentials,
@@ -287,12 +288,12 @@ export async function openSystemSettingsHandler(ctx: DesktopContext, _sender: Br
   await openSystemSettings(section, ctx.platform.shell, ctx.platform.os);
 }
 
-export function notifyHandler(ctx: DesktopContext, _sender: BridgeSender, args: unknown[]): void {
-  showPageNotice(ctx, readPageNotice(args[0]));
+export function notifyHandler(ctx: DesktopContext, _sender: BridgeSender, args: unknown[]): Promise<OkReasonAnswer> {
+  return showPageNotice(ctx, readPageNotice(args[0]));
 }
 
-export function notifyChatHandler(ctx: DesktopContext, _sender: BridgeSender, args: unknown[]): void {
-  showChatNotice(ctx, readChatNotice(args[0]));
+export function notifyChatHandler(ctx: DesktopContext, _sender: BridgeSender, args: unknown[]): Promise<OkReasonAnswer> {
+  return showChatNotice(ctx, readChatNotice(args[0]));
 }
 
 export function setChatUnreadBadgeHandler(ctx: DesktopContext, _sender: BridgeSender, args: unknown[]): void {

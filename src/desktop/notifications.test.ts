@@ -7,7 +7,7 @@ import { captureLogs } from "../core/log.js";
 import { startSimDesktop, type SimDesktop, type SimDesktopOptions } from "../main/testing/simDesktop.js";
 import type { SimNotification, SimWindow } from "../platform/sim/index.js";
 import { createAdditionalWorkWindow } from "../windows/workWindow.js";
-import { chatToastXml, escapeXml, showVarneloNotification } from "./notifications.js";
+import { NOTICES_UNAVAILABLE_REASON, chatToastXml, escapeXml, showVarneloNotification } from "./notifications.js";
 
 const APP = "https://varnelo.de/";
 
@@ -114,7 +114,8 @@ describe("notices", () => {
     assert.equal(desktop.lastNotice().options.icon, "/x/eigenes.png");
     const none = await desktopWith({ capabilities: { notifications: false } });
     assert.equal(showVarneloNotification(none.ctx, { title: "T", body: "B" }), null);
-    await none.invoke("notify", { title: "T", url: "/chat" });
+    assert.deepEqual(await none.invoke("notify", { title: "T", url: "/chat" }), { ok: false, reason: NOTICES_UNAVAILABLE_REASON });
+    assert.deepEqual(await none.invoke("notifyChat", { title: "T", peerId: 4 }), { ok: false, reason: NOTICES_UNAVAILABLE_REASON });
     assert.equal(none.sim.notifications.shown.length, 0);
   });
 
@@ -180,15 +181,24 @@ describe("notices", () => {
     assert.equal(broken.sim.notifications.shown.length, 1);
   });
 
-  test("a notice the runtime fails to show is logged and the request still answers", async () => {
+  test("a notice the runtime fails to show is logged and the request answers that it was not shown", async () => {
     const desktop = await desktopWith();
+    assert.deepEqual(await desktop.invoke("notify", { title: "x" }), { ok: true });
     desktop.sim.notifications.show = () => {
       throw new Error("Dienst aus");
     };
     const logs = captureLogs();
-    assert.equal(await desktop.invoke("notify", { title: "x" }), undefined);
+    assert.deepEqual(await desktop.invoke("notify", { title: "x" }), { ok: false, reason: NOTICES_UNAVAILABLE_REASON });
     logs.stop();
     assert.match(logs.text(), /^\[Notification\] Benachrichtigung konnte nicht angezeigt werden: Dienst aus$/);
+  });
+
+  test("a notice the system refuses later is answered with the system's reason", async () => {
+    const desktop = await desktopWith();
+    const show = desktop.sim.notifications.show.bind(desktop.sim.notifications);
+    desktop.sim.notifications.show = (options) => Object.assign(show(options), { displayed: Promise.reject(new Error("notify-send endete mit Code 1")) });
+    assert.deepEqual(await desktop.invoke("notify", { title: "x" }), { ok: false, reason: "notify-send endete mit Code 1" });
+    assert.deepEqual(await desktop.invoke("notifyChat", { title: "x" }), { ok: false, reason: "notify-send endete mit Code 1" });
   });
 });
 

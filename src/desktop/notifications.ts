@@ -9,13 +9,14 @@
 import { existsSync } from "node:fs";
 import type { NativeWindow, NotificationOptions, Platform, ShownNotification } from "../platform/port.js";
 import { BRIDGE_EVENT_CHAT_QUICK_REPLY } from "../bridge/bridgeEvents.js";
-import type { ChatQuickReplyDetail, NotifyChatOptions } from "../bridge/bridgeApi.js";
+import type { ChatQuickReplyDetail, NotifyChatOptions, OkReasonAnswer } from "../bridge/bridgeApi.js";
 import { APP_ICON_PATH, APP_NAME, NOTIFICATION_ICON_PATH } from "../core/config.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import { errorMessage, logInfo, logWarn } from "../core/log.js";
 import { appUrlFromInternalUrl, isCloudUrl, openDetachedPopupForUrl, type AddressPolicy } from "../core/addressPolicy.js";
 import { activeWorkWindow, createMainWindow, focusWorkWindow } from "../windows/workWindow.js";
 
+export const NOTICES_UNAVAILABLE_REASON = "Benachrichtigungen sind auf diesem System nicht verfügbar.";
 export const CHAT_REPLY_PLACEHOLDER = "Schnellantwort …";
 export const CHAT_TOAST_LAUNCH = "varnelo-chat";
 export const CHAT_TOAST_SEND_ARGUMENTS = "varnelo-chat-send";
@@ -100,6 +101,17 @@ export function showVarneloNotification(ctx: { platform: Platform }, options: Va
   }
 }
 
+/** What the page is told: shown, or why not, once the system has said so. */
+async function noticeAnswer(shown: ShownNotification | null): Promise<OkReasonAnswer> {
+  if (!shown) return { ok: false, reason: NOTICES_UNAVAILABLE_REASON };
+  try {
+    await shown.displayed;
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, reason: errorMessage(error) };
+  }
+}
+
 function titleOrAppName(title: string | undefined): string {
   return typeof title === "string" && title !== "" ? title : APP_NAME;
 }
@@ -162,12 +174,14 @@ export function requestAttention(ctx: DesktopContext): void {
 }
 
 /** The page's `notify`: a notice whose click opens its address. */
-export function showPageNotice(ctx: DesktopContext, notice: PageNotice): void {
+export function showPageNotice(ctx: DesktopContext, notice: PageNotice): Promise<OkReasonAnswer> {
   if (notice.flash) requestAttention(ctx);
   const shown = showVarneloNotification(ctx, { title: titleOrAppName(notice.title), body: notice.body ?? "", silent: false });
-  if (!shown) return;
-  const url = notice.url;
-  shown.on("click", () => openNoticeTarget(ctx, url));
+  if (shown) {
+    const url = notice.url;
+    shown.on("click", () => openNoticeTarget(ctx, url));
+  }
+  return noticeAnswer(shown);
 }
 
 // ---------------------------------------------------------------------------
@@ -201,7 +215,7 @@ export function chatToastXml(title: string, body: string): string {
 }
 
 /** The page's `notifyChat`: a notice with a quick-reply field where the system offers one. */
-export function showChatNotice(ctx: DesktopContext, notice: ChatNotice): void {
+export function showChatNotice(ctx: DesktopContext, notice: ChatNotice): Promise<OkReasonAnswer> {
   const { platform } = ctx;
   const target = chatNoticeTargetPath(notice);
   const title = titleOrAppName(notice.title);
@@ -219,9 +233,11 @@ export function showChatNotice(ctx: DesktopContext, notice: ChatNotice): void {
   } else {
     shown = showVarneloNotification(ctx, { title, body, silent: false });
   }
-  if (!shown) return;
-  shown.on("click", () => openNoticeTarget(ctx, target));
-  shown.on("reply", (text) => dispatchChatQuickReply(ctx, notice, target, typeof text === "string" ? text : ""));
+  if (shown) {
+    shown.on("click", () => openNoticeTarget(ctx, target));
+    shown.on("reply", (text) => dispatchChatQuickReply(ctx, notice, target, typeof text === "string" ? text : ""));
+  }
+  return noticeAnswer(shown);
 }
 
 /**

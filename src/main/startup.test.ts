@@ -1,3 +1,4 @@
+import type { VaultLocation } from "../core/hooks.js";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -81,6 +82,25 @@ test("start-up runs in its fixed order and maintenance failures are only logged"
   assert.ok(desktop.sim.globalShortcuts?.registered.has(GLOBAL_TOGGLE_SHORTCUT));
   assert.equal(desktop.sim.app.name, "VARNELO");
   assert.match(String(desktop.sim.app.dockIcon), /resources\/icon\.png$/);
+});
+
+test("Office sessions kept under a locked key store are restored once the user unlocks it", async () => {
+  let unlocked!: () => void;
+  const keyStoreUnlock = new Promise<void>((resolve) => (unlocked = resolve));
+  const restores: string[] = [];
+  let vaultPrepared!: () => void;
+  const prepared = new Promise<void>((resolve) => (vaultPrepared = resolve));
+  const desktop = await startSimDesktop({
+    keyStoreUnlock,
+    hooks: { vault: { ensureSecureVault: async () => (vaultPrepared(), {} as VaultLocation) }, office: { restoreOfficeSessions: async () => void restores.push("office-restore") } },
+  });
+  // The restore would follow the vault's preparation at once.
+  await prepared;
+  await desktop.sim.settle();
+  assert.deepEqual(restores, [], "nothing is read while the key store is locked");
+  unlocked();
+  await desktop.sim.settle();
+  assert.deepEqual(restores, ["office-restore"]);
 });
 
 test("a second process without the lock quits at once with exit code 0 and opens nothing", () => {

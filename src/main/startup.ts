@@ -232,7 +232,10 @@ function readyStepB(ctx: DesktopContext): Promise<void> {
       // Only a killed process leaves these; its own files are never touched.
       await sweepStaleTempFiles(platform.app.userDataPath(), DATA_FOLDER_TEMP_RULES);
       await hooks.vault.ensureSecureVault(ctx, "startup");
-      await hooks.office.restoreOfficeSessions(ctx);
+      // Sessions kept under a locked key ring are read once the user unlocks it, not given up as unreadable.
+      const unlock = platform.keyStoreUnlock;
+      if (!unlock) await hooks.office.restoreOfficeSessions(ctx);
+      else void unlock.then(() => hooks.office.restoreOfficeSessions(ctx)).catch((error: unknown) => logWarn("[OfficeSync] Wiederherstellung fehlgeschlagen:", errorMessage(error)));
     },
     (error) => logWarn("[SecureVault] Vorbereitung fehlgeschlagen:", errorMessage(error)),
   );

@@ -660,6 +660,8 @@ export interface NotificationEvents {
 
 export interface ShownNotification extends EventSource<NotificationEvents> {
   close(): void;
+  /** Settles once the system has shown the notice, or fails with why it did not; absent where the runtime cannot tell. */
+  readonly displayed?: Promise<void>;
 }
 
 export interface NotificationService {
@@ -991,4 +993,12 @@ export interface Platform {
   readonly bridge: BridgeChannel;
   /** The update client; null where this build or runtime has none. */
   readonly updates: UpdateClient | null;
+  /**
+   * While the system's key store waits for the user to unlock it: settles
+   * with that answer (the capability then says what came of it). Absent or
+   * null when nothing is pending.
+   */
+  readonly keyStoreUnlock?: Promise<void> | null;
+  /** Desktop services this system lacks, by their German names, once the start has tried them; absent where the runtime has none to miss. */
+  readonly missingDesktopServices?: readonly string[];
 }

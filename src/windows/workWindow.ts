@@ -3,6 +3,7 @@
  * first one (the main window) remembers its place and last address and, on
  * Windows and Linux, only hides (or minimises, without a tray) on close.
  */
+import { sayMissingDesktopServicesOnce } from "./missingDesktopServices.js";
 import type { NativeWindow, NavigationRequest, Rect, Timer, WindowOpenDecision, WindowOpenRequest, WindowPlacement } from "../platform/port.js";
 import { APP_ICON_PATH, APP_NAME, MAIN_TITLE_BAR_STYLE, PACKAGE_VERSION } from "../core/config.js";
 import { featureKey, featureState, isQuitting, type DesktopContext } from "../core/context.js";
@@ -210,6 +211,7 @@ export function createWorkWindow(ctx: DesktopContext, options: CreateWorkWindowO
     remember(page.url());
     page.send(BRIDGE_EVENT_DESKTOP_READY, { app: APP_NAME, version: PACKAGE_VERSION });
     hooks.updates.showPendingUpdateOverlay(ctx, window);
+    sayMissingDesktopServicesOnce(ctx, window);
   });
   page.on("did-navigate", ({ url }) => remember(url));
   page.on("did-navigate-in-page", ({ url, isMainFrame }) => {

@@ -196,7 +196,9 @@ describe("the bridge on the Chromium runtime", { skip }, () => {
   test("a notice from the page reaches the system's notice service", async () => {
     const main = mainWindow();
     await settled(main, cloud.devcloud.url);
-    assert.equal(await main.page.executeJavaScript(`window.varneloDesktop.notify({ title: "Frist heute", body: "Akte 4711" })`), null);
+    const answer = (await main.page.executeJavaScript(`window.varneloDesktop.notify({ title: "Frist heute", body: "Akte 4711" })`)) as { ok: boolean };
+    // The page hears whether the notice was shown.
+    assert.equal(answer.ok, platform.capabilities.notifications, JSON.stringify(answer));
     if (!platform.capabilities.notifications) {
       assert.equal(existsSync(noticeLog), false, "without a notice service nothing is shown");
       return;

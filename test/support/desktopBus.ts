@@ -7,7 +7,7 @@
  * temporary home and ends with `stop`.
  */
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SessionBus } from "../../src/platform/chromium/dbus.js";
@@ -51,6 +51,10 @@ export interface DesktopBusOptions {
   keyring?: boolean;
   notifications?: boolean;
   trayHost?: boolean;
+  /** The program dunst runs for a notice's context menu (`dunstctl context`): it reads the menu's lines and prints the chosen one. */
+  noticeMenu?: string;
+  /** Only the services started here: the bus starts none on demand (the system's service files would bring dunst). */
+  startedOnly?: boolean;
 }
 
 export { PANEL_SIZE };
@@ -117,7 +121,16 @@ export async function startDesktopBus(options: DesktopBusOptions = {}): Promise<
   const runtime = join(home, "run");
   mkdirSync(runtime, { mode: 0o700 });
   const children: ChildProcess[] = [];
-  const { daemon, address } = await spawnSessionBus(join(home, "bus"), false);
+  let config: string | undefined;
+  if (options.startedOnly) {
+    config = join(home, "bus.conf");
+    writeFileSync(
+      config,
+      `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig><type>session</type><listen>unix:path=${join(home, "bus")}</listen><policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>\n`,
+    );
+  }
+  const { daemon, address } = await spawnSessionBus(join(home, "bus"), false, undefined, config);
   children.push(daemon);
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? "/usr/bin:/bin",
@@ -141,6 +154,11 @@ export async function startDesktopBus(options: DesktopBusOptions = {}): Promise<
       await waitForName(address, SECRETS_NAME);
     }
     if (options.notifications) {
+      if (options.noticeMenu) {
+        mkdirSync(join(env.XDG_CONFIG_HOME!, "dunst"), { recursive: true });
+        // A user's file replaces the shipped one: keep its markup setting.
+        writeFileSync(join(env.XDG_CONFIG_HOME!, "dunst", "dunstrc"), `[global]\n    markup = full\n    dmenu = ${options.noticeMenu}\n`);
+      }
       children.push(spawnDunst(env, false));
       await waitForName(address, NOTIFICATIONS_NAME);
     }

@@ -283,6 +283,26 @@ export function createClipboard(env: Record<string, string | undefined>, hasDisp
 // Notifications through notify-send (no inline reply)
 
 class SentNotification extends Emitter<NotificationEvents> implements ShownNotification {
+  readonly displayed: Promise<void>;
+  #settle: (error: string | null) => void = () => undefined;
+  #settled = false;
+
+  constructor() {
+    super();
+    this.displayed = new Promise<void>((resolve, reject) => {
+      this.#settle = (error) => (error === null ? resolve() : reject(new Error(error)));
+    });
+    this.displayed.catch(() => undefined);
+  }
+
+  /** The tool's end: shown, or failed with why. */
+  settle(error: string | null): void {
+    if (this.#settled) return;
+    this.#settled = true;
+    if (error !== null) this.emit("failed", error);
+    this.#settle(error);
+  }
+
   close(): void {
     this.emit("close");
   }
@@ -295,15 +315,13 @@ export function createNotifications(env: Record<string, string | undefined>): No
     show(options: NotificationOptions): ShownNotification {
       const shown = new SentNotification();
       if (!tool) {
-        setImmediate(() => shown.emit("failed", "Benachrichtigungen sind nicht verfügbar (notify-send fehlt)"));
+        setImmediate(() => shown.settle("Benachrichtigungen sind nicht verfügbar (notify-send fehlt)"));
         return shown;
       }
       const args = ["--app-name=VARNELO", ...(options.icon ? [`--icon=${options.icon}`] : []), "--", options.title, options.body];
       const child = spawn(tool, args, { stdio: "ignore", env: env as NodeJS.ProcessEnv });
-      child.on("error", (error) => shown.emit("failed", error.message));
-      child.on("exit", (code) => {
-        if (code !== 0) shown.emit("failed", `notify-send endete mit Code ${code}`);
-      });
+      child.on("error", (error) => shown.settle(error.message));
+      child.on("exit", (code) => shown.settle(code === 0 ? null : `notify-send endete mit Code ${code}`));
       return shown;
     },
   };

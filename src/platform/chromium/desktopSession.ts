@@ -64,8 +64,10 @@ export async function sessionBusReachable(address: string | undefined): Promise<
 }
 
 /** Starts the bus daemon listening at the socket path; gives its address once it listens. */
-export async function spawnSessionBus(socketPath: string, group: boolean, env?: Record<string, string>): Promise<{ daemon: ChildProcess; address: string }> {
-  const daemon = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1", `--address=unix:path=${socketPath}`], { env, stdio: ["ignore", "pipe", "ignore"], detached: group });
+export async function spawnSessionBus(socketPath: string, group: boolean, env?: Record<string, string>, configFile?: string): Promise<{ daemon: ChildProcess; address: string }> {
+  // A configuration of its own replaces the session's (and with it the services the bus would start on demand).
+  const busArgs = configFile !== undefined ? [`--config-file=${configFile}`] : ["--session", `--address=unix:path=${socketPath}`];
+  const daemon = spawn("dbus-daemon", [...busArgs, "--nofork", "--print-address=1"], { env, stdio: ["ignore", "pipe", "ignore"], detached: group });
   const address = await new Promise<string>((resolve, reject) => {
     let text = "";
     daemon.stdout!.on("data", (chunk: Buffer) => {

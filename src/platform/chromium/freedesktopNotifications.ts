@@ -17,12 +17,21 @@ export const INLINE_REPLY_ACTION = "inline-reply";
 export const REPLY_LABEL = "Antworten";
 export const OPEN_LABEL = "Öffnen";
 
+/**
+ * Text for a body the server reads as markup: a page's text must show as
+ * typed, never format or hide itself.
+ */
+export function escapeBodyMarkup(text: string): string {
+  return text.replace(/[&<>]/g, (c) => (c === "&" ? "&amp;" : c === "<" ? "&lt;" : "&gt;"));
+}
+
 /** Asks the user for a reply text; null when cancelled. */
 export type ReplyPrompt = (title: string, placeholder: string) => Promise<string | null>;
 
 class BusNotification extends Emitter<NotificationEvents> implements ShownNotification {
   id: number | null = null;
   closed = false;
+  displayed: Promise<void> = Promise.resolve();
 
   constructor(private readonly owner: FreedesktopNotifications) {
     super();
@@ -80,21 +89,27 @@ export class FreedesktopNotifications implements NotificationService {
     }
     if (options.silent) hints.push(["suppress-sound", ["b", true]]);
     hints.push(["desktop-entry", ["s", "varnelo-desktop"]]);
-    this.bus
+    shown.displayed = this.bus
       .call({
         destination: DESTINATION,
         path: PATH,
         interface: IFACE,
         member: "Notify",
         signature: "susssasa{sv}i",
-        body: [this.appName, 0, options.icon ?? "", options.title, options.body, actions, hints, -1],
+        body: [this.appName, 0, options.icon ?? "", options.title, this.serverCapabilities.has("body-markup") ? escapeBodyMarkup(options.body) : options.body, actions, hints, -1],
       })
-      .then(([id]) => {
-        shown.id = Number(id);
-        if (shown.closed) this.closeNotification(shown);
-        else this.#shown.set(shown.id, shown);
-      })
-      .catch((error: unknown) => shown.emit("failed", errorMessage(error)));
+      .then(
+        ([id]) => {
+          shown.id = Number(id);
+          if (shown.closed) this.closeNotification(shown);
+          else this.#shown.set(shown.id, shown);
+        },
+        (error: unknown) => {
+          shown.emit("failed", errorMessage(error));
+          throw new Error(errorMessage(error));
+        },
+      );
+    shown.displayed.catch(() => undefined);
     return shown;
   }
 
@@ -110,13 +125,16 @@ export class FreedesktopNotifications implements NotificationService {
     if (!shown) return;
     if (key === "default") {
       shown.emit("click");
+      shown.close();
       return;
     }
     if (key === REPLY_ACTION && this.replyPrompt) {
       const prompt = this.replyPrompt;
       void prompt(REPLY_LABEL, "")
         .then((text) => {
-          if (text !== null && text.trim() !== "") shown.emit("reply", text);
+          // A blank answer is still an answer: it opens the chat.
+          if (text !== null) shown.emit("reply", text);
+          shown.close();
         })
         .catch(() => undefined);
     }
@@ -124,13 +142,16 @@ export class FreedesktopNotifications implements NotificationService {
 
   #replied(id: number, text: string): void {
     const shown = this.#shown.get(id);
-    if (shown && text.trim() !== "") shown.emit("reply", text);
+    if (!shown) return;
+    shown.emit("reply", text);
+    shown.close();
   }
 
   #closed(id: number): void {
     const shown = this.#shown.get(id);
     if (!shown) return;
     this.#shown.delete(id);
+    shown.closed = true;
     // A notice that stays open until the reply window answers must keep its listener.
     shown.emit("close");
   }

@@ -21,6 +21,11 @@ test("the command line trusts only listed public keys and sandboxes unless root"
   assert.deepEqual(handoverArgs("/p", "data:x", false), ["--user-data-dir=/p", "--test-type", "--app=data:x"]);
 });
 
+test("the browser keeps its cookie key off the key ring, whatever the extra arguments say", () => {
+  const args = chromiumArgs({ profileDir: "/p", headless: false, trustedSpkiHashes: [], appUrl: "data:x", asRoot: false, extraArgs: ["--password-store=gnome-libsecret"] });
+  assert.deepEqual(args.filter((a) => a.startsWith("--password-store")), ["--password-store=basic"]);
+});
+
 test("public-key hashes must be base64 SHA-256", () => {
   assert.ok(isSpkiHash(HASH));
   for (const bad of ["", "abc", `${HASH},${HASH}`, HASH.slice(1), "--flag"]) assert.ok(!isSpkiHash(bad), bad);

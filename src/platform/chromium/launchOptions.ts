@@ -87,6 +87,10 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     // Windows close and open again while the program runs; the browser must outlive its last window.
     "--keep-alive-for-test",
     "--class=VARNELO",
+    // The cookie key must not depend on a key ring that may be locked, missing or
+    // back again at the next start: a key kept there makes the sign-in unreadable
+    // whenever it is not. The profile folder is the user's own (0700).
+    "--password-store=basic",
   ];
   if (options.asRoot) args.push("--no-sandbox");
   const hashes = options.trustedSpkiHashes.filter(isSpkiHash);
@@ -95,7 +99,7 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   if (options.windowSize) args.push(`--window-size=${Math.round(options.windowSize.width)},${Math.round(options.windowSize.height)}`);
   if (options.windowPosition) args.push(`--window-position=${Math.round(options.windowPosition.x)},${Math.round(options.windowPosition.y)}`);
   for (const extra of options.extraArgs ?? []) {
-    if (/^--(ignore-certificate-errors|remote-debugging-port|user-data-dir)(=|$)/.test(extra)) continue;
+    if (/^--(ignore-certificate-errors|remote-debugging-port|user-data-dir|password-store)(=|$)/.test(extra)) continue;
     args.push(extra);
   }
   args.push(`--app=${options.appUrl}`);

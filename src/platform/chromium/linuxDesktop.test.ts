@@ -8,7 +8,8 @@ import { OfficeSyncJournal } from "../../office/officeSyncJournal.js";
 import { desktopBusMissing, startDesktopBus, type DesktopBus } from "../../../test/support/desktopBus.js";
 import type { Capabilities } from "../port.js";
 import { SessionBus } from "./dbus.js";
-import { LinuxDesktopServices } from "./linuxDesktop.js";
+import { createNotifications } from "./desktopServices.js";
+import { LinuxDesktopServices, MISSING_KEY_RING, MISSING_NOTICE_SERVER } from "./linuxDesktop.js";
 import { findOnPath } from "./tools.js";
 import { openWithKey, sealWithKey } from "./secretService.js";
 
@@ -173,5 +174,87 @@ describe("a transfer's progress on the launcher entry", { skip: desktopBusMissin
     assert.equal(property(updates[1]!, "progress-visible"), false);
     listener.close();
     desktop.close();
+  });
+});
+
+const promptMissing = desktopBusMissing({ keyring: true }) ?? (process.env.DISPLAY && findOnPath("xdotool") ? null : "kein X-Server oder xdotool für die Entsperrabfrage");
+
+describe("a locked key ring", { skip: promptMissing ?? false }, () => {
+  let bus: DesktopBus;
+  before(async () => {
+    bus = await startDesktopBus({ keyring: true });
+  });
+  after(async () => {
+    await bus?.stop();
+  });
+
+  test("the start goes on while the unlock prompt is open, and the key store arrives when the user unlocks", async () => {
+    const first = await services(bus.env);
+    const sealed = first.desktop.keyStore.encryptString("Vollmacht Berger");
+    first.desktop.close();
+    const client = await SessionBus.connect(bus.address);
+    await client.call({
+      destination: "org.freedesktop.secrets",
+      path: "/org/freedesktop/secrets",
+      interface: "org.freedesktop.Secret.Service",
+      member: "Lock",
+      signature: "ao",
+      body: [["/org/freedesktop/secrets/aliases/default"]],
+    });
+    client.close();
+
+    const { desktop, lines } = await services(bus.env);
+    const later = captureLogs();
+    const caps = capabilities();
+    desktop.applyTo(caps);
+    assert.equal(caps.keyStore, false, "nothing to seal with until the user answers");
+    const pending = desktop.keyStoreUnlock;
+    assert.ok(pending, "the unlock is pending");
+    // The user types the key ring's password into its prompt.
+    let prompt = "";
+    for (let i = 0; i < 100 && prompt === ""; i++) {
+      prompt = (await bus.run("xdotool", ["search", "--onlyvisible", "--name", "Unlock"])).stdout.trim().split("\n")[0] ?? "";
+      if (prompt === "") await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.notEqual(prompt, "", "the prompt is shown");
+    await bus.run("xdotool", ["windowfocus", "--sync", prompt, "type", "--delay", "20", "varnelo-test"]);
+    await bus.run("xdotool", ["key", "--window", prompt, "Return"]);
+    for (let i = 0; i < 200 && !caps.keyStore; i++) await new Promise((r) => setTimeout(r, 25));
+    assert.equal(caps.keyStore, true, "the key store arrives with the unlock");
+    await pending;
+    assert.equal(desktop.keyStoreUnlock, null);
+    assert.equal(desktop.keyStore.decryptString(sealed), "Vollmacht Berger");
+    later.stop();
+    assert.match(lines, /Schlüsselbund gesperrt/);
+    assert.match(later.text(), /Schlüsselbund entsperrt/);
+    desktop.close();
+  });
+});
+
+describe("a session bus without notification server", { skip: desktopBusMissing() ?? false }, () => {
+  let bus: DesktopBus;
+  before(async () => {
+    bus = await startDesktopBus({ startedOnly: true });
+  });
+  after(async () => {
+    await bus?.stop();
+  });
+
+  test("notices count as missing, and what is missing is known by name", async () => {
+    const { desktop, lines } = await services(bus.env, true);
+    const caps = capabilities();
+    desktop.applyTo(caps);
+    assert.equal(caps.notifications, false);
+    assert.deepEqual([...desktop.missing].sort(), [MISSING_KEY_RING, MISSING_NOTICE_SERVER].sort());
+    assert.match(lines, /Kein Benachrichtigungsdienst auf dem Sitzungsbus .*: Hinweise erscheinen nicht\./);
+    desktop.close();
+  });
+
+  test("a notice notify-send could not hand over says so", { skip: findOnPath("notify-send") ? false : "notify-send fehlt" }, async () => {
+    const shown = createNotifications(bus.env).show({ title: "Frist", body: "morgen" });
+    const failures: unknown[] = [];
+    shown.on("failed", (error) => failures.push(error));
+    await assert.rejects(shown.displayed ?? Promise.resolve(), /notify-send endete mit Code 1/);
+    assert.deepEqual(failures, ["notify-send endete mit Code 1"]);
   });
 });

@@ -15,6 +15,17 @@ import { StatusNotifierTray, type MenuOpener } from "./statusNotifier.js";
 export const DESKTOP_ENTRY_ID = "varnelo-desktop.desktop";
 const LAUNCHER_PATH = "/com/canonical/unity/launcherentry/varnelo";
 const LAUNCHER_IFACE = "com.canonical.Unity.LauncherEntry";
+export const MISSING_SESSION_BUS = "Sitzungsbus (Schlüsselbund, Benachrichtigungen, Infobereich)";
+export const MISSING_KEY_RING = "Schlüsselbund";
+export const MISSING_NOTICE_SERVER = "Benachrichtigungsdienst";
+
+const noNotifications: NotificationService = {
+  isSupported: () => false,
+  show: () => {
+    throw new Error("Kein Benachrichtigungsdienst");
+  },
+};
+
 /** Services that do not answer by then count as missing; the program starts without them. */
 export const DESKTOP_SERVICES_TIMEOUT_MS = 4000;
 
@@ -46,6 +57,9 @@ export class LinuxDesktopServices {
   #notifications: NotificationService;
   #busNotifications: FreedesktopNotifications | null = null;
   #tray: StatusNotifierTray | null = null;
+  #closed = false;
+  #unlock: Promise<void> | null = null;
+  readonly #missing: string[] = [];
 
   /** Settles when every service has been tried; never fails. */
   readonly ready: Promise<void>;
@@ -79,22 +93,49 @@ export class LinuxDesktopServices {
       bus = await inTime(SessionBus.connect(env.DBUS_SESSION_BUS_ADDRESS));
     } catch (error) {
       logInfo(`[Platform] Kein Sitzungsbus (${errorMessage(error)}): kein Schlüsselbund, Benachrichtigungen über notify-send, kein Zähler am Programmsymbol, kein Infobereich.`);
+      this.#missing.push(MISSING_SESSION_BUS);
       return;
     }
     this.#bus = bus;
     const { zenity } = this.options;
-    const keyRing = inTime(SecretServiceKeyStore.open(bus)).then(
-      (store) => {
-        this.#keyStore = store;
+    const noKeyRing = (error: unknown) => {
+      logInfo(`[Platform] Kein Schlüsselbund (${errorMessage(error)}): Office-Bearbeitung und gespeicherte Anmeldedaten sind nicht verfügbar.`);
+      if (!this.#missing.includes(MISSING_KEY_RING)) this.#missing.push(MISSING_KEY_RING);
+    };
+    let prompted!: () => void;
+    const prompting = new Promise<"prompt">((resolve) => (prompted = () => resolve("prompt")));
+    const opening = SecretServiceKeyStore.open(bus, undefined, prompted);
+    // A locked key ring waits for the user's answer without holding up the start; the store arrives with the unlock.
+    const keyRing = inTime(Promise.race([opening, prompting])).then(
+      (answer) => {
+        if (answer !== "prompt") {
+          this.#keyStore = answer;
+          return;
+        }
+        logInfo("[Platform] Schlüsselbund gesperrt: Office-Bearbeitung und gespeicherte Anmeldedaten folgen, sobald er entsperrt ist.");
+        const unlock = opening.then(
+          (store) => {
+            if (this.#closed) return;
+            this.#keyStore = store;
+            logInfo("[Platform] Schlüsselbund entsperrt.");
+          },
+          noKeyRing,
+        );
+        this.#unlock = unlock.finally(() => (this.#unlock = null));
       },
-      (error: unknown) => logInfo(`[Platform] Kein Schlüsselbund (${errorMessage(error)}): Office-Bearbeitung und gespeicherte Anmeldedaten sind nicht verfügbar.`),
+      noKeyRing,
     );
     const notices = inTime(FreedesktopNotifications.connect(bus, this.options.appName, zenity ? zenityReplyPrompt(zenity, env) : null)).then(
       (service) => {
         this.#busNotifications = service;
         this.#notifications = service;
       },
-      (error: unknown) => logInfo(`[Platform] Kein Benachrichtigungsdienst auf dem Sitzungsbus (${errorMessage(error)}): Hinweise über notify-send, ohne Antworten.`),
+      (error: unknown) => {
+        // notify-send would ask the same bus and fail each time.
+        this.#notifications = noNotifications;
+        logInfo(`[Platform] Kein Benachrichtigungsdienst auf dem Sitzungsbus (${errorMessage(error)}): Hinweise erscheinen nicht.`);
+        this.#missing.push(MISSING_NOTICE_SERVER);
+      },
     );
     const tray = inTime(StatusNotifierTray.connect(bus, { appName: this.options.appName, env, openMenu: this.options.openMenu ?? null })).then(
       (found) => {
@@ -104,6 +145,16 @@ export class LinuxDesktopServices {
       (error: unknown) => logInfo(`[Platform] Kein Infobereich (${errorMessage(error)}): Schließen minimiert das Hauptfenster.`),
     );
     await Promise.all([keyRing, notices, tray]);
+  }
+
+  /** While a locked key ring waits for the user: settles with the answer. */
+  get keyStoreUnlock(): Promise<void> | null {
+    return this.#unlock;
+  }
+
+  /** What the start found missing: the session bus, or the key ring and the notification server on it. */
+  get missing(): readonly string[] {
+    return [...this.#missing];
   }
 
   /** The tray, wherever the bus is: its item appears once a tray host's watcher runs. */
@@ -123,7 +174,8 @@ export class LinuxDesktopServices {
 
   /** Sets what the services offer; called once they have been tried. */
   applyTo(capabilities: Capabilities): void {
-    capabilities.keyStore = this.#keyStore.isEncryptionAvailable();
+    // A locked key ring brings its store once the user unlocks it.
+    Object.defineProperty(capabilities, "keyStore", { get: () => this.#keyStore.isEncryptionAvailable(), enumerable: true, configurable: true });
     capabilities.notifications = this.#notifications.isSupported();
     capabilities.notificationReply = this.#busNotifications?.canReply ?? false;
     capabilities.badgeCount = this.bus !== null;
@@ -163,6 +215,7 @@ export class LinuxDesktopServices {
   }
 
   close(): void {
+    this.#closed = true;
     this.#bus?.close();
     this.#bus = null;
   }

@@ -185,6 +185,12 @@ export function createChromiumPlatform(options: ChromiumRuntimeOptions = {}): Ch
     runtime: "chromium",
     os: "linux",
     arch: process.arch,
+    get keyStoreUnlock(): Promise<void> | null {
+      return desktop.keyStoreUnlock;
+    },
+    get missingDesktopServices(): readonly string[] {
+      return desktop.missing;
+    },
     get runtimeVersion(): string {
       runtimeVersion ??= chromiumVersion(resolved.chromiumPath);
       return runtimeVersion;

@@ -17,8 +17,6 @@ const SEALED_MAGIC = Buffer.from("VSK1");
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
-/** The user answers the service's unlock prompt; that may take a while. */
-export const SECRET_PROMPT_TIMEOUT_MS = 120_000;
 
 export const KEY_ITEM_ATTRIBUTES: Readonly<Record<string, string>> = Object.freeze({
   application: "varnelo-desktop",
@@ -70,10 +68,14 @@ export class SecretServiceKeyStore implements KeyStore {
   /**
    * Reads the program's key from the service, or stores a new one. Fails
    * when the service is missing or its prompt is refused; the caller then
-   * has no key store.
+   * has no key store. `onPrompt` hears when the answer waits for the user.
    */
-  static async open(bus: SessionBus, attributes: Readonly<Record<string, string>> = KEY_ITEM_ATTRIBUTES): Promise<SecretServiceKeyStore> {
-    const client = new SecretServiceClient(bus);
+  static async open(
+    bus: SessionBus,
+    attributes: Readonly<Record<string, string>> = KEY_ITEM_ATTRIBUTES,
+    onPrompt: () => void = () => undefined,
+  ): Promise<SecretServiceKeyStore> {
+    const client = new SecretServiceClient(bus, onPrompt);
     const session = await client.openSession();
     const found = await client.search(attributes);
     if (found.locked.length > 0) await client.unlock(found.locked);
@@ -103,7 +105,10 @@ export class SecretServiceKeyStore implements KeyStore {
 
 /** The few calls of the Secret Service the key store makes. */
 class SecretServiceClient {
-  constructor(private readonly bus: SessionBus) {}
+  constructor(
+    private readonly bus: SessionBus,
+    private readonly onPrompt: () => void,
+  ) {}
 
   private service(member: string, signature: string, body: DBusValue[], timeoutMs?: number): Promise<DBusValue[]> {
     return this.bus.call({ destination: SERVICE, path: SERVICE_PATH, interface: SERVICE_IFACE, member, signature, body }, timeoutMs);
@@ -128,18 +133,15 @@ class SecretServiceClient {
 
   private async prompt(path: string): Promise<void> {
     let stop: () => void = () => undefined;
+    // No time limit: the prompt stays open until the user answers it, and so does the wait.
     const completed = new Promise<boolean>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(KEY_STORE_LOCKED_MESSAGE)), SECRET_PROMPT_TIMEOUT_MS);
-      timer.unref();
       void this.bus
-        .onSignal({ path, interface: "org.freedesktop.Secret.Prompt", member: "Completed" }, (body) => {
-          clearTimeout(timer);
-          resolve(body[0] === true);
-        })
+        .onSignal({ path, interface: "org.freedesktop.Secret.Prompt", member: "Completed" }, (body) => resolve(body[0] === true))
         .then((off) => (stop = off), reject);
     });
     try {
       await this.bus.call({ destination: SERVICE, path, interface: "org.freedesktop.Secret.Prompt", member: "Prompt", signature: "s", body: [""] });
+      this.onPrompt();
       if (await completed) throw new Error(KEY_STORE_LOCKED_MESSAGE);
     } finally {
       stop();

@@ -100,6 +100,10 @@ export interface SimOptions {
   /** Displays, the first is the primary one. */
   displays?: Display[];
   capabilities?: Partial<Capabilities>;
+  /** Desktop services the simulated system lacks. */
+  missingDesktopServices?: string[];
+  /** A key store that waits for the user's unlock at start. */
+  keyStoreUnlock?: Promise<void>;
   router?: SimRouter;
   /** Whether this process gets the single-instance lock. */
   singleInstanceLock?: boolean;
@@ -715,6 +719,8 @@ export class SimPlatform implements Platform {
   readonly bridge: SimBridge;
   /** The in-memory update client; null with `updates: false` (a build without updates). */
   readonly updates: SimUpdateClient | null;
+  readonly missingDesktopServices: readonly string[];
+  readonly keyStoreUnlock: Promise<void> | null;
   router: SimRouter;
   private focusedWindow: SimWindow | null = null;
   private readonly sessionMap = new Map<string, SimSession>();
@@ -723,6 +729,8 @@ export class SimPlatform implements Platform {
     this.os = options.os ?? "linux";
     this.arch = options.arch ?? "x64";
     this.capabilities = { ...SIM_FULL_CAPABILITIES, ...(options.capabilities ?? {}) };
+    this.missingDesktopServices = options.missingDesktopServices ?? [];
+    this.keyStoreUnlock = options.keyStoreUnlock ?? null;
     const dataPath = options.userDataPath ?? testTempDir("varnelo-sim-");
     this.app = new SimApp(this, options, dataPath);
     this.clock = new VirtualClock(options.start);
