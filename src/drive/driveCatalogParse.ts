@@ -13,12 +13,24 @@ const OFF_THREAD_MIN_BYTES = 2 * 1024 * 1024;
 const SHARE = 4000;
 
 // Plain script text: runs the same from the sources and from the build.
+// A share is sent only when the last one was taken in: messages that pile up are all delivered in one turn.
 const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
-parentPort.once("message", (bytes) => {
+let items = null;
+let next = 0;
+parentPort.on("message", (message) => {
+  if (message === "next") {
+    if (next >= items.length) {
+      parentPort.postMessage({ kind: "end" });
+      return;
+    }
+    parentPort.postMessage({ kind: "items", items: items.slice(next, next + ${SHARE}) });
+    next += ${SHARE};
+    return;
+  }
   let value;
   try {
-    value = JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8"));
+    value = JSON.parse(Buffer.from(message.buffer, message.byteOffset, message.byteLength).toString("utf8"));
   } catch {
     parentPort.postMessage({ kind: "invalid" });
     return;
@@ -27,11 +39,9 @@ parentPort.once("message", (bytes) => {
     parentPort.postMessage({ kind: "whole", value });
     return;
   }
-  const items = value.items;
+  items = value.items;
   delete value.items;
   parentPort.postMessage({ kind: "head", value, count: items.length });
-  for (let i = 0; i < items.length; i += ${SHARE}) parentPort.postMessage({ kind: "items", items: items.slice(i, i + ${SHARE}) });
-  parentPort.postMessage({ kind: "end" });
 });
 `;
 
@@ -68,9 +78,12 @@ export async function parseCatalogJson(bytes: Buffer, invalid: () => Error): Pro
       worker.on("message", (message: Message) => {
         if (message.kind === "invalid") reject(invalid());
         else if (message.kind === "whole") resolve(message.value);
-        else if (message.kind === "head") head = message.value;
-        else if (message.kind === "items") {
+        else if (message.kind === "head") {
+          head = message.value;
+          worker.postMessage("next");
+        } else if (message.kind === "items") {
           for (const item of message.items) items.push(item);
+          setImmediate(() => worker.postMessage("next"));
         } else resolve({ ...head, items });
       });
       worker.once("error", reject);
