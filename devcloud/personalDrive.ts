@@ -7,6 +7,7 @@
  */
 import { createHash, randomUUID } from "node:crypto";
 import type { AccountKey, DemoAccount } from "./accounts.js";
+import { jsonReply, type Reply } from "./reply.js";
 
 export interface PersonalDriveItem {
   itemUuid: string;
@@ -311,4 +312,48 @@ export class PersonalDrives {
     const folder = this.addFolder(account, path);
     return { status: 200, body: { ok: true, item: { id: folder.id, itemUuid: folder.itemUuid, path: folder.path, revision: folder.revision } } };
   }
+}
+
+/**
+ * The personal drive's routes once the session and the account are checked:
+ * the server answers with it, and tests that call the model without sockets
+ * get exactly the same answers.
+ */
+export function personalDriveReply(
+  drives: PersonalDrives,
+  account: DemoAccount,
+  accountHeaders: Record<string, string>,
+  request: { method: string; path: string; query: URLSearchParams; body: Buffer | null; contentType: string; variant: CatalogVariant | null },
+): Reply {
+  const { method, path, query } = request;
+  const body = request.body ?? Buffer.alloc(0);
+  const answer = (a: DriveAnswer): Reply => jsonReply(a.status, a.body, accountHeaders);
+  const jsonInput = (): Record<string, unknown> | null => {
+    if (!request.contentType.startsWith("application/json")) return null;
+    try {
+      const parsed: unknown = JSON.parse(body.toString("utf8"));
+      return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+    } catch {
+      return null;
+    }
+  };
+  if (path === "/api/personal-drive/manifest" && method === "GET") return jsonReply(200, drives.manifest(account, request.variant), accountHeaders);
+  if (path === "/api/personal-drive/files" && method === "PUT") return answer(drives.upload(account, query, body));
+  const file = /^\/api\/personal-drive\/files\/([1-9]\d{0,14})$/.exec(path);
+  if (file && (method === "GET" || method === "HEAD")) {
+    const item = drives.content(account, Number(file[1]));
+    if (!item?.data) return jsonReply(404, { error: "Datei nicht gefunden." }, accountHeaders);
+    return {
+      status: 200,
+      headers: { "content-type": "application/octet-stream", "cache-control": "no-store", "x-varnelo-content-sha256": item.sha256 ?? "", ...accountHeaders },
+      body: item.data,
+    };
+  }
+  if (path === "/api/personal-drive/items" && method === "DELETE") return answer(drives.deleteItem(account, query));
+  if ((path === "/api/personal-drive/move" || path === "/api/personal-drive/folders") && method === "POST") {
+    const input = jsonInput();
+    if (!input) return jsonReply(400, { error: "Bitte JSON senden." });
+    return answer(path.endsWith("/move") ? drives.move(account, input) : drives.createFolder(account, input));
+  }
+  return jsonReply(405, { error: `Methode ${method} für ${path} nicht erlaubt.` });
 }

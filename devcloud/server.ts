@@ -37,7 +37,7 @@ import {
   applyReplyFault, htmlReply, jsonReply, redirectReply, textReply, writeReply, type FaultContext, type Reply,
 } from "./reply.js";
 import { RELEASE_ASSET_PREFIX, Releases, UPDATE_FEED_PREFIX, type DesktopUpdateInput } from "./releases.js";
-import { PersonalDrives, type CatalogVariant, type PersonalDriveItem } from "./personalDrive.js";
+import { PersonalDrives, personalDriveReply, type CatalogVariant, type PersonalDriveItem } from "./personalDrive.js";
 import { WEBDAV_PREFIX, handleWebdav, recordRefusedUpload, webdavToken, type WebdavRequest } from "./webdav.js";
 
 export type { AccountKey, DemoAccount, SessionCookies } from "./accounts.js";
@@ -445,38 +445,8 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
     const checked = driveCheck(req, session);
     if ("reply" in checked) return checked.reply;
     const { account } = checked;
-    const answer = (a: { status: number; body: unknown }): Reply => jsonReply(a.status, a.body, accountHeaders(account));
-    const jsonInput = (): Record<string, unknown> | null => {
-      if (!String(req.headers["content-type"] ?? "").startsWith("application/json")) return null;
-      try {
-        const parsed: unknown = JSON.parse((body ?? Buffer.alloc(0)).toString("utf8"));
-        return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
-      } catch {
-        return null;
-      }
-    };
-    if (path === "/api/personal-drive/manifest" && method === "GET") {
-      const variant: CatalogVariant | null = fault?.kind === "catalog" ? fault.variant : null;
-      return jsonReply(200, drives.manifest(account, variant), accountHeaders(account));
-    }
-    if (path === "/api/personal-drive/files" && method === "PUT") return answer(drives.upload(account, query, body ?? Buffer.alloc(0)));
-    const file = /^\/api\/personal-drive\/files\/([1-9]\d{0,14})$/.exec(path);
-    if (file && (method === "GET" || method === "HEAD")) {
-      const item = drives.content(account, Number(file[1]));
-      if (!item?.data) return jsonReply(404, { error: "Datei nicht gefunden." }, accountHeaders(account));
-      return {
-        status: 200,
-        headers: { "content-type": "application/octet-stream", "cache-control": "no-store", "x-varnelo-content-sha256": item.sha256 ?? "", ...accountHeaders(account) },
-        body: item.data,
-      };
-    }
-    if (path === "/api/personal-drive/items" && method === "DELETE") return answer(drives.deleteItem(account, query));
-    if ((path === "/api/personal-drive/move" || path === "/api/personal-drive/folders") && method === "POST") {
-      const input = jsonInput();
-      if (!input) return jsonReply(400, { error: "Bitte JSON senden." });
-      return answer(path.endsWith("/move") ? drives.move(account, input) : drives.createFolder(account, input));
-    }
-    return jsonReply(405, { error: `Methode ${method} für ${path} nicht erlaubt.` });
+    const variant: CatalogVariant | null = fault?.kind === "catalog" ? fault.variant : null;
+    return personalDriveReply(drives, account, accountHeaders(account), { method, path, query, body, contentType: String(req.headers["content-type"] ?? ""), variant });
   }
 
   // -------------------------------------------------------------------------

@@ -18,7 +18,7 @@ import { tmpdir } from "node:os";
 import nodePath from "node:path";
 import type { Readable } from "node:stream";
 import { DEMO_ACCOUNT_PROFILES, type DemoAccount } from "../../../devcloud/accounts.js";
-import { PersonalDrives, type DriveAnswer, type PersonalDriveItem } from "../../../devcloud/personalDrive.js";
+import { PersonalDrives, personalDriveReply, type PersonalDriveItem } from "../../../devcloud/personalDrive.js";
 import type { CloudResponse } from "../../core/cloudClient.js";
 import { validateDriveRelativePath } from "../drivePaths.js";
 import { driveAccountKey, type DriveIdentity, type DriveRequestOptions, type DriveSyncStatus } from "../driveRequestAccount.js";
@@ -50,15 +50,14 @@ function headerOf(options: DriveRequestOptions, name: string): string {
 }
 
 /**
- * The engine's `request`, answered by the personal drive model the way the
- * stand-in cloud's server routes `/api/personal-drive/*`: same paths, same
+ * The engine's `request`, answered by the personal drive model through the
+ * stand-in cloud's own routes of `/api/personal-drive/*`: same paths, same
  * checks, same answers and headers, without sockets.
  */
 export function personalDriveRequest(drives: PersonalDrives, account: DemoAccount = ACCOUNT): Request {
   const accountHeaders = { "x-varnelo-tenant-slug": account.tenant.slug, "x-varnelo-user-id": String(account.user.id) };
   const json = (status: number, value: unknown, headers: Record<string, string> = {}): CloudResponse =>
     response(status, value, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store", ...headers });
-  const answer = (a: DriveAnswer): CloudResponse => json(a.status, a.body, accountHeaders);
   return async (identity, relativePath, options) => {
     const method = (options.method ?? "GET").toUpperCase();
     const url = new URL(relativePath, "https://devcloud.invalid");
@@ -69,30 +68,10 @@ export function personalDriveRequest(drives: PersonalDrives, account: DemoAccoun
       return json(403, { error: "Laufwerkskonto stimmt nicht mit der Anmeldung überein." });
     }
     if (!path.startsWith("/api/personal-drive/")) return json(404, { error: `Unbekannte Schnittstelle: ${path}` });
-    const jsonInput = (): Record<string, unknown> | null => {
-      if (!headerOf(options, "content-type").startsWith("application/json")) return null;
-      try {
-        const parsed: unknown = JSON.parse(body.toString("utf8"));
-        return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
-      } catch {
-        return null;
-      }
-    };
-    if (path === "/api/personal-drive/manifest" && method === "GET") return json(200, drives.manifest(account, null), accountHeaders);
-    if (path === "/api/personal-drive/files" && method === "PUT") return answer(drives.upload(account, query, body));
-    const file = /^\/api\/personal-drive\/files\/([1-9]\d{0,14})$/.exec(path);
-    if (file && (method === "GET" || method === "HEAD")) {
-      const item = drives.content(account, Number(file[1]));
-      if (!item?.data) return json(404, { error: "Datei nicht gefunden." }, accountHeaders);
-      return response(200, item.data, { "content-type": "application/octet-stream", "cache-control": "no-store", "x-varnelo-content-sha256": item.sha256 ?? "", ...accountHeaders });
-    }
-    if (path === "/api/personal-drive/items" && method === "DELETE") return answer(drives.deleteItem(account, query));
-    if ((path === "/api/personal-drive/move" || path === "/api/personal-drive/folders") && method === "POST") {
-      const input = jsonInput();
-      if (!input) return json(400, { error: "Bitte JSON senden." });
-      return answer(path.endsWith("/move") ? drives.move(account, input) : drives.createFolder(account, input));
-    }
-    return json(405, { error: `Methode ${method} für ${path} nicht erlaubt.` });
+    const reply = personalDriveReply(drives, account, accountHeaders, { method, path, query, body, contentType: headerOf(options, "content-type"), variant: null });
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(reply.headers)) headers[name] = Array.isArray(value) ? value.join(", ") : value;
+    return response(reply.status, reply.body as Buffer, headers);
   };
 }
 
