@@ -354,22 +354,34 @@ export class WorkWindowConnection {
   }
 }
 
-export function connectionQualityWarningScript(kind: "slow" | "unstable", detail: string): string {
-  const title = kind === "slow" ? "Internetverbindung langsam" : "Internetverbindung instabil";
-  const text = detail === "" ? "VARNELO erreicht die Cloud nur mit Verzögerung." : detail;
+/** A closable box drawn over a page for a while, with a heading and a text; both are set as text, never as markup. */
+export interface PageNoticeBox {
+  id: string;
+  side: "left" | "right";
+  widthPx: number;
+  title: string;
+  text: string;
+  visibleMs: number;
+  /** A box already there stays (and nothing is drawn), or is replaced. */
+  again: "keep" | "replace";
+  /** Beside the body, when a check reads the body's text. */
+  besideBody?: boolean;
+}
+
+export function pageNoticeBoxScript(box: PageNoticeBox): string {
   return `(function () {
-  var id = ${scriptLiteral(String(CONNECTION_WARNING_ELEMENT_ID))};
+  var id = ${scriptLiteral(box.id)};
   var old = document.getElementById(id);
-  if (old) old.remove();
+  if (old) ${box.again === "keep" ? "return true" : "old.remove()"};
   var box = document.createElement("div");
   box.id = id;
   box.setAttribute("role", "status");
-  box.style.cssText = "position:fixed;right:18px;bottom:18px;z-index:2147483646;width:min(390px,calc(100vw - 36px));box-sizing:border-box;padding:14px 16px;border-radius:10px;background:#fff4d6;color:#3d2c00;border:1px solid #e8c66a;box-shadow:0 6px 24px rgba(0,0,0,.18);font:14px/1.45 system-ui,sans-serif";
+  box.style.cssText = "position:fixed;${box.side}:18px;bottom:18px;z-index:2147483646;width:min(${box.widthPx}px,calc(100vw - 36px));box-sizing:border-box;padding:14px 16px;border-radius:10px;background:#fff4d6;color:#3d2c00;border:1px solid #e8c66a;box-shadow:0 6px 24px rgba(0,0,0,.18);font:14px/1.45 system-ui,sans-serif";
   var heading = document.createElement("strong");
-  heading.textContent = ${scriptLiteral(String(title))};
+  heading.textContent = ${scriptLiteral(box.title)};
   heading.style.display = "block";
   var body = document.createElement("div");
-  body.textContent = ${scriptLiteral(String(text))};
+  body.textContent = ${scriptLiteral(box.text)};
   var close = document.createElement("button");
   close.type = "button";
   close.textContent = "Schließen";
@@ -378,10 +390,16 @@ export function connectionQualityWarningScript(kind: "slow" | "unstable", detail
   box.appendChild(heading);
   box.appendChild(body);
   box.appendChild(close);
-  (document.body || document.documentElement).appendChild(box);
-  setTimeout(function () { box.remove(); }, ${CONNECTION_WARNING_VISIBLE_MS});
+  ${box.besideBody ? "document.documentElement" : "(document.body || document.documentElement)"}.appendChild(box);
+  setTimeout(function () { box.remove(); }, ${box.visibleMs});
   return true;
 })();`;
+}
+
+export function connectionQualityWarningScript(kind: "slow" | "unstable", detail: string): string {
+  const title = kind === "slow" ? "Internetverbindung langsam" : "Internetverbindung instabil";
+  const text = detail === "" ? "VARNELO erreicht die Cloud nur mit Verzögerung." : detail;
+  return pageNoticeBoxScript({ id: String(CONNECTION_WARNING_ELEMENT_ID), side: "right", widthPx: 390, title, text: String(text), visibleMs: CONNECTION_WARNING_VISIBLE_MS, again: "replace" });
 }
 
 export function injectConnectionQualityWarning(window: NativeWindow, kind: "slow" | "unstable", detail: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): void {
