@@ -52,9 +52,13 @@ export function writeFileAtomicSync(target: string, data: string | Buffer, optio
 }
 
 /** The rename itself reaches the disk only with its folder. */
-function syncFolderOf(target: string, { closeSync, fsyncSync, openSync }: AtomicFileSystem): void {
+function syncFolderOf(target: string, fs: AtomicFileSystem): void {
+  syncFolderSync(dirname(target), fs);
+}
+
+/** Flushes a folder's entries (a rename into it) to the disk, where the system lets a folder be flushed. */
+export function syncFolderSync(folder: string, { closeSync, fsyncSync, openSync }: Pick<AtomicFileSystem, "closeSync" | "fsyncSync" | "openSync"> = nodeFs): void {
   if (process.platform === "win32") return;
-  const folder = dirname(target);
   try {
     const fd = openSync(folder, "r");
     try {

@@ -14,7 +14,9 @@
  */
 import { chmodSync, closeSync, cpSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, rmdirSync, statSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { syncFolderSync } from "../../core/atomicFile.js";
 import { errorMessage, logInfo, logWarn } from "../../core/log.js";
+import { parseJsonRecord } from "../../core/records.js";
 
 /** The points a swap passes, in order; a kill after any of them is recovered. */
 export const SWAP_STEPS = [
@@ -92,18 +94,6 @@ function isDirectory(path: string): boolean {
   }
 }
 
-function syncFolder(path: string): void {
-  try {
-    const fd = openSync(path, "r");
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  } catch {
-    // Best effort: a kill keeps the page cache; only a power loss needs this.
-  }
-}
 
 /** Removes a tree, also one whose folders were unpacked without write permission. */
 function removeTree(path: string): void {
@@ -122,14 +112,8 @@ function removeTree(path: string): void {
 }
 
 function parseIntent(text: string, paths: SwapPaths): SwapIntent | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!value || typeof value !== "object") return null;
-  const intent = value as Partial<SwapIntent>;
+  const intent = parseJsonRecord(text) as Partial<SwapIntent> | null;
+  if (!intent) return null;
   if (intent.version !== INTENT_FORMAT_VERSION || typeof intent.updateVersion !== "string" || !/^\d+\.\d+\.\d+$/.test(intent.updateVersion)) return null;
   // Only the names this folder's swap uses count; a file that names anything else moves nothing.
   if (intent.incoming !== basename(paths.incoming(intent.updateVersion)) || intent.previous !== basename(paths.previous)) return null;
@@ -191,11 +175,11 @@ export function recoverFolderSwap(appDir: string): RecoveryOutcome {
       logWarn("[AutoUpdate] Kein Programmordner und keine Version zum Wiederherstellen:", appDir);
       return "missing";
     }
-    syncFolder(paths.parent);
+    syncFolderSync(paths.parent);
   }
   for (const path of leftovers(paths)) removeTree(path);
   rmSync(paths.intent, { force: true });
-  syncFolder(paths.parent);
+  syncFolderSync(paths.parent);
   logInfo(`[AutoUpdate] Unterbrochener Ordnertausch aufgeräumt (${outcome}):`, appDir);
   return outcome;
 }
@@ -237,7 +221,7 @@ function writeIntent(paths: SwapPaths, intent: SwapIntent, step: (step: SwapStep
   }
   step("intent-tmp-written");
   renameSync(tmp, paths.intent);
-  syncFolder(paths.parent);
+  syncFolderSync(paths.parent);
   step("intent-written");
 }
 
@@ -282,7 +266,7 @@ export function swapApplicationFolder(request: SwapRequest): void {
     renameSync(appDir, paths.previous);
     step("old-moved-aside");
     renameSync(incoming, appDir);
-    syncFolder(paths.parent);
+    syncFolderSync(paths.parent);
   } catch (error) {
     try {
       // Undone, not finished: this process saw the step fail, so the old version is the one to trust.
@@ -299,7 +283,7 @@ export function swapApplicationFolder(request: SwapRequest): void {
     removeTree(paths.previous);
     step("old-removed");
     rmSync(paths.intent, { force: true });
-    syncFolder(paths.parent);
+    syncFolderSync(paths.parent);
     step("intent-removed");
   } catch (error) {
     logWarn("[AutoUpdate] Alte Version konnte nicht entfernt werden:", errorMessage(error));

@@ -11,6 +11,7 @@ import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { errorMessage, logWarn } from "../../core/log.js";
+import { parseJsonRecord } from "../../core/records.js";
 
 const MAX_MESSAGE_BYTES = 256 * 1024;
 
@@ -41,14 +42,9 @@ export function socketPathFor(userDataDir: string): string {
 
 /** Parses one hand-over message; anything else is refused. */
 export function parseSecondInstanceMessage(text: string): SecondInstanceMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!value || typeof value !== "object") return null;
-  const { argv, workingDirectory } = value as { argv?: unknown; workingDirectory?: unknown };
+  const value = parseJsonRecord(text);
+  if (!value) return null;
+  const { argv, workingDirectory } = value;
   if (!Array.isArray(argv) || !argv.every((a) => typeof a === "string") || typeof workingDirectory !== "string") return null;
   return { argv: argv as string[], workingDirectory };
 }
