@@ -28,6 +28,15 @@ export class DriveBudgetError extends Error {
   }
 }
 
+/** A Retry-After header (seconds or an HTTP date) in milliseconds from now, or null. */
+export function retryAfterMsOf(header: string | null | undefined, now: number): number | null {
+  const text = (header ?? "").trim();
+  if (text === "") return null;
+  if (/^\d+(\.\d+)?$/.test(text)) return Number(text) * 1000;
+  const date = Date.parse(text);
+  return Number.isFinite(date) ? Math.max(0, date - now) : null;
+}
+
 export class DriveReadBudget {
   private admitted: number[] = [];
   private pauseEnd = 0;
@@ -59,16 +68,8 @@ export class DriveReadBudget {
   /** The server rejected reads: everybody pauses. Gives the seconds of pause remaining. */
   pause(retryAfter?: string | null): number {
     const now = this.clock.monotonicNow();
-    let delay = DRIVE_PAUSE_DEFAULT_MS;
-    const text = (retryAfter ?? "").trim();
-    if (text !== "") {
-      if (/^\d+(\.\d+)?$/.test(text)) delay = Number(text) * 1000;
-      else {
-        const date = Date.parse(text);
-        if (Number.isFinite(date)) delay = date - this.clock.now();
-      }
-    }
-    delay = Math.min(DRIVE_PAUSE_MAX_MS, Math.max(DRIVE_PAUSE_MIN_MS, delay));
+    const asked = retryAfterMsOf(retryAfter, this.clock.now());
+    const delay = Math.min(DRIVE_PAUSE_MAX_MS, Math.max(DRIVE_PAUSE_MIN_MS, asked ?? DRIVE_PAUSE_DEFAULT_MS));
     this.pauseEnd = Math.max(this.pauseEnd, now + delay);
     return this.retryAfter();
   }

@@ -5,7 +5,8 @@
  */
 import { CloudAbortError, CloudRequestError } from "../core/cloudClient.js";
 import { DriveIdentityRefusedError } from "./driveRequestAccount.js";
-import { retryAfterMsOf, type DriveCloudFailure } from "./driveSync.js";
+import { retryAfterMsOf } from "./driveReadBudget.js";
+import type { DriveCloudFailure } from "./driveSync.js";
 
 export const DRIVE_BACKOFF_FIRST_MS = 15_000;
 export const DRIVE_BACKOFF_MAX_MS = 300_000;

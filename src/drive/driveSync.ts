@@ -43,6 +43,7 @@ import {
   type PlannedGroup,
 } from "./drivePlan.js";
 import { parseCatalogJson, readBodyBytes } from "./driveCatalogParse.js";
+import { retryAfterMsOf } from "./driveReadBudget.js";
 import { Slice, hashDriveFiles, nameCollisionMessage, refusedEntryMessage, scanDriveFolder } from "./driveScan.js";
 import {
   DRIVE_SYNC_STATE_DIR,
@@ -56,7 +57,7 @@ import {
 } from "./driveSyncJournal.js";
 
 export type { CatalogEntry } from "./drivePlan.js";
-export { isIgnoredDriveName, nameCollisionMessage } from "./driveScan.js";
+export { nameCollisionMessage } from "./driveScan.js";
 
 export const DRIVE_RECOVERY_DIR = "LocalRecovery";
 export const DRIVE_UPLOAD_MAX_BYTES = 524_288_000;
@@ -69,15 +70,6 @@ export interface DriveCloudFailure {
   status: number;
   /** The cloud's Retry-After in milliseconds, when it sent a usable one. */
   retryAfterMs: number | null;
-}
-
-/** A Retry-After header (seconds or an HTTP date) in milliseconds from now, or null. */
-export function retryAfterMsOf(header: string | undefined, now: number): number | null {
-  const text = (header ?? "").trim();
-  if (text === "") return null;
-  if (/^\d+(\.\d+)?$/.test(text)) return Number(text) * 1000;
-  const date = Date.parse(text);
-  return Number.isFinite(date) ? Math.max(0, date - now) : null;
 }
 
 export const DRIVE_ACCOUNT_SWITCHED_MESSAGE = "Laufwerkskonto wurde gewechselt. Änderungen bleiben erhalten.";

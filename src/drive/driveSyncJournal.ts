@@ -378,8 +378,3 @@ export async function replaceFileFlushed(file: string, data: string | Buffer): P
     throw error;
   }
 }
-
-/** The encrypted journal text, replacing the journal file as one whole. */
-export async function writeDriveJournal(file: string, text: string, encrypt: (text: string) => Buffer): Promise<void> {
-  await replaceFileFlushed(file, encrypt(text));
-}
