@@ -7,6 +7,7 @@
  * clock neither lifts nor stretches a pause.
  */
 import type { Clock } from "../platform/port.js";
+import { retryAfterMsOf } from "../core/retryPolicy.js";
 
 export const DRIVE_READS_PER_WINDOW = 180;
 export const DRIVE_READ_WINDOW_MS = 60_000;
@@ -26,15 +27,6 @@ export class DriveBudgetError extends Error {
     super(message);
     this.name = "DriveBudgetError";
   }
-}
-
-/** A Retry-After header (seconds or an HTTP date) in milliseconds from now, or null. */
-export function retryAfterMsOf(header: string | null | undefined, now: number): number | null {
-  const text = (header ?? "").trim();
-  if (text === "") return null;
-  if (/^\d+(\.\d+)?$/.test(text)) return Number(text) * 1000;
-  const date = Date.parse(text);
-  return Number.isFinite(date) ? Math.max(0, date - now) : null;
 }
 
 export class DriveReadBudget {

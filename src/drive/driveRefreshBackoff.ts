@@ -5,7 +5,7 @@
  */
 import { CloudAbortError, CloudRequestError } from "../core/cloudClient.js";
 import { DriveIdentityRefusedError } from "./driveRequestAccount.js";
-import { retryAfterMsOf } from "./driveReadBudget.js";
+import { retryAfterMsOf } from "../core/retryPolicy.js";
 import type { DriveCloudFailure } from "./driveSync.js";
 
 export const DRIVE_BACKOFF_FIRST_MS = 15_000;

@@ -43,7 +43,7 @@ import {
   type PlannedGroup,
 } from "./drivePlan.js";
 import { parseCatalogJson, readBodyBytes } from "./driveCatalogParse.js";
-import { retryAfterMsOf } from "./driveReadBudget.js";
+import { retryAfterMsOf } from "../core/retryPolicy.js";
 import { Slice, hashDriveFiles, nameCollisionMessage, refusedEntryMessage, scanDriveFolder } from "./driveScan.js";
 import {
   DRIVE_SYNC_STATE_DIR,
