@@ -5,13 +5,15 @@
  */
 import { CloudAbortError, CloudRequestError } from "../core/cloudClient.js";
 import { DriveIdentityRefusedError } from "./driveRequestAccount.js";
-import { retryAfterMsOf } from "../core/retryPolicy.js";
+import { retryAfterMsOf, retryDelayMs, type RetryPolicy } from "../core/retryPolicy.js";
 import type { DriveCloudFailure } from "./driveSync.js";
 
 export const DRIVE_BACKOFF_FIRST_MS = 15_000;
 export const DRIVE_BACKOFF_MAX_MS = 300_000;
 /** A Retry-After beyond this is taken as this: a wrong header must not stop the drive for days. */
 export const DRIVE_RETRY_AFTER_MAX_MS = 3_600_000;
+
+export const DRIVE_REFRESH_RETRY: RetryPolicy = { baseMs: DRIVE_BACKOFF_FIRST_MS, factor: 2, capMs: DRIVE_BACKOFF_MAX_MS, retryAfterCapMs: DRIVE_RETRY_AFTER_MAX_MS };
 
 export interface DriveRefreshBackoff {
   /** Refreshes in a row whose cloud calls failed. */
@@ -22,10 +24,7 @@ export interface DriveRefreshBackoff {
 }
 
 export function driveBackoffWaitMs(failures: number, retryAfterMs: number | null): number {
-  const doublings = Math.min(Math.max(0, failures - 1), 20);
-  const doubled = Math.min(DRIVE_BACKOFF_MAX_MS, DRIVE_BACKOFF_FIRST_MS * 2 ** doublings);
-  const asked = retryAfterMs !== null && Number.isFinite(retryAfterMs) ? Math.min(Math.max(0, retryAfterMs), DRIVE_RETRY_AFTER_MAX_MS) : 0;
-  return Math.max(doubled, asked);
+  return retryDelayMs(DRIVE_REFRESH_RETRY, failures, { retryAfterMs });
 }
 
 /** The backoff after one more failed refresh that began at `startedAt`; counted from the start, so a slow pass does not cost a tick. */
