@@ -5,6 +5,7 @@
  * instead of hammering the cloud on every autosave.
  */
 import type { DesktopContext } from "../core/context.js";
+import { retryDelayMs, type RetryPolicy } from "../core/retryPolicy.js";
 import { telemetry } from "../core/telemetry.js";
 import { officeDeps } from "./officeDeps.js";
 import { emitOfficeSyncEvent, type OfficeSyncConflictState, type OfficeSyncSession } from "./officeSyncSession.js";
@@ -14,6 +15,7 @@ export type { OfficeSyncConflictState } from "./officeSyncSession.js";
 export const OFFICE_SYNC_CONFLICT_STATUSES: readonly number[] = [409, 412, 423];
 export const OFFICE_SYNC_CONFLICT_FIRST_DELAY_MS = 60000;
 export const OFFICE_SYNC_CONFLICT_MAX_DELAY_MS = 1800000;
+export const OFFICE_SYNC_CONFLICT_RETRY: RetryPolicy = { baseMs: OFFICE_SYNC_CONFLICT_FIRST_DELAY_MS, factor: 2, capMs: OFFICE_SYNC_CONFLICT_MAX_DELAY_MS };
 
 export class OfficeSyncConflictError extends Error {
   constructor(
@@ -43,9 +45,7 @@ export function officeSyncConflictMessage(status: number, serverMessage?: unknow
 
 /** 1, 2, 4, 8, 16 minutes, then 30 minutes each. */
 export function officeSyncConflictDelayMs(attempts: number): number {
-  const whole = Number.isFinite(attempts) ? Math.max(1, Math.trunc(attempts)) : 1;
-  if (whole > 16) return OFFICE_SYNC_CONFLICT_MAX_DELAY_MS;
-  return Math.min(OFFICE_SYNC_CONFLICT_FIRST_DELAY_MS * 2 ** (whole - 1), OFFICE_SYNC_CONFLICT_MAX_DELAY_MS);
+  return retryDelayMs(OFFICE_SYNC_CONFLICT_RETRY, Number.isFinite(attempts) ? attempts : 1);
 }
 
 export function officeSyncConflictAllowsUpload(state: OfficeSyncConflictState | undefined | null, now: number): boolean {
