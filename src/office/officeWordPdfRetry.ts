@@ -7,6 +7,7 @@
  */
 import type { Clock } from "../platform/port.js";
 import type { DesktopContext } from "../core/context.js";
+import { retryDelayMs, retryGivesUp, type RetryPolicy } from "../core/retryPolicy.js";
 import { isSuccess, readJson } from "./officeCloudAnswers.js";
 import type { OfficeDeps } from "./officeDeps.js";
 import type { OfficeSyncSession } from "./officeSyncSession.js";
@@ -17,8 +18,8 @@ export type { WordPdfExportPair } from "./wordPdfExport.js";
 export const WORD_PDF_VERSIONS_PER_CALL = 4;
 export const WORD_PDF_CACHE_MAX_CHARS = 8_388_608;
 export const WORD_PDF_MAX_FAILURES = 3;
-/** The pause after the first and after the second failure; the third pauses the version. */
-export const WORD_PDF_RETRY_DELAYS_MS: readonly number[] = [30_000, 120_000];
+/** 30 s after the first failure, 120 s after the second; the third pauses the version. */
+export const WORD_PDF_RETRY: RetryPolicy = { baseMs: 30_000, factor: 4, capMs: 120_000, maxFailures: WORD_PDF_MAX_FAILURES };
 export const WORD_PDF_PENDING_TIMEOUT_MS = 30_000;
 export const WORD_PDF_SOURCE_TIMEOUT_MS = 30_000;
 export const WORD_PDF_PUBLISH_TIMEOUT_MS = 60_000;
@@ -87,13 +88,12 @@ export class OfficeWordPdfRetry {
       return true;
     } catch (error) {
       attempt.failures += 1;
-      const delay = WORD_PDF_RETRY_DELAYS_MS[attempt.failures - 1];
-      if (attempt.failures >= WORD_PDF_MAX_FAILURES || delay === undefined) {
+      if (retryGivesUp(WORD_PDF_RETRY, attempt.failures)) {
         attempt.nextAttemptAt = Number.POSITIVE_INFINITY;
         if (this.#cached?.version === version) this.#cached = null;
         throw new OfficeWordPdfPausedError();
       }
-      attempt.nextAttemptAt = this.clock.now() + delay;
+      attempt.nextAttemptAt = this.clock.now() + retryDelayMs(WORD_PDF_RETRY, attempt.failures);
       throw error;
     }
   }
