@@ -12,6 +12,7 @@ import { featureKey, featureState, type DesktopContext } from "../core/context.j
 import { cloudRequest, NO_CACHE_HEADERS } from "../core/cloudClient.js";
 import { dataUrl, escapeHtml, scriptLiteral } from "../core/generatedPages.js";
 import { errorMessage, logWarn } from "../core/log.js";
+import { retryDelayMs, type RetryPolicy } from "../core/retryPolicy.js";
 import { telemetry } from "../core/telemetry.js";
 import { ENVIRONMENT_ADDRESS_POLICY, canonicalizeVarneloAppUrl, isAllowedInternalUrl, isCloudUrl, isGeneratedDesktopUrl, safePathForTelemetry, type AddressPolicy } from "../core/addressPolicy.js";
 
@@ -20,6 +21,8 @@ export const CONNECTION_HEALTH_INTERVAL_MS = 60000;
 export const CONNECTION_WARNING_ELEMENT_ID = "varnelo-connection-quality-warning";
 export const CONNECTION_WARNING_VISIBLE_MS = 16000;
 export const RECOVERY_DELAY_LIMIT_SECONDS = 30;
+/** The recovery page's countdown: 2, 4, 8, 16, then 30 seconds. */
+export const WORK_WINDOW_RECOVERY_RETRY: RetryPolicy = { baseMs: 2000, factor: 2, capMs: RECOVERY_DELAY_LIMIT_SECONDS * 1000 };
 export const LOAD_ABORTED_CODE = -3;
 /** How long after the page's own countdown the program loads the retry address itself. */
 export const RECOVERY_FOLLOW_UP_MS = 1000;
@@ -274,7 +277,7 @@ export class WorkWindowConnection {
 
   /** Seconds until the recovery page retries: 2, 4, 8, 16, then 30. */
   nextRecoveryDelaySeconds(): number {
-    return Math.min(2 * 2 ** this.reloadAttempts, RECOVERY_DELAY_LIMIT_SECONDS);
+    return retryDelayMs(WORK_WINDOW_RECOVERY_RETRY, this.reloadAttempts + 1) / 1000;
   }
 
   showCloudRecoveryFallback(retryUrl: string, description: string): void {
