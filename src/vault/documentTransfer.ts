@@ -13,6 +13,7 @@ import { featureKey, featureState, type DesktopContext } from "../core/context.j
 import { errorMessage, logInfo, logWarn } from "../core/log.js";
 import { showVarneloNotification } from "../desktop/notifications.js";
 import { trackTransferProgress, type TransferMeter } from "../desktop/transferProgress.js";
+import { retryDelayMs, waitOnClock } from "../core/retryPolicy.js";
 import { telemetry } from "../core/telemetry.js";
 import type { BridgeSender, BrowsingSession, NativeWindow, WebPage } from "../platform/port.js";
 import { currentAppUrl, safePathForTelemetry, type AddressPolicy, ENVIRONMENT_ADDRESS_POLICY } from "../core/addressPolicy.js";
@@ -29,6 +30,7 @@ import {
 import { mainBrowsingSession } from "../windows/mainWindowSession.js";
 import {
   InflightDownloadRegistry,
+  REMOTE_DOWNLOAD_RETRY,
   expectedDownloadBytes,
   formatDownloadSize,
   inflightDownloadKey,
@@ -57,7 +59,6 @@ import {
 } from "./secureVault.js";
 
 export const LARGE_DOWNLOAD_NOTICE_BYTES = 26_214_400;
-export const REMOTE_RETRY_PAUSE_MS = 250;
 export const REMOTE_MAX_REDIRECTS = 4;
 /** A transfer whose connection carries no byte for this long is given up. */
 export const REMOTE_DOWNLOAD_IDLE_TIMEOUT_MS = 120_000;
@@ -151,10 +152,6 @@ export function documentIdFromAddress(address: string, policy: AddressPolicy = E
 // ---------------------------------------------------------------------------
 // Cookies and fetching
 
-function pause(ctx: DesktopContext, ms: number): Promise<void> {
-  return new Promise((resolve) => ctx.platform.clock.setTimeout(resolve, ms));
-}
-
 async function fetchOnce(ctx: DesktopContext, address: string, headers: Record<string, string>, idleTimeoutMs: number): Promise<CloudResponse> {
   try {
     return await cloudRequest(address, {
@@ -195,7 +192,7 @@ export async function fetchRemoteDownloadResponse(
         if (error instanceof CloudTimeoutError && attempt > 1) throw new CloudTimeoutError(error.url, performance.now() - started);
         throw error;
       }
-      await pause(ctx, REMOTE_RETRY_PAUSE_MS);
+      await waitOnClock(ctx.platform.clock, retryDelayMs(REMOTE_DOWNLOAD_RETRY, attempt));
       continue;
     }
     if (!shouldRetryRemoteDownload(response.status, attempt)) return response;
@@ -204,7 +201,7 @@ export async function fetchRemoteDownloadResponse(
     } catch {
       /* already gone */
     }
-    await pause(ctx, REMOTE_RETRY_PAUSE_MS);
+    await waitOnClock(ctx.platform.clock, retryDelayMs(REMOTE_DOWNLOAD_RETRY, attempt));
   }
 }
 

@@ -14,6 +14,7 @@ import { finished } from "node:stream";
 import { CloudRequestError } from "../core/cloudClient.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import { isCompletePdf } from "../core/pdfFile.js";
+import { retryGivesUp, type RetryPolicy } from "../core/retryPolicy.js";
 import type { TransferMeter } from "../desktop/transferProgress.js";
 import { pathEntryExists } from "../drive/drivePaths.js";
 
@@ -41,6 +42,8 @@ const VOLATILE_QUERY_NAMES = new Set(["token", "sig", "signature", "sign", "expi
 const PREVIEW_QUERY_NAMES = ["preview", "page", "viewer", "raster", "preload"];
 const PREVIEW_PATHS = new Set(["/api/documents/msg-html", "/api/documents/msg-preview"]);
 const RETRY_STATUSES = new Set([408, 425, 429]);
+/** Two attempts at most, 250 ms apart. */
+export const REMOTE_DOWNLOAD_RETRY: RetryPolicy = { baseMs: 250, factor: 1, capMs: 250, maxFailures: 2 };
 /** Bytes gathered into one write: 2 MiB measured fastest here against 1 and 4 MiB (the vault download benchmark). */
 export const DOWNLOAD_WRITE_BATCH_BYTES = 2 * 1024 * 1024;
 /**
@@ -171,7 +174,7 @@ export function originalDownloadUrl(address: string): string {
 }
 
 export function shouldRetryRemoteDownload(status: number | null | undefined, completedAttempts: number): boolean {
-  if (completedAttempts >= 2) return false;
+  if (retryGivesUp(REMOTE_DOWNLOAD_RETRY, completedAttempts)) return false;
   if (status === null || status === undefined) return true;
   return RETRY_STATUSES.has(status) || status >= 500;
 }
