@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { driveFileHash } from "../src/drive/drivePaths.js";
+import { fileSha256 } from "../src/core/fileHash.js";
 import { openWorkingCopyUpload } from "../src/office/officeWorkingCopy.js";
 import { loadDesktopConfig, OFFICE_SYNC_UPLOAD_DEBOUNCE_MS } from "../src/core/config.js";
 import { median, verdict } from "./support/figures.js";
@@ -63,7 +63,7 @@ async function hashing(): Promise<void> {
     }, 5);
     const sides = {
       drive: async () => {
-        if ((await driveFileHash(file)) !== reference) throw new Error("driveFileHash weicht ab");
+        if ((await fileSha256(file)) !== reference) throw new Error("fileSha256 weicht ab");
       },
       upload: async () => {
         const upload = await openWorkingCopyUpload(file);
@@ -89,7 +89,7 @@ async function hashing(): Promise<void> {
     const pace = (values: number[]) => `${median(values).toFixed(0)} ms, ${(mb / (median(values) / 1000)).toFixed(0)} MiB/s`;
     console.log(`Prüfsumme einer Arbeitsfassung von ${mb} MiB; ${HASH_PAIRS} Paare nach einem Aufwärmpaar, Median der Paar-Verhältnisse (Tempo unser / Tempo der Untergrenze):`);
     console.log(`  Untergrenze: ganze Datei eingelesen und im Speicher gehasht: ${pace(ms.floor)}`);
-    for (const [key, label] of [["drive", "driveFileHash (vor dem Upload)"], ["upload", "Upload-Strom mit Prüfsumme (ohne Netz)"]] as const) {
+    for (const [key, label] of [["drive", "fileSha256 (vor dem Upload)"], ["upload", "Upload-Strom mit Prüfsumme (ohne Netz)"]] as const) {
       const ratio = median(ratios[key]);
       console.log(`  ${label}: ${pace(ms[key])}, Verhältnis ${ratio.toFixed(2)}x ${verdict(ratio >= HASH_GOAL, `mindestens ${HASH_GOAL.toFixed(2)}x`)}`);
     }

@@ -16,7 +16,7 @@ import {
   legacyPersonalDrive,
   migrateLegacyPersonalDrive,
 } from "./driveMigration.js";
-import { driveFileHash } from "./drivePaths.js";
+import { fileSha256 } from "../core/fileHash.js";
 
 const ANNA: DriveIdentity = { origin: "https://app.varnelo.test", user: { id: 1001 }, tenant: { slug: "kanzlei-muster" } };
 
@@ -58,7 +58,7 @@ describe("legacy drive migration", () => {
     const { backing, legacy, destination, put } = setup();
     const source = put(legacy, "Brief.txt", "alt");
     put(destination, "Brief.txt", "neu");
-    const hash = (await driveFileHash(source)).slice(0, 12);
+    const hash = (await fileSha256(source)).slice(0, 12);
     const report = await migrateLegacyPersonalDrive(backing, ANNA);
     assert.equal(report.copied, 1);
     assert.equal(readFileSync(join(destination, "Altbestand", hash, "Brief.txt"), "utf8"), "alt");
@@ -71,7 +71,7 @@ describe("legacy drive migration", () => {
   it("a path the sync journal knows counts as taken even with nothing there", async () => {
     const { backing, legacy, destination, put } = setup();
     const source = put(legacy, "Geloescht.txt", "alt");
-    const hash = (await driveFileHash(source)).slice(0, 12);
+    const hash = (await fileSha256(source)).slice(0, 12);
     const report = await migrateLegacyPersonalDrive(backing, ANNA, { occupied: (path) => path.toLowerCase() === "geloescht.txt" });
     assert.equal(report.copied, 1);
     assert.equal(existsSync(join(destination, "Geloescht.txt")), false);

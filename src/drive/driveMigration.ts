@@ -10,7 +10,9 @@ import { copyFile, link, lstat, mkdir, open, readdir, unlink } from "node:fs/pro
 import nodePath from "node:path";
 import { errorMessage } from "../core/log.js";
 import { DRIVE_ACCOUNTS_DIR, DRIVE_PERSONAL_DIR, driveAccountKey, driveAccountRoot, ensurePrivateFolder, type DriveIdentity } from "./driveRequestAccount.js";
-import { assertDriveDirectory, driveFileHash, optionalStat, validateDriveRelativePath } from "./drivePaths.js";
+import { assertDriveDirectory, validateDriveRelativePath } from "./drivePaths.js";
+import { optionalStat } from "../core/fileEntries.js";
+import { fileSha256 } from "../core/fileHash.js";
 import { DRIVE_UPLOAD_MAX_BYTES } from "./driveSync.js";
 
 export const LEGACY_LINK_MESSAGE = "Der Altbestand enthält eine Verknüpfung außerhalb des Benutzerbereichs";
@@ -185,14 +187,14 @@ async function migrateEntry(source: string, destination: string, path: string, o
   const from = nodePath.join(source, ...path.split("/"));
   const before = await lstat(from);
   if (!before.isFile() || before.isSymbolicLink()) throw new Error(LEGACY_SOURCE_CHANGED_MESSAGE);
-  const hash = await driveFileHash(from);
+  const hash = await fileSha256(from);
   const name = nodePath.basename(from);
   const candidates = [path, `${LEGACY_CONFLICT_DIR}/${hash.slice(0, 12)}/${name}`];
   let place: string | null = null;
   for (const candidate of candidates) {
     const target = nodePath.join(destination, ...candidate.split("/"));
     const status = await optionalStat(target);
-    if (status?.isFile() && (await driveFileHash(target)) === hash) return "reused";
+    if (status?.isFile() && (await fileSha256(target)) === hash) return "reused";
     if (!status && !(options.occupied?.(candidate) ?? false)) {
       place = candidate;
       break;
@@ -215,7 +217,7 @@ async function migrateEntry(source: string, destination: string, path: string, o
     await options.staged?.(from);
     const after = await lstat(from);
     if (after.isSymbolicLink() || after.size !== before.size || after.mtimeMs !== before.mtimeMs) throw new Error(LEGACY_SOURCE_SAVING_MESSAGE);
-    if ((await driveFileHash(staging)) !== hash || (await driveFileHash(from)) !== hash) throw new Error(LEGACY_SOURCE_SAVING_MESSAGE);
+    if ((await fileSha256(staging)) !== hash || (await fileSha256(from)) !== hash) throw new Error(LEGACY_SOURCE_SAVING_MESSAGE);
     await link(staging, target);
     return "copied";
   } finally {

@@ -15,7 +15,8 @@ import { DriveReadBudget } from "./driveReadBudget.js";
 import { answerBodyNamesAccount, driveAccountKey, type DriveIdentity, type DriveRequestOptions } from "./driveRequestAccount.js";
 import { DriveSelections, SELECTIONS_MISSING_ID_MESSAGE } from "./driveSelections.js";
 import { INVALID_CATALOG_MESSAGE, type CatalogEntry } from "./driveSync.js";
-import { UNSAFE_DRIVE_PATH_MESSAGE, cutToUtf8Bytes, validateDriveRelativePath } from "./drivePaths.js";
+import { UNSAFE_DRIVE_PATH_MESSAGE, validateDriveRelativePath } from "./drivePaths.js";
+import { cutToUtf8Bytes } from "../core/utf8Text.js";
 
 export const BROKER_CLOSED_MESSAGE = "Das Laufwerkskonto ist nicht mehr verbunden";
 export const BROKER_SWITCHED_MESSAGE = "Das Laufwerkskonto wurde gewechselt";

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
-import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import nodePath, { join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -11,9 +10,6 @@ import {
   DRIVE_ROOT_IS_LINK_MESSAGE,
   UNSAFE_DRIVE_PATH_MESSAGE,
   assertDriveDirectory,
-  cutToUtf8Bytes,
-  driveFileHash,
-  optionalStat,
   safeJoin,
   validateDriveChildPath,
   validateDriveRelativePath,
@@ -21,17 +17,6 @@ import {
 
 const scratch = mkdtempSync(join(tmpdir(), "varnelo-drivepaths-"));
 after(() => rmSync(scratch, { recursive: true, force: true }));
-
-describe("cutToUtf8Bytes", () => {
-  it("keeps whole characters only, never half of a multi-byte one", () => {
-    assert.equal(cutToUtf8Bytes("abc", 3), "abc");
-    assert.equal(cutToUtf8Bytes("abcd", 3), "abc");
-    assert.equal(cutToUtf8Bytes("a\u00e4b", 2), "a");
-    assert.equal(cutToUtf8Bytes("a\u00e4b", 3), "a\u00e4");
-    assert.equal(cutToUtf8Bytes("\u{1f4c4}x", 3), "");
-    assert.equal(cutToUtf8Bytes("\u{1f4c4}x", 5), "\u{1f4c4}x");
-  });
-});
 
 describe("validateDriveChildPath", () => {
   it("checks the new name and the whole path's bounds as the full rule does; a backslash in a name is no folder", () => {
@@ -123,23 +108,5 @@ describe("safeJoin and assertDriveDirectory", () => {
       assertDriveDirectory("C:\\Users\\anna\\VARNELO-Laufwerk", "C:\\Users\\anna\\Desktop", nodePath.win32),
       { message: DRIVE_DIRECTORY_OUTSIDE_MESSAGE },
     );
-  });
-});
-
-describe("optionalStat and driveFileHash", () => {
-  it("reports a link as a link and nothing for a missing path", async () => {
-    const target = join(scratch, "file.txt");
-    writeFileSync(target, "Inhalt");
-    symlinkSync(target, join(scratch, "file-link"));
-    assert.equal((await optionalStat(join(scratch, "file-link")))?.isSymbolicLink(), true);
-    assert.equal(await optionalStat(join(scratch, "missing")), undefined);
-    await assert.rejects(optionalStat(join(target, "below-a-file")), { code: "ENOTDIR" });
-  });
-
-  it("hashes the content", async () => {
-    const file = join(scratch, "hash.bin");
-    const content = Buffer.alloc(3 * 1024 * 1024 + 7, 0x61);
-    writeFileSync(file, content);
-    assert.equal(await driveFileHash(file), createHash("sha256").update(content).digest("hex"));
   });
 });

@@ -3,11 +3,8 @@
  * between macOS and Windows, inside the vault's backing folder, and never
  * through a symbolic link. None of these functions changes the disk.
  */
-import { createHash } from "node:crypto";
-import type { Stats } from "node:fs";
-import { lstatSync } from "node:fs";
-import { lstat, open } from "node:fs/promises";
 import nodePath from "node:path";
+import { optionalStat, optionalStatSync } from "../core/fileEntries.js";
 
 export const DRIVE_PATH_MAX_PARTS = 32;
 export const DRIVE_PATH_MAX_BYTES = 1024;
@@ -26,19 +23,6 @@ const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;
 
 function utf8Length(text: string): number {
   return Buffer.byteLength(text, "utf8");
-}
-
-/** The longest start of the text, in whole characters, that fits in the UTF-8 byte limit. */
-export function cutToUtf8Bytes(text: string, maxBytes: number): string {
-  let out = "";
-  let bytes = 0;
-  for (const char of text) {
-    const size = utf8Length(char);
-    if (bytes + size > maxBytes) break;
-    out += char;
-    bytes += size;
-  }
-  return out;
 }
 
 function partIsUnsafe(part: string): boolean {
@@ -73,36 +57,6 @@ export function validateDriveRelativePath(raw: unknown): string {
     throw new Error(UNSAFE_DRIVE_PATH_MESSAGE);
   }
   return text;
-}
-
-/** The path's own status (a link is reported, not followed), or undefined when nothing is there. */
-export async function optionalStat(path: string): Promise<Stats | undefined> {
-  try {
-    return await lstat(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
-  }
-}
-
-/** `optionalStat` without a round trip to the thread pool, for short slices of many local look-ups. */
-export function optionalStatSync(path: string): Stats | undefined {
-  try {
-    return lstatSync(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
-  }
-}
-
-/** Whether anything (a link included, not followed) stands at the path; any error counts as nothing. */
-export async function pathEntryExists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Joins a checked drive path onto the root, refusing a link anywhere on the way. */
@@ -153,36 +107,5 @@ export async function assertDriveDirectory(backingFolder: string, directory: str
   for (const segment of segments) {
     current = pathApi.join(current, segment);
     if ((await optionalStat(current))?.isSymbolicLink()) throw new Error(DRIVE_DIRECTORY_HAS_LINK_MESSAGE);
-  }
-}
-
-const HASH_CHUNK_BYTES = 4 * 1024 * 1024;
-
-/** Lower-case hexadecimal SHA-256 of the file's content, read in chunks, never held whole. */
-export async function driveFileHash(file: string): Promise<string> {
-  const handle = await open(file, "r");
-  try {
-    const hash = createHash("sha256");
-    // Two buffers: the next read runs while the last one is hashed, and nothing more is held.
-    // A small file gets small buffers (one byte more, so its end is seen in one read).
-    const size = (await handle.stat()).size;
-    const chunk = Math.max(1, Math.min(HASH_CHUNK_BYTES, size + 1));
-    const a = Buffer.allocUnsafe(chunk);
-    const b = Buffer.allocUnsafe(chunk);
-    let current = a;
-    let position = 0;
-    let pending = handle.read(current, 0, chunk, position);
-    while (true) {
-      const { bytesRead } = await pending;
-      if (bytesRead === 0) break;
-      const filled = current;
-      position += bytesRead;
-      current = current === a ? b : a;
-      pending = handle.read(current, 0, chunk, position);
-      hash.update(filled.subarray(0, bytesRead));
-    }
-    return hash.digest("hex");
-  } finally {
-    await handle.close();
   }
 }

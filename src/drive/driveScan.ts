@@ -8,7 +8,9 @@ import { readFileSync, readdirSync, statSync } from "node:fs";
 import nodePath from "node:path";
 import { Worker } from "node:worker_threads";
 import { errorMessage } from "../core/log.js";
-import { driveFileHash, optionalStatSync, validateDriveChildPath } from "./drivePaths.js";
+import { validateDriveChildPath } from "./drivePaths.js";
+import { optionalStatSync } from "../core/fileEntries.js";
+import { fileSha256 } from "../core/fileHash.js";
 import type { LocalScan, ScannedEntry } from "./drivePlan.js";
 
 /** Names the scan never takes: system litter, our own state and staging files, partial downloads. */
@@ -189,7 +191,7 @@ export async function hashDriveFiles(files: HashJob[]): Promise<Map<string, stri
     for (const { key, file, size, mtimeMs } of files) {
       await slice.pause();
       try {
-        const hash = size <= INLINE_HASH_MAX_BYTES ? sha256Hex(readFileSync(file)) : await driveFileHash(file);
+        const hash = size <= INLINE_HASH_MAX_BYTES ? sha256Hex(readFileSync(file)) : await fileSha256(file);
         const after = statSync(file);
         if (after.size === size && after.mtimeMs === mtimeMs) hashes.set(key, hash);
       } catch {

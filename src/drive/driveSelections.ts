@@ -7,7 +7,7 @@
 import { readFile } from "node:fs/promises";
 import nodePath from "node:path";
 import { driveAccountKey, ensurePrivateFolder, type DriveIdentity } from "./driveRequestAccount.js";
-import { optionalStat } from "./drivePaths.js";
+import { optionalStat } from "../core/fileEntries.js";
 import { replaceFileFlushed } from "./driveSyncJournal.js";
 
 export const DRIVE_SELECTIONS_DIR = "DriveSelections";

@@ -28,7 +28,9 @@ import {
   type DriveRequestOptions,
   type DriveSyncStatus,
 } from "./driveRequestAccount.js";
-import { UNSAFE_DRIVE_PATH_MESSAGE, driveFileHash, optionalStat, optionalStatSync, safeJoinAsListed, validateDriveRelativePath } from "./drivePaths.js";
+import { UNSAFE_DRIVE_PATH_MESSAGE, safeJoinAsListed, validateDriveRelativePath } from "./drivePaths.js";
+import { optionalStat, optionalStatSync } from "../core/fileEntries.js";
+import { fileSha256 } from "../core/fileHash.js";
 import {
   knownHashSteps,
   localPathOf,
@@ -190,7 +192,7 @@ async function failureOf(response: CloudResponse): Promise<Error> {
 
 async function hashIfFile(path: string): Promise<string | null> {
   try {
-    return await driveFileHash(path);
+    return await fileSha256(path);
   } catch {
     return null;
   }
@@ -981,7 +983,7 @@ export class DriveSyncEngine {
     try {
       const response = await this.call(pass, `/api/personal-drive/files/${entry.id}`);
       await writeCompleteBody(staging, response, this.downloadMeter(pass));
-      if (entry.sha256 !== null && (await driveFileHash(staging)) !== entry.sha256) throw new Error(CHANGED_DURING_DOWNLOAD_MESSAGE);
+      if (entry.sha256 !== null && (await fileSha256(staging)) !== entry.sha256) throw new Error(CHANGED_DURING_DOWNLOAD_MESSAGE);
       const present = await optionalStat(target);
       if (present && (await hashIfFile(target)) !== localHash) throw new Error(LOCAL_CHANGED_DURING_DOWNLOAD_MESSAGE);
       await mkdir(nodePath.dirname(target), { recursive: true, mode: 0o700 });

@@ -9,7 +9,7 @@ import { basename, join } from "node:path";
 import type { DesktopContext } from "../core/context.js";
 import { SECURE_VAULT_OFFICE_DIR } from "../core/config.js";
 import { errorMessage, logInfo, logWarn } from "../core/log.js";
-import { driveFileHash } from "../drive/drivePaths.js";
+import { fileSha256 } from "../core/fileHash.js";
 import { officeDeps } from "./officeDeps.js";
 import { redactWebdavToken } from "./officeLaunch.js";
 import { officeDateiNochGeoeffnet } from "./officePresence.js";
@@ -129,7 +129,7 @@ export async function restoreOfficeSessions(ctx: DesktopContext): Promise<{ rest
       });
       if (entry.dokumentId !== undefined) session.dokumentId = entry.dokumentId;
       if (entry.syncIdentity !== undefined) session.syncIdentity = entry.syncIdentity;
-      const hash = await driveFileHash(entry.filePath);
+      const hash = await fileSha256(entry.filePath);
       if (hash === entry.lastUploadedHash && (await officeDateiNochGeoeffnet(ctx, session)) === "closed") {
         journal.remove(entry.id);
         counts.finished += 1;

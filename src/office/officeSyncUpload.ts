@@ -9,7 +9,7 @@ import type { DesktopContext } from "../core/context.js";
 import { PACKAGE_VERSION, OFFICE_SYNC_UPLOAD_DEBOUNCE_MS } from "../core/config.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import { telemetry } from "../core/telemetry.js";
-import { driveFileHash } from "../drive/drivePaths.js";
+import { fileSha256 } from "../core/fileHash.js";
 import { mainBrowsingSession } from "../windows/mainWindowSession.js";
 import { field, isSuccess, procedureResult, readJson } from "./officeCloudAnswers.js";
 import { officeDeps, type OfficeHttpResponse } from "./officeDeps.js";
@@ -132,7 +132,7 @@ async function runUpload(ctx: DesktopContext, session: OfficeSyncSession, reason
       finish();
       return false;
     }
-    const hash = await driveFileHash(session.filePath);
+    const hash = await fileSha256(session.filePath);
     const now = ctx.platform.clock.now();
     if (session.needsRevalidation || (session.dokumentId !== undefined && now - session.renewedAt > OFFICE_SYNC_RENEWAL_AGE_MS)) {
       await renewOfficeSession(ctx, session, hash);

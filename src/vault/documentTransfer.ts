@@ -18,7 +18,8 @@ import { telemetry } from "../core/telemetry.js";
 import type { BridgeSender, BrowsingSession, NativeWindow, WebPage } from "../platform/port.js";
 import { currentAppUrl, safePathForTelemetry, type AddressPolicy, ENVIRONMENT_ADDRESS_POLICY } from "../core/addressPolicy.js";
 import { normalizeOfficeDocumentUrl } from "../core/addressPolicy.js";
-import { assertDriveDirectory, driveFileHash } from "../drive/drivePaths.js";
+import { assertDriveDirectory } from "../drive/drivePaths.js";
+import { fileSha256 } from "../core/fileHash.js";
 import {
   DRIVE_ACCOUNT_CHANGED_MESSAGE,
   accountDriveDirectory,
@@ -288,7 +289,7 @@ export async function nativeDocumentPath(ctx: DesktopContext, address: string, s
   if (!native.isEnabled()) throw new Error(native.status().message || NATIVE_PROVIDER_DISABLED_MESSAGE);
   const path = await native.documentPath(documentId, save);
   if (path && save) {
-    const hash = await driveFileHash(path);
+    const hash = await fileSha256(path);
     const response = await driveAuthenticatedRequest(ctx, identity, `/api/drive/documents/${documentId}/metadata`, { headers: { Accept: "application/json" } }, target);
     if (response.status < 200 || response.status > 299) {
       response.cancel();

@@ -16,7 +16,7 @@ import { errorMessage, logWarn } from "../core/log.js";
 import { isCompletePdf } from "../core/pdfFile.js";
 import { retryGivesUp, type RetryPolicy } from "../core/retryPolicy.js";
 import type { TransferMeter } from "../desktop/transferProgress.js";
-import { pathEntryExists } from "../drive/drivePaths.js";
+import { pathEntryExists } from "../core/fileEntries.js";
 
 export const DOWNLOAD_STORAGE_FULL_MESSAGE =
   "Am gewählten Speicherort ist nicht genügend freier Speicherplatz vorhanden. Bitte Speicherplatz freigeben oder beim erneuten Download ein anderes Laufwerk wählen.";

@@ -10,7 +10,9 @@ import { randomUUID } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
 import { chmod, copyFile, link, lstat, mkdir, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import nodePath, { join } from "node:path";
-import { driveFileHash, optionalStat, validateDriveRelativePath } from "../drive/drivePaths.js";
+import { validateDriveRelativePath } from "../drive/drivePaths.js";
+import { optionalStat } from "../core/fileEntries.js";
+import { fileSha256 } from "../core/fileHash.js";
 import type { TransferMeter } from "../desktop/transferProgress.js";
 import { writeDownloadResponseAtomically, type DownloadResponse } from "./downloadReliability.js";
 import { candidateName, splitFilename } from "./fileNaming.js";
@@ -81,7 +83,7 @@ export async function verifiedCachedPath(cacheRoot: string, visibleRoot: string,
     if (typeof receipt.filePath !== "string" || !strictlyInside(visibleRoot, receipt.filePath)) return null;
     const entry = await lstat(receipt.filePath);
     if (!entry.isFile() || entry.isSymbolicLink()) return null;
-    return (await driveFileHash(receipt.filePath)) === sha256 ? nodePath.resolve(receipt.filePath) : null;
+    return (await fileSha256(receipt.filePath)) === sha256 ? nodePath.resolve(receipt.filePath) : null;
   } catch {
     return null;
   }
@@ -138,7 +140,7 @@ export async function copyIntoAvailableName(stagingPath: string, visibleRoot: st
       for (;;) {
         const entry = await optionalStat(candidate);
         if (entry) {
-          if (entry.isFile() && (await driveFileHash(candidate)) === sha256) return candidate;
+          if (entry.isFile() && (await fileSha256(candidate)) === sha256) return candidate;
           break;
         }
         if (await claimName(hidden, candidate)) {
@@ -184,7 +186,7 @@ export async function cacheDriveDocument(options: CacheDriveDocumentOptions): Pr
   const staging = join(cacheRoot, `.${randomUUID()}.download`);
   try {
     await writeDownloadResponseAtomically(staging, response, filename, options.meter ? { meter: options.meter } : {});
-    const sha256 = await driveFileHash(staging);
+    const sha256 = await fileSha256(staging);
     if (expected && sha256 !== expected) throw new Error(DOCUMENT_VERSION_MISMATCH_MESSAGE);
     const known = await verifiedCachedPath(cacheRoot, visibleRoot, documentId, sha256);
     if (known) return known;

@@ -7,7 +7,7 @@ import { chmod, link, lstat, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { GENERIC_DOWNLOAD_EXTENSIONS, type OfficeKind } from "../core/config.js";
 import { currentAppUrl, type AddressPolicy, ENVIRONMENT_ADDRESS_POLICY } from "../core/addressPolicy.js";
-import { cutToUtf8Bytes } from "../drive/drivePaths.js";
+import { cutToUtf8Bytes } from "../core/utf8Text.js";
 
 /** The name of a download that brings none of its own. */
 export const SECURE_VAULT_DEFAULT_DOWNLOAD_NAME = "VARNELO-Download";

@@ -27,7 +27,8 @@ import {
   type DriveSyncStatus,
 } from "../drive/driveRequestAccount.js";
 import { mainBrowsingSession, mainWindowAddress } from "../windows/mainWindowSession.js";
-import { assertDriveDirectory, pathEntryExists } from "../drive/drivePaths.js";
+import { assertDriveDirectory } from "../drive/drivePaths.js";
+import { pathEntryExists } from "../core/fileEntries.js";
 export { SECURE_VAULT_DEFAULT_DOWNLOAD_NAME, reserveVaultFilePath, uniqueVaultFilePath } from "./fileNaming.js";
 
 export const SECURE_VAULT_GESAMT_PDF_DIR = "Gesamt-PDFs";
