@@ -3,14 +3,14 @@
  * JSON body and fields within it. A leaf module, so the uploads, the
  * opening and the Word PDF retry share it without importing each other.
  */
-import type { OfficeHttpResponse } from "./officeDeps.js";
+import type { CloudResponse } from "../core/cloudClient.js";
 
 export function isSuccess(status: number): boolean {
   return status >= 200 && status < 300;
 }
 
-export async function readJson(response: OfficeHttpResponse): Promise<unknown> {
-  return JSON.parse((await response.bytes()).toString("utf8"));
+export async function readJson(response: CloudResponse): Promise<unknown> {
+  return JSON.parse(await response.text());
 }
 
 export function field(value: unknown, ...path: string[]): unknown {

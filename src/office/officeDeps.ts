@@ -10,7 +10,7 @@ import { watch } from "node:fs";
 import { basename, dirname } from "node:path";
 import type { Readable } from "node:stream";
 import type { BrowsingSession } from "../platform/port.js";
-import { cloudRequest, cookieHeaderForInternalUrl } from "../core/cloudClient.js";
+import { cloudRequest, cookieHeaderForInternalUrl, type CloudResponse } from "../core/cloudClient.js";
 import type { DesktopContext } from "../core/context.js";
 import { featureKey, featureState } from "../core/context.js";
 import type { OfficeKind } from "../core/config.js";
@@ -36,18 +36,6 @@ export interface OfficeHttpRequest {
   headers: Record<string, string>;
   body?: Buffer | string | Readable;
   timeoutMs: number;
-}
-
-export interface OfficeHttpResponse {
-  readonly status: number;
-  readonly statusText: string;
-  header(name: string): string | null;
-  /** Reads the whole body. */
-  bytes(): Promise<Buffer>;
-  /** The body as it arrives; null without one. Read it or cancel it, once. */
-  stream(): Readable | null;
-  /** Drops an unread body so its connection is closed. */
-  cancel(): void;
 }
 
 export interface OfficeDriveIdentity {
@@ -92,8 +80,8 @@ export interface OfficeInflightRegistry {
 export interface OfficeDeps {
   /** Runs a program without a shell; yields stdout or fails with the run's error. */
   execFileAsync(program: string, args: readonly string[], options: OfficeProgramRunOptions): Promise<string>;
-  /** One request through the cloud client. */
-  cloudRequest(request: OfficeHttpRequest): Promise<OfficeHttpResponse>;
+  /** One request through the cloud client, answered as the client answers it. */
+  cloudRequest(request: OfficeHttpRequest): Promise<CloudResponse>;
   /** The Cookie header a request to `url` would carry from `session`, or nothing. */
   cookieHeader(url: string, session: BrowsingSession | null): Promise<string | undefined>;
   resolveDriveIdentity(url: string, session: BrowsingSession | null): Promise<OfficeDriveIdentity>;
@@ -134,13 +122,6 @@ export interface OfficeDeps {
 /** The bridge event that carries Office sync events to the pages. */
 export const OFFICE_SYNC_EVENT_CHANNEL = BRIDGE_EVENT_OFFICE_SYNC;
 
-async function readAll(body: Readable | null): Promise<Buffer> {
-  if (!body) return Buffer.alloc(0);
-  const chunks: Buffer[] = [];
-  for await (const chunk of body) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array));
-  return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
-}
-
 /** The program's own pieces for this context (what `officeDeps` starts with). */
 export function defaultOfficeDepsFor(ctx: DesktopContext): OfficeDeps {
   const platform = ctx.platform;
@@ -150,8 +131,8 @@ export function defaultOfficeDepsFor(ctx: DesktopContext): OfficeDeps {
       if (options.timeoutMs !== undefined) run.timeoutMs = options.timeoutMs;
       return execFileAsync(program, args, run, platform.programs);
     },
-    async cloudRequest(request) {
-      const response = await cloudRequest(request.url, {
+    cloudRequest: (request) =>
+      cloudRequest(request.url, {
         method: request.method,
         headers: request.headers,
         body: request.body ?? null,
@@ -159,16 +140,7 @@ export function defaultOfficeDepsFor(ctx: DesktopContext): OfficeDeps {
         clock: platform.clock,
         trust: ctx.cloudTrust,
         policy: ctx.addressPolicy,
-      });
-      return {
-        status: response.status,
-        statusText: response.statusText,
-        header: (name) => response.header(name) ?? null,
-        bytes: () => readAll(response.body),
-        stream: () => response.body,
-        cancel: () => response.cancel(),
-      };
-    },
+      }),
     cookieHeader: (url, session) => cookieHeaderForInternalUrl(url, session ?? mainBrowsingSession(ctx), ctx.addressPolicy),
     resolveDriveIdentity: (url, session) => resolveDriveIdentity(ctx, url, session),
     accountDriveDirectory: (name, url, session) => accountDriveDirectory(ctx, name, url, session),

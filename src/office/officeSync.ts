@@ -256,7 +256,7 @@ export async function openSyncedOfficeDocument(ctx: DesktopContext, rawOptions: 
     const identity = await deps.resolveDriveIdentity(webdavUrl, browsing);
     const tenant = response.header("X-VARNELO-Tenant-Slug");
     const user = response.header("X-VARNELO-User-ID");
-    if (tenant === null || user === null || tenant.trim() !== identity.tenant.slug || user.trim() !== String(identity.user.id)) {
+    if (tenant === undefined || user === undefined || tenant.trim() !== identity.tenant.slug || user.trim() !== String(identity.user.id)) {
       throw new Error(OTHER_ACCOUNT_MESSAGE);
     }
     const officeRoot = await deps.accountDriveDirectory(SECURE_VAULT_OFFICE_DIR, webdavUrl, browsing);
@@ -266,7 +266,7 @@ export async function openSyncedOfficeDocument(ctx: DesktopContext, rawOptions: 
     if (relative(officeRoot, dir).split(sep).length !== 2 || dirname(filePath) !== dir) throw new Error(MISSING_FILENAME_MESSAGE);
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     sessionDir = dir;
-    hash = await writeStreamAtomically(filePath, response.stream());
+    hash = await writeStreamAtomically(filePath, response.body);
   } catch (error) {
     response.cancel();
     if (sessionDir) {

@@ -7,12 +7,13 @@
 import { statSync } from "node:fs";
 import type { DesktopContext } from "../core/context.js";
 import { PACKAGE_VERSION, OFFICE_SYNC_UPLOAD_DEBOUNCE_MS } from "../core/config.js";
+import type { CloudResponse } from "../core/cloudClient.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import { telemetry } from "../core/telemetry.js";
 import { fileSha256 } from "../core/fileHash.js";
 import { mainBrowsingSession } from "../windows/mainWindowSession.js";
 import { field, isSuccess, procedureResult, readJson } from "./officeCloudAnswers.js";
-import { officeDeps, type OfficeHttpResponse } from "./officeDeps.js";
+import { officeDeps } from "./officeDeps.js";
 import { redactWebdavToken, webdavTokenFromUrl } from "./officeLaunch.js";
 import {
   OfficeSyncConflictError,
@@ -144,7 +145,7 @@ async function runUpload(ctx: DesktopContext, session: OfficeSyncSession, reason
       return await deps.completeOfficeWordPdfs(session);
     }
     const upload = await openWorkingCopyUpload(session.filePath);
-    let response: OfficeHttpResponse;
+    let response: CloudResponse;
     try {
       response = await deps.cloudRequest({
         method: "PUT",

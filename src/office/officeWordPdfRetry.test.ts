@@ -2,7 +2,9 @@ import assert from "node:assert/strict";
 import { Readable } from "node:stream";
 import { describe, test } from "node:test";
 import { makeTestContext } from "../../test/support/vaultTestKit.js";
-import { type OfficeHttpRequest, type OfficeHttpResponse } from "./officeDeps.js";
+import type { CloudResponse } from "../core/cloudClient.js";
+import { testCloudResponse } from "../core/testing/cloudResponses.js";
+import { type OfficeHttpRequest } from "./officeDeps.js";
 import { newOfficeSyncSession, type OfficeSyncSession } from "./officeSyncSession.js";
 import {
   OfficeWordPdfPausedError,
@@ -141,23 +143,11 @@ interface PdfCloud {
   posted: Array<{ sourceVersion: number }>;
   /** Chunks of a large source that were handed out. */
   chunksRead: number;
-  request(req: OfficeHttpRequest): Promise<OfficeHttpResponse>;
+  request(req: OfficeHttpRequest): Promise<CloudResponse>;
 }
 
-function reply(status: number, body: Buffer | string | Readable = ""): OfficeHttpResponse {
-  const stream = body instanceof Readable ? body : Readable.from([Buffer.from(body)]);
-  return {
-    status,
-    statusText: "",
-    header: () => null,
-    bytes: async () => {
-      const chunks: Buffer[] = [];
-      for await (const c of stream) chunks.push(Buffer.from(c as Buffer));
-      return Buffer.concat(chunks);
-    },
-    stream: () => stream,
-    cancel: () => stream.destroy(),
-  };
+function reply(status: number, body: Buffer | string | Readable = ""): CloudResponse {
+  return testCloudResponse({ status, body });
 }
 
 function pdfCloud(): PdfCloud {

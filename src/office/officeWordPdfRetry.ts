@@ -173,7 +173,7 @@ async function fetchSourceVersion(deps: WordPdfCloud, session: OfficeSyncSession
     headers: { "Cache-Control": "no-cache" },
     timeoutMs: WORD_PDF_SOURCE_TIMEOUT_MS,
   });
-  const body = isSuccess(response.status) ? response.stream() : null;
+  const body = isSuccess(response.status) ? response.body : null;
   if (!body) {
     response.cancel();
     throw new Error(`Word-Quellfassung ${response.status}`);

@@ -6,9 +6,11 @@
  * stand-in cloud is tested separately.
  */
 import { createHash, randomBytes } from "node:crypto";
-import { Readable } from "node:stream";
+import type { Readable } from "node:stream";
 import type { Clock } from "../../platform/port.js";
-import type { OfficeHttpRequest, OfficeHttpResponse } from "../officeDeps.js";
+import type { CloudResponse } from "../../core/cloudClient.js";
+import { testCloudResponse } from "../../core/testing/cloudResponses.js";
+import type { OfficeHttpRequest } from "../officeDeps.js";
 
 export interface FakeCloudDocument {
   id: number;
@@ -100,7 +102,7 @@ export class FakeCloud {
     return this.cookie;
   }
 
-  async request(req: OfficeHttpRequest): Promise<OfficeHttpResponse> {
+  async request(req: OfficeHttpRequest): Promise<CloudResponse> {
     const url = new URL(req.url);
     const body = req.body === undefined ? undefined : await bodyBytes(req.body);
     const record: FakeCloudRequest = { method: req.method, path: url.pathname, token: null, headers: { ...req.headers } };
@@ -123,7 +125,7 @@ export class FakeCloud {
     return f;
   }
 
-  private route(method: string, url: URL, body: Buffer | undefined, record: FakeCloudRequest, headers: Record<string, string>): OfficeHttpResponse {
+  private route(method: string, url: URL, body: Buffer | undefined, record: FakeCloudRequest, headers: Record<string, string>): CloudResponse {
     if (url.pathname === "/api/trpc/dokumente.createWebdavSession" || url.pathname === "/api/trpc/dokumente.renewWebdavSession") {
       if (method !== "POST") return response(405);
       if (headers.cookie !== this.cookie || !this.cookie) return jsonResponse(401, { error: { json: { message: "Nicht angemeldet" } } });
@@ -207,18 +209,10 @@ async function bodyBytes(body: Buffer | string | Readable): Promise<Buffer> {
 
 const STATUS_TEXT: Record<number, string> = { 200: "OK", 204: "No Content", 401: "Unauthorized", 403: "Forbidden", 404: "Not Found", 409: "Conflict", 412: "Precondition Failed", 423: "Locked", 500: "Internal Server Error", 503: "Service Unavailable" };
 
-function response(status: number, headers: Record<string, string> = {}, body: Buffer = Buffer.alloc(0)): OfficeHttpResponse {
-  const lower = new Map(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
-  return {
-    status,
-    statusText: STATUS_TEXT[status] ?? "",
-    header: (name) => lower.get(name.toLowerCase()) ?? null,
-    bytes: async () => body,
-    stream: () => Readable.from([body]),
-    cancel: () => undefined,
-  };
+function response(status: number, headers: Record<string, string> = {}, body: Buffer = Buffer.alloc(0)): CloudResponse {
+  return testCloudResponse({ status, statusText: STATUS_TEXT[status] ?? "", headers, body });
 }
 
-function jsonResponse(status: number, value: unknown): OfficeHttpResponse {
+function jsonResponse(status: number, value: unknown): CloudResponse {
   return response(status, { "content-type": "application/json" }, Buffer.from(JSON.stringify(value)));
 }
