@@ -95,6 +95,18 @@ export interface CaseHint {
   dokumentId?: number;
 }
 
+/** One document for the vault: where it comes from, its name when the answer names none, and for whom. */
+export interface VaultDownloadRequest {
+  /** Checked as a document address already. */
+  address: string;
+  fallbackName: string;
+  reason: TransferReason;
+  showNotices: boolean;
+  session: BrowsingSession;
+  /** The window that shows the progress, when a page asked. */
+  window?: NativeWindow | null;
+}
+
 export interface ManagedCopyRequest {
   cacheFolder: string;
   visibleFolder: string;
@@ -347,32 +359,17 @@ export async function cachedAkteDownload(
 }
 
 /** Fetches and stores one document in the vault; the steps after the in-flight check. */
-export async function downloadRemoteFileToVault(
-  ctx: DesktopContext,
-  address: string,
-  fallbackName: string,
-  reason: TransferReason,
-  showNotices: boolean,
-  session: BrowsingSession,
-  window: NativeWindow | null = null,
-): Promise<string> {
-  const progress = trackTransferProgress(ctx.platform.clock, { window });
+export async function downloadRemoteFileToVault(ctx: DesktopContext, request: VaultDownloadRequest): Promise<string> {
+  const progress = trackTransferProgress(ctx.platform.clock, { window: request.window ?? null });
   try {
-    return await storeRemoteFileInVault(ctx, address, fallbackName, reason, showNotices, session, progress.meter);
+    return await storeRemoteFileInVault(ctx, request, progress.meter);
   } finally {
     progress.end();
   }
 }
 
-async function storeRemoteFileInVault(
-  ctx: DesktopContext,
-  address: string,
-  fallbackName: string,
-  reason: TransferReason,
-  showNotices: boolean,
-  session: BrowsingSession,
-  meter: TransferMeter,
-): Promise<string> {
+async function storeRemoteFileInVault(ctx: DesktopContext, request: VaultDownloadRequest, meter: TransferMeter): Promise<string> {
+  const { address, fallbackName, reason, showNotices, session } = request;
   const cookie = await cookieHeaderForInternalUrl(address, session, ctx.addressPolicy);
   const response = await fetchRemoteDownloadResponse(ctx, address, downloadHeaders("secure-download", cookie));
   const reservations: Array<{ release(): void }> = [];
@@ -464,24 +461,17 @@ function withTimeout<T>(ctx: DesktopContext, promise: Promise<T>, ms: number): P
 }
 
 /** The native provider's file where it has one, else the download. */
-export async function transferRemoteFileToVault(
-  ctx: DesktopContext,
-  address: string,
-  fallbackName: string,
-  reason: TransferReason,
-  showNotices: boolean,
-  session: BrowsingSession,
-  window: NativeWindow | null = null,
-): Promise<string> {
-  if (reason === "pdf-direct-open") {
+export async function transferRemoteFileToVault(ctx: DesktopContext, request: VaultDownloadRequest): Promise<string> {
+  const { address, session } = request;
+  if (request.reason === "pdf-direct-open") {
     // Opening a PDF is read-only: an unavailable provider must not hold up the account-bound download.
     const native = await withTimeout(ctx, nativeDocumentPath(ctx, address, session, false), NATIVE_PDF_WAIT_MS);
     if (native) return native;
-    return downloadRemoteFileToVault(ctx, address, fallbackName, reason, showNotices, session, window);
+    return downloadRemoteFileToVault(ctx, request);
   }
   const native = await nativeDocumentPath(ctx, address, session, true);
   if (native) return native;
-  return downloadRemoteFileToVault(ctx, address, fallbackName, reason, showNotices, session, window);
+  return downloadRemoteFileToVault(ctx, request);
 }
 
 /**
@@ -503,7 +493,8 @@ export async function saveRemoteFileToVaultDownloads(
   const key = `${driveAccountKey(identity)}:${reason === "pdf-direct-open" ? "pdf-read:" : ""}${inflightDownloadKey(checked, fallbackName)}`;
   // The window that asked first shows the progress; a joined request shares its transfer.
   const window = page && !page.isDestroyed() ? ctx.platform.windows.fromPage(page) : null;
-  const shared = transferState(ctx).registry.share(key, () => transferRemoteFileToVault(ctx, checked, fallbackName, reason, showNotices, target, window));
+  const request: VaultDownloadRequest = { address: checked, fallbackName, reason, showNotices, session: target, window };
+  const shared = transferState(ctx).registry.share(key, () => transferRemoteFileToVault(ctx, request));
   if (shared.joined) telemetry("SecureVault", "remote-download-joined", { reason, source: safePathForTelemetry(checked, ctx.addressPolicy) }, ctx.platform.clock);
   return shared.result;
 }
