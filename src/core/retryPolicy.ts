@@ -6,8 +6,6 @@
  * Retry-After (taken up to a bound of the caller's, since a wrong header must
  * not stop a feature for days).
  */
-import type { Clock } from "../platform/port.js";
-
 export interface RetryPolicy {
   /** The wait after the first failure. */
   readonly baseMs: number;
@@ -71,7 +69,12 @@ export function retryAfterMsOf(header: string | null | undefined, now: number): 
   return Number.isFinite(date) ? Math.max(0, date - now) : null;
 }
 
-/** Resolves after `ms` on the clock, real or virtual. */
-export function waitOnClock(clock: Pick<Clock, "setTimeout">, ms: number): Promise<void> {
+/** The part of the program's clock a wait needs; the port's clock, real or virtual, is one. */
+export interface RetryTimerClock {
+  setTimeout(fn: () => void, ms: number): unknown;
+}
+
+/** Resolves after `ms` on the clock. */
+export function waitOnClock(clock: RetryTimerClock, ms: number): Promise<void> {
   return new Promise((resolve) => clock.setTimeout(resolve, ms));
 }
