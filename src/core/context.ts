@@ -5,10 +5,24 @@
 import type { NativeWindow, Platform } from "../platform/port.js";
 import type { DesktopConfig } from "./config.js";
 import type { JsonStore } from "./jsonStore.js";
-import type { WorkWindowRegistry } from "../windows/workWindowRegistry.js";
 import type { DesktopHooks } from "./hooks.js";
 import { createAddressPolicy, type AddressPolicy } from "./addressPolicy.js";
 import { cloudTrustFromEnvironment, type CloudTrust } from "./cloudClient.js";
+
+/**
+ * The full work windows and the one the user last worked in; the windows
+ * area fills it (`WorkWindowRegistry`), everybody else reads it.
+ */
+export interface WorkWindowList {
+  add(window: NativeWindow): void;
+  markActive(window: NativeWindow): void;
+  delete(window: NativeWindow): void;
+  has(window: NativeWindow): boolean;
+  /** The focused work window when given and known, else the last active one, else the newest; null without any. */
+  active(focused?: NativeWindow | null): NativeWindow | null;
+  values(): NativeWindow[];
+  readonly size: number;
+}
 
 export interface LifecycleState {
   /** Once true, never false again: windows close without questions, recovery stops. */
@@ -58,7 +72,7 @@ export interface DesktopContext {
   readonly platform: Platform;
   readonly config: DesktopConfig;
   readonly store: JsonStore;
-  readonly registry: WorkWindowRegistry;
+  readonly registry: WorkWindowList;
   readonly state: LifecycleState;
   /** Operations of other areas, late-bound; see hooks.ts. */
   readonly hooks: DesktopHooks;
@@ -83,7 +97,7 @@ export interface DesktopContextParts {
   platform: Platform;
   config: DesktopConfig;
   store: JsonStore;
-  registry: WorkWindowRegistry;
+  registry: WorkWindowList;
   hooks: DesktopHooks;
   /** Defaults to the policy of the configured cloud address. */
   addressPolicy?: AddressPolicy;

@@ -16,8 +16,8 @@ import type {
   WindowOpenRequest,
 } from "../platform/port.js";
 import type { DesktopContext } from "./context.js";
-import type { DriveIdentity, DriveSyncStatus } from "../drive/driveRequestAccount.js";
-import type { CaseFolder, CaseHint, ManagedCopyRequest } from "../vault/documentTransfer.js";
+import type { CloudResponse } from "./cloudClient.js";
+import type { DriveIdentity, DriveSyncStatus } from "./driveRecords.js";
 
 export interface WorkWindowRecoveryHandle {
   dispose(): void;
@@ -36,6 +36,34 @@ export interface WorkWindowRecoverySetup {
 /** Where the vault's files live; the vault's full status record has more. */
 export interface VaultLocation {
   readonly backingPath: string;
+}
+
+/** A case's folder in the vault, as the vault's case folders find it. */
+export interface CaseFolder {
+  folder: string;
+  /** The folder's name as the user sees it. */
+  name: string;
+  akteId?: number | string | null;
+}
+
+export interface CaseHint {
+  aktenzeichen?: string;
+  bezeichnung?: string;
+  /** Without a file number, the case is asked of the cloud by the document. */
+  dokumentId?: number;
+}
+
+/** A document for the drive's managed copies: where it goes, what it must hash to, and the cloud's answer to read it from. */
+export interface ManagedCopyRequest {
+  cacheFolder: string;
+  visibleFolder: string;
+  documentId: number;
+  filename: string;
+  expectedSha256: string | null;
+  response: CloudResponse;
+  identity: DriveIdentity;
+  /** Counts the bytes for the transfer's progress. */
+  meter?: { bytes: number; total: number | undefined };
 }
 
 export const VAULT_NOT_READY_MESSAGE = "Das VARNELO-Laufwerk ist nicht eingerichtet.";

@@ -26,6 +26,7 @@ import { isPlainRecord } from "../core/records.js";
 import type { BrowsingSession, Cookie, WebPage } from "../platform/port.js";
 import { mainBrowsingSession } from "../windows/mainWindowSession.js";
 import { assertDriveDirectory } from "./drivePaths.js";
+import type { DriveIdentity, DriveSyncState, DriveSyncStatus } from "../core/driveRecords.js";
 
 export const DRIVE_ACCOUNT_CHANGED_MESSAGE = "Das Laufwerkskonto wurde gewechselt. Bitte die Ansicht erneut öffnen.";
 export const DRIVE_ACCOUNT_SWITCHED_DURING_CHECK_MESSAGE = "Das Benutzerkonto wurde während der Prüfung gewechselt. Bitte erneut verbinden.";
@@ -45,27 +46,7 @@ export const DRIVE_PERSONAL_DIR = "Mein Laufwerk";
 /** Cookies whose change means the session may now belong to another account. */
 const SIGN_IN_COOKIE_PREFIXES = ["app_access_token", "app_refresh_token", "app_session_id", "access_token", "refresh_token", "session", "varnelo", "auth"];
 
-export interface DriveIdentity {
-  /** Added by the desktop: the origin of the page address the identity was confirmed for. */
-  origin: string;
-  user: { id: number; name?: string; [field: string]: unknown };
-  tenant: { slug: string; id?: number; [field: string]: unknown };
-  [field: string]: unknown;
-}
-
-export type DriveSyncState = "signed-out" | "pending" | "syncing" | "saved" | "error";
-
-export interface DriveSyncStatus {
-  state: DriveSyncState;
-  accountKey?: string;
-  root?: string;
-  pending: number;
-  conflicts: number;
-  lastConfirmedAt?: string;
-  message?: string;
-  /** Downloads of a pass that runs longer than a few seconds: bytes so far and, where announced, their whole length. Absent otherwise. */
-  progress?: { bytes: number; total?: number };
-}
+export type { DriveIdentity, DriveSyncState, DriveSyncStatus };
 
 export const SIGNED_OUT_DRIVE_STATUS: Readonly<DriveSyncStatus> = Object.freeze({ state: "signed-out", pending: 0, conflicts: 0 });
 

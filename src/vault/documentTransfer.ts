@@ -15,6 +15,7 @@ import { showVarneloNotification } from "../desktop/notifications.js";
 import { trackTransferProgress, type TransferMeter } from "../desktop/transferProgress.js";
 import { retryDelayMs, waitOnClock } from "../core/retryPolicy.js";
 import { telemetry } from "../core/telemetry.js";
+import type { CaseFolder, CaseHint, ManagedCopyRequest } from "../core/hooks.js";
 import type { BridgeSender, BrowsingSession, NativeWindow, WebPage } from "../platform/port.js";
 import { currentAppUrl, safePathForTelemetry, type AddressPolicy, ENVIRONMENT_ADDRESS_POLICY } from "../core/addressPolicy.js";
 import { normalizeOfficeDocumentUrl } from "../core/addressPolicy.js";
@@ -80,20 +81,8 @@ export interface VaultNotice {
   body: string;
 }
 
-/** A case folder of the vault, found for an address or made from a case hint. */
-export interface CaseFolder {
-  folder: string;
-  /** The folder's name as the user sees it. */
-  name: string;
-  akteId?: number | string | null;
-}
-
-export interface CaseHint {
-  aktenzeichen?: string;
-  bezeichnung?: string;
-  /** Without a file number, the case is asked of the cloud by the document. */
-  dokumentId?: number;
-}
+/** Core declares the case folder records and the managed copy request (its hooks name them); the vault fills them. */
+export type { CaseFolder, CaseHint, ManagedCopyRequest };
 
 /** One document for the vault: where it comes from, its name when the answer names none, and for whom. */
 export interface VaultDownloadRequest {
@@ -105,18 +94,6 @@ export interface VaultDownloadRequest {
   session: BrowsingSession;
   /** The window that shows the progress, when a page asked. */
   window?: NativeWindow | null;
-}
-
-export interface ManagedCopyRequest {
-  cacheFolder: string;
-  visibleFolder: string;
-  documentId: number;
-  filename: string;
-  expectedSha256: string | null;
-  response: CloudResponse;
-  identity: DriveIdentity;
-  /** Counts the bytes for the transfer's progress. */
-  meter?: TransferMeter;
 }
 
 interface TransferState {

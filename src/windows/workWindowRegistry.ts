@@ -3,12 +3,13 @@
  * menus, shortcuts, notices, links and the tray act on the right window.
  */
 import type { NativeWindow, Rect } from "../platform/port.js";
+import type { WorkWindowList } from "../core/context.js";
 
 function usable(window: NativeWindow): boolean {
   return !window.isDestroyed();
 }
 
-export class WorkWindowRegistry {
+export class WorkWindowRegistry implements WorkWindowList {
   private readonly windows = new Set<NativeWindow>();
   private lastActive: NativeWindow | null = null;
 
