@@ -2,7 +2,9 @@
 /**
  * The one table of who may import whom. Every source file belongs to one
  * layer; a value import from a layer not in its row fails the lint with both
- * ends named. Type-only imports are free: they leave nothing at run time.
+ * ends named. Type-only imports are free, as they leave nothing at run time,
+ * except into core: core declares the shapes it needs and the areas fill
+ * them, so a type borrowed from above would tie core to that area again.
  */
 import path from "node:path";
 
@@ -22,14 +24,21 @@ export const LAYER_RULES = {
   office: ["core", "port", "bridge", "windows", "desktop", "drive", "vault", "office"],
   updates: ["core", "port", "bridge", "windows", "desktop", "updates"],
   hub: ["core", "port", "bridge", "windows", "desktop", "hub"],
-  // The request table names a handler of every area.
-  requests: ["core", "port", "bridge", "windows", "desktop", "drive", "vault", "office", "updates", "hub", "requests"],
   // The composition root and the runtime entry points wire everything.
   main: ["*"],
   entry: ["*"],
   devcloud: ["devcloud", "domains"],
   // Tests, their kits, benchmarks and scripts may pick any piece to drive.
   test: ["*"],
+};
+
+/**
+ * Layers whose type-only imports are held to a row of their own. Core may
+ * name the port's shapes (its context carries the platform), nothing above.
+ */
+/** @type {Record<string, readonly string[]>} */
+export const TYPE_RULES = {
+  core: ["core", "port"],
 };
 
 const FEATURES = new Set(["bridge", "windows", "desktop", "drive", "vault", "office", "updates", "hub"]);
@@ -52,7 +61,6 @@ export function layerOf(rel) {
     if (parts.length === 3 || parts[2] === "contract") return "port";
     return RUNTIMES.has(parts[2] ?? "") ? `runtime:${parts[2]}` : "port";
   }
-  if (file === "src/bridge/bridgeHandlers.ts") return "requests";
   return FEATURES.has(area) ? area : null;
 }
 
@@ -73,7 +81,14 @@ function isTypeOnly(node) {
 
 /** @type {import("eslint").Rule.RuleModule} */
 const layersRule = {
-  meta: { type: "problem", schema: [], messages: { refused: "Layer {{from}} ({{file}}) may not import layer {{to}} ({{target}}); allowed: {{allowed}}." } },
+  meta: {
+    type: "problem",
+    schema: [],
+    messages: {
+      refused: "Layer {{from}} ({{file}}) may not import layer {{to}} ({{target}}); allowed: {{allowed}}.",
+      refusedType: "Layer {{from}} ({{file}}) may not import layer {{to}} ({{target}}), not even its types: declare the shape in {{from}} and let {{to}} fill it.",
+    },
+  },
   create(context) {
     const root = context.cwd;
     const file = path.relative(root, context.filename);
@@ -82,11 +97,15 @@ const layersRule = {
     const check = (node) => {
       const source = node.source?.value;
       if (typeof source !== "string" || !source.startsWith(".")) return;
-      if (isTypeOnly(node)) return;
+      const typeOnly = isTypeOnly(node);
+      const typeRow = TYPE_RULES[from];
+      if (typeOnly && !typeRow) return;
       const target = path.relative(root, path.resolve(path.dirname(context.filename), source)).replace(/\.js$/, ".ts");
       const to = layerOf(target);
-      if (to === null || from === to || layerAllows(from, to)) return;
-      context.report({ node, messageId: "refused", data: { from, to, file, target, allowed: (LAYER_RULES[from] ?? []).join(", ") } });
+      if (to === null || from === to) return;
+      if (typeOnly ? (typeRow ?? []).includes(to) || to === "domains" : layerAllows(from, to)) return;
+      const messageId = typeOnly ? "refusedType" : "refused";
+      context.report({ node, messageId, data: { from, to, file, target, allowed: (LAYER_RULES[from] ?? []).join(", ") } });
     };
     return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check };
   },

@@ -18,11 +18,13 @@ import {
   TUNNEL_SENDER_MESSAGE,
   addressForDiagnostics,
   assertCloudRequestSender,
-  bridgeRequestTable,
   guardedBridgeHandler,
-  registerBridgeHandlers,
+  joinBridgeMessageRows,
+  joinBridgeRequestRows,
+  type BridgeRequestEntry,
   type BridgeSenderCheck,
 } from "./bridgeHandlers.js";
+import { bridgeMessageTable, bridgeRequestTable, registerBridgeHandlers } from "../main/bridgeTable.js";
 import { bridgeRequestMethods } from "./pageBridge.js";
 import { applySenderCheck } from "./bridgeSender.js";
 
@@ -70,6 +72,19 @@ describe("the request table", () => {
     const desktop = await startSimDesktop({ notReady: true });
     assert.deepEqual([...desktop.sim.bridge.handlers.keys()], [...BRIDGE_REQUEST_NAMES]);
     assert.equal(desktop.sim.bridge.listeners.get(BRIDGE_MESSAGE_POPUP_DRAG)?.length, 1);
+  });
+
+  test("the join refuses a request named by two areas and a page method no area answers, before anything is registered", () => {
+    const rows = bridgeRequestTable();
+    const print = rows.find((row) => row.channel === "print")!;
+    const cases: Array<[what: string, areas: BridgeRequestEntry[][], message: RegExp]> = [
+      ["twice", [rows, [{ ...print, check: "none", handler: () => "second" }]], /print ist in der Anfragetabelle doppelt/],
+      ["missing", [rows.filter((row) => row.channel !== "syncDrive")], /syncDrive ist keine Zeile/],
+    ];
+    for (const [what, areas, message] of cases) assert.throws(() => joinBridgeRequestRows(...areas), { message }, what);
+    assert.deepEqual(joinBridgeRequestRows([...rows].reverse()).map((row) => row.channel), [...BRIDGE_REQUEST_NAMES], "the page's order, whatever the areas' order");
+    const drag = bridgeMessageTable()[0]!;
+    assert.throws(() => joinBridgeMessageRows([drag], [drag]), /doppelt/);
   });
 
   test("registering twice is refused by the runtime, so the table is registered once by start-up", async () => {

@@ -1,8 +1,11 @@
 /**
- * The main process's side of `varneloDesktop`: one table with a handler for
- * every request, registered before the platform is ready. The sender checks
- * run on what the runtime reports about the sender (window, frame, address),
- * never on anything the page sends, and before the handler's own code.
+ * The main process's side of `varneloDesktop`: the shape of a request row
+ * (name, sender check, handler), the join of every area's rows into the one
+ * table, the guard around each handler, and the few handlers that belong to
+ * no area. Each area exports its own rows; the composition root joins them,
+ * so this floor names no area. The sender checks run on what the runtime
+ * reports about the sender (window, frame, address), never on anything the
+ * page sends, and before the handler's own code.
  *
  * Every failure reaches the page as the handler's German message; a handler
  * never lets an exception escape into the main process.
@@ -14,64 +17,17 @@ import { errorMessage, logWarn } from "../core/log.js";
 import { isPlainRecord as isRecord } from "../core/records.js";
 import { telemetry } from "../core/telemetry.js";
 import { FEATURE_NOT_AVAILABLE_MESSAGE } from "../core/hooks.js";
-import { openSystemSettings, safeOpenExternal } from "../core/addressPolicy.js";
+import { openSystemSettings } from "../core/addressPolicy.js";
 import {
-  handlePopupDrag,
-  openPopupWindowRequest,
-  setCurrentCallWindowLayout,
-  setCurrentTimeTrackerLayout,
-  setCurrentWindowAlwaysOnTop,
-  syncTimeTrackerOverlay,
-} from "../windows/popupBridgeHandlers.js";
-import { activeWorkWindow } from "../windows/workWindow.js";
-import { noticeIfSystemFailed } from "../windows/outsideAddresses.js";
-import { recoverBlankScreen } from "../windows/workWindowRecovery.js";
-import { saveDocumentLocally } from "../vault/documentTransfer.js";
-import { handleOpenOfficeDocument, handleOpenPdfDocument, handleOpenSyncedOfficeDocument, handleOpenWordDocument } from "../office/officeSync.js";
-import {
-  getDriveSyncStatusHandler,
-  hydrateDriveFileHandler,
-  inspectDriveMigrationHandler,
-  migrateLegacyDriveHandler,
-  syncDriveHandler,
-} from "../drive/driveSyncRequests.js";
-import { getSecureVaultStatus, openSecureVaultForSender } from "../vault/secureVault.js";
-import { setUiLanguage } from "../desktop/nativeUiLanguage.js";
-import { downloadDocument } from "../vault/secureVaultRouting.js";
-import {
-  setChatUnreadBadge,
-  showChatNotice,
-  showPageNotice,
-  type ChatNotice,
-  type PageNotice,
-} from "../desktop/notifications.js";
-import {
-  BRIDGE_MESSAGE_POPUP_DRAG,
+  BRIDGE_REQUEST_NAMES,
   BRIDGE_TEXT_LIMIT,
   type BridgeRequestName,
   type ModuleRecord,
-  type OkReasonAnswer,
   type PlatformInfo,
   type SaveCredentialsAnswer,
   type SavedCredentials,
-  type UiLanguageAnswer,
 } from "./bridgeApi.js";
-import {
-  closeFullscreenOnAllDisplaysHandler,
-  getConnectedDisplaysHandler,
-  getTunnelStatusHandler,
-  openFullscreenOnAllDisplaysHandler,
-} from "../desktop/tunnelIntegration.js";
 import { applySenderCheck, type BridgeSenderCheck } from "./bridgeSender.js";
-import { checkForUpdatesNowHandler, getUpdateStatusHandler, installUpdateNowHandler, postponeUpdateHandler } from "../updates/desktopUpdates.js";
-import {
-  acknowledgeCloudReleaseHandler,
-  forceCloudSyncHandler,
-  getCloudSyncStatusHandler,
-  noPendingDeployHandler,
-} from "../updates/cloudReleaseWatch.js";
-import { setupOfficeAddins } from "../office/officeAddinSetup.js";
-import { getAppStatusesHandler, openAppHandler, openHubHandler, openWorkspaceHandler, startAppHandler, stopAppHandler } from "../hub/moduleWindows.js";
 
 export {
   BRIDGE_SENDER_CHECKS,
@@ -91,8 +47,6 @@ export const BRIDGE_FAILURE_MESSAGE = "Die Anfrage an VARNELO ist fehlgeschlagen
 export const SAVED_CREDENTIALS_KEY = "savedCredentials";
 
 export { BRIDGE_TEXT_LIMIT };
-const NOTICE_TITLE_LIMIT = 1024;
-const NOTICE_BODY_LIMIT = 16 * 1024;
 const CREDENTIAL_FIELD_LIMIT = 4096;
 
 export type BridgeRequestHandler = (ctx: DesktopContext, sender: BridgeSender, args: unknown[]) => unknown;
@@ -109,52 +63,9 @@ export interface BridgeMessageEntry {
   handler: BridgeMessageHandler;
 }
 
-// ---------------------------------------------------------------------------
-// Reading payloads
-
-/** A text field: missing gives undefined, another type or an oversized text fails with a German message. */
-function optionalText(record: Record<string, unknown>, field: string, limit: number, what: string): string | undefined {
-  const value = record[field];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw new Error(`${what}: ${field} muss ein Text sein.`);
-  if (value.length > limit) throw new Error(`${what}: ${field} ist zu lang.`);
-  return value;
-}
-
-function requiredArgumentText(value: unknown, what: string): string {
-  if (typeof value !== "string") throw new Error(`${what}: Es wurde kein Text übergeben.`);
-  if (value.length > BRIDGE_TEXT_LIMIT) throw new Error(`${what}: Der Text ist zu lang.`);
-  return value;
-}
-
-function readPageNotice(value: unknown): PageNotice {
-  if (!isRecord(value)) throw new Error("Ungültige Benachrichtigung: Es wurden keine Angaben übergeben.");
-  const what = "Ungültige Benachrichtigung";
-  return {
-    title: optionalText(value, "title", NOTICE_TITLE_LIMIT, what),
-    body: optionalText(value, "body", NOTICE_BODY_LIMIT, what),
-    url: optionalText(value, "url", BRIDGE_TEXT_LIMIT, what),
-    flash: Boolean(value.flash),
-  };
-}
-
-function readChatNotice(value: unknown): ChatNotice {
-  if (!isRecord(value)) throw new Error("Ungültige Chat-Benachrichtigung: Es wurden keine Angaben übergeben.");
-  const what = "Ungültige Chat-Benachrichtigung";
-  const peer = value.peerId;
-  let peerId: string | number | null = null;
-  if (typeof peer === "number" && Number.isFinite(peer)) peerId = peer;
-  else if (typeof peer === "string") peerId = optionalText(value, "peerId", NOTICE_TITLE_LIMIT, what) ?? null;
-  else if (peer !== undefined && peer !== null) throw new Error(`${what}: peerId muss eine Zahl oder ein Text sein.`);
-  return {
-    title: optionalText(value, "title", NOTICE_TITLE_LIMIT, what),
-    body: optionalText(value, "body", NOTICE_BODY_LIMIT, what),
-    url: optionalText(value, "url", BRIDGE_TEXT_LIMIT, what),
-    peerId,
-    peerName: optionalText(value, "peerName", NOTICE_TITLE_LIMIT, what) ?? null,
-    kanal: optionalText(value, "kanal", NOTICE_TITLE_LIMIT, what) ?? null,
-    istGruppe: value.istGruppe === true,
-  };
+/** One request row: the name of the page's method, the check its sender must pass first, and the handler. */
+export function bridgeRow(channel: BridgeRequestName, check: BridgeSenderCheck, handler: BridgeRequestHandler): BridgeRequestEntry {
+  return { channel, check, handler };
 }
 
 // ---------------------------------------------------------------------------
@@ -163,18 +74,6 @@ function readChatNotice(value: unknown): ChatNotice {
 export function getPlatformHandler(ctx: DesktopContext): PlatformInfo {
   const { platform } = ctx;
   return { platform: platform.os, version: PACKAGE_VERSION, arch: platform.arch, runtimeVersion: platform.runtimeVersion };
-}
-
-/** The sender's window, or the active work window for a sender without one; opens the system print dialog. */
-export function printHandler(ctx: DesktopContext, sender: BridgeSender): void {
-  const own = sender.window && !sender.window.isDestroyed() ? sender.window : null;
-  const window = own ?? activeWorkWindow(ctx);
-  if (!window || window.isDestroyed()) return;
-  if (!ctx.platform.capabilities.printDialog) {
-    logWarn("[Print] Der Druckdialog ist auf diesem System nicht verfügbar.");
-    return;
-  }
-  window.page.print();
 }
 
 export function saveCredentialsHandler(ctx: DesktopContext, _sender: BridgeSender, args: unknown[]): SaveCredentialsAnswer {
@@ -274,103 +173,53 @@ export function rendererErrorHandler(ctx: DesktopContext, _sender: BridgeSender,
   return { ok: true };
 }
 
-export async function openExternalHandler(ctx: DesktopContext, _sender: BridgeSender, args: unknown[]): Promise<void> {
-  const address = requiredArgumentText(args[0], "Adresse nicht geöffnet");
-  await safeOpenExternal(address, ctx.platform.shell, ctx.addressPolicy).catch((error: unknown) => {
-    // The page hears of every failure (and the bridge logs it); one the system caused is also told to the user.
-    noticeIfSystemFailed(ctx, address, error);
-    throw error;
-  });
-}
-
 export async function openSystemSettingsHandler(ctx: DesktopContext, _sender: BridgeSender, args: unknown[]): Promise<void> {
   const section = typeof args[0] === "string" && args[0].length <= 64 ? args[0] : undefined;
   await openSystemSettings(section, ctx.platform.shell, ctx.platform.os);
 }
 
-export function notifyHandler(ctx: DesktopContext, _sender: BridgeSender, args: unknown[]): Promise<OkReasonAnswer> {
-  return showPageNotice(ctx, readPageNotice(args[0]));
-}
-
-export function notifyChatHandler(ctx: DesktopContext, _sender: BridgeSender, args: unknown[]): Promise<OkReasonAnswer> {
-  return showChatNotice(ctx, readChatNotice(args[0]));
-}
-
-export function setChatUnreadBadgeHandler(ctx: DesktopContext, _sender: BridgeSender, args: unknown[]): void {
-  setChatUnreadBadge(ctx, args[0]);
-}
-
-/** The page's language, behind `tunnelSender`; it becomes the interface language when its window is in front. */
-export function setUiLanguageHandler(ctx: DesktopContext, sender: BridgeSender, args: unknown[]): UiLanguageAnswer {
-  return setUiLanguage(ctx, sender, args[0]);
-}
-
 // ---------------------------------------------------------------------------
 // The table
 
-/** Every request of `varneloDesktop`, in the bridge's order, with its sender check and handler. */
-export function bridgeRequestTable(): BridgeRequestEntry[] {
-  const entry = (channel: BridgeRequestName, check: BridgeSenderCheck, handler: BridgeRequestHandler): BridgeRequestEntry => ({ channel, check, handler });
+/** The rows of the requests that belong to no area. */
+export function bridgeOwnRequestRows(): BridgeRequestEntry[] {
   return [
-    entry("getPlatform", "none", getPlatformHandler),
-    entry("setUiLanguage", "tunnelSender", setUiLanguageHandler),
-    entry("setChatUnreadBadge", "none", setChatUnreadBadgeHandler),
-    entry("notify", "none", notifyHandler),
-    entry("notifyChat", "none", notifyChatHandler),
-    entry("openExternal", "none", openExternalHandler),
-    entry("openPopupWindow", "none", openPopupWindowRequest),
-    entry("getConnectedDisplays", "tunnelSender", getConnectedDisplaysHandler),
-    entry("openFullscreenOnAllDisplays", "tunnelSender", openFullscreenOnAllDisplaysHandler),
-    entry("closeFullscreenOnAllDisplays", "tunnelSender", closeFullscreenOnAllDisplaysHandler),
-    entry("getTunnelStatus", "tunnelSender", getTunnelStatusHandler),
-    entry("setCurrentWindowAlwaysOnTop", "own-window", setCurrentWindowAlwaysOnTop),
-    entry("syncTimeTrackerOverlay", "none", syncTimeTrackerOverlay),
-    entry("setCurrentTimeTrackerLayout", "own-window", setCurrentTimeTrackerLayout),
-    entry("setCurrentCallWindowLayout", "own-window", setCurrentCallWindowLayout),
-    entry("openSystemSettings", "none", openSystemSettingsHandler),
-    entry("saveCredentials", "credentials", saveCredentialsHandler),
-    entry("getCredentials", "credentials", getCredentialsHandler),
-    entry("clearCredentials", "credentials", clearCredentialsHandler),
-    entry("installUpdateNow", "tunnelSender", installUpdateNowHandler),
-    entry("postponeUpdate", "tunnelSender", postponeUpdateHandler),
-    entry("getUpdateStatus", "none", getUpdateStatusHandler),
-    entry("checkForUpdatesNow", "none", checkForUpdatesNowHandler),
-    entry("acknowledgeCloudRelease", "tunnelSender", acknowledgeCloudReleaseHandler),
-    entry("print", "none", printHandler),
-    entry("openWordDocument", "cloudRequestSender", handleOpenWordDocument),
-    entry("openOfficeDocument", "cloudRequestSender", handleOpenOfficeDocument),
-    entry("openPdfDocument", "cloudRequestSender", handleOpenPdfDocument),
-    entry("downloadDocument", "cloudRequestSender", downloadDocument),
-    entry("saveDocumentLocally", "cloudRequestSender", saveDocumentLocally),
-    entry("openSyncedOfficeDocument", "cloudRequestSender", handleOpenSyncedOfficeDocument),
-    // The drive requests also check the page's expected account themselves, after every step.
-    entry("inspectDriveMigration", "tunnelSender", inspectDriveMigrationHandler),
-    entry("migrateLegacyDrive", "tunnelSender", migrateLegacyDriveHandler),
-    entry("getDriveSyncStatus", "tunnelSender", getDriveSyncStatusHandler),
-    entry("syncDrive", "tunnelSender", syncDriveHandler),
-    entry("hydrateDriveFile", "tunnelSender", hydrateDriveFileHandler),
-    entry("getSecureVaultStatus", "cloudRequestSender", getSecureVaultStatus),
-    entry("openSecureVault", "cloudRequestSender+expected-account", openSecureVaultForSender),
-    entry("setupOfficeAddins", "none", setupOfficeAddins),
-    entry("listApps", "none", listAppsHandler),
-    entry("getAppStatuses", "none", getAppStatusesHandler),
-    // Starting, stopping and opening local programs is the desktop's own hub's business alone.
-    entry("startApp", "hubPage", startAppHandler),
-    entry("stopApp", "hubPage", stopAppHandler),
-    entry("openApp", "hubPage", openAppHandler),
-    entry("openHub", "none", openHubHandler),
-    entry("openWorkspace", "hubPage", openWorkspaceHandler),
-    entry("getCloudSyncStatus", "none", getCloudSyncStatusHandler),
-    entry("forceCloudSync", "none", forceCloudSyncHandler),
-    entry("applyCloudDeployNow", "none", noPendingDeployHandler),
-    entry("postponeCloudDeployReload", "none", noPendingDeployHandler),
-    entry("rendererError", "none", rendererErrorHandler),
-    entry("recoverBlankScreen", "tunnelSender", recoverBlankScreen),
+    bridgeRow("getPlatform", "none", getPlatformHandler),
+    bridgeRow("openSystemSettings", "none", openSystemSettingsHandler),
+    bridgeRow("saveCredentials", "credentials", saveCredentialsHandler),
+    bridgeRow("getCredentials", "credentials", getCredentialsHandler),
+    bridgeRow("clearCredentials", "credentials", clearCredentialsHandler),
+    bridgeRow("listApps", "none", listAppsHandler),
+    bridgeRow("rendererError", "none", rendererErrorHandler),
   ];
 }
 
-export function bridgeMessageTable(): BridgeMessageEntry[] {
-  return [{ channel: BRIDGE_MESSAGE_POPUP_DRAG, handler: handlePopupDrag }];
+/**
+ * The one request table from every area's rows, in the order of the page's
+ * methods. A name given twice, or a method of the page without a row, is a
+ * wiring fault and refused here, before anything is registered: two rows
+ * would leave it to chance which sender check guards the request.
+ */
+export function joinBridgeRequestRows(...areas: ReadonlyArray<readonly BridgeRequestEntry[]>): BridgeRequestEntry[] {
+  const byName = new Map<BridgeRequestName, BridgeRequestEntry>();
+  for (const row of areas.flat()) {
+    if (byName.has(row.channel)) throw new Error(`Die Anfrage ${row.channel} ist in der Anfragetabelle doppelt eingetragen.`);
+    byName.set(row.channel, row);
+  }
+  const missing = BRIDGE_REQUEST_NAMES.filter((name) => !byName.has(name));
+  if (missing.length > 0) throw new Error(`Für die Anfragen ${missing.join(", ")} ist keine Zeile in der Anfragetabelle eingetragen.`);
+  return BRIDGE_REQUEST_NAMES.map((name) => byName.get(name)!);
+}
+
+/** The one-way messages from every area's rows; a channel given twice is refused. */
+export function joinBridgeMessageRows(...areas: ReadonlyArray<readonly BridgeMessageEntry[]>): BridgeMessageEntry[] {
+  const seen = new Set<string>();
+  const rows = areas.flat();
+  for (const row of rows) {
+    if (seen.has(row.channel)) throw new Error(`Die Nachricht ${row.channel} ist in der Anfragetabelle doppelt eingetragen.`);
+    seen.add(row.channel);
+  }
+  return rows;
 }
 
 /** The message the page receives for a failure: the handler's own text, or a plain German one. */
@@ -414,11 +263,11 @@ function senderForLog(sender: BridgeSender): string {
   }
 }
 
-/** Registers every request and one-way message of the bridge; called once, before ready. */
-export function registerBridgeHandlers(ctx: DesktopContext): void {
+/** Registers every request and one-way message of the joined table; called once, before ready. */
+export function registerBridgeTable(ctx: DesktopContext, requests: readonly BridgeRequestEntry[], messages: readonly BridgeMessageEntry[]): void {
   const { bridge } = ctx.platform;
-  for (const entry of bridgeRequestTable()) bridge.handle(entry.channel, guardedBridgeHandler(ctx, entry));
-  for (const entry of bridgeMessageTable()) {
+  for (const entry of requests) bridge.handle(entry.channel, guardedBridgeHandler(ctx, entry));
+  for (const entry of messages) {
     bridge.on(entry.channel, (sender, args) => {
       try {
         entry.handler(ctx, sender, Array.isArray(args) ? args : []);

@@ -4,7 +4,7 @@
  * `startVarneloDesktop`; importing this module does nothing by itself.
  */
 import type { Cancellable, NativeWindow, Platform } from "../platform/port.js";
-import { registerBridgeHandlers } from "../bridge/bridgeHandlers.js";
+import { registerBridgeHandlers } from "./bridgeTable.js";
 import { activeWorkWindow, createMainWindow, focusWorkWindow } from "../windows/workWindow.js";
 import { WorkWindowRegistry } from "../windows/workWindowRegistry.js";
 import { installWorkWindowRecoveryForWindow } from "../windows/workWindowRecovery.js";

@@ -9,7 +9,7 @@ import { openPopupWindow } from "./popupWindows.js";
 import { setCurrentWindowAlwaysOnTop } from "./popupBridgeHandlers.js";
 import { BRIDGE_MESSAGE_POPUP_DRAG as POPUP_DRAG_CHANNEL } from "../bridge/bridgeApi.js";
 import { TUNNEL_SENDER_MESSAGE, applySenderCheck } from "../bridge/bridgeSender.js";
-import { bridgeMessageTable, bridgeRequestTable } from "../bridge/bridgeHandlers.js";
+import { bridgeMessageTable, bridgeRequestTable } from "../main/bridgeTable.js";
 import { bridgeTableRequest } from "../bridge/testing/bridgeTableRequest.js";
 import type { DesktopContext } from "../core/context.js";
 

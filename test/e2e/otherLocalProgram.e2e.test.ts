@@ -10,7 +10,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Devcloud } from "../../devcloud/server.js";
-import { BRIDGE_SENDER_CHECKS, CLOUD_SENDER_REQUIRED_MESSAGE, TUNNEL_SENDER_MESSAGE, bridgeRequestTable } from "../../src/bridge/bridgeHandlers.js";
+import { BRIDGE_SENDER_CHECKS, CLOUD_SENDER_REQUIRED_MESSAGE, TUNNEL_SENDER_MESSAGE } from "../../src/bridge/bridgeHandlers.js";
+import { bridgeRequestTable } from "../../src/main/bridgeTable.js";
 import { DRIVE_SIGN_IN_REQUIRED_MESSAGE } from "../../src/drive/driveRequestAccount.js";
 import type { NativeWindow } from "../../src/platform/port.js";
 import { WORK_WINDOW_PARTITION } from "../../src/windows/workWindow.js";

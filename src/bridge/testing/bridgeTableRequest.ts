@@ -2,7 +2,8 @@
 import type { DesktopContext } from "../../core/context.js";
 import type { BridgeSender } from "../../platform/port.js";
 import type { BridgeRequestName } from "../bridgeApi.js";
-import { bridgeRequestTable, guardedBridgeHandler } from "../bridgeHandlers.js";
+import { guardedBridgeHandler } from "../bridgeHandlers.js";
+import { bridgeRequestTable } from "../../main/bridgeTable.js";
 
 export async function bridgeTableRequest(ctx: DesktopContext, channel: BridgeRequestName, sender: BridgeSender, args: unknown[] = []): Promise<unknown> {
   const entry = bridgeRequestTable().find((candidate) => candidate.channel === channel);
