@@ -114,7 +114,7 @@ try {
 
   const small = `${origin}/api/drive/documents/900/content?size=${64 * MIB}`;
   const countOf = async (): Promise<number> => {
-    const state = (await (await cloudRequest(`${origin}/__devcloud/state`, { trust: trust! })).json()) as { requests?: Array<{ path: string }> };
+    const state = (await (await cloudRequest(`${origin}/__devcloud/state`, { trust: trust!, policy: null })).json()) as { requests?: Array<{ path: string }> };
     return (state.requests ?? []).filter((r) => r.path.startsWith("/api/drive/documents/900/content")).length;
   };
   const before = await countOf();

@@ -6,7 +6,7 @@
  */
 import type { BridgeSender, NativeWindow } from "../platform/port.js";
 import type { DesktopContext } from "../core/context.js";
-import { isTrustedCloudPageUrl, type AddressPolicy, ENVIRONMENT_ADDRESS_POLICY } from "../core/addressPolicy.js";
+import { isTrustedCloudPageUrl, type AddressPolicy } from "../core/addressPolicy.js";
 
 export const TUNNEL_SENDER_MESSAGE = "Varnelo - Tunnel ist nur im VARNELO-Arbeitsfenster verfügbar.";
 /** Refusal for document, vault and Office requests from a page that is not the cloud's. */
@@ -30,7 +30,7 @@ function senderAddresses(sender: BridgeSender): string[] {
  * trusted cloud page (`isTrustedCloudPageUrl`), both when it was sent and
  * now; gives that window.
  */
-export function tunnelSender(sender: BridgeSender, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): NativeWindow {
+export function tunnelSender(sender: BridgeSender, policy: AddressPolicy): NativeWindow {
   const window = liveSenderWindow(sender);
   if (!window || !sender.isMainFrame) throw new Error(TUNNEL_SENDER_MESSAGE);
   // A page that navigated away asks for nothing.
@@ -55,7 +55,7 @@ export function checkedSenderWindow(sender: BridgeSender): NativeWindow {
  * `tunnelSender`, and never a local module's window: a module's development
  * page may share the cloud's origin, yet it never sees the credentials.
  */
-export function credentialSender(sender: BridgeSender, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY, ctx?: DesktopContext): NativeWindow {
+export function credentialSender(sender: BridgeSender, policy: AddressPolicy, ctx?: DesktopContext): NativeWindow {
   const window = tunnelSender(sender, policy);
   if (ctx && ctx.hooks.hub.isLocalModuleWindow(ctx, window)) throw new Error(TUNNEL_SENDER_MESSAGE);
   return window;
@@ -66,7 +66,7 @@ export function credentialSender(sender: BridgeSender, policy: AddressPolicy = E
  * from the main frame of a live window that shows one of the desktop's own
  * hub pages, both when sent and now. Cloud and module pages are refused.
  */
-export function hubPageSender(sender: BridgeSender, _policy?: AddressPolicy, ctx?: DesktopContext): NativeWindow {
+export function hubPageSender(sender: BridgeSender, _policy: AddressPolicy, ctx?: DesktopContext): NativeWindow {
   const window = liveSenderWindow(sender);
   if (!ctx || !window || !sender.isMainFrame) throw new Error(HUB_SENDER_MESSAGE);
   for (const address of senderAddresses(sender)) {
@@ -79,7 +79,7 @@ export function hubPageSender(sender: BridgeSender, _policy?: AddressPolicy, ctx
  * Document, vault and Office requests act with the user's cloud session, so
  * they run only for a frame that currently shows a trusted cloud page.
  */
-export function assertCloudRequestSender(sender: BridgeSender, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): void {
+export function assertCloudRequestSender(sender: BridgeSender, policy: AddressPolicy): void {
   // A main frame is judged also by the page address the runtime reported on arrival.
   const addresses = sender.isMainFrame && typeof sender.pageUrl === "string" ? [sender.frameUrl, sender.pageUrl] : [sender.frameUrl];
   const ok = addresses.every((address) => isTrustedCloudPageUrl(address, policy));
@@ -115,7 +115,7 @@ export const BRIDGE_SENDER_CHECKS: Readonly<Record<BridgeSenderCheck, ((sender: 
 });
 
 /** Runs the refusing part of a request's check against the program's policy; throws the check's German message. */
-export function applySenderCheck(check: BridgeSenderCheck, sender: BridgeSender, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY, ctx?: DesktopContext): void {
+export function applySenderCheck(check: BridgeSenderCheck, sender: BridgeSender, policy: AddressPolicy, ctx?: DesktopContext): void {
   const refuse = BRIDGE_SENDER_CHECKS[check];
   if (refuse) refuse(sender, policy, ctx);
 }

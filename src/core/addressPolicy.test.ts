@@ -7,7 +7,6 @@ import {
   canonicalizeVarneloAppUrl,
   cloudUrlForPath,
   createAddressPolicy,
-  ENVIRONMENT_ADDRESS_POLICY,
   isAllowedHost,
   isAllowedInternalUrl,
   isCloudUrl,
@@ -24,6 +23,7 @@ import {
   safePathForTelemetry,
   systemSettingsUrl,
 } from "./addressPolicy.js";
+import { DEFAULT_CLOUD_POLICY } from "./testing/addressPolicies.js";
 
 const CLOUD = createAddressPolicy({ appUrl: "https://varnelo.de" });
 
@@ -188,7 +188,7 @@ test("safeOpenExternal hands over an Office address only in its exact form with 
   const opened: string[] = [];
   const shell = { openExternal: async (url: string) => void opened.push(url) };
   const doc = "https://varnelo.de/api/webdav/t/Brief.docx";
-  for (const url of [`ms-word:ofe|u|${doc}`, `MS-EXCEL:ofe|u|${doc}`, `ms-powerpoint:ofe|u|${doc}?x=1`]) await safeOpenExternal(url, shell);
+  for (const url of [`ms-word:ofe|u|${doc}`, `MS-EXCEL:ofe|u|${doc}`, `ms-powerpoint:ofe|u|${doc}?x=1`]) await safeOpenExternal(url, shell, DEFAULT_CLOUD_POLICY);
   assert.equal(opened.length, 3);
   const refused = [
     `ms-word:ofe|u|${doc}|u|https://evil.example/x.docx`,
@@ -204,7 +204,7 @@ test("safeOpenExternal hands over an Office address only in its exact form with 
     `ms-word:ofe|u|https://evil.example/|u|${doc}`,
   ];
   for (const url of refused) {
-    await assert.rejects(safeOpenExternal(url, shell), { message: `External URL not allowed: ${url}` }, JSON.stringify(url));
+    await assert.rejects(safeOpenExternal(url, shell, DEFAULT_CLOUD_POLICY), { message: `External URL not allowed: ${url}` }, JSON.stringify(url));
   }
   assert.equal(opened.length, 3);
 });
@@ -227,14 +227,11 @@ test("diagnostics form of an address", () => {
   assert.equal(safePathForTelemetry("mailto:x@y", CLOUD), "x@y");
 });
 
-test("a policy is made once from its cloud address and never changes; without a program the environment's holds", () => {
+test("a policy is made once from its cloud address and never changes; without an address it is the primary cloud's", () => {
   const legacy = createAddressPolicy({ appUrl: "https://kanzlei.varnelo-kanzlei.de/akten" });
   assert.equal(legacy.appUrl, "https://kanzlei.varnelo.de/akten");
   assert.equal(legacy.appOrigin, "https://kanzlei.varnelo.de");
   assert.equal(createAddressPolicy({ appUrl: "kein Name" }).appOrigin, "null");
   assert.ok(Object.isFrozen(legacy) && Object.isFrozen(legacy.domains));
-  assert.ok(Object.isFrozen(ENVIRONMENT_ADDRESS_POLICY));
-  const expected = process.env.VARNELO_URL ? canonicalizeVarneloAppUrl(process.env.VARNELO_URL, CLOUD) : "https://varnelo.de";
-  assert.equal(ENVIRONMENT_ADDRESS_POLICY.appUrl, expected);
-  assert.equal(isCloudUrl("/akten"), isCloudUrl("/akten", ENVIRONMENT_ADDRESS_POLICY));
+  assert.equal(createAddressPolicy().appUrl, "https://varnelo.de");
 });

@@ -55,17 +55,12 @@ export function createAddressPolicy(options: { appUrl?: string; domains?: Partia
   return Object.freeze({ appUrl, appOrigin: origin, domains });
 }
 
-/**
- * The policy of this process's environment (`VARNELO_URL` as the process
- * started). It never changes; callers without a program's context use it.
- */
-export const ENVIRONMENT_ADDRESS_POLICY: AddressPolicy = createAddressPolicy({ appUrl: envAppUrl(process.env.VARNELO_URL) });
 
-export function currentAppUrl(policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string {
+export function currentAppUrl(policy: AddressPolicy): string {
   return policy.appUrl;
 }
 
-export function currentCloudDomains(policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): Readonly<CloudDomains> {
+export function currentCloudDomains(policy: AddressPolicy): Readonly<CloudDomains> {
   return policy.domains;
 }
 
@@ -116,31 +111,31 @@ function canonicalizeWith(domains: Readonly<CloudDomains>, text: string): string
   return text;
 }
 
-export function canonicalizeVarneloAppUrl(text: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string {
+export function canonicalizeVarneloAppUrl(text: string, policy: AddressPolicy): string {
   return canonicalizeWith(policy.domains, text);
 }
 
 // ---------------------------------------------------------------------------
 // Hosts and addresses
 
-export function isVarneloAppHost(host: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {
+export function isVarneloAppHost(host: string, policy: AddressPolicy): boolean {
   if (typeof host !== "string" || host === "") return false;
   const { primary, second } = policy.domains;
   return isDomainOrSubdomain(host, primary) || isDomainOrSubdomain(host, second) || LOOPBACK_HOSTS.includes(host);
 }
 
-export function isAllowedHost(host: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {
+export function isAllowedHost(host: string, policy: AddressPolicy): boolean {
   if (typeof host !== "string" || host === "") return false;
   return isVarneloAppHost(host, policy) || isDomainOrSubdomain(host, policy.domains.vendor);
 }
 
 /** Hosts of the cloud's own domains (no loopback, no vendor) for request rules. */
-export function isCloudDomainHost(host: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {
+export function isCloudDomainHost(host: string, policy: AddressPolicy): boolean {
   const { primary, second } = policy.domains;
   return isDomainOrSubdomain(host, primary) || isDomainOrSubdomain(host, second);
 }
 
-export function appOrigin(policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string {
+export function appOrigin(policy: AddressPolicy): string {
   return policy.appOrigin;
 }
 
@@ -153,7 +148,7 @@ export function sameAddress(a: string, b: string): boolean {
   }
 }
 
-export function isCloudUrl(text: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {
+export function isCloudUrl(text: string, policy: AddressPolicy): boolean {
   if (typeof text !== "string") return false;
   const url = resolveAgainstApp(text, policy);
   if (!url) return false;
@@ -169,14 +164,14 @@ export function isCloudUrl(text: string, policy: AddressPolicy = ENVIRONMENT_ADD
  * serve it; about:blank, generated, data: and blob: pages never count, even
  * where their origin is the cloud's.
  */
-export function isTrustedCloudPageUrl(text: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {
+export function isTrustedCloudPageUrl(text: string, policy: AddressPolicy): boolean {
   if (typeof text !== "string") return false;
   const url = parseAbsolute(text);
   if (!url || (url.protocol !== "https:" && url.protocol !== "http:")) return false;
   return url.origin === policy.appOrigin || (url.protocol === "https:" && isCloudDomainHost(url.hostname, policy));
 }
 
-export function isAllowedInternalUrl(text: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {
+export function isAllowedInternalUrl(text: string, policy: AddressPolicy): boolean {
   if (typeof text !== "string") return false;
   if (text === "about:blank") return true;
   const lower = text.slice(0, 14).toLowerCase();
@@ -187,7 +182,7 @@ export function isAllowedInternalUrl(text: string, policy: AddressPolicy = ENVIR
   return isAllowedHost(url.hostname, policy);
 }
 
-export function appUrlFromInternalUrl(text: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string | null {
+export function appUrlFromInternalUrl(text: string, policy: AddressPolicy): string | null {
   if (typeof text !== "string") return null;
   const url = resolveAgainstApp(canonicalizeVarneloAppUrl(text, policy), policy);
   if (!url) return null;
@@ -197,7 +192,7 @@ export function appUrlFromInternalUrl(text: string, policy: AddressPolicy = ENVI
   return serialised;
 }
 
-export function appPathFromInternalUrl(text: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string | null {
+export function appPathFromInternalUrl(text: string, policy: AddressPolicy): string | null {
   const canonical = appUrlFromInternalUrl(text, policy);
   if (canonical === null) return null;
   const url = new URL(canonical);
@@ -209,7 +204,7 @@ export function appPathFromInternalUrl(text: string, policy: AddressPolicy = ENV
  * would lead off the cloud's origin (a protocol-relative "//other.host/x" or
  * a full address of another host).
  */
-export function cloudUrlForPath(path: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string | null {
+export function cloudUrlForPath(path: string, policy: AddressPolicy): string | null {
   const base = policy.appUrl.endsWith("/") ? policy.appUrl : `${policy.appUrl}/`;
   if (typeof path !== "string") return null;
   try {
@@ -221,7 +216,7 @@ export function cloudUrlForPath(path: string, policy: AddressPolicy = ENVIRONMEN
 }
 
 /** The absolute address of a path of the cloud application; a path that leads elsewhere gives its root. */
-export function appUrlForPath(path: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string {
+export function appUrlForPath(path: string, policy: AddressPolicy): string {
   const base = policy.appUrl.endsWith("/") ? policy.appUrl : `${policy.appUrl}/`;
   try {
     return cloudUrlForPath(path, policy) ?? new URL("/", base).href;
@@ -237,7 +232,7 @@ export function isDetachedPopupPath(path: string): boolean {
   return DETACHED_POPUP_PATH_PREFIXES.some((prefix) => route === prefix || route.startsWith(`${prefix}/`));
 }
 
-export function isDetachedPopupUrl(text: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {
+export function isDetachedPopupUrl(text: string, policy: AddressPolicy): boolean {
   const path = appPathFromInternalUrl(text, policy);
   return path !== null && isDetachedPopupPath(path);
 }
@@ -246,7 +241,7 @@ export function isDetachedPopupUrl(text: string, policy: AddressPolicy = ENVIRON
  * Opens the pop-up for a cloud address whose route is detached and gives
  * true; gives false and opens nothing otherwise.
  */
-export function openDetachedPopupForUrl(text: string, openPopupWindow: (canonicalUrl: string) => unknown, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {
+export function openDetachedPopupForUrl(text: string, openPopupWindow: (canonicalUrl: string) => unknown, policy: AddressPolicy): boolean {
   const canonical = appUrlFromInternalUrl(text, policy);
   if (canonical === null) return false;
   const path = appPathFromInternalUrl(canonical, policy);
@@ -286,7 +281,7 @@ export function isRendererGeneratedFileUrl(text: string): boolean {
  * further "|" segments, blanks and line breaks as commands of its own, so
  * none of them may follow, precede or hide in the document address.
  */
-export function officeProtocolDocumentUrl(text: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string | null {
+export function officeProtocolDocumentUrl(text: string, policy: AddressPolicy): string | null {
   if (!isOfficeProtocolUrl(text)) return null;
   // eslint-disable-next-line no-control-regex
   if (/[\s\u0000-\u001f\u007f-\u009f]/.test(text)) return null;
@@ -311,7 +306,7 @@ export const EXTERNAL_URL_NOT_ALLOWED = "External URL not allowed: ";
  * out only when the document inside it is an https cloud address, so a page
  * cannot make Office fetch from a foreign server.
  */
-export async function safeOpenExternal(text: string, shell: ExternalOpener = systemOpener, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): Promise<void> {
+export async function safeOpenExternal(text: string, shell: ExternalOpener, policy: AddressPolicy): Promise<void> {
   if (isOfficeProtocolUrl(text)) {
     if (officeProtocolDocumentUrl(text, policy) === null) throw new Error(`${EXTERNAL_URL_NOT_ALLOWED}${text}`);
     await shell.openExternal(text);
@@ -348,7 +343,7 @@ export async function openSystemSettings(section?: SystemSettingsSection, shell:
 // ---------------------------------------------------------------------------
 // Diagnostics
 
-export function safePathForTelemetry(text: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string {
+export function safePathForTelemetry(text: string, policy: AddressPolicy): string {
   if (typeof text !== "string") return "unknown";
   const url = resolveAgainstApp(text, policy);
   if (!url) return "unknown";
@@ -357,7 +352,7 @@ export function safePathForTelemetry(text: string, policy: AddressPolicy = ENVIR
 }
 
 /** Resolves a document address against the cloud application and refuses every other. */
-export function normalizeOfficeDocumentUrl(address: unknown, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string {
+export function normalizeOfficeDocumentUrl(address: unknown, policy: AddressPolicy): string {
   if (typeof address !== "string" || address.trim() === "") throw new Error("Document URL missing");
   let url: URL;
   try {

@@ -94,28 +94,30 @@ describe("cloud client", () => {
     });
     assert.equal(foreign.requests.length, before, "nothing was sent to the other origin");
 
-    await assert.rejects(cloudRequest(cloud.url("/a"), { trust, maxRedirects: 1 }), (error: unknown) => error instanceof CloudRedirectError && error.kind === "limit");
+    await assert.rejects(cloudRequest(cloud.url("/a"), { trust, policy, maxRedirects: 1 }), (error: unknown) => error instanceof CloudRedirectError && error.kind === "limit");
 
-    const handedBack = await cloudRequest(cloud.url("/a"), { trust });
+    const handedBack = await cloudRequest(cloud.url("/a"), { trust, policy: null });
     assert.equal(handedBack.status, 302);
     assert.equal(handedBack.header("Location"), "/b");
     handedBack.cancel();
   });
 
   it("carries the session's cookies only to exactly the cloud origin, given ones included", async () => {
-    const ways: Array<[string, Parameters<typeof cloudRequest>[1]]> = [
+    const ways: Array<[string, Partial<Parameters<typeof cloudRequest>[1]>]> = [
       ["the session", { session: signedInSession() }],
       ["given headers", { headers: { Cookie: "app_session_id=s1", "X-CSRF-Token": "a/b" } }],
     ];
-    const targets: Array<[string, () => TestCloud, boolean]> = [
-      ["the cloud", () => cloud, true],
-      ["another port of its host", () => otherPort, false],
-      ["another host", () => foreign, false],
+    const targets: Array<[string, () => TestCloud, "program" | "none", boolean]> = [
+      ["the cloud", () => cloud, "program", true],
+      ["another port of its host", () => otherPort, "program", false],
+      ["another host", () => foreign, "program", false],
+      // A call that states no cloud policy is not the cloud's, even to the cloud's own address.
+      ["the cloud without a policy", () => cloud, "none", false],
     ];
-    for (const [target, server, carries] of targets) {
+    for (const [target, server, stated, carries] of targets) {
       for (const [way, options] of ways) {
         const logs = captureLogs();
-        const response = await cloudRequest(server().url("/api/drive/identity"), { trust, policy, ...options });
+        const response = await cloudRequest(server().url("/api/drive/identity"), { trust, ...options, policy: stated === "program" ? policy : null });
         logs.stop();
         await response.text();
         const seen = server().requests.at(-1)!;
@@ -131,7 +133,7 @@ describe("cloud client", () => {
       else res.end("replayed");
     });
     const count = cloud.requests.length;
-    const response = await cloudRequest(cloud.url("/write"), { trust, method: "PUT", body: "data", maxRedirects: 4 });
+    const response = await cloudRequest(cloud.url("/write"), { trust, policy: null, method: "PUT", body: "data", maxRedirects: 4 });
     assert.equal(response.status, 307);
     response.cancel();
     assert.equal(cloud.requests.length, count + 1);
@@ -144,6 +146,7 @@ describe("cloud client", () => {
       session: signedInSession(),
       headers: { Cookie: "app_session_id=s1", Timeout: "Second-70" },
       trust,
+      policy,
     });
     await response.text();
     const seen = cloud.requests.at(-1)!;
@@ -168,12 +171,12 @@ describe("cloud client", () => {
         res.end(JSON.stringify({ result: { data: 7 } }));
       }
     });
-    const queried = await trpcQuery<{ echo: unknown; batch: string }>(cloud.origin, "akten.get", { id: 5 }, { trust });
+    const queried = await trpcQuery<{ echo: unknown; batch: string }>(cloud.origin, "akten.get", { id: 5 }, { trust, policy: null });
     assert.deepEqual(queried, { echo: { 0: { json: { id: 5 } } }, batch: "1" });
-    const mutated = await trpcMutation<{ got: unknown }>(cloud.origin, "dokumente.createWebdavSession", { dokumentId: 9 }, { trust });
+    const mutated = await trpcMutation<{ got: unknown }>(cloud.origin, "dokumente.createWebdavSession", { dokumentId: 9 }, { trust, policy: null });
     assert.deepEqual(mutated, { got: { json: { dokumentId: 9 } } });
-    assert.equal(await trpcMutation(cloud.origin, "plain.data", null, { trust }), 7);
-    await assert.rejects(trpcQuery(cloud.origin, "dokumente.get", { id: 1 }, { trust }), (error: unknown) => {
+    assert.equal(await trpcMutation(cloud.origin, "plain.data", null, { trust, policy: null }), 7);
+    await assert.rejects(trpcQuery(cloud.origin, "dokumente.get", { id: 1 }, { trust, policy: null }), (error: unknown) => {
       assert.ok(error instanceof CloudProcedureError);
       assert.equal(error.message, "Dokument nicht gefunden");
       assert.equal(error.status, 404);
@@ -191,7 +194,7 @@ describe("cloud client", () => {
     cloud.setHandler(() => {
       /* never answers */
     });
-    const silent = assert.rejects(cloudRequest(cloud.url("/silent"), { trust, timeoutMs: 15000, clock }), CloudTimeoutError);
+    const silent = assert.rejects(cloudRequest(cloud.url("/silent"), { trust, policy: null, timeoutMs: 15000, clock }), CloudTimeoutError);
     await waitFor(() => cloud.requests.some((r) => r.url === "/silent"));
     await clock.advance(14999);
     assert.equal(cloud.requests.filter((r) => r.url === "/silent").length, 1);
@@ -202,7 +205,7 @@ describe("cloud client", () => {
       res.writeHead(200, { "Content-Length": "100" });
       res.write("first part");
     });
-    const response = await cloudRequest(cloud.url("/trickle"), { trust, timeoutMs: 1000, clock });
+    const response = await cloudRequest(cloud.url("/trickle"), { trust, policy: null, timeoutMs: 1000, clock });
     const reading = assert.rejects(response.text(), CloudTimeoutError);
     await clock.advance(1000);
     await reading;
@@ -217,7 +220,7 @@ describe("cloud client", () => {
         closed = true;
       });
     });
-    const response = await cloudRequest(cloud.url("/big"), { trust });
+    const response = await cloudRequest(cloud.url("/big"), { trust, policy: null });
     response.cancel();
     response.cancel();
     await waitFor(() => closed);
@@ -228,15 +231,15 @@ describe("cloud client", () => {
       res.writeHead(200, { "Content-Encoding": "gzip" });
       res.end(gzipSync(Buffer.from("entpackt")));
     });
-    const response = await cloudRequest(cloud.url("/gz"), { trust });
+    const response = await cloudRequest(cloud.url("/gz"), { trust, policy: null });
     assert.equal(await response.text(), "entpackt");
     assert.equal(response.header("content-encoding"), "gzip");
   });
 
   it("trusts the configured certificate only, each trust on its own", async () => {
     const roots = createCloudTrust({ ca: null });
-    await assert.rejects(cloudRequest(cloud.url("/"), { trust: roots }), (error: unknown) => /nicht erreichbar/.test((error as Error).message));
-    const response = await cloudRequest(cloud.url("/"), { trust });
+    await assert.rejects(cloudRequest(cloud.url("/"), { trust: roots, policy: null }), (error: unknown) => /nicht erreichbar/.test((error as Error).message));
+    const response = await cloudRequest(cloud.url("/"), { trust, policy: null });
     assert.equal(response.status, 200);
     response.cancel();
     roots.closeIdleConnections();
@@ -248,7 +251,7 @@ describe("cloud client", () => {
     writeFileSync(file, cloud.ca);
     const fromFile = cloudTrustFromEnvironment({ VARNELO_CLOUD_CA_FILE: ` ${file} ` });
     assert.deepEqual(fromFile.extraCa, [cloud.ca]);
-    const response = await cloudRequest(cloud.url("/"), { trust: fromFile });
+    const response = await cloudRequest(cloud.url("/"), { trust: fromFile, policy: null });
     assert.equal(response.status, 200);
     response.cancel();
     fromFile.closeIdleConnections();
@@ -344,7 +347,7 @@ describe("cloud client idle limit", () => {
     });
     const trust = createCloudTrust({ ca: stalled.ca });
     try {
-      const response = await cloudRequest(stalled.url("/stall"), { trust, idleTimeoutMs: 200 });
+      const response = await cloudRequest(stalled.url("/stall"), { trust, policy: null, idleTimeoutMs: 200 });
       await assert.rejects(response.text(), CloudTimeoutError);
     } finally {
       closeIdleCloudConnections(trust);

@@ -14,7 +14,7 @@ import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import { Readable } from "node:stream";
 import { rootCertificates } from "node:tls";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
-import { ENVIRONMENT_ADDRESS_POLICY, type AddressPolicy } from "./addressPolicy.js";
+import { type AddressPolicy } from "./addressPolicy.js";
 import { createRealClock } from "./realClock.js";
 import type { BrowsingSession, Clock, Cookie, Timer } from "../platform/port.js";
 import { errorMessage, logWarn } from "./log.js";
@@ -45,9 +45,12 @@ export interface CloudRequestOptions {
   session?: BrowsingSession | null;
   /**
    * The program's address policy: only a call to its cloud origin carries the
-   * session's cookies, given ones included. The environment's by default.
+   * session's cookies, given ones included. Always stated by the caller, so a
+   * forgotten one never quietly decides by another cloud's rules; null for a
+   * call that is not the cloud's (update feed, local module): it carries no
+   * cookies at all.
    */
-  policy?: AddressPolicy;
+  policy: AddressPolicy | null;
   /**
    * Redirects within the origin to follow for GET and HEAD. With 0 (the
    * default) a redirect answer is handed back as it is.
@@ -240,7 +243,7 @@ export function isCloudEditingUrl(url: string): boolean {
  * to an editing address. Cookies do not know ports, so the browser's store
  * would hand the cloud's cookies to any program on another port of its host.
  */
-export function mayCarryCloudCookies(address: string | URL, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {
+export function mayCarryCloudCookies(address: string | URL, policy: AddressPolicy): boolean {
   let url: URL;
   try {
     url = typeof address === "string" ? new URL(address) : address;
@@ -252,7 +255,7 @@ export function mayCarryCloudCookies(address: string | URL, policy: AddressPolic
 }
 
 /** The session's cookies that a call to the address may carry; none for any address but the cloud's. */
-export async function cloudSessionCookies(session: BrowsingSession, address: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): Promise<Cookie[]> {
+export async function cloudSessionCookies(session: BrowsingSession, address: string, policy: AddressPolicy): Promise<Cookie[]> {
   if (!mayCarryCloudCookies(address, policy)) return [];
   return session.cookies.get({ url: address });
 }
@@ -263,7 +266,7 @@ export async function cloudSessionCookies(session: BrowsingSession, address: str
  * request that names no window asks with the main window's session
  * (`mainBrowsingSession`).
  */
-export async function cookieHeaderForInternalUrl(address: string, session: BrowsingSession, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): Promise<string | undefined> {
+export async function cookieHeaderForInternalUrl(address: string, session: BrowsingSession, policy: AddressPolicy): Promise<string | undefined> {
   try {
     return (await sessionCookieHeader(session, address, policy)) ?? undefined;
   } catch (error) {
@@ -277,7 +280,7 @@ export async function cookieHeaderForInternalUrl(address: string, session: Brows
  * ("a=1; b=2"); null when there are none. Cookies with an empty name or
  * value are left out.
  */
-export async function sessionCookieHeader(session: BrowsingSession, url: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): Promise<string | null> {
+export async function sessionCookieHeader(session: BrowsingSession, url: string, policy: AddressPolicy): Promise<string | null> {
   return cookieHeaderValue(await cloudSessionCookies(session, url, policy));
 }
 
@@ -526,7 +529,7 @@ function makeResponse(exchange: Exchange, redirects: number, control: ExchangeCo
  * goes without cookies, also without given ones. Redirects are followed only
  * for GET and HEAD, only within the origin and at most `maxRedirects` times.
  */
-export async function cloudRequest(address: string, options: CloudRequestOptions = {}): Promise<CloudResponse> {
+export async function cloudRequest(address: string, options: CloudRequestOptions): Promise<CloudResponse> {
   let url: URL;
   try {
     url = new URL(address);
@@ -538,8 +541,8 @@ export async function cloudRequest(address: string, options: CloudRequestOptions
   }
   const method: CloudMethod = options.method ?? "GET";
   const origin = url.origin;
-  const policy = options.policy ?? ENVIRONMENT_ADDRESS_POLICY;
-  const withCookies = mayCarryCloudCookies(url, policy);
+  const { policy } = options;
+  const withCookies = policy !== null && mayCarryCloudCookies(url, policy);
   const headers: OutgoingHttpHeaders = {};
   let dropped = false;
   for (const [name, value] of Object.entries(options.headers ?? {})) {
@@ -551,8 +554,8 @@ export async function cloudRequest(address: string, options: CloudRequestOptions
     headers[name] = value;
   }
   // Editing addresses are the cloud's own: their cookies are left out silently.
-  if (dropped && origin !== policy.appOrigin) logWarn(`[Cloud] Cookies nicht an ${origin} gesendet: nur ${policy.appOrigin} erhält sie.`);
-  if (withCookies && options.session && !Object.keys(headers).some((n) => n.toLowerCase() === "cookie")) {
+  if (dropped && (policy === null || origin !== policy.appOrigin)) logWarn(`[Cloud] Cookies nicht an ${origin} gesendet: nur ${policy?.appOrigin ?? "die Cloud"} erhält sie.`);
+  if (withCookies && policy !== null && options.session && !Object.keys(headers).some((n) => n.toLowerCase() === "cookie")) {
     const cookie = await sessionCookieHeader(options.session, url.href, policy);
     if (cookie) headers.Cookie = cookie;
   }
@@ -654,7 +657,7 @@ async function procedureAnswer<T>(name: string, response: CloudResponse): Promis
 export type ProcedureCallOptions = Omit<CloudRequestOptions, "method" | "body">;
 
 /** A procedure query (GET) with its input. */
-export async function trpcQuery<T = unknown>(origin: string, name: string, input: unknown, options: ProcedureCallOptions = {}): Promise<T> {
+export async function trpcQuery<T = unknown>(origin: string, name: string, input: unknown, options: ProcedureCallOptions): Promise<T> {
   const response = await cloudRequest(trpcQueryUrl(origin, name, input), {
     ...options,
     method: "GET",
@@ -664,7 +667,7 @@ export async function trpcQuery<T = unknown>(origin: string, name: string, input
 }
 
 /** A procedure mutation (POST) with the body `{"json": input}`. */
-export async function trpcMutation<T = unknown>(origin: string, name: string, input: unknown, options: ProcedureCallOptions = {}): Promise<T> {
+export async function trpcMutation<T = unknown>(origin: string, name: string, input: unknown, options: ProcedureCallOptions): Promise<T> {
   const response = await cloudRequest(trpcUrl(origin, name), {
     ...options,
     method: "POST",

@@ -7,7 +7,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { PRIMARY_APP_DOMAIN, canonicalizeVarneloAppUrl } from "./addressPolicy.js";
+import { PRIMARY_APP_DOMAIN, canonicalizeVarneloAppUrl, createAddressPolicy } from "./addressPolicy.js";
 
 export type Env = Record<string, string | undefined>;
 type Os = "darwin" | "win32" | "linux" | string;
@@ -280,7 +280,9 @@ export interface ConfigPlatformInfo {
 export function loadDesktopConfig(env: Env = process.env, platform: ConfigPlatformInfo = { os: process.platform }): DesktopConfig {
   const development = env.NODE_ENV === "development";
   const defaultOrigin = `https://${PRIMARY_APP_DOMAIN}`;
-  const appUrl = canonicalizeVarneloAppUrl(envTextOr("VARNELO_URL", defaultOrigin, env));
+  // The configured cloud's own policy: canonical addresses follow its domain table, never the process's environment.
+  const policy = createAddressPolicy({ appUrl: envTextOr("VARNELO_URL", defaultOrigin, env) });
+  const appUrl = policy.appUrl;
   const distribution = envTextOr("VARNELO_DISTRIBUTION", "", env);
   const modeRaw = envTextIfUnset("VARNELO_DESKTOP_MODE", development ? "suite" : "cloud", env);
   const desktopMode = modeRaw === "suite" ? "suite" : "cloud";
@@ -326,7 +328,7 @@ export function loadDesktopConfig(env: Env = process.env, platform: ConfigPlatfo
     showUpdateNotifications: envFlag("VARNELO_SHOW_UPDATE_NOTIFICATIONS", env),
     // A limit of zero or less would let a hanging setup run for ever.
     officeAddinSetupTimeoutMs: envNumberAtLeast("VARNELO_OFFICE_ADDIN_SETUP_TIMEOUT_MS", 180000, Number.MIN_VALUE, env),
-    startUrl: startRaw === "" ? null : canonicalizeVarneloAppUrl(startRaw),
+    startUrl: startRaw === "" ? null : canonicalizeVarneloAppUrl(startRaw, policy),
     secureVaultPath: vaultRaw === "" ? null : isAbsolute(vaultRaw) ? vaultRaw : resolve(vaultRaw),
     officeAddinHelperDir: helperDir === "" ? null : helperDir,
     env,

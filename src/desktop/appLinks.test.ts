@@ -5,6 +5,7 @@ import { startSimDesktop } from "../main/testing/simDesktop.js";
 import type { NativeWindow } from "../platform/port.js";
 import type { SimWindow } from "../platform/sim/index.js";
 import { DesktopLinkQueue, openDesktopLinkInWindow, parseDesktopLink } from "./appLinks.js";
+import { DEFAULT_CLOUD_POLICY } from "../core/testing/addressPolicies.js";
 
 const link = (target: string) => `varnelo-desktop://open?url=${encodeURIComponent(target)}`;
 const INBOX = "https://varnelo.de/eingang";
@@ -20,7 +21,7 @@ describe("parseDesktopLink", () => {
     ["an unencoded target", `varnelo-desktop://open?url=${INBOX}`, INBOX],
     ["exactly 2048 characters", padded(2048), INBOX],
   ];
-  for (const [name, text, target] of valid) test(`valid: ${name}`, () => assert.equal(parseDesktopLink(text), target));
+  for (const [name, text, target] of valid) test(`valid: ${name}`, () => assert.equal(parseDesktopLink(text, DEFAULT_CLOUD_POLICY), target));
 
   const hostile: Array<[string, unknown]> = [
     ["another scheme", `varnelo://open?url=${encodeURIComponent(INBOX)}`],
@@ -60,12 +61,12 @@ describe("parseDesktopLink", () => {
     ["a trailing dot", link("https://varnelo.de./eingang")],
     ["no text", 42],
   ];
-  for (const [name, text] of hostile) test(`invalid: ${name}`, () => assert.equal(parseDesktopLink(text), null));
+  for (const [name, text] of hostile) test(`invalid: ${name}`, () => assert.equal(parseDesktopLink(text, DEFAULT_CLOUD_POLICY), null));
 });
 
 test("the queue keeps the first ten distinct links before ready and opens them in order at start", () => {
   const opened: string[] = [];
-  const queue = new DesktopLinkQueue((target) => opened.push(target));
+  const queue = new DesktopLinkQueue((target) => opened.push(target), DEFAULT_CLOUD_POLICY);
   const targets = Array.from({ length: 11 }, (_, i) => `https://t${i}.varnelo.de/eingang`);
   assert.equal(queue.receive("nonsense"), false);
   for (const target of targets) assert.equal(queue.receive(link(target)), true);
@@ -159,5 +160,5 @@ test("the configured cloud address itself may carry its port (the stand-in cloud
   assert.equal(parseDesktopLink(link("https://localhost:8443/eingang"), ctx.addressPolicy), "https://localhost:8443/eingang");
   assert.equal(parseDesktopLink(link("https://localhost:9443/eingang"), ctx.addressPolicy), null);
   assert.equal(parseDesktopLink(link("https://localhost/eingang"), ctx.addressPolicy), null);
-  assert.equal(parseDesktopLink(link("https://localhost:8443/eingang")), null, "another program's cloud port is not this one's");
+  assert.equal(parseDesktopLink(link("https://localhost:8443/eingang"), DEFAULT_CLOUD_POLICY), null, "another program's cloud port is not this one's");
 });

@@ -5,7 +5,7 @@
  * wait in the queue; the first becomes the main window's start address.
  */
 import type { NativeWindow } from "../platform/port.js";
-import { ENVIRONMENT_ADDRESS_POLICY, appOrigin, currentCloudDomains, type AddressPolicy } from "../core/addressPolicy.js";
+import { appOrigin, currentCloudDomains, type AddressPolicy } from "../core/addressPolicy.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import { createAdditionalWorkWindow } from "../windows/workWindow.js";
@@ -37,7 +37,7 @@ function isLinkHost(host: string, policy: AddressPolicy): boolean {
 }
 
 /** The target address of a valid desktop link, or null. */
-export function parseDesktopLink(text: unknown, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string | null {
+export function parseDesktopLink(text: unknown, policy: AddressPolicy): string | null {
   if (typeof text !== "string" || text.length > DESKTOP_LINK_MAX_LENGTH) return null;
   if (/\s/.test(text) || text.includes("\\") || text.includes("#")) return null;
   const link = parse(text);
@@ -63,7 +63,7 @@ export class DesktopLinkQueue {
 
   constructor(
     open: (target: string) => void,
-    private readonly policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY,
+    private readonly policy: AddressPolicy,
   ) {
     this.#open = open;
   }

@@ -2,7 +2,7 @@
  * The tunnel of one running program: its operations on the port, the page
  * requests, the recovery run at ready, and its part of quitting.
  */
-import { ENVIRONMENT_ADDRESS_POLICY, isCloudUrl, type AddressPolicy } from "../core/addressPolicy.js";
+import { isCloudUrl, type AddressPolicy } from "../core/addressPolicy.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import type { TunnelHooks } from "../core/hooks.js";
 import { errorMessage, logWarn } from "../core/log.js";
@@ -190,7 +190,7 @@ function displayRecords(ctx: DesktopContext, window: NativeWindow): TunnelDispla
 }
 
 /** The tunnel address: same origin as the page, a cloud address, without "vollbild" and "popup", with "tunnel=1". */
-export function tunnelAddress(address: unknown, senderUrl: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string {
+export function tunnelAddress(address: unknown, senderUrl: string, policy: AddressPolicy): string {
   if (typeof address !== "string") throw new Error(TUNNEL_ADDRESS_MESSAGE);
   let url: URL;
   let base: URL;

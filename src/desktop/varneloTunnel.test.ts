@@ -8,6 +8,7 @@ import { createAdditionalWorkWindow } from "../windows/workWindow.js";
 import { FakeTunnelHost, type FakeMacApp } from "./testing/fakeTunnelHost.js";
 import { TUNNEL_APPS_UNSUPPORTED_MESSAGE, tunnelRecoveryPath } from "./tunnelApps.js";
 import { TUNNEL_ADDRESS_MESSAGE, TUNNEL_ERROR_TITLE, tunnelAddress, varneloTunnel } from "./tunnelIntegration.js";
+import { DEFAULT_CLOUD_POLICY } from "../core/testing/addressPolicies.js";
 
 const APP = "https://varnelo.de";
 const d1: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, label: "Eingebaut", internal: true };
@@ -191,8 +192,8 @@ describe("the tunnel address", () => {
   ];
   for (const [address, expected] of table) {
     test(`${String(address)}`, () => {
-      if (expected === null) assert.throws(() => tunnelAddress(address, page), { message: TUNNEL_ADDRESS_MESSAGE });
-      else assert.equal(tunnelAddress(address, page), expected);
+      if (expected === null) assert.throws(() => tunnelAddress(address, page, DEFAULT_CLOUD_POLICY), { message: TUNNEL_ADDRESS_MESSAGE });
+      else assert.equal(tunnelAddress(address, page, DEFAULT_CLOUD_POLICY), expected);
     });
   }
 });

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { captureLogs } from "../core/log.js";
 import { normalizeOfficeDocumentUrl, openLocalOfficeFile, openLocalPdfFile, redactWebdavToken, webdavTokenFromUrl } from "./officeLaunch.js";
 import { createOfficeTestContext } from "./testing/officeTestContext.js";
+import { DEFAULT_CLOUD_POLICY } from "../core/testing/addressPolicies.js";
 
 test("document addresses outside the cloud are refused before anything runs", () => {
   const table: Array<[unknown, string]> = [
@@ -11,7 +12,7 @@ test("document addresses outside the cloud are refused before anything runs", ()
     ["https://varnelo.com/x", "https://varnelo.com/x"],
     ["http://localhost:4000/api/webdav/t/a.docx", "http://localhost:4000/api/webdav/t/a.docx"],
   ];
-  for (const [input, expected] of table) assert.equal(normalizeOfficeDocumentUrl(input), expected);
+  for (const [input, expected] of table) assert.equal(normalizeOfficeDocumentUrl(input, DEFAULT_CLOUD_POLICY), expected);
   const refused: Array<[unknown, string]> = [
     [undefined, "Document URL missing"],
     [42, "Document URL missing"],
@@ -23,7 +24,7 @@ test("document addresses outside the cloud are refused before anything runs", ()
     ["//evil.example/x", "Document URL outside VARNELO is not allowed: evil.example"],
     ["https://varnelo-software.de/x", "Document URL outside VARNELO is not allowed: varnelo-software.de"],
   ];
-  for (const [input, message] of refused) assert.throws(() => normalizeOfficeDocumentUrl(input), { message });
+  for (const [input, message] of refused) assert.throws(() => normalizeOfficeDocumentUrl(input, DEFAULT_CLOUD_POLICY), { message });
 });
 
 test("the editing token is taken from its path segment and never shown", () => {

@@ -13,6 +13,7 @@ import {
 } from "./officeSyncJournal.js";
 import { officeSyncSessionCount, officeSyncSessions, openSyncedOfficeDocument } from "./officeSync.js";
 import { createOfficeTestContext, testKeyStore, type OfficeTestContext } from "./testing/officeTestContext.js";
+import { DEFAULT_CLOUD_POLICY } from "../core/testing/addressPolicies.js";
 
 const sha = (text: string | Buffer) => createHash("sha256").update(text).digest("hex");
 
@@ -115,23 +116,23 @@ test("only a real working copy inside the vault, below an Office-Sync folder, wi
     t.cloud.addDocument(12, "Brief.docx", "v1");
     const ok = entry(t);
     workingCopy(ok.filePath, "v1");
-    assert.equal(restorableOfficeCheckpoint(ok, t.vault), true);
+    assert.equal(restorableOfficeCheckpoint(ok, t.vault, DEFAULT_CLOUD_POLICY), true);
     const legacy = entry(t, { filePath: join(t.vault, "Office-Sync", "12", "s", "Brief.docx") });
     workingCopy(legacy.filePath, "v1");
-    assert.equal(restorableOfficeCheckpoint(legacy, t.vault), true, "the older layout stays restorable");
+    assert.equal(restorableOfficeCheckpoint(legacy, t.vault, DEFAULT_CLOUD_POLICY), true, "the older layout stays restorable");
     const outside = entry(t, { filePath: join(t.root, "elsewhere", ".Office-Sync", "Brief.docx") });
     workingCopy(outside.filePath, "v1");
-    assert.equal(restorableOfficeCheckpoint(outside, t.vault), false);
+    assert.equal(restorableOfficeCheckpoint(outside, t.vault, DEFAULT_CLOUD_POLICY), false);
     const notOffice = entry(t, { filePath: join(t.vault, "Downloads", "Brief.docx") });
     workingCopy(notOffice.filePath, "v1");
-    assert.equal(restorableOfficeCheckpoint(notOffice, t.vault), false);
+    assert.equal(restorableOfficeCheckpoint(notOffice, t.vault, DEFAULT_CLOUD_POLICY), false);
     const gone = entry(t, { filePath: join(t.officeRoot, "12", "weg", "Brief.docx") });
-    assert.equal(restorableOfficeCheckpoint(gone, t.vault), false);
+    assert.equal(restorableOfficeCheckpoint(gone, t.vault, DEFAULT_CLOUD_POLICY), false);
     const link = entry(t, { filePath: join(t.officeRoot, "12", "link", "Brief.docx") });
     mkdirSync(dirname(link.filePath), { recursive: true });
     symlinkSync(ok.filePath, link.filePath);
-    assert.equal(restorableOfficeCheckpoint(link, t.vault), false);
-    assert.equal(restorableOfficeCheckpoint({ ...ok, webdavUrl: "https://evil.example/api/webdav/t/a" }, t.vault), false);
+    assert.equal(restorableOfficeCheckpoint(link, t.vault, DEFAULT_CLOUD_POLICY), false);
+    assert.equal(restorableOfficeCheckpoint({ ...ok, webdavUrl: "https://evil.example/api/webdav/t/a" }, t.vault, DEFAULT_CLOUD_POLICY), false);
   } finally {
     t.cleanup();
   }

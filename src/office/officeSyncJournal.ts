@@ -109,7 +109,7 @@ export async function restoreOfficeSessions(ctx: DesktopContext): Promise<{ rest
       counts.skipped += 1;
       continue;
     }
-    if (!restorableOfficeCheckpoint(entry, vault.backingPath)) {
+    if (!restorableOfficeCheckpoint(entry, vault.backingPath, ctx.addressPolicy)) {
       counts.skipped += 1;
       logWarn(`[OfficeSync] Sitzung ${entry.id} nicht wiederherstellbar: Arbeitsfassung fehlt oder liegt außerhalb des VARNELO-Laufwerks`);
       tellNotRestored(ctx, entry.filename, keptCopyOf(entry));

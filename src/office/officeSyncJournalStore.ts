@@ -20,7 +20,7 @@ import { writeFileAtomicSync } from "../core/atomicFile.js";
 import { SECURE_VAULT_OFFICE_DIR, type OfficeKind } from "../core/config.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import { normalizeOfficeDocumentUrl, redactWebdavToken } from "./officeLaunch.js";
-import { ENVIRONMENT_ADDRESS_POLICY, type AddressPolicy } from "../core/addressPolicy.js";
+import { type AddressPolicy } from "../core/addressPolicy.js";
 import { isOfficeApp } from "./officeScripts.js";
 import type { OfficeSyncSession } from "./officeSyncSession.js";
 
@@ -177,7 +177,7 @@ export function checkpointOfficeSession(ctx: DesktopContext, session: OfficeSync
 }
 
 /** Whether an entry may be resumed: a real file inside the vault, below an Office-Sync folder, not a link, with a cloud address. */
-export function restorableOfficeCheckpoint(entry: OfficeSyncJournalEntry, backingFolder: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {
+export function restorableOfficeCheckpoint(entry: OfficeSyncJournalEntry, backingFolder: string, policy: AddressPolicy): boolean {
   try {
     const realFile = realpathSync(entry.filePath);
     const realBacking = realpathSync(backingFolder);

@@ -12,7 +12,7 @@ import { featureKey, featureState, type DesktopContext } from "../core/context.j
 import { cloudRequest, type CloudRequestOptions, type CloudResponse, NO_CACHE_HEADERS } from "../core/cloudClient.js";
 import { errorMessage, logInfo, logWarn } from "../core/log.js";
 import { telemetry } from "../core/telemetry.js";
-import { ENVIRONMENT_ADDRESS_POLICY, isAllowedInternalUrl, isCloudUrl, type AddressPolicy } from "../core/addressPolicy.js";
+import { isAllowedInternalUrl, isCloudUrl, type AddressPolicy } from "../core/addressPolicy.js";
 import { checkedSenderWindow } from "../bridge/bridgeSender.js";
 import { workWindowRecoveryFor } from "../windows/workWindowRecovery.js";
 import { CloudReloadPolicy, RELEASE_NOTICE_DEFAULT_LEAD_MS, RELEASE_NOTICE_LIFE_MS } from "./cloudReloadPolicy.js";
@@ -56,7 +56,7 @@ const ATTRIBUTE = /([^\s=/>]+)\s*=\s*("([^"]*)"|'([^']*)')/g;
 const BUNDLE_ADDRESS = /\.(js|css)(\?[^#]*)?$/i;
 
 /** The script and style bundles a page names, as cloud addresses, sorted by character code, at most 24. */
-export function bundleAddresses(html: string, baseUrl: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string[] {
+export function bundleAddresses(html: string, baseUrl: string, policy: AddressPolicy): string[] {
   const found = new Set<string>();
   for (const tag of html.matchAll(TAG)) {
     let value: string | null = null;
@@ -117,7 +117,7 @@ class CloudReleaseWatch {
     const { clock } = this.ctx.platform;
     const abort = new AbortController();
     const limit = clock.setTimeout(() => abort.abort(), CLOUD_SIGNATURE_TIMEOUT_MS, { keepAlive: false });
-    const options = (method: "GET" | "HEAD"): CloudRequestOptions => ({ method, headers: this.headers(), signal: abort.signal, maxRedirects: method === "GET" ? 5 : 0, clock, trust: this.ctx.cloudTrust });
+    const options = (method: "GET" | "HEAD"): CloudRequestOptions => ({ method, headers: this.headers(), signal: abort.signal, maxRedirects: method === "GET" ? 5 : 0, clock, trust: this.ctx.cloudTrust, policy: this.ctx.addressPolicy });
     try {
       const page = await this.request(this.ctx.config.cloudSyncUrl, options("GET"));
       if (page.status < 200 || page.status >= 300) {

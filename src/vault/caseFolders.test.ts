@@ -96,7 +96,7 @@ function signedIn(withCaseFolders = false) {
   const root = driveAccountRoot(join(test.dataDir, "VARNELO-Laufwerk"), { origin: dc().origin, user: { id: user.user.id }, tenant: { slug: user.tenant.slug } });
   const start = dc().state.requests.length;
   const procedureCalls = () => dc().state.requests.slice(start).filter((r) => r.path.startsWith("/api/trpc/akten.get") || r.path.startsWith("/api/trpc/dokumente.get")).map((r) => r.path.split("?")[0]);
-  const lookup = (address: string) => withVirtualTime(test.sim.clock, fetchAkteInfo(test.ctx, parseAkteRefFromUrl(address)!, address, session));
+  const lookup = (address: string) => withVirtualTime(test.sim.clock, fetchAkteInfo(test.ctx, parseAkteRefFromUrl(address, test.ctx.addressPolicy)!, address, session));
   return { ...test, session, root, procedureCalls, lookup };
 }
 

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { cloudRequest, cookieHeaderForInternalUrl, trpcQueryUrl } from "../core/cloudClient.js";
 import { PACKAGE_VERSION } from "../core/config.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
-import { ENVIRONMENT_ADDRESS_POLICY, currentAppUrl, type AddressPolicy } from "../core/addressPolicy.js";
+import { currentAppUrl, type AddressPolicy } from "../core/addressPolicy.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import type { BrowsingSession, OsPlatform } from "../platform/port.js";
 import { assertDriveDirectory } from "../drive/drivePaths.js";
@@ -100,7 +100,7 @@ export function positiveWhole(value: unknown): number | undefined {
 }
 
 /** The document and case ids of an address (each a whole number above 0), or nothing. */
-export function parseAkteRefFromUrl(address: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): AkteRef | undefined {
+export function parseAkteRefFromUrl(address: string, policy: AddressPolicy): AkteRef | undefined {
   let url: URL;
   try {
     url = new URL(address, currentAppUrl(policy));

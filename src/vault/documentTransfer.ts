@@ -17,7 +17,7 @@ import { retryDelayMs, waitOnClock } from "../core/retryPolicy.js";
 import { telemetry } from "../core/telemetry.js";
 import type { CaseFolder, CaseHint, ManagedCopyRequest } from "../core/hooks.js";
 import type { BridgeSender, BrowsingSession, NativeWindow, WebPage } from "../platform/port.js";
-import { currentAppUrl, safePathForTelemetry, type AddressPolicy, ENVIRONMENT_ADDRESS_POLICY } from "../core/addressPolicy.js";
+import { currentAppUrl, safePathForTelemetry, type AddressPolicy } from "../core/addressPolicy.js";
 import { normalizeOfficeDocumentUrl } from "../core/addressPolicy.js";
 import { assertDriveDirectory } from "../drive/drivePaths.js";
 import { fileSha256 } from "../core/fileHash.js";
@@ -125,7 +125,7 @@ function notify(ctx: DesktopContext, title: string, body: string): void {
 }
 
 /** The document id of an address: a positive whole `dokumentId` or `id` parameter. */
-export function documentIdFromAddress(address: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): number | null {
+export function documentIdFromAddress(address: string, policy: AddressPolicy): number | null {
   let url: URL;
   try {
     url = new URL(address, currentAppUrl(policy));
@@ -219,7 +219,7 @@ function answerNamesAccount(response: CloudResponse, identity: DriveIdentity): b
 }
 
 /** A personal-drive file must come in an answer that names the confirmed account. */
-export function assertPersonalDownloadIdentity(address: string, response: CloudResponse, identity: DriveIdentity, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): void {
+export function assertPersonalDownloadIdentity(address: string, response: CloudResponse, identity: DriveIdentity, policy: AddressPolicy): void {
   let path = "";
   try {
     path = new URL(address, currentAppUrl(policy)).pathname;

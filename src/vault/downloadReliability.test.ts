@@ -191,7 +191,7 @@ describe("writing a download into place", () => {
   it("streams, verifies and replaces the old file", async () => {
     const { folder, target } = freshFolder();
     serve = (res) => res.writeHead(200, { "Content-Type": "application/pdf", "Content-Length": PDF.length }).end(PDF);
-    const written = await writeDownloadResponseAtomically(target, await cloudRequest(cloud.url("/doc"), { trust }));
+    const written = await writeDownloadResponseAtomically(target, await cloudRequest(cloud.url("/doc"), { trust, policy: null }));
     assert.equal(written, PDF.length);
     assert.deepEqual(readFileSync(target), PDF);
     assert.equal(statSync(target).mode & 0o777, 0o600);
@@ -241,7 +241,7 @@ describe("writing a download into place", () => {
     it(`refuses ${fault.name}: old file intact, no temporary file`, async () => {
       const { folder, target } = freshFolder();
       serve = fault.serve;
-      const response = await cloudRequest(cloud.url("/doc"), { trust });
+      const response = await cloudRequest(cloud.url("/doc"), { trust, policy: null });
       await assert.rejects(writeDownloadResponseAtomically(target, response, fault.name2 ?? "Akte.pdf"), (error: Error) => {
         if (typeof fault.message === "string") assert.equal(error.message, fault.message);
         else assert.match(error.message, fault.message);
@@ -257,7 +257,7 @@ describe("writing a download into place", () => {
       res.writeHead(200, { "Content-Type": "application/pdf", "Content-Length": 50 * 1048576 });
       res.write(Buffer.alloc(1024));
     };
-    const response = await cloudRequest(cloud.url("/doc"), { trust });
+    const response = await cloudRequest(cloud.url("/doc"), { trust, policy: null });
     await assert.rejects(
       writeDownloadResponseAtomically(target, response, "Akte.pdf", { statfs: async () => ({ bsize: 4096, bavail: 2560 }) }),
       (error: NodeJS.ErrnoException) => error.code === "ENOSPC" && error.message.endsWith(" Benötigt: 50 MiB. Frei: 10 MiB."),
@@ -269,7 +269,7 @@ describe("writing a download into place", () => {
     const folder = mkdtempSync(join(scratch, "dl-"));
     const target = join(folder, "Liste.csv");
     serve = (res) => res.writeHead(200, { "Content-Encoding": "gzip", "Content-Type": "text/csv" }).end(gzipSync("a;b\n1;2\n"));
-    assert.equal(await writeDownloadResponseAtomically(target, await cloudRequest(cloud.url("/doc"), { trust })), 8);
+    assert.equal(await writeDownloadResponseAtomically(target, await cloudRequest(cloud.url("/doc"), { trust, policy: null })), 8);
     assert.equal(readFileSync(target, "utf8"), "a;b\n1;2\n");
   });
 
@@ -277,7 +277,7 @@ describe("writing a download into place", () => {
     const folder = mkdtempSync(join(scratch, "dl-"));
     const target = join(folder, "leer.zip");
     serve = (res) => res.writeHead(200, { "Content-Type": "application/zip" }).end(Buffer.concat([Buffer.from([0x50, 0x4b, 0x05, 0x06]), Buffer.alloc(18)]));
-    assert.equal(await writeDownloadResponseAtomically(target, await cloudRequest(cloud.url("/doc"), { trust })), 22);
+    assert.equal(await writeDownloadResponseAtomically(target, await cloudRequest(cloud.url("/doc"), { trust, policy: null })), 22);
   });
 
   it("reports a temporary file moved away during the transfer", async () => {
@@ -288,7 +288,7 @@ describe("writing a download into place", () => {
       res.write(PDF.subarray(0, 10));
       finish = () => res.end(PDF.subarray(10));
     };
-    const writing = writeDownloadResponseAtomically(target, await cloudRequest(cloud.url("/doc"), { trust }));
+    const writing = writeDownloadResponseAtomically(target, await cloudRequest(cloud.url("/doc"), { trust, policy: null }));
     const temp = await waitForFile(folder, (name) => name.endsWith(".download"));
     mkdirSync(join(scratch, "papierkorb"), { recursive: true });
     renameSync(join(folder, temp), join(scratch, "papierkorb", temp));

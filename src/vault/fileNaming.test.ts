@@ -19,6 +19,7 @@ import {
   sanitizeFilename,
 } from "./fileNaming.js";
 import { downloadTempPathFor } from "./downloadReliability.js";
+import { DEFAULT_CLOUD_POLICY } from "../core/testing/addressPolicies.js";
 
 const scratch = mkdtempSync(join(tmpdir(), "varnelo-naming-"));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -118,7 +119,7 @@ describe("names from the server", () => {
     ["https://app.varnelo.de/a/%2E%2E", "Ersatz.pdf", "Ersatz.pdf"],
   ];
   for (const [address, fallback, expected] of addresses) {
-    it(`address ${address}`, () => assert.equal(filenameFromUrl(address, fallback), expected));
+    it(`address ${address}`, () => assert.equal(filenameFromUrl(address, fallback, DEFAULT_CLOUD_POLICY), expected));
   }
 });
 
@@ -149,12 +150,12 @@ describe("openable names and types", () => {
   });
 
   it("gives default names for Office and PDF documents", () => {
-    assert.equal(defaultOfficeFilename("word", "https://app.varnelo.de/api/webdav/tok/Klage.docx"), "Klage.docx");
-    assert.equal(defaultOfficeFilename("excel", "https://app.varnelo.de/"), "VARNELO-Dokument.xlsx");
-    assert.equal(defaultOfficeFilename("powerpoint", "https://app.varnelo.de/api/x/folien"), "folien.pptx");
-    assert.equal(defaultPdfFilename("https://app.varnelo.de/api/documents/inline?id=1", null), "inline.pdf");
-    assert.equal(defaultPdfFilename("https://app.varnelo.de/", "Urteil"), "Urteil.pdf");
-    assert.equal(defaultPdfFilename("https://app.varnelo.de/", "../Urteil.pdf"), "Urteil.pdf");
+    assert.equal(defaultOfficeFilename("word", "https://app.varnelo.de/api/webdav/tok/Klage.docx", DEFAULT_CLOUD_POLICY), "Klage.docx");
+    assert.equal(defaultOfficeFilename("excel", "https://app.varnelo.de/", DEFAULT_CLOUD_POLICY), "VARNELO-Dokument.xlsx");
+    assert.equal(defaultOfficeFilename("powerpoint", "https://app.varnelo.de/api/x/folien", DEFAULT_CLOUD_POLICY), "folien.pptx");
+    assert.equal(defaultPdfFilename("https://app.varnelo.de/api/documents/inline?id=1", null, DEFAULT_CLOUD_POLICY), "inline.pdf");
+    assert.equal(defaultPdfFilename("https://app.varnelo.de/", "Urteil", DEFAULT_CLOUD_POLICY), "Urteil.pdf");
+    assert.equal(defaultPdfFilename("https://app.varnelo.de/", "../Urteil.pdf", DEFAULT_CLOUD_POLICY), "Urteil.pdf");
   });
 });
 

@@ -6,7 +6,7 @@
 import { chmod, link, lstat, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { GENERIC_DOWNLOAD_EXTENSIONS, type OfficeKind } from "../core/config.js";
-import { currentAppUrl, type AddressPolicy, ENVIRONMENT_ADDRESS_POLICY } from "../core/addressPolicy.js";
+import { currentAppUrl, type AddressPolicy } from "../core/addressPolicy.js";
 import { cutToUtf8Bytes } from "../core/utf8Text.js";
 
 /** The name of a download that brings none of its own. */
@@ -146,7 +146,7 @@ export function filenameFromContentDisposition(header: string | null | undefined
 }
 
 /** The last segment of the address's path, sanitised; the fallback when there is none. */
-export function filenameFromUrl(address: string, fallback: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string {
+export function filenameFromUrl(address: string, fallback: string, policy: AddressPolicy): string {
   try {
     const url = new URL(address, currentAppUrl(policy));
     const path = decodeURIComponent(url.pathname).replace(/\/+$/, "");
@@ -243,13 +243,13 @@ export function contentTypeForFilename(name: string): string {
 
 const OFFICE_EXTENSIONS: Readonly<Record<OfficeKind, string>> = { word: ".docx", excel: ".xlsx", powerpoint: ".pptx" };
 
-export function defaultOfficeFilename(kind: OfficeKind | string, address: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string {
+export function defaultOfficeFilename(kind: OfficeKind | string, address: string, policy: AddressPolicy): string {
   const extension = OFFICE_EXTENSIONS[kind as OfficeKind] ?? ".pptx";
   const name = filenameFromUrl(address, `VARNELO-Dokument${extension}`, policy);
   return splitFilename(name).extension !== "" ? name : name + extension;
 }
 
-export function defaultPdfFilename(address: string, given?: string | null, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string {
+export function defaultPdfFilename(address: string, given: string | null | undefined, policy: AddressPolicy): string {
   const name = given ? sanitizeFilename(given) : filenameFromUrl(address, "VARNELO-Dokument.pdf", policy);
   return splitFilename(name).extension !== "" ? name : `${name}.pdf`;
 }

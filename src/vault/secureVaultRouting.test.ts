@@ -22,6 +22,7 @@ import {
   isUnsafeGeneratedDownload,
   routeRendererGeneratedOpenToDownloadFlow,
 } from "./secureVaultRouting.js";
+import { DEFAULT_CLOUD_POLICY } from "../core/testing/addressPolicies.js";
 
 /** The test cloud's certificate, trusted by the contexts this file makes. */
 let trust: CloudTrust;
@@ -82,14 +83,14 @@ describe("names of captured downloads", () => {
     [{ url: "https://app.varnelo.de/api/x/bericht.download", suggestedFilename: "", mimeType: "application/vnd.openxmlformats-officedocument.wordprocessingml.document" }, "bericht.docx"],
   ];
   for (const [item, name] of cases) {
-    it(`${item.url.slice(0, 50)} is offered as ${name}`, () => assert.equal(downloadItemOpenableFilename(item), name));
+    it(`${item.url.slice(0, 50)} is offered as ${name}`, () => assert.equal(downloadItemOpenableFilename(item, DEFAULT_CLOUD_POLICY), name));
   }
 
   it("refuses page-made addresses of pages outside the cloud", () => {
-    assert.equal(isUnsafeGeneratedDownload("blob:https://evil.example/1", "https://evil.example/"), true);
-    assert.equal(isUnsafeGeneratedDownload("data:text/html,x", "https://www.varnelo-software.de/"), true);
-    assert.equal(isUnsafeGeneratedDownload("blob:https://localhost/1", `${fake.origin}/akten`), false);
-    assert.equal(isUnsafeGeneratedDownload("https://evil.example/a.pdf", "https://evil.example/"), false);
+    assert.equal(isUnsafeGeneratedDownload("blob:https://evil.example/1", "https://evil.example/", DEFAULT_CLOUD_POLICY), true);
+    assert.equal(isUnsafeGeneratedDownload("data:text/html,x", "https://www.varnelo-software.de/", DEFAULT_CLOUD_POLICY), true);
+    assert.equal(isUnsafeGeneratedDownload("blob:https://localhost/1", `${fake.origin}/akten`, DEFAULT_CLOUD_POLICY), false);
+    assert.equal(isUnsafeGeneratedDownload("https://evil.example/a.pdf", "https://evil.example/", DEFAULT_CLOUD_POLICY), false);
   });
 });
 

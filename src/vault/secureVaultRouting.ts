@@ -12,7 +12,7 @@ import { telemetry } from "../core/telemetry.js";
 import { showVarneloNotification } from "../desktop/notifications.js";
 import { trackTransferProgress } from "../desktop/transferProgress.js";
 import type { BridgeSender, BrowsingSession, DownloadItem, MessageBoxOptions, NativeWindow, WebPage } from "../platform/port.js";
-import { currentAppUrl, isCloudUrl, isRendererGeneratedFileUrl, safePathForTelemetry, type AddressPolicy, ENVIRONMENT_ADDRESS_POLICY } from "../core/addressPolicy.js";
+import { currentAppUrl, isCloudUrl, isRendererGeneratedFileUrl, safePathForTelemetry, type AddressPolicy } from "../core/addressPolicy.js";
 import { watchDriveSignInCookies } from "../drive/driveRequestAccount.js";
 import { LOCAL_NOTICE_TITLE, VAULT_NOTICE_TITLE, checkDocumentAddress, saveRemoteFileLocally, saveRemoteFileToVaultDownloads } from "./documentTransfer.js";
 import { ensureOpenableFilename, filenameFromContentDisposition, filenameFromUrl, sanitizeFilename } from "./fileNaming.js";
@@ -61,7 +61,7 @@ function claimQuestion(ctx: DesktopContext, parent: NativeWindow | null): (() =>
 }
 
 /** A page-made address (blob:, data:) whose page is not the cloud's. */
-export function isUnsafeGeneratedDownload(source: string, pageAddress: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {
+export function isUnsafeGeneratedDownload(source: string, pageAddress: string, policy: AddressPolicy): boolean {
   return isRendererGeneratedFileUrl(source) && !isCloudUrl(pageAddress, policy);
 }
 
@@ -77,7 +77,7 @@ function lastPathSegment(address: string, policy: AddressPolicy): string {
 }
 
 /** The name a captured download is offered under, with the extension of its MIME type where it lacks one. */
-export function downloadItemOpenableFilename(item: Pick<DownloadItem, "url" | "suggestedFilename" | "mimeType" | "contentDisposition">, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): string {
+export function downloadItemOpenableFilename(item: Pick<DownloadItem, "url" | "suggestedFilename" | "mimeType" | "contentDisposition">, policy: AddressPolicy): string {
   const named =
     filenameFromContentDisposition(item.contentDisposition) ??
     (lastPathSegment(item.url, policy) || item.suggestedFilename || SECURE_VAULT_DEFAULT_DOWNLOAD_NAME);

@@ -14,7 +14,7 @@ import { dataUrl, escapeHtml, scriptLiteral } from "../core/generatedPages.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import { retryDelayMs, type RetryPolicy } from "../core/retryPolicy.js";
 import { telemetry } from "../core/telemetry.js";
-import { ENVIRONMENT_ADDRESS_POLICY, canonicalizeVarneloAppUrl, isAllowedInternalUrl, isCloudUrl, isGeneratedDesktopUrl, safePathForTelemetry, type AddressPolicy } from "../core/addressPolicy.js";
+import { canonicalizeVarneloAppUrl, isAllowedInternalUrl, isCloudUrl, isGeneratedDesktopUrl, safePathForTelemetry, type AddressPolicy } from "../core/addressPolicy.js";
 
 export const CONNECTION_HEALTH_FIRST_CHECK_MS = 10000;
 export const CONNECTION_HEALTH_INTERVAL_MS = 60000;
@@ -180,6 +180,7 @@ export const cloudHealthProbe: HealthProbe = async (url, timeoutMs, ctx) => {
     timeoutMs,
     clock: ctx.platform.clock,
     trust: ctx.cloudTrust,
+    policy: ctx.addressPolicy,
   });
   response.cancel();
   return { status: response.status, contentType: response.header("content-type") ?? "" };
@@ -405,7 +406,7 @@ export function connectionQualityWarningScript(kind: "slow" | "unstable", detail
   return pageNoticeBoxScript({ id: String(CONNECTION_WARNING_ELEMENT_ID), side: "right", widthPx: 390, title, text: String(text), visibleMs: CONNECTION_WARNING_VISIBLE_MS, again: "replace" });
 }
 
-export function injectConnectionQualityWarning(window: NativeWindow, kind: "slow" | "unstable", detail: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): void {
+export function injectConnectionQualityWarning(window: NativeWindow, kind: "slow" | "unstable", detail: string, policy: AddressPolicy): void {
   if (window.isDestroyed() || !isCloudUrl(window.page.url(), policy)) return;
   window.page.executeJavaScript(connectionQualityWarningScript(kind, detail)).catch((error: unknown) => {
     logWarn("[VARNELO] Verbindungswarnung konnte nicht angezeigt werden: " + errorMessage(error));

@@ -398,7 +398,7 @@ export function createChildWindow(ctx: DesktopContext, url: string, options: Chi
 export const POPUP_ADDRESS_MAX_CHARS = BRIDGE_TEXT_LIMIT;
 
 /** The canonical cloud address of a pop-up request, or null for an empty, oversized or foreign one. */
-export function popupCanonicalUrl(input: string, policy?: AddressPolicy): string | null {
+export function popupCanonicalUrl(input: string, policy: AddressPolicy): string | null {
   if (input.trim() === "" || input.length > POPUP_ADDRESS_MAX_CHARS) return null;
   const canonical = appUrlFromInternalUrl(input, policy);
   return canonical !== null && canonical.length <= POPUP_ADDRESS_MAX_CHARS ? canonical : null;

@@ -29,7 +29,6 @@ import {
   isDetachedPopupUrl,
   isTrustedCloudPageUrl,
   type AddressPolicy,
-  ENVIRONMENT_ADDRESS_POLICY,
 } from "../core/addressPolicy.js";
 import { openOutsideAddress } from "./outsideAddresses.js";
 import { WORK_WINDOW_PARTITION, createAdditionalWorkWindow } from "./workWindow.js";
@@ -210,7 +209,7 @@ export function requestMacMediaAccess(ctx: DesktopContext, mediaTypes: ReadonlyA
  * Screen sharing shares a whole screen where there is one, else the first
  * window, and never audio, in keeping with the firm's duty of confidentiality.
  */
-export async function chooseDisplayMediaSource(request: DisplayMediaRequest, sources: () => Promise<CapturableSource[]>, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): Promise<DisplayMediaAnswer> {
+export async function chooseDisplayMediaSource(request: DisplayMediaRequest, sources: () => Promise<CapturableSource[]>, policy: AddressPolicy): Promise<DisplayMediaAnswer> {
   try {
     if (!isTrustedCloudPageUrl(topLevelAddress("", request.page) || request.requestingUrl, policy)) return null;
     const list = await sources();
@@ -237,13 +236,13 @@ function cloudRequestUrl(url: string, policy: AddressPolicy): URL | null {
 }
 
 /** A service worker script at the root of an app host, whatever query follows. */
-export function isServiceWorkerScriptRequest(details: Pick<RequestDetails, "url">, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {
+export function isServiceWorkerScriptRequest(details: Pick<RequestDetails, "url">, policy: AddressPolicy): boolean {
   const url = cloudRequestUrl(details.url, policy);
   return url !== null && SERVICE_WORKER_SCRIPT_PATHS.includes(url.pathname);
 }
 
 /** Every request to an app host goes out uncached: the cloud must never show a stale release. */
-export function noCacheRequestHeaders(details: Pick<RequestDetails, "url" | "requestHeaders">, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): Record<string, string> | undefined {
+export function noCacheRequestHeaders(details: Pick<RequestDetails, "url" | "requestHeaders">, policy: AddressPolicy): Record<string, string> | undefined {
   if (cloudRequestUrl(details.url, policy) === null) return undefined;
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(details.requestHeaders ?? {})) {

@@ -29,7 +29,6 @@ import {
   safePathForTelemetry,
   sameAddress,
   type AddressPolicy,
-  ENVIRONMENT_ADDRESS_POLICY,
 } from "../core/addressPolicy.js";
 import { openOutsideAddress } from "./outsideAddresses.js";
 import { cascadeWorkWindowBounds } from "./workWindowRegistry.js";
@@ -68,7 +67,7 @@ export function isPrimaryWorkWindow(ctx: DesktopContext, window: NativeWindow): 
 // Address rules of work windows
 
 /** What the watchdog may reload and a stored address must be: https, cloud, allowed, not a pop-up route. */
-export function isWorkAddress(url: string, policy: AddressPolicy = ENVIRONMENT_ADDRESS_POLICY): boolean {
+export function isWorkAddress(url: string, policy: AddressPolicy): boolean {
   let parsed: URL;
   try {
     parsed = new URL(url);

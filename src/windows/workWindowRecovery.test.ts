@@ -14,6 +14,7 @@ import {
   type RendererHealth,
   type WorkWindowRecovery,
 } from "./workWindowRecovery.js";
+import { DEFAULT_CLOUD_POLICY } from "../core/testing/addressPolicies.js";
 
 const APP = "https://varnelo.de/";
 const CASE = "https://varnelo.de/akten/4";
@@ -48,7 +49,7 @@ function rig(options: { router?: SimPlatform["router"]; initialUrl?: string; pro
   });
   const recovery = installWorkWindowRecovery(window.page, {
     initialUrl: options.initialUrl ?? APP,
-    isWorkAddress,
+    isWorkAddress: (url) => isWorkAddress(url, DEFAULT_CLOUD_POLICY),
     isQuitting: () => quitting.value,
     clearCache: () => window.page.session.clearCache(),
     report: (event, detail) => reports.push({ event, ...detail }),
@@ -408,7 +409,7 @@ test("a throwing report never breaks the watchdog", async () => {
   window.page.setScriptHandler(() => ({ href: window.page.url(), ...EMPTY }));
   installWorkWindowRecovery(window.page, {
     initialUrl: APP,
-    isWorkAddress,
+    isWorkAddress: (url) => isWorkAddress(url, DEFAULT_CLOUD_POLICY),
     isQuitting: () => false,
     clearCache: async () => undefined,
     report: () => {

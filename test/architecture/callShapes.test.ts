@@ -9,6 +9,7 @@ import { startSimDesktop } from "../../src/main/testing/simDesktop.js";
 import type { SimSession } from "../../src/platform/sim/index.js";
 import { popupDefaults, popupSizeFromCurrentDisplay } from "../../src/windows/popupWindows.js";
 import { DEADLINE_ERROR, withDeadline } from "../../src/windows/workWindowRecovery.js";
+import { DEFAULT_CLOUD_POLICY } from "../../src/core/testing/addressPolicies.js";
 
 // Each helper called exactly as its description reads; what a running program adds comes last.
 type Shape = { name: string; call: () => Promise<unknown> | unknown; gives?: unknown; fails?: string };
@@ -18,8 +19,8 @@ const opener = { openExternal: async (url: string) => void opened.push(url) };
 const node = process.execPath;
 
 const shapes: Shape[] = [
-  { name: "safeOpenExternal(text) refuses before anything opens", call: () => safeOpenExternal("javascript:alert(1)"), fails: "External URL not allowed: javascript:alert(1)" },
-  { name: "safeOpenExternal(text, opener)", call: async () => (await safeOpenExternal("mailto:kanzlei@example.org", opener), opened.at(-1)), gives: "mailto:kanzlei@example.org" },
+  { name: "safeOpenExternal(text, opener, policy) refuses before anything opens", call: () => safeOpenExternal("javascript:alert(1)", opener, DEFAULT_CLOUD_POLICY), fails: "External URL not allowed: javascript:alert(1)" },
+  { name: "safeOpenExternal(text, opener, policy)", call: async () => (await safeOpenExternal("mailto:kanzlei@example.org", opener, DEFAULT_CLOUD_POLICY), opened.at(-1)), gives: "mailto:kanzlei@example.org" },
   { name: "systemSettingsUrl(section) is the running system's pane", call: () => systemSettingsUrl("camera") === systemSettingsUrl("camera", runningOs()), gives: true },
   { name: "systemSettingsUrl(section, os)", call: () => systemSettingsUrl("camera", "darwin"), gives: "x-apple.systempreferences:com.apple.preference.security?Privacy_Camera" },
   { name: "openSystemSettings(section, opener, os)", call: async () => (await openSystemSettings("sound", opener, "win32"), opened.at(-1)), gives: "ms-settings:sound" },
@@ -58,14 +59,14 @@ test("popupDefaults(url, ctx) takes the chat's size from the program's display",
   assert.deepEqual([chat.width, chat.height], [800, 580]);
 });
 
-test("cookieHeaderForInternalUrl(address, session) and resolveRequestedDriveIdentity(page, expectation)", async () => {
+test("cookieHeaderForInternalUrl(address, session, policy) and resolveRequestedDriveIdentity(page, expectation)", async () => {
   const desktop = await startSimDesktop();
   const page = desktop.main().page;
   const session = page.session as SimSession;
-  assert.equal(await cookieHeaderForInternalUrl("https://varnelo.de/api/documents/inline?id=3", session), undefined);
+  assert.equal(await cookieHeaderForInternalUrl("https://varnelo.de/api/documents/inline?id=3", session, DEFAULT_CLOUD_POLICY), undefined);
   session.cookies.set({ name: "app_session_id", value: "s1", domain: "varnelo.de" });
   session.cookies.set({ name: "leer", value: "", domain: "varnelo.de" });
-  assert.equal(await cookieHeaderForInternalUrl("https://varnelo.de/api/documents/inline?id=3", session), "app_session_id=s1");
+  assert.equal(await cookieHeaderForInternalUrl("https://varnelo.de/api/documents/inline?id=3", session, DEFAULT_CLOUD_POLICY), "app_session_id=s1");
   session.cookies.remove("app_session_id", "varnelo.de");
   // Without sign-in cookies the account is refused before the cloud is asked.
   await assert.rejects(resolveRequestedDriveIdentity(desktop.ctx, page, undefined), { message: DRIVE_SIGN_IN_REQUIRED_MESSAGE });

@@ -189,7 +189,7 @@ export class LinuxUpdateClient extends Emitter<UpdateClientEvents> implements Up
     this.emit("checking");
     try {
       const url = this.feedUrl(LINUX_MANIFEST_NAME);
-      const response = await cloudRequest(url.href, { headers: this.feed!.requestHeaders, timeoutMs: FEED_TIMEOUT_MS, trust: this.feed!.trust });
+      const response = await cloudRequest(url.href, { headers: this.feed!.requestHeaders, timeoutMs: FEED_TIMEOUT_MS, trust: this.feed!.trust, policy: null });
       if (response.status < 200 || response.status >= 300) {
         response.cancel();
         throw new Error(`Der Update-Server antwortet mit Status ${response.status}.`);
@@ -234,7 +234,7 @@ export class LinuxUpdateClient extends Emitter<UpdateClientEvents> implements Up
     const unpackedDir = join(staging, `app-${manifest.version}`);
     await rm(partPath, { force: true });
     try {
-      const response = await cloudRequest(url.href, { headers: this.feed!.requestHeaders, idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS, maxRedirects: 3, trust: this.feed!.trust });
+      const response = await cloudRequest(url.href, { headers: this.feed!.requestHeaders, idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS, maxRedirects: 3, trust: this.feed!.trust, policy: null });
       if (response.status < 200 || response.status >= 300 || !response.body) {
         response.cancel();
         throw new Error(`Das Update-Paket konnte nicht geladen werden (Status ${response.status}).`);
