@@ -44,6 +44,7 @@ import {
 import { DRIVE_UPLOAD_CONCURRENCY, DriveSyncEngine } from "../src/drive/driveSync.js";
 import { DRIVE_SYNC_STATE_DIR } from "../src/drive/driveSyncJournal.js";
 import { alternatingPairs, list, median, pairRatios, verdict } from "./support/figures.js";
+import { driveScopeHooks } from "../src/drive/driveRequestAccount.js";
 
 const PASS_PAIRS = Number(process.env.BENCH_ROUNDS ?? 5);
 // A first upload takes tens of seconds today; three pairs keep the whole bench within minutes.
@@ -119,7 +120,7 @@ async function desk(dataDir: string, info: CloudInfo, cookies: CookieRecord[], t
     config: loadDesktopConfig({ VARNELO_URL: info.origin }, { os: "linux" }),
     store: new JsonStore({ path: join(dataDir, "config.json") }),
     registry: new WorkWindowRegistry(),
-    hooks: mergeDesktopHooks(defaultDesktopHooks()),
+    hooks: mergeDesktopHooks(defaultDesktopHooks(), { drive: driveScopeHooks() }),
     cloudTrust: trust,
   });
   const session = sim.sessions.defaultSession() as SimSession;

@@ -26,6 +26,7 @@ import { WorkWindowRegistry } from "../src/windows/workWindowRegistry.js";
 import { openOfficeDocument, officeSyncSessions, stopOfficeSyncSession } from "../src/office/officeSync.js";
 import { FakeOffice } from "../src/office/testing/fakeOffice.js";
 import { devcloudAccess, startOfficeDevcloud, stopOfficeDevcloud, wireOfficeToCloud } from "../src/office/testing/devcloudOffice.js";
+import { driveScopeHooks } from "../src/drive/driveRequestAccount.js";
 
 const SIZE = 200 * 1024 * 1024;
 
@@ -119,7 +120,7 @@ async function saveToPutLatency(): Promise<void> {
       config: loadDesktopConfig({}, { os: "darwin" }),
       store: new JsonStore({ path: join(root, "userData", "config.json") }),
       registry: new WorkWindowRegistry(),
-      hooks: mergeDesktopHooks(defaultDesktopHooks(), { vault: secureVaultHooks() }),
+      hooks: mergeDesktopHooks(defaultDesktopHooks(), { drive: driveScopeHooks(), vault: secureVaultHooks() }),
       // The stand-in cloud's own certificate, trusted by this context alone.
       cloudTrust: dc.trust,
     });

@@ -22,6 +22,7 @@ import { WorkWindowRegistry } from "../src/windows/workWindowRegistry.js";
 import { saveRemoteFileToVaultDownloads } from "../src/vault/documentTransfer.js";
 import { DOWNLOAD_READ_AHEAD_BYTES, DOWNLOAD_WRITE_BATCH_BYTES } from "../src/vault/downloadReliability.js";
 import { list, median, pairRatios, verdict } from "./support/figures.js";
+import { driveScopeHooks } from "../src/drive/driveRequestAccount.js";
 
 const SIZE = 1024 * 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -54,7 +55,7 @@ function context(dataDir: string, origin: string, cloudTrust: CloudTrust): { ctx
     config: loadDesktopConfig({ VARNELO_URL: origin }, { os: "linux" }),
     store: new JsonStore({ path: join(dataDir, "config.json") }),
     registry: new WorkWindowRegistry(),
-    hooks: mergeDesktopHooks(defaultDesktopHooks(), { vault: secureVaultHooks() }),
+    hooks: mergeDesktopHooks(defaultDesktopHooks(), { drive: driveScopeHooks(), vault: secureVaultHooks() }),
     cloudTrust,
   });
   return { ctx, session: sim.sessions.defaultSession() as SimSession };

@@ -13,6 +13,7 @@
 import type { BridgeSender } from "../platform/port.js";
 import { PACKAGE_VERSION } from "../core/config.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
+import { senderScope, type RequestScope } from "../core/requestScope.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import { isPlainRecord as isRecord } from "../core/records.js";
 import { telemetry } from "../core/telemetry.js";
@@ -49,7 +50,12 @@ export const SAVED_CREDENTIALS_KEY = "savedCredentials";
 export { BRIDGE_TEXT_LIMIT };
 const CREDENTIAL_FIELD_LIMIT = 4096;
 
-export type BridgeRequestHandler = (ctx: DesktopContext, sender: BridgeSender, args: unknown[]) => unknown;
+/**
+ * A request's handler. The scope is the sending page's (its address and own
+ * session, the program's policy and trust, its confirmed account on first
+ * use), resolved once by the table's guard after the sender check passed.
+ */
+export type BridgeRequestHandler = (ctx: DesktopContext, sender: BridgeSender, args: unknown[], scope: RequestScope) => unknown;
 export type BridgeMessageHandler = (ctx: DesktopContext, sender: BridgeSender, args: unknown[]) => void;
 
 export interface BridgeRequestEntry {
@@ -233,7 +239,7 @@ export function guardedBridgeHandler(ctx: DesktopContext, entry: BridgeRequestEn
   return async (sender, args) => {
     try {
       applySenderCheck(entry.check, sender, ctx.addressPolicy, ctx);
-      return await entry.handler(ctx, sender, Array.isArray(args) ? args : []);
+      return await entry.handler(ctx, sender, Array.isArray(args) ? args : [], senderScope(ctx, sender));
     } catch (error) {
       const message = pageFailureMessage(error);
       if (message !== NOT_AVAILABLE_YET_MESSAGE || firstNotAvailable(ctx, entry.channel)) {

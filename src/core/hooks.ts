@@ -18,6 +18,7 @@ import type {
 import type { DesktopContext } from "./context.js";
 import type { CloudResponse } from "./cloudClient.js";
 import type { DriveIdentity, DriveSyncStatus } from "./driveRecords.js";
+import type { RequestScope } from "./requestScope.js";
 
 export interface WorkWindowRecoveryHandle {
   dispose(): void;
@@ -103,10 +104,10 @@ export interface VaultHooks {
   attachDownloadCapture(ctx: DesktopContext, session: BrowsingSession): void;
   /** Prepares the vault (once per program, shared by concurrent callers) and yields where it lives. */
   ensureSecureVault(ctx: DesktopContext, reason: string): Promise<VaultLocation>;
-  /** Opens the vault in the file manager, for the given page's account or else the main window's. */
-  openSecureVault(ctx: DesktopContext, sourceUrl?: string | null, session?: BrowsingSession | null): Promise<void>;
+  /** Opens the vault in the file manager for the scope's account (a tray entry's window, the menu's main window). */
+  openSecureVault(ctx: DesktopContext, scope: RequestScope): Promise<void>;
   /** The case folder an address belongs to; null while case folders are not built. */
-  caseFolderForAddress(ctx: DesktopContext, address: string, session: BrowsingSession, identity: DriveIdentity): Promise<CaseFolder | null>;
+  caseFolderForAddress(ctx: DesktopContext, scope: RequestScope): Promise<CaseFolder | null>;
   /** The case folder named by a hint (Aktenzeichen, Bezeichnung); null while case folders are not built. */
   caseFolderFromHint(ctx: DesktopContext, hint: CaseHint): Promise<CaseFolder | null>;
   /** The visible folder name of a case, or undefined while case folders are not built. */
@@ -196,12 +197,16 @@ export interface NativeProviderAccount {
 }
 
 export interface DriveHooks {
+  /** Asks the cloud which account the session is signed in to for that address (a request scope's identity). */
+  resolveIdentity(ctx: DesktopContext, address: string, session: BrowsingSession): Promise<DriveIdentity>;
+  /** The confirmed account's folder in the vault, the vault prepared first. */
+  accountRoot(ctx: DesktopContext, identity: DriveIdentity): Promise<string>;
   refreshDrive(ctx: DesktopContext, reason: string): Promise<void>;
   stopNativeDriveAccounts(ctx: DesktopContext): void;
   /** The tray's drive lines for the window's account under that origin, or null while the drive area has none. */
   trayDriveLines(ctx: DesktopContext, origin: string | null, window: NativeWindow | null): TrayDriveLines | null;
-  /** Resolves the drive account of the address and session afresh ("Konto bestätigen"). */
-  confirmDriveAccount(ctx: DesktopContext, url: string, session: BrowsingSession): Promise<void>;
+  /** Resolves the drive account of the scope's address and session afresh ("Konto bestätigen"). */
+  confirmDriveAccount(ctx: DesktopContext, scope: RequestScope): Promise<void>;
   /** Whether the native drive helper program is known for this system and on disk. */
   nativeProviderPresent(ctx: DesktopContext): Promise<boolean>;
   /** The native provider's account for a confirmed identity, or null where the sync engine serves it. */
@@ -316,6 +321,12 @@ export function defaultDesktopHooks(): DesktopHooks {
       flushOfficeSessions: nothingAsync,
     },
     drive: {
+      resolveIdentity: async () => {
+        throw new Error(FEATURE_NOT_AVAILABLE_MESSAGE);
+      },
+      accountRoot: async () => {
+        throw new Error(FEATURE_NOT_AVAILABLE_MESSAGE);
+      },
       refreshDrive: nothingAsync,
       stopNativeDriveAccounts: nothing,
       trayDriveLines: () => null,

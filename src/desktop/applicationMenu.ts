@@ -11,6 +11,7 @@ import { PRIMARY_APP_DOMAIN, isCloudUrl, safeOpenExternal } from "../core/addres
 import { createAdditionalWorkWindow, focusWorkWindow, navigateTo, openLiveWindow } from "../windows/workWindow.js";
 import { nativeAppMenuText, nativeMenuRoleLabels, nativeUiLanguage, nativeUiText } from "./nativeUiLanguage.js";
 import { desktopZoomController } from "./desktopZoom.js";
+import { mainWindowScope } from "../core/requestScope.js";
 
 export const COMMAND_PALETTE_EVENT = "varnelo:command-palette:open";
 export const COMMAND_PALETTE_KEY = "k";
@@ -120,7 +121,7 @@ export function createMacAppMenu(ctx: DesktopContext): MenuItem {
     submenu: [
       { label: text("VARNELO öffnen"), click: menuAction("[Menu] VARNELO konnte nicht geöffnet werden:", () => openLiveWindow(ctx)) },
       { label: text("Desktop Suite öffnen"), click: menuAction("[Menu] Desktop Suite konnte nicht geöffnet werden:", () => hooks.hub.openModuleHub(ctx)) },
-      { label: text("VARNELO-Laufwerk öffnen"), click: menuAction("[SecureVault] Öffnen fehlgeschlagen:", () => hooks.vault.openSecureVault(ctx)) },
+      { label: text("VARNELO-Laufwerk öffnen"), click: menuAction("[SecureVault] Öffnen fehlgeschlagen:", () => hooks.vault.openSecureVault(ctx, mainWindowScope(ctx))) },
       SEPARATOR,
       { role: "about", label: nativeAppMenuText("about", APP_NAME, ctx) },
       SEPARATOR,
@@ -164,7 +165,7 @@ export function applicationMenuTemplate(ctx: DesktopContext): MenuItem[] {
     // Ctrl+0 is the zoom reset's: the zoom takes that key in every window before the menu could.
     { label: text("Desktop Suite öffnen"), click: menuAction("[Menu] Desktop Suite konnte nicht geöffnet werden:", () => hooks.hub.openModuleHub(ctx)) },
     { label: text("VARNELO Live öffnen"), accelerator: "CmdOrCtrl+1", click: menuAction("[Menu] VARNELO Live konnte nicht geöffnet werden:", () => openLiveWindow(ctx)) },
-    { label: text("VARNELO-Laufwerk öffnen"), accelerator: "CmdOrCtrl+Shift+D", click: menuAction("[SecureVault] Öffnen fehlgeschlagen:", () => hooks.vault.openSecureVault(ctx)) },
+    { label: text("VARNELO-Laufwerk öffnen"), accelerator: "CmdOrCtrl+Shift+D", click: menuAction("[SecureVault] Öffnen fehlgeschlagen:", () => hooks.vault.openSecureVault(ctx, mainWindowScope(ctx))) },
     {
       label: text("Apps"),
       submenu: config.desktopApps.map((app) => ({ label: app.name, click: menuAction("[Menu] Modul konnte nicht geöffnet werden:", () => hooks.hub.openModule(ctx, app.id)) })),

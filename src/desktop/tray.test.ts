@@ -68,7 +68,7 @@ test("a drive action after the window navigated elsewhere shows the VARNELO box 
     hooks: {
       drive: {
         trayDriveLines: (_ctx, origin) => ({ account: `kanzlei · Frau A · ${origin}`, state: "Laufwerk: Vom Server bestätigt", confirmation: "Zuletzt bestätigt: 1.1.2026, 10:00:00" }),
-        confirmDriveAccount: async (_ctx, url) => void confirmed.push(url),
+        confirmDriveAccount: async (_ctx, scope) => void confirmed.push(scope.address),
       },
     },
   });

@@ -14,6 +14,7 @@ import { isAllowedInternalUrl } from "../core/addressPolicy.js";
 import { activeWorkWindow, createAdditionalWorkWindow, focusWorkWindow, navigateTo, openLiveWindow } from "../windows/workWindow.js";
 import { nativeUiLanguage, nativeUiText, type UiLanguage } from "./nativeUiLanguage.js";
 import { cloudAreaMenuItems, menuAction } from "./applicationMenu.js";
+import { requestScope } from "../core/requestScope.js";
 
 export const TRAY_TOOL_TIP = "VARNELO";
 export const TRAY_WRONG_WINDOW_TITLE = "VARNELO";
@@ -125,7 +126,7 @@ export function trayDriveMenuEntries(ctx: DesktopContext): MenuItem[] {
     {
       label: text("Konto bestätigen"),
       enabled: origin !== null,
-      click: forSource((window) => ctx.hooks.drive.confirmDriveAccount(ctx, address, window.page.session)),
+      click: forSource((window) => ctx.hooks.drive.confirmDriveAccount(ctx, requestScope(ctx, { address, session: window.page.session }))),
     },
     { type: "separator" },
     {
@@ -137,7 +138,7 @@ export function trayDriveMenuEntries(ctx: DesktopContext): MenuItem[] {
     },
     {
       label: text("Im Finder/Explorer öffnen"),
-      click: forSource((window) => ctx.hooks.vault.openSecureVault(ctx, address, window.page.session)),
+      click: forSource((window) => ctx.hooks.vault.openSecureVault(ctx, requestScope(ctx, { address, session: window.page.session }))),
     },
     { type: "separator" },
   );

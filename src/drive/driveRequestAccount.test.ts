@@ -31,6 +31,7 @@ import {
   watchDriveSignInCookies,
   type DriveIdentity,
 } from "./driveRequestAccount.js";
+import { mainWindowScope, requestScope } from "../core/requestScope.js";
 
 /** The test cloud's certificate, trusted by the contexts this file makes. */
 let trust: CloudTrust;
@@ -232,7 +233,7 @@ describe("confirming identities and drive requests against a cloud", () => {
       const first = await resolveDriveIdentity(test.ctx, `${cloud.origin}/akten/5`, session);
       const asked = cloud.requests.length;
       seen.length = 0;
-      await confirmDriveAccount(test.ctx, `${cloud.origin}/akten/5`, session);
+      await confirmDriveAccount(test.ctx, requestScope(test.ctx, { address: `${cloud.origin}/akten/5`, session }));
       assert.equal(cloud.requests.length, asked + 1);
       const now = confirmedDriveIdentity(test.ctx, session);
       assert.notEqual(now, first);
@@ -241,7 +242,7 @@ describe("confirming identities and drive requests against a cloud", () => {
       assert.equal(seen.at(-1), true);
       identityAnswer = () => ({ status: 401 });
       seen.length = 0;
-      await assert.rejects(confirmDriveAccount(test.ctx, `${cloud.origin}/akten/5`, session), { message: DRIVE_IDENTITY_REFUSED_MESSAGE });
+      await assert.rejects(confirmDriveAccount(test.ctx, requestScope(test.ctx, { address: `${cloud.origin}/akten/5`, session })), { message: DRIVE_IDENTITY_REFUSED_MESSAGE });
       assert.equal(confirmedDriveIdentity(test.ctx, session), null);
       assert.equal(seen.at(-1), false);
     } finally {
@@ -313,16 +314,16 @@ describe("confirming identities and drive requests against a cloud", () => {
     identityAnswer = signedIn;
     const { ctx, dataDir, cleanup } = context();
     try {
-      const downloads = await accountDriveDirectory(ctx, "Downloads");
+      const downloads = await accountDriveDirectory(ctx, "Downloads", mainWindowScope(ctx));
       const root = driveAccountRoot(join(dataDir, "VARNELO-Laufwerk"), { ...ANNA, origin: cloud.origin });
       assert.equal(downloads, join(root, "Mein Laufwerk", "Downloads"));
       assert.equal(statSync(downloads).mode & 0o777, 0o700);
-      assert.equal(await accountDriveDirectory(ctx, "Office-Sync"), join(root, ".Office-Sync"));
-      assert.equal(await accountDriveDirectory(ctx, "Akten"), join(root, "Akten"));
-      await assert.rejects(accountDriveDirectory(ctx, "../../../../../../outside"), { message: DRIVE_DIRECTORY_OUTSIDE_MESSAGE });
+      assert.equal(await accountDriveDirectory(ctx, "Office-Sync", mainWindowScope(ctx)), join(root, ".Office-Sync"));
+      assert.equal(await accountDriveDirectory(ctx, "Akten", mainWindowScope(ctx)), join(root, "Akten"));
+      await assert.rejects(accountDriveDirectory(ctx, "../../../../../../outside", mainWindowScope(ctx)), { message: DRIVE_DIRECTORY_OUTSIDE_MESSAGE });
       mkdirSync(join(dataDir, "elsewhere"));
       symlinkSync(join(dataDir, "elsewhere"), join(root, "Gesamt-PDFs"));
-      await assert.rejects(accountDriveDirectory(ctx, "Gesamt-PDFs"), { message: DRIVE_DIRECTORY_HAS_LINK_MESSAGE });
+      await assert.rejects(accountDriveDirectory(ctx, "Gesamt-PDFs", mainWindowScope(ctx)), { message: DRIVE_DIRECTORY_HAS_LINK_MESSAGE });
     } finally {
       cleanup();
     }

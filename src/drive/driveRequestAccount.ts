@@ -27,6 +27,8 @@ import type { BrowsingSession, Cookie, WebPage } from "../platform/port.js";
 import { mainBrowsingSession } from "../windows/mainWindowSession.js";
 import { assertDriveDirectory } from "./drivePaths.js";
 import type { DriveIdentity, DriveSyncState, DriveSyncStatus } from "../core/driveRecords.js";
+import type { RequestScope } from "../core/requestScope.js";
+import type { DriveHooks } from "../core/hooks.js";
 
 export const DRIVE_ACCOUNT_CHANGED_MESSAGE = "Das Laufwerkskonto wurde gewechselt. Bitte die Ansicht erneut öffnen.";
 export const DRIVE_ACCOUNT_SWITCHED_DURING_CHECK_MESSAGE = "Das Benutzerkonto wurde während der Prüfung gewechselt. Bitte erneut verbinden.";
@@ -346,16 +348,24 @@ export async function ensurePrivateFolder(backingPath: string, folder: string): 
   await mkdir(folder, { recursive: true, mode: 0o700 });
 }
 
-/** The folder of a logical name of the account that the address and session are signed in to; created. */
-export async function accountDriveDirectory(
-  ctx: DesktopContext,
-  name: string,
-  sourceUrl?: string | null,
-  session?: BrowsingSession | null,
-): Promise<string> {
+/** The drive's part of every request scope: confirming its account and finding the account's folder. */
+export function driveScopeHooks(): Pick<DriveHooks, "resolveIdentity" | "accountRoot"> {
+  return {
+    resolveIdentity: (ctx, address, session) => resolveDriveIdentity(ctx, address, session),
+    accountRoot: preparedAccountRoot,
+  };
+}
+
+/** The confirmed account's root folder in the vault, which is prepared first. */
+export async function preparedAccountRoot(ctx: DesktopContext, identity: DriveIdentity): Promise<string> {
   const status = await ctx.hooks.vault.ensureSecureVault(ctx, "account-directory");
-  const identity = await resolveDriveIdentity(ctx, sourceUrl, session);
-  const root = driveAccountRoot(status.backingPath, identity);
+  return driveAccountRoot(status.backingPath, identity);
+}
+
+/** The folder of a logical name of the scope's confirmed account; created. */
+export async function accountDriveDirectory(ctx: DesktopContext, name: string, scope: RequestScope): Promise<string> {
+  const status = await ctx.hooks.vault.ensureSecureVault(ctx, "account-directory");
+  const root = await scope.accountRoot();
   const folder =
     name === SECURE_VAULT_DOWNLOAD_DIR
       ? nodePath.join(root, DRIVE_PERSONAL_DIR, SECURE_VAULT_DOWNLOAD_DIR)

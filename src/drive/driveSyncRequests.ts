@@ -23,11 +23,13 @@ import {
   driveAccountKey,
   driveAuthenticatedRequest,
   resolveDriveIdentity,
+  assertDriveRequestAccount,
   resolveRequestedDriveIdentity,
   type DriveIdentity,
   type DriveSyncStatus,
 } from "./driveRequestAccount.js";
 import { mainBrowsingSession, mainWindowAddress } from "../windows/mainWindowSession.js";
+import { mainWindowScope, type RequestScope } from "../core/requestScope.js";
 import { DRIVE_ACCOUNT_SWITCHED_MESSAGE, DriveSyncEngine, type DriveCloudFailure } from "./driveSync.js";
 import type { DriveSyncJournal } from "./driveSyncJournal.js";
 import { cloudFailureOfError, grownDriveBackoff, type DriveRefreshBackoff } from "./driveRefreshBackoff.js";
@@ -76,8 +78,8 @@ export function existingDriveEngine(ctx: DesktopContext): DriveSyncEngine | null
   return syncState(ctx).engine;
 }
 
-/** The one sync engine, bound to the account the main window's session is signed in to. */
-export async function activeDriveEngine(ctx: DesktopContext): Promise<DriveSyncEngine> {
+/** The one sync engine, bound to the account the main window's session is signed in to (the scope's, made once by the caller). */
+export async function activeDriveEngine(ctx: DesktopContext, main: RequestScope = mainDriveScope(ctx)): Promise<DriveSyncEngine> {
   const vault = await ctx.hooks.vault.ensureSecureVault(ctx, "drive-sync");
   // The journal is never written unencrypted: without the key store the sync does not start.
   if (!keyStoreReady(ctx)) throw new Error(KEY_STORE_UNAVAILABLE_MESSAGE);
@@ -102,9 +104,16 @@ export async function activeDriveEngine(ctx: DesktopContext): Promise<DriveSyncE
       clock: ctx.platform.clock,
     });
   }
-  const identity = await resolveDriveIdentity(ctx, mainCloudAddress(ctx), mainBrowsingSession(ctx));
+  const identity = await main.identity();
   await state.engine.setIdentity(identity);
   return state.engine;
+}
+
+/** The main window's scope while it shows a page of the cloud; fails with the request to open it otherwise. */
+function mainDriveScope(ctx: DesktopContext): RequestScope {
+  const scope = mainWindowScope(ctx);
+  mainCloudAddress(ctx, scope.address);
+  return scope;
 }
 
 /**
@@ -112,8 +121,7 @@ export async function activeDriveEngine(ctx: DesktopContext): Promise<DriveSyncE
  * page (data:, about:blank) counts as internal for navigation but belongs to
  * no account.
  */
-function mainCloudAddress(ctx: DesktopContext): string {
-  const address = mainWindowAddress(ctx);
+function mainCloudAddress(ctx: DesktopContext, address: string = mainWindowAddress(ctx)): string {
   if (!isAllowedInternalUrl(address, ctx.addressPolicy) || !hasWebOrigin(address)) throw new Error(OPEN_MAIN_WINDOW_MESSAGE);
   return address;
 }
@@ -161,13 +169,14 @@ export async function refreshDriveSync(ctx: DesktopContext, reason?: string): Pr
   let confirmed = false;
   let failure: DriveCloudFailure | null = null;
   try {
-    const session = mainBrowsingSession(ctx);
-    const identity = await resolveDriveIdentity(ctx, mainCloudAddress(ctx), session);
+    // The main window's account is asked of the cloud once per refresh; the engine is bound to that answer.
+    const main = mainDriveScope(ctx);
+    const identity = await main.identity();
     confirmed = true;
-    const native = await ctx.hooks.drive.nativeDriveAccount(ctx, identity, session);
+    const native = await ctx.hooks.drive.nativeDriveAccount(ctx, identity, main.session);
     if (native) await native.refresh();
     else {
-      const engine = await activeDriveEngine(ctx);
+      const engine = await activeDriveEngine(ctx, main);
       await engine.synchronize();
       failure = engine.cloudFailure();
     }
@@ -213,8 +222,10 @@ interface Confirmed {
   reconfirm(): Promise<void>;
 }
 
-async function confirm(ctx: DesktopContext, sender: BridgeSender, expectation: unknown): Promise<Confirmed> {
-  const identity = await resolveRequestedDriveIdentity(ctx, sender.page, expectation);
+/** The request's account (its scope's, checked against the page's expectation), with a fresh confirmation for after each step. */
+async function confirm(ctx: DesktopContext, sender: BridgeSender, scope: RequestScope, expectation: unknown): Promise<Confirmed> {
+  const identity = await scope.identity();
+  assertDriveRequestAccount(identity, expectation);
   return {
     identity,
     key: driveAccountKey(identity),
@@ -239,8 +250,8 @@ async function engineFor(ctx: DesktopContext, key: string): Promise<DriveSyncEng
   return engine;
 }
 
-function nativeFor(ctx: DesktopContext, sender: BridgeSender, identity: DriveIdentity): Promise<NativeProviderAccount | null> {
-  return ctx.hooks.drive.nativeDriveAccount(ctx, identity, sender.page.session);
+function nativeFor(ctx: DesktopContext, scope: RequestScope, identity: DriveIdentity): Promise<NativeProviderAccount | null> {
+  return ctx.hooks.drive.nativeDriveAccount(ctx, identity, scope.session);
 }
 
 /** Every path the journal holds, evicted and deleted ones included, counts as taken for the migration. */
@@ -252,10 +263,10 @@ export function driveMigrationOccupied(journal: DriveSyncJournal | null): (path:
 }
 
 /** `getDriveSyncStatus`(expectation): never fails, answers the signed-out record instead; makes no engine. */
-export async function getDriveSyncStatusHandler(ctx: DesktopContext, sender: BridgeSender, args: unknown[]): Promise<DriveSyncStatus> {
+export async function getDriveSyncStatusHandler(ctx: DesktopContext, sender: BridgeSender, args: unknown[], scope: RequestScope): Promise<DriveSyncStatus> {
   try {
-    const page = await confirm(ctx, sender, expectationOf(args, 0));
-    const native = await nativeFor(ctx, sender, page.identity);
+    const page = await confirm(ctx, sender, scope, expectationOf(args, 0));
+    const native = await nativeFor(ctx, scope, page.identity);
     await page.reconfirm();
     if (native) {
       await native.refresh().catch(() => undefined);
@@ -269,9 +280,9 @@ export async function getDriveSyncStatusHandler(ctx: DesktopContext, sender: Bri
 }
 
 /** `syncDrive`(expectation): one pass for the page's account, which must be the main window's. */
-export async function syncDriveHandler(ctx: DesktopContext, sender: BridgeSender, args: unknown[]): Promise<DriveSyncStatus> {
-  const page = await confirm(ctx, sender, expectationOf(args, 0));
-  const native = await nativeFor(ctx, sender, page.identity);
+export async function syncDriveHandler(ctx: DesktopContext, sender: BridgeSender, args: unknown[], scope: RequestScope): Promise<DriveSyncStatus> {
+  const page = await confirm(ctx, sender, scope, expectationOf(args, 0));
+  const native = await nativeFor(ctx, scope, page.identity);
   await page.reconfirm();
   if (native) return native.refresh(true);
   const engine = await engineFor(ctx, page.key);
@@ -283,16 +294,16 @@ export async function syncDriveHandler(ctx: DesktopContext, sender: BridgeSender
 }
 
 /** `inspectDriveMigration`(expectation): the old drive of exactly the page's account. */
-export async function inspectDriveMigrationHandler(ctx: DesktopContext, sender: BridgeSender, args: unknown[]): Promise<MigrationReport> {
-  const page = await confirm(ctx, sender, expectationOf(args, 0));
+export async function inspectDriveMigrationHandler(ctx: DesktopContext, sender: BridgeSender, args: unknown[], scope: RequestScope): Promise<MigrationReport> {
+  const page = await confirm(ctx, sender, scope, expectationOf(args, 0));
   const vault = await ctx.hooks.vault.ensureSecureVault(ctx, "migration-inventory");
   await page.reconfirm();
   return inspectLegacyPersonalDrive(vault.backingPath, page.identity);
 }
 
 /** `migrateLegacyDrive`(expectation): copies the old drive, then runs one pass. */
-export async function migrateLegacyDriveHandler(ctx: DesktopContext, sender: BridgeSender, args: unknown[]): Promise<MigrationReport & { syncStatus: DriveSyncStatus }> {
-  const page = await confirm(ctx, sender, expectationOf(args, 0));
+export async function migrateLegacyDriveHandler(ctx: DesktopContext, sender: BridgeSender, args: unknown[], scope: RequestScope): Promise<MigrationReport & { syncStatus: DriveSyncStatus }> {
+  const page = await confirm(ctx, sender, scope, expectationOf(args, 0));
   const engine = await engineFor(ctx, page.key);
   const vault = await ctx.hooks.vault.ensureSecureVault(ctx, "migration");
   await page.reconfirm();
@@ -302,14 +313,14 @@ export async function migrateLegacyDriveHandler(ctx: DesktopContext, sender: Bri
 }
 
 /** `hydrateDriveFile`(item id, expectation): asks for the local copy of a cloud file. */
-export async function hydrateDriveFileHandler(ctx: DesktopContext, sender: BridgeSender, args: unknown[]): Promise<void> {
+export async function hydrateDriveFileHandler(ctx: DesktopContext, sender: BridgeSender, args: unknown[], scope: RequestScope): Promise<void> {
   const itemId = args[0];
   if (typeof itemId !== "number" || !Number.isSafeInteger(itemId) || itemId < 1) throw new Error(INVALID_FILE_ID_MESSAGE);
-  const page = await confirm(ctx, sender, expectationOf(args, 1));
-  const native = await nativeFor(ctx, sender, page.identity);
+  const page = await confirm(ctx, sender, scope, expectationOf(args, 1));
+  const native = await nativeFor(ctx, scope, page.identity);
   await page.reconfirm();
   if (native) {
-    await hydrateNative(ctx, sender, page, native, itemId);
+    await hydrateNative(ctx, scope, page, native, itemId);
     return;
   }
   const engine = await engineFor(ctx, page.key);
@@ -317,8 +328,8 @@ export async function hydrateDriveFileHandler(ctx: DesktopContext, sender: Bridg
   await engine.hydrate(itemId);
 }
 
-async function hydrateNative(ctx: DesktopContext, sender: BridgeSender, page: Confirmed, native: NativeProviderAccount, itemId: number): Promise<void> {
-  const response = await driveAuthenticatedRequest(ctx, page.identity, "/api/personal-drive/manifest", {}, sender.page.session);
+async function hydrateNative(ctx: DesktopContext, scope: RequestScope, page: Confirmed, native: NativeProviderAccount, itemId: number): Promise<void> {
+  const response = await driveAuthenticatedRequest(ctx, page.identity, "/api/personal-drive/manifest", {}, scope.session);
   if (response.status < 200 || response.status > 299) {
     response.cancel();
     throw new Error(CATALOG_NOT_CONFIRMED_MESSAGE);

@@ -5,10 +5,11 @@
 import type { DesktopContext } from "../core/context.js";
 import type { TrayDriveLines } from "../core/hooks.js";
 import { errorMessage, logWarn } from "../core/log.js";
-import type { BrowsingSession, NativeWindow } from "../platform/port.js";
+import type { NativeWindow } from "../platform/port.js";
 import { nativeUiLanguage } from "../desktop/nativeUiLanguage.js";
-import { confirmedDriveIdentity, driveAccountKey, invalidateDriveIdentity, resolveDriveIdentity, type DriveIdentity, type DriveSyncStatus } from "./driveRequestAccount.js";
+import { confirmedDriveIdentity, driveAccountKey, invalidateDriveIdentity, type DriveIdentity, type DriveSyncStatus } from "./driveRequestAccount.js";
 import { nativeDriveAccountStatus } from "./driveNativeAccount.js";
+import type { RequestScope } from "../core/requestScope.js";
 
 const ACCOUNT_LINE_MAX = 100;
 
@@ -123,7 +124,7 @@ export function trayDriveLines(ctx: DesktopContext, origin: string | null, windo
  * "Konto bestätigen": the account of the address and session is asked of the
  * cloud afresh. Voiding and confirming each rebuild the tray themselves.
  */
-export async function confirmDriveAccount(ctx: DesktopContext, url: string, session: BrowsingSession): Promise<void> {
-  invalidateDriveIdentity(ctx, session);
-  await resolveDriveIdentity(ctx, url, session);
+export async function confirmDriveAccount(ctx: DesktopContext, scope: RequestScope): Promise<void> {
+  invalidateDriveIdentity(ctx, scope.session);
+  await scope.identity();
 }

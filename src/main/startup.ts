@@ -40,6 +40,7 @@ import { driveSyncStatus, refreshDriveSync } from "../drive/driveSyncRequests.js
 import { showVarneloNotification } from "../desktop/notifications.js";
 import { nativeDriveAccount, nativeProviderPresent, stopNativeDriveAccounts } from "../drive/driveNativeAccount.js";
 import { confirmDriveAccount, trayDriveLines } from "../drive/trayDriveStatus.js";
+import { driveScopeHooks } from "../drive/driveRequestAccount.js";
 import { hubHooks } from "../hub/moduleWindows.js";
 
 export const GLOBAL_TOGGLE_SHORTCUT = "CommandOrControl+Shift+S";
@@ -99,12 +100,13 @@ function builtInHooks(): DesktopHookOverrides {
       ...caseFolderTransferHooks(),
       routeRendererGeneratedFile,
       attachDownloadCapture: configureDownloadVault,
-      openSecureVault: (ctx, sourceUrl, session) => openSecureVault(ctx, sourceUrl, session),
+      openSecureVault: (ctx, scope) => openSecureVault(ctx, scope),
     },
     office: officeDesktopHooks(),
     tunnel: tunnelHooks(),
     updates: updateDesktopHooks(),
     drive: {
+      ...driveScopeHooks(),
       refreshDrive: (ctx, reason) => refreshDriveSync(ctx, reason),
       driveSyncStatus,
       nativeDriveAccount: (ctx, identity, session) => nativeDriveAccount(ctx, identity, session),

@@ -25,6 +25,7 @@ import { mainBrowsingSession } from "../windows/mainWindowSession.js";
 import { ensureSecureVault } from "../vault/secureVault.js";
 import type { OfficeSyncSession } from "./officeSyncSession.js";
 import { completeOfficeWordPdfs, dropOfficeWordPdfRetry } from "./officeWordPdfRetry.js";
+import { mainWindowScope, requestScope } from "../core/requestScope.js";
 
 // ---------------------------------------------------------------------------
 // Shapes
@@ -143,7 +144,7 @@ export function defaultOfficeDepsFor(ctx: DesktopContext): OfficeDeps {
       }),
     cookieHeader: (url, session) => cookieHeaderForInternalUrl(url, session ?? mainBrowsingSession(ctx), ctx.addressPolicy),
     resolveDriveIdentity: (url, session) => resolveDriveIdentity(ctx, url, session),
-    accountDriveDirectory: (name, url, session) => accountDriveDirectory(ctx, name, url, session),
+    accountDriveDirectory: (name, url, session) => accountDriveDirectory(ctx, name, requestScope(ctx, { address: url, session: session ?? mainWindowScope(ctx).session })),
     ensureSecureVault: (reason) => ensureSecureVault(ctx, reason),
     sanitizeFilename,
     contentTypeForFilename,

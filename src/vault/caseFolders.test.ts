@@ -10,6 +10,7 @@ import { driveAccountRoot } from "../drive/driveRequestAccount.js";
 import { makeTestContext, withVirtualTime } from "../../test/support/vaultTestKit.js";
 import { buildAkteOrdnerName, caseFolderTransferHooks, fetchAkteInfo, parseAkteRefFromUrl, vaultAkteDirFromName } from "./caseFolders.js";
 import { copyFileToVaultDownloads, saveRemoteFileToVaultDownloads } from "./documentTransfer.js";
+import { requestScope } from "../core/requestScope.js";
 
 describe("case folder names", () => {
   test("file number, en dash and title, cleaned so that no part separates a path", () => {
@@ -96,7 +97,7 @@ function signedIn(withCaseFolders = false) {
   const root = driveAccountRoot(join(test.dataDir, "VARNELO-Laufwerk"), { origin: dc().origin, user: { id: user.user.id }, tenant: { slug: user.tenant.slug } });
   const start = dc().state.requests.length;
   const procedureCalls = () => dc().state.requests.slice(start).filter((r) => r.path.startsWith("/api/trpc/akten.get") || r.path.startsWith("/api/trpc/dokumente.get")).map((r) => r.path.split("?")[0]);
-  const lookup = (address: string) => withVirtualTime(test.sim.clock, fetchAkteInfo(test.ctx, parseAkteRefFromUrl(address, test.ctx.addressPolicy)!, address, session));
+  const lookup = (address: string) => withVirtualTime(test.sim.clock, fetchAkteInfo(test.ctx, parseAkteRefFromUrl(address, test.ctx.addressPolicy)!, requestScope(test.ctx, { address, session })));
   return { ...test, session, root, procedureCalls, lookup };
 }
 
@@ -148,13 +149,13 @@ describe("case folders in the vault", () => {
   test("are made below the account's Akten with mode 0700, and a folder that is a link is refused", async () => {
     const { ctx, sim, session, root, cleanup } = signedIn();
     try {
-      const made = await withVirtualTime(sim.clock, vaultAkteDirFromName(ctx, "12/24", "Müller ./. Schmidt GmbH", dc().url, session));
+      const made = await withVirtualTime(sim.clock, vaultAkteDirFromName(ctx, "12/24", "Müller ./. Schmidt GmbH", requestScope(ctx, { address: dc().url, session })));
       assert.deepEqual(made, { path: join(root, "Akten", CASE_7_FOLDER), name: CASE_7_FOLDER });
       assert.equal(statSync(made!.path).mode & 0o777, 0o700);
-      assert.equal(await withVirtualTime(sim.clock, vaultAkteDirFromName(ctx, " ", "x", dc().url, session)), null);
+      assert.equal(await withVirtualTime(sim.clock, vaultAkteDirFromName(ctx, " ", "x", requestScope(ctx, { address: dc().url, session }))), null);
       mkdirSync(join(root, "elsewhere"));
       symlinkSync(join(root, "elsewhere"), join(root, "Akten", "9"));
-      await assert.rejects(withVirtualTime(sim.clock, vaultAkteDirFromName(ctx, "9", "", dc().url, session)), { message: "Laufwerksverzeichnis enthält eine Verknüpfung" });
+      await assert.rejects(withVirtualTime(sim.clock, vaultAkteDirFromName(ctx, "9", "", requestScope(ctx, { address: dc().url, session }))), { message: "Laufwerksverzeichnis enthält eine Verknüpfung" });
     } finally {
       cleanup();
     }

@@ -12,10 +12,10 @@ import { PACKAGE_VERSION } from "../core/config.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import { currentAppUrl, type AddressPolicy } from "../core/addressPolicy.js";
 import { errorMessage, logWarn } from "../core/log.js";
-import type { BrowsingSession, OsPlatform } from "../platform/port.js";
+import type { OsPlatform } from "../platform/port.js";
 import { assertDriveDirectory } from "../drive/drivePaths.js";
-import { accountDriveDirectory, driveAccountKey, resolveDriveIdentity } from "../drive/driveRequestAccount.js";
-import { mainBrowsingSession, mainWindowAddress } from "../windows/mainWindowSession.js";
+import { accountDriveDirectory, driveAccountKey } from "../drive/driveRequestAccount.js";
+import { mainWindowScope, type RequestScope } from "../core/requestScope.js";
 
 import { cacheDriveDocument } from "./driveDocumentCache.js";
 
@@ -123,12 +123,12 @@ function akteInfoCache(ctx: DesktopContext): Map<string, AkteInfo> {
 }
 
 /** One read procedure of the cloud in its batched GET envelope, with the session's cookies for that address. */
-async function akteQuery(ctx: DesktopContext, origin: string, procedure: string, input: unknown, session: BrowsingSession | null | undefined): Promise<unknown> {
+async function akteQuery(ctx: DesktopContext, origin: string, procedure: string, input: unknown, scope: RequestScope): Promise<unknown> {
   const address = trpcQueryUrl(origin, procedure, input);
   const headers: Record<string, string> = { "User-Agent": `VARNELO/${PACKAGE_VERSION} akte-resolve`, Accept: "application/json" };
-  const cookie = await cookieHeaderForInternalUrl(address, session ?? mainBrowsingSession(ctx), ctx.addressPolicy);
+  const cookie = await cookieHeaderForInternalUrl(address, scope.session, scope.policy);
   if (cookie) headers.Cookie = cookie;
-  const response = await cloudRequest(address, { headers, timeoutMs: AKTE_LOOKUP_TIMEOUT_MS, clock: ctx.platform.clock, trust: ctx.cloudTrust, policy: ctx.addressPolicy });
+  const response = await cloudRequest(address, { headers, timeoutMs: AKTE_LOOKUP_TIMEOUT_MS, clock: ctx.platform.clock, trust: scope.trust, policy: scope.policy });
   if (response.status < 200 || response.status > 299) {
     response.cancel();
     throw new Error(`${procedure} HTTP ${response.status}`);
@@ -141,25 +141,25 @@ async function akteQuery(ctx: DesktopContext, origin: string, procedure: string,
 }
 
 /**
- * The case of a reference, asked from the cloud of the source address with
- * the session's rights; nothing when it cannot be resolved. Only successful
+ * The case of a reference, asked from the cloud of the scope's address with
+ * its session's rights; nothing when it cannot be resolved. Only successful
  * lookups are kept, for the life of the program.
  */
-export async function fetchAkteInfo(ctx: DesktopContext, ref: AkteRef, sourceUrl: string, session?: BrowsingSession | null): Promise<AkteInfo | null> {
-  const identity = await resolveDriveIdentity(ctx, sourceUrl, session);
+export async function fetchAkteInfo(ctx: DesktopContext, ref: AkteRef, scope: RequestScope): Promise<AkteInfo | null> {
+  const identity = await scope.identity();
   const key = `${driveAccountKey(identity)}:${ref.dokumentId !== undefined ? `d:${ref.dokumentId}` : `a:${ref.akteId}`}`;
   const cache = akteInfoCache(ctx);
   const known = cache.get(key);
   if (known) return known;
   try {
-    const origin = new URL(sourceUrl, currentAppUrl(ctx.addressPolicy)).origin;
+    const origin = new URL(scope.address, currentAppUrl(scope.policy)).origin;
     let akteId = ref.akteId;
     if (akteId === undefined && ref.dokumentId !== undefined) {
-      const dokument = (await akteQuery(ctx, origin, "dokumente.get", { id: ref.dokumentId }, session)) as { akteId?: unknown } | null | undefined;
+      const dokument = (await akteQuery(ctx, origin, "dokumente.get", { id: ref.dokumentId }, scope)) as { akteId?: unknown } | null | undefined;
       akteId = positiveWhole(dokument?.akteId);
     }
     if (akteId === undefined) return null;
-    const akte = (await akteQuery(ctx, origin, "akten.get", { id: akteId }, session)) as { id?: unknown; aktenzeichen?: unknown; bezeichnung?: unknown } | null | undefined;
+    const akte = (await akteQuery(ctx, origin, "akten.get", { id: akteId }, scope)) as { id?: unknown; aktenzeichen?: unknown; bezeichnung?: unknown } | null | undefined;
     if (!akte || typeof akte !== "object" || typeof akte.aktenzeichen !== "string" || akte.aktenzeichen.trim() === "") return null;
     const info: AkteInfo = { akteId: positiveWhole(akte.id) ?? akteId, aktenzeichen: akte.aktenzeichen };
     if (typeof akte.bezeichnung === "string") info.bezeichnung = akte.bezeichnung;
@@ -174,17 +174,16 @@ export async function fetchAkteInfo(ctx: DesktopContext, ref: AkteRef, sourceUrl
 // ---------------------------------------------------------------------------
 // The folders
 
-/** Creates the case folder below the account's "Akten" and yields its path and name; nothing without a name. */
+/** Creates the case folder below the scope's account's "Akten" and yields its path and name; nothing without a name. */
 export async function vaultAkteDirFromName(
   ctx: DesktopContext,
   aktenzeichen: string | null | undefined,
-  bezeichnung?: string | null,
-  sourceUrl?: string | null,
-  session?: BrowsingSession | null,
+  bezeichnung: string | null | undefined,
+  scope: RequestScope,
 ): Promise<AkteFolder | null> {
   const name = buildAkteOrdnerName(aktenzeichen, bezeichnung, ctx.platform.os);
   if (!name) return null;
-  const akten = await accountDriveDirectory(ctx, AKTEN_DIR, sourceUrl ?? mainWindowAddress(ctx), session ?? mainBrowsingSession(ctx));
+  const akten = await accountDriveDirectory(ctx, AKTEN_DIR, scope);
   const path = join(akten, name);
   // The case folder itself may not be a link out of the vault either.
   await assertDriveDirectory(akten, path);
@@ -193,13 +192,13 @@ export async function vaultAkteDirFromName(
   return { path, name };
 }
 
-/** The case folder of a download address, created; nothing when the address names no resolvable case. */
-export async function akteFolderDirForSource(ctx: DesktopContext, address: string, session?: BrowsingSession | null): Promise<AkteFolderForSource | null> {
-  const ref = parseAkteRefFromUrl(address, ctx.addressPolicy);
+/** The case folder of the scope's download address, created; nothing when the address names no resolvable case. */
+export async function akteFolderDirForSource(ctx: DesktopContext, scope: RequestScope): Promise<AkteFolderForSource | null> {
+  const ref = parseAkteRefFromUrl(scope.address, scope.policy);
   if (!ref) return null;
-  const info = await fetchAkteInfo(ctx, ref, address, session);
+  const info = await fetchAkteInfo(ctx, ref, scope);
   if (!info) return null;
-  const folder = await vaultAkteDirFromName(ctx, info.aktenzeichen, info.bezeichnung, address, session);
+  const folder = await vaultAkteDirFromName(ctx, info.aktenzeichen, info.bezeichnung, scope);
   if (!folder) return null;
   return { dir: folder.path, folder: folder.name, akteId: info.akteId };
 }
@@ -208,20 +207,22 @@ export async function akteFolderDirForSource(ctx: DesktopContext, address: strin
 export function caseFolderTransferHooks(): Pick<VaultHooks, "caseFolderForAddress" | "caseFolderFromHint" | "managedDocumentCopy" | "buildAkteOrdnerName"> {
   return {
     buildAkteOrdnerName: (ctx, aktenzeichen, bezeichnung) => buildAkteOrdnerName(aktenzeichen, bezeichnung, ctx.platform.os),
-    caseFolderForAddress: async (ctx, address, session) => {
-      const found = await akteFolderDirForSource(ctx, address, session);
+    caseFolderForAddress: async (ctx, scope) => {
+      const found = await akteFolderDirForSource(ctx, scope);
       return found ? { folder: found.dir, name: found.folder, akteId: found.akteId } : null;
     },
     caseFolderFromHint: async (ctx, hint) => {
+      // A hint names no page: the main window's account, asked once for the lookup and the folder.
+      const scope = mainWindowScope(ctx);
       let aktenzeichen = hint.aktenzeichen;
       let bezeichnung = hint.bezeichnung;
       let akteId: number | undefined;
       if ((aktenzeichen === undefined || aktenzeichen.trim() === "") && hint.dokumentId !== undefined) {
-        const info = await fetchAkteInfo(ctx, { dokumentId: hint.dokumentId }, mainWindowAddress(ctx), mainBrowsingSession(ctx));
+        const info = await fetchAkteInfo(ctx, { dokumentId: hint.dokumentId }, scope);
         if (!info) return null;
         ({ aktenzeichen, bezeichnung, akteId } = info);
       }
-      const made = await vaultAkteDirFromName(ctx, aktenzeichen, bezeichnung);
+      const made = await vaultAkteDirFromName(ctx, aktenzeichen, bezeichnung, scope);
       return made ? { folder: made.path, name: made.name, ...(akteId !== undefined ? { akteId } : {}) } : null;
     },
     managedDocumentCopy: (_ctx, request) =>

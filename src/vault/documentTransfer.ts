@@ -59,6 +59,7 @@ import {
   reserveVaultFilePath,
   uniqueVaultFilePath,
 } from "./secureVault.js";
+import { requestScope } from "../core/requestScope.js";
 
 export const LARGE_DOWNLOAD_NOTICE_BYTES = 26_214_400;
 export const REMOTE_MAX_REDIRECTS = 4;
@@ -358,7 +359,9 @@ async function storeRemoteFileInVault(ctx: DesktopContext, request: VaultDownloa
     const contentType = response.header("content-type");
     const named = filenameFromContentDisposition(response.header("content-disposition")) ?? filenameFromUrl(address, fallbackName, ctx.addressPolicy);
     const filename = ensureOpenableFilename(named, contentType);
-    const identity = await resolveDriveIdentity(ctx, address, session);
+    // One scope for the whole transfer: the account is asked once here, the folders below reuse it.
+    const scope = requestScope(ctx, { address, session });
+    const identity = await scope.identity();
     const key = driveAccountKey(identity);
     assertPersonalDownloadIdentity(address, response, identity, ctx.addressPolicy);
     const combined = classifySecureVaultDownload(filename) === "gesamt-pdf";
@@ -374,7 +377,7 @@ async function storeRemoteFileInVault(ctx: DesktopContext, request: VaultDownloa
       }
     }
     const hooks = ctx.hooks.vault;
-    const caseFolder = !combined && !readOnly && nativeRoot === null ? await hooks.caseFolderForAddress(ctx, address, session, identity).catch(() => null) : null;
+    const caseFolder = !combined && !readOnly && nativeRoot === null ? await hooks.caseFolderForAddress(ctx, scope).catch(() => null) : null;
     let folder: string;
     if (readOnly) {
       const status = await ensureSecureVault(ctx, "account-directory");
@@ -383,11 +386,11 @@ async function storeRemoteFileInVault(ctx: DesktopContext, request: VaultDownloa
     } else if (nativeRoot !== null) {
       folder = nativeRoot;
     } else if (combined) {
-      folder = await accountDriveDirectory(ctx, SECURE_VAULT_GESAMT_PDF_DIR, address, session);
+      folder = await accountDriveDirectory(ctx, SECURE_VAULT_GESAMT_PDF_DIR, scope);
     } else if (caseFolder) {
       folder = caseFolder.folder;
     } else {
-      folder = await accountDriveDirectory(ctx, "Downloads", address, session);
+      folder = await accountDriveDirectory(ctx, "Downloads", scope);
     }
     await mkdir(folder, { recursive: true, mode: 0o700 });
     const managed = await cachedAkteDownload(ctx, address, session, folder, filename, response, meter);

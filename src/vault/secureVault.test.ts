@@ -27,6 +27,7 @@ import {
   uniqueVaultFilePath,
   type VaultFileSystem,
 } from "./secureVault.js";
+import { mainWindowScope, senderScope } from "../core/requestScope.js";
 
 /** The test cloud's certificate, trusted by the contexts this file makes. */
 let trust: CloudTrust;
@@ -400,7 +401,7 @@ describe("opening the vault and its status for a page", () => {
     const refreshes: string[] = [];
     const { ctx, sim, root, cleanup } = signedIn({ drive: { refreshDrive: async (_ctx, reason) => void refreshes.push(reason) } });
     try {
-      await openSecureVault(ctx);
+      await openSecureVault(ctx, mainWindowScope(ctx));
       assert.deepEqual(sim.shell.openedPaths, [root]);
       assert.equal(statSync(join(root, "Mein Laufwerk")).mode & 0o777, 0o700);
       assert.deepEqual(refreshes, ["open"]);
@@ -412,8 +413,8 @@ describe("opening the vault and its status for a page", () => {
   it("refuses an expectation of another account and opens nothing", async () => {
     const { ctx, sim, anna, cleanup } = signedIn();
     try {
-      await assert.rejects(openSecureVault(ctx, undefined, undefined, { ...anna, user: { id: 8 } }), { message: DRIVE_ACCOUNT_CHANGED_MESSAGE });
-      await assert.rejects(openSecureVault(ctx, undefined, undefined, null), { message: DRIVE_ACCOUNT_CHANGED_MESSAGE });
+      await assert.rejects(openSecureVault(ctx, mainWindowScope(ctx), { ...anna, user: { id: 8 } }), { message: DRIVE_ACCOUNT_CHANGED_MESSAGE });
+      await assert.rejects(openSecureVault(ctx, mainWindowScope(ctx), null), { message: DRIVE_ACCOUNT_CHANGED_MESSAGE });
       assert.deepEqual(sim.shell.openedPaths, []);
     } finally {
       cleanup();
@@ -424,7 +425,7 @@ describe("opening the vault and its status for a page", () => {
     const { ctx, sim, cleanup } = signedIn();
     sim.shell.openPathError = "Ordner kann nicht geöffnet werden";
     try {
-      await assert.rejects(openSecureVault(ctx), { message: "Ordner kann nicht geöffnet werden" });
+      await assert.rejects(openSecureVault(ctx, mainWindowScope(ctx)), { message: "Ordner kann nicht geöffnet werden" });
     } finally {
       cleanup();
     }
@@ -436,17 +437,17 @@ describe("opening the vault and its status for a page", () => {
     try {
       const enabled = nativeAccount({ enabled: true });
       provider = enabled;
-      await openSecureVault(ctx);
+      await openSecureVault(ctx, mainWindowScope(ctx));
       assert.deepEqual(sim.shell.openedPaths, ["/Users/anna/Library/CloudStorage/VARNELO"]);
 
       provider = nativeAccount({ enabled: false });
-      await assert.rejects(openSecureVault(ctx), { message: NATIVE_PROVIDER_DISABLED_MESSAGE });
+      await assert.rejects(openSecureVault(ctx, mainWindowScope(ctx)), { message: NATIVE_PROVIDER_DISABLED_MESSAGE });
       provider = nativeAccount({ enabled: false, message: "Dateianbieter in den Systemeinstellungen aktivieren" });
-      await assert.rejects(openSecureVault(ctx), { message: "Dateianbieter in den Systemeinstellungen aktivieren" });
+      await assert.rejects(openSecureVault(ctx, mainWindowScope(ctx)), { message: "Dateianbieter in den Systemeinstellungen aktivieren" });
 
       const switching = nativeAccount({ enabled: true, onRefresh: () => session.cookies.set({ name: "app_session_id", value: "bernd", domain: "localhost" }) });
       provider = switching;
-      await assert.rejects(openSecureVault(ctx), { message: DRIVE_ACCOUNT_CHANGED_MESSAGE });
+      await assert.rejects(openSecureVault(ctx, mainWindowScope(ctx)), { message: DRIVE_ACCOUNT_CHANGED_MESSAGE });
       assert.equal(switching.started, 0);
       assert.equal(sim.shell.openedPaths.length, 1);
     } finally {
@@ -463,15 +464,15 @@ describe("opening the vault and its status for a page", () => {
       const sender: BridgeSender = { page: window.page, window, frameUrl: window.page.url(), isMainFrame: true, pageUrl: window.page.url(), partition: "" };
       const engine: DriveSyncStatus = { state: "saved", accountKey: driveAccountKey(anna), pending: 0, conflicts: 0 };
       engineStatus = engine;
-      const status = await getSecureVaultStatus(ctx, sender);
+      const status = await getSecureVaultStatus(ctx, sender, [], senderScope(ctx, sender));
       assert.deepEqual(status.driveSync, engine);
       assert.equal(status.permissionHardened, true);
 
       engineStatus = { ...engine, accountKey: "b".repeat(64) };
-      assert.equal((await getSecureVaultStatus(ctx, sender)).driveSync, undefined);
+      assert.equal((await getSecureVaultStatus(ctx, sender, [], senderScope(ctx, sender))).driveSync, undefined);
 
       (window.page.session as SimSession).cookies.remove("app_session_id", "localhost");
-      const unresolved = await getSecureVaultStatus(ctx, sender);
+      const unresolved = await getSecureVaultStatus(ctx, sender, [], senderScope(ctx, sender));
       assert.equal(unresolved.driveSync, undefined);
       assert.equal(unresolved.backingPath, status.backingPath);
 

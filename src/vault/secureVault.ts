@@ -14,7 +14,7 @@ import { errorMessage, logError } from "../core/log.js";
 import { execFileText } from "../core/programRunners.js";
 import { sweepStaleTempFiles, type TempFileRule } from "../core/staleTempFiles.js";
 import { telemetry } from "../core/telemetry.js";
-import type { BridgeSender, BrowsingSession } from "../platform/port.js";
+import type { BridgeSender } from "../platform/port.js";
 import type { VaultHooks } from "../core/hooks.js";
 import {
   DRIVE_ACCOUNT_CHANGED_MESSAGE,
@@ -26,9 +26,9 @@ import {
   accountDriveDirectory,
   type DriveSyncStatus,
 } from "../drive/driveRequestAccount.js";
-import { mainBrowsingSession, mainWindowAddress } from "../windows/mainWindowSession.js";
 import { assertDriveDirectory } from "../drive/drivePaths.js";
 import { pathEntryExists } from "../core/fileEntries.js";
+import { mainWindowScope, type RequestScope } from "../core/requestScope.js";
 export { SECURE_VAULT_DEFAULT_DOWNLOAD_NAME, reserveVaultFilePath, uniqueVaultFilePath } from "./fileNaming.js";
 
 export const SECURE_VAULT_GESAMT_PDF_DIR = "Gesamt-PDFs";
@@ -441,34 +441,29 @@ export function secureVaultStatusIfReady(ctx: DesktopContext): SecureVaultStatus
 // ---------------------------------------------------------------------------
 // Opening, status and subfolders for an account
 
-async function sameAccountStill(ctx: DesktopContext, sourceUrl: string, session: BrowsingSession, key: string): Promise<void> {
-  const now = await resolveDriveIdentity(ctx, sourceUrl, session);
+/** Asks the cloud afresh after a step: a sign-in change midway stops the request instead of acting for another account. */
+async function sameAccountStill(ctx: DesktopContext, scope: RequestScope, key: string): Promise<void> {
+  const now = await resolveDriveIdentity(ctx, scope.address, scope.session);
   if (driveAccountKey(now) !== key) throw new Error(DRIVE_ACCOUNT_CHANGED_MESSAGE);
 }
 
 /**
- * Opens the current account's part of the vault in the file manager. Without
- * arguments it acts for the main window (menu and tray).
+ * Opens the scope's account's part of the vault in the file manager: the
+ * page's (with its expectation), or the main window's for menu and tray.
  */
-export async function openSecureVault(
-  ctx: DesktopContext,
-  sourceUrl?: string | null,
-  sourceSession?: BrowsingSession | null,
-  expected?: unknown,
-): Promise<void> {
+export async function openSecureVault(ctx: DesktopContext, scope: RequestScope, expected?: unknown): Promise<void> {
   const status = await ensureSecureVault(ctx, "open");
-  const url = sourceUrl || mainWindowAddress(ctx);
-  const session = sourceSession ?? mainBrowsingSession(ctx);
-  const identity = await resolveDriveIdentity(ctx, url, session);
+  const { session } = scope;
+  const identity = await scope.identity();
   assertDriveRequestAccount(identity, expected);
   const key = driveAccountKey(identity);
   const native = await ctx.hooks.drive.nativeDriveAccount(ctx, identity, session);
   if (native) {
     await native.refresh();
-    await sameAccountStill(ctx, url, session, key);
+    await sameAccountStill(ctx, scope, key);
     if (!native.isEnabled()) throw new Error(native.status().message || NATIVE_PROVIDER_DISABLED_MESSAGE);
     const root = await native.start();
-    await sameAccountStill(ctx, url, session, key);
+    await sameAccountStill(ctx, scope, key);
     const failure = await ctx.platform.shell.openPath(root);
     if (failure) throw new Error(failure);
     return;
@@ -477,7 +472,7 @@ export async function openSecureVault(
   const personal = nodePath.join(accountRoot, DRIVE_PERSONAL_DIR);
   await assertDriveDirectory(status.backingPath, personal);
   await secureVaultFileSystem(ctx).mkdir(personal, { recursive: true, mode: 0o700 });
-  await sameAccountStill(ctx, url, session, key);
+  await sameAccountStill(ctx, scope, key);
   const failure = await ctx.platform.shell.openPath(accountRoot);
   try {
     void ctx.hooks.drive.refreshDrive(ctx, "open").catch((error: unknown) => {
@@ -492,13 +487,13 @@ export async function openSecureVault(
 export type SecureVaultStatusForPage = SecureVaultStatus & { driveSync?: DriveSyncStatus };
 
 /** The vault status for a page, with the drive status of the page's own account where there is one. */
-export async function secureVaultStatusForPage(ctx: DesktopContext, sourceUrl: string, session: BrowsingSession): Promise<SecureVaultStatusForPage> {
+export async function secureVaultStatusForPage(ctx: DesktopContext, scope: RequestScope): Promise<SecureVaultStatusForPage> {
   const status = await ensureSecureVault(ctx, "status");
   const answer: SecureVaultStatusForPage = { ...status };
   try {
-    const identity = await resolveDriveIdentity(ctx, sourceUrl, session);
+    const identity = await scope.identity();
     const key = driveAccountKey(identity);
-    const native = await ctx.hooks.drive.nativeDriveAccount(ctx, identity, session);
+    const native = await ctx.hooks.drive.nativeDriveAccount(ctx, identity, scope.session);
     const state = native ? native.status() : ctx.hooks.drive.driveSyncStatus(ctx);
     if (state && state.accountKey === key) answer.driveSync = { ...state };
   } catch {
@@ -508,18 +503,18 @@ export async function secureVaultStatusForPage(ctx: DesktopContext, sourceUrl: s
 }
 
 /** Bridge request `getSecureVaultStatus`; the request table lets only cloud pages send it. */
-export async function getSecureVaultStatus(ctx: DesktopContext, sender: BridgeSender, _args: unknown[] = []): Promise<SecureVaultStatusForPage> {
-  return secureVaultStatusForPage(ctx, sender.page.url() || sender.pageUrl, sender.page.session);
+export async function getSecureVaultStatus(ctx: DesktopContext, _sender: BridgeSender, _args: unknown[], scope: RequestScope): Promise<SecureVaultStatusForPage> {
+  return secureVaultStatusForPage(ctx, scope);
 }
 
 /** Bridge request `openSecureVault` (expected account): for the page's own account; the request table lets only cloud pages send it. */
-export async function openSecureVaultForSender(ctx: DesktopContext, sender: BridgeSender, args: unknown[] = []): Promise<void> {
-  await openSecureVault(ctx, sender.page.url() || sender.pageUrl, sender.page.session, args.length > 0 ? args[0] : undefined);
+export async function openSecureVaultForSender(ctx: DesktopContext, _sender: BridgeSender, args: unknown[], scope: RequestScope): Promise<void> {
+  await openSecureVault(ctx, scope, args.length > 0 ? args[0] : undefined);
 }
 
 /** The account folder of a logical name for the main window's account. */
 export async function secureVaultSubdir(ctx: DesktopContext, name: string): Promise<string> {
-  const folder = await accountDriveDirectory(ctx, name, mainWindowAddress(ctx), mainBrowsingSession(ctx));
+  const folder = await accountDriveDirectory(ctx, name, mainWindowScope(ctx));
   await secureVaultFileSystem(ctx).chmod(folder, 0o700).catch(() => undefined);
   return folder;
 }

@@ -12,6 +12,7 @@ import { TUNNEL_SENDER_MESSAGE, applySenderCheck } from "../bridge/bridgeSender.
 import { bridgeMessageTable, bridgeRequestTable } from "../main/bridgeTable.js";
 import { bridgeTableRequest } from "../bridge/testing/bridgeTableRequest.js";
 import type { DesktopContext } from "../core/context.js";
+import { senderScope } from "../core/requestScope.js";
 
 const APP = "https://varnelo.de";
 const PRIMARY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
@@ -46,7 +47,7 @@ function registerWindowRequests(ctx: DesktopContext): void {
   for (const entry of bridgeRequestTable().filter((candidate) => WINDOW_REQUESTS.includes(candidate.channel))) {
     ctx.platform.bridge.handle(entry.channel, (sender, args) => {
       applySenderCheck(entry.check, sender, ctx.addressPolicy);
-      return entry.handler(ctx, sender, Array.isArray(args) ? args : []);
+      return entry.handler(ctx, sender, Array.isArray(args) ? args : [], senderScope(ctx, sender));
     });
   }
   for (const entry of bridgeMessageTable()) {

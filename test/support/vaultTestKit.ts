@@ -15,6 +15,7 @@ import { JsonStore } from "../../src/core/jsonStore.js";
 import type { OsPlatform, ProgramResult, ProgramRunner, ProgramRunOptions } from "../../src/platform/port.js";
 import { createSimPlatform, type SimOptions, type SimPlatform } from "../../src/platform/sim/index.js";
 import { WorkWindowRegistry } from "../../src/windows/workWindowRegistry.js";
+import { driveScopeHooks } from "../../src/drive/driveRequestAccount.js";
 
 export interface ProgramCall {
   file: string;
@@ -63,7 +64,7 @@ export function makeTestContext(options: { os?: OsPlatform; env?: Env; sim?: Sim
     config,
     store: new JsonStore({ path: join(dataDir, "config.json") }),
     registry: new WorkWindowRegistry(),
-    hooks: mergeDesktopHooks(defaultDesktopHooks(), { vault: secureVaultHooks() }, options.hooks),
+    hooks: mergeDesktopHooks(defaultDesktopHooks(), { drive: driveScopeHooks(), vault: secureVaultHooks() }, options.hooks),
     cloudTrust: options.cloudTrust,
   });
   return { ctx, sim, dataDir, cleanup: () => rmSync(dataDir, { recursive: true, force: true }) };

@@ -22,6 +22,7 @@ import { configureOfficeDeps, type OfficeDeps, type OfficeSyncEvent } from "../o
 import { FakeCloud } from "./fakeCloud.js";
 import { FakeOffice } from "./fakeOffice.js";
 import { whenOfficeSyncIdle } from "../officeSyncSession.js";
+import { driveScopeHooks } from "../../drive/driveRequestAccount.js";
 
 /** AES-256-GCM with a key of its own: stands in for the OS key store. */
 export function testKeyStore(key: Buffer = randomBytes(32), available = true): KeyStore & { available: boolean } {
@@ -242,7 +243,7 @@ export function createOfficeTestContext(options: OfficeTestOptions = {}): Office
     store: new JsonStore({ path: join(folders.userData, "config.json") }),
     registry: new WorkWindowRegistry(),
     // Against the stand-in cloud the case folders are the program's own too.
-    hooks: mergeDesktopHooks(defaultDesktopHooks(), { vault: { ...secureVaultHooks(), ...(options.realCloud ? caseFolderTransferHooks() : {}) } }, OFFICE_TEST_HOOKS),
+    hooks: mergeDesktopHooks(defaultDesktopHooks(), { drive: driveScopeHooks(), vault: { ...secureVaultHooks(), ...(options.realCloud ? caseFolderTransferHooks() : {}) } }, OFFICE_TEST_HOOKS),
     cloudTrust: options.cloudTrust,
   });
   const events: OfficeSyncEvent[] = [];
