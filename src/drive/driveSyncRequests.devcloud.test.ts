@@ -164,6 +164,17 @@ describe("drive page requests", () => {
     assert.equal(existingDriveEngine(desktop.ctx), null);
   });
 
+  it("a background refresh asks the cloud for the main window's account once, however many steps need it", async () => {
+    const { desktop } = await desktopFor();
+    const identityCalls = () => dc().state.requests.filter((request) => request.path === "/api/drive/identity").length;
+    for (const round of ["the first pass, which makes the engine", "a later pass"]) {
+      const before = identityCalls();
+      await refreshDriveSync(desktop.ctx, "test");
+      assert.equal(existingDriveEngine(desktop.ctx)?.status().state, "saved", round);
+      assert.equal(identityCalls() - before, 1, round);
+    }
+  });
+
   it("the start-up refresh runs a pass for the main window's account 5 s after ready", async () => {
     const { desktop, personal } = await desktopFor();
     mkdirSync(personal, { recursive: true });
