@@ -53,15 +53,15 @@ export function requestScope(ctx: DesktopContext, source: RequestSource): Reques
   return scope;
 }
 
-/** The main work window's session (else the application's default one). */
-function mainSession(ctx: DesktopContext): BrowsingSession {
+/** The main work window's session, else the application's default session. */
+export function mainBrowsingSession(ctx: DesktopContext): BrowsingSession {
   const main = ctx.state.mainWindow;
   if (main && !main.isDestroyed()) return main.page.session;
   return ctx.platform.sessions.defaultSession();
 }
 
 /** The main work window's current address, else the cloud application's. */
-function mainAddress(ctx: DesktopContext): string {
+export function mainWindowAddress(ctx: DesktopContext): string {
   const main = ctx.state.mainWindow;
   const url = main && !main.isDestroyed() ? main.page.url() : "";
   return url !== "" ? url : ctx.config.appUrl;
@@ -69,7 +69,7 @@ function mainAddress(ctx: DesktopContext): string {
 
 /** The scope of a request that names no page (tray, menu, desktop link, the drive's schedule): the main work window's. */
 export function mainWindowScope(ctx: DesktopContext): RequestScope {
-  return requestScope(ctx, { address: mainAddress(ctx), session: mainSession(ctx) });
+  return requestScope(ctx, { address: mainWindowAddress(ctx), session: mainBrowsingSession(ctx) });
 }
 
 /** The scope of a page's bridge request: the sending page's current address and its own session. */

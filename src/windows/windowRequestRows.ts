@@ -5,6 +5,7 @@
  */
 import type { BridgeSender } from "../platform/port.js";
 import type { DesktopContext } from "../core/context.js";
+import type { RequestScope } from "../core/requestScope.js";
 import { logWarn } from "../core/log.js";
 import { safeOpenExternal } from "../core/addressPolicy.js";
 import { BRIDGE_MESSAGE_POPUP_DRAG, BRIDGE_TEXT_LIMIT } from "../bridge/bridgeApi.js";
@@ -39,9 +40,9 @@ export function printHandler(ctx: DesktopContext, sender: BridgeSender): void {
   window.page.print();
 }
 
-export async function openExternalHandler(ctx: DesktopContext, _sender: BridgeSender, args: unknown[]): Promise<void> {
+export async function openExternalHandler(ctx: DesktopContext, _sender: BridgeSender, args: unknown[], scope: RequestScope): Promise<void> {
   const address = requiredArgumentText(args[0], "Adresse nicht geöffnet");
-  await safeOpenExternal(address, ctx.platform.shell, ctx.addressPolicy).catch((error: unknown) => {
+  await safeOpenExternal(address, ctx.platform.shell, scope.policy).catch((error: unknown) => {
     // The page hears of every failure (and the bridge logs it); one the system caused is also told to the user.
     noticeIfSystemFailed(ctx, address, error);
     throw error;
