@@ -43,7 +43,9 @@ describe("vault transfers from the stand-in cloud", () => {
   it("stores a case document in the account's downloads, byte for byte, with the drive headers on its metadata call", async () => {
     const { save, downloads, notices, cleanup } = signedIn();
     try {
+      const identityCalls = dc().requestsTo("/api/drive/identity").length;
       const path = await save(101);
+      assert.equal(dc().requestsTo("/api/drive/identity").length - identityCalls, 1, "whom the transfer is for is asked of the cloud once, not at every step");
       assert.equal(path, join(downloads, "Klageschrift.pdf"));
       assert.deepEqual(readFileSync(path), await dc().documentContent(101));
       assert.equal(statSync(path).mode & 0o777, 0o600);

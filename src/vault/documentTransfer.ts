@@ -59,7 +59,7 @@ import {
   reserveVaultFilePath,
   uniqueVaultFilePath,
 } from "./secureVault.js";
-import { requestScope } from "../core/requestScope.js";
+import { requestScope, type RequestScope } from "../core/requestScope.js";
 
 export const LARGE_DOWNLOAD_NOTICE_BYTES = 26_214_400;
 export const REMOTE_MAX_REDIRECTS = 4;
@@ -92,7 +92,8 @@ export interface VaultDownloadRequest {
   fallbackName: string;
   reason: TransferReason;
   showNotices: boolean;
-  session: BrowsingSession;
+  /** Whom the transfer is for: the session and, asked once for the whole transfer, its confirmed account. */
+  scope: RequestScope;
   /** The window that shows the progress, when a page asked. */
   window?: NativeWindow | null;
 }
@@ -268,11 +269,11 @@ async function sameAccount(ctx: DesktopContext, address: string, session: Browsi
  * The native provider's file of the document, when the provider serves the
  * account; with `save`, checked against the cloud's confirmed version.
  */
-export async function nativeDocumentPath(ctx: DesktopContext, address: string, session: BrowsingSession | null | undefined, save: boolean): Promise<string | null> {
-  const documentId = documentIdFromAddress(address, ctx.addressPolicy);
+export async function nativeDocumentPath(ctx: DesktopContext, scope: RequestScope, save: boolean): Promise<string | null> {
+  const { address, session: target } = scope;
+  const documentId = documentIdFromAddress(address, scope.policy);
   if (documentId === null) return null;
-  const target = session ?? mainBrowsingSession(ctx);
-  const identity = await resolveDriveIdentity(ctx, address, target);
+  const identity = await scope.identity();
   const native = await ctx.hooks.drive.nativeDriveAccount(ctx, identity, target);
   if (!native) return null;
   await native.refresh();
@@ -301,16 +302,16 @@ export async function nativeDocumentPath(ctx: DesktopContext, address: string, s
  */
 export async function cachedAkteDownload(
   ctx: DesktopContext,
-  address: string,
-  session: BrowsingSession,
+  scope: RequestScope,
   targetFolder: string,
   filename: string,
   response: CloudResponse,
   meter?: TransferMeter,
 ): Promise<string | null> {
-  const documentId = documentIdFromAddress(address, ctx.addressPolicy);
+  const { address, session } = scope;
+  const documentId = documentIdFromAddress(address, scope.policy);
   if (documentId === null) return null;
-  const identity = await resolveDriveIdentity(ctx, address, session);
+  const identity = await scope.identity();
   const metadataResponse = await driveAuthenticatedRequest(ctx, identity, `/api/drive/documents/${documentId}/metadata`, { headers: { Accept: "application/json" } }, session);
   if (metadataResponse.status < 200 || metadataResponse.status > 299) {
     metadataResponse.cancel();
@@ -347,7 +348,8 @@ export async function downloadRemoteFileToVault(ctx: DesktopContext, request: Va
 }
 
 async function storeRemoteFileInVault(ctx: DesktopContext, request: VaultDownloadRequest, meter: TransferMeter): Promise<string> {
-  const { address, fallbackName, reason, showNotices, session } = request;
+  const { address, fallbackName, reason, showNotices, scope } = request;
+  const { session } = scope;
   const cookie = await cookieHeaderForInternalUrl(address, session, ctx.addressPolicy);
   const response = await fetchRemoteDownloadResponse(ctx, address, downloadHeaders("secure-download", cookie));
   const reservations: Array<{ release(): void }> = [];
@@ -359,8 +361,6 @@ async function storeRemoteFileInVault(ctx: DesktopContext, request: VaultDownloa
     const contentType = response.header("content-type");
     const named = filenameFromContentDisposition(response.header("content-disposition")) ?? filenameFromUrl(address, fallbackName, ctx.addressPolicy);
     const filename = ensureOpenableFilename(named, contentType);
-    // One scope for the whole transfer: the account is asked once here, the folders below reuse it.
-    const scope = requestScope(ctx, { address, session });
     const identity = await scope.identity();
     const key = driveAccountKey(identity);
     assertPersonalDownloadIdentity(address, response, identity, ctx.addressPolicy);
@@ -393,7 +393,7 @@ async function storeRemoteFileInVault(ctx: DesktopContext, request: VaultDownloa
       folder = await accountDriveDirectory(ctx, "Downloads", scope);
     }
     await mkdir(folder, { recursive: true, mode: 0o700 });
-    const managed = await cachedAkteDownload(ctx, address, session, folder, filename, response, meter);
+    const managed = await cachedAkteDownload(ctx, scope, folder, filename, response, meter);
     if (managed) {
       if (showNotices) notifyVaultDownloadSaved(ctx, { combined, caseFolder: caseFolder?.name });
       return managed;
@@ -442,14 +442,14 @@ function withTimeout<T>(ctx: DesktopContext, promise: Promise<T>, ms: number): P
 
 /** The native provider's file where it has one, else the download. */
 export async function transferRemoteFileToVault(ctx: DesktopContext, request: VaultDownloadRequest): Promise<string> {
-  const { address, session } = request;
+  const { scope } = request;
   if (request.reason === "pdf-direct-open") {
     // Opening a PDF is read-only: an unavailable provider must not hold up the account-bound download.
-    const native = await withTimeout(ctx, nativeDocumentPath(ctx, address, session, false), NATIVE_PDF_WAIT_MS);
+    const native = await withTimeout(ctx, nativeDocumentPath(ctx, scope, false), NATIVE_PDF_WAIT_MS);
     if (native) return native;
     return downloadRemoteFileToVault(ctx, request);
   }
-  const native = await nativeDocumentPath(ctx, address, session, true);
+  const native = await nativeDocumentPath(ctx, scope, true);
   if (native) return native;
   return downloadRemoteFileToVault(ctx, request);
 }
@@ -468,12 +468,13 @@ export async function saveRemoteFileToVaultDownloads(
   page?: WebPage | null,
 ): Promise<string> {
   const checked = checkDocumentAddress(ctx, address);
-  const target = session ?? mainBrowsingSession(ctx);
-  const identity = await resolveDriveIdentity(ctx, checked, target);
+  // Where the transfer enters: whom it is for is settled here once, and every step below asks this scope.
+  const scope = requestScope(ctx, { address: checked, session: session ?? mainBrowsingSession(ctx) });
+  const identity = await scope.identity();
   const key = `${driveAccountKey(identity)}:${reason === "pdf-direct-open" ? "pdf-read:" : ""}${inflightDownloadKey(checked, fallbackName)}`;
   // The window that asked first shows the progress; a joined request shares its transfer.
   const window = page && !page.isDestroyed() ? ctx.platform.windows.fromPage(page) : null;
-  const request: VaultDownloadRequest = { address: checked, fallbackName, reason, showNotices, session: target, window };
+  const request: VaultDownloadRequest = { address: checked, fallbackName, reason, showNotices, scope, window };
   const shared = transferState(ctx).registry.share(key, () => transferRemoteFileToVault(ctx, request));
   if (shared.joined) telemetry("SecureVault", "remote-download-joined", { reason, source: safePathForTelemetry(checked, ctx.addressPolicy) }, ctx.platform.clock);
   return shared.result;
