@@ -349,8 +349,8 @@ describe("the table states every request's whole sender rule", () => {
     const page = { isDestroyed: () => false } as unknown as BridgeSender["page"];
     const sender: BridgeSender = { page, window: null, frameUrl: "http://127.0.0.1:8080/akten/5", isMainFrame: true, pageUrl: "http://127.0.0.1:8080/akten/5", partition: "" };
     // A plain-http loopback page is trusted only by the program whose cloud it is.
-    applySenderCheck("cloudRequestSender", sender, plain.ctx.addressPolicy);
-    assert.throws(() => applySenderCheck("cloudRequestSender", sender, other.ctx.addressPolicy), { message: CLOUD_SENDER_REQUIRED_MESSAGE });
+    applySenderCheck("cloudRequestSender", sender, plain.ctx.addressPolicy, plain.ctx);
+    assert.throws(() => applySenderCheck("cloudRequestSender", sender, other.ctx.addressPolicy, other.ctx), { message: CLOUD_SENDER_REQUIRED_MESSAGE });
   });
 });
 

@@ -55,9 +55,9 @@ export function checkedSenderWindow(sender: BridgeSender): NativeWindow {
  * `tunnelSender`, and never a local module's window: a module's development
  * page may share the cloud's origin, yet it never sees the credentials.
  */
-export function credentialSender(sender: BridgeSender, policy: AddressPolicy, ctx?: DesktopContext): NativeWindow {
+export function credentialSender(sender: BridgeSender, policy: AddressPolicy, ctx: DesktopContext): NativeWindow {
   const window = tunnelSender(sender, policy);
-  if (ctx && ctx.hooks.hub.isLocalModuleWindow(ctx, window)) throw new Error(TUNNEL_SENDER_MESSAGE);
+  if (ctx.hooks.hub.isLocalModuleWindow(ctx, window)) throw new Error(TUNNEL_SENDER_MESSAGE);
   return window;
 }
 
@@ -66,9 +66,9 @@ export function credentialSender(sender: BridgeSender, policy: AddressPolicy, ct
  * from the main frame of a live window that shows one of the desktop's own
  * hub pages, both when sent and now. Cloud and module pages are refused.
  */
-export function hubPageSender(sender: BridgeSender, _policy: AddressPolicy, ctx?: DesktopContext): NativeWindow {
+export function hubPageSender(sender: BridgeSender, _policy: AddressPolicy, ctx: DesktopContext): NativeWindow {
   const window = liveSenderWindow(sender);
-  if (!ctx || !window || !sender.isMainFrame) throw new Error(HUB_SENDER_MESSAGE);
+  if (!window || !sender.isMainFrame) throw new Error(HUB_SENDER_MESSAGE);
   for (const address of senderAddresses(sender)) {
     if (!ctx.hooks.hub.isHubPage(ctx, address)) throw new Error(HUB_SENDER_MESSAGE);
   }
@@ -103,7 +103,7 @@ export type BridgeSenderCheck =
   | "hubPage";
 
 /** What each kind refuses before the handler runs; null where the handler itself works on the sender's window or account. */
-export const BRIDGE_SENDER_CHECKS: Readonly<Record<BridgeSenderCheck, ((sender: BridgeSender, policy: AddressPolicy, ctx?: DesktopContext) => unknown) | null>> = Object.freeze({
+export const BRIDGE_SENDER_CHECKS: Readonly<Record<BridgeSenderCheck, ((sender: BridgeSender, policy: AddressPolicy, ctx: DesktopContext) => unknown) | null>> = Object.freeze({
   none: null,
   tunnelSender,
   credentials: credentialSender,
@@ -115,7 +115,7 @@ export const BRIDGE_SENDER_CHECKS: Readonly<Record<BridgeSenderCheck, ((sender: 
 });
 
 /** Runs the refusing part of a request's check against the program's policy; throws the check's German message. */
-export function applySenderCheck(check: BridgeSenderCheck, sender: BridgeSender, policy: AddressPolicy, ctx?: DesktopContext): void {
+export function applySenderCheck(check: BridgeSenderCheck, sender: BridgeSender, policy: AddressPolicy, ctx: DesktopContext): void {
   const refuse = BRIDGE_SENDER_CHECKS[check];
   if (refuse) refuse(sender, policy, ctx);
 }

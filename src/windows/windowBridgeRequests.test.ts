@@ -46,7 +46,7 @@ const WINDOW_REQUESTS = [
 function registerWindowRequests(ctx: DesktopContext): void {
   for (const entry of bridgeRequestTable().filter((candidate) => WINDOW_REQUESTS.includes(candidate.channel))) {
     ctx.platform.bridge.handle(entry.channel, (sender, args) => {
-      applySenderCheck(entry.check, sender, ctx.addressPolicy);
+      applySenderCheck(entry.check, sender, ctx.addressPolicy, ctx);
       return entry.handler(ctx, sender, Array.isArray(args) ? args : [], senderScope(ctx, sender));
     });
   }
