@@ -17,6 +17,7 @@ import { watchDriveSignInCookies } from "../drive/driveRequestAccount.js";
 import { LOCAL_NOTICE_TITLE, VAULT_NOTICE_TITLE, checkDocumentAddress, saveRemoteFileLocally, saveRemoteFileToVaultDownloads } from "./documentTransfer.js";
 import { ensureOpenableFilename, filenameFromContentDisposition, filenameFromUrl, sanitizeFilename } from "./fileNaming.js";
 import { SECURE_VAULT_DEFAULT_DOWNLOAD_NAME, SECURE_VAULT_GESAMT_PDF_DIR, classifySecureVaultDownload } from "./secureVault.js";
+import { requestScope, type RequestScope } from "../core/requestScope.js";
 
 export { SECURE_VAULT_GESAMT_PDF_DIR };
 
@@ -190,22 +191,14 @@ function cancelQuietly(item: DownloadItem): void {
   }
 }
 
-function applyDownloadTarget(
-  ctx: DesktopContext,
-  session: BrowsingSession,
-  item: DownloadItem,
-  page: WebPage | null,
-  pageAddress: string,
-  filename: string,
-  choice: DownloadTarget,
-): void {
+function applyDownloadTarget(ctx: DesktopContext, scope: RequestScope, item: DownloadItem, page: WebPage | null, filename: string, choice: DownloadTarget): void {
   if (choice === "local") {
-    if (/^https?:/i.test(item.url) && isCloudUrl(item.url, ctx.addressPolicy)) {
+    if (/^https?:/i.test(item.url) && isCloudUrl(item.url, scope.policy)) {
       cancelQuietly(item);
       saveRemoteFileLocally(ctx, item.url, filename, page).catch((error: unknown) => showFailure(ctx, LOCAL_NOTICE_TITLE, error));
       return;
     }
-    routeDownloadToLocalPath(ctx, item, pageAddress, page).catch((error: unknown) => {
+    routeDownloadToLocalPath(ctx, item, scope.address, page).catch((error: unknown) => {
       logWarn(`[SecureVault] Lokaler Download konnte nicht eingerichtet werden: ${errorMessage(error)}`);
       cancelQuietly(item);
     });
@@ -214,7 +207,7 @@ function applyDownloadTarget(
   // The vault transfer streams and verifies the file itself; the engine writes nothing.
   cancelQuietly(item);
   if (choice !== "vault") return;
-  saveRemoteFileToVaultDownloads(ctx, item.url, filename, "browser-download", true, session, page).catch((error: unknown) => showFailure(ctx, VAULT_NOTICE_TITLE, error));
+  saveRemoteFileToVaultDownloads(ctx, item.url, filename, "browser-download", true, scope.session, page).catch((error: unknown) => showFailure(ctx, VAULT_NOTICE_TITLE, error));
 }
 
 /** The capture of one download; decides in the engine's callback wherever the platform can block for the answer. */
@@ -223,13 +216,14 @@ function captureDownload(ctx: DesktopContext, session: BrowsingSession, item: Do
     cancelQuietly(item);
     return;
   }
-  const pageAddress = (page && !page.isDestroyed() ? page.url() : "") || ctx.config.appUrl;
-  if (isUnsafeGeneratedDownload(item.url, pageAddress, ctx.addressPolicy)) {
+  // Where a download enters: the page it came from and that page's session, settled once for every step below.
+  const scope = requestScope(ctx, { address: (page && !page.isDestroyed() ? page.url() : "") || ctx.config.appUrl, session });
+  if (isUnsafeGeneratedDownload(item.url, scope.address, scope.policy)) {
     cancelQuietly(item);
     return;
   }
-  const filename = downloadItemOpenableFilename(item, ctx.addressPolicy);
-  const apply = (choice: DownloadTarget): void => applyDownloadTarget(ctx, session, item, page, pageAddress, filename, choice);
+  const filename = downloadItemOpenableFilename(item, scope.policy);
+  const apply = (choice: DownloadTarget): void => applyDownloadTarget(ctx, scope, item, page, filename, choice);
   if (classifySecureVaultDownload(filename) === "gesamt-pdf") {
     apply("vault");
     return;
