@@ -19,13 +19,13 @@ import { execFileAsync } from "../core/programRunners.js";
 import { InflightDownloadRegistry } from "../vault/downloadReliability.js";
 import { contentTypeForFilename, defaultOfficeFilename, defaultPdfFilename, sanitizeFilename } from "../vault/fileNaming.js";
 import { showVarneloNotification } from "../desktop/notifications.js";
-import { accountDriveDirectory, resolveDriveIdentity } from "../drive/driveRequestAccount.js";
+import { accountDriveDirectory } from "../drive/driveRequestAccount.js";
 import { copyFileToVaultDownloads, saveRemoteFileToVaultDownloads } from "../vault/documentTransfer.js";
 import { mainBrowsingSession } from "../windows/mainWindowSession.js";
 import { ensureSecureVault } from "../vault/secureVault.js";
 import type { OfficeSyncSession } from "./officeSyncSession.js";
 import { completeOfficeWordPdfs, dropOfficeWordPdfRetry } from "./officeWordPdfRetry.js";
-import { mainWindowScope, requestScope } from "../core/requestScope.js";
+import { requestScope } from "../core/requestScope.js";
 
 // ---------------------------------------------------------------------------
 // Shapes
@@ -78,6 +78,12 @@ export interface OfficeInflightRegistry {
   share(key: string, start: () => Promise<unknown>): { result: Promise<unknown>; joined: boolean };
 }
 
+/** One document's account: confirmed on first use and kept, with the account folder of a logical name ("Office-Sync"), created. */
+export interface OfficeAccountScope {
+  identity(): Promise<OfficeDriveIdentity>;
+  directory(name: string): Promise<string>;
+}
+
 export interface OfficeDeps {
   /** Runs a program without a shell; yields stdout or fails with the run's error. */
   execFileAsync(program: string, args: readonly string[], options: OfficeProgramRunOptions): Promise<string>;
@@ -85,9 +91,8 @@ export interface OfficeDeps {
   cloudRequest(request: OfficeHttpRequest): Promise<CloudResponse>;
   /** The Cookie header a request to `url` would carry from `session`, or nothing. */
   cookieHeader(url: string, session: BrowsingSession | null): Promise<string | undefined>;
-  resolveDriveIdentity(url: string, session: BrowsingSession | null): Promise<OfficeDriveIdentity>;
-  /** The account folder of a logical name ("Office-Sync"), created. */
-  accountDriveDirectory(name: string, url: string, session: BrowsingSession | null): Promise<string>;
+  /** Whom a document's session is for: the account of the address and session, asked once, and its folders. */
+  accountScope(url: string, session: BrowsingSession): OfficeAccountScope;
   ensureSecureVault(reason: string): Promise<OfficeVaultStatus>;
   sanitizeFilename(name: string): string;
   contentTypeForFilename(name: string): string;
@@ -143,8 +148,10 @@ export function defaultOfficeDepsFor(ctx: DesktopContext): OfficeDeps {
         policy: ctx.addressPolicy,
       }),
     cookieHeader: (url, session) => cookieHeaderForInternalUrl(url, session ?? mainBrowsingSession(ctx), ctx.addressPolicy),
-    resolveDriveIdentity: (url, session) => resolveDriveIdentity(ctx, url, session),
-    accountDriveDirectory: (name, url, session) => accountDriveDirectory(ctx, name, requestScope(ctx, { address: url, session: session ?? mainWindowScope(ctx).session })),
+    accountScope: (url, session) => {
+      const scope = requestScope(ctx, { address: url, session });
+      return { identity: () => scope.identity(), directory: (name) => accountDriveDirectory(ctx, name, scope) };
+    },
     ensureSecureVault: (reason) => ensureSecureVault(ctx, reason),
     sanitizeFilename,
     contentTypeForFilename,

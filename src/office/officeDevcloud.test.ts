@@ -271,7 +271,9 @@ test("with the program's own vault and drive identity: the working copy lands in
     // No Office on this system: the copy goes to the document's case folder, asked of the cloud, and the page is told.
     assert.equal((error as Error).message, "Microsoft Office Desktop konnte nicht geöffnet werden. Die Datei wurde im VARNELO-Laufwerk gesichert.");
     const identity = dc.devcloud.requestsTo("/api/drive/identity");
-    assert.ok(identity.length >= 1 && identity.every((r) => /app_session_id=/.test(r.headers.cookie ?? "")));
+    assert.ok(identity.every((r) => /app_session_id=/.test(r.headers.cookie ?? "")));
+    // Asked once for the session's working copy and once for the fallback's case folder, not again at every step.
+    assert.equal(identity.length, 2);
     const vault = join(t.ctx.platform.app.userDataPath(), "VARNELO-Laufwerk");
     const account = join(vault, "Accounts");
     const found = readdirSync(account, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => relative(account, join(e.parentPath, e.name)));

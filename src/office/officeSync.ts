@@ -252,14 +252,14 @@ export async function openSyncedOfficeDocument(ctx: DesktopContext, rawOptions: 
   let filePath: string;
   let hash: string;
   try {
-    const browsing = mainBrowsingSession(ctx);
-    const identity = await deps.resolveDriveIdentity(webdavUrl, browsing);
+    const account = deps.accountScope(webdavUrl, mainBrowsingSession(ctx));
+    const identity = await account.identity();
     const tenant = response.header("X-VARNELO-Tenant-Slug");
     const user = response.header("X-VARNELO-User-ID");
     if (tenant === undefined || user === undefined || tenant.trim() !== identity.tenant.slug || user.trim() !== String(identity.user.id)) {
       throw new Error(OTHER_ACCOUNT_MESSAGE);
     }
-    const officeRoot = await deps.accountDriveDirectory(SECURE_VAULT_OFFICE_DIR, webdavUrl, browsing);
+    const officeRoot = await account.directory(SECURE_VAULT_OFFICE_DIR);
     const dir = join(officeRoot, caseFolder, id);
     filePath = join(dir, filename);
     // The working copy must stay inside its own session folder, whatever the names were.

@@ -56,8 +56,7 @@ export function signInSimSessions(sim: SimPlatform, access: CloudAccess): void {
 export function wireOfficeToCloud(ctx: DesktopContext, sim: SimPlatform, access: CloudAccess, vault: string, events: OfficeSyncEvent[]): void {
   signInSimSessions(sim, access);
   configureOfficeDeps(ctx, {
-    ...standInVaultDeps(vault),
-    resolveDriveIdentity: async () => ({ origin: access.origin, user: { id: access.userId }, tenant: { slug: access.tenantSlug } }),
+    ...standInVaultDeps(vault, { origin: access.origin, user: { id: access.userId }, tenant: { slug: access.tenantSlug } }),
     sendOfficeSyncEvent: (event) => events.push(event),
   });
 }

@@ -18,7 +18,7 @@ import { loadDesktopConfig } from "../../core/config.js";
 import { JsonStore } from "../../core/jsonStore.js";
 import type { CloudTrust } from "../../core/cloudClient.js";
 import { WorkWindowRegistry } from "../../windows/workWindowRegistry.js";
-import { configureOfficeDeps, type OfficeDeps, type OfficeSyncEvent } from "../officeDeps.js";
+import { configureOfficeDeps, type OfficeDeps, type OfficeDriveIdentity, type OfficeSyncEvent } from "../officeDeps.js";
 import { FakeCloud } from "./fakeCloud.js";
 import { FakeOffice } from "./fakeOffice.js";
 import { whenOfficeSyncIdle } from "../officeSyncSession.js";
@@ -77,7 +77,7 @@ export function standInCaseFolderName(aktenzeichen: string | undefined, bezeichn
 export const OFFICE_TEST_HOOKS: DesktopHookOverrides = { vault: { buildAkteOrdnerName: (_ctx, aktenzeichen, bezeichnung) => standInCaseFolderName(aktenzeichen, bezeichnung) } };
 
 /** Plain stand-ins for the vault and naming pieces, enough for the session's own rules. */
-export function standInVaultDeps(vault: string): Partial<OfficeDeps> {
+export function standInVaultDeps(vault: string, identity: OfficeDriveIdentity = { user: { id: 7 }, tenant: { slug: "kanzlei" } }): Partial<OfficeDeps> {
   const accountRoot = join(vault, "Accounts", "0123456789abcdef", "kanzlei", "user-7");
   const sanitize = (name: string) => {
     const last = String(name).split(/[\\/]/).pop() ?? "";
@@ -86,12 +86,14 @@ export function standInVaultDeps(vault: string): Partial<OfficeDeps> {
     return cleaned === "" ? "VARNELO-Dokument.docx" : cleaned;
   };
   return {
-    resolveDriveIdentity: async () => ({ user: { id: 7 }, tenant: { slug: "kanzlei" } }),
-    accountDriveDirectory: async (name) => {
-      const dir = join(accountRoot, name === "Office-Sync" ? ".Office-Sync" : name);
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
-      return dir;
-    },
+    accountScope: () => ({
+      identity: async () => identity,
+      directory: async (name) => {
+        const dir = join(accountRoot, name === "Office-Sync" ? ".Office-Sync" : name);
+        mkdirSync(dir, { recursive: true, mode: 0o700 });
+        return dir;
+      },
+    }),
     ensureSecureVault: async () => ({ backingPath: vault }),
     sanitizeFilename: sanitize,
     contentTypeForFilename: (name) =>
