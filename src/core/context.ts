@@ -8,6 +8,8 @@ import type { JsonStore } from "./jsonStore.js";
 import type { DesktopHooks } from "./hooks.js";
 import { createAddressPolicy, type AddressPolicy } from "./addressPolicy.js";
 import { cloudTrustFromEnvironment, type CloudTrust } from "./cloudClient.js";
+import { DisposableStore } from "./disposables.js";
+import { DesktopLifecycle } from "./lifecycle.js";
 
 /**
  * The full work windows and the one the user last worked in; the windows
@@ -27,8 +29,6 @@ export interface WorkWindowList {
 export interface LifecycleState {
   /** Once true, never false again: windows close without questions, recovery stops. */
   quitting: boolean;
-  officeFlushInProgress: boolean;
-  tunnelRestorePending: boolean;
   mainWindow: NativeWindow | null;
 }
 
@@ -82,6 +82,12 @@ export interface DesktopContext {
   readonly addressPolicy: AddressPolicy;
   /** The certificates and connections of this program's cloud calls. */
   readonly cloudTrust: CloudTrust;
+  /** The quit steps the areas have joined; see lifecycle.ts. */
+  readonly lifecycle: DesktopLifecycle;
+  /** Timers, watchers and listeners of this program, ended by `dispose`. */
+  readonly disposables: DisposableStore;
+  /** Ends everything this program has started and still runs; the program does nothing afterwards. */
+  dispose(): void;
 }
 
 /** The area's own state record on this program, made on first use. */
@@ -107,12 +113,17 @@ export interface DesktopContextParts {
 
 /** A program's context with a fresh lifecycle state and an empty feature store. */
 export function createDesktopContext(parts: DesktopContextParts): DesktopContext {
+  const disposables = new DisposableStore();
+  const lifecycle = new DesktopLifecycle({ clock: parts.platform.clock, requestQuit: () => parts.platform.app.quit(), disposables });
   return {
     ...parts,
     addressPolicy: parts.addressPolicy ?? createAddressPolicy({ appUrl: parts.config.appUrl }),
     cloudTrust: parts.cloudTrust ?? cloudTrustFromEnvironment(parts.config.env),
-    state: { quitting: false, officeFlushInProgress: false, tunnelRestorePending: false, mainWindow: null },
+    state: { quitting: false, mainWindow: null },
     features: new FeatureStore(),
+    lifecycle,
+    disposables,
+    dispose: () => disposables.dispose(),
   };
 }
 

@@ -8,6 +8,8 @@ export type EventMap = { [event: string]: unknown[] };
 export type Listener<Args extends unknown[]> = (...args: Args) => void;
 
 export interface EventSource<Events extends EventMap> {
+  /** Never set: carries the event map for type inference (`listen`). */
+  readonly __events?: Events;
   on<K extends keyof Events & string>(event: K, listener: Listener<Events[K]>): void;
   once<K extends keyof Events & string>(event: K, listener: Listener<Events[K]>): void;
   off<K extends keyof Events & string>(event: K, listener: Listener<Events[K]>): void;

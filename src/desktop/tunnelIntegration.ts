@@ -241,6 +241,37 @@ export async function closeFullscreenOnAllDisplaysHandler(ctx: DesktopContext, _
 // ---------------------------------------------------------------------------
 // Start-up and quit
 
+/** The tunnel's part of one quit: whether its stop has already held a quit back. */
+interface TunnelQuitState {
+  restorePending: boolean;
+}
+
+const TUNNEL_QUIT_STATE = featureKey<TunnelQuitState>("desktop.tunnel.quit");
+
+/** Long enough for every monitor window to leave full screen and the hidden applications to come back. */
+export const TUNNEL_QUIT_TIMEOUT_MS = 30000;
+
+/**
+ * A busy tunnel holds the first agreed quit back once, until it has stopped
+ * and the hidden applications are back; a failed stop still lets the quit on.
+ * It goes through the hooks, so that a replaced tunnel is the one stopped.
+ */
+export function registerTunnelQuitSteps(ctx: DesktopContext): void {
+  const state = featureState(ctx, TUNNEL_QUIT_STATE, () => ({ restorePending: false }));
+  ctx.disposables.add(
+    ctx.lifecycle.addQuitStep({
+      name: "Tunnel quit",
+      phase: "restore",
+      timeoutMs: TUNNEL_QUIT_TIMEOUT_MS,
+      run: (event) => {
+        if (!ctx.hooks.tunnel.tunnelBusy(ctx) || state.restorePending) return;
+        state.restorePending = true;
+        event.join(ctx.hooks.tunnel.stopTunnel(ctx));
+      },
+    }),
+  );
+}
+
 export function tunnelHooks(): TunnelHooks {
   return {
     bindWindowToTunnel: (ctx, window) => varneloTunnel(ctx).bindSourceWindow(window, (error) => reportStopFailure(ctx, error)),

@@ -383,6 +383,11 @@ export function stopNativeDriveAccounts(ctx: DesktopContext): void {
   state.accounts.clear();
 }
 
+/** Once the quit has passed, every native account is stopped without waiting; through the hooks, so a replaced drive is the one stopped. */
+export function registerDriveQuitSteps(ctx: DesktopContext): void {
+  ctx.disposables.add(ctx.lifecycle.addQuitStep({ name: "NativeDrive quit", phase: "final", timeoutMs: 0, run: () => ctx.hooks.drive.stopNativeDriveAccounts(ctx) }));
+}
+
 /** The status of the native account of that key (a disconnected one keeps its last message), or null where none serves it. */
 export function nativeDriveAccountStatus(ctx: DesktopContext, accountKey: string): DriveSyncStatus | null {
   return registry(ctx).accounts.get(accountKey)?.status() ?? null;

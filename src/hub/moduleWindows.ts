@@ -185,6 +185,14 @@ export async function openWorkspace(ctx: DesktopContext): Promise<string> {
 // ---------------------------------------------------------------------------
 // Hooks and bridge requests
 
+/**
+ * At quit every started module process that still runs is told to end; its
+ * exit is not waited for. Through the hooks, so a replaced hub is the one asked.
+ */
+export function registerHubQuitSteps(ctx: DesktopContext): void {
+  ctx.disposables.add(ctx.lifecycle.addQuitStep({ name: "Launcher quit", phase: "release", timeoutMs: 0, run: () => ctx.hooks.hub.stopModuleProcesses(ctx) }));
+}
+
 export function hubHooks(): HubHooks {
   return {
     hubPageUrl: (ctx) => desktopHomeUrl(ctx),

@@ -15,6 +15,7 @@ import { joinSideBySideWorkWindows } from "../windows/windowPlacement.js";
 import { existsSync } from "node:fs";
 import { APP_ICON_PATH, APP_NAME, BUNDLE_ID, loadDesktopConfig, settingsFilePath, type DesktopConfig } from "../core/config.js";
 import { isQuitting, markQuitting, createDesktopContext, type DesktopContext } from "../core/context.js";
+import { listen, toDisposable } from "../core/disposables.js";
 import { confirmWorkWindowExit } from "../windows/desktopExitSafety.js";
 import { defaultDesktopHooks, mergeDesktopHooks, type DesktopHookOverrides } from "../core/hooks.js";
 import { JsonStore, SETTINGS_DEFAULTS } from "../core/jsonStore.js";
@@ -25,9 +26,9 @@ import type { CloudTrust } from "../core/cloudClient.js";
 import { createWindowBeforeMaintenance } from "./startupWindowSafety.js";
 import { secureVaultHooks } from "../vault/secureVault.js";
 import { configureDownloadVault, routeRendererGeneratedFile } from "../vault/secureVaultRouting.js";
-import { officeDesktopHooks } from "../office/officeHooks.js";
+import { officeDesktopHooks, registerOfficeQuitSteps } from "../office/officeHooks.js";
 import { caseFolderTransferHooks } from "../vault/caseFolders.js";
-import { tunnelHooks } from "../desktop/tunnelIntegration.js";
+import { registerTunnelQuitSteps, tunnelHooks } from "../desktop/tunnelIntegration.js";
 import { updateDesktopHooks } from "../updates/updateHooks.js";
 import { openSecureVault } from "../vault/secureVault.js";
 import { createApplicationMenu, handleShortcutKeyInWorkWindow } from "../desktop/applicationMenu.js";
@@ -38,10 +39,10 @@ import { createTray, updateDesktopTrayMenus } from "../desktop/tray.js";
 import { guardAircallAuthNavigation, handleAircallAuthPopup, isAircallAuthContents } from "../desktop/aircallAuthPopup.js";
 import { driveSyncStatus, refreshDriveSync } from "../drive/driveSyncRequests.js";
 import { showVarneloNotification } from "../desktop/notifications.js";
-import { nativeDriveAccount, nativeProviderPresent, stopNativeDriveAccounts } from "../drive/driveNativeAccount.js";
+import { nativeDriveAccount, nativeProviderPresent, registerDriveQuitSteps, stopNativeDriveAccounts } from "../drive/driveNativeAccount.js";
 import { confirmDriveAccount, trayDriveLines } from "../drive/trayDriveStatus.js";
 import { driveScopeHooks } from "../drive/driveRequestAccount.js";
-import { hubHooks } from "../hub/moduleWindows.js";
+import { hubHooks, registerHubQuitSteps } from "../hub/moduleWindows.js";
 
 export const GLOBAL_TOGGLE_SHORTCUT = "CommandOrControl+Shift+S";
 export const DRIVE_REFRESH_FIRST_DELAY_MS = 5000;
@@ -64,6 +65,8 @@ export interface DesktopApp {
   readonly started: Promise<void>;
   /** Settles when the start-up maintenance (leftover files, vault, Office restore) has run; its failures are logged, never rejected. */
   readonly maintained: Promise<void>;
+  /** Ends the program's timers, watchers and listeners (`ctx.dispose`). */
+  dispose(): void;
 }
 
 /** The areas that exist so far; each replaces its default hooks. */
@@ -160,50 +163,67 @@ export function startVarneloDesktop(platform: Platform, options: StartOptions = 
   if (!platform.app.requestSingleInstanceLock()) {
     platform.app.quit();
     platform.app.exit(0);
-    return { ctx, primaryInstance: false, started: Promise.resolve(), maintained: Promise.resolve() };
+    return { ctx, primaryInstance: false, started: Promise.resolve(), maintained: Promise.resolve(), dispose: () => ctx.dispose() };
   }
   // The data folder is this instance's from here on; a kill during an earlier write left its temporary file.
   store.removeLeftoverTempFiles();
 
   // 8. Desktop links: the OS may hand one over before ready.
-  platform.app.on("open-url", (event, url) => {
-    event.preventDefault();
-    hooks.links.offerDesktopLink(ctx, url);
-  });
+  const { disposables } = ctx;
+  disposables.add(
+    listen(platform.app, "open-url", (event, url) => {
+      event.preventDefault();
+      hooks.links.offerDesktopLink(ctx, url);
+    }),
+  );
   for (const arg of platform.app.argv.slice(1)) hooks.links.offerDesktopLink(ctx, arg);
-  platform.app.on("second-instance", (argv) => handleSecondStart(ctx, argv));
+  disposables.add(listen(platform.app, "second-instance", (argv) => handleSecondStart(ctx, argv)));
 
   // 10. Bridge handlers, before ready.
   hooks.bridge.registerBridgeHandlers(ctx);
 
-  // 11. Ready step A, quit handler 1, ready step B, all windows closed, final quit, quit handler 2.
+  // 11. Ready step A, the quit (confirmation, then the areas' steps), ready step B, all windows closed, final quit.
+  registerQuitSteps(ctx);
   const ready = platform.app.whenReady();
   ready.then(() => readyStepA(ctx)).catch((error: unknown) => logWarn("[Lifecycle] Start fehlgeschlagen:", errorMessage(error)));
-  platform.app.on("before-quit", (event) => quitHandlerOne(ctx, event));
+  disposables.add(listen(platform.app, "before-quit", (event) => beforeQuit(ctx, event)));
   let maintenance: Promise<void> | undefined;
   const started = ready.then(() => {
     maintenance = readyStepB(ctx);
   });
   started.catch((error: unknown) => logWarn("[Lifecycle] Start fehlgeschlagen:", errorMessage(error)));
-  platform.app.on("window-all-closed", () => {
-    if (platform.os === "darwin") return;
-    markQuitting(ctx);
-    platform.app.quit();
-  });
-  platform.app.on("will-quit", () => finalQuit(ctx));
-  platform.app.on("before-quit", (event) => quitHandlerTwo(ctx, event));
+  disposables.add(
+    listen(platform.app, "window-all-closed", () => {
+      if (platform.os === "darwin") return;
+      markQuitting(ctx);
+      platform.app.quit();
+    }),
+  );
+  disposables.add(listen(platform.app, "will-quit", () => ctx.lifecycle.finalQuit()));
 
   const maintained = started.then(() => maintenance, () => undefined);
-  return { ctx, primaryInstance: true, started: started.catch(() => undefined), maintained };
+  return { ctx, primaryInstance: true, started: started.catch(() => undefined), maintained, dispose: () => ctx.dispose() };
+}
+
+/**
+ * The areas' quit steps, each from its own folder; they run by phase: the
+ * tunnel gives the hidden applications back, Office flushes its sessions,
+ * then the module processes end, and at the final quit the native drive
+ * accounts stop and the global shortcuts go.
+ */
+function registerQuitSteps(ctx: DesktopContext): void {
+  registerTunnelQuitSteps(ctx);
+  registerOfficeQuitSteps(ctx);
+  registerHubQuitSteps(ctx);
+  registerDriveQuitSteps(ctx);
+  ctx.disposables.add(ctx.lifecycle.addQuitStep({ name: "Shortcut quit", phase: "final", timeoutMs: 0, run: () => ctx.platform.globalShortcuts?.unregisterAll() }));
 }
 
 function readyStepA(ctx: DesktopContext): void {
   const { platform, hooks } = ctx;
   hooks.tunnel.restoreTunnelApps(ctx).catch((error: unknown) => logWarn("[Tunnel recovery]", errorMessage(error)));
   const onChange = () => hooks.tunnel.onDisplaysChanged(ctx);
-  platform.displays.on("display-added", onChange);
-  platform.displays.on("display-removed", onChange);
-  platform.displays.on("display-metrics-changed", onChange);
+  for (const event of ["display-added", "display-removed", "display-metrics-changed"] as const) ctx.disposables.add(listen(platform.displays, event, onChange));
 }
 
 /** Returns the start-up maintenance, which runs on after this returns. */
@@ -250,24 +270,28 @@ function readyStepB(ctx: DesktopContext): Promise<void> {
   const refresh = (reason: string) => {
     hooks.drive.refreshDrive(ctx, reason).catch((error: unknown) => logWarn("[DriveSync] Aktualisierung fehlgeschlagen:", errorMessage(error)));
   };
-  platform.clock.setTimeout(
+  const first = platform.clock.setTimeout(
     () => {
       refresh("startup");
-      platform.clock.setInterval(() => refresh("interval"), DRIVE_REFRESH_INTERVAL_MS, { keepAlive: false });
+      const every = platform.clock.setInterval(() => refresh("interval"), DRIVE_REFRESH_INTERVAL_MS, { keepAlive: false });
+      ctx.disposables.add(toDisposable(() => every.cancel()));
     },
     DRIVE_REFRESH_FIRST_DELAY_MS,
     { keepAlive: false },
   );
-  platform.power.on("resume", () => refresh("resume"));
+  ctx.disposables.add(toDisposable(() => first.cancel()));
+  ctx.disposables.add(listen(platform.power, "resume", () => refresh("resume")));
 
   hooks.updates.setupUpdateClient(ctx);
 
-  if (platform.globalShortcuts) {
-    const registered = platform.globalShortcuts.register(GLOBAL_TOGGLE_SHORTCUT, () => toggleWorkWindowByShortcut(ctx));
+  const shortcuts = platform.globalShortcuts;
+  if (shortcuts) {
+    const registered = shortcuts.register(GLOBAL_TOGGLE_SHORTCUT, () => toggleWorkWindowByShortcut(ctx));
     if (!registered) logWarn(`[Shortcut] ${GLOBAL_TOGGLE_SHORTCUT} konnte nicht registriert werden`);
+    else ctx.disposables.add(toDisposable(() => shortcuts.unregisterAll()));
   }
 
-  platform.app.on("activate", () => showActiveWorkWindow(ctx));
+  ctx.disposables.add(listen(platform.app, "activate", () => showActiveWorkWindow(ctx)));
   return maintenance;
 }
 
@@ -303,39 +327,11 @@ export function handleSecondStart(ctx: DesktopContext, argv: readonly string[]):
   else void ctx.platform.app.whenReady().then(() => showActiveWorkWindow(ctx));
 }
 
-function quitHandlerOne(ctx: DesktopContext, event: Cancellable): void {
+/** The user's agreement first; only an agreed quit reaches the areas' steps. */
+function beforeQuit(ctx: DesktopContext, event: Cancellable): void {
   if (!confirmWorkWindowExit(ctx, event, true)) return;
   markQuitting(ctx);
-  const { hooks, state, platform } = ctx;
-  if (hooks.tunnel.tunnelBusy(ctx) && !state.tunnelRestorePending) {
-    event.preventDefault();
-    state.tunnelRestorePending = true;
-    hooks
-      .tunnel.stopTunnel(ctx)
-      .catch((error: unknown) => logWarn("[Tunnel quit]", errorMessage(error)))
-      .finally(() => platform.app.quit());
-  }
-}
-
-function quitHandlerTwo(ctx: DesktopContext, event: Cancellable): void {
-  if (event.defaultPrevented) return;
-  markQuitting(ctx);
-  const { hooks, state, platform } = ctx;
-  const flush = (save: boolean) =>
-    hooks.office.flushOfficeSessions(ctx, { save }).catch((error: unknown) => logWarn("[OfficeSync] Sitzungen konnten nicht beendet werden:", errorMessage(error)));
-  if (!state.officeFlushInProgress && hooks.office.openOfficeSessionCount(ctx) > 0) {
-    event.preventDefault();
-    state.officeFlushInProgress = true;
-    void flush(true).then(() => platform.app.quit());
-    return;
-  }
-  void flush(false);
-  hooks.hub.stopModuleProcesses(ctx);
-}
-
-function finalQuit(ctx: DesktopContext): void {
-  ctx.hooks.drive.stopNativeDriveAccounts(ctx);
-  ctx.platform.globalShortcuts?.unregisterAll();
+  ctx.lifecycle.beforeQuit(event);
 }
 
 export { isQuitting };

@@ -4,7 +4,7 @@
  * every open session in the second quit handler (save, upload, release,
  * stop keeping the journal entry).
  */
-import type { DesktopContext } from "../core/context.js";
+import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import type { OfficeFlushOptions, OfficeHooks } from "../core/hooks.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import { meldeBearbeitung } from "./officePresence.js";
@@ -61,6 +61,49 @@ export async function flushOfficeSessions(ctx: DesktopContext, options: OfficeFl
     releaseOfficeLock(ctx, session).catch(() => undefined);
     stopFinally(ctx, session);
   }
+}
+
+/** Office's part of one quit: whether the flush that holds the quit back has begun. */
+interface OfficeQuitState {
+  flushInProgress: boolean;
+}
+
+const OFFICE_QUIT_STATE = featureKey<OfficeQuitState>("office.quit");
+
+/** Save, upload and release of every session; each of those has its own limit (the cloud's 30 s), this only bounds them together. */
+export const OFFICE_QUIT_FLUSH_TIMEOUT_MS = 120000;
+
+/**
+ * Office's two quit steps. The flush holds the first agreed quit back while
+ * sessions are open and asks for it again once all of them have settled; the
+ * release (the second pass, or a quit without sessions) handles sessions
+ * opened since without waiting. Both go through the hooks, so that replaced
+ * operations are the ones quit runs.
+ */
+export function registerOfficeQuitSteps(ctx: DesktopContext): void {
+  const state = featureState(ctx, OFFICE_QUIT_STATE, () => ({ flushInProgress: false }));
+  const flush = (save: boolean) =>
+    ctx.hooks.office.flushOfficeSessions(ctx, { save }).catch((error: unknown) => logWarn("[OfficeSync] Sitzungen konnten nicht beendet werden:", errorMessage(error)));
+  ctx.disposables.add(
+    ctx.lifecycle.addQuitStep({
+      name: "OfficeSync flush",
+      phase: "flush",
+      timeoutMs: OFFICE_QUIT_FLUSH_TIMEOUT_MS,
+      run: (event) => {
+        if (state.flushInProgress || ctx.hooks.office.openOfficeSessionCount(ctx) === 0) return;
+        state.flushInProgress = true;
+        event.join(flush(true));
+      },
+    }),
+  );
+  ctx.disposables.add(
+    ctx.lifecycle.addQuitStep({
+      name: "OfficeSync release",
+      phase: "release",
+      timeoutMs: 0,
+      run: () => void flush(false),
+    }),
+  );
 }
 
 export function officeDesktopHooks(): Partial<OfficeHooks> {
