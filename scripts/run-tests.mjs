@@ -44,7 +44,8 @@ function run(list, concurrency) {
   const skipFile = join(skipDir, `${runs++}.jsonl`);
   const reporters = ["--test-reporter", reporter, "--test-reporter-destination", "stdout", "--test-reporter", skipReporter, "--test-reporter-destination", skipFile];
   // Log lines of passing tests are held back; a failing test shows its own (scripts/test-logs.ts).
-  const result = spawnSync(process.execPath, ["--import", "tsx", "--import", "./scripts/test-logs.ts", "--test", `--test-concurrency=${concurrency}`, ...reporters, ...list], {
+  // A program a test kit started must leave nothing running after its test (scripts/test-teardown.ts).
+  const result = spawnSync(process.execPath, ["--import", "tsx", "--import", "./scripts/test-logs.ts", "--import", "./scripts/test-teardown.ts", "--test", `--test-concurrency=${concurrency}`, ...reporters, ...list], {
     cwd: root, stdio: "inherit", env: { ...process.env, NODE_ENV: process.env.NODE_ENV ?? "test", VARNELO_QUIET_LOG: process.env.VARNELO_QUIET_LOG ?? "1" },
   });
   return result.status ?? 1;

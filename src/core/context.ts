@@ -8,7 +8,7 @@ import type { JsonStore } from "./jsonStore.js";
 import type { DesktopHooks } from "./hooks.js";
 import { createAddressPolicy, type AddressPolicy } from "./addressPolicy.js";
 import { cloudTrustFromEnvironment, type CloudTrust } from "./cloudClient.js";
-import { DisposableStore } from "./disposables.js";
+import { DisposableStore, toDisposable } from "./disposables.js";
 import { DesktopLifecycle } from "./lifecycle.js";
 
 /**
@@ -86,6 +86,8 @@ export interface DesktopContext {
   readonly lifecycle: DesktopLifecycle;
   /** Timers, watchers and listeners of this program, ended by `dispose`. */
   readonly disposables: DisposableStore;
+  /** Aborted when the program is disposed: calls that may run long take it as their signal. */
+  readonly lifetime: AbortSignal;
   /** Ends everything this program has started and still runs; the program does nothing afterwards. */
   dispose(): void;
 }
@@ -114,6 +116,8 @@ export interface DesktopContextParts {
 /** A program's context with a fresh lifecycle state and an empty feature store. */
 export function createDesktopContext(parts: DesktopContextParts): DesktopContext {
   const disposables = new DisposableStore();
+  const lifetime = new AbortController();
+  disposables.add(toDisposable(() => lifetime.abort()));
   const lifecycle = new DesktopLifecycle({ clock: parts.platform.clock, requestQuit: () => parts.platform.app.quit(), disposables });
   return {
     ...parts,
@@ -123,6 +127,7 @@ export function createDesktopContext(parts: DesktopContextParts): DesktopContext
     features: new FeatureStore(),
     lifecycle,
     disposables,
+    lifetime: lifetime.signal,
     dispose: () => disposables.dispose(),
   };
 }

@@ -21,6 +21,11 @@ export function toDisposable(end: () => void): Disposable {
   };
 }
 
+/** A timer of the port's clock as something to dispose. */
+export function timerDisposable(timer: { cancel(): void }): Disposable {
+  return toDisposable(() => timer.cancel());
+}
+
 type EventsOf<S> = S extends { readonly __events?: infer Events } ? Exclude<Events, undefined> : never;
 
 /** A listener that is removed again when the returned handle is disposed. */
@@ -45,6 +50,13 @@ export class DisposableStore implements Disposable {
       return item;
     }
     this.#items.add(item);
+    return item;
+  }
+
+  /** Keeps `item` until `ends` reports its owner's end (a window that closes), and ends it then or with the store. */
+  addUntil<T extends Disposable>(item: T, ends: (end: () => void) => void): T {
+    this.add(item);
+    ends(() => this.delete(item));
     return item;
   }
 

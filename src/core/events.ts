@@ -50,6 +50,11 @@ export class Emitter<Events extends EventMap> implements EventSource<Events> {
     return this.listeners.get(event)?.length ?? 0;
   }
 
+  /** The events that have listeners, each with their count. */
+  listenerCounts(): Array<[event: string, count: number]> {
+    return [...this.listeners].filter(([, list]) => list.length > 0).map(([event, list]) => [event, list.length]);
+  }
+
   removeAllListeners(): void {
     this.listeners.clear();
   }

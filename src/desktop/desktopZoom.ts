@@ -5,6 +5,7 @@
  */
 import type { Cancellable, KeyInput, MenuItem, WebPage } from "../platform/port.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
+import { listen } from "../core/disposables.js";
 import { errorMessage, logWarn } from "../core/log.js";
 
 export const ZOOM_STEPS: readonly number[] = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3];
@@ -114,5 +115,5 @@ export function desktopZoomController(ctx: DesktopContext): DesktopZoomControlle
 /** Made at start: every page created from now on is bound the moment it exists. */
 export function setupZoom(ctx: DesktopContext): void {
   const controller = desktopZoomController(ctx);
-  ctx.platform.app.on("page-created", (page) => controller.bind(page));
+  ctx.disposables.add(listen(ctx.platform.app, "page-created", (page) => controller.bind(page)));
 }

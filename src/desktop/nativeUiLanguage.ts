@@ -7,6 +7,7 @@
 import type { BridgeSender, MenuItem, MenuRole, WebPage } from "../platform/port.js";
 import type { UiLanguage, UiLanguageAnswer } from "../bridge/bridgeApi.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
+import { listen } from "../core/disposables.js";
 import { errorMessage, logWarn } from "../core/log.js";
 
 export type { UiLanguage } from "../bridge/bridgeApi.js";
@@ -175,15 +176,17 @@ export function nativeMenuRoleLabels(items: readonly MenuItem[], ctx: DesktopCon
 export function setupUiLanguage(ctx: DesktopContext): void {
   const stored = ctx.store.get<unknown>(UI_LANGUAGE_SETTING);
   if (isUiLanguage(stored)) setNativeUiLanguage(stored, ctx);
-  ctx.platform.app.on("window-focus", (window) => {
-    try {
-      if (window.isDestroyed()) return;
-      const reported = languageState(ctx).pages.get(window.page);
-      if (reported) applyNativeUiLanguage(reported, ctx);
-    } catch (error) {
-      logWarn("[VARNELO UI language] Sprache des Fensters nicht übernommen:", errorMessage(error));
-    }
-  });
+  ctx.disposables.add(
+    listen(ctx.platform.app, "window-focus", (window) => {
+      try {
+        if (window.isDestroyed()) return;
+        const reported = languageState(ctx).pages.get(window.page);
+        if (reported) applyNativeUiLanguage(reported, ctx);
+      } catch (error) {
+        logWarn("[VARNELO UI language] Sprache des Fensters nicht übernommen:", errorMessage(error));
+      }
+    }),
+  );
 }
 
 /** Switches the whole application's language, stores it and rebuilds the menus. */

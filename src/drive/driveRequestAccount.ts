@@ -194,6 +194,7 @@ export async function resolveDriveIdentity(
     clock: ctx.platform.clock,
     trust: ctx.cloudTrust,
     policy: ctx.addressPolicy,
+    signal: ctx.lifetime,
   });
   if (driveIdentityGeneration(ctx, target) !== generation) {
     response.cancel();
@@ -312,7 +313,8 @@ export async function driveAuthenticatedRequest(
       method: withBody ? method : "GET",
       headers,
       body: withBody ? options.body : undefined,
-      signal: options.signal,
+      // A long poll of a program that is disposed must not outlive it.
+      signal: options.signal ? AbortSignal.any([options.signal, ctx.lifetime]) : ctx.lifetime,
       timeoutMs: Math.max(1, deadline - clock.now()),
       clock,
       trust: ctx.cloudTrust,

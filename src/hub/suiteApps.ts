@@ -8,6 +8,7 @@ import { statSync } from "node:fs";
 import type { RunningProgram } from "../platform/port.js";
 import type { DesktopAppDefinition } from "../core/config.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
+import { timerDisposable } from "../core/disposables.js";
 import { cloudRequest } from "../core/cloudClient.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import { telemetry } from "../core/telemetry.js";
@@ -259,8 +260,11 @@ export async function stopDesktopApp(ctx: DesktopContext, id: unknown): Promise<
   if (isRunning(record)) {
     telemetry("Launcher", "stop-app", { id: app.id }, ctx.platform.clock);
     endProcess(ctx, record);
-    ctx.platform.clock.setTimeout(
+    const child = record.child;
+    // The forced end after the grace time is moot once the process has exited, and ends with the program.
+    const grace = ctx.platform.clock.setTimeout(
       () => {
+        ctx.disposables.release(forcedEnd);
         if (record.exitCode !== undefined || !record.child) return;
         try {
           if (record.child.killTree) record.child.killTree();
@@ -272,6 +276,7 @@ export async function stopDesktopApp(ctx: DesktopContext, id: unknown): Promise<
       STOP_GRACE_MS,
       { keepAlive: false },
     );
+    const forcedEnd = ctx.disposables.addUntil(timerDisposable(grace), (end) => child?.once("exit", end));
   }
   return desktopAppStatus(ctx, app);
 }

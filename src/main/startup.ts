@@ -15,7 +15,7 @@ import { joinSideBySideWorkWindows } from "../windows/windowPlacement.js";
 import { existsSync } from "node:fs";
 import { APP_ICON_PATH, APP_NAME, BUNDLE_ID, loadDesktopConfig, settingsFilePath, type DesktopConfig } from "../core/config.js";
 import { isQuitting, markQuitting, createDesktopContext, type DesktopContext } from "../core/context.js";
-import { listen, toDisposable } from "../core/disposables.js";
+import { listen, timerDisposable, toDisposable } from "../core/disposables.js";
 import { confirmWorkWindowExit } from "../windows/desktopExitSafety.js";
 import { defaultDesktopHooks, mergeDesktopHooks, type DesktopHookOverrides } from "../core/hooks.js";
 import { JsonStore, SETTINGS_DEFAULTS } from "../core/jsonStore.js";
@@ -273,13 +273,12 @@ function readyStepB(ctx: DesktopContext): Promise<void> {
   const first = platform.clock.setTimeout(
     () => {
       refresh("startup");
-      const every = platform.clock.setInterval(() => refresh("interval"), DRIVE_REFRESH_INTERVAL_MS, { keepAlive: false });
-      ctx.disposables.add(toDisposable(() => every.cancel()));
+      ctx.disposables.add(timerDisposable(platform.clock.setInterval(() => refresh("interval"), DRIVE_REFRESH_INTERVAL_MS, { keepAlive: false })));
     },
     DRIVE_REFRESH_FIRST_DELAY_MS,
     { keepAlive: false },
   );
-  ctx.disposables.add(toDisposable(() => first.cancel()));
+  ctx.disposables.add(timerDisposable(first));
   ctx.disposables.add(listen(platform.power, "resume", () => refresh("resume")));
 
   hooks.updates.setupUpdateClient(ctx);

@@ -146,6 +146,7 @@ export function defaultOfficeDepsFor(ctx: DesktopContext): OfficeDeps {
         clock: platform.clock,
         trust: ctx.cloudTrust,
         policy: ctx.addressPolicy,
+        signal: ctx.lifetime,
       }),
     cookieHeader: (url, session) => cookieHeaderForInternalUrl(url, session ?? mainBrowsingSession(ctx), ctx.addressPolicy),
     accountScope: (url, session) => {

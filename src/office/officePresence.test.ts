@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import { officeSyncSessionCount, officeSyncSessions, openSyncedOfficeDocument, type OfficeSyncSession } from "./officeSync.js";
 import { officeSyncJournal } from "./officeSyncJournal.js";
 import { meldeBearbeitung } from "./officePresence.js";
+import { OFFICE_SYNC_SAVE_TIMEOUT_MS } from "../core/config.js";
 import { createOfficeTestContext, startOfficeTestDesktop, type OfficeTestContext } from "./testing/officeTestContext.js";
 
 async function open(t: OfficeTestContext): Promise<OfficeSyncSession> {
@@ -122,6 +123,12 @@ test("an owner file keeps the document open although the scripting bridge answer
   }
 });
 
+/** Office answers again and the scripts still waiting run into their time limit, so that none outlives the test. */
+async function endHangingScripts(t: OfficeTestContext): Promise<void> {
+  t.office.apps.word.mode = "normal";
+  await t.advance(OFFICE_SYNC_SAVE_TIMEOUT_MS);
+}
+
 test("with the scripting bridge hanging and no owner file the lock is held and the session never ends by presence", async () => {
   const t = createOfficeTestContext({ os: "win32" });
   try {
@@ -135,6 +142,7 @@ test("with the scripting bridge hanging and no owner file the lock is held and t
     assert.equal(officeSyncSessionCount(t.ctx), 1);
     assert.ok(t.cloud.requestsOf("LOCK").length >= 9);
     assert.equal(t.cloud.requestsOf("UNLOCK").length, 0);
+    await endHangingScripts(t);
   } finally {
     t.cleanup();
   }
@@ -252,6 +260,7 @@ test("a document never seen open with Office not answering keeps its lock past t
     await t.advance(300000);
     assert.equal(officeSyncSessionCount(t.ctx), 1);
     assert.equal(t.cloud.requestsOf("UNLOCK").length, 0);
+    await endHangingScripts(t);
   } finally {
     t.cleanup();
   }

@@ -6,6 +6,7 @@
 import type { Timer } from "../platform/port.js";
 import type { DesktopContext } from "../core/context.js";
 import { featureKey, featureState } from "../core/context.js";
+import { toDisposable } from "../core/disposables.js";
 import type { OfficeKind } from "../core/config.js";
 import { logWarn } from "../core/log.js";
 import { officeDeps, type OfficeInflightRegistry, type OfficeSyncEventType } from "./officeDeps.js";
@@ -80,7 +81,30 @@ interface OfficeSyncState {
 const OFFICE_SYNC_STATE = featureKey<OfficeSyncState>("office.sync");
 
 function state(ctx: DesktopContext): OfficeSyncState {
-  return featureState(ctx, OFFICE_SYNC_STATE, () => ({ sessions: new Map(), openings: null, work: new Set() }));
+  return featureState(ctx, OFFICE_SYNC_STATE, () => {
+    const sessions = new Map<string, OfficeSyncSession>();
+    // A program that ends without a quit keeps its journal entries: the next start resumes those sessions.
+    ctx.disposables.add(
+      toDisposable(() => {
+        for (const session of sessions.values()) {
+          session.closed = true;
+          endOfficeSyncSessionTimers(session);
+        }
+      }),
+    );
+    return { sessions, openings: null, work: new Set() };
+  });
+}
+
+/** Ends the session's timers and its folder watch. */
+export function endOfficeSyncSessionTimers(session: OfficeSyncSession): void {
+  for (const timer of [session.saveTimer, session.presenceTimer, session.debounceTimer, session.watchTimer]) timer?.cancel();
+  session.saveTimer = null;
+  session.presenceTimer = null;
+  session.debounceTimer = null;
+  session.watchTimer = null;
+  session.folderWatch?.close();
+  session.folderWatch = null;
 }
 
 /** The open sessions by id. */

@@ -24,7 +24,7 @@ import {
   resolveOfficeSyncConflict,
 } from "./officeSyncConflict.js";
 import { checkpointOfficeSession, officeSyncJournal } from "./officeSyncJournalStore.js";
-import { officeSyncSessions, trackOfficeWork, emitOfficeSyncEvent, type OfficeSyncSession, type OfficeUploadReason } from "./officeSyncSession.js";
+import { endOfficeSyncSessionTimers, officeSyncSessions, trackOfficeWork, emitOfficeSyncEvent, type OfficeSyncSession, type OfficeUploadReason } from "./officeSyncSession.js";
 import { openWorkingCopyUpload } from "./officeWorkingCopy.js";
 
 export const OFFICE_SYNC_RENEWAL_AGE_MS = 3600000;
@@ -274,13 +274,7 @@ export function stopOfficeSyncSession(ctx: DesktopContext, session: OfficeSyncSe
     }
   }
   session.closed = true;
-  for (const timer of [session.saveTimer, session.presenceTimer, session.debounceTimer, session.watchTimer]) timer?.cancel();
-  session.saveTimer = null;
-  session.presenceTimer = null;
-  session.debounceTimer = null;
-  session.watchTimer = null;
-  session.folderWatch?.close();
-  session.folderWatch = null;
+  endOfficeSyncSessionTimers(session);
   const sessions = officeSyncSessions(ctx);
   if (sessions.get(session.id) === session) sessions.delete(session.id);
 }

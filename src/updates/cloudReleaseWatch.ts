@@ -9,6 +9,7 @@ import { createHash } from "node:crypto";
 import type { BridgeSender, NativeWindow } from "../platform/port.js";
 import { APP_NAME, CLOUD_SYNC_ASSET_LIMIT, CLOUD_SYNC_FOCUS_MIN_INTERVAL_MS, PACKAGE_VERSION } from "../core/config.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
+import { listen, timerDisposable } from "../core/disposables.js";
 import { cloudRequest, type CloudRequestOptions, type CloudResponse, NO_CACHE_HEADERS } from "../core/cloudClient.js";
 import { errorMessage, logInfo, logWarn } from "../core/log.js";
 import { telemetry } from "../core/telemetry.js";
@@ -242,17 +243,20 @@ export function setupCloudSyncGuard(ctx: DesktopContext, request?: CloudRequeste
   watch.started = true;
   const { clock, app } = ctx.platform;
   const run = (reason: string) => void watch.check(reason, false).catch(() => undefined);
-  clock.setTimeout(() => run("startup"), CLOUD_SYNC_FIRST_CHECK_MS, { keepAlive: false });
-  clock.setInterval(() => run("interval"), ctx.config.cloudSyncIntervalMs, { keepAlive: false });
-  app.on("window-focus", (window) => {
-    try {
-      if (clock.now() - watch.lastCheckedAt < CLOUD_SYNC_FOCUS_MIN_INTERVAL_MS) return;
-      if (!showsCloud(window, ctx.addressPolicy)) return;
-      run("focus");
-    } catch (error) {
-      logWarn("[CloudSync] Fokusprüfung fehlgeschlagen:", errorMessage(error));
-    }
-  });
+  const { disposables } = ctx;
+  disposables.add(timerDisposable(clock.setTimeout(() => run("startup"), CLOUD_SYNC_FIRST_CHECK_MS, { keepAlive: false })));
+  disposables.add(timerDisposable(clock.setInterval(() => run("interval"), ctx.config.cloudSyncIntervalMs, { keepAlive: false })));
+  disposables.add(
+    listen(app, "window-focus", (window) => {
+      try {
+        if (clock.now() - watch.lastCheckedAt < CLOUD_SYNC_FOCUS_MIN_INTERVAL_MS) return;
+        if (!showsCloud(window, ctx.addressPolicy)) return;
+        run("focus");
+      } catch (error) {
+        logWarn("[CloudSync] Fokusprüfung fehlgeschlagen:", errorMessage(error));
+      }
+    }),
+  );
 }
 
 export function checkCloudRelease(ctx: DesktopContext, reason: string, forceReload: boolean): Promise<CloudCheckResult> {

@@ -8,6 +8,7 @@ import type { NativeWindow, UpdateClient } from "../platform/port.js";
 import { isAcceptableFeedUrl } from "../core/addressPolicy.js";
 import { PACKAGE_VERSION } from "../core/config.js";
 import { featureKey, featureState, markQuitting, type DesktopContext } from "../core/context.js";
+import { timerDisposable, toDisposable } from "../core/disposables.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import { telemetry } from "../core/telemetry.js";
 import { focusWorkWindow } from "../windows/workWindow.js";
@@ -160,13 +161,22 @@ export function setupAutoUpdate(ctx: DesktopContext): void {
 
   const startDelay = remainingCooldown(ctx, config.updateInitialDelayMs);
   if (startDelay > config.updateInitialDelayMs) report(ctx, "startup-check-cooldown", { delayMs: startDelay });
-  platform.clock.setTimeout(
+  const first = platform.clock.setTimeout(
     () => {
       checkForDesktopUpdate(ctx, "startup", false);
-      platform.clock.setInterval(() => checkForDesktopUpdate(ctx, "interval", false), config.updateIntervalMs, { keepAlive: false });
+      ctx.disposables.add(timerDisposable(platform.clock.setInterval(() => checkForDesktopUpdate(ctx, "interval", false), config.updateIntervalMs, { keepAlive: false })));
     },
     startDelay,
     { keepAlive: false },
+  );
+  ctx.disposables.add(timerDisposable(first));
+  // The deferred check and a running countdown are re-armed in place; whichever is pending ends with the program.
+  ctx.disposables.add(
+    toDisposable(() => {
+      state.deferredCheck?.cancel();
+      state.countdownTick?.cancel();
+      state.countdownEnd?.cancel();
+    }),
   );
 }
 

@@ -13,6 +13,7 @@ import { cloudRequest, NO_CACHE_HEADERS } from "../core/cloudClient.js";
 import { dataUrl, escapeHtml, scriptLiteral } from "../core/generatedPages.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import { retryDelayMs, type RetryPolicy } from "../core/retryPolicy.js";
+import { toDisposable } from "../core/disposables.js";
 import { telemetry } from "../core/telemetry.js";
 import { canonicalizeVarneloAppUrl, isAllowedInternalUrl, isCloudUrl, isGeneratedDesktopUrl, safePathForTelemetry, type AddressPolicy } from "../core/addressPolicy.js";
 
@@ -465,7 +466,7 @@ export function installLoadFailureHandling(ctx: DesktopContext, window: NativeWi
     }),
   );
   connection.start();
-  window.on("closed", () => connection.dispose());
+  ctx.disposables.addUntil(connection, (end) => window.on("closed", end));
 }
 
 // ---------------------------------------------------------------------------
@@ -582,5 +583,8 @@ export function installPopupLoadFailureHandling(ctx: DesktopContext, window: Nat
   page.on("did-finish-load", () => {
     retry.onLoadFinished().catch((error: unknown) => logWarn("[CloudLoad] Seite nicht geprüft:", errorMessage(error)));
   });
-  window.on("closed", () => retry.cancel());
+  ctx.disposables.addUntil(
+    toDisposable(() => retry.cancel()),
+    (end) => window.on("closed", end),
+  );
 }

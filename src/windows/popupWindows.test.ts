@@ -140,6 +140,7 @@ describe("opening pop-ups", () => {
     const first = popup(d, "/chat?user=4");
     assert.equal(popup(d, "/chat?user=4"), first);
     assert.equal(first.page.loads.length, 1);
+    await d.sim.clock.advance(5000);
   });
 
   test("a pop-up whose page moved to another route is sent back to the route asked for", async () => {

@@ -9,6 +9,7 @@ import type { NativeWindow, NavigationRequest, WindowOpenDecision, WindowOpenReq
 import { APP_ICON_PATH, APP_NAME } from "../core/config.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import { errorMessage, logInfo, logWarn } from "../core/log.js";
+import { toDisposable } from "../core/disposables.js";
 import { telemetry } from "../core/telemetry.js";
 import {
   appUrlForPath,
@@ -380,11 +381,14 @@ export function createChildWindow(ctx: DesktopContext, url: string, options: Chi
     record.saveTimer = null;
     storeBoundsQuietly(ctx, window, key);
   });
-  window.on("closed", () => {
-    record.saveTimer?.cancel();
-    record.saveTimer = null;
-    state.childWindows.delete(window);
-  });
+  window.on("closed", () => state.childWindows.delete(window));
+  ctx.disposables.addUntil(
+    toDisposable(() => {
+      record.saveTimer?.cancel();
+      record.saveTimer = null;
+    }),
+    (end) => window.on("closed", end),
+  );
 
   window.show();
   // Listened to after placement: only the user's own moves are saved.

@@ -20,6 +20,7 @@ import type {
   WebPage,
 } from "../platform/port.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
+import { listen } from "../core/disposables.js";
 import { errorMessage, logInfo, logWarn } from "../core/log.js";
 import {
   appUrlFromInternalUrl,
@@ -262,7 +263,7 @@ export function setupCspGuards(ctx: DesktopContext): void {
   const state = hardening(ctx);
   if (state.guardsInstalled) return;
   state.guardsInstalled = true;
-  ctx.platform.app.on("page-created", (page) => attachPageGuards(ctx, page));
+  ctx.disposables.add(listen(ctx.platform.app, "page-created", (page) => attachPageGuards(ctx, page)));
 }
 
 /** Registered when the page is created, so it runs before the window's own navigation rule. */

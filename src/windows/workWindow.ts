@@ -10,6 +10,7 @@ import { featureKey, featureState, isQuitting, type DesktopContext } from "../co
 import { confirmWorkWindowExit } from "./desktopExitSafety.js";
 import { dataUrl, escapeHtml } from "../core/generatedPages.js";
 import { errorMessage, logWarn } from "../core/log.js";
+import { toDisposable } from "../core/disposables.js";
 import { telemetry } from "../core/telemetry.js";
 import { BRIDGE_EVENT_DESKTOP_READY } from "../bridge/bridgeEvents.js";
 import {
@@ -255,10 +256,8 @@ export function createWorkWindow(ctx: DesktopContext, options: CreateWorkWindowO
       page.loadURL(dataUrl(workWindowFallbackPageHtml(targetUrl))).catch(() => undefined);
     },
   });
-  window.on("closed", () => {
-    recovery.dispose();
-    hooks.updates.forgetCloudReleaseNotice(ctx, window);
-  });
+  ctx.disposables.addUntil(recovery, (end) => window.on("closed", end));
+  window.on("closed", () => hooks.updates.forgetCloudReleaseNotice(ctx, window));
 
   page.loadURL(plan.loadUrl).catch(() => undefined);
   return window;
@@ -446,7 +445,10 @@ function installWorkWindowStateSaving(ctx: DesktopContext, window: NativeWindow,
       if (isMainFrame) saveSoon();
     });
   }
-  window.on("closed", () => timer?.cancel());
+  ctx.disposables.addUntil(
+    toDisposable(() => timer?.cancel()),
+    (end) => window.on("closed", end),
+  );
 }
 
 function storeWorkWindowState(ctx: DesktopContext, window: NativeWindow, primary: boolean): void {

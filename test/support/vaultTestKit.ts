@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { loadDesktopConfig, type Env } from "../../src/core/config.js";
 import type { CloudTrust } from "../../src/core/cloudClient.js";
 import { createDesktopContext, type DesktopContext } from "../../src/core/context.js";
+import { trackSimProgram } from "../../src/main/testing/programTeardown.js";
 import { defaultDesktopHooks, mergeDesktopHooks, type DesktopHookOverrides } from "../../src/core/hooks.js";
 import { secureVaultHooks } from "../../src/vault/secureVault.js";
 import { JsonStore } from "../../src/core/jsonStore.js";
@@ -67,6 +68,7 @@ export function makeTestContext(options: { os?: OsPlatform; env?: Env; sim?: Sim
     hooks: mergeDesktopHooks(defaultDesktopHooks(), { drive: driveScopeHooks(), vault: secureVaultHooks() }, options.hooks),
     cloudTrust: options.cloudTrust,
   });
+  trackSimProgram(sim, () => ctx.dispose());
   return { ctx, sim, dataDir, cleanup: () => rmSync(dataDir, { recursive: true, force: true }) };
 }
 

@@ -10,6 +10,7 @@ import { loadDesktopConfig, type DesktopConfig, type Env } from "../../core/conf
 import { VAULT_NOT_READY_MESSAGE, type DesktopHookOverrides } from "../../core/hooks.js";
 import type { CloudTrust } from "../../core/cloudClient.js";
 import { startVarneloDesktop, type DesktopApp } from "../startup.js";
+import { trackSimProgram } from "./programTeardown.js";
 
 export interface SimDesktopOptions extends SimOptions {
   env?: Env;
@@ -71,6 +72,7 @@ export async function startSimDesktop(options: SimDesktopOptions = {}): Promise<
   const env: Env = { VARNELO_URL: "https://varnelo.de", VARNELO_CLOUD_SYNC: "off", ...(options.env ?? {}) };
   const config: DesktopConfig = { ...loadDesktopConfig(env, { os: sim.os, storeBuild: sim.app.storeBuild }), ...(options.config ?? {}) };
   const app = startVarneloDesktop(sim, { config, hooks: [foreignSystemHooks(sim.os), options.hooks ?? {}], cloudTrust: options.cloudTrust });
+  trackSimProgram(sim, () => app.dispose());
   setConnectionHealthProbe(app.ctx, options.healthProbe ?? healthyAtOnce);
   if (!options.notReady) {
     sim.app.simReady();

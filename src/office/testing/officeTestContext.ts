@@ -13,6 +13,8 @@ import { caseFolderTransferHooks } from "../../vault/caseFolders.js";
 import { defaultDesktopHooks, mergeDesktopHooks, type DesktopHookOverrides } from "../../core/hooks.js";
 import { secureVaultHooks } from "../../vault/secureVault.js";
 import { startSimDesktop } from "../../main/testing/simDesktop.js";
+import { trackSimProgram } from "../../main/testing/programTeardown.js";
+import { listen } from "../../core/disposables.js";
 import { createDesktopContext, type DesktopContext } from "../../core/context.js";
 import { loadDesktopConfig } from "../../core/config.js";
 import { JsonStore } from "../../core/jsonStore.js";
@@ -178,9 +180,11 @@ function assemble(
   events: OfficeSyncEvent[],
 ): OfficeTestContext {
   const test = {} as OfficeTestContext;
-  sim.app.on("before-quit", () => {
-    test.quits += 1;
-  });
+  ctx.disposables.add(
+    listen(sim.app, "before-quit", () => {
+      test.quits += 1;
+    }),
+  );
   // Lets the work a timer started finish; work that waits on a hanging program waits on virtual time instead.
   const settleOffice = async () => {
     const idle = whenOfficeSyncIdle(ctx);
@@ -248,6 +252,7 @@ export function createOfficeTestContext(options: OfficeTestOptions = {}): Office
     hooks: mergeDesktopHooks(defaultDesktopHooks(), { drive: driveScopeHooks(), vault: { ...secureVaultHooks(), ...(options.realCloud ? caseFolderTransferHooks() : {}) } }, OFFICE_TEST_HOOKS),
     cloudTrust: options.cloudTrust,
   });
+  trackSimProgram(sim, () => ctx.dispose());
   const events: OfficeSyncEvent[] = [];
   configureTestDeps(ctx, folders.vault, cloud, events, options.realCloud ?? false, options.folderWatch ?? false);
   return assemble(sim, ctx, office, cloud, folders, events);

@@ -13,6 +13,16 @@ interface PendingTimer {
   fn: () => void;
   cancelled: boolean;
   keepAlive: boolean;
+  /** Where the timer was made (file:line), for a test that finds it still pending. */
+  origin: string;
+}
+
+/** The first caller outside this file, as "file.ts:line". */
+function callerOrigin(): string {
+  const frames = (new Error().stack ?? "").split("\n").slice(1);
+  const frame = frames.find((line) => !line.includes("virtualClock.ts")) ?? "";
+  const match = /([^/\\(]+\.[cm]?[jt]s):(\d+)/.exec(frame);
+  return match ? `${match[1]}:${match[2]}` : "?";
 }
 
 /** Lets promise chains and already-finished I/O callbacks run. */
@@ -60,11 +70,11 @@ export class VirtualClock implements Clock {
   }
 
   /** Timers still waiting, soonest first. */
-  pending(): Array<{ due: number; interval: number | null; keepAlive: boolean }> {
+  pending(): Array<{ due: number; interval: number | null; keepAlive: boolean; origin: string }> {
     return this.timers
       .filter((t) => !t.cancelled)
       .sort((a, b) => a.due - b.due || a.id - b.id)
-      .map((t) => ({ due: t.due, interval: t.interval, keepAlive: t.keepAlive }));
+      .map((t) => ({ due: t.due, interval: t.interval, keepAlive: t.keepAlive, origin: t.origin }));
   }
 
   /** Moves time forward by `ms`, running every timer that falls due on the way. */
@@ -103,6 +113,7 @@ export class VirtualClock implements Clock {
       fn,
       cancelled: false,
       keepAlive: options?.keepAlive !== false,
+      origin: callerOrigin(),
     };
     this.timers.push(timer);
     return {
