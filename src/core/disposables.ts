@@ -29,7 +29,7 @@ export function timerDisposable(timer: { cancel(): void }): Disposable {
 type EventsOf<S> = S extends { readonly __events?: infer Events } ? Exclude<Events, undefined> : never;
 
 /** A listener that is removed again when the returned handle is disposed. */
-export function listen<S extends EventSource<EventMap>, K extends keyof EventsOf<S> & string>(source: S, event: K, listener: (...args: EventsOf<S>[K] extends unknown[] ? EventsOf<S>[K] : never) => void): Disposable {
+export function listen<S extends { on(...args: never[]): void; off(...args: never[]): void; readonly __events?: EventMap }, K extends keyof EventsOf<S> & string>(source: S, event: K, listener: (...args: EventsOf<S>[K] extends unknown[] ? EventsOf<S>[K] : never) => void): Disposable {
   const events = source as unknown as EventSource<EventMap>;
   events.on(event, listener as Listener<unknown[]>);
   return toDisposable(() => events.off(event, listener as Listener<unknown[]>));

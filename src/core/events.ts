@@ -16,6 +16,7 @@ export interface EventSource<Events extends EventMap> {
 }
 
 export class Emitter<Events extends EventMap> implements EventSource<Events> {
+  declare readonly __events?: Events;
   private readonly listeners = new Map<string, Array<{ fn: Listener<never[]>; once: boolean }>>();
 
   on<K extends keyof Events & string>(event: K, listener: Listener<Events[K]>): void {
