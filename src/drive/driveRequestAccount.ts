@@ -20,6 +20,7 @@ import {
 import { BRIDGE_EVENT_DRIVE_SYNC_STATUS } from "../bridge/bridgeEvents.js";
 import { SECURE_VAULT_DOWNLOAD_DIR, SECURE_VAULT_OFFICE_DIR } from "../core/config.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
+import { listen } from "../core/disposables.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import { isTrustedCloudPageUrl } from "../core/addressPolicy.js";
 import { isPlainRecord } from "../core/records.js";
@@ -387,14 +388,16 @@ export function watchDriveSignInCookies(ctx: DesktopContext, session: BrowsingSe
   const state = identityState(ctx);
   if (state.watched.has(session)) return;
   state.watched.add(session);
-  session.cookies.on("changed", (cookie) => {
-    try {
-      const name = String(cookie?.name ?? "").toLowerCase();
-      if (SIGN_IN_COOKIE_PREFIXES.some((prefix) => name.startsWith(prefix))) invalidateDriveIdentity(ctx, session);
-    } catch (error) {
-      logWarn(`[DriveSync] Anmeldeänderung konnte nicht verarbeitet werden: ${errorMessage(error)}`);
-    }
-  });
+  ctx.disposables.add(
+    listen(session.cookies, "changed", (cookie) => {
+      try {
+        const name = String(cookie?.name ?? "").toLowerCase();
+        if (SIGN_IN_COOKIE_PREFIXES.some((prefix) => name.startsWith(prefix))) invalidateDriveIdentity(ctx, session);
+      } catch (error) {
+        logWarn(`[DriveSync] Anmeldeänderung konnte nicht verarbeitet werden: ${errorMessage(error)}`);
+      }
+    }),
+  );
 }
 
 /** Sends a drive status to the cloud page of every window signed in to that account, then asks the tray to rebuild. */

@@ -8,7 +8,7 @@ import type { NativeWindow, UpdateClient } from "../platform/port.js";
 import { isAcceptableFeedUrl } from "../core/addressPolicy.js";
 import { PACKAGE_VERSION } from "../core/config.js";
 import { featureKey, featureState, markQuitting, type DesktopContext } from "../core/context.js";
-import { timerDisposable, toDisposable } from "../core/disposables.js";
+import { listen, timerDisposable, toDisposable } from "../core/disposables.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import { telemetry } from "../core/telemetry.js";
 import { focusWorkWindow } from "../windows/workWindow.js";
@@ -181,50 +181,62 @@ export function setupAutoUpdate(ctx: DesktopContext): void {
 }
 
 function subscribe(ctx: DesktopContext, state: DesktopUpdateState, client: UpdateClient): void {
-  client.on("checking", () => {
-    state.phase = "checking";
-    state.error = null;
-    state.progressPercent = null;
-    report(ctx, "checking");
-  });
-  client.on("update-available", (version) => {
-    state.pendingVersion = version;
-    state.latestVersion = version;
-    report(ctx, "available", { version });
-    state.phase = "downloading";
-    state.progressPercent = 0;
-    showUpdateNotice(ctx, "VARNELO-Update verfügbar", `Version ${version} wird heruntergeladen…`, false);
-    client.downloadUpdate().catch((error: unknown) => report(ctx, "download-failed", { message: firstChars(errorMessage(error)) }));
-  });
-  client.on("download-progress", (percent) => {
-    state.phase = "downloading";
-    state.progressPercent = Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0;
-  });
-  client.on("update-not-available", (version) => {
-    state.latestVersion = version || PACKAGE_VERSION;
-    state.phase = "idle";
-    state.progressPercent = null;
-    state.error = null;
-    report(ctx, "not-available", { version: version || null });
-  });
-  client.on("update-downloaded", (version) => {
-    // Only a package of another version withdraws a consent the user gave for this one.
-    if (state.consent.current()?.version !== version) state.consent.cancel();
-    state.pendingVersion = version;
-    state.latestVersion = version;
-    state.installPending = true;
-    state.phase = "downloaded";
-    state.progressPercent = 100;
-    state.error = null;
-    report(ctx, "downloaded", { version, installation: "explicit-user-consent" });
-    redrawEverywhere(ctx);
-  });
-  client.on("error", (message) => {
-    state.phase = "error";
-    state.error = firstChars(String(message));
-    state.progressPercent = null;
-    report(ctx, "error", { message: state.error });
-  });
+  ctx.disposables.add(
+    listen(client, "checking", () => {
+      state.phase = "checking";
+      state.error = null;
+      state.progressPercent = null;
+      report(ctx, "checking");
+    }),
+  );
+  ctx.disposables.add(
+    listen(client, "update-available", (version) => {
+      state.pendingVersion = version;
+      state.latestVersion = version;
+      report(ctx, "available", { version });
+      state.phase = "downloading";
+      state.progressPercent = 0;
+      showUpdateNotice(ctx, "VARNELO-Update verfügbar", `Version ${version} wird heruntergeladen…`, false);
+      client.downloadUpdate().catch((error: unknown) => report(ctx, "download-failed", { message: firstChars(errorMessage(error)) }));
+    }),
+  );
+  ctx.disposables.add(
+    listen(client, "download-progress", (percent) => {
+      state.phase = "downloading";
+      state.progressPercent = Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0;
+    }),
+  );
+  ctx.disposables.add(
+    listen(client, "update-not-available", (version) => {
+      state.latestVersion = version || PACKAGE_VERSION;
+      state.phase = "idle";
+      state.progressPercent = null;
+      state.error = null;
+      report(ctx, "not-available", { version: version || null });
+    }),
+  );
+  ctx.disposables.add(
+    listen(client, "update-downloaded", (version) => {
+      // Only a package of another version withdraws a consent the user gave for this one.
+      if (state.consent.current()?.version !== version) state.consent.cancel();
+      state.pendingVersion = version;
+      state.latestVersion = version;
+      state.installPending = true;
+      state.phase = "downloaded";
+      state.progressPercent = 100;
+      state.error = null;
+      report(ctx, "downloaded", { version, installation: "explicit-user-consent" });
+      redrawEverywhere(ctx);
+    }),
+  );
+  ctx.disposables.add(
+    listen(client, "error", (message) => {
+      state.phase = "error";
+      state.error = firstChars(String(message));
+      state.progressPercent = null;
+      report(ctx, "error", { message: state.error });
+    }),
+  );
 }
 
 function armDeferredCheck(ctx: DesktopContext, reason: string, delayMs: number): void {

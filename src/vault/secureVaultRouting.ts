@@ -7,6 +7,7 @@
  */
 import { basename, dirname, join } from "node:path";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
+import { listen } from "../core/disposables.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import { telemetry } from "../core/telemetry.js";
 import { showVarneloNotification } from "../desktop/notifications.js";
@@ -272,15 +273,17 @@ export function configureDownloadVault(ctx: DesktopContext, session: BrowsingSes
   if (state.configured.has(session)) return;
   state.configured.add(session);
   watchDriveSignInCookies(ctx, session);
-  session.on("will-download", (item, page) => {
-    try {
-      captureDownload(ctx, session, item, page);
-    } catch (error) {
-      // Whatever went wrong, nothing is written by accident.
-      logWarn(`[SecureVault] Download konnte nicht verarbeitet werden: ${errorMessage(error)}`);
-      cancelQuietly(item);
-    }
-  });
+  ctx.disposables.add(
+    listen(session, "will-download", (item, page) => {
+      try {
+        captureDownload(ctx, session, item, page);
+      } catch (error) {
+        // Whatever went wrong, nothing is written by accident.
+        logWarn(`[SecureVault] Download konnte nicht verarbeitet werden: ${errorMessage(error)}`);
+        cancelQuietly(item);
+      }
+    }),
+  );
 }
 
 export interface TargetedDownloadResult {

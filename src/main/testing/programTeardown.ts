@@ -5,6 +5,7 @@
  * program-wide event sources. What is left is named, and the test fails.
  */
 import type { SimPlatform } from "../../platform/sim/index.js";
+import type { SimUpdateClient } from "../../platform/sim/simUpdates.js";
 
 interface TrackedProgram {
   sim: SimPlatform;
@@ -34,6 +35,11 @@ export function leftRunning(sim: SimPlatform): string[] {
     ["app", sim.app],
     ["displays", sim.displays],
     ["power", sim.power],
+    ...(sim.updates ? [["updates", sim.updates] as [string, SimUpdateClient]] : []),
+    ...sim.sessions.all().flatMap((session): Array<[string, { listenerCounts(): Array<[string, number]> }]> => [
+      [`session "${session.partition}"`, session],
+      [`cookies "${session.partition}"`, session.cookies],
+    ]),
   ];
   const listeners = sources.flatMap(([name, source]) => source.listenerCounts().map(([event, count]) => `${count} Listener auf ${name}:${event}`));
   return [...timers, ...listeners];
