@@ -12,6 +12,7 @@ import { join, resolve } from "node:path";
 import { after, before, type TestContext } from "node:test";
 import { startDevcloud, type Devcloud } from "../../devcloud/server.js";
 import { createCloudTrust } from "../../src/core/cloudClient.js";
+import { createRealClock } from "../../src/core/realClock.js";
 import { loadDesktopConfig } from "../../src/core/config.js";
 import { captureLogs } from "../../src/core/log.js";
 import { startVarneloDesktop, type DesktopApp } from "../../src/main/startup.js";
@@ -162,7 +163,10 @@ export async function startDesktop(options: DesktopStartOptions): Promise<Deskto
   const exited = new Promise<number>((resolve) => (markExited = resolve));
   // No session bus unless a case brings its own: a bus that activates the user's locked key ring makes Chromium wait for its unlock prompt.
   const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: "", VARNELO_URL: options.cloud.url, ...(options.env ?? {}) };
+  // The program's and the runtime's timers run on this clock, so the end of the case can see what is left.
+  const clock = createRealClock();
   const platform = createChromiumPlatform({
+    clock,
     userDataDir,
     headless: headlessForTests(),
     trustedSpkiHashes: [options.cloud.spkiHash],
@@ -188,8 +192,11 @@ export async function startDesktop(options: DesktopStartOptions): Promise<Deskto
     exitCodes,
     exited,
     stop: async () => {
+      app.dispose();
       await platform.internals.shutdown();
       cloudTrust.closeIdleConnections();
+      const left = clock.pending();
+      if (left.length > 0) throw new Error(`Nach dem Ende läuft noch: ${left.map((t) => `${t.interval ? "alle" : "in"} ${t.ms} ms`).join("; ")}`);
     },
   };
 }
