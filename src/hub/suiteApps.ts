@@ -88,7 +88,8 @@ export function probeAddress(app: DesktopAppDefinition): string {
 /** A GET that answers below 500 within the time limit (a 404 is a server that is up). */
 export async function isReachable(address: string, timeoutMs: number = REACHABLE_TIMEOUT_MS, ctx?: DesktopContext): Promise<boolean> {
   try {
-    const response = await cloudRequest(address, { timeoutMs, policy: null, ...(ctx ? { trust: ctx.cloudTrust } : {}) });
+    // With a program, the time limit runs on its clock and the probe ends with it.
+    const response = await cloudRequest(address, { timeoutMs, policy: null, ...(ctx ? { trust: ctx.cloudTrust, clock: ctx.platform.clock, signal: ctx.lifetime } : {}) });
     response.cancel();
     return response.status > 0 && response.status < 500;
   } catch {
