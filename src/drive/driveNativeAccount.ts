@@ -10,6 +10,7 @@ import { existsSync } from "node:fs";
 import { mkdir, realpath } from "node:fs/promises";
 import nodePath from "node:path";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
+import { toDisposable } from "../core/disposables.js";
 import type { NativeProviderAccount } from "../core/hooks.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import type { BrowsingSession, Clock, LoopbackHttpService, OsPlatform, ProgramRunner } from "../platform/port.js";
@@ -313,7 +314,12 @@ interface NativeAccountRegistry {
 }
 
 const NATIVE_ACCOUNTS = featureKey<NativeAccountRegistry>("drive.nativeAccounts");
-const registry = (ctx: DesktopContext): NativeAccountRegistry => featureState(ctx, NATIVE_ACCOUNTS, () => ({ accounts: new Map(), sessions: new WeakMap() }));
+const registry = (ctx: DesktopContext): NativeAccountRegistry =>
+  featureState(ctx, NATIVE_ACCOUNTS, () => {
+    // A program that ends without a quit still lets go of its helper programs and their listeners.
+    ctx.disposables.add(toDisposable(() => stopNativeDriveAccounts(ctx)));
+    return { accounts: new Map(), sessions: new WeakMap() };
+  });
 
 /** The helper program of an installed application, when it is on disk; none in a development run. */
 export function nativeDriveHelperPath(ctx: DesktopContext): string | null {

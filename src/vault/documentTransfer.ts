@@ -153,6 +153,7 @@ async function fetchOnce(ctx: DesktopContext, address: string, headers: Record<s
       clock: ctx.platform.clock,
       trust: ctx.cloudTrust,
       policy: ctx.addressPolicy,
+      signal: ctx.lifetime,
     });
   } catch (error) {
     if (error instanceof CloudRedirectError) throw new Error(CROSS_ORIGIN_DOWNLOAD_MESSAGE);
