@@ -388,3 +388,15 @@ test("two programs in one process keep their own cloud address, address tests an
   assert.deepEqual(stamps("Lifecycle", "ready"), ["2026-01-05", "2027-06-01"]);
   assert.deepEqual(stamps("Window", "create-additional-work"), ["2026-01-05"]);
 });
+
+test("a program disposed before the platform is ready starts nothing when it becomes ready, and a quit then asks nothing", async () => {
+  const desktop = await startSimDesktop({ notReady: true, os: "win32" });
+  desktop.app.dispose();
+  desktop.sim.app.simReady();
+  await desktop.app.started;
+  await desktop.sim.settle();
+  assert.equal(desktop.sim.windows.created.length, 0);
+  assert.deepEqual(desktop.sim.clock.pending(), []);
+  desktop.sim.app.quit();
+  assert.equal(desktop.sim.dialogs.shown.length, 0);
+});

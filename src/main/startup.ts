@@ -185,11 +185,13 @@ export function startVarneloDesktop(platform: Platform, options: StartOptions = 
   // 11. Ready step A, the quit (confirmation, then the areas' steps), ready step B, all windows closed, final quit.
   registerQuitSteps(ctx);
   const ready = platform.app.whenReady();
-  ready.then(() => readyStepA(ctx)).catch((error: unknown) => logWarn("[Lifecycle] Start fehlgeschlagen:", errorMessage(error)));
+  // A program disposed before the platform was ready starts nothing any more.
+  const live = () => !ctx.disposables.isDisposed;
+  ready.then(() => live() && readyStepA(ctx)).catch((error: unknown) => logWarn("[Lifecycle] Start fehlgeschlagen:", errorMessage(error)));
   disposables.add(listen(platform.app, "before-quit", (event) => beforeQuit(ctx, event)));
   let maintenance: Promise<void> | undefined;
   const started = ready.then(() => {
-    maintenance = readyStepB(ctx);
+    if (live()) maintenance = readyStepB(ctx);
   });
   started.catch((error: unknown) => logWarn("[Lifecycle] Start fehlgeschlagen:", errorMessage(error)));
   disposables.add(
