@@ -11,6 +11,7 @@ import { TELEMETRY_PREFIX } from "../core/telemetry.js";
 import { createAdditionalWorkWindow, navigateTo } from "../windows/workWindow.js";
 import { loadDesktopConfig } from "../core/config.js";
 import { isQuitting } from "../core/context.js";
+import { TUNNEL_QUIT_TIMEOUT_MS } from "../desktop/tunnelIntegration.js";
 import { confirmDesktopExit } from "../windows/desktopExitSafety.js";
 import { captureLogs } from "../core/log.js";
 import { createWindowBeforeMaintenance } from "./startupWindowSafety.js";
@@ -247,6 +248,30 @@ describe("quitting", () => {
     logs.stop();
     assert.equal(desktop.sim.app.exitCode, 0);
     assert.match(logs.text(), /\[Tunnel quit\] Bildschirm weg/);
+  });
+
+  test("a tunnel stop that hangs holds the quit only for its time limit, is logged by its step's name, and Office still flushes", async () => {
+    const calls: string[] = [];
+    const desktop = await startSimDesktop({
+      os: "win32",
+      hooks: {
+        tunnel: { tunnelBusy: () => true, stopTunnel: () => new Promise<void>(() => undefined) },
+        office: { openOfficeSessionCount: () => 1, flushOfficeSessions: async (_c, options) => void calls.push(`flush:${options.save}`) },
+        hub: { stopModuleProcesses: () => void calls.push("modules") },
+      },
+    });
+    desktop.sim.dialogs.simAnswerMessage(1);
+    const logs = captureLogs();
+    desktop.sim.app.quit();
+    await desktop.sim.clock.advance(TUNNEL_QUIT_TIMEOUT_MS - 1);
+    assert.equal(desktop.sim.app.exitCode, null, "held while the tunnel may still stop");
+    assert.deepEqual(calls, []);
+    await desktop.sim.clock.advance(1);
+    await desktop.sim.settle();
+    logs.stop();
+    assert.equal(desktop.sim.app.exitCode, 0);
+    assert.deepEqual(calls, ["flush:true", "flush:false", "modules"]);
+    assert.match(logs.text(), /^\[Tunnel quit\] Beenden nach 30000 ms nicht abgeschlossen; es geht ohne weiter\.$/m);
   });
 
   test("Windows and Linux quit when the last window closes; macOS stays in the dock and the dock icon brings the window back", async () => {
