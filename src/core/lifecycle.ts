@@ -4,7 +4,7 @@
  * has work to finish joins it; the quit is then held until that work has
  * settled or the step's time limit has passed, and asked for again.
  */
-import type { Clock } from "../platform/port.js";
+import type { Clock, Timer } from "../platform/port.js";
 import type { Cancellable } from "./events.js";
 import { toDisposable, type Disposable, type DisposableStore } from "./disposables.js";
 import { errorMessage, logWarn } from "./log.js";
@@ -106,23 +106,27 @@ export class DesktopLifecycle {
     const { clock, disposables } = this.#parts;
     return new Promise<void>((resolve) => {
       let done = false;
+      let timer: Timer | null = null;
+      // Disposing the program ends the wait, as the time limit does.
+      const limit = toDisposable(() => finish());
       const finish = () => {
         if (done) return;
         done = true;
         disposables.release(limit);
-        timer.cancel();
+        timer?.cancel();
         resolve();
       };
-      const timer = clock.setTimeout(() => {
-        if (done) return;
-        logWarn(`[${step.name}]`, `Beenden nach ${step.timeoutMs} ms nicht abgeschlossen; es geht ohne weiter.`);
-        finish();
-      }, step.timeoutMs);
-      const limit = disposables.add(toDisposable(() => finish()));
       work.then(finish, (error: unknown) => {
         if (!done) logWarn(`[${step.name}]`, errorMessage(error));
         finish();
       });
+      disposables.add(limit);
+      if (disposables.isDisposed) return;
+      timer = clock.setTimeout(() => {
+        if (done) return;
+        logWarn(`[${step.name}]`, `Beenden nach ${step.timeoutMs} ms nicht abgeschlossen; es geht ohne weiter.`);
+        finish();
+      }, step.timeoutMs);
     });
   }
 }
