@@ -25,6 +25,9 @@ export interface QuitEvent {
   join(work: Promise<unknown>): void;
 }
 
+/** For a step that ends what it has without waiting: it joins nothing, so the limit only bounds a later change that does. */
+export const QUIT_STEP_SHORT_TIMEOUT_MS = 5000;
+
 export interface QuitStep {
   /** Names the step in the log lines of its failures (the area's tag). */
   readonly name: string;

@@ -11,6 +11,7 @@ import { mkdir, realpath } from "node:fs/promises";
 import nodePath from "node:path";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import { toDisposable } from "../core/disposables.js";
+import { QUIT_STEP_SHORT_TIMEOUT_MS } from "../core/lifecycle.js";
 import type { NativeProviderAccount } from "../core/hooks.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import type { BrowsingSession, Clock, LoopbackHttpService, OsPlatform, ProgramRunner } from "../platform/port.js";
@@ -391,7 +392,7 @@ export function stopNativeDriveAccounts(ctx: DesktopContext): void {
 
 /** Once the quit has passed, every native account is stopped without waiting; through the hooks, so a replaced drive is the one stopped. */
 export function registerDriveQuitSteps(ctx: DesktopContext): void {
-  ctx.disposables.add(ctx.lifecycle.addQuitStep({ name: "NativeDrive quit", phase: "final", timeoutMs: 0, run: () => ctx.hooks.drive.stopNativeDriveAccounts(ctx) }));
+  ctx.disposables.add(ctx.lifecycle.addQuitStep({ name: "NativeDrive quit", phase: "final", timeoutMs: QUIT_STEP_SHORT_TIMEOUT_MS, run: () => ctx.hooks.drive.stopNativeDriveAccounts(ctx) }));
 }
 
 /** The status of the native account of that key (a disconnected one keeps its last message), or null where none serves it. */

@@ -9,6 +9,7 @@ import { dataUrl } from "../core/generatedPages.js";
 import { LOAD_ABORTED_CODE } from "../windows/loadFailurePages.js";
 import { APP_ICON_PATH, APP_NAME, type DesktopAppDefinition } from "../core/config.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
+import { QUIT_STEP_SHORT_TIMEOUT_MS } from "../core/lifecycle.js";
 import type { HubHooks } from "../core/hooks.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import { telemetry } from "../core/telemetry.js";
@@ -190,7 +191,7 @@ export async function openWorkspace(ctx: DesktopContext): Promise<string> {
  * exit is not waited for. Through the hooks, so a replaced hub is the one asked.
  */
 export function registerHubQuitSteps(ctx: DesktopContext): void {
-  ctx.disposables.add(ctx.lifecycle.addQuitStep({ name: "Launcher quit", phase: "release", timeoutMs: 0, run: () => ctx.hooks.hub.stopModuleProcesses(ctx) }));
+  ctx.disposables.add(ctx.lifecycle.addQuitStep({ name: "Launcher quit", phase: "release", timeoutMs: QUIT_STEP_SHORT_TIMEOUT_MS, run: () => ctx.hooks.hub.stopModuleProcesses(ctx) }));
 }
 
 export function hubHooks(): HubHooks {

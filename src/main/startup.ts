@@ -16,6 +16,7 @@ import { existsSync } from "node:fs";
 import { APP_ICON_PATH, APP_NAME, BUNDLE_ID, loadDesktopConfig, settingsFilePath, type DesktopConfig } from "../core/config.js";
 import { isQuitting, markQuitting, createDesktopContext, type DesktopContext } from "../core/context.js";
 import { listen, timerDisposable, toDisposable } from "../core/disposables.js";
+import { QUIT_STEP_SHORT_TIMEOUT_MS } from "../core/lifecycle.js";
 import { confirmWorkWindowExit } from "../windows/desktopExitSafety.js";
 import { defaultDesktopHooks, mergeDesktopHooks, type DesktopHookOverrides } from "../core/hooks.js";
 import { JsonStore, SETTINGS_DEFAULTS } from "../core/jsonStore.js";
@@ -218,7 +219,7 @@ function registerQuitSteps(ctx: DesktopContext): void {
   registerOfficeQuitSteps(ctx);
   registerHubQuitSteps(ctx);
   registerDriveQuitSteps(ctx);
-  ctx.disposables.add(ctx.lifecycle.addQuitStep({ name: "Shortcut quit", phase: "final", timeoutMs: 0, run: () => ctx.platform.globalShortcuts?.unregisterAll() }));
+  ctx.disposables.add(ctx.lifecycle.addQuitStep({ name: "Shortcut quit", phase: "final", timeoutMs: QUIT_STEP_SHORT_TIMEOUT_MS, run: () => ctx.platform.globalShortcuts?.unregisterAll() }));
 }
 
 function readyStepA(ctx: DesktopContext): void {

@@ -5,6 +5,7 @@
  * stop keeping the journal entry).
  */
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
+import { QUIT_STEP_SHORT_TIMEOUT_MS } from "../core/lifecycle.js";
 import type { OfficeFlushOptions, OfficeHooks } from "../core/hooks.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import { meldeBearbeitung } from "./officePresence.js";
@@ -100,7 +101,7 @@ export function registerOfficeQuitSteps(ctx: DesktopContext): void {
     ctx.lifecycle.addQuitStep({
       name: "OfficeSync release",
       phase: "release",
-      timeoutMs: 0,
+      timeoutMs: QUIT_STEP_SHORT_TIMEOUT_MS,
       run: () => void flush(false),
     }),
   );
