@@ -319,9 +319,10 @@ export function feedManifest(version: string, file: { url: string; sha512: strin
   return stringify({ version, files: [file], path: file.url, sha512: file.sha512, releaseDate });
 }
 
-function ensureBuilt(): void {
-  const result = spawnSync(process.execPath, [join(ROOT, "scripts", "ensure-build.mjs")], { cwd: ROOT, stdio: ["ignore", "inherit", "inherit"] });
-  if (result.status !== 0) throw new Error("Der Bau ist fehlgeschlagen (npm run build).");
+function ensureBuilt(log: (line: string) => void): void {
+  const result = spawnSync(process.execPath, [join(ROOT, "scripts", "ensure-build.mjs")], { cwd: ROOT, encoding: "utf8" });
+  if (result.stdout.trim() !== "") log(result.stdout.trim());
+  if (result.status !== 0) throw new Error(`Der Bau ist fehlgeschlagen (npm run build).\n${result.stderr.trim().slice(0, 2000)}`);
 }
 
 export function packageLinux(options: PackageOptions = {}): PackageResult {
@@ -330,7 +331,7 @@ export function packageLinux(options: PackageOptions = {}): PackageResult {
   if (!/^\d+\.\d+\.\d+$/.test(version)) throw new Error(`Ungültige Version: ${version}`);
   const outDir = resolve(options.outDir ?? join(ROOT, "release"));
   const time = releaseTime(options);
-  ensureBuilt();
+  ensureBuilt(log);
   const runtimeArchive = nodeRuntimeArchive(join(ROOT, "node_modules", ".cache", "varnelo-package"), log);
   mkdirSync(outDir, { recursive: true });
   const work = join(outDir, `.build-${process.pid}`);
