@@ -70,7 +70,7 @@ async function main(): Promise<void> {
       "Chromium is missing. Please install it: sudo apt-get install chromium (or set VARNELO_CHROMIUM).",
     );
   }
-  const { startChromiumDesktop, quitOnSignals } = (await import("./main.js")) as typeof import("./main.js");
+  const { startChromiumDesktop, quitOnSignals } = await import("./main.js");
   const { platform } = startChromiumDesktop({
     chromiumPath,
     headless,
