@@ -81,7 +81,10 @@ export interface PackageResult {
 
 function run(command: string, args: readonly string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): string {
   const result = spawnSync(command, args, { cwd: options.cwd ?? ROOT, env: options.env ?? process.env, encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
-  if (result.error) throw new Error(`${command} konnte nicht gestartet werden: ${result.error.message}`);
+  if (result.error) {
+    const hint = (result.error as NodeJS.ErrnoException).code === "ENOENT" ? ` (fehlt: ${command}; Debian: apt-get install dpkg-dev tar gzip)` : "";
+    throw new Error(`${command} konnte nicht gestartet werden: ${result.error.message}${hint}`);
+  }
   if (result.status !== 0) throw new Error(`${command} ${args.join(" ")} ist fehlgeschlagen (Code ${result.status}):\n${(result.stderr || result.stdout).trim().slice(0, 2000)}`);
   return result.stdout;
 }

@@ -198,6 +198,25 @@ describe("download, card and notices", () => {
     run.stopLogs();
   });
 
+  test("a page that loads while the update is still downloading shows no card; the card comes once the package is there", async () => {
+    const run = await startUpdating({ env: { VARNELO_SHOW_UPDATE_OVERLAY: "1" } });
+    run.client.downloadMode = "manual";
+    await downloaded(run);
+    assert.equal(getUpdateStatus(run.ctx).phase, "downloading");
+    const main = run.main();
+    main.page.reload();
+    await run.sim.settle();
+    assert.equal(lastCard(main.page), null, "no card says the version is loaded before it is");
+    run.client.simFinishDownload();
+    await run.sim.settle();
+    assert.equal(lastCard(main.page)?.title, "Desktop-Update bereit");
+    main.page.scripts.length = 0;
+    main.page.reload();
+    await run.sim.settle();
+    assert.equal(lastCard(main.page)?.title, "Desktop-Update bereit");
+    run.stopLogs();
+  });
+
   test("where the system's package manager installs updates, a newer version is only announced, once, and nothing is downloaded", async () => {
     const run = await startUpdating({ env: { VARNELO_SHOW_UPDATE_OVERLAY: "1" } });
     run.client.systemInstalls = true;

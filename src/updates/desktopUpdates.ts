@@ -130,7 +130,9 @@ function remainingCooldown(ctx: DesktopContext, configuredDelayMs: number): numb
 
 export function updateOverlayView(ctx: DesktopContext): UpdateOverlayView {
   const state = updateState(ctx);
-  return { pendingVersion: state.pendingVersion, countdownSeconds: state.countdownSeconds, readyOverlay: ctx.config.showUpdateOverlay };
+  // The card says the version "ist geladen" and offers the restart: only once the package is there.
+  const pendingVersion = state.installPending ? state.pendingVersion : null;
+  return { pendingVersion, countdownSeconds: state.countdownSeconds, readyOverlay: ctx.config.showUpdateOverlay };
 }
 
 function redrawEverywhere(ctx: DesktopContext): void {
@@ -139,7 +141,7 @@ function redrawEverywhere(ctx: DesktopContext): void {
 
 /** A work window finished loading: the card comes back while an update is pending. */
 export function showPendingUpdateOverlay(ctx: DesktopContext, window: NativeWindow): void {
-  if (updateState(ctx).pendingVersion === null) return;
+  if (!updateState(ctx).installPending) return;
   drawUpdateOverlay(window, updateOverlayView(ctx));
 }
 

@@ -177,7 +177,7 @@ test("the user install finds the next version in the feed, installs it after the
   const firstExit = new Promise<number | null>((resolve) => program.once("exit", (code) => resolve(code)));
   const browsers: Browser[] = [];
   try {
-    // The card is shown once the version is known; its button starts a countdown once the package is loaded and checked.
+    // The package is loaded and checked first; only then does the card offer the restart.
     await waitFor("das geladene Update", () => telemetry("AutoUpdate", "downloaded").length > 0, 60_000).catch((error: Error) => {
       throw new Error(`${error.message}\n${output}`);
     });
