@@ -184,6 +184,7 @@ test("the user install finds the next version in the feed, installs it after the
     const page = await waitFor("die Update-Karte im Fenster des installierten Programms", () => pageWithCard(browsers), 30_000).catch((error: Error) => {
       throw new Error(`${error.message}\n${output}`);
     });
+    assert.ok(cloud.requestsTo("/anmelden").some((request) => request.method === "GET"), "the window opened the cloud the settings file names");
     assert.equal(readFileSync(join(installed, "package.json"), "utf8").includes(`"version": "${CURRENT}"`), true, "nothing changes before the click");
     await page.click("#varnelo-update-overlay >> text=Neustart mit Countdown");
 
