@@ -27,7 +27,7 @@ function runtimeImportBan(except) {
 }
 
 export default tseslint.config(
-  { ignores: ["dist/**", "dist-check/**", "node_modules/**", ".devcloud-data/**", "test-results/**"] },
+  { ignores: ["dist/**", "dist-check/**", "node_modules/**", ".devcloud-data/**", "test-results/**", "release/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

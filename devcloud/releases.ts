@@ -5,6 +5,8 @@
  * manifest per system and the packages it names.
  */
 import { createHash } from "node:crypto";
+import { readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Reply } from "./reply.js";
 
@@ -97,8 +99,27 @@ export class Releases {
   /** The desktop version the feed names; "no update" is a feed that names the version the desktop runs. */
   private update: PublishedUpdate;
 
-  constructor(private readonly clock: () => number) {
+  constructor(
+    private readonly clock: () => number,
+    /** A folder served below /download/ as it is (what `npm run package` writes), instead of the generated feed. */
+    private readonly feedDir: string | null = null,
+  ) {
     this.update = this.make({ version: "1.0.0" });
+  }
+
+  /** A plain file name of the feed folder; nothing hidden, no path. */
+  private feedFolderReply(name: string): Reply | null {
+    if (!/^[A-Za-z0-9_][A-Za-z0-9._-]{0,200}$/.test(name)) return null;
+    const path = join(this.feedDir!, name);
+    let body: Buffer;
+    try {
+      if (!statSync(path).isFile()) return null;
+      body = readFileSync(path);
+    } catch {
+      return null;
+    }
+    const type = name.endsWith(".yml") ? "text/yaml; charset=utf-8" : "application/octet-stream";
+    return { status: 200, headers: { "content-type": type, "content-length": String(body.length), "cache-control": "no-store" }, body };
   }
 
   private make(input: DesktopUpdateInput): PublishedUpdate {
@@ -148,6 +169,7 @@ export class Releases {
   /** Answers below /download/, or null for an unknown path. */
   feedReply(path: string): Reply | null {
     const name = path.slice(UPDATE_FEED_PREFIX.length);
+    if (this.feedDir !== null) return this.feedFolderReply(name);
     for (const system of Object.keys(MANIFEST_NAMES) as FeedSystem[]) {
       if (name === MANIFEST_NAMES[system]) {
         return { status: 200, headers: { "content-type": "text/yaml; charset=utf-8", "cache-control": "no-store" }, body: Buffer.from(this.manifest(system), "utf8") };

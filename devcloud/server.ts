@@ -96,6 +96,12 @@ export interface DevcloudOptions {
   paintReports?: boolean;
   /** Where unexpected server errors go; default console.error. */
   log?: (line: string) => void;
+  /**
+   * A folder whose files the update feed below /download/ serves as they are
+   * (`latest-linux.yml` and the packages it names, as `npm run package`
+   * writes them); without it the feed is generated and set by publishDesktopUpdate.
+   */
+  feedDir?: string;
 }
 
 export interface FaultSwitchesApi {
@@ -266,7 +272,7 @@ export async function startDevcloud(options: DevcloudOptions = {}): Promise<Devc
     lockTakenBySwitch: (id) => faults.lockTaken(id),
   });
   const model = cloud;
-  const releases = new Releases(options.now ?? Date.now);
+  const releases = new Releases(options.now ?? Date.now, options.feedDir ?? null);
   const drives = new PersonalDrives(() => model.now());
 
   const hanging = new Set<ServerResponse>();

@@ -939,6 +939,12 @@ export interface UpdateClient extends EventSource<UpdateClientEvents> {
    * running version in place, which is started again all the same.
    */
   quitAndInstall(): void;
+  /**
+   * True where the system's package manager installs this program's updates
+   * (a system package): the program then only says that an update exists and
+   * downloads and changes nothing. Absent means false.
+   */
+  installedBySystem?(): boolean;
 }
 
 // ---------------------------------------------------------------------------

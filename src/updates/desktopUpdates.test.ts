@@ -18,6 +18,7 @@ import {
   feedAddressForDiagnostics,
   getUpdateStatus,
   restartCooldownDelay,
+  systemUpdateNoticeText,
 } from "./desktopUpdates.js";
 import { UPDATE_OVERLAY_ID, type UpdateOverlayTexts } from "./updateOverlay.js";
 import { PACKAGE_NOT_VERIFIED_MESSAGE, PAGE_GUARDS_INPUT_MESSAGE, UNLOAD_GUARD_PROBE } from "./updateRestartSafety.js";
@@ -194,6 +195,41 @@ describe("download, card and notices", () => {
     second.page.reload();
     await run.sim.settle();
     assert.equal(lastCard(second.page)?.title, "Desktop-Update bereit", "drawn again after the reload");
+    run.stopLogs();
+  });
+
+  test("a page that loads while the update is still downloading shows no card; the card comes once the package is there", async () => {
+    const run = await startUpdating({ env: { VARNELO_SHOW_UPDATE_OVERLAY: "1" } });
+    run.client.downloadMode = "manual";
+    await downloaded(run);
+    assert.equal(getUpdateStatus(run.ctx).phase, "downloading");
+    const main = run.main();
+    main.page.reload();
+    await run.sim.settle();
+    assert.equal(lastCard(main.page), null, "no card says the version is loaded before it is");
+    run.client.simFinishDownload();
+    await run.sim.settle();
+    assert.equal(lastCard(main.page)?.title, "Desktop-Update bereit");
+    main.page.scripts.length = 0;
+    main.page.reload();
+    await run.sim.settle();
+    assert.equal(lastCard(main.page)?.title, "Desktop-Update bereit");
+    run.stopLogs();
+  });
+
+  test("where the system's package manager installs updates, a newer version is only announced, once, and nothing is downloaded", async () => {
+    const run = await startUpdating({ env: { VARNELO_SHOW_UPDATE_OVERLAY: "1" } });
+    run.client.systemInstalls = true;
+    await downloaded(run);
+    await downloaded(run);
+    assert.equal(run.client.downloads, 0);
+    const status = getUpdateStatus(run.ctx);
+    assert.deepEqual([status.pending, status.phase, status.version], [false, "available", "1.0.116"]);
+    assert.deepEqual(run.sim.notifications.shown.map((n) => [n.options.title, n.options.body]), [["VARNELO-Update verfügbar", systemUpdateNoticeText("1.0.116")]]);
+    assert.match(systemUpdateNoticeText("1.0.116"), /Paketverwaltung des Systems/);
+    assert.equal(lastCard(run.main().page), null, "no card offers an installation");
+    assert.deepEqual(await run.sim.bridge.simInvoke(run.main().page, "installUpdateNow"), { ok: false, reason: "no-pending-update" });
+    assert.deepEqual(run.client.installs, []);
     run.stopLogs();
   });
 

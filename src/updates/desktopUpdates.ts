@@ -23,6 +23,12 @@ export const LAST_INSTALL_TARGET_KEY = "lastAutoUpdateTargetVersion";
 export const DEFAULT_RESTART_COOLDOWN_MS = 900000;
 export const MIN_DEFERRED_CHECK_MS = 1000;
 export const INSTALL_REFUSED_TITLE = "VARNELO-Update nicht installiert";
+export const UPDATE_AVAILABLE_TITLE = "VARNELO-Update verfügbar";
+
+/** What the user of a system package is told: the package manager installs the update, the program changes nothing. */
+export function systemUpdateNoticeText(version: string): string {
+  return `VARNELO ${version} ist verfügbar. Installiert wird es über die Paketverwaltung des Systems (zum Beispiel „sudo apt update && sudo apt upgrade“); VARNELO selbst ändert nichts.`;
+}
 const ERROR_TEXT_LIMIT = 240;
 
 export type UpdatePhase = "idle" | "checking" | "available" | "downloading" | "downloaded" | "error";
@@ -62,6 +68,8 @@ class DesktopUpdateState {
   countdownEnd: Timer | null = null;
   /** Set by `setupAutoUpdate`; null in builds without updates. */
   client: UpdateClient | null = null;
+  /** The version the system-package notice was shown for, once per version and run. */
+  systemNoticeVersion: string | null = null;
   readonly consent = new VoluntaryNativeUpdate();
 
   stopCountdown(): void {
@@ -123,7 +131,9 @@ function remainingCooldown(ctx: DesktopContext, configuredDelayMs: number): numb
 
 export function updateOverlayView(ctx: DesktopContext): UpdateOverlayView {
   const state = updateState(ctx);
-  return { pendingVersion: state.pendingVersion, countdownSeconds: state.countdownSeconds, readyOverlay: ctx.config.showUpdateOverlay };
+  // The card says the version "ist geladen" and offers the restart: only once the package is there.
+  const pendingVersion = state.installPending ? state.pendingVersion : null;
+  return { pendingVersion, countdownSeconds: state.countdownSeconds, readyOverlay: ctx.config.showUpdateOverlay };
 }
 
 function redrawEverywhere(ctx: DesktopContext): void {
@@ -132,7 +142,7 @@ function redrawEverywhere(ctx: DesktopContext): void {
 
 /** A work window finished loading: the card comes back while an update is pending. */
 export function showPendingUpdateOverlay(ctx: DesktopContext, window: NativeWindow): void {
-  if (updateState(ctx).pendingVersion === null) return;
+  if (!updateState(ctx).installPending) return;
   drawUpdateOverlay(window, updateOverlayView(ctx));
 }
 
@@ -180,6 +190,15 @@ export function setupAutoUpdate(ctx: DesktopContext): void {
   );
 }
 
+function installedBySystem(client: UpdateClient): boolean {
+  try {
+    return client.installedBySystem?.() ?? false;
+  } catch (error) {
+    logWarn("[AutoUpdate] Art der Installation nicht feststellbar:", errorMessage(error));
+    return false;
+  }
+}
+
 function subscribe(ctx: DesktopContext, state: DesktopUpdateState, client: UpdateClient): void {
   ctx.disposables.add(
     listen(client, "checking", () => {
@@ -194,9 +213,20 @@ function subscribe(ctx: DesktopContext, state: DesktopUpdateState, client: Updat
       state.pendingVersion = version;
       state.latestVersion = version;
       report(ctx, "available", { version });
+      if (installedBySystem(client)) {
+        // Nothing is downloaded and nothing can be installed from here: the notice says who installs it.
+        state.phase = "available";
+        state.progressPercent = null;
+        if (state.systemNoticeVersion !== version) {
+          state.systemNoticeVersion = version;
+          report(ctx, "available-system-package", { version });
+          showUpdateNotice(ctx, UPDATE_AVAILABLE_TITLE, systemUpdateNoticeText(version), true);
+        }
+        return;
+      }
       state.phase = "downloading";
       state.progressPercent = 0;
-      showUpdateNotice(ctx, "VARNELO-Update verfügbar", `Version ${version} wird heruntergeladen…`, false);
+      showUpdateNotice(ctx, UPDATE_AVAILABLE_TITLE, `Version ${version} wird heruntergeladen…`, false);
       client.downloadUpdate().catch((error: unknown) => report(ctx, "download-failed", { message: firstChars(errorMessage(error)) }));
     }),
   );

@@ -64,7 +64,7 @@ function relaunchProcess(): void {
 }
 
 export class ChromiumLifecycle implements AppLifecycle {
-  readonly isPackaged = false;
+  readonly isPackaged: boolean;
   readonly storeBuild = null;
   private appName = "VARNELO";
   private ready = false;
@@ -90,8 +90,10 @@ export class ChromiumLifecycle implements AppLifecycle {
       relaunch?: () => void;
       /** Runs once this process holds the instance lock, before anything else touches the program's folders. */
       onInstanceLock?: () => void;
+      packaged?: boolean;
     } = {},
   ) {
+    this.isPackaged = services.packaged ?? false;
     this.readyPromise = new Promise<void>((resolve) => {
       setImmediate(() => {
         void (services.before ?? Promise.resolve()).finally(() => {

@@ -14,9 +14,12 @@ import {
   LinuxUpdateClient,
   MANIFEST_INVALID_MESSAGE,
   NO_LINUX_PACKAGE_MESSAGE,
+  PACKAGE_MANAGER_MARKER,
+  SYSTEM_INSTALLS_MESSAGE,
   compareVersions,
   isOfferedVersion,
   parseUpdateManifest,
+  updateInstaller,
   type UpdateManifest,
 } from "./linuxUpdateClient.js";
 import { asOrdinaryUser } from "./testing/swapKit.js";
@@ -117,6 +120,34 @@ describe("the Linux update client against the stand-in cloud", () => {
     assert.equal(h.relaunches, 1);
     assert.deepEqual(readdirSync(join(h.appDir, "..")).sort(), ["VARNELO", "user-data"], "no old or half folder is left beside it");
     assert.equal(statSync(h.appDir).mode & 0o7777, 0o755, "the new folder keeps the old one's mode, not the private staging's");
+  });
+
+  test("a release archive that unpacks into one folder of its own installs that folder's content", async () => {
+    const top = "varnelo-desktop-1.0.116-linux-x64";
+    fixture.cloud.devcloud.publishDesktopUpdate({ version: "1.0.116", content: buildTarGz([{ name: `${top}/VERSION`, data: "1.0.116\n" }, { name: `${top}/bin/run`, data: "#!/bin/sh\n", mode: 0o755 }]) });
+    const h = harness();
+    await h.client.checkForUpdates();
+    await h.client.downloadUpdate();
+    h.client.quitAndInstall();
+    h.willQuit();
+    assert.equal(readFileSync(join(h.appDir, "VERSION"), "utf8"), "1.0.116\n");
+    assert.equal(existsSync(join(h.appDir, top)), false);
+    assert.deepEqual(readdirSync(h.stagingDir).filter((name) => name.endsWith(".unpacking")), []);
+  });
+
+  test("the folder of a system package: the update is announced, but nothing is downloaded, staged or installed", async () => {
+    fixture.cloud.devcloud.publishDesktopUpdate({ version: "1.0.116" });
+    const h = harness();
+    writeFileSync(join(h.appDir, PACKAGE_MANAGER_MARKER), "dpkg\n");
+    await h.client.checkForUpdates();
+    assert.deepEqual(h.events, ["checking", "update-available 1.0.116"]);
+    assert.equal(h.client.installedBySystem(), true);
+    assert.equal(await rejection(h.client.downloadUpdate()), SYSTEM_INSTALLS_MESSAGE);
+    assert.equal(await h.client.installBlocker(), SYSTEM_INSTALLS_MESSAGE);
+    assert.throws(() => h.client.quitAndInstall(), { message: SYSTEM_INSTALLS_MESSAGE });
+    assert.deepEqual(readdirSync(h.stagingDir), []);
+    assert.equal(readFileSync(join(h.appDir, "VERSION"), "utf8"), "1.0.115\n");
+    assert.equal(h.quits, 0);
   });
 
   test("a read-only program folder refuses the install before the quit, with a German message", async () => {
@@ -346,6 +377,19 @@ describe("the update manifest is read as YAML", () => {
     ];
     for (const [name, text, message] of refusals) assert.throws(() => parseUpdateManifest(text), { message }, name);
   });
+});
+
+test("who installs an update: the program in a folder it may replace, the package manager for a package or another user's folder", () => {
+  const cases: Array<[string, Parameters<typeof updateInstaller>[0], "self" | "system"]> = [
+    ["the user's own install", { packageManaged: false, ownerUid: 1000, userUid: 1000, replaceable: true }, "self"],
+    ["the .deb under /opt, run by a user", { packageManaged: true, ownerUid: 0, userUid: 1000, replaceable: false }, "system"],
+    ["the .deb, run by root, who could write there", { packageManaged: true, ownerUid: 0, userUid: 0, replaceable: true }, "system"],
+    ["root's folder without a marker, run by a user", { packageManaged: false, ownerUid: 0, userUid: 1000, replaceable: false }, "system"],
+    ["the user's own folder on a read-only disk: refused later with its reason", { packageManaged: false, ownerUid: 1000, userUid: 1000, replaceable: false }, "self"],
+    ["another user's folder this user may replace", { packageManaged: false, ownerUid: 1001, userUid: 1000, replaceable: true }, "self"],
+    ["a folder whose owner is unknown (interrupted swap)", { packageManaged: false, ownerUid: null, userUid: 1000, replaceable: false }, "self"],
+  ];
+  for (const [name, facts, expected] of cases) assert.equal(updateInstaller(facts), expected, name);
 });
 
 test("versions are compared as semantic versions, pre-releases included", () => {

@@ -8,9 +8,9 @@
  * program's quit order has run (at "will-quit"), then starts it again.
  */
 import { createHash } from "node:crypto";
-import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
-import { chmod, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { accessSync, constants, createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { chmod, readdir, rename, rm } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
 import { compare, prerelease, valid } from "semver";
@@ -34,6 +34,54 @@ export const MANIFEST_INVALID_MESSAGE = "Die Update-Beschreibung des Servers ist
 export const NO_ANNOUNCED_UPDATE_MESSAGE = "Es ist kein Update angekündigt, das geladen werden könnte.";
 export const NO_LINUX_PACKAGE_MESSAGE = "Die Update-Beschreibung des Servers nennt kein Paket für Linux (.tar.gz).";
 export const UNSAFE_FEED_MESSAGE = "Die Update-Adresse ist nicht sicher (nur https).";
+export const SYSTEM_INSTALLS_MESSAGE = "Dieses VARNELO wurde über die Paketverwaltung des Systems installiert; Updates installiert die Paketverwaltung, VARNELO ändert seinen Programmordner nicht.";
+
+/** A file in the program folder that the system package writes: that folder belongs to the package manager. */
+export const PACKAGE_MANAGER_MARKER = "installed-by";
+
+export interface ProgramFolderFacts {
+  /** The folder carries the system package's marker. */
+  packageManaged: boolean;
+  ownerUid: number | null;
+  userUid: number | null;
+  /** This user can put a new folder beside it and rename it into place. */
+  replaceable: boolean;
+}
+
+/**
+ * Who installs an update of the program folder: the program itself (the
+ * user's own install), or the system's package manager (a package, or a
+ * folder of another user, root above all, that this user cannot replace).
+ * A folder of the user's own that cannot be replaced stays the program's:
+ * the installation is then refused with the reason.
+ */
+export function updateInstaller(facts: ProgramFolderFacts): "self" | "system" {
+  if (facts.packageManaged) return "system";
+  if (!facts.replaceable && facts.ownerUid !== null && facts.ownerUid !== facts.userUid) return "system";
+  return "self";
+}
+
+export function programFolderFacts(appDir: string): ProgramFolderFacts {
+  let packageManaged = false;
+  try {
+    packageManaged = readFileSync(join(appDir, PACKAGE_MANAGER_MARKER), "utf8").trim() !== "";
+  } catch {
+    // no marker: not a system package
+  }
+  let ownerUid: number | null = null;
+  try {
+    ownerUid = statSync(appDir).uid;
+  } catch {
+    // a missing folder is put right by the swap recovery
+  }
+  let replaceable = true;
+  try {
+    accessSync(dirname(appDir), constants.W_OK | constants.X_OK);
+  } catch {
+    replaceable = false;
+  }
+  return { packageManaged, ownerUid, userUid: process.geteuid?.() ?? null, replaceable };
+}
 
 export interface UpdateManifestFile {
   url: string;
@@ -163,9 +211,16 @@ export class LinuxUpdateClient extends Emitter<UpdateClientEvents> implements Up
   private staged: StagedUpdate | null = null;
   private downloading: Promise<void> | null = null;
   private installArmed = false;
+  private installer: "self" | "system" | null = null;
 
   constructor(private readonly options: LinuxUpdateClientOptions) {
     super();
+  }
+
+  /** The system's package manager installs updates of this folder: the program only says that one exists. */
+  installedBySystem(): boolean {
+    this.installer ??= updateInstaller(programFolderFacts(this.options.appDir));
+    return this.installer === "system";
   }
 
   configure(feed: UpdateFeed): void {
@@ -219,6 +274,7 @@ export class LinuxUpdateClient extends Emitter<UpdateClientEvents> implements Up
   }
 
   private async download(): Promise<void> {
+    if (this.installedBySystem()) throw new Error(SYSTEM_INSTALLS_MESSAGE);
     const manifest = this.announced;
     if (!manifest) throw new Error(NO_ANNOUNCED_UPDATE_MESSAGE);
     if (this.staged?.version === manifest.version) {
@@ -273,7 +329,12 @@ export class LinuxUpdateClient extends Emitter<UpdateClientEvents> implements Up
     this.emit("update-downloaded", manifest.version);
   }
 
-  /** Unpacks the verified package; a member with an absolute path or ".." refuses the whole package. */
+  /**
+   * Unpacks the verified package; a member with an absolute path or ".."
+   * refuses the whole package. The program is the archive's root, or its one
+   * top folder when the root holds nothing else (as a release archive that
+   * unpacks into a folder of its own does).
+   */
   private async unpack(packagePath: string, targetDir: string): Promise<void> {
     const list = await this.options.programs.run("tar", ["-tzf", packagePath], { timeoutMs: UNPACK_TIMEOUT_MS, maxOutputBytes: 64 * 1024 * 1024 });
     if (list.code !== 0) throw new Error("Das Update-Paket ist kein lesbares Archiv.");
@@ -282,9 +343,23 @@ export class LinuxUpdateClient extends Emitter<UpdateClientEvents> implements Up
       if (name.startsWith("/") || name.split("/").includes("..")) throw new Error("Das Update-Paket enthält unzulässige Pfade und wird nicht installiert.");
     }
     await rm(targetDir, { recursive: true, force: true });
-    mkdirSync(targetDir, { recursive: true, mode: 0o700 });
-    const result = await this.options.programs.run("tar", ["--no-same-owner", "--no-same-permissions", "-xzf", packagePath, "-C", targetDir], { timeoutMs: UNPACK_TIMEOUT_MS });
-    if (result.code !== 0) throw new Error(`Das Update-Paket konnte nicht entpackt werden: ${result.stderr.toString("utf8").trim().slice(0, 160)}`);
+    const unpacking = `${targetDir}.unpacking`;
+    await rm(unpacking, { recursive: true, force: true });
+    mkdirSync(unpacking, { recursive: true, mode: 0o700 });
+    try {
+      const result = await this.options.programs.run("tar", ["--no-same-owner", "--no-same-permissions", "-xzf", packagePath, "-C", unpacking], { timeoutMs: UNPACK_TIMEOUT_MS });
+      if (result.code !== 0) throw new Error(`Das Update-Paket konnte nicht entpackt werden: ${result.stderr.toString("utf8").trim().slice(0, 160)}`);
+      const top = await readdir(unpacking, { withFileTypes: true });
+      if (top.length === 1 && top[0]!.isDirectory()) {
+        await rename(join(unpacking, top[0]!.name), targetDir);
+        await rm(unpacking, { recursive: true, force: true });
+      } else {
+        await rename(unpacking, targetDir);
+      }
+    } catch (error) {
+      await rm(unpacking, { recursive: true, force: true });
+      throw error;
+    }
   }
 
   async isPackageVerified(version: string): Promise<boolean> {
@@ -299,11 +374,13 @@ export class LinuxUpdateClient extends Emitter<UpdateClientEvents> implements Up
   }
 
   async installBlocker(): Promise<string | null> {
+    if (this.installedBySystem()) return SYSTEM_INSTALLS_MESSAGE;
     return swapBlocker(this.options.appDir);
   }
 
   /** Finishes or undoes a swap that a kill interrupted; run once this process is the program's one instance. */
   recoverInterruptedInstall(): void {
+    if (this.installedBySystem()) return;
     try {
       recoverFolderSwap(this.options.appDir);
     } catch (error) {
@@ -312,6 +389,7 @@ export class LinuxUpdateClient extends Emitter<UpdateClientEvents> implements Up
   }
 
   quitAndInstall(): void {
+    if (this.installedBySystem()) throw new Error(SYSTEM_INSTALLS_MESSAGE);
     const staged = this.staged;
     if (!staged) throw new Error(NO_ANNOUNCED_UPDATE_MESSAGE);
     if (!this.installArmed) {

@@ -136,6 +136,7 @@ export function createChromiumPlatform(options: ChromiumRuntimeOptions = {}): Ch
         }
       : undefined,
     relaunch: options.relaunch,
+    packaged: options.packaged ?? false,
     // A swap that a kill interrupted is put right before anything reads the program's folder.
     onInstanceLock: () => updates?.recoverInterruptedInstall(),
   });

@@ -44,6 +44,8 @@ export interface ChromiumRuntimeOptions {
   updateAppDir?: string;
   /** Starts the program again after it ended; defaults to the same command line. */
   relaunch?: () => void;
+  /** The installed program (a package or the user's own install), not a checkout. */
+  packaged?: boolean;
 }
 
 export interface ResolvedOptions {

@@ -32,6 +32,8 @@ export class SimUpdateClient extends Emitter<UpdateClientEvents> implements Upda
   failInstall = false;
   /** What `installBlocker` answers (a read-only program folder). */
   installBlocked: string | null = null;
+  /** What `installedBySystem` answers (a system package's folder). */
+  systemInstalls = false;
   readonly installs: SimUpdateInstall[] = [];
   private downloaded: string | null = null;
   private pendingDownload: (() => void) | null = null;
@@ -91,6 +93,10 @@ export class SimUpdateClient extends Emitter<UpdateClientEvents> implements Upda
 
   async installBlocker(): Promise<string | null> {
     return this.installBlocked;
+  }
+
+  installedBySystem(): boolean {
+    return this.systemInstalls;
   }
 
   quitAndInstall(): void {
