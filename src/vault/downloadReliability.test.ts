@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { rename } from "node:fs/promises";
+import { open, rename } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -24,6 +24,7 @@ import {
   nodeDownloadFileOps,
   originalDownloadUrl,
   shouldRetryRemoteDownload,
+  startWriterThread,
   writeBodyInBatches,
   writeDownloadResponseAtomically,
   type DownloadFileOps,
@@ -387,5 +388,41 @@ describe("streaming into the file", () => {
     const handle = { writev: async () => Promise.reject(Object.assign(new Error("kein Platz"), { code: "ENOSPC" })) };
     await assert.rejects(writeBodyInBatches(body, handle as never, () => undefined), { code: "ENOSPC" });
     assert.equal(body.destroyed, true);
+  });
+
+  it("a writer thread lays every batch down in order and stops before the file closes", async () => {
+    const { Readable } = await import("node:stream");
+    const { createHash } = await import("node:crypto");
+    const pieces: Buffer[] = [];
+    for (let i = 0; i < 1500; i += 1) pieces.push(Buffer.alloc(16384 + (i % 5), i % 253));
+    const path = join(scratch, "thread.bin");
+    const handle = await open(path, "w", 0o600);
+    const writer = await startWriterThread(handle.fd);
+    try {
+      await writeBodyInBatches(Readable.from(pieces), handle, () => undefined, writer);
+    } finally {
+      await writer.close();
+      await handle.close();
+    }
+    const sha = (data: Buffer): string => createHash("sha256").update(data).digest("hex");
+    assert.equal(sha(readFileSync(path)), sha(Buffer.concat(pieces)));
+  });
+
+  it("a write the writer thread cannot make fails the body with the system's code", async () => {
+    const { Readable } = await import("node:stream");
+    const path = join(scratch, "readonly.bin");
+    writeFileSync(path, "");
+    const handle = await open(path, "r");
+    const writer = await startWriterThread(handle.fd);
+    const body = Readable.from((function* () {
+      for (let i = 0; i < 10000; i += 1) yield Buffer.alloc(65536);
+    })());
+    try {
+      await assert.rejects(writeBodyInBatches(body, handle, () => undefined, writer), { code: "EBADF" });
+      assert.equal(body.destroyed, true);
+    } finally {
+      await writer.close();
+      await handle.close();
+    }
   });
 });

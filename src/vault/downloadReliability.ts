@@ -324,12 +324,110 @@ async function writeAll(handle: FileHandle, buffers: Buffer[], size: number): Pr
 }
 
 /**
+ * Where full batches go, in order. `write` yields the buffer back for reuse
+ * once its bytes are written; `parallel` says how many batches may be on
+ * their way at once.
+ */
+export interface BatchSink {
+  readonly parallel: number;
+  write(buffer: Buffer, size: number): Promise<Buffer>;
+}
+
+/** One batch at a time through the file handle (the thread pool). */
+export function handleBatchSink(handle: Pick<FileHandle, "writev">): BatchSink {
+  return {
+    parallel: 1,
+    write: (buffer, size) => writeAll(handle as FileHandle, [buffer.subarray(0, size)], size).then(() => buffer),
+  };
+}
+
+/**
+ * Below this announced size the writer thread costs more than it gives
+ * (starting it takes some milliseconds and a few MiB).
+ */
+export const DOWNLOAD_WORKER_MIN_BYTES = 64 * 1024 * 1024;
+/**
+ * Size of each write call of the writer thread. The page cache takes a write
+ * in pieces of its own size; large pieces need large free blocks, which the
+ * system may first have to win back (measured here: a 2 MiB write call ran
+ * at 0.4 to 1.1 GiB/s after a pause or another program's large file,
+ * 16 KiB at 2.7 to 3 GiB/s in every order).
+ */
+export const DOWNLOAD_WRITE_PIECE_BYTES = 16 * 1024;
+
+// Plain script text: runs the same from the sources and from the build.
+const WRITER_SOURCE = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { writeSync } = require("node:fs");
+const fd = workerData.fd;
+const piece = workerData.piece;
+parentPort.on("message", (job) => {
+  const bytes = new Uint8Array(job.buffer, 0, job.size);
+  try {
+    let done = 0;
+    while (done < job.size) {
+      const n = writeSync(fd, bytes, done, Math.min(piece, job.size - done));
+      if (n === 0) throw Object.assign(new Error("kein Platz"), { code: "ENOSPC" });
+      done += n;
+    }
+    parentPort.postMessage({ buffer: job.buffer }, [job.buffer]);
+  } catch (error) {
+    parentPort.postMessage({ buffer: job.buffer, error: { message: String(error && error.message), code: error && error.code } }, [job.buffer]);
+  }
+});
+`;
+
+/**
+ * Batches written by a thread of their own in small write calls, so the
+ * main loop only hands buffers over and the disk's pace never waits on it.
+ * `close` stops the thread and waits until it has, so no write can reach
+ * the descriptor after the caller closes it.
+ */
+export async function startWriterThread(fd: number): Promise<BatchSink & { close(): Promise<void> }> {
+  const { Worker } = await import("node:worker_threads");
+  const worker = new Worker(WRITER_SOURCE, { eval: true, workerData: { fd, piece: DOWNLOAD_WRITE_PIECE_BYTES }, stdout: false, stderr: false });
+  const waiting: Array<{ resolve: (buffer: Buffer) => void; reject: (error: unknown) => void }> = [];
+  let broken: unknown = null;
+  const breakAll = (error: unknown): void => {
+    broken ??= error;
+    for (const w of waiting.splice(0)) w.reject(broken);
+  };
+  worker.on("message", (reply: { buffer: ArrayBuffer; error?: { message: string; code?: string } }) => {
+    const next = waiting.shift();
+    if (!next) return;
+    if (reply.error) next.reject(Object.assign(new Error(reply.error.message), reply.error.code ? { code: reply.error.code } : {}));
+    else next.resolve(Buffer.from(reply.buffer));
+  });
+  worker.on("error", breakAll);
+  worker.on("exit", () => breakAll(new Error("Der Schreib-Thread des Downloads endete vorzeitig.")));
+  return {
+    parallel: Number.POSITIVE_INFINITY,
+    write(buffer, size) {
+      if (broken !== null) return Promise.reject(broken);
+      return new Promise((resolve, reject) => {
+        waiting.push({ resolve, reject });
+        const whole = buffer.byteOffset === 0 && buffer.byteLength === buffer.buffer.byteLength ? buffer.buffer : buffer.buffer.slice(buffer.byteOffset, buffer.byteOffset + buffer.byteLength);
+        worker.postMessage({ buffer: whole, size }, [whole as ArrayBuffer]);
+      });
+    },
+    async close() {
+      await worker.terminate();
+    },
+  };
+}
+
+/**
  * Streams the body into the file in batches while it keeps arriving, so
  * network and disk work side by side. The bytes are copied into a few fixed
  * batch buffers and each arriving piece is let go at once, so memory stays
  * at the read-ahead whatever the size of the document.
  */
-export function writeBodyInBatches(body: Readable, handle: FileHandle, counted: (bytes: number) => void): Promise<void> {
+export function writeBodyInBatches(
+  body: Readable,
+  handle: Pick<FileHandle, "writev">,
+  counted: (bytes: number) => void,
+  sink: BatchSink = handleBatchSink(handle),
+): Promise<void> {
   const slots = Math.max(2, Math.floor(DOWNLOAD_READ_AHEAD_BYTES / DOWNLOAD_WRITE_BATCH_BYTES));
   const free: Buffer[] = [];
   let made = 0;
@@ -337,7 +435,7 @@ export function writeBodyInBatches(body: Readable, handle: FileHandle, counted: 
     let filling: Buffer | null = null;
     let fill = 0;
     const full: Array<{ buffer: Buffer; size: number }> = [];
-    let writing = false;
+    let writing = 0;
     let bodyDone = false;
     let failure: unknown = null;
     let settled = false;
@@ -349,7 +447,7 @@ export function writeBodyInBatches(body: Readable, handle: FileHandle, counted: 
       return Buffer.allocUnsafeSlow(DOWNLOAD_WRITE_BATCH_BYTES);
     };
     const settle = (): void => {
-      if (settled || writing) return;
+      if (settled || writing > 0) return;
       if (failure !== null) {
         settled = true;
         reject(failure);
@@ -364,27 +462,29 @@ export function writeBodyInBatches(body: Readable, handle: FileHandle, counted: 
       settle();
     };
     const pump = (): void => {
-      if (writing || failure !== null) return settle();
+      if (failure !== null) return settle();
       if (full.length === 0 && bodyDone && filling && fill > 0) {
         full.push({ buffer: filling, size: fill });
         filling = null;
         fill = 0;
       }
-      const next = full.shift();
-      if (!next) return settle();
-      writing = true;
-      writeAll(handle, [next.buffer.subarray(0, next.size)], next.size).then(
-        () => {
-          writing = false;
-          free.push(next.buffer);
-          if (failure === null && body.isPaused()) body.resume();
-          pump();
-        },
-        (error: unknown) => {
-          writing = false;
-          fail(error);
-        },
-      );
+      while (writing < sink.parallel && full.length > 0) {
+        const next = full.shift()!;
+        writing += 1;
+        sink.write(next.buffer, next.size).then(
+          (buffer) => {
+            writing -= 1;
+            free.push(buffer);
+            if (failure === null && body.isPaused()) body.resume();
+            pump();
+          },
+          (error: unknown) => {
+            writing -= 1;
+            fail(error);
+          },
+        );
+      }
+      settle();
     };
     body.on("data", (chunk: Buffer) => {
       counted(chunk.length);
@@ -398,6 +498,7 @@ export function writeBodyInBatches(body: Readable, handle: FileHandle, counted: 
             body.pause();
             body.unshift(rest);
             counted(-rest.length);
+            pump();
             return;
           }
         }
@@ -463,9 +564,15 @@ export async function writeDownloadResponseAtomically(
     tempCreated = true;
     try {
       if (response.body) {
-        await writeBodyInBatches(response.body, handle, (bytes) => {
-          meter.bytes += bytes;
-        });
+        const writer = expected !== undefined && expected >= DOWNLOAD_WORKER_MIN_BYTES ? await startWriterThread(handle.fd) : null;
+        try {
+          await writeBodyInBatches(response.body, handle, (bytes) => {
+            meter.bytes += bytes;
+          }, writer ?? undefined);
+        } finally {
+          // The thread must be gone before the descriptor closes: a late write could otherwise reach another file.
+          await writer?.close();
+        }
       }
     } catch (error) {
       const written = meter.bytes;
