@@ -1,7 +1,8 @@
 /**
  * A 1 GiB document from devcloud into the vault, against `curl -o` of the
- * same address in the same run: both throughputs, their ratio, and the peak
- * growth of this process's resident memory during the vault transfers. Then
+ * same address in the same run, in both orders (program first and curl
+ * first): both throughputs, their ratio per order, and the peak growth of
+ * this process's resident memory during the vault transfers. Then
  * two requests for the same document at once, which must make one transfer.
  */
 import { spawn, spawnSync } from "node:child_process";
@@ -20,7 +21,7 @@ import { setLogSink } from "../src/core/log.js";
 import { createSimPlatform, type SimSession } from "../src/platform/sim/index.js";
 import { WorkWindowRegistry } from "../src/windows/workWindowRegistry.js";
 import { saveRemoteFileToVaultDownloads } from "../src/vault/documentTransfer.js";
-import { DOWNLOAD_READ_AHEAD_BYTES, DOWNLOAD_WRITE_BATCH_BYTES } from "../src/vault/downloadReliability.js";
+import { DOWNLOAD_READ_AHEAD_BYTES, DOWNLOAD_WORKER_MIN_BYTES, DOWNLOAD_WRITE_BATCH_BYTES, DOWNLOAD_WRITE_PIECE_BYTES } from "../src/vault/downloadReliability.js";
 import { list, median, pairRatios, verdict } from "./support/figures.js";
 import { driveScopeHooks } from "../src/drive/driveRequestAccount.js";
 
@@ -76,42 +77,70 @@ try {
   const warm = await cloudRequest(`${origin}/api/drive/documents/900/metadata?size=${SIZE}`, { headers: { Cookie: header }, trust, policy: ctx.addressPolicy });
   await warm.text();
 
-  const ours: number[] = [];
-  const curl: number[] = [];
-  let peakGrowth = 0;
-  // Round 0 warms both sides up and is not counted.
-  for (let round = 0; round <= ROUNDS; round += 1) {
+  type Side = "ours" | "curl";
+  const runOurs = async (run: number): Promise<{ mibPerSecond: number; growthMiB: number }> => {
     const baseline = process.memoryUsage().rss;
     let peak = baseline;
     const sampler = setInterval(() => {
       peak = Math.max(peak, process.memoryUsage().rss);
     }, 5);
     const started = process.hrtime.bigint();
-    const path = await saveRemoteFileToVaultDownloads(ctx, `${address}&run=${round}`, "Großakte-Scan.pdf", "browser-download", false, session);
+    const path = await saveRemoteFileToVaultDownloads(ctx, `${address}&run=${run}`, "Großakte-Scan.pdf", "browser-download", false, session);
     const seconds = Number(process.hrtime.bigint() - started) / 1e9;
     clearInterval(sampler);
     peak = Math.max(peak, process.memoryUsage().rss);
-    peakGrowth = Math.max(peakGrowth, peak - baseline);
     if (statSync(path).size !== SIZE) throw new Error(`Tresor-Datei hat ${statSync(path).size} statt ${SIZE} Byte`);
-    if (round > 0) ours.push(SIZE / MIB / seconds);
     rmSync(path);
-
+    return { mibPerSecond: SIZE / MIB / seconds, growthMiB: (peak - baseline) / MIB };
+  };
+  const runCurl = (): number => {
     const target = join(scratch, "curl.bin");
     const run = spawnSync("curl", ["-s", "-S", "--cacert", certificate, "-H", `Cookie: ${header}`, "-o", target, "-w", "%{speed_download} %{size_download}", address], { encoding: "utf8" });
     if (run.status !== 0) throw new Error(`curl fehlgeschlagen: ${run.stderr}`);
     const [speed, size] = run.stdout.trim().split(/\s+/).map(Number);
     if (size !== SIZE) throw new Error(`curl lud ${size} statt ${SIZE} Byte`);
-    if (round > 0) curl.push(speed! / MIB);
     rmSync(target);
+    return speed! / MIB;
+  };
+
+  // The orders alternate (program first, curl first, curl first, program first, ...), so each side
+  // runs as often right after its own transfer as right after the other's, and each pair is quoted
+  // under its order. The first pair of each order warms up and is not counted.
+  const figures: Record<Side, { ours: number[]; curl: number[] }> = { ours: { ours: [], curl: [] }, curl: { ours: [], curl: [] } };
+  let peakGrowth = 0;
+  let run = 0;
+  for (let pair = 0; pair < 2 * (ROUNDS + 1); pair += 1) {
+    const first: Side = pair % 4 === 0 || pair % 4 === 3 ? "ours" : "curl";
+    const counted = figures[first].ours.length < ROUNDS && pair >= 2;
+    let ours = 0;
+    let curl = 0;
+    for (const side of first === "ours" ? (["ours", "curl"] as const) : (["curl", "ours"] as const)) {
+      if (side === "curl") curl = runCurl();
+      else {
+        const result = await runOurs((run += 1));
+        ours = result.mibPerSecond;
+        peakGrowth = Math.max(peakGrowth, result.growthMiB);
+      }
+    }
+    if (!counted) continue;
+    figures[first].ours.push(ours);
+    figures[first].curl.push(curl);
   }
 
-  const ratio = median(pairRatios(ours, curl));
-  const growth = peakGrowth / MIB;
-  console.log(`1 GiB von devcloud in den Tresor, gegen curl -o derselben Adresse; ${ROUNDS} Paare nach einem Aufwärmpaar (Schreibblock ${DOWNLOAD_WRITE_BATCH_BYTES / MIB} MiB, Vorlauf ${DOWNLOAD_READ_AHEAD_BYTES / MIB} MiB):`);
-  console.log(`  VARNELO-Laufwerk MiB/s: ${list(ours)}   Median ${median(ours).toFixed(0)}`);
-  console.log(`  curl -o          MiB/s: ${list(curl)}   Median ${median(curl).toFixed(0)}`);
-  console.log(`  Median der Paar-Verhältnisse: ${ratio.toFixed(2)}x ${verdict(ratio >= SPEED_GOAL, `mindestens ${SPEED_GOAL.toFixed(2)}x`)}`);
-  console.log(`  Spitze des Speicherzuwachses während der Übertragung: ${growth.toFixed(1)} MiB ${verdict(growth <= MEMORY_GOAL_MIB, `höchstens ${MEMORY_GOAL_MIB} MiB`)}`);
+  const growth = peakGrowth;
+  console.log(
+    `1 GiB von devcloud in den Tresor, gegen curl -o derselben Adresse; je Reihenfolge ${ROUNDS} Paare nach einem Aufwärmpaar, die Reihenfolgen im Wechsel ` +
+      `(Schreibblock ${DOWNLOAD_WRITE_BATCH_BYTES / MIB} MiB, Vorlauf ${DOWNLOAD_READ_AHEAD_BYTES / MIB} MiB, ab ${DOWNLOAD_WORKER_MIN_BYTES / MIB} MiB ein Schreib-Thread mit Schreibaufrufen zu ${DOWNLOAD_WRITE_PIECE_BYTES / 1024} KiB):`,
+  );
+  for (const first of ["ours", "curl"] as const) {
+    const { ours, curl } = figures[first];
+    const ratio = median(pairRatios(ours, curl));
+    console.log(`  ${first === "ours" ? "Programm zuerst" : "curl zuerst"}:`);
+    console.log(`    VARNELO-Laufwerk MiB/s: ${list(ours)}   Median ${median(ours).toFixed(0)}`);
+    console.log(`    curl -o          MiB/s: ${list(curl)}   Median ${median(curl).toFixed(0)}`);
+    console.log(`    Median der Paar-Verhältnisse: ${ratio.toFixed(2)}x ${verdict(ratio >= SPEED_GOAL, `mindestens ${SPEED_GOAL.toFixed(2)}x`)}`);
+  }
+  console.log(`  Spitze des Speicherzuwachses während der Übertragungen (beide Reihenfolgen): ${growth.toFixed(1)} MiB ${verdict(growth <= MEMORY_GOAL_MIB, `höchstens ${MEMORY_GOAL_MIB} MiB`)}`);
 
   const small = `${origin}/api/drive/documents/900/content?size=${64 * MIB}`;
   const countOf = async (): Promise<number> => {
