@@ -12,8 +12,12 @@
  *
  * Memory: proportional memory (PSS) of the desktop's whole process tree with
  * one and three work windows, against plain Chromium with the same windows
- * (the further windows opened by starting `chromium --app` again on the same
- * profile); then what the Node process alone holds, step by step.
+ * opened the same way as the runtime opens them (a new DevTools target
+ * without a display, a handover to the running browser with one), and the
+ * renderer processes of both sides; then what the Node process alone holds,
+ * step by step.
+ *
+ * The plain side runs with the runtime's own command line (launch options).
  *
  * Prints figures; never fails on time.
  */
@@ -23,9 +27,9 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startDevcloud } from "../devcloud/server.js";
-import { findChromium, runningAsRoot } from "../src/platform/chromium/launchOptions.js";
+import { chromiumArgs, findChromium, handoverArgs, runningAsRoot } from "../src/platform/chromium/launchOptions.js";
 import { list, median, pairRatios, sleep, verdict } from "./support/figures.js";
-import { processTree, treeMemory } from "./support/processMemory.js";
+import { processTree, renderersBelow, treeMemory } from "./support/processMemory.js";
 
 const PAIRS = Number(process.env.BENCH_START_PAIRS ?? 5);
 const ONLY_MEMORY = process.env.BENCH_ONLY_MEMORY === "1";
@@ -94,24 +98,24 @@ function programEnv(mode: Mode, profile: string): NodeJS.ProcessEnv {
 
 type Side = "npm" | "entry" | "chromium";
 
+/**
+ * Plain Chromium with the command line the runtime gives its own browser
+ * (the same switches and disabled features, from the runtime's launch
+ * options), opening the cloud page as an app window.
+ */
 function plainArgs(mode: Mode, profile: string): string[] {
-  return [
-    `--user-data-dir=${profile}`,
-    "--no-first-run",
-    "--no-default-browser-check",
-    `--ignore-certificate-errors-spki-list=${cloud.spkiHash}`,
-    ...(runningAsRoot() ? ["--no-sandbox"] : []),
-    ...(mode === "headless" ? ["--headless"] : []),
-    `--app=${cloud.url}`,
-  ];
+  return chromiumArgs({ profileDir: profile, headless: mode === "headless", asRoot: runningAsRoot(), trustedSpkiHashes: [cloud.spkiHash], appUrl: cloud.url });
 }
+
+/** The browser reads its DevTools pipe on descriptors 3 and 4; the anchor gets them too, as the runtime's browser does. */
+const PIPE_STDIO: Array<"ignore" | "pipe"> = ["ignore", "ignore", "ignore", "pipe", "pipe"];
 
 function launch(side: Side, mode: Mode): Started {
   const profile = mkdtempSync(join(scratch, `${side}-`));
   const spawnedAt = Date.now();
   const child =
     side === "chromium"
-      ? spawn(chromiumPath, plainArgs(mode, profile), { stdio: "ignore" })
+      ? spawn(chromiumPath, plainArgs(mode, profile), { stdio: PIPE_STDIO })
       : side === "npm"
         ? spawn("npm", ["start", "--silent"], { cwd: root, env: programEnv(mode, profile), stdio: "ignore" })
         : spawn(process.execPath, [ENTRY], { cwd: root, env: programEnv(mode, profile), stdio: "ignore" });
@@ -202,8 +206,14 @@ async function startPhases(mode: Mode): Promise<void> {
   );
 }
 
+interface WindowsMemory {
+  one: number;
+  three: number;
+  renderers: { one: number; three: number };
+}
+
 /** PSS of the desktop's tree with one and three work windows, in a process that opens the further windows itself. */
-async function desktopMemory(mode: Mode): Promise<{ one: number; three: number; node: Record<string, number> }> {
+async function desktopMemory(mode: Mode): Promise<WindowsMemory & { node: Record<string, number> }> {
   const profile = mkdtempSync(join(scratch, "memory-"));
   try {
     const child = spawn(process.execPath, [join(root, "bench", "support", "desktopStart.mjs"), join(profile, "user"), cloud.url, cloud.spkiHash], {
@@ -215,29 +225,43 @@ async function desktopMemory(mode: Mode): Promise<{ one: number; three: number; 
     await new Promise((resolve) => child.on("exit", resolve));
     const line = out.split("\n").reverse().find((l) => l.startsWith("{"));
     if (!line) throw new Error("Der Desktop hat keine Messung geliefert");
-    const result = JSON.parse(line) as { oneWindow: { pssMiB: number }; threeWindows: { pssMiB: number }; node: Record<string, number> };
-    return { one: result.oneWindow.pssMiB, three: result.threeWindows.pssMiB, node: result.node };
+    const result = JSON.parse(line) as { oneWindow: { pssMiB: number; renderers: number }; threeWindows: { pssMiB: number; renderers: number }; node: Record<string, number> };
+    return {
+      one: result.oneWindow.pssMiB,
+      three: result.threeWindows.pssMiB,
+      renderers: { one: result.oneWindow.renderers, three: result.threeWindows.renderers },
+      node: result.node,
+    };
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }
 }
 
-async function plainMemory(mode: Mode): Promise<{ one: number; three: number }> {
+async function openPlainWindow(mode: Mode, child: ChildProcess, profile: string, id: number): Promise<void> {
+  if (mode === "headless") {
+    const toBrowser = child.stdio[3] as NodeJS.WritableStream;
+    toBrowser.write(`${JSON.stringify({ id, method: "Target.createTarget", params: { url: cloud.url, newWindow: true } })}\0`);
+    return;
+  }
+  const handover = spawn(chromiumPath, handoverArgs(profile, cloud.url, runningAsRoot()), { stdio: "ignore" });
+  await new Promise((resolve) => handover.once("exit", resolve));
+}
+
+async function plainMemory(mode: Mode): Promise<WindowsMemory> {
   const profile = mkdtempSync(join(scratch, "plain-memory-"));
-  // The further windows are asked for over the DevTools pipe (never a port), as a user's Ctrl+N would open them.
-  const child = spawn(chromiumPath, ["--remote-debugging-pipe", ...plainArgs(mode, profile)], { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
+  const child = spawn(chromiumPath, plainArgs(mode, profile), { stdio: PIPE_STDIO });
   const started: Started = { child, spawnedAt: Date.now(), profile };
   try {
     await nextPaint(child);
     await sleep(SETTLE_MS);
-    const one = treeMemory([child.pid!]).pssMiB;
-    const toBrowser = child.stdio[3] as NodeJS.WritableStream;
+    const one = treeMemory([child.pid!]);
+    const oneRenderers = renderersBelow(child.pid!);
     for (let id = 1; id <= 2; id++) {
-      toBrowser.write(`${JSON.stringify({ id, method: "Target.createTarget", params: { url: cloud.url, newWindow: true } })}\0`);
+      await openPlainWindow(mode, child, profile, id);
       await nextPaint(child);
     }
     await sleep(SETTLE_MS);
-    return { one, three: treeMemory([child.pid!]).pssMiB };
+    return { one: one.pssMiB, three: treeMemory([child.pid!]).pssMiB, renderers: { one: oneRenderers, three: renderersBelow(child.pid!) } };
   } finally {
     await stop(started);
   }
@@ -251,18 +275,22 @@ function nodeStepPss(importing: string, loader: boolean): number {
 }
 
 async function memoryFigures(mode: Mode): Promise<void> {
-  const ours: Array<{ one: number; three: number; node: Record<string, number> }> = [];
-  const plain: Array<{ one: number; three: number }> = [];
+  const ours: Array<WindowsMemory & { node: Record<string, number> }> = [];
+  const plain: WindowsMemory[] = [];
   for (let i = 0; i < MEMORY_PAIRS; i++) {
     plain.push(await plainMemory(mode));
     ours.push(await desktopMemory(mode));
   }
-  console.log(`Speicher (PSS des ganzen Prozessbaums), ${mode === "headless" ? "headless" : "mit Bildschirm"}, ${MEMORY_PAIRS} Paare, Median der Paar-Verhältnisse:`);
+  const way = mode === "headless" ? "weitere Fenster auf beiden Seiten als neues Ziel über die DevTools-Leitung" : "weitere Fenster auf beiden Seiten durch Übergabe an den laufenden Browser (zweiter Start mit demselben Profil)";
+  console.log(`Speicher (PSS aller Prozesse), ${mode === "headless" ? "headless" : "mit Bildschirm"}, ${way}; ${MEMORY_PAIRS} Paare, Median der Paar-Verhältnisse:`);
   for (const key of ["one", "three"] as const) {
     const ratio = median(pairRatios(ours.map((o) => o[key]), plain.map((p) => p[key])));
+    const rendererCounts = (side: WindowsMemory[]): string => [...new Set(side.map((s) => s.renderers[key]))].join("/");
     console.log(
-      `  ${key === "one" ? "1 Fenster " : "3 Fenster "}: Desktop ${median(ours.map((o) => o[key])).toFixed(0)} MiB, reines Chromium ${median(plain.map((p) => p[key])).toFixed(0)} MiB, Verhältnis ${ratio.toFixed(2)}x ${verdict(ratio <= MEMORY_GOAL, `höchstens ${MEMORY_GOAL.toFixed(2)}x`)}`,
+      `  ${key === "one" ? "1 Fenster " : "3 Fenster "}: Desktop ${median(ours.map((o) => o[key])).toFixed(0)} MiB (davon Chromium ${median(ours.map((o) => o[key] - o.node.pssMiB!)).toFixed(0)} MiB), ` +
+        `reines Chromium ${median(plain.map((p) => p[key])).toFixed(0)} MiB, Verhältnis ${ratio.toFixed(2)}x ${verdict(ratio <= MEMORY_GOAL, `höchstens ${MEMORY_GOAL.toFixed(2)}x`)}`,
     );
+    console.log(`    Einzelwerte: Desktop ${list(ours.map((o) => o[key]))} MiB; reines Chromium ${list(plain.map((p) => p[key]))} MiB; Renderer-Prozesse Desktop ${rendererCounts(ours)}, reines Chromium ${rendererCounts(plain)}`);
   }
   const perWindowOurs = median(ours.map((o) => (o.three - o.one) / 2));
   const perWindowPlain = median(plain.map((p) => (p.three - p.one) / 2));

@@ -24,7 +24,7 @@ function kib(text, field) {
   return match ? Number(match[1]) : 0;
 }
 
-/** PSS of this process and everything below it, in MiB. */
+/** PSS of this process and everything below it, in MiB, and how many of them are renderers. */
 function treePss() {
   const parents = new Map();
   for (const entry of readdirSync("/proc")) {
@@ -38,6 +38,7 @@ function treePss() {
     }
   }
   let pss = 0;
+  let renderers = 0;
   const stack = [process.pid];
   const seen = new Set();
   while (stack.length > 0) {
@@ -46,12 +47,13 @@ function treePss() {
     seen.add(pid);
     try {
       pss += kib(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"), "Pss");
+      if (/(^|[\0 ])--type=renderer([\0 ]|$)/.test(readFileSync(`/proc/${pid}/cmdline`, "utf8"))) renderers += 1;
     } catch {
       // gone
     }
     stack.push(...(parents.get(pid) ?? []));
   }
-  return pss / 1024;
+  return { pssMiB: pss / 1024, renderers };
 }
 
 async function loaded(window) {
@@ -63,11 +65,11 @@ let main = null;
 while (!(main = app.ctx.state.mainWindow)) await sleep(10);
 await loaded(main);
 await sleep(1500);
-const result = { oneWindow: { pssMiB: treePss() } };
+const result = { oneWindow: treePss() };
 const more = [createAdditionalWorkWindow(app.ctx, "/anmelden"), createAdditionalWorkWindow(app.ctx, "/anmelden")].filter((w) => w !== null);
 for (const window of more) await loaded(window);
 await sleep(1500);
-result.threeWindows = { pssMiB: treePss() };
+result.threeWindows = treePss();
 const usage = process.memoryUsage();
 const mib = (bytes) => bytes / 1048576;
 result.node = { pssMiB: kib(readFileSync("/proc/self/smaps_rollup", "utf8"), "Pss") / 1024, heapUsedMiB: mib(usage.heapUsed), heapTotalMiB: mib(usage.heapTotal), externalMiB: mib(usage.external) };

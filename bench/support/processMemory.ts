@@ -72,3 +72,17 @@ export function treeMemory(rootPids: number[]): { rssMiB: number; pssMiB: number
   }
   return { rssMiB: rss / 1024, pssMiB: pss / 1024, processes: seen.size };
 }
+
+/** How many of the process's descendants are Chromium renderer processes (page processes, spare ones included). */
+export function renderersBelow(rootPid: number): number {
+  let count = 0;
+  for (const pid of processTree(rootPid)) {
+    try {
+      // Chromium rewrites its helpers' command lines into one text with spaces.
+      if (/(^|[\0 ])--type=renderer([\0 ]|$)/.test(readFileSync(`/proc/${pid}/cmdline`, "utf8"))) count += 1;
+    } catch {
+      // gone
+    }
+  }
+  return count;
+}
