@@ -6,7 +6,10 @@
  * knows every file and both sides are equal (the engine's own first pass
  * over the same bytes on both sides wrote that journal), against `rsync -a --dry-run`
  * between the same tree and a `cp -a` copy of it (separate inodes, so rsync
- * reads the metadata of every file on both sides). Beside it the longest
+ * reads the metadata of every file on both sides), against `find -printf`
+ * of size, time and inode of every file (the least the pass needs), and
+ * against hashing every file (what a pass without a journal would do), each
+ * anchor in the same round as the pass. Beside it the longest
  * event-loop stall during the pass and while a fresh engine opens that
  * journal.
  *
@@ -50,6 +53,8 @@ const PASS_PAIRS = Number(process.env.BENCH_ROUNDS ?? 5);
 // A first upload takes tens of seconds today; three pairs keep the whole bench within minutes.
 const UPLOAD_PAIRS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PASS_GOAL = 3;
+/** An up-to-date pass must cost less than reading and hashing every file, which is what it avoids. */
+const HASH_GOAL = 1;
 const STALL_GOAL_MS = 50;
 const UPLOAD_GOAL = 1.5;
 const DEVICE_ID = "Benchmark \u2013 Linux";
@@ -192,6 +197,11 @@ function timedCommand(command: string, args: string[]): number {
   return ms;
 }
 
+/** One status of every file, the least an up-to-date pass needs. */
+function findStatMs(root: string): number {
+  return timedCommand("find", [root, "-printf", "%s %T@ %i\n"]);
+}
+
 function shellHashMs(root: string): number {
   return timedCommand("bash", ["-c", 'find "$1" -type f -print0 | xargs -0 sha256sum > /dev/null', "bash", root]);
 }
@@ -232,33 +242,46 @@ async function upToDatePass(count: number, rsync: boolean): Promise<void> {
     };
     const rsyncArgs = ["-a", "--dry-run", `${d.root}/`, `${copy}/`];
     const label = `${String(count).padStart(7)} Dateien`;
-    let passes: Measured[];
+    // Beside rsync, the least an up-to-date pass needs (one status of every file) and what a pass without
+    // a journal would have to do (read and hash every file); each in the same round as the pass.
+    const anchors: Array<{ name: string; goal: number; run: () => number }> = [
+      ...(rsync ? [{ name: "rsync -a --dry-run", goal: PASS_GOAL, run: () => timedCommand("rsync", rsyncArgs) }] : []),
+      { name: "find -printf '%s %T@ %i\\n'", goal: PASS_GOAL, run: () => findStatMs(d.root) },
+      { name: "find | xargs sha256sum", goal: HASH_GOAL, run: () => shellHashMs(d.root) },
+    ];
+    let differing = 0;
     if (rsync) {
       // Nothing may differ, or rsync would be timed copying rather than comparing.
       const check = spawnSync("rsync", [...rsyncArgs, "--itemize-changes"], { encoding: "utf8" });
-      const differing = check.stdout.split("\n").filter((l) => l.trim() !== "").length;
-      const pairs = await alternatingPairs(PASS_PAIRS, () => timedCommand("rsync", rsyncArgs), pass);
-      passes = pairs.ours;
-      const ours = pairs.ours.map((p) => p.ms);
-      const ratio = median(pairRatios(ours, pairs.anchor));
-      console.log(
-        `${label}: Abgleich Median ${median(ours).toFixed(0)} ms, rsync -a --dry-run ${median(pairs.anchor).toFixed(0)} ms, ` +
-          `Verhältnis ${ratio.toFixed(2)}x ${verdict(ratio <= PASS_GOAL, `höchstens ${PASS_GOAL.toFixed(2)}x`)}`,
-      );
-      console.log(`    Einzelwerte: Abgleich ${list(ours)} ms; rsync ${list(pairs.anchor)} ms${differing > 0 ? `; rsync meldete ${differing} Unterschiede zur Kopie` : ""}`);
-    } else {
-      await pass();
-      passes = [];
-      for (let i = 0; i < PASS_PAIRS; i += 1) passes.push(await pass());
-      const ours = passes.map((p) => p.ms);
-      console.log(`${label}: Abgleich Median ${median(ours).toFixed(0)} ms; Verhältnis zu rsync nicht gemessen, rsync fehlt (Ziel: höchstens ${PASS_GOAL.toFixed(2)}x)`);
-      console.log(`    Einzelwerte: Abgleich ${list(ours)} ms`);
+      differing = check.stdout.split("\n").filter((l) => l.trim() !== "").length;
     }
+    const anchorMs: number[][] = anchors.map(() => []);
+    const passes: Measured[] = [];
+    // Round 0 warms up and is not counted; the pass runs after its anchors in even rounds and before them in odd ones.
+    for (let round = 0; round <= PASS_PAIRS; round += 1) {
+      const taken: number[] = [];
+      let figure: Measured | null = null;
+      if (round % 2 === 1) figure = await pass();
+      for (const anchor of anchors) taken.push(anchor.run());
+      if (round % 2 === 0) figure = await pass();
+      if (round === 0) continue;
+      passes.push(figure!);
+      taken.forEach((ms, k) => anchorMs[k]!.push(ms));
+    }
+    const ours = passes.map((p) => p.ms);
+    console.log(`${label}: Abgleich Median ${median(ours).toFixed(0)} ms (${list(ours)} ms)${rsync ? "" : `; rsync fehlt, Verhältnis zu rsync nicht gemessen (Ziel: höchstens ${PASS_GOAL.toFixed(2)}x)`}`);
+    anchors.forEach((anchor, k) => {
+      const ratio = median(pairRatios(ours, anchorMs[k]!));
+      console.log(
+        `    gegen ${anchor.name}: Median ${median(anchorMs[k]!).toFixed(0)} ms (${list(anchorMs[k]!)} ms), Verhältnis ${ratio.toFixed(2)}x ` +
+          `${verdict(ratio <= anchor.goal, `höchstens ${anchor.goal.toFixed(2)}x`)}`,
+      );
+    });
+    if (differing > 0) console.log(`    rsync meldete ${differing} Unterschiede zur Kopie`);
     const last = runs[runs.length - 1]!;
     console.log(
       `    je Durchlauf: Anfragen ${last.counters.requests} (schreibend ${last.counters.writes}), Journal-Schreibvorgänge ${last.counters.journalWrites}, ` +
-        `Spitzenspeicher ${median(passes.map((p) => p.peakRssMiB)).toFixed(0)} MiB, Zustand ${[...new Set(runs.map((r) => r.state))].join("/")}; ` +
-        `einmal find | xargs sha256sum: ${shellHashMs(d.root).toFixed(0)} ms`,
+        `Spitzenspeicher ${median(passes.map((p) => p.peakRssMiB)).toFixed(0)} MiB, Zustand ${[...new Set(runs.map((r) => r.state))].join("/")}`,
     );
     console.log(
       `    vorher, nicht gezählt: erster Durchlauf, der die gleichen Dateien übernimmt, ${first.ms.toFixed(0)} ms, Journal-Schreibvorgänge ${adopted.journalWrites}, ` +
@@ -380,8 +403,8 @@ async function firstUpload(count: number): Promise<void> {
 const rsync = !rsyncMissing();
 const sizes = (process.env.VARNELO_BENCH_DRIVE_FILES ?? "10000,100000").split(",").map(Number);
 console.log(
-  `Abgleich ohne Änderungen (das Journal kennt jede Datei, beide Seiten gleich), gegen rsync -a --dry-run zwischen dem Baum und einer Kopie (cp -a); ` +
-    `${PASS_PAIRS} Paare nach einem Aufwärmpaar, Median der Paar-Verhältnisse:`,
+  `Abgleich ohne Änderungen (das Journal kennt jede Datei, beide Seiten gleich), gegen rsync -a --dry-run zwischen dem Baum und einer Kopie (cp -a), ` +
+    `gegen find -printf (Größe, Zeit und Inode jeder Datei) und gegen find | xargs sha256sum; ${PASS_PAIRS} Runden nach einer Aufwärmrunde, Median der Paar-Verhältnisse:`,
 );
 if (!rsync) console.log("  rsync fehlt auf diesem Rechner (Debian: apt-get install -y rsync); die Verhältnisse zu rsync werden nicht gemessen.");
 for (const count of sizes) await upToDatePass(count, rsync);
