@@ -117,7 +117,8 @@ async function saveToPutLatency(): Promise<void> {
     sim.programs = office;
     const ctx = createDesktopContext({
       platform,
-      config: loadDesktopConfig({}, { os: "darwin" }),
+      // The stand-in's own address as the program's cloud: the cloud client sends the session's cookies nowhere else.
+      config: loadDesktopConfig({ VARNELO_URL: dc.devcloud.origin }, { os: "darwin" }),
       store: new JsonStore({ path: join(root, "userData", "config.json") }),
       registry: new WorkWindowRegistry(),
       hooks: mergeDesktopHooks(defaultDesktopHooks(), { drive: driveScopeHooks(), vault: secureVaultHooks() }),
