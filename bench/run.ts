@@ -15,12 +15,16 @@ const files = readdirSync(here)
   .sort();
 
 let failed = 0;
+const took: string[] = [];
+const begin = performance.now();
 for (const file of files) {
   console.log(`\n=== ${file} ===`);
+  const start = performance.now();
   const result = spawnSync(process.execPath, ["--import", "tsx", join(here, file)], { stdio: "inherit", env: process.env });
+  took.push(`${file.replace(/\.ts$/, "")} ${((performance.now() - start) / 1000).toFixed(0)} s`);
   if (result.status !== 0) {
     failed += 1;
     console.log(`(${file} konnte nicht vollständig laufen: Exit-Code ${result.status})`);
   }
 }
-console.log(`\n${files.length} Benchmarks, ${failed} mit Fehler.`);
+console.log(`\n${files.length} Benchmarks, ${failed} mit Fehler, ${((performance.now() - begin) / 1000).toFixed(0)} s (${took.join(", ")}).`);
