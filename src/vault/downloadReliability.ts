@@ -349,9 +349,9 @@ export const DOWNLOAD_WORKER_MIN_BYTES = 64 * 1024 * 1024;
 /**
  * Size of each write call of the writer thread. The page cache takes a write
  * in pieces of its own size; large pieces need large free blocks, which the
- * system may first have to win back (measured here: a 2 MiB write call ran
- * at 0.4 to 1.1 GiB/s after a pause or another program's large file,
- * 16 KiB at 2.7 to 3 GiB/s in every order).
+ * system may first have to win back (measured here, 1 GiB into the page
+ * cache: 2 MiB write calls at 0.4 to 1.1 GiB/s after a pause or another
+ * program's large file, 16 KiB calls at 2.5 to 3 GiB/s nearly always).
  */
 export const DOWNLOAD_WRITE_PIECE_BYTES = 16 * 1024;
 
