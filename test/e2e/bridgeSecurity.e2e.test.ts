@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import type { Page } from "playwright-core";
+import type { PageDriver } from "../../src/platform/chromium/pageDriver.js";
 import { TUNNEL_SENDER_MESSAGE } from "../../src/bridge/bridgeHandlers.js";
 import { bridgeRequestTable } from "../../src/main/bridgeTable.js";
 import { pageBridgeSeamFunctionBody } from "../../src/bridge/pageBridgeScript.js";
@@ -38,7 +38,7 @@ const GUARDED = bridgeRequestTable().filter((entry) => entry.check === "tunnelSe
 
 interface ChromiumRuntime {
   createChromiumPlatform(options: Record<string, unknown>): Platform & {
-    internals: { driverPage(window: NativeWindow): Page | null; shutdown(): Promise<void> };
+    internals: { driverPage(window: NativeWindow): PageDriver | null; shutdown(): Promise<void> };
   };
 }
 interface StandInCloud {
@@ -145,7 +145,7 @@ describe("the bridge on the Chromium runtime", { skip }, () => {
         document.body.append(frame);
       }
     })`);
-    const frames = driver.frames().filter((frame) => frame !== driver.mainFrame());
+    const frames = (await driver.frames()).filter((frame) => frame !== driver.mainFrame());
     assert.equal(frames.length, 2);
     for (const frame of frames) {
       assert.equal(await frame.evaluate("typeof window.varneloDesktop"), "undefined", frame.url());

@@ -205,8 +205,8 @@ test("the bridge reaches the handlers with the sender the runtime sees, and the 
 
     // Sub-frames get no bridge: neither a frame of the same site nor one of another site running in its own process.
     const driver = platform.internals.driverPage(window)!;
-    const frames = await waitFor("die Rahmen", () => {
-      const found = driver.frames().filter((frame) => frame !== driver.mainFrame() && frame.url().endsWith("/frame"));
+    const frames = await waitFor("die Rahmen", async () => {
+      const found = (await driver.frames()).filter((frame) => frame !== driver.mainFrame() && frame.url().endsWith("/frame"));
       return found.length === 2 ? found : null;
     });
     for (const frame of frames) {
@@ -306,7 +306,7 @@ test("a new-window request names the frame that opened it as its referrer", { sk
     });
     await window.page.loadURL(`${base}/#oben`);
     const driver = platform.internals.driverPage(window)!;
-    const frameAt = (url: string) => waitFor(url, () => driver.frames().find((frame) => frame.url() === url) ?? null);
+    const frameAt = (url: string) => waitFor(url, async () => (await driver.frames()).find((frame) => frame.url() === url) ?? null);
     const cases = [
       { from: driver.mainFrame(), opens: "/from-page", referrer: `${base}/` },
       { from: await frameAt(`${base}/frame`), opens: "/from-frame", referrer: `${base}/frame` },

@@ -6,7 +6,7 @@
  */
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Frame } from "playwright-core";
+import type { DriverFrame as Frame } from "../../src/platform/chromium/pageDriver.js";
 import { isAircallAuthContents } from "../../src/desktop/aircallAuthPopup.js";
 import type { NativeWindow } from "../../src/platform/port.js";
 import { e2eSkipReason, runCase, waitFor } from "./harness.js";
@@ -33,7 +33,7 @@ describe("the telephony sign-in window in real windows", { skip: skip ?? false }
       `(() => { const frame = document.createElement("iframe"); frame.src = ${JSON.stringify(WORKSPACE_PAGE)}; document.body.append(frame); return 0; })()`,
     );
     const driver = desktop.platform.internals.driverPage(main)!;
-    return waitFor("der Rahmen des Arbeitsbereichs", () => driver.frames().find((frame) => frame.url() === WORKSPACE_PAGE) ?? null);
+    return waitFor("der Rahmen des Arbeitsbereichs", async () => (await driver.frames()).find((frame) => frame.url() === WORKSPACE_PAGE) ?? null);
   }
 
   const openFrom = (frame: Frame) => frame.evaluate((to) => void self.open(to, "aircall", "width=520,height=720"), LOGIN);

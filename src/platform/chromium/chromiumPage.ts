@@ -2,7 +2,7 @@
  * The page a window of the Chromium runtime shows, driven over the DevTools
  * protocol: navigation, the bridge's isolated world, downloads and crashes.
  */
-import type { CDPSession, Page } from "playwright-core";
+import type { Protocol } from "devtools-protocol";
 import { CancellableEvent, Emitter } from "../events.js";
 import { errorMessage, logError, logWarn } from "../../core/log.js";
 import {
@@ -26,29 +26,12 @@ import type { OpenedTarget } from "./partitionBrowser.js";
 import type { RuntimeCore } from "./runtimeCore.js";
 import type { ChromiumSession } from "./chromiumSession.js";
 import type { ChromiumWindow } from "./chromiumWindow.js";
+import type { CommandName, CommandParams, DevtoolsSession } from "./devtoolsPipe.js";
 
 const HEARTBEAT_MS = 5000;
 const UNRESPONSIVE_AFTER_MS = 10000;
 /** How long before the engine's question an announced navigation counts as its cause (it comes a few ms before). */
 const NAVIGATION_ANNOUNCED_MS = 300;
-
-/** A session whose event handlers log their faults instead of throwing them into the driver. */
-export function guardedEvents(session: CDPSession): CDPSession {
-  const on = session.on.bind(session);
-  return new Proxy(session, {
-    get(target, property, receiver) {
-      if (property !== "on") return Reflect.get(target, property, receiver) as unknown;
-      return (event: string, handler: (payload: unknown) => void) =>
-        on(event as never, ((payload: unknown) => {
-          try {
-            handler(payload);
-          } catch (error) {
-            logError(`[Platform] Fehler bei ${event}:`, errorMessage(error));
-          }
-        }) as never);
-    },
-  });
-}
 
 class PageNavigationRequest extends CancellableEvent implements NavigationRequest {
   constructor(
@@ -85,8 +68,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   readonly id: number;
   readonly session: ChromiumSession;
   targetId: string | null = null;
-  cdp: CDPSession | null = null;
-  pwPage: Page | null = null;
+  cdp: DevtoolsSession | null = null;
   private currentUrl = "";
   private currentTitle = "";
   private loading = false;
@@ -135,11 +117,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     this.forgetFirstPages = options.forgetFirstPages === true;
     this.targetId = target.targetId;
     this.cdp = target.cdp;
-    this.pwPage = target.pwPage;
-    this.currentUrl = target.pwPage.url();
-    const cdp = guardedEvents(target.cdp);
-    // Dialogs stay the user's: without a listener the driver would dismiss them.
-    target.pwPage.on("dialog", () => undefined);
+    this.currentUrl = target.url;
+    const cdp = target.cdp;
     cdp.on("Runtime.executionContextCreated", (event) => this.onContextCreated(event.context));
     cdp.on("Runtime.executionContextDestroyed", (event) => {
       this.contexts.delete(event.executionContextId);
@@ -225,8 +204,6 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     if (this.options.bridge) scripts.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldShim(this.core.nonce) }));
     scripts.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: DELAYED_BLOB_REVOKE_SCRIPT }));
     await Promise.all([
-      // The driver pretends every page has focus; focus and blur must be the window's real ones.
-      cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false }),
       cdp.send("Page.enable"),
       cdp.send("Network.enable"),
       cdp.send("Inspector.enable"),
@@ -245,20 +222,18 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     if (!this.errorPage && url !== "" && !url.startsWith("chrome-error:")) this.currentUrl = url;
   }
 
-  private onContextCreated(context: { id: number; name: string; auxData?: { frameId?: string; isDefault?: boolean } }): void {
-    const frameId = context.auxData?.frameId ?? "";
+  private onContextCreated(context: Protocol.Runtime.ExecutionContextDescription): void {
+    const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId ?? "";
     const isolated = context.name === this.core.worldName;
     this.contexts.set(context.id, { frameId, isolated });
     if (!isolated || frameId !== this.targetId) return;
     this.isoContextId = context.id;
-    // Every session's emulation is restored on a new page process, the driver's focus emulation too; ours comes last.
-    this.cdp?.send("Emulation.setFocusEmulationEnabled", { enabled: false }).catch(() => undefined);
     // Chromium asks before unload only after a user gesture; the close guard needs that question.
     this.cdp?.send("Runtime.evaluate", { expression: "0", contextId: context.id, userGesture: true }).catch(() => undefined);
     // A window that had the focus before the new document could listen keeps it.
     this.cdp?.send("Runtime.evaluate", { expression: "document.hasFocus()", contextId: context.id, returnByValue: true }).then(
       (result) => {
-        if ((result as { result?: { value?: unknown } }).result?.value === true) this.window.onFocusChange(true);
+        if (result.result.value === true) this.window.onFocusChange(true);
       },
       () => undefined,
     );
@@ -297,11 +272,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
 
   private async refreshTitle(): Promise<void> {
     // Target events do not follow every change of the title; the document knows it.
-    const result = (await this.cdp?.send("Runtime.evaluate", { expression: "document.title", returnByValue: true }).catch(() => null)) as
-      | { result?: { value?: unknown } }
-      | null
-      | undefined;
-    if (typeof result?.result?.value === "string") this.currentTitle = result.result.value;
+    const result = await this.cdp?.send("Runtime.evaluate", { expression: "document.title", returnByValue: true }).catch(() => null);
+    if (typeof result?.result.value === "string") this.currentTitle = result.result.value;
   }
 
   private onLoadFinished(): void {
@@ -318,7 +290,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     for (const waiter of this.loadWaiters.splice(0)) waiter.resolve();
   }
 
-  private onLoadingFailed(event: { requestId: string; type?: string; errorText: string; canceled?: boolean }): void {
+  private onLoadingFailed(event: Protocol.Network.LoadingFailedEvent): void {
     const url = this.documentRequests.get(event.requestId);
     if (url === undefined) return;
     this.documentRequests.delete(event.requestId);
@@ -334,7 +306,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     for (const waiter of this.loadWaiters.splice(0)) waiter.reject(new PageLoadError(failure.errorCode, failure.errorDescription, url));
   }
 
-  private onConsole(event: { type: string; args: Array<{ value?: unknown; description?: string }>; stackTrace?: { callFrames: Array<{ url: string; lineNumber: number }> } }): void {
+  private onConsole(event: Protocol.Runtime.ConsoleAPICalledEvent): void {
     const level: ConsoleMessage["level"] =
       event.type === "warning" ? "warning" : event.type === "error" || event.type === "assert" ? "error" : event.type === "debug" ? "verbose" : "info";
     const message = event.args.map((arg) => (arg.value !== undefined ? String(arg.value) : (arg.description ?? ""))).join(" ");
@@ -346,7 +318,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     this.emit("console-message", message);
   }
 
-  private onWindowOpen(event: { url: string; windowName: string; windowFeatures: string[] }): void {
+  private onWindowOpen(event: Protocol.Page.WindowOpenEvent): void {
     const sized = event.windowFeatures.some((feature) => /^(width|height)=/.test(feature));
     const request: WindowOpenRequest = {
       url: event.url,
@@ -438,7 +410,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     return extraHeaders ? { refuse: false, extraHeaders } : { refuse: false };
   }
 
-  private async onDialog(event: { type: string; hasBrowserHandler: boolean; message: string }): Promise<void> {
+  private async onDialog(event: Protocol.Page.JavascriptDialogOpeningEvent): Promise<void> {
     const cdp = this.cdp;
     if (!cdp) return;
     const answer = (accept: boolean) => cdp.send("Page.handleJavaScriptDialog", { accept }).catch(() => undefined);
@@ -654,7 +626,6 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     this.pingSentAt = null;
     this.cdp = null;
     this.targetId = null;
-    this.pwPage = null;
     this.crashed = true;
     this.loading = false;
     this.frames.clear();
@@ -709,7 +680,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     this.programNavigation = { url, ...(options.extraHeaders ? { extraHeaders: options.extraHeaders } : {}) };
     const finished = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
     finished.catch(() => undefined);
-    const result = (await cdp.send("Page.navigate", { url })) as { errorText?: string; loaderId?: string };
+    const result = await cdp.send("Page.navigate", { url });
     if (result.errorText) {
       this.programNavigation = null;
       const error = new PageLoadError(netErrorCode(result.errorText), netErrorDescription(result.errorText), url);
@@ -725,7 +696,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
 
   reload(): void {
     this.programNavigation = { url: this.currentUrl };
-    this.command("Page.reload", {});
+    this.command("Page.reload");
   }
 
   reloadIgnoringCache(): void {
@@ -734,19 +705,19 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   }
 
   stop(): void {
-    this.command("Page.stopLoading", {});
+    this.command("Page.stopLoading");
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
     await this.window.whenReady();
     const cdp = this.cdp;
     if (!cdp || this.destroyed) throw new Error("Die Seite ist nicht mehr vorhanden");
-    const result = (await cdp.send("Runtime.evaluate", {
+    const result = await cdp.send("Runtime.evaluate", {
       expression: code,
       awaitPromise: true,
       returnByValue: true,
       userGesture: true,
-    })) as { result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } };
+    });
     if (result.exceptionDetails) {
       throw new Error(result.exceptionDetails.exception?.description?.split("\n")[0] ?? result.exceptionDetails.text);
     }
@@ -794,7 +765,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     this.windowOpenHandler = handler;
   }
 
-  private command(method: string, params: object): void {
-    void this.window.whenReady().then(() => this.cdp?.send(method as never, params as never)).catch(() => undefined);
+  private command<M extends CommandName>(method: M, ...params: CommandParams<M>): void {
+    void this.window.whenReady().then(() => this.cdp?.send(method, ...params)).catch(() => undefined);
   }
 }

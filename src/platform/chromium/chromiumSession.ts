@@ -5,7 +5,7 @@
  */
 import { open, rename, rm, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import type { CDPSession } from "playwright-core";
+import type { Protocol } from "devtools-protocol";
 import { randomBytes } from "node:crypto";
 import { Emitter } from "../events.js";
 import { errorMessage, logError, logWarn } from "../../core/log.js";
@@ -28,6 +28,7 @@ import type {
 } from "../port.js";
 import type { ChromiumPage } from "./chromiumPage.js";
 import type { PartitionBrowser } from "./partitionBrowser.js";
+import type { DevtoolsSession } from "./devtoolsPipe.js";
 import type { RuntimeCore } from "./runtimeCore.js";
 
 /**
@@ -38,7 +39,7 @@ import type { RuntimeCore } from "./runtimeCore.js";
  * for that origin; whatever no handler grants is refused, never left to
  * Chromium's own prompt.
  */
-export const PERMISSION_DESCRIPTORS: ReadonlyArray<{ permission: string; descriptors: Array<Record<string, unknown>>; media?: "audio" | "video" }> = [
+export const PERMISSION_DESCRIPTORS: ReadonlyArray<{ permission: string; descriptors: Protocol.Browser.PermissionDescriptor[]; media?: "audio" | "video" }> = [
   { permission: "notifications", descriptors: [{ name: "notifications" }] },
   { permission: "clipboard-read", descriptors: [{ name: "clipboard-read" }] },
   { permission: "clipboard-sanitized-write", descriptors: [{ name: "clipboard-write" }] },
@@ -81,17 +82,7 @@ export function cookieMatchesUrl(cookie: { domain: string; path: string; secure:
   return !cookie.secure || secureContext;
 }
 
-interface CdpCookie {
-  name: string;
-  value: string;
-  domain: string;
-  path: string;
-  secure: boolean;
-  httpOnly: boolean;
-  expires: number;
-  session: boolean;
-  sameSite?: string;
-}
+type CdpCookie = Protocol.Network.Cookie;
 
 function toCookie(raw: CdpCookie): Cookie {
   return {
@@ -274,19 +265,19 @@ const READ_BLOB_SCRIPT = `(async (address) => {
 const NETWORK_READ_BYTES = 1 << 20;
 
 /** How the runtime would fetch a download's address itself, without the engine's download writer. */
-export function downloadSourceFor(address: string, frameId: string, page: { cdp: CDPSession | null } | null): DownloadSource {
+export function downloadSourceFor(address: string, frameId: string, page: { cdp: DevtoolsSession | null } | null): DownloadSource {
   if (/^data:/i.test(address)) return async (write) => write(dataUrlBytes(address));
   if (/^blob:/i.test(address)) {
     // At once: the page is done with the address as soon as the click has run.
     const read = (async () => {
       const cdp = page?.cdp;
       if (!cdp) throw new Error("Die Seite des Downloads ist nicht mehr da");
-      const result = (await cdp.send("Runtime.evaluate", {
+      const result = await cdp.send("Runtime.evaluate", {
         expression: `${READ_BLOB_SCRIPT}(${JSON.stringify(address)})`,
         awaitPromise: true,
         returnByValue: true,
-      })) as { result?: { value?: unknown }; exceptionDetails?: { text?: string } };
-      if (result.exceptionDetails || typeof result.result?.value !== "string") throw new Error("Die Datei der Seite ist nicht mehr lesbar");
+      });
+      if (result.exceptionDetails || typeof result.result.value !== "string") throw new Error("Die Datei der Seite ist nicht mehr lesbar");
       return Buffer.from(result.result.value, "base64");
     })();
     read.catch(() => undefined);
@@ -296,29 +287,24 @@ export function downloadSourceFor(address: string, frameId: string, page: { cdp:
     const cdp = page?.cdp;
     if (!cdp) throw new Error("Die Seite des Downloads ist nicht mehr da");
     // The page's own network stack, with its cookies; its answer goes to us, never to a file of the engine.
-    const loaded = (await cdp.send("Network.loadNetworkResource" as never, {
+    const { resource } = await cdp.send("Network.loadNetworkResource", {
       frameId,
       url: address,
       options: { disableCache: true, includeCredentials: true },
-    } as never)) as { resource: { success: boolean; httpStatusCode?: number; netErrorName?: string; stream?: string } };
-    const resource = loaded.resource;
+    });
     const status = resource.httpStatusCode ?? 0;
     if (!resource.success || !resource.stream || status < 200 || status >= 300) {
-      if (resource.stream) await cdp.send("IO.close" as never, { handle: resource.stream } as never).catch(() => undefined);
+      if (resource.stream) await cdp.send("IO.close", { handle: resource.stream }).catch(() => undefined);
       throw new Error(`Download fehlgeschlagen (${resource.netErrorName ?? `HTTP ${status}`})`);
     }
     try {
       for (;;) {
-        const piece = (await cdp.send("IO.read" as never, { handle: resource.stream, size: NETWORK_READ_BYTES } as never)) as {
-          data: string;
-          base64Encoded?: boolean;
-          eof: boolean;
-        };
+        const piece = await cdp.send("IO.read", { handle: resource.stream, size: NETWORK_READ_BYTES });
         if (piece.data.length > 0) await write(Buffer.from(piece.data, piece.base64Encoded ? "base64" : "utf8"));
         if (piece.eof) break;
       }
     } finally {
-      await cdp.send("IO.close" as never, { handle: resource.stream } as never).catch(() => undefined);
+      await cdp.send("IO.close", { handle: resource.stream }).catch(() => undefined);
     }
   };
 }
@@ -351,7 +337,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements BrowsingS
   async allCookies(): Promise<Cookie[]> {
     const session = this.browser()?.session;
     if (!session) return [];
-    const result = (await session.send("Storage.getCookies", {})) as { cookies: CdpCookie[] };
+    const result = await session.send("Storage.getCookies", {});
     this.lastCookies = result.cookies;
     return result.cookies.map(toCookie);
   }
@@ -409,7 +395,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements BrowsingS
     const cookies = this.cookiesAfterLoss;
     this.cookiesAfterLoss = null;
     if (!cookies || cookies.length === 0 || !browser.session) return;
-    const params = cookies.map((c) => ({
+    const params = cookies.map((c): Protocol.Network.CookieParam => ({
       name: c.name,
       value: c.value,
       domain: c.domain,
@@ -419,7 +405,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements BrowsingS
       ...(c.sameSite ? { sameSite: c.sameSite } : {}),
       ...(c.session || c.expires <= 0 ? {} : { expires: c.expires }),
     }));
-    await browser.session.send("Storage.setCookies", { cookies: params } as never).catch((error: unknown) => {
+    await browser.session.send("Storage.setCookies", { cookies: params }).catch((error: unknown) => {
       logWarn("[Platform] Cookies nach dem Neustart nicht gesetzt:", errorMessage(error));
     });
   }
@@ -472,7 +458,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements BrowsingS
           permission: descriptor,
           setting: granted ? "granted" : "denied",
           origin,
-        } as never).catch(() => undefined);
+        }).catch(() => undefined);
       }
     }
   }

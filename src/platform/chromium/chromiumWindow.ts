@@ -13,10 +13,12 @@ import { ChromiumPage } from "./chromiumPage.js";
 import type { OpenedTarget } from "./partitionBrowser.js";
 import { windowMarkerUrl } from "./launchOptions.js";
 import type { RuntimeCore } from "./runtimeCore.js";
+import type { CommandName, CommandParams, CommandResult } from "./devtoolsPipe.js";
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
 const BOUNDS_POLL_MS = 500;
+const FIRST_PAGE_WAIT_MS = 10000;
 
 export interface WindowCreation {
   internal?: boolean;
@@ -24,6 +26,39 @@ export interface WindowCreation {
   openedFor?: string;
   /** The first page's HTML instead of the blank one (message boxes). */
   html?: string;
+}
+
+/** Shows a window's first page and waits until it has loaded, so that what the runtime sets up next applies to the pages after it. */
+async function showFirstPage(target: OpenedTarget, url: string): Promise<void> {
+  const cdp = target.cdp;
+  // The load of this navigation, not a late one of the page before it.
+  const loads = new Set<string>();
+  let onLoad: (() => void) | null = null;
+  const listener = (event: { name: string; loaderId: string }) => {
+    if (event.name !== "load") return;
+    loads.add(event.loaderId);
+    onLoad?.();
+  };
+  cdp.on("Page.lifecycleEvent", listener);
+  try {
+    await cdp.send("Page.enable");
+    await cdp.send("Page.setLifecycleEventsEnabled", { enabled: true });
+    const result = await cdp.send("Page.navigate", { url });
+    if (result.errorText) throw new Error(`Die erste Seite des Fensters lädt nicht: ${result.errorText}`);
+    const loaderId = result.loaderId;
+    if (loaderId === undefined || loads.has(loaderId)) return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, FIRST_PAGE_WAIT_MS);
+      onLoad = () => {
+        if (!loads.has(loaderId)) return;
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  } finally {
+    cdp.off("Page.lifecycleEvent", listener);
+    await cdp.send("Page.setLifecycleEventsEnabled", { enabled: false }).catch(() => undefined);
+  }
 }
 
 export class ChromiumWindow extends Emitter<WindowEvents> implements NativeWindow {
@@ -92,14 +127,13 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements NativeWindo
         `<!doctype html><meta charset="utf-8"><title>${escapeHtml(this.options.title ?? "")}</title>` +
         `<style>html{background:${background}}</style>`;
       target = await browser.openWindow(windowMarkerUrl(randomBytes(8).toString("hex")), this.bounds);
-      await target.pwPage.goto(dataUrl(html));
+      await showFirstPage(target, dataUrl(html));
     }
     // The window's own first pages are no place to go back to.
     await this.page.attach(target, { forgetFirstPages: !creation.adopt });
     const session = browser.session;
     if (!session) throw new Error("Chromium ist nicht mehr verbunden");
-    const found = (await target.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-    this.windowId = found.windowId;
+    this.windowId = (await target.cdp.send("Browser.getWindowForTarget")).windowId;
     if (!creation.adopt || this.options.bounds.x !== undefined) await this.applyBounds(this.bounds);
     if (this.hidden) await this.setState("minimized");
     else if (creation.adopt === undefined && this.options.showInactive !== true) await this.activate();
@@ -147,10 +181,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements NativeWindo
     }
   }
 
-  private browserCommand(method: string, params: object): Promise<unknown> {
+  private browserCommand<M extends CommandName>(method: M, ...params: CommandParams<M>): Promise<CommandResult<M>> {
     const session = this.core.browserFor(this.options.page.partition).session;
     if (!session) return Promise.reject(new Error("Chromium ist nicht verbunden"));
-    return session.send(method as never, params as never);
+    return session.send(method, ...params);
   }
 
   private async applyBounds(bounds: Rect): Promise<void> {
@@ -183,13 +217,11 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements NativeWindo
   private async refreshBounds(): Promise<void> {
     if (this.windowId === null || this.destroyed) return;
     try {
-      const result = (await this.browserCommand("Browser.getWindowBounds", { windowId: this.windowId })) as {
-        bounds: { left: number; top: number; width: number; height: number; windowState: WindowState };
-      };
-      const b = result.bounds;
-      this.updateState(b.windowState);
-      if (b.windowState !== "normal") return;
-      const next = { x: b.left, y: b.top, width: b.width, height: b.height };
+      const b = (await this.browserCommand("Browser.getWindowBounds", { windowId: this.windowId })).bounds;
+      const state = b.windowState ?? "normal";
+      this.updateState(state);
+      if (state !== "normal") return;
+      const next = { x: b.left ?? this.bounds.x, y: b.top ?? this.bounds.y, width: b.width ?? this.bounds.width, height: b.height ?? this.bounds.height };
       const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
       const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
       this.bounds = next;

@@ -104,6 +104,11 @@ export class DevtoolsSession {
     return this.connection.sessionFor(sessionId, targetId);
   }
 
+  /** The session of a target attached on its own (auto-attach), by the id the browser announced. */
+  sessionOf(sessionId: string, targetId: string): DevtoolsSession {
+    return this.connection.sessionFor(sessionId, targetId);
+  }
+
   /** Leaves the target alone again; its commands still pending are refused. */
   async detach(): Promise<void> {
     if (this.sessionId === undefined || this.endReason !== null) return;

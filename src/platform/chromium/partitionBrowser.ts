@@ -8,39 +8,26 @@ import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import type { Protocol } from "devtools-protocol";
 import { errorMessage, logError, logInfo, logWarn } from "../../core/log.js";
 import type { RequestDetails, WindowOpenRequest } from "../port.js";
 import { chromiumArgs, handoverArgs, profileFolderName } from "./launchOptions.js";
 import { prepareProfilePreferences } from "./profilePreferences.js";
 import { withOpenerReferrer } from "./windowOpenReferrer.js";
-import { guardedEvents, type ChromiumPage } from "./chromiumPage.js";
+import type { ChromiumPage } from "./chromiumPage.js";
+import { cleanEnv, launchChromium, type LaunchedChromium } from "./chromiumProcess.js";
+import type { DevtoolsSession } from "./devtoolsPipe.js";
 import type { RuntimeCore } from "./runtimeCore.js";
 
 export interface OpenedTarget {
-  pwPage: Page;
-  cdp: CDPSession;
+  cdp: DevtoolsSession;
   targetId: string;
-}
-
-interface RequestPausedEvent {
-  requestId: string;
-  request: { url: string; urlFragment?: string; method: string; headers: Record<string, string> };
-  frameId: string;
-  resourceType: string;
-  networkId?: string;
-  redirectedRequestId?: string;
-}
-
-interface TargetInfo {
-  targetId: string;
-  type: string;
+  /** The address the target showed when it was attached. */
   url: string;
-  /** The opener's page target. */
-  openerId?: string;
-  /** The frame that opened it: the page's main frame or one of its frames. */
-  openerFrameId?: string;
 }
+
+type RequestPausedEvent = Protocol.Fetch.RequestPausedEvent;
+type TargetInfo = Protocol.Target.TargetInfo;
 
 /** A page that the runtime did not make itself: a new-window request to be decided. */
 interface PendingPopup {
@@ -51,8 +38,10 @@ interface PendingPopup {
   documentUrl: string | null;
   onDocument: (() => void) | null;
   decision: "pending" | "deny" | "allow";
-  adopt: ((target: OpenedTarget) => void) | null;
 }
+
+/** How long a closing browser may take before it is killed. */
+const CLOSE_WAIT_MS = 5000;
 
 const RESOURCE_TYPES: Record<string, string> = {
   Stylesheet: "stylesheet", Script: "script", Image: "image", Font: "font", XHR: "xhr", Fetch: "xhr",
@@ -63,8 +52,8 @@ export class PartitionBrowser {
   readonly profileDir: string;
   /** Where earlier versions let Chromium write downloads; only ever removed now. */
   readonly downloadDir: string;
-  private context: BrowserContext | null = null;
-  private browserSession: CDPSession | null = null;
+  private launched: LaunchedChromium | null = null;
+  private browserSession: DevtoolsSession | null = null;
   private starting: Promise<void> | null = null;
   private readonly awaitingMarkers = new Map<string, (target: OpenedTarget) => void>();
   private readonly knownTargets = new Map<string, OpenedTarget>();
@@ -91,10 +80,10 @@ export class PartitionBrowser {
   }
 
   get running(): boolean {
-    return this.context !== null;
+    return this.launched !== null;
   }
 
-  get session(): CDPSession | null {
+  get session(): DevtoolsSession | null {
     return this.browserSession;
   }
 
@@ -102,7 +91,7 @@ export class PartitionBrowser {
   async openWindow(markerUrl: string, bounds: { x?: number; y?: number; width: number; height: number }): Promise<OpenedTarget> {
     const arrived = new Promise<OpenedTarget>((resolve) => this.awaitingMarkers.set(markerUrl, resolve));
     try {
-      if (!this.context) {
+      if (!this.launched) {
         await this.start(markerUrl, bounds);
       } else if (this.core.options.headless) {
         // Without a display every window is invisible anyway; a plain new target serves.
@@ -110,13 +99,12 @@ export class PartitionBrowser {
           url: markerUrl, newWindow: true, width: Math.round(bounds.width), height: Math.round(bounds.height),
           ...(bounds.x !== undefined ? { left: Math.round(bounds.x) } : {}),
           ...(bounds.y !== undefined ? { top: Math.round(bounds.y) } : {}),
-        } as never);
+        });
       } else {
         // A second start with the same profile hands the app window to the running browser,
         // the one way to get a window without tabs and address bar besides the first.
         await this.handOver(markerUrl);
       }
-      for (const page of this.context!.pages()) void this.inspectPage(page);
       return await withTimeout(arrived, 20000, "Das Fenster ist nicht erschienen");
     } finally {
       this.awaitingMarkers.delete(markerUrl);
@@ -161,36 +149,34 @@ export class PartitionBrowser {
       ...(bounds.x !== undefined && bounds.y !== undefined ? { windowPosition: { x: bounds.x, y: bounds.y } } : {}),
       extraArgs: this.core.options.extraChromiumArgs,
     });
-    const context = await chromium.launchPersistentContext(this.profileDir, {
-      executablePath: executable,
-      ignoreDefaultArgs: true,
-      args,
-      headless: this.core.options.headless,
-      viewport: null,
-      acceptDownloads: false,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: 30000,
-      env: cleanEnv(this.core.options.env),
-    });
-    const browser = context.browser();
-    if (!browser) throw new Error("Chromium meldet keinen Browser");
-    const session = guardedEvents(await browser.newBrowserCDPSession());
-    this.context = context;
+    const launched = launchChromium(executable, args, this.core.options.env);
+    const session = launched.connection.browser;
+    this.launched = launched;
     this.browserSession = session;
-    context.on("page", (page) => void this.inspectPage(page));
-    context.on("close", () => this.onBrowserGone());
-    session.on("Target.targetCreated", (event: { targetInfo: TargetInfo }) => this.onTargetCreated(event.targetInfo));
-    session.on("Target.targetDestroyed", (event: { targetId: string }) => this.onTargetDestroyed(event.targetId));
-    session.on("Target.targetInfoChanged", (event: { targetInfo: TargetInfo & { title: string } }) => {
-      this.core.pageByTarget(event.targetInfo.targetId)?.onTargetInfo(event.targetInfo.url, event.targetInfo.title);
+    session.onEnd(() => {
+      if (this.launched === launched) this.onBrowserGone();
     });
-    session.on("Fetch.requestPaused", (event: RequestPausedEvent) => void this.onRequestPaused(event));
-    session.on("Browser.downloadWillBegin", (event: { frameId: string; guid: string; url: string; suggestedFilename: string }) => {
+    session.on("Target.targetCreated", (event) => this.onTargetCreated(event.targetInfo));
+    session.on("Target.targetDestroyed", (event) => this.onTargetDestroyed(event.targetId));
+    session.on("Target.targetInfoChanged", (event) => {
+      this.core.pageByTarget(event.targetInfo.targetId)?.onTargetInfo(event.targetInfo.url, event.targetInfo.title);
+      // A window's first address may come only after the target was announced.
+      if (event.targetInfo.type === "page" && this.awaitingMarkers.has(event.targetInfo.url)) this.onMarker(event.targetInfo);
+    });
+    session.on("Fetch.requestPaused", (event) => void this.onRequestPaused(event));
+    session.on("Browser.downloadWillBegin", (event) => {
       this.core.sessionFor(this.partition).onDownloadWillBegin(event, this.core.pageByTarget(event.frameId));
     });
-    await session.send("Target.setDiscoverTargets", { discover: true });
+    try {
+      await withTimeout(session.send("Target.setDiscoverTargets", { discover: true }), 30000, "Chromium antwortet nicht");
+    } catch (error) {
+      if (this.launched === launched) {
+        this.launched = null;
+        this.browserSession = null;
+        launched.child.kill("SIGKILL");
+      }
+      throw error;
+    }
     await this.updateInterception();
     // The engine writes no download at all: not while the program asks where it goes, not after a kill.
     await session.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true });
@@ -203,51 +189,45 @@ export class PartitionBrowser {
     const session = this.browserSession;
     if (!session) return;
     this.interceptAll = this.core.sessionFor(this.partition).hasRequestFilter();
-    const patterns = this.interceptAll
+    const patterns: Protocol.Fetch.RequestPattern[] = this.interceptAll
       ? [{ urlPattern: "*", requestStage: "Request" }]
       : [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }];
-    await session.send("Fetch.enable", { patterns } as never);
+    await session.send("Fetch.enable", { patterns });
   }
 
-  private async inspectPage(page: Page): Promise<void> {
-    try {
-      const cdp = await page.context().newCDPSession(page);
-      const info = (await cdp.send("Target.getTargetInfo")).targetInfo as TargetInfo;
-      if (this.knownTargets.has(info.targetId)) {
-        await cdp.detach().catch(() => undefined);
-        return;
-      }
-      const target = { pwPage: page, cdp, targetId: info.targetId };
-      const waiting = this.awaitingMarkers.get(page.url()) ?? this.awaitingMarkers.get(info.url);
-      if (waiting) {
+  /** A flat session of its own for a page target. */
+  private async attachTarget(targetId: string, url: string): Promise<OpenedTarget> {
+    const cdp = await this.browserSession!.attach(targetId);
+    return { cdp, targetId, url };
+  }
+
+  /** One of the runtime's own windows has appeared with its marker address. */
+  private onMarker(info: TargetInfo): void {
+    const waiting = this.awaitingMarkers.get(info.url);
+    if (!waiting || this.ownTargetIds.has(info.targetId)) return;
+    this.awaitingMarkers.delete(info.url);
+    this.ownTargetIds.add(info.targetId);
+    this.attachTarget(info.targetId, info.url).then(
+      (target) => {
         this.knownTargets.set(info.targetId, target);
-        this.ownTargetIds.add(info.targetId);
         waiting(target);
-        return;
-      }
-      const popup = this.popups.get(info.targetId);
-      if (popup && popup.decision !== "deny") {
-        this.knownTargets.set(info.targetId, target);
-        if (popup.decision === "allow" && popup.adopt) popup.adopt(target);
-        else popup.adopt = null;
-        if (popup.decision === "pending") (popup as { arrived?: OpenedTarget }).arrived = target;
-        return;
-      }
-      await cdp.detach().catch(() => undefined);
-    } catch {
-      // The page went away before it could be looked at.
-    }
+      },
+      () => {
+        // The window went away before it could be looked at; the wait for it times out.
+      },
+    );
   }
 
   private onTargetCreated(info: TargetInfo): void {
     if (info.type !== "page") return;
     if (this.ownTargetIds.has(info.targetId) || this.popups.has(info.targetId)) return;
-    if (this.awaitingMarkers.has(info.url) || this.core.pageByTarget(info.targetId)) return;
+    if (this.awaitingMarkers.has(info.url)) return this.onMarker(info);
+    if (this.core.pageByTarget(info.targetId)) return;
     this.trackPopup(info.targetId, info.openerId ? this.core.pageByTarget(info.openerId) : null, info.openerFrameId ?? null);
   }
 
   private trackPopup(targetId: string, opener: ChromiumPage | null, openerFrameId: string | null = null): PendingPopup {
-    const popup: PendingPopup = { targetId, opener, openerFrameId, held: [], documentUrl: null, onDocument: null, decision: "pending", adopt: null };
+    const popup: PendingPopup = { targetId, opener, openerFrameId, held: [], documentUrl: null, onDocument: null, decision: "pending" };
     this.popups.set(targetId, popup);
     void this.decidePopup(popup);
     return popup;
@@ -270,19 +250,23 @@ export class PartitionBrowser {
     const decider = popup.opener ?? this.core.focusedWindow?.page ?? this.core.programWindows()[0]?.page ?? null;
     const decision = decider ? decider.decideWindowOpen(request) : { action: "deny" as const };
     if (decision.action === "allow" && popup.opener) {
-      popup.decision = "allow";
-      const opener = popup.opener;
-      popup.adopt = (target) => opener.adoptChildWindow(target, request!, decision.options ?? {});
-      const arrived = (popup as { arrived?: OpenedTarget }).arrived;
-      if (arrived) popup.adopt(arrived);
-      for (const held of popup.held.splice(0)) void this.continueRequest(held);
-      return;
+      let target: OpenedTarget | null = null;
+      try {
+        target = await this.attachTarget(popup.targetId, popup.documentUrl ?? request.url);
+      } catch {
+        // Closed meanwhile: nothing to adopt.
+      }
+      if (target && this.popups.get(popup.targetId) === popup) {
+        popup.decision = "allow";
+        this.knownTargets.set(popup.targetId, target);
+        popup.opener.adoptChildWindow(target, request, decision.options ?? {});
+        for (const held of popup.held.splice(0)) void this.continueRequest(held);
+        return;
+      }
     }
     popup.decision = "deny";
     for (const held of popup.held.splice(0)) void this.failRequest(held.requestId, "Aborted");
     await this.browserSession?.send("Target.closeTarget", { targetId: popup.targetId }).catch(() => undefined);
-    const known = this.knownTargets.get(popup.targetId);
-    if (known) await known.cdp.detach().catch(() => undefined);
   }
 
   /** The address of the frame that opened a window; null when it cannot be known. */
@@ -292,8 +276,7 @@ export class PartitionBrowser {
     if (own !== undefined) return own;
     // A frame of another site runs in a target of its own.
     try {
-      const info = (await this.browserSession!.send("Target.getTargetInfo", { targetId: frameId })).targetInfo as TargetInfo;
-      return info.url;
+      return (await this.browserSession!.send("Target.getTargetInfo", { targetId: frameId })).targetInfo.url;
     } catch {
       return null;
     }
@@ -335,8 +318,7 @@ export class PartitionBrowser {
 
   private async isSubFrame(frameId: string): Promise<boolean> {
     try {
-      const info = (await this.browserSession!.send("Target.getTargetInfo", { targetId: frameId })).targetInfo as TargetInfo;
-      return info.type !== "page";
+      return (await this.browserSession!.send("Target.getTargetInfo", { targetId: frameId })).targetInfo.type !== "page";
     } catch {
       return true;
     }
@@ -368,11 +350,11 @@ export class PartitionBrowser {
     await session.send("Fetch.continueRequest", {
       requestId: event.requestId,
       ...(changed || event.resourceType === "Document" ? { headers: Object.entries(merged).map(([name, value]) => ({ name, value: String(value) })) } : {}),
-    } as never).catch(() => undefined);
+    }).catch(() => undefined);
   }
 
-  private async failRequest(requestId: string, errorReason: string): Promise<void> {
-    await this.browserSession?.send("Fetch.failRequest", { requestId, errorReason } as never).catch(() => undefined);
+  private async failRequest(requestId: string, errorReason: Protocol.Network.ErrorReason): Promise<void> {
+    await this.browserSession?.send("Fetch.failRequest", { requestId, errorReason }).catch(() => undefined);
   }
 
   private onTargetDestroyed(targetId: string): void {
@@ -383,9 +365,9 @@ export class PartitionBrowser {
   }
 
   private onBrowserGone(): void {
-    const wasRunning = this.context !== null;
+    const wasRunning = this.launched !== null;
     const awaited = this.awaitingMarkers.size > 0;
-    this.context = null;
+    this.launched = null;
     this.browserSession = null;
     this.knownTargets.clear();
     this.popups.clear();
@@ -421,8 +403,14 @@ export class PartitionBrowser {
 
   async close(): Promise<void> {
     this.closing = true;
-    const context = this.context;
-    if (context) await context.close().catch(() => undefined);
+    const launched = this.launched;
+    if (launched) {
+      // Closed the browser's own way first, so it writes its profile; killed when it does not end.
+      void launched.connection.browser.send("Browser.close").catch(() => undefined);
+      const killer = setTimeout(() => launched.child.kill("SIGKILL"), CLOSE_WAIT_MS);
+      await launched.exited;
+      clearTimeout(killer);
+    }
     this.onBrowserGone();
     // The profile is Chromium's until its last process has ended.
     await this.waitUntilProfileFree(5000);
@@ -467,8 +455,4 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
   });
 }
 
-function cleanEnv(env: Record<string, string | undefined>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
-  return out;
-}
+

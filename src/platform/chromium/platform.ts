@@ -5,12 +5,13 @@
 import { execFileSync } from "node:child_process";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
-import type { Page } from "playwright-core";
 import { createNodeLoopbackService, createNodeProgramRunner, createRealClock } from "../nodeServices.js";
 import { logWarn } from "../../core/log.js";
 import type { Capabilities, MenuItem, NativeWindow, Platform, Point, SystemShell } from "../port.js";
 import { ChromiumApplicationMenu, type OpenMenu } from "./applicationMenu.js";
 import type { ChromiumWindow } from "./chromiumWindow.js";
+import type { ChromiumPage } from "./chromiumPage.js";
+import { PageDriver } from "./pageDriver.js";
 import { LinuxDisplays, createClipboard, createPowerMonitor, createXdgShell } from "./desktopServices.js";
 import { LinuxDesktopServices } from "./linuxDesktop.js";
 import { registerDesktopEntry } from "./desktopEntry.js";
@@ -65,8 +66,8 @@ export interface ChromiumPlatform extends Platform {
     applicationMenuWindow(): NativeWindow | null;
     /** The program's context menus that are open now. */
     openMenus(): OpenMenu[];
-    /** The driver's page object of a window, for tests that act as the user. */
-    driverPage(window: NativeWindow): Page | null;
+    /** Acts on a window's page as the user would, for tests. */
+    driverPage(window: NativeWindow): PageDriver | null;
     /** Process ids of the partitions' Chromium processes. */
     browserProcessIds(): number[];
     /** Closes every browser and releases the lock, without quit events. */
@@ -180,6 +181,7 @@ export function createChromiumPlatform(options: ChromiumRuntimeOptions = {}): Ch
     : null;
 
   const menus = new ChromiumApplicationMenu(core, displays, app, () => app.name);
+  const drivers = new WeakMap<ChromiumPage, PageDriver>();
   let runtimeVersion: string | null = null;
 
   return {
@@ -224,7 +226,13 @@ export function createChromiumPlatform(options: ChromiumRuntimeOptions = {}): Ch
       openMessageBoxes: () => dialogs.openMessageBoxes(),
       applicationMenuWindow: () => menus.openWindow(),
       openMenus: () => menus.openContextMenus(),
-      driverPage: (window) => (window as ChromiumWindow).page?.pwPage ?? null,
+      driverPage: (window) => {
+        const page = (window as ChromiumWindow).page;
+        if (!page?.cdp || page.isDestroyed()) return null;
+        let driver = drivers.get(page);
+        if (!driver) drivers.set(page, (driver = new PageDriver(page, () => core.browsers.get(page.partition)?.session ?? null)));
+        return driver;
+      },
       browserProcessIds: () => browserProcessIds(resolved.userDataDir),
       shutdown: () => app.shutdown(),
     },
