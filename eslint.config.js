@@ -20,9 +20,8 @@ function runtimeImportBan(except) {
   if (except !== "electron") {
     paths.push({ name: "electron", message: "Only src/platform/electron/ may import electron." });
   }
-  if (except !== "chromium") {
-    paths.push({ name: "playwright-core", message: "Only src/platform/chromium/ may import playwright-core." });
-  }
+  // The program drives Chromium over its own DevTools pipe; playwright-core is only for tests of a bare browser.
+  paths.push({ name: "playwright-core", message: "The program talks to Chromium through src/platform/chromium/devtoolsPipe.ts; playwright-core is for tests only." });
   return { "no-restricted-imports": ["error", { paths, patterns }] };
 }
 

@@ -2,8 +2,7 @@
  * `npm start`: the stand-in cloud and the desktop program on this machine's
  * runtime, with the main work window on the cloud. The program runs as built
  * JavaScript from dist/ (built first when missing or older than src/); the
- * stand-in cloud runs in a child process of its own while the program's
- * driver loads. Every problem ends in one clear message (German, then
+ * stand-in cloud runs in a child process of its own. Every problem ends in one clear message (German, then
  * English), never in a stack trace.
  */
 import { spawn, spawnSync } from "node:child_process";
@@ -182,13 +181,10 @@ async function main() {
   process.on("SIGTERM", earlyQuit);
 
   const external = (process.env.VARNELO_DEVCLOUD ?? "").trim().toLowerCase() === "off";
-  // The driver does not read the configuration: it loads while the cloud starts.
-  const driver = import("playwright-core");
   // Settled both, so a failed cloud does not leave a session half made.
   const [started] = await Promise.allSettled([external ? null : startCloud(), ensureDesktopSession()]);
   if (started.status === "rejected") throw started.reason;
   const cloud = started.value;
-  await driver;
   if (cloud) {
     process.env.VARNELO_URL = cloud.url;
     process.env.VARNELO_TRUSTED_SPKI = cloud.spkiHash;

@@ -63,10 +63,11 @@ describe("the Linux release", { skip: skip ?? false }, () => {
     const tree = join(work, "deb-tree");
     ok("dpkg-deb", ["-x", built.deb!, tree]);
     const program = join(tree, INSTALL_DIR);
-    for (const path of ["package.json", "dist/platform/chromium/installed.js", "node_modules/playwright-core/package.json", "node_modules/yaml/package.json", "resources/icon.png", "runtime/node", "bin/varnelo-desktop"]) {
+    for (const path of ["package.json", "dist/platform/chromium/installed.js", "node_modules/yaml/package.json", "resources/icon.png", "runtime/node", "bin/varnelo-desktop"]) {
       assert.ok(existsSync(join(program, path)), path);
     }
     assert.equal(existsSync(join(program, "node_modules", "typescript")), false, "no development dependency");
+    assert.equal(existsSync(join(program, "node_modules", "playwright-core")), false, "the program drives Chromium over its own pipe");
     assert.equal(existsSync(join(program, "dist", "platform", "electron")), false);
     assert.equal(existsSync(join(program, "install.sh")), false, "the user install's script is not part of the system package");
     assert.equal(readlinkSync(join(tree, "usr", "bin", "varnelo-desktop")), `${INSTALL_DIR}/bin/varnelo-desktop`);
