@@ -226,6 +226,7 @@ export class PageDriver {
   async click(selector: string, options: { button?: "left" | "right" } = {}): Promise<void> {
     const box = await this.waitForBox(selector, WAIT_MS);
     const { session } = await this.session();
+    await this.painted();
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
     const button = options.button ?? "left";
@@ -283,6 +284,7 @@ export class PageDriver {
   /** "Control+Shift+A", "Escape", "F10": modifiers down, the key, all up again. */
   async press(combination: string): Promise<void> {
     const { session } = await this.session();
+    await this.painted();
     const parts = combination.split("+");
     const keyName = parts.pop() ?? "";
     const held = parts.filter((part) => part in MODIFIER_BITS);
@@ -301,6 +303,11 @@ export class PageDriver {
       const up = keyDefinition(modifier, false);
       await session.send("Input.dispatchKeyEvent", { type: "keyUp", key: up.key, code: up.code, windowsVirtualKeyCode: up.keyCode, modifiers: this.modifiers });
     }
+  }
+
+  /** Until the page has shown a frame, or a second has passed: the engine drops input to a page that has not painted since it came. */
+  private async painted(): Promise<void> {
+    await this.evaluate("new Promise((resolve) => { requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))); setTimeout(resolve, 1000); })").catch(() => undefined);
   }
 
   /** Closes the page; with runBeforeUnload as the user's close, with the page's own question before. */
