@@ -303,8 +303,9 @@ async function memoryFigures(mode: Mode): Promise<void> {
 
 function nodeBreakdown(): void {
   const driver = `await import("playwright-core")`;
-  const built = `${driver}; await import(${JSON.stringify(ENTRY)})`;
-  const source = `${driver}; await import(${JSON.stringify(join(root, "src", "platform", "chromium", "main.ts"))})`;
+  // The program's modules as the entry loads them once Chromium runs; they no longer load the driver.
+  const built = `await import(${JSON.stringify(join(root, "dist", "platform", "chromium", "desktop.js"))})`;
+  const source = `await import(${JSON.stringify(join(root, "src", "platform", "chromium", "desktop.ts"))})`;
   console.log("Was der Node-Prozess nach dem Laden hält (PSS, noch ohne Fenster):");
   console.log(`  Node allein ${nodeStepPss("void 0", false).toFixed(0)} MiB, mit playwright-core ${nodeStepPss(driver, false).toFixed(0)} MiB, mit dem gebauten Programm ${nodeStepPss(built, false).toFixed(0)} MiB`);
   console.log(

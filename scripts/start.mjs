@@ -193,12 +193,16 @@ async function main() {
     console.log([`VARNELO devcloud: ${cloud.url}`, "  Anmeldung / sign-in:", ...cloud.accounts.map((a) => `    ${a.email} / ${a.password}`)].join("\n"));
   }
 
+  // Chromium first, with the cloud's trust in place: it comes up while the program's modules load.
+  const { startBrowserEarly } = await import(join(dist, "platform", "chromium", "earlyBrowser.js"));
+  const earlyBrowser = startBrowserEarly({ env: process.env, chromiumPath, headless });
   // The configuration is read when the program's modules load: after VARNELO_URL is set.
   const entry = join(dist, "platform", "chromium", "main.js");
-  const { startChromiumDesktop, quitOnSignals } = await import(entry);
+  const [{ startChromiumDesktop }, { quitOnSignals }] = await Promise.all([import(join(dist, "platform", "chromium", "desktop.js")), import(entry)]);
   const { platform, app, logFile } = startChromiumDesktop({
     chromiumPath,
     headless,
+    earlyBrowser,
     argv: ["varnelo", ...passThrough],
     // Links of the program's scheme opened from outside start this command, which hands them to the running program.
     desktopEntryCommand: { argv: [process.execPath, entry], env: {}, workingDirectory: root },

@@ -12,7 +12,7 @@ const env = { ...process.env, VARNELO_URL: url };
 const { loadDesktopConfig } = await import(join(dist, "core", "config.js"));
 const { startVarneloDesktop } = await import(join(dist, "main", "startup.js"));
 const { createChromiumPlatform } = await import(join(dist, "platform", "chromium", "platform.js"));
-const { defaultBridgeScript } = await import(join(dist, "platform", "chromium", "main.js"));
+const { defaultBridgeScript } = await import(join(dist, "platform", "chromium", "desktop.js"));
 const { createAdditionalWorkWindow } = await import(join(dist, "windows", "workWindow.js"));
 
 const platform = createChromiumPlatform({ userDataDir, trustedSpkiHashes: [spki], exit: () => undefined, env, argv: ["varnelo"], bridgeScript: defaultBridgeScript() });

@@ -43,7 +43,7 @@ export const TYPE_RULES = {
 
 const FEATURES = new Set(["bridge", "windows", "desktop", "drive", "vault", "office", "updates", "hub"]);
 const RUNTIMES = new Set(["electron", "chromium", "sim"]);
-const ENTRY_POINTS = new Set(["src/platform/electron/main.ts", "src/platform/electron/preload.ts", "src/platform/chromium/main.ts"]);
+const ENTRY_POINTS = new Set(["src/platform/electron/main.ts", "src/platform/electron/preload.ts", "src/platform/chromium/main.ts", "src/platform/chromium/desktop.ts"]);
 
 /** The layer of a file given relative to the repository, or null outside the table. */
 export function layerOf(rel) {

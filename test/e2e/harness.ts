@@ -19,7 +19,7 @@ import { startVarneloDesktop, type DesktopApp } from "../../src/main/startup.js"
 import type { NativeWindow, SystemShell } from "../../src/platform/port.js";
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumRuntimeOptions } from "../../src/platform/chromium/platform.js";
 import { findChromium } from "../../src/platform/chromium/launchOptions.js";
-import { defaultBridgeScript } from "../../src/platform/chromium/main.js";
+import { defaultBridgeScript } from "../../src/platform/chromium/desktop.js";
 
 export const RESULTS_DIR = resolve(import.meta.dirname, "..", "..", "test-results");
 

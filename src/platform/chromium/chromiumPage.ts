@@ -22,6 +22,7 @@ import {
 import { netErrorCode, netErrorDescription } from "./netErrors.js";
 import { DELAYED_BLOB_REVOKE_SCRIPT, isolatedWorldScript, mainWorldShim } from "./pageScripts.js";
 import { entryForCombination, runMenuEntry } from "./menuKeys.js";
+import { isWindowMarker } from "./launchOptions.js";
 import type { OpenedTarget } from "./partitionBrowser.js";
 import type { RuntimeCore } from "./runtimeCore.js";
 import type { ChromiumSession } from "./chromiumSession.js";
@@ -92,6 +93,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   private closeGuardAt = 0;
   /** Set until the first page the window's user sees has arrived: what came before it is no history. */
   private forgetFirstPages = false;
+  /** Still on the window's marker: its events are the window's making, not a page's. */
+  private onMarker = false;
+  /** The window's background stands in for the page's own until the first page has come. */
+  private backgroundOverride = false;
   /** When the engine last announced a main-frame navigation (the page's own, or reload and history keys). */
   private navigationAnnouncedAt = 0;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
@@ -113,11 +118,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     return this.options.partition;
   }
 
-  async attach(target: OpenedTarget, options: { forgetFirstPages?: boolean } = {}): Promise<void> {
+  async attach(target: OpenedTarget, options: { forgetFirstPages?: boolean; backgroundOverride?: boolean } = {}): Promise<void> {
     this.forgetFirstPages = options.forgetFirstPages === true;
+    this.backgroundOverride = options.backgroundOverride === true;
     this.targetId = target.targetId;
     this.cdp = target.cdp;
-    this.currentUrl = target.url;
+    this.onMarker = isWindowMarker(target.url);
+    this.currentUrl = this.onMarker ? "" : target.url;
     const cdp = target.cdp;
     cdp.on("Runtime.executionContextCreated", (event) => this.onContextCreated(event.context));
     cdp.on("Runtime.executionContextDestroyed", (event) => {
@@ -152,16 +159,20 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     cdp.on("Page.navigatedWithinDocument", (event) => this.onSameDocument(event.frameId, event.url));
     cdp.on("Page.frameDetached", (event) => this.frames.delete(event.frameId));
     cdp.on("Page.domContentEventFired", () => {
+      if (this.onMarker) return;
       void this.refreshTitle();
       if (!this.errorPage) this.emit("dom-ready");
     });
-    cdp.on("Page.loadEventFired", () => this.onLoadFinished());
+    cdp.on("Page.loadEventFired", () => {
+      if (!this.onMarker) this.onLoadFinished();
+    });
     cdp.on("Page.frameStartedLoading", (event) => {
       if (event.frameId === this.targetId) this.loading = true;
     });
     cdp.on("Page.frameStoppedLoading", (event) => {
       if (event.frameId !== this.targetId) return;
       this.loading = false;
+      if (this.onMarker) return;
       this.emit("did-stop-loading");
     });
     cdp.on("Page.windowOpen", (event) => this.onWindowOpen(event));
@@ -218,6 +229,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   // Events from the engine
 
   onTargetInfo(url: string, title: string): void {
+    if (isWindowMarker(url)) return;
     this.currentTitle = title;
     if (!this.errorPage && url !== "" && !url.startsWith("chrome-error:")) this.currentUrl = url;
   }
@@ -250,6 +262,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     const url = frame.url + (frame.urlFragment ?? "");
     this.frames.set(frame.id, url);
     if (frame.parentId !== undefined || frame.id !== this.targetId) return;
+    if (isWindowMarker(url)) return;
+    this.onMarker = false;
+    if (this.backgroundOverride) {
+      this.backgroundOverride = false;
+      this.cdp?.send("Emulation.setDefaultBackgroundColorOverride").catch(() => undefined);
+    }
     this.programNavigation = null;
     this.navigationAnnouncedAt = 0;
     this.crashed = false;

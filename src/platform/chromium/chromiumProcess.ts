@@ -33,6 +33,10 @@ export function launchChromium(executable: string, args: readonly string[], env:
       resolve();
     });
   });
+  // A program that ends without closing its browser leaves none behind.
+  const stop = () => child.kill("SIGKILL");
+  process.once("exit", stop);
+  void exited.then(() => process.off("exit", stop));
   // Chromium's own complaints (GPU, D-Bus) are no business of the program's log, but the pipe must not fill.
   child.stderr?.resume();
   return { child, connection, args, exited };

@@ -7,7 +7,7 @@
 import { randomBytes } from "node:crypto";
 import { CancellableEvent, Emitter } from "../events.js";
 import { errorMessage, logError, logWarn } from "../../core/log.js";
-import { dataUrl, escapeHtml } from "../../core/generatedPages.js";
+import { dataUrl } from "../../core/generatedPages.js";
 import type { AlwaysOnTopLevel, NativeWindow, Rect, WindowEvents, WindowOptions } from "../port.js";
 import { ChromiumPage } from "./chromiumPage.js";
 import type { OpenedTarget } from "./partitionBrowser.js";
@@ -26,6 +26,15 @@ export interface WindowCreation {
   openedFor?: string;
   /** The first page's HTML instead of the blank one (message boxes). */
   html?: string;
+}
+
+/** "#rgb", "#rrggbb" or "#rrggbbaa" as the protocol's colour. */
+export function rgba(hex: string): { r: number; g: number; b: number; a: number } {
+  let digits = hex.replace(/^#/, "");
+  if (![3, 4, 6, 8].includes(digits.length)) return { r: 255, g: 255, b: 255, a: 1 };
+  if (digits.length === 3 || digits.length === 4) digits = [...digits].map((d) => d + d).join("");
+  const value = (i: number) => parseInt(digits.slice(i, i + 2), 16);
+  return { r: value(0), g: value(2), b: value(4), a: digits.length >= 8 ? value(6) / 255 : 1 };
 }
 
 /** Shows a window's first page and waits until it has loaded, so that what the runtime sets up next applies to the pages after it. */
@@ -121,16 +130,19 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements NativeWindo
   private async open(creation: WindowCreation): Promise<void> {
     const browser = this.core.browserFor(this.options.page.partition);
     let target = creation.adopt;
+    let backgroundOverride = false;
     if (!target) {
       const background = /^#[0-9a-fA-F]{3,8}$/.test(this.options.backgroundColor ?? "") ? this.options.backgroundColor! : "#ffffff";
-      const html = creation.html ??
-        `<!doctype html><meta charset="utf-8"><title>${escapeHtml(this.options.title ?? "")}</title>` +
-        `<style>html{background:${background}}</style>`;
       target = await browser.openWindow(windowMarkerUrl(randomBytes(8).toString("hex")), this.bounds);
-      await showFirstPage(target, dataUrl(html));
+      if (creation.html !== undefined) {
+        await showFirstPage(target, dataUrl(creation.html));
+      } else {
+        // The program's page follows at once: the window goes there from its marker, in its own colour meanwhile.
+        backgroundOverride = await target.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba(background) }).then(() => true, () => false);
+      }
     }
     // The window's own first pages are no place to go back to.
-    await this.page.attach(target, { forgetFirstPages: !creation.adopt });
+    await this.page.attach(target, { forgetFirstPages: !creation.adopt, backgroundOverride });
     const session = browser.session;
     if (!session) throw new Error("Chromium ist nicht mehr verbunden");
     this.windowId = (await target.cdp.send("Browser.getWindowForTarget")).windowId;

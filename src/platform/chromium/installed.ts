@@ -70,10 +70,14 @@ async function main(): Promise<void> {
       "Chromium is missing. Please install it: sudo apt-get install chromium (or set VARNELO_CHROMIUM).",
     );
   }
-  const { startChromiumDesktop, quitOnSignals } = await import("./main.js");
+  // Chromium first: it comes up while the program's modules load.
+  const { startBrowserEarly } = await import("./earlyBrowser.js");
+  const earlyBrowser = startBrowserEarly({ env: process.env, chromiumPath, headless });
+  const [{ startChromiumDesktop }, { quitOnSignals }] = await Promise.all([import("./desktop.js"), import("./main.js")]);
   const { platform } = startChromiumDesktop({
     chromiumPath,
     headless,
+    earlyBrowser,
     argv: [LAUNCHER_NAME, ...args.filter((arg) => arg !== "--headless")],
     packaged: true,
     // The update client decides from the folder itself whether it may replace it or the system's package manager does.

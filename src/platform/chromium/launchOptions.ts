@@ -4,7 +4,8 @@
  */
 import { accessSync, constants, statSync } from "node:fs";
 import { createHash } from "node:crypto";
-import { delimiter, join } from "node:path";
+import { homedir } from "node:os";
+import { delimiter, isAbsolute, join, resolve } from "node:path";
 
 export const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
 
@@ -33,6 +34,18 @@ export function findChromium(env: Record<string, string | undefined> = process.e
     }
   }
   return null;
+}
+
+/** A yes of the environment's switches: 1, true, yes or ja. */
+export function envFlag(value: string | undefined): boolean {
+  return value !== undefined && ["1", "true", "yes", "ja"].includes(value.trim().toLowerCase());
+}
+
+export function defaultUserDataDir(env: Record<string, string | undefined>): string {
+  const configured = (env.VARNELO_USER_DATA_DIR ?? "").trim();
+  if (configured !== "") return isAbsolute(configured) ? configured : resolve(configured);
+  const config = (env.XDG_CONFIG_HOME ?? "").trim() || join(env.HOME || homedir(), ".config");
+  return join(config, "VARNELO");
 }
 
 /** A folder name for a partition that cannot collide with another partition's or escape its parent. */
@@ -113,7 +126,14 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
  * token, in the fragment, tells the window apart from every other one.
  */
 export function windowMarkerUrl(token: string): string {
-  return `data:VARNELO?,#${token}`;
+  return `${WINDOW_MARKER_PREFIX}${token}`;
+}
+
+const WINDOW_MARKER_PREFIX = "data:VARNELO?,#";
+
+/** Whether an address is a window's marker, which no user ever sees as a page of its own. */
+export function isWindowMarker(url: string): boolean {
+  return url.startsWith(WINDOW_MARKER_PREFIX);
 }
 
 /** The command line that hands a new app window to the partition's running browser. */

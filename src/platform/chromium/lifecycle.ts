@@ -256,6 +256,7 @@ export class ChromiumLifecycle implements AppLifecycle {
     this.stopServices();
     for (const session of this.core.sessions.values()) session.dispose();
     await Promise.all([...this.core.browsers.values()].map((browser) => browser.close()));
+    await this.core.endEarlyBrowser();
     this.lock.release();
   }
 

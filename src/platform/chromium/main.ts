@@ -1,39 +1,14 @@
 /**
- * Entry point of the Linux runtime: makes the Chromium platform and starts
- * the desktop program on it. `node dist/platform/chromium/main.js` runs the
- * built program directly (from source: `node --import tsx` on this file); the
- * start script and the end-to-end tests call `startChromiumDesktop` themselves.
+ * Entry point of the Linux runtime. `node dist/platform/chromium/main.js`
+ * runs the built program directly (from source: `node --import tsx` on this
+ * file): it starts the work windows' Chromium first and loads the program's
+ * modules while Chromium comes up; the program takes that browser over for
+ * its first window. The start script does the same in its own order; the
+ * end-to-end tests call `startChromiumDesktop` (./desktop.js) themselves.
  */
 import { pathToFileURL } from "node:url";
-import { pageBridgeSeamFunctionBody } from "../../bridge/pageBridgeScript.js";
-import { errorMessage, logError } from "../../core/log.js";
-import { startLogFile } from "../../core/logFile.js";
-import { startVarneloDesktop, type DesktopApp, type StartOptions } from "../../main/startup.js";
-import { createChromiumPlatform, type ChromiumPlatform, type ChromiumRuntimeOptions } from "./platform.js";
-
-export interface ChromiumDesktop {
-  platform: ChromiumPlatform;
-  app: DesktopApp;
-  /** Where every log and telemetry line is written, with its time stamp. */
-  logFile: string;
-}
-
-/** The program's page-side bridge as the isolated world runs it; without it pages get no bridge, and the log says why. */
-export function defaultBridgeScript(): string {
-  try {
-    return pageBridgeSeamFunctionBody();
-  } catch (error) {
-    logError("[Bridge] Das Brückenskript fehlt:", errorMessage(error));
-    return "";
-  }
-}
-
-export function startChromiumDesktop(runtime: ChromiumRuntimeOptions = {}, start: StartOptions = {}): ChromiumDesktop {
-  const platform = createChromiumPlatform({ ...runtime, bridgeScript: runtime.bridgeScript ?? defaultBridgeScript() });
-  const logFile = startLogFile(platform.app.userDataPath());
-  const app = startVarneloDesktop(platform, start);
-  return { platform, app, logFile };
-}
+import type { ChromiumPlatform } from "./platform.js";
+import { startBrowserEarly } from "./earlyBrowser.js";
 
 export const QUIT_QUESTION_OPEN_LINE =
   "VARNELO fragt im Fenster, ob es beendet werden soll. Ein zweites Strg+C beendet sofort. / VARNELO asks in its window whether to quit. Press Ctrl+C again to quit at once.";
@@ -69,6 +44,8 @@ export function quitOnSignals(
 
 const invokedDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
 if (invokedDirectly) {
-  const { platform } = startChromiumDesktop();
+  const earlyBrowser = startBrowserEarly({ env: process.env });
+  const { startChromiumDesktop } = await import("./desktop.js");
+  const { platform } = startChromiumDesktop({ earlyBrowser });
   quitOnSignals(platform);
 }

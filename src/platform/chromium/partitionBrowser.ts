@@ -5,17 +5,17 @@
  * Fetch domain (navigations, redirects and request filters) and downloads.
  */
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Protocol } from "devtools-protocol";
 import { errorMessage, logError, logInfo, logWarn } from "../../core/log.js";
 import type { RequestDetails, WindowOpenRequest } from "../port.js";
 import { chromiumArgs, handoverArgs, profileFolderName } from "./launchOptions.js";
-import { prepareProfilePreferences } from "./profilePreferences.js";
 import { withOpenerReferrer } from "./windowOpenReferrer.js";
 import type { ChromiumPage } from "./chromiumPage.js";
 import { cleanEnv, launchChromium, type LaunchedChromium } from "./chromiumProcess.js";
+import { comparableArgs, prepareProfile } from "./earlyBrowser.js";
 import type { DevtoolsSession } from "./devtoolsPipe.js";
 import type { RuntimeCore } from "./runtimeCore.js";
 
@@ -89,7 +89,8 @@ export class PartitionBrowser {
 
   /** Opens a new app-style window that shows `markerUrl` first. */
   async openWindow(markerUrl: string, bounds: { x?: number; y?: number; width: number; height: number }): Promise<OpenedTarget> {
-    const arrived = new Promise<OpenedTarget>((resolve) => this.awaitingMarkers.set(markerUrl, resolve));
+    let resolver!: (target: OpenedTarget) => void;
+    const arrived = new Promise<OpenedTarget>((resolve) => this.awaitingMarkers.set(markerUrl, (resolver = resolve)));
     try {
       if (!this.launched) {
         await this.start(markerUrl, bounds);
@@ -107,7 +108,8 @@ export class PartitionBrowser {
       }
       return await withTimeout(arrived, 20000, "Das Fenster ist nicht erschienen");
     } finally {
-      this.awaitingMarkers.delete(markerUrl);
+      // Under its own marker, or under the marker of the launcher's browser it took over.
+      for (const [url, waiting] of this.awaitingMarkers) if (url === markerUrl || waiting === resolver) this.awaitingMarkers.delete(url);
     }
   }
 
@@ -135,10 +137,6 @@ export class PartitionBrowser {
     const executable = this.core.options.chromiumPath;
     if (!executable) throw new Error("Chromium wurde nicht gefunden. Bitte „chromium“ installieren oder VARNELO_CHROMIUM setzen.");
     this.closing = false;
-    mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
-    // A copy an earlier version's engine wrote before a kill would otherwise stay outside the vault.
-    rmSync(this.downloadDir, { recursive: true, force: true });
-    prepareProfilePreferences(this.profileDir);
     const args = chromiumArgs({
       profileDir: this.profileDir,
       headless: this.core.options.headless,
@@ -149,7 +147,7 @@ export class PartitionBrowser {
       ...(bounds.x !== undefined && bounds.y !== undefined ? { windowPosition: { x: bounds.x, y: bounds.y } } : {}),
       extraArgs: this.core.options.extraChromiumArgs,
     });
-    const launched = launchChromium(executable, args, this.core.options.env);
+    const launched = await this.takeOrLaunch(executable, args, markerUrl);
     const session = launched.connection.browser;
     this.launched = launched;
     this.browserSession = session;
@@ -182,6 +180,25 @@ export class PartitionBrowser {
     await session.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true });
     logInfo(`[Platform] Chromium für ${this.partition || "Standard-Sitzung"} gestartet`);
     await this.core.sessionFor(this.partition).onBrowserStarted(this);
+  }
+
+  /**
+   * The launcher's browser when it runs on this profile with the same command
+   * line (its first window then stands for the one asked for); else a new one.
+   */
+  private async takeOrLaunch(executable: string, args: string[], markerUrl: string): Promise<LaunchedChromium> {
+    const early = this.temporaryProfile ? null : this.core.takeEarlyBrowser(this.partition);
+    if (early && early.profileDir === this.profileDir && early.launched.child.spawnfile === executable && sameArgs(early.launched.args, args)) {
+      const waiting = this.awaitingMarkers.get(markerUrl);
+      if (waiting) this.awaitingMarkers.set(early.markerUrl, waiting);
+      return early.launched;
+    }
+    if (early) {
+      logInfo("[Platform] Vorab gestartetes Chromium passt nicht zu den Einstellungen und wird ersetzt");
+      await endBrowser(early.launched);
+    }
+    prepareProfile({ profileDir: this.profileDir, downloadDir: this.downloadDir });
+    return launchChromium(executable, args, this.core.options.env);
   }
 
   /** Document requests are always held; every request while a request filter is set. */
@@ -403,20 +420,27 @@ export class PartitionBrowser {
 
   async close(): Promise<void> {
     this.closing = true;
-    const launched = this.launched;
-    if (launched) {
-      // Closed the browser's own way first, so it writes its profile; killed when it does not end.
-      void launched.connection.browser.send("Browser.close").catch(() => undefined);
-      const killer = setTimeout(() => launched.child.kill("SIGKILL"), CLOSE_WAIT_MS);
-      await launched.exited;
-      clearTimeout(killer);
-    }
+    if (this.launched) await endBrowser(this.launched);
     this.onBrowserGone();
     // The profile is Chromium's until its last process has ended.
     await this.waitUntilProfileFree(5000);
     rmSync(this.downloadDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     if (this.temporaryProfile) rmSync(this.temporaryProfile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
+}
+
+function sameArgs(a: readonly string[], b: readonly string[]): boolean {
+  const left = comparableArgs(a);
+  const right = comparableArgs(b);
+  return left.length === right.length && left.every((arg, i) => arg === right[i]);
+}
+
+/** Closes a browser its own way first, so it writes its profile; kills it when it does not end. */
+export async function endBrowser(launched: LaunchedChromium): Promise<void> {
+  void launched.connection.browser.send("Browser.close").catch(() => undefined);
+  const killer = setTimeout(() => launched.child.kill("SIGKILL"), CLOSE_WAIT_MS);
+  await launched.exited;
+  clearTimeout(killer);
 }
 
 /** Whether a process still runs with this profile folder on its command line. */

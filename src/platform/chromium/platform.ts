@@ -3,8 +3,7 @@
  * per named partition, driven over the DevTools protocol.
  */
 import { execFileSync } from "node:child_process";
-import { homedir } from "node:os";
-import { isAbsolute, join, resolve } from "node:path";
+import { join } from "node:path";
 import { createNodeLoopbackService, createNodeProgramRunner, createRealClock } from "../nodeServices.js";
 import { logWarn } from "../../core/log.js";
 import type { Capabilities, MenuItem, NativeWindow, Platform, Point, SystemShell } from "../port.js";
@@ -16,7 +15,7 @@ import { LinuxDisplays, createClipboard, createPowerMonitor, createXdgShell } fr
 import { LinuxDesktopServices } from "./linuxDesktop.js";
 import { registerDesktopEntry } from "./desktopEntry.js";
 import { ChromiumDialogs, type OpenMessageBox } from "./dialogs.js";
-import { findChromium, isSpkiHash, runningAsRoot } from "./launchOptions.js";
+import { defaultUserDataDir, envFlag, findChromium, isSpkiHash, runningAsRoot } from "./launchOptions.js";
 import { ChromiumLifecycle, browserProcessIds } from "./lifecycle.js";
 import { LinuxUpdateClient } from "./linuxUpdateClient.js";
 import { RuntimeCore, type ChromiumRuntimeOptions, type ResolvedOptions } from "./runtimeCore.js";
@@ -28,16 +27,7 @@ export type { ChromiumRuntimeOptions } from "./runtimeCore.js";
 export { NO_SAVE_DIALOG_MESSAGE, SYNC_MESSAGE_BOX_MESSAGE, type OpenMessageBox } from "./dialogs.js";
 export { browserProcessIds } from "./lifecycle.js";
 
-function envFlagValue(value: string | undefined): boolean {
-  return value !== undefined && ["1", "true", "yes", "ja"].includes(value.trim().toLowerCase());
-}
-
-export function defaultUserDataDir(env: Record<string, string | undefined>): string {
-  const configured = (env.VARNELO_USER_DATA_DIR ?? "").trim();
-  if (configured !== "") return isAbsolute(configured) ? configured : resolve(configured);
-  const config = (env.XDG_CONFIG_HOME ?? "").trim() || join(env.HOME || homedir(), ".config");
-  return join(config, "VARNELO");
-}
+export { defaultUserDataDir } from "./launchOptions.js";
 
 export function resolveOptions(options: ChromiumRuntimeOptions): ResolvedOptions {
   const env = options.env ?? process.env;
@@ -46,12 +36,13 @@ export function resolveOptions(options: ChromiumRuntimeOptions): ResolvedOptions
   return {
     userDataDir: options.userDataDir ?? defaultUserDataDir(env),
     chromiumPath: options.chromiumPath ?? findChromium(env),
-    headless: options.headless ?? (envFlagValue(env.VARNELO_HEADLESS) || !env.DISPLAY),
+    headless: options.headless ?? (envFlag(env.VARNELO_HEADLESS) || !env.DISPLAY),
     trustedSpkiHashes: spki.filter(isSpkiHash),
     bridgeScript: options.bridgeScript ?? "",
     extraChromiumArgs: options.extraChromiumArgs ?? [],
     asRoot: runningAsRoot(),
     env,
+    earlyBrowser: options.earlyBrowser ?? null,
   };
 }
 

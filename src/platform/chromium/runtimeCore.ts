@@ -10,7 +10,8 @@ import type { AppEvents, BridgeHandler, BridgeListener, Clock, Display, MenuItem
 import type { ChromiumPage } from "./chromiumPage.js";
 import { ChromiumSession } from "./chromiumSession.js";
 import { ChromiumWindow, type WindowCreation } from "./chromiumWindow.js";
-import { PartitionBrowser } from "./partitionBrowser.js";
+import { PartitionBrowser, endBrowser } from "./partitionBrowser.js";
+import type { EarlyBrowser } from "./earlyBrowser.js";
 
 export interface ChromiumRuntimeOptions {
   /** Per-user data folder; defaults to `VARNELO_USER_DATA_DIR`, else ~/.config/VARNELO. */
@@ -46,6 +47,8 @@ export interface ChromiumRuntimeOptions {
   relaunch?: () => void;
   /** The installed program (a package or the user's own install), not a checkout. */
   packaged?: boolean;
+  /** The work windows' browser the launcher started before the program loaded; taken over when it fits. */
+  earlyBrowser?: EarlyBrowser | null;
 }
 
 export interface ResolvedOptions {
@@ -57,6 +60,7 @@ export interface ResolvedOptions {
   extraChromiumArgs: string[];
   asRoot: boolean;
   env: Record<string, string | undefined>;
+  earlyBrowser?: EarlyBrowser | null;
 }
 
 function entryFor<K, V>(map: Map<K, V>, key: K, make: () => V): V {
@@ -125,10 +129,30 @@ export class RuntimeCore {
   private nextWindowId = 1;
   private nextPageId = 1;
 
+  /** The launcher's browser until a partition takes it over or the runtime ends it. */
+  private earlyBrowser: EarlyBrowser | null;
+
   constructor(
     readonly options: ResolvedOptions,
     readonly clock: Clock,
-  ) {}
+  ) {
+    this.earlyBrowser = options.earlyBrowser ?? null;
+  }
+
+  /** The launcher's browser for the partition, once; null when there is none or it has ended. */
+  takeEarlyBrowser(partition: string): EarlyBrowser | null {
+    const early = this.earlyBrowser;
+    if (!early || early.partition !== partition) return null;
+    this.earlyBrowser = null;
+    return early.launched.connection.closed === null ? early : null;
+  }
+
+  /** Ends the launcher's browser when nothing took it over. */
+  async endEarlyBrowser(): Promise<void> {
+    const early = this.earlyBrowser;
+    this.earlyBrowser = null;
+    if (early) await endBrowser(early.launched);
+  }
 
   /** The browser process of a partition, started on first use. */
   browserFor(partition: string): PartitionBrowser {

@@ -49,6 +49,17 @@ export function parseSecondInstanceMessage(text: string): SecondInstanceMessage 
   return { argv: argv as string[], workingDirectory };
 }
 
+/** Whether a live process holds the program's lock for the folder; asks nothing of it. */
+export function instanceRunning(userDataDir: string): boolean {
+  try {
+    return processAlive(Number(readFileSync(join(userDataDir, LOCK_FILE), "utf8").trim()));
+  } catch {
+    return false;
+  }
+}
+
+const LOCK_FILE = "varnelo-instance.lock";
+
 export class SingleInstanceLock {
   private held = false;
   private server: Server | null = null;
@@ -60,7 +71,7 @@ export class SingleInstanceLock {
     private readonly userDataDir: string,
     private readonly onSecondInstance: (message: SecondInstanceMessage) => void,
   ) {
-    this.lockPath = join(userDataDir, "varnelo-instance.lock");
+    this.lockPath = join(userDataDir, LOCK_FILE);
     this.socketPath = socketPathFor(userDataDir);
   }
 
