@@ -109,11 +109,16 @@ test("each target's replies and events reach its own session", { skip }, async (
   const first = await pageSession(connection, "data:text/html,<title>eins</title>");
   const second = await pageSession(connection, "data:text/html,<title>zwei</title>");
   assert.notEqual(first.sessionId, second.sessionId);
+  // Both first pages have loaded, so no late event of theirs is taken for the navigation below.
+  for (const [session, title] of [[first, "eins"], [second, "zwei"]] as const) {
+    while ((await evaluate(session, "document.readyState === 'complete' && document.title")) !== title) await new Promise((resolve) => setTimeout(resolve, 20));
+  }
   const navigated: Record<string, string[]> = { first: [], second: [] };
   first.on("Page.frameNavigated", (event) => navigated.first!.push(event.frame.url));
   second.on("Page.frameNavigated", (event) => navigated.second!.push(event.frame.url));
   await Promise.all([first.send("Page.enable"), second.send("Page.enable")]);
-  const loaded = new Promise<void>((resolve) => second.once("Page.loadEventFired", () => resolve()));
+  // The load that follows the navigation: its frameNavigated comes first on the same session.
+  const loaded = new Promise<void>((resolve) => second.on("Page.loadEventFired", () => navigated.second!.length > 0 && resolve()));
   await second.send("Page.navigate", { url: "data:text/html,<title>drei</title>" });
   await loaded;
   assert.deepEqual([await evaluate(first, "document.title"), await evaluate(second, "document.title")], ["eins", "drei"]);
