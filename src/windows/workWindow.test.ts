@@ -19,6 +19,8 @@ describe("start address of the main window", () => {
     { name: "a stored legacy address is rewritten and stored", lastUrl: "https://app.varnelo-kanzlei.de/akten/4", loads: "https://varnelo.de/akten/4", storedAfter: "https://varnelo.de/akten/4" },
     { name: "a stored vendor address is ignored", lastUrl: "https://varnelo-software.de/preise", loads: APP },
     { name: "a stored plain-http loopback address is ignored", lastUrl: "http://localhost:8080/akten", loads: APP },
+    { name: "a stored loopback address on another port than the configured cloud is ignored", env: { VARNELO_URL: "https://localhost:41713" }, lastUrl: "https://localhost:8443/akten/4", loads: "https://localhost:41713" },
+    { name: "a stored loopback address of the configured cloud loads", env: { VARNELO_URL: "https://localhost:41713" }, lastUrl: "https://localhost:41713/akten/4", loads: "https://localhost:41713/akten/4" },
     { name: "a stored pop-up route is ignored", lastUrl: "https://varnelo.de/chat", loads: APP },
     { name: "a stored text that is no address", lastUrl: "nonsense", loads: APP },
     { name: "the start address setting wins over the stored one", lastUrl: "https://varnelo.de/akten/4", env: { VARNELO_START_URL: "https://varnelo.de/eingang" }, loads: "https://varnelo.de/eingang" },

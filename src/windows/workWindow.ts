@@ -21,6 +21,7 @@ import {
   cloudUrlForPath,
   isAllowedInternalUrl,
   isCloudUrl,
+  isTrustedCloudPageUrl,
   isDetachedPopupPath,
   isDetachedPopupUrl,
   isGeneratedDesktopUrl,
@@ -130,8 +131,14 @@ function planStart(ctx: DesktopContext, initialUrl: string | null | undefined): 
   if (typeof initialUrl === "string" && initialUrl !== "") start = canonicalizeVarneloAppUrl(initialUrl, ctx.addressPolicy);
   else if (ctx.config.startUrl) start = ctx.config.startUrl;
   else if (ctx.config.startInSuiteHub && ctx.hooks.hub.hubPageUrl(ctx)) start = ctx.hooks.hub.hubPageUrl(ctx) as string;
-  // A stored address is only trusted when it is a work address; anything else starts at the cloud.
-  else if (storedCanonical !== null && isWorkAddress(storedCanonical, ctx.addressPolicy)) start = storedCanonical;
+  // A stored address is only trusted when it is a work address of this cloud: a loopback cloud on another
+  // port (an earlier run's) is a different server, and starting there only shows a failure page.
+  else if (
+    storedCanonical !== null &&
+    isWorkAddress(storedCanonical, ctx.addressPolicy) &&
+    isTrustedCloudPageUrl(storedCanonical, ctx.addressPolicy)
+  )
+    start = storedCanonical;
   else start = appUrl;
 
   if (isCloudUrl(start, ctx.addressPolicy) && isDetachedPopupUrl(start, ctx.addressPolicy)) {
