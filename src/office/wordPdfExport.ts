@@ -14,6 +14,7 @@ import { errorMessage, logWarn } from "../core/log.js";
 import { isCompletePdf } from "../core/pdfFile.js";
 import { execFileText } from "../core/programRunners.js";
 import { powerShellArguments, powerShellLiteral } from "./officeScripts.js";
+import { convertWithLibreOffice, libreOfficeEdits } from "./libreOffice.js";
 
 export const WORD_PDF_MAX_SOURCE_BYTES = 52_428_800;
 export const WORD_PDF_CONVERSION_TIMEOUT_MS = 30_000;
@@ -157,14 +158,16 @@ async function temporaryFolder(ctx: DesktopContext, os: OsPlatform): Promise<str
 
 async function runExport(ctx: DesktopContext, state: WordPdfExportState, source: Buffer | (() => Promise<Buffer>)): Promise<WordPdfExportPair> {
   const os = ctx.platform.os;
-  if (os !== "darwin" && os !== "win32") throw new Error(WORD_PDF_UNSUPPORTED_MESSAGE);
+  // On Linux LibreOffice makes the PDF, in a headless process of its own profile.
+  const linux = os === "linux" && libreOfficeEdits(ctx, "word");
+  if (os !== "darwin" && os !== "win32" && !linux) throw new Error(WORD_PDF_UNSUPPORTED_MESSAGE);
   // macOS may delay a teardown; Word processes of earlier exports must not pile up.
   if (os === "darwin") await finishPendingCleanups(ctx, state);
   const bytes = typeof source === "function" ? await source() : source;
   if (bytes.length > WORD_PDF_MAX_SOURCE_BYTES) throw new Error(WORD_SOURCE_OVER_LIMIT_MESSAGE);
   const folder = await temporaryFolder(ctx, os);
   const copy = join(folder, `${basename(folder)}.docx`);
-  const pdfPath = join(folder, WORD_PDF_FILE_NAME);
+  let pdfPath = join(folder, WORD_PDF_FILE_NAME);
   const receipt = join(folder, WORD_PDF_RECEIPT_NAME);
   const cleanup: PendingCleanup | null = os === "darwin" ? { program: exportProgram(ctx), receipt, folder } : null;
   if (cleanup) state.cleanups.push(cleanup);
@@ -172,6 +175,8 @@ async function runExport(ctx: DesktopContext, state: WordPdfExportState, source:
     await writeFile(copy, bytes, { mode: 0o600, flag: "wx" });
     if (cleanup) {
       await execFileText(cleanup.program, [copy, pdfPath, receipt], runOptions(WORD_PDF_CONVERSION_TIMEOUT_MS), ctx.platform.programs);
+    } else if (linux) {
+      pdfPath = await convertWithLibreOffice(ctx, copy, folder, WORD_PDF_CONVERSION_TIMEOUT_MS, WORD_PDF_OUTPUT_LIMIT_BYTES);
     } else {
       await execFileText("powershell.exe", powerShellArguments(wordPdfExportScript(os, copy, pdfPath)), runOptions(WORD_PDF_CONVERSION_TIMEOUT_MS), ctx.platform.programs);
     }
