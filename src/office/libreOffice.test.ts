@@ -26,6 +26,11 @@ import {
 } from "./libreOffice.js";
 import { exportNativeWordPdf } from "./wordPdfExport.js";
 import { isCompletePdf } from "../core/pdfFile.js";
+import { hostname } from "node:os";
+import { ProgramRunError } from "../core/programRunners.js";
+import { configureOfficeDeps } from "./officeDeps.js";
+import { officeDateiNochGeoeffnet } from "./officePresence.js";
+import { newOfficeSyncSession } from "./officeSyncSession.js";
 
 test("LibreOffice's owner file is read field by field, a backslash keeping a comma in a name", () => {
   const cases: Array<[string, ReturnType<typeof parseLibreOfficeOwnerFile>]> = [
@@ -148,3 +153,31 @@ describe("the program's LibreOffice over its pipe", { skip }, () => {
   });
 });
 
+
+test("without the bridge (no python3-uno) LibreOffice's owner file decides alone: open while the LibreOffice it names lives, closed without one", async () => {
+  const { ctx, dataDir, cleanup } = makeTestContext();
+  try {
+    const program = join(dataDir, "program");
+    mkdirSync(program);
+    writeFileSync(join(program, "soffice"), "#!/bin/sh\n", { mode: 0o755 });
+    // Every Python the bridge could run answers that uno is missing.
+    configureOfficeDeps(ctx, {
+      findLibreOffice: () => ({ soffice: join(program, "soffice"), programDir: program, kinds: new Set(["word"] as const) }),
+      execFileAsync: async () => {
+        throw new ProgramRunError("python3 wurde mit Code 3 beendet.", { file: "python3", exitCode: 3 });
+      },
+    });
+    const folder = join(dataDir, "Sitzung");
+    mkdirSync(folder);
+    const session = newOfficeSyncSession({ id: "12-1-x", kind: "word", webdavUrl: "https://app.varnelo.de/api/webdav/t/Brief.docx", filename: "Brief.docx", filePath: join(folder, "Brief.docx"), lastUploadedHash: "0".repeat(64), renewedAt: 0 });
+    assert.equal(await officeDateiNochGeoeffnet(ctx, session), "closed");
+    // A LibreOffice on another computer cannot be checked: its owner file keeps the document open.
+    writeFileSync(join(folder, ".~lock.Brief.docx#"), ",kollege,anderer-rechner,04.01.2027 09:00,file:///home/kollege/.config/libreoffice/4;");
+    assert.equal(await officeDateiNochGeoeffnet(ctx, session), "open");
+    // Ours, left behind by a LibreOffice that is gone, does not.
+    writeFileSync(join(folder, ".~lock.Brief.docx#"), `,ich,${hostname()},04.01.2027 09:00,${userInstallationUrl(libreOfficeProfile(ctx))};`);
+    assert.equal(await officeDateiNochGeoeffnet(ctx, session), "closed");
+  } finally {
+    cleanup();
+  }
+});

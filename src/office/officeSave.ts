@@ -142,10 +142,12 @@ export async function queryOfficeDocumentOpen(ctx: DesktopContext, session: Offi
       return out.trim().toLowerCase() === "ja" ? "open" : "closed";
     }
     if (os === "linux") {
-      // LibreOffice not running is closed, as an Office application that was quit; no bridge here is unknown.
+      // LibreOffice not running is closed, as an Office application that was quit. Without the bridge
+      // (no python3-uno) the owner file, checked against the LibreOffice it names, decides alone.
       const answer = await askLibreOffice(ctx, "presence", session.filePath);
-      if (answer?.status === "open") return "open";
-      if (answer?.status === "closed" || answer?.status === "not-running") return "closed";
+      if (answer === null) return "closed";
+      if (answer.status === "open") return "open";
+      if (answer.status === "closed" || answer.status === "not-running") return "closed";
       return "unknown";
     }
   } catch {
