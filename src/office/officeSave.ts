@@ -144,6 +144,7 @@ export async function queryOfficeDocumentOpen(ctx: DesktopContext, session: Offi
     if (os === "linux") {
       // LibreOffice not running is closed, as an Office application that was quit. Without the bridge
       // (no python3-uno) the owner file, checked against the LibreOffice it names, decides alone.
+      if (!officeDeps(ctx).findLibreOffice()) return "unknown";
       const answer = await askLibreOffice(ctx, "presence", session.filePath);
       if (answer === null) return "closed";
       if (answer.status === "open") return "open";

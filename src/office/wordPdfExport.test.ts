@@ -3,7 +3,6 @@ import { existsSync, mkdirSync, readdirSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { describe, test } from "node:test";
 import { captureLogs } from "../core/log.js";
-import { configureOfficeDeps } from "./officeDeps.js";
 import { makeTestContext } from "../../test/support/vaultTestKit.js";
 import { FAKE_WORD_SAVE_MARK, FakeWordPdfExport, fakeWordPdfFor } from "./testing/fakeWordPdfExport.js";
 import { readPowerShellLiteral, literalAfter } from "./testing/scriptLiterals.js";
@@ -143,8 +142,7 @@ describe("the native export on Windows", () => {
   test("is not available on Linux without LibreOffice", async () => {
     const { ctx, cleanup } = makeTestContext({ os: "linux" });
     try {
-      configureOfficeDeps(ctx, { findLibreOffice: () => null });
-      await assert.rejects(exportNativeWordPdf(ctx, Buffer.from("PK")), { message: WORD_PDF_UNSUPPORTED_MESSAGE });
+      await assert.rejects(exportNativeWordPdf(ctx, Buffer.from("PK"), null), { message: WORD_PDF_UNSUPPORTED_MESSAGE });
     } finally {
       cleanup();
     }
