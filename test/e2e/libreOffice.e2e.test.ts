@@ -9,7 +9,7 @@
  */
 import assert from "node:assert/strict";
 import { execFile, spawn, spawnSync } from "node:child_process";
-import { mkdirSync, readFileSync, readdirSync } from "node:fs";
+import { mkdirSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { inflateRawSync } from "node:zlib";
@@ -176,6 +176,7 @@ describe("Office editing in the real LibreOffice", { skip }, () => {
   after(async () => {
     if (profile) killLibreOffice(profile);
     await desktop?.stop();
+    if (userDataDir) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
     await closeCloud();
     await bus?.stop();
   });
