@@ -56,7 +56,8 @@ export const DEB_DEPENDS = [
   "xdotool",
 ];
 /** The session's key ring and bus: present on every desktop, not needed to start. */
-export const DEB_RECOMMENDS = ["gnome-keyring | keepassxc", "dbus-user-session | dbus-x11"];
+// LibreOffice edits the Office documents on Linux; python3-uno is the bridge its autosave and presence use.
+export const DEB_RECOMMENDS = ["gnome-keyring | keepassxc", "dbus-user-session | dbus-x11", "libreoffice-writer", "libreoffice-calc", "libreoffice-impress", "python3-uno"];
 
 export const debName = (version: string): string => `${PACKAGE_NAME}_${version}_amd64.deb`;
 export const tarballName = (version: string): string => `${PACKAGE_NAME}-${version}-linux-x64.tar.gz`;

@@ -97,10 +97,11 @@ class NodeRunningProgram extends Emitter<RunningProgramEvents> implements Runnin
       env: options.env ? cleanEnv(options.env) : process.env,
       shell: false,
       windowsHide: options.windowsHide ?? true,
-      stdio: ["pipe", "pipe", "pipe"],
+      stdio: options.outlives ? "ignore" : ["pipe", "pipe", "pipe"],
       // On POSIX a detached child leads a process group of its own; on Windows it would get its own console.
       detached: this.ownGroup && process.platform !== "win32",
     });
+    if (options.outlives) this.child.unref();
     this.child.on("exit", () => {
       this.exited = true;
     });

@@ -26,6 +26,7 @@ import { ensureSecureVault } from "../vault/secureVault.js";
 import type { OfficeSyncSession } from "./officeSyncSession.js";
 import { completeOfficeWordPdfs, dropOfficeWordPdfRetry } from "./officeWordPdfRetry.js";
 import { requestScope } from "../core/requestScope.js";
+import { findLibreOffice, type LibreOfficeInstallation } from "./libreOfficeInstallation.js";
 
 // ---------------------------------------------------------------------------
 // Shapes
@@ -120,6 +121,8 @@ export interface OfficeDeps {
    * folder; null where the system cannot watch (the caller's poll remains).
    */
   watchFileFolder(path: string, onChange: () => void): { close(): void } | null;
+  /** LibreOffice on this system (the Office application on Linux), or null. */
+  findLibreOffice(): LibreOfficeInstallation | null;
 }
 
 // ---------------------------------------------------------------------------
@@ -182,6 +185,7 @@ export function defaultOfficeDepsFor(ctx: DesktopContext): OfficeDeps {
     completeOfficeWordPdfs: (session) => completeOfficeWordPdfs(ctx, session, deps),
     dropWordPdfRetry: dropOfficeWordPdfRetry,
     watchFileFolder,
+    findLibreOffice: () => findLibreOffice(ctx.config.env),
   };
   return deps;
 }

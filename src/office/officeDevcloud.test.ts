@@ -266,10 +266,13 @@ test("with the program's own vault and drive identity: the working copy lands in
   try {
     signInSimSessions(t.sim, devcloudAccess(dc.devcloud));
     // Only the page events stay with the test; everything else is the program's own.
-    configureOfficeDeps(t.ctx, { ...defaultOfficeDepsFor(t.ctx), sendOfficeSyncEvent: (event) => t.events.push(event) });
+    configureOfficeDeps(t.ctx, { ...defaultOfficeDepsFor(t.ctx), sendOfficeSyncEvent: (event) => t.events.push(event), findLibreOffice: () => null });
     const error = await openOfficeDocument(t.ctx, "word", dc.devcloud.downloadUrl(102)).catch((e: Error) => e);
-    // No Office on this system: the copy goes to the document's case folder, asked of the cloud, and the page is told.
-    assert.equal((error as Error).message, "Microsoft Office Desktop konnte nicht geöffnet werden. Die Datei wurde im VARNELO-Laufwerk gesichert.");
+    // No Office on this system: the copy goes to the document's case folder, asked of the cloud, and the page is told what to install.
+    assert.equal(
+      (error as Error).message,
+      "Microsoft Office Desktop konnte nicht geöffnet werden. Die Datei wurde im VARNELO-Laufwerk gesichert. Zum Bearbeiten unter Linux bitte LibreOffice installieren (Pakete libreoffice-writer und python3-uno).",
+    );
     const identity = dc.devcloud.requestsTo("/api/drive/identity");
     assert.ok(identity.every((r) => /app_session_id=/.test(r.headers.cookie ?? "")));
     // Asked once for the session's working copy and once for the fallback's case folder, not again at every step.

@@ -9,6 +9,7 @@ import { errorMessage, logWarn } from "../core/log.js";
 import { normalizeOfficeDocumentUrl } from "../core/addressPolicy.js";
 import { CLOUD_EDITING_PATH_PREFIX } from "../core/cloudClient.js";
 import { officeDeps } from "./officeDeps.js";
+import { openInLibreOffice } from "./libreOffice.js";
 import {
   PDF_APP_NAMES_MAC,
   officeAppInfo,
@@ -92,6 +93,8 @@ export async function openLocalOfficeFile(ctx: DesktopContext, kind: OfficeKind,
       return false;
     }
   }
+  // On Linux the documents are edited in LibreOffice, when it is installed.
+  if (os === "linux") return openInLibreOffice(ctx, kind, path);
   return false;
 }
 

@@ -10,6 +10,7 @@ import type { DesktopContext } from "../core/context.js";
 import { OFFICE_SYNC_CLOSE_CONFIRMATIONS, PACKAGE_VERSION } from "../core/config.js";
 import { telemetry } from "../core/telemetry.js";
 import { officeDeps } from "./officeDeps.js";
+import { libreOfficeOwnerFileLive } from "./libreOffice.js";
 import { queryOfficeDocumentOpen, type OfficeFinding } from "./officeSave.js";
 import { emitOfficeSyncEvent, type OfficeSyncSession } from "./officeSyncSession.js";
 import { stopOfficeSyncSession, uploadOfficeSyncSession } from "./officeSyncUpload.js";
@@ -47,14 +48,20 @@ export async function meldeBearbeitung(ctx: DesktopContext, session: OfficeSyncS
   }
 }
 
-/** Office keeps an owner file "~$…" beside an open document; each session folder holds only its own document. */
-export async function ownerDateiVorhanden(session: OfficeSyncSession): Promise<boolean> {
+/**
+ * Office keeps an owner file "~$…" beside an open document; each session
+ * folder holds only its own document. LibreOffice's ".~lock.<name>#" counts
+ * while the LibreOffice it names is alive: one that was killed leaves it behind.
+ */
+export async function ownerDateiVorhanden(ctx: DesktopContext, session: OfficeSyncSession): Promise<boolean> {
+  const folder = dirname(session.filePath);
   try {
-    const names = await readdir(dirname(session.filePath));
-    return names.some((name) => name.startsWith("~$"));
+    const names = await readdir(folder);
+    if (names.some((name) => name.startsWith("~$"))) return true;
   } catch {
     return false;
   }
+  return ctx.platform.os === "linux" ? libreOfficeOwnerFileLive(ctx, folder) : false;
 }
 
 export function dokumentInOfficeOffen(ctx: DesktopContext, session: OfficeSyncSession): Promise<OfficeFinding> {
@@ -62,7 +69,7 @@ export function dokumentInOfficeOffen(ctx: DesktopContext, session: OfficeSyncSe
 }
 
 export async function officeDateiNochGeoeffnet(ctx: DesktopContext, session: OfficeSyncSession): Promise<OfficeFinding> {
-  const [office, owner] = await Promise.all([dokumentInOfficeOffen(ctx, session), ownerDateiVorhanden(session)]);
+  const [office, owner] = await Promise.all([dokumentInOfficeOffen(ctx, session), ownerDateiVorhanden(ctx, session)]);
   if (office === "open" || owner) return "open";
   if (office === "closed") return "closed";
   return "unknown";

@@ -19,6 +19,7 @@ import {
   windowsOfficeSaveScript,
 } from "./officeScripts.js";
 import { emitOfficeSyncEvent, type OfficeSyncSession } from "./officeSyncSession.js";
+import { askLibreOffice, LIBREOFFICE_APP_NAME } from "./libreOffice.js";
 
 export type OfficeFinding = "open" | "closed" | "unknown";
 
@@ -45,15 +46,18 @@ export async function requestOfficeSave(ctx: DesktopContext, session: OfficeSync
     }
     return;
   }
-  if (os !== "darwin") return;
+  if (os !== "darwin" && os !== "linux") return;
   if (session.saving || session.saveWedged) return;
   session.saving = true;
-  const app = officeAppInfo(session.kind).appName;
+  const app = os === "linux" ? LIBREOFFICE_APP_NAME : officeAppInfo(session.kind).appName;
   try {
-    await officeDeps(ctx).execFileAsync("osascript", ["-e", macOfficeSaveScript(session.kind, session.filePath)], {
-      timeoutMs: OFFICE_SYNC_SAVE_TIMEOUT_MS,
-      killSignal: "SIGKILL",
-    });
+    if (os === "linux") await requestLibreOfficeSave(ctx, session);
+    else {
+      await officeDeps(ctx).execFileAsync("osascript", ["-e", macOfficeSaveScript(session.kind, session.filePath)], {
+        timeoutMs: OFFICE_SYNC_SAVE_TIMEOUT_MS,
+        killSignal: "SIGKILL",
+      });
+    }
     session.saveTimeouts = 0;
   } catch (error) {
     if (isProgramTimeout(error)) {
@@ -74,16 +78,29 @@ export async function requestOfficeSave(ctx: DesktopContext, session: OfficeSync
       }
     } else {
       session.saveTimeouts = 0;
-      logWarn(`[OfficeSync] Auto-Save AppleScript fehlgeschlagen: ${safeMessage(error)}`);
+      logWarn(`[OfficeSync] Auto-Save ${os === "linux" ? "über LibreOffice" : "AppleScript"} fehlgeschlagen: ${safeMessage(error)}`);
       emitOfficeSyncEvent(ctx, "error", {
         dokumentId: session.dokumentId,
         filename: session.filename,
-        message: "Word konnte nicht automatisch speichern. Bitte Office-Dialoge und die macOS-Automationsberechtigung prüfen und in Word speichern.",
+        message:
+          os === "linux"
+            ? "LibreOffice konnte nicht automatisch speichern. Bitte offene LibreOffice-Dialoge schließen und das Dokument speichern. Die lokale Arbeitsfassung bleibt erhalten."
+            : "Word konnte nicht automatisch speichern. Bitte Office-Dialoge und die macOS-Automationsberechtigung prüfen und in Word speichern.",
       });
     }
   } finally {
     session.saving = false;
   }
+}
+
+/**
+ * Linux: the program's LibreOffice stores the document if it has unsaved
+ * changes. Not open or no bridge here: nothing to save (as with Office
+ * closed); a refusal fails.
+ */
+async function requestLibreOfficeSave(ctx: DesktopContext, session: OfficeSyncSession): Promise<void> {
+  const answer = await askLibreOffice(ctx, "save", session.filePath);
+  if (answer?.status === "failed") throw new Error(answer.message ?? "LibreOffice hat nicht gespeichert.");
 }
 
 export async function requestWindowsOfficeSave(ctx: DesktopContext, session: OfficeSyncSession): Promise<void> {
@@ -123,6 +140,16 @@ export async function queryOfficeDocumentOpen(ctx: DesktopContext, session: Offi
         { timeoutMs: OFFICE_SYNC_SAVE_TIMEOUT_MS, killSignal: "SIGTERM" },
       );
       return out.trim().toLowerCase() === "ja" ? "open" : "closed";
+    }
+    if (os === "linux") {
+      // LibreOffice not running is closed, as an Office application that was quit. Without the bridge
+      // (no python3-uno) the owner file, checked against the LibreOffice it names, decides alone.
+      if (!officeDeps(ctx).findLibreOffice()) return "unknown";
+      const answer = await askLibreOffice(ctx, "presence", session.filePath);
+      if (answer === null) return "closed";
+      if (answer.status === "open") return "open";
+      if (answer.status === "closed" || answer.status === "not-running") return "closed";
+      return "unknown";
     }
   } catch {
     return "unknown";

@@ -151,7 +151,10 @@ test("when Office cannot start, the document is kept in its case folder, never i
     t.cloud.addDocument(12, "Brief.docx", "v1");
     await assert.rejects(
       openSyncedOfficeDocument(t.ctx, { kind: "word", webdavUrl: t.cloud.issueWebdavUrl(12), filename: "Brief.docx", dokumentId: 12 }),
-      { message: "Microsoft Office Desktop konnte nicht geöffnet werden. Die Datei wurde im VARNELO-Laufwerk gesichert." },
+      {
+        message:
+          "Microsoft Office Desktop konnte nicht geöffnet werden. Die Datei wurde im VARNELO-Laufwerk gesichert. Zum Bearbeiten unter Linux bitte LibreOffice installieren (Pakete libreoffice-writer und python3-uno).",
+      },
     );
     const account = join(t.vault, "Accounts", "0123456789abcdef", "kanzlei", "user-7");
     assert.equal(readFileSync(join(account, "Akten", "Akte zu 12", "Brief.docx"), "utf8"), "v1");
@@ -169,7 +172,8 @@ test("when Office cannot start and no case is known, nothing is copied and the w
   try {
     t.cloud.addDocument(12, "Brief.docx", "v1");
     await assert.rejects(openSyncedOfficeDocument(t.ctx, { kind: "word", webdavUrl: t.cloud.issueWebdavUrl(12), filename: "Brief.docx" }), {
-      message: "Microsoft Office Desktop konnte nicht geöffnet werden. Die lokale Arbeitsfassung bleibt gesichert.",
+      message:
+        "Microsoft Office Desktop konnte nicht geöffnet werden. Die lokale Arbeitsfassung bleibt gesichert. Zum Bearbeiten unter Linux bitte LibreOffice installieren (Pakete libreoffice-writer und python3-uno).",
     });
     const account = join(t.vault, "Accounts", "0123456789abcdef", "kanzlei", "user-7");
     assert.equal(existsSync(join(account, "Mein Laufwerk", "Downloads")), false);

@@ -50,6 +50,7 @@ import {
   type OfficeSyncSession,
 } from "./officeSyncSession.js";
 import { writeStreamAtomically } from "./officeWorkingCopy.js";
+import { libreOfficeEdits, libreOfficeInstallHint } from "./libreOffice.js";
 
 export { officeSyncSessions, officeSyncSessionCount, type OfficeSyncSession } from "./officeSyncSession.js";
 export { stopOfficeSyncSession, uploadOfficeSyncSession } from "./officeSyncUpload.js";
@@ -67,6 +68,11 @@ const OTHER_ACCOUNT_MESSAGE = "Office-Dokument gehört zu einem anderen Laufwerk
 const REUSED_LAUNCH_FAILED_MESSAGE = "Microsoft Office Desktop konnte nicht geöffnet werden. Die lokale Arbeitsfassung bleibt gesichert.";
 const LAUNCH_FAILED_MESSAGE = "Microsoft Office Desktop konnte nicht geöffnet werden. Die Datei wurde im VARNELO-Laufwerk gesichert.";
 const MISSING_FILENAME_MESSAGE = "Das Office-Dokument hat keinen Dateinamen. Bitte das Dokument erneut aus der Akte öffnen.";
+
+/** The launch failure; on Linux without the kind's LibreOffice with what to install. */
+function launchFailedMessage(ctx: DesktopContext, kind: OfficeKind, message: string): string {
+  return ctx.platform.os === "linux" && !libreOfficeEdits(ctx, kind) ? `${message} ${libreOfficeInstallHint(kind)}` : message;
+}
 
 export function unsupportedOfficeAppMessage(kind: unknown): string {
   return `Unsupported Office application: ${String(kind)}`;
@@ -227,7 +233,7 @@ export async function openSyncedOfficeDocument(ctx: DesktopContext, rawOptions: 
       reused.conflict = undefined;
       scheduleOfficeUpload(ctx, reused, "reopen");
     }
-    if (!(await openLocalOfficeFile(ctx, reused.kind, reused.filePath))) throw new Error(REUSED_LAUNCH_FAILED_MESSAGE);
+    if (!(await openLocalOfficeFile(ctx, reused.kind, reused.filePath))) throw new Error(launchFailedMessage(ctx, reused.kind, REUSED_LAUNCH_FAILED_MESSAGE));
     return { sessionId: reused.id, filePath: reused.filePath };
   }
 
@@ -314,7 +320,7 @@ export async function openSyncedOfficeDocument(ctx: DesktopContext, rawOptions: 
     stopOfficeSyncSession(ctx, session);
     telemetry("OfficeSync", "launch-failed-file-preserved", { kind: session.kind, hasDocumentId: session.dokumentId !== undefined, copied: copied !== null }, ctx.platform.clock);
     // Without a copy the working copy in its session folder is what is kept.
-    throw new Error(copied !== null ? LAUNCH_FAILED_MESSAGE : REUSED_LAUNCH_FAILED_MESSAGE);
+    throw new Error(launchFailedMessage(ctx, session.kind, copied !== null ? LAUNCH_FAILED_MESSAGE : REUSED_LAUNCH_FAILED_MESSAGE));
   }
 
   telemetry("OfficeSync", "session-started", { kind: session.kind, hasDocumentId: session.dokumentId !== undefined }, ctx.platform.clock);

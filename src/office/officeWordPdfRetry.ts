@@ -137,7 +137,8 @@ function editingAddress(session: OfficeSyncSession, name: string, value: string)
 }
 
 /** The cloud client of the Office area: the editing address, never cookies. */
-export type WordPdfCloud = Pick<OfficeDeps, "cloudRequest">;
+/** The cloud calls, and where the program has one, its LibreOffice (the converter on Linux). */
+export type WordPdfCloud = Pick<OfficeDeps, "cloudRequest"> & Partial<Pick<OfficeDeps, "findLibreOffice">>;
 
 async function pendingVersions(deps: WordPdfCloud, session: OfficeSyncSession): Promise<number[]> {
   const response = await deps.cloudRequest({
@@ -233,7 +234,7 @@ export async function completeOfficeWordPdfs(ctx: DesktopContext, session: Offic
     try {
       const done = await retry.complete(
         version,
-        () => exportNativeWordPdf(ctx, () => fetchSourceVersion(deps, session, version)),
+        () => exportNativeWordPdf(ctx, () => fetchSourceVersion(deps, session, version), ctx.platform.os === "linux" ? deps.findLibreOffice?.() : null),
         (pair) => publishWordPdf(deps, session, version, pair),
       );
       if (!done) result = false;

@@ -139,10 +139,10 @@ describe("the native export on Windows", () => {
     }
   });
 
-  test("is not available on other systems", async () => {
+  test("is not available on Linux without LibreOffice", async () => {
     const { ctx, cleanup } = makeTestContext({ os: "linux" });
     try {
-      await assert.rejects(exportNativeWordPdf(ctx, Buffer.from("PK")), { message: WORD_PDF_UNSUPPORTED_MESSAGE });
+      await assert.rejects(exportNativeWordPdf(ctx, Buffer.from("PK"), null), { message: WORD_PDF_UNSUPPORTED_MESSAGE });
     } finally {
       cleanup();
     }

@@ -14,6 +14,8 @@ import { errorMessage, logWarn } from "../core/log.js";
 import { isCompletePdf } from "../core/pdfFile.js";
 import { execFileText } from "../core/programRunners.js";
 import { powerShellArguments, powerShellLiteral } from "./officeScripts.js";
+import { convertWithLibreOffice } from "./libreOfficeProcess.js";
+import { findLibreOffice, type LibreOfficeInstallation } from "./libreOfficeInstallation.js";
 
 export const WORD_PDF_MAX_SOURCE_BYTES = 52_428_800;
 export const WORD_PDF_CONVERSION_TIMEOUT_MS = 30_000;
@@ -155,16 +157,23 @@ async function temporaryFolder(ctx: DesktopContext, os: OsPlatform): Promise<str
   return mkdtemp(join(base, WORD_PDF_TEMP_PREFIX));
 }
 
-async function runExport(ctx: DesktopContext, state: WordPdfExportState, source: Buffer | (() => Promise<Buffer>)): Promise<WordPdfExportPair> {
+async function runExport(
+  ctx: DesktopContext,
+  state: WordPdfExportState,
+  source: Buffer | (() => Promise<Buffer>),
+  libreOffice: LibreOfficeInstallation | null,
+): Promise<WordPdfExportPair> {
   const os = ctx.platform.os;
-  if (os !== "darwin" && os !== "win32") throw new Error(WORD_PDF_UNSUPPORTED_MESSAGE);
+  // On Linux LibreOffice makes the PDF, in a headless process of its own profile.
+  const writer = os === "linux" && libreOffice?.kinds.has("word") ? libreOffice : null;
+  if (os !== "darwin" && os !== "win32" && !writer) throw new Error(WORD_PDF_UNSUPPORTED_MESSAGE);
   // macOS may delay a teardown; Word processes of earlier exports must not pile up.
   if (os === "darwin") await finishPendingCleanups(ctx, state);
   const bytes = typeof source === "function" ? await source() : source;
   if (bytes.length > WORD_PDF_MAX_SOURCE_BYTES) throw new Error(WORD_SOURCE_OVER_LIMIT_MESSAGE);
   const folder = await temporaryFolder(ctx, os);
   const copy = join(folder, `${basename(folder)}.docx`);
-  const pdfPath = join(folder, WORD_PDF_FILE_NAME);
+  let pdfPath = join(folder, WORD_PDF_FILE_NAME);
   const receipt = join(folder, WORD_PDF_RECEIPT_NAME);
   const cleanup: PendingCleanup | null = os === "darwin" ? { program: exportProgram(ctx), receipt, folder } : null;
   if (cleanup) state.cleanups.push(cleanup);
@@ -172,6 +181,8 @@ async function runExport(ctx: DesktopContext, state: WordPdfExportState, source:
     await writeFile(copy, bytes, { mode: 0o600, flag: "wx" });
     if (cleanup) {
       await execFileText(cleanup.program, [copy, pdfPath, receipt], runOptions(WORD_PDF_CONVERSION_TIMEOUT_MS), ctx.platform.programs);
+    } else if (writer) {
+      pdfPath = await convertWithLibreOffice(ctx, writer, copy, folder, WORD_PDF_CONVERSION_TIMEOUT_MS, WORD_PDF_OUTPUT_LIMIT_BYTES);
     } else {
       await execFileText("powershell.exe", powerShellArguments(wordPdfExportScript(os, copy, pdfPath)), runOptions(WORD_PDF_CONVERSION_TIMEOUT_MS), ctx.platform.programs);
     }
@@ -188,10 +199,16 @@ async function runExport(ctx: DesktopContext, state: WordPdfExportState, source:
 /**
  * Converts one Word version to PDF and yields the export pair. Exports of
  * the whole program run one after another, whatever the previous outcome.
+ * On Linux LibreOffice converts: the one given, else the one this system has.
  */
-export function exportNativeWordPdf(ctx: DesktopContext, source: Buffer | (() => Promise<Buffer>)): Promise<WordPdfExportPair> {
+export function exportNativeWordPdf(
+  ctx: DesktopContext,
+  source: Buffer | (() => Promise<Buffer>),
+  libreOffice?: LibreOfficeInstallation | null,
+): Promise<WordPdfExportPair> {
   const state = exportState(ctx);
-  const run = state.queue.then(() => runExport(ctx, state, source));
+  const converter = libreOffice !== undefined ? libreOffice : ctx.platform.os === "linux" ? findLibreOffice(ctx.config.env) : null;
+  const run = state.queue.then(() => runExport(ctx, state, source, converter));
   state.queue = run.catch(() => undefined);
   return run;
 }

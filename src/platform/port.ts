@@ -844,6 +844,12 @@ export interface RunningProgram extends EventSource<RunningProgramEvents> {
 export type ProgramStartOptions = Omit<ProgramRunOptions, "input" | "timeoutMs" | "maxOutputBytes"> & {
   /** Starts the program as the leader of a process group of its own (POSIX), so it can be ended with its children. */
   ownGroup?: boolean;
+  /**
+   * The program may outlive this one: its standard streams go nowhere (no
+   * broken pipe once this process is gone) and it keeps this process from
+   * nothing. Its exit is still reported while this process runs.
+   */
+  outlives?: boolean;
 };
 
 /** Runs a program directly with an argument list, never through a shell. */

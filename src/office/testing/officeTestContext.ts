@@ -97,6 +97,8 @@ export function standInVaultDeps(vault: string, identity: OfficeDriveIdentity = 
       },
     }),
     ensureSecureVault: async () => ({ backingPath: vault }),
+    // The in-memory runtime's systems have no LibreOffice; the tests against the real one bring it.
+    findLibreOffice: () => null,
     sanitizeFilename: sanitize,
     contentTypeForFilename: (name) =>
       name.toLowerCase().endsWith(".docx")
