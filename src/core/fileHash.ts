@@ -1,6 +1,11 @@
-/** The SHA-256 of a file's content, for files of any size. */
+/** SHA-256 digests: of bytes in memory, and of a file's content for files of any size. */
 import { createHash } from "node:crypto";
 import { open } from "node:fs/promises";
+
+/** Lower-case hexadecimal SHA-256 of bytes already in memory. */
+export function sha256Hex(data: string | Buffer): string {
+  return createHash("sha256").update(data).digest("hex");
+}
 
 const HASH_CHUNK_BYTES = 4 * 1024 * 1024;
 

@@ -3,14 +3,13 @@
  * path, kind and status, and the content hashes the planner needs. A name the
  * path rules refuse is left alone and named, never a reason to stop the pass.
  */
-import { createHash } from "node:crypto";
 import { readFileSync, readdirSync, statSync } from "node:fs";
 import nodePath from "node:path";
 import { Worker } from "node:worker_threads";
 import { errorMessage } from "../core/log.js";
 import { validateDriveChildPath } from "./drivePaths.js";
 import { optionalStatSync } from "../core/fileEntries.js";
-import { fileSha256 } from "../core/fileHash.js";
+import { fileSha256, sha256Hex } from "../core/fileHash.js";
 import type { LocalScan, ScannedEntry } from "./drivePlan.js";
 
 /** Names the scan never takes: system litter, our own state and staging files, partial downloads. */
@@ -127,10 +126,6 @@ const INLINE_HASH_MAX_BYTES = 1024 * 1024;
 const WORKER_MIN_BYTES = 64 * 1024 * 1024;
 const WORKER_MIN_FILES = 2000;
 const HASH_WORKERS = 4;
-
-function sha256Hex(data: Buffer): string {
-  return createHash("sha256").update(data).digest("hex");
-}
 
 // Plain script text: runs the same from the sources and from the build.
 const WORKER_SOURCE = `

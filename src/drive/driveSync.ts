@@ -7,7 +7,7 @@
  * only evicts the copy, and an upload counts only once the cloud confirms
  * the same hash.
  */
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { chmod, link, lstat, mkdir, open, readFile, readdir, rename, rm, rmdir, stat, unlink } from "node:fs/promises";
 import nodePath from "node:path";
 import type { Stats } from "node:fs";
@@ -30,7 +30,7 @@ import {
 } from "./driveRequestAccount.js";
 import { UNSAFE_DRIVE_PATH_MESSAGE, safeJoinAsListed, validateDriveRelativePath } from "./drivePaths.js";
 import { optionalStat, optionalStatSync } from "../core/fileEntries.js";
-import { fileSha256 } from "../core/fileHash.js";
+import { fileSha256, sha256Hex } from "../core/fileHash.js";
 import {
   knownHashSteps,
   localPathOf,
@@ -145,9 +145,6 @@ interface PassState {
 
 const lower = (path: string): string => path.toLowerCase();
 
-function sha256Hex(data: Buffer): string {
-  return createHash("sha256").update(data).digest("hex");
-}
 
 const HEX64 = /^[0-9a-f]{64}$/;
 /** Structural rounds (folder moves, kind swaps) before the file steps; each changes at least one tree. */

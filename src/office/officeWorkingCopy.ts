@@ -11,10 +11,6 @@ import { basename, dirname, join } from "node:path";
 
 const CHUNK_BYTES = 4 * 1024 * 1024;
 
-export function sha256Hex(bytes: Buffer): string {
-  return createHash("sha256").update(bytes).digest("hex");
-}
-
 export interface WorkingCopyUpload {
   /** Exactly `size` bytes of the file as it was opened. */
   readonly stream: Readable;

@@ -17,6 +17,7 @@ import { isAllowedInternalUrl, isCloudUrl, type AddressPolicy } from "../core/ad
 import { checkedSenderWindow } from "../bridge/bridgeSender.js";
 import { workWindowRecoveryFor } from "../windows/workWindowRecovery.js";
 import { CloudReloadPolicy, RELEASE_NOTICE_DEFAULT_LEAD_MS, RELEASE_NOTICE_LIFE_MS } from "./cloudReloadPolicy.js";
+import { sha256Hex } from "../core/fileHash.js";
 
 export const CLOUD_SYNC_FIRST_CHECK_MS = 10000;
 export const CLOUD_SIGNATURE_TIMEOUT_MS = 10000;
@@ -48,9 +49,6 @@ export interface CloudCheckResult {
 }
 
 
-function sha256Hex(data: string | Buffer): string {
-  return createHash("sha256").update(data).digest("hex");
-}
 
 const TAG = /<(script|link)\b([^>]*)>/gi;
 const ATTRIBUTE = /([^\s=/>]+)\s*=\s*("([^"]*)"|'([^']*)')/g;

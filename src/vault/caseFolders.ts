@@ -12,6 +12,7 @@ import { PACKAGE_VERSION } from "../core/config.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import { currentAppUrl, type AddressPolicy } from "../core/addressPolicy.js";
 import { errorMessage, logWarn } from "../core/log.js";
+import { cutToUtf8Bytes } from "../core/utf8Text.js";
 import type { OsPlatform } from "../platform/port.js";
 import { assertDriveDirectory } from "../drive/drivePaths.js";
 import { accountDriveDirectory, driveAccountKey } from "../drive/driveRequestAccount.js";
@@ -59,19 +60,6 @@ function cleanNamePart(text: string): string {
   return text.replace(/\//g, "\u2044").replace(UNSAFE_NAME_CHARACTERS, "-").replace(/\s+/g, " ").trim();
 }
 
-/** The text cut to at most `maxBytes` UTF-8 bytes, never inside a character. */
-function cutUtf8(text: string, maxBytes: number): string {
-  let out = "";
-  let bytes = 0;
-  for (const ch of text) {
-    const size = Buffer.byteLength(ch, "utf8");
-    if (bytes + size > maxBytes) break;
-    out += ch;
-    bytes += size;
-  }
-  return out;
-}
-
 /**
  * The case folder name: file number, " – " and title, or the file number
  * alone; nothing without a usable file number. A name that no file system
@@ -82,7 +70,7 @@ export function buildAkteOrdnerName(aktenzeichen: string | null | undefined, bez
   const number = cleanNamePart(String(aktenzeichen ?? ""));
   if (number === "") return undefined;
   const title = cleanNamePart(String(bezeichnung ?? ""));
-  let name = cutUtf8(title !== "" ? `${number} \u2013 ${title}` : number, AKTE_FOLDER_NAME_MAX_BYTES).trim();
+  let name = cutToUtf8Bytes(title !== "" ? `${number} \u2013 ${title}` : number, AKTE_FOLDER_NAME_MAX_BYTES).trim();
   // Windows drops trailing dots and blanks itself; the folder would not be found again under its name.
   if (system === "win32") name = name.replace(/[. ]+$/u, "");
   if (name === "" || /^\.+$/.test(name) || DEVICE_NAME.test(name)) return undefined;
