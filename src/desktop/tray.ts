@@ -5,7 +5,7 @@
  */
 import { statSync } from "node:fs";
 import { join } from "node:path";
-import type { MenuItem, NativeWindow, OsPlatform, TrayIcon, TrayImageSpec } from "../platform/port.js";
+import type { MenuItem, NativeWindow, OsPlatform, Platform, TrayIcon, TrayImageSpec } from "../platform/port.js";
 import { APP_NAME, PACKAGE_VERSION, RESOURCES_DIR } from "../core/config.js";
 import { featureKey, featureState, type DesktopContext } from "../core/context.js";
 import type { TrayDriveLines } from "../core/hooks.js";
@@ -22,6 +22,15 @@ export const TRAY_WRONG_WINDOW_MESSAGE = "Bitte das gewünschte VARNELO-Fenster 
 export const TRAY_DRIVE_ERROR_TITLE = "VARNELO-Laufwerk";
 export const TRAY_DRIVE_ERROR_FALLBACK = "Der Laufwerksstatus konnte nicht bestätigt werden.";
 const MAC_TRAY_POINTS = 16;
+
+/**
+ * The folder of the icon files: `build` in the application's resources folder
+ * (beside the code in a development run) on macOS and Windows, where the
+ * packager puts the set; the Linux program carries its icons in `resources`.
+ */
+export function desktopIconFolder(platform: Pick<Platform, "os" | "app">): string {
+  return platform.os === "darwin" || platform.os === "win32" ? join(platform.app.appPath(), "build") : RESOURCES_DIR;
+}
 
 /** The window, notice and dock icon of this system. */
 export function getIconPath(os: OsPlatform, resources: string = RESOURCES_DIR): string {
@@ -195,7 +204,7 @@ export function createTray(ctx: DesktopContext): void {
   }
   const mac = ctx.platform.os === "darwin";
   try {
-    const icon = service.create(createTrayStatusImage(ctx.platform.os));
+    const icon = service.create(createTrayStatusImage(ctx.platform.os, desktopIconFolder(ctx.platform)));
     icon.setToolTip(TRAY_TOOL_TIP);
     if (mac) icon.setTitle(APP_NAME);
     state.icon = icon;

@@ -13,7 +13,7 @@ import { openPopupWindow } from "../windows/popupWindows.js";
 import { installLoadFailureHandling, installPopupLoadFailureHandling } from "../windows/loadFailurePages.js";
 import { joinSideBySideWorkWindows } from "../windows/windowPlacement.js";
 import { existsSync } from "node:fs";
-import { APP_ICON_PATH, APP_NAME, BUNDLE_ID, loadDesktopConfig, settingsFilePath, type DesktopConfig } from "../core/config.js";
+import { APP_NAME, BUNDLE_ID, loadDesktopConfig, settingsFilePath, type DesktopConfig } from "../core/config.js";
 import { isQuitting, markQuitting, createDesktopContext, type DesktopContext } from "../core/context.js";
 import { listen, timerDisposable, toDisposable } from "../core/disposables.js";
 import { QUIT_STEP_SHORT_TIMEOUT_MS } from "../core/lifecycle.js";
@@ -36,7 +36,7 @@ import { createApplicationMenu, handleShortcutKeyInWorkWindow } from "../desktop
 import { DESKTOP_LINK_SCHEME, offerDesktopLink, startDesktopLinkQueue, takeFirstDesktopLink } from "../desktop/appLinks.js";
 import { setupZoom } from "../desktop/desktopZoom.js";
 import { nativeUiLanguage, nativeUiText, setupUiLanguage } from "../desktop/nativeUiLanguage.js";
-import { createTray, updateDesktopTrayMenus } from "../desktop/tray.js";
+import { createTray, desktopIconFolder, getIconPath, updateDesktopTrayMenus } from "../desktop/tray.js";
 import { guardAircallAuthNavigation, handleAircallAuthPopup, isAircallAuthContents } from "../desktop/aircallAuthPopup.js";
 import { driveSyncStatus, refreshDriveSync } from "../drive/driveSyncRequests.js";
 import { showVarneloNotification } from "../desktop/notifications.js";
@@ -125,8 +125,9 @@ function builtInHooks(): DesktopHookOverrides {
 
 /** The dock icon from the application icon file, where that file exists (macOS). */
 export function applyVarneloRuntimeIcon(ctx: DesktopContext): void {
-  if (!existsSync(APP_ICON_PATH)) return;
-  if (!ctx.platform.app.setDockIcon(APP_ICON_PATH)) logWarn("[Lifecycle] Dock-Symbol konnte nicht gesetzt werden");
+  const iconPath = getIconPath(ctx.platform.os, desktopIconFolder(ctx.platform));
+  if (!existsSync(iconPath)) return;
+  if (!ctx.platform.app.setDockIcon(iconPath)) logWarn("[Lifecycle] Dock-Symbol konnte nicht gesetzt werden");
 }
 
 export function startVarneloDesktop(platform: Platform, options: StartOptions = {}): DesktopApp {
