@@ -3,8 +3,7 @@
  * message is taken from what Electron reports about it (the page, its frame,
  * the window and the session), never from anything the page sends.
  */
-import { ipcMain } from "electron";
-import type { IpcMainEvent, IpcMainInvokeEvent } from "electron";
+import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from "electron";
 import { errorMessage, logError, logWarn } from "../../core/log.js";
 import type { BridgeChannel, BridgeHandler, BridgeListener, BridgeSender } from "../port.js";
 import { BRIDGE_FAILURE_MESSAGE, replyError, replyValue, wireChannel, type BridgeReply } from "./bridgeWire.js";
@@ -14,10 +13,13 @@ import type { ElectronObjects } from "./electronWindows.js";
 export const SENDER_GONE_MESSAGE = "Das anfragende Fenster ist nicht mehr verfügbar.";
 
 export class ElectronBridge implements BridgeChannel {
-  constructor(private readonly objects: ElectronObjects) {}
+  constructor(
+    private readonly ipcMain: IpcMain,
+    private readonly objects: ElectronObjects,
+  ) {}
 
   handle(channel: string, handler: BridgeHandler): void {
-    ipcMain.handle(wireChannel(channel), async (event, ...args: unknown[]): Promise<BridgeReply> => {
+    this.ipcMain.handle(wireChannel(channel), async (event, ...args: unknown[]): Promise<BridgeReply> => {
       const sender = this.senderOf(event);
       if (!sender) return replyError(new Error(SENDER_GONE_MESSAGE));
       let value: unknown;
@@ -38,7 +40,7 @@ export class ElectronBridge implements BridgeChannel {
   }
 
   on(channel: string, listener: BridgeListener): void {
-    ipcMain.on(wireChannel(channel), (event, ...args: unknown[]) => {
+    this.ipcMain.on(wireChannel(channel), (event, ...args: unknown[]) => {
       const sender = this.senderOf(event);
       if (!sender) {
         logWarn(`[Bridge] Nachricht ${channel} ohne lebenden Absender verworfen`);
@@ -53,7 +55,7 @@ export class ElectronBridge implements BridgeChannel {
   }
 
   removeHandler(channel: string): void {
-    ipcMain.removeHandler(wireChannel(channel));
+    this.ipcMain.removeHandler(wireChannel(channel));
   }
 
   private senderOf(event: IpcMainEvent | IpcMainInvokeEvent): BridgeSender | null {

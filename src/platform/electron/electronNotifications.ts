@@ -7,11 +7,11 @@
  * Action Center can still be clicked).
  */
 import { randomUUID } from "node:crypto";
-import { Notification } from "electron";
-import type { NotificationConstructorOptions } from "electron";
+import type { Notification, NotificationConstructorOptions } from "electron";
 import { Emitter } from "../events.js";
 import { errorMessage, logWarn } from "../../core/log.js";
 import type { Clock, NotificationEvents, NotificationOptions, NotificationService, OsPlatform, ShownNotification, Timer } from "../port.js";
+import type { ElectronMain } from "./electronModule.js";
 import { activationReplyText, markToastXml, readToastActivation } from "./toastActivation.js";
 
 const HELD_NOTICES = 100;
@@ -23,6 +23,7 @@ export class ElectronNotifications implements NotificationService {
   private activationRouting = false;
 
   constructor(
+    private readonly notices: ElectronMain["Notification"],
     private readonly os: OsPlatform,
     private readonly clock: Clock,
   ) {}
@@ -30,8 +31,9 @@ export class ElectronNotifications implements NotificationService {
   /** Routes toast activations to their notices; called once the application is ready. */
   startToastRouting(): void {
     if (this.os !== "win32" || this.activationRouting) return;
-    if (typeof Notification.handleActivation !== "function") return;
-    Notification.handleActivation((details) => {
+    const { notices } = this;
+    if (typeof notices.handleActivation !== "function") return;
+    notices.handleActivation((details) => {
       try {
         this.routeActivation(details.arguments ?? "", details.reply, details.userInputs);
       } catch (error) {
@@ -42,7 +44,7 @@ export class ElectronNotifications implements NotificationService {
   }
 
   isSupported(): boolean {
-    return Notification.isSupported();
+    return this.notices.isSupported();
   }
 
   show(options: NotificationOptions): ShownNotification {
@@ -66,7 +68,7 @@ export class ElectronNotifications implements NotificationService {
     }
     let native: Notification;
     try {
-      native = new Notification(settings);
+      native = new this.notices(settings);
     } catch (error) {
       return ElectronShownNotification.failed(errorMessage(error));
     }

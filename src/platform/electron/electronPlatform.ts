@@ -8,7 +8,6 @@
  */
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { app } from "electron";
 import type { WebContents } from "electron";
 import { Emitter } from "../events.js";
 import { createNodeLoopbackService, createNodeProgramRunner, createRealClock } from "../nodeServices.js";
@@ -34,7 +33,8 @@ import {
 } from "./electronServices.js";
 import { applySessionDefaults, ElectronSessionStore } from "./electronSessions.js";
 import { ElectronNativeWindow, ElectronObjects } from "./electronWindows.js";
-import { createElectronUpdateClient } from "./electronUpdates.js";
+import type { ElectronMain, ElectronProcess } from "./electronModule.js";
+import { ElectronUpdateClient, type ElectronAutoUpdater } from "./electronUpdates.js";
 
 /** The bundled preload beside this module (built by scripts/build-preload.mjs). */
 export const PRELOAD_FILE = "preload.cjs";
@@ -63,21 +63,35 @@ export function electronCapabilities(os: OsPlatform): Capabilities {
   };
 }
 
-export function createElectronPlatform(): Platform {
-  const os = runningOs();
+export interface ElectronPlatformOptions {
+  /** Electron's `process`; the running one unless a test gives its own. */
+  process?: ElectronProcess;
+  /** The system the program runs on; the running one unless a test gives its own. */
+  os?: OsPlatform;
+  /** electron-updater's `autoUpdater`, asked for once an update feed is configured. */
+  loadUpdater?: () => ElectronAutoUpdater;
+  /** Where the bundled preload lies; beside this module unless a test gives its own. */
+  preloadPath?: string;
+}
+
+/** Electron's main-process module comes from the entry point, so the runtime runs over a stand-in in tests. */
+export function createElectronPlatform(electron: ElectronMain, options: ElectronPlatformOptions = {}): Platform {
+  const { app } = electron;
+  const proc: ElectronProcess = options.process ?? (process as unknown as ElectronProcess);
+  const os = options.os ?? runningOs();
   const clock = createRealClock();
-  const defaultApp = process.defaultApp === true;
+  const defaultApp = proc.defaultApp === true;
 
   // Every page process runs sandboxed, also one the program forgets to configure.
   // Electron takes this only before ready; each window sets `sandbox` itself as well.
   if (app.isReady()) logWarn("[Security] Sandbox für alle Seiten erst nach dem Start angefordert; es gilt die Einstellung jedes Fensters");
   else app.enableSandbox();
 
-  const preloadPath = join(dirname(fileURLToPath(import.meta.url)), PRELOAD_FILE);
+  const preloadPath = options.preloadPath ?? join(dirname(fileURLToPath(import.meta.url)), PRELOAD_FILE);
   let objects: ElectronObjects | null = null;
   const pageOf = (contents: WebContents) => (objects ? objects.pageOrNull(contents) : null);
-  const sessions = new ElectronSessionStore(pageOf);
-  objects = new ElectronObjects(sessions, preloadPath, os);
+  const sessions = new ElectronSessionStore(electron, pageOf);
+  objects = new ElectronObjects(electron, sessions, preloadPath, os);
   const windows = objects;
   const windowOf = (window: NativeWindow | null) =>
     window instanceof ElectronNativeWindow && !window.isDestroyed() ? window.browserWindow : null;
@@ -104,9 +118,9 @@ export function createElectronPlatform(): Platform {
   app.on("activate", () => appEvents.emit("activate"));
   app.on("browser-window-focus", (_event, win) => appEvents.emit("window-focus", windows.window(win)));
 
-  const displays = new ElectronDisplays();
-  const power = new ElectronPower();
-  const notifications = new ElectronNotifications(os, clock);
+  const displays = new ElectronDisplays(electron);
+  const power = new ElectronPower(electron);
+  const notifications = new ElectronNotifications(electron.Notification, os, clock);
   void app.whenReady().then(() => {
     displays.start();
     power.start();
@@ -117,10 +131,10 @@ export function createElectronPlatform(): Platform {
     on: appEvents.on.bind(appEvents),
     once: appEvents.once.bind(appEvents),
     off: appEvents.off.bind(appEvents),
-    argv: programArgv(process.argv, defaultApp),
+    argv: programArgv(proc.argv, defaultApp),
     isPackaged: app.isPackaged,
-    storeBuild: process.mas === true ? "mas" : process.windowsStore === true ? "windows-store" : null,
-    ownProcessIds: () => [...new Set([process.pid, ...app.getAppMetrics().map((metric) => metric.pid)])],
+    storeBuild: proc.mas === true ? "mas" : proc.windowsStore === true ? "windows-store" : null,
+    ownProcessIds: () => [...new Set([proc.pid, ...app.getAppMetrics().map((metric) => metric.pid)])],
     isReady: () => app.isReady(),
     whenReady: () => app.whenReady().then(() => undefined),
     setName: (name) => app.setName(name),
@@ -130,19 +144,20 @@ export function createElectronPlatform(): Platform {
     getVersion: () => app.getVersion(),
     userDataPath: () => app.getPath("userData"),
     path: (kind: PathKind) => app.getPath(kind),
-    appPath: () => app.getAppPath(),
+    // The helper programs and icons lie in the resources folder of a package (the code itself is in app.asar there).
+    appPath: () => (app.isPackaged ? proc.resourcesPath : app.getAppPath()),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     setAsDefaultProtocolClient: (scheme) => {
       // In development the link must start Electron with the application folder.
-      if (defaultApp && process.argv.length >= 2) {
-        return app.setAsDefaultProtocolClient(scheme, process.execPath, [resolve(process.argv[1] ?? ".")]);
+      if (defaultApp && proc.argv.length >= 2) {
+        return app.setAsDefaultProtocolClient(scheme, proc.execPath, [resolve(proc.argv[1] ?? ".")]);
       }
       return app.setAsDefaultProtocolClient(scheme);
     },
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
     relaunch: () => app.relaunch(),
-    setDockIcon: (iconPath) => os === "darwin" && setDockIconFromFile(iconPath),
+    setDockIcon: (iconPath) => os === "darwin" && setDockIconFromFile(electron, iconPath),
     setBadgeCount: (count) => {
       if (os !== "darwin") return false;
       return app.setBadgeCount(Math.max(0, Math.floor(count)));
@@ -152,28 +167,28 @@ export function createElectronPlatform(): Platform {
   return {
     runtime: "electron",
     os,
-    arch: process.arch,
-    runtimeVersion: process.versions.electron ?? "",
+    arch: proc.arch,
+    runtimeVersion: proc.versions.electron ?? "",
     capabilities: electronCapabilities(os),
     app: lifecycle,
     windows,
     sessions,
     displays,
-    dialogs: createDialogs(windowOf),
-    shell: createShell(),
+    dialogs: createDialogs(electron, windowOf),
+    shell: createShell(electron),
     clock,
-    keyStore: createKeyStore(),
+    keyStore: createKeyStore(electron),
     notifications,
-    clipboard: createClipboard(),
-    menus: createMenus(windowOf),
+    clipboard: createClipboard(electron),
+    menus: createMenus(electron, windowOf),
     power,
-    globalShortcuts: createGlobalShortcuts(),
-    tray: createTrayService(),
-    dock: os === "darwin" ? createDock() : null,
-    mediaAccess: os === "darwin" ? createMediaAccess() : null,
+    globalShortcuts: createGlobalShortcuts(electron),
+    tray: createTrayService(electron),
+    dock: os === "darwin" ? createDock(electron) : null,
+    mediaAccess: os === "darwin" ? createMediaAccess(electron) : null,
     programs: createNodeProgramRunner(),
     loopback: createNodeLoopbackService(),
-    bridge: new ElectronBridge(objects),
-    updates: createElectronUpdateClient(),
+    bridge: new ElectronBridge(electron.ipcMain, objects),
+    updates: options.loadUpdater ? new ElectronUpdateClient(options.loadUpdater) : null,
   };
 }

@@ -6,8 +6,7 @@
  * `screen`, `powerMonitor`, `globalShortcut` and `safeStorage` work only once
  * the application is ready; they are touched on use, never at import.
  */
-import { app, clipboard, dialog, globalShortcut, Menu, nativeImage, powerMonitor, safeStorage, screen, shell, systemPreferences, Tray } from "electron";
-import type { BaseWindow, Display as ElectronDisplay, MenuItemConstructorOptions, MessageBoxSyncOptions, SaveDialogOptions as ElectronSaveDialogOptions } from "electron";
+import type { BaseWindow, Tray, Display as ElectronDisplay, MenuItemConstructorOptions, MessageBoxSyncOptions, SaveDialogOptions as ElectronSaveDialogOptions } from "electron";
 import { Emitter } from "../events.js";
 import { errorMessage, logError } from "../../core/log.js";
 import type {
@@ -37,39 +36,45 @@ import type {
   TrayImageSpec,
   TrayService,
 } from "../port.js";
+import type { ElectronMain } from "./electronModule.js";
 
 export type WindowLookup = (window: NativeWindow | null) => BaseWindow | null;
 
 export class ElectronDisplays extends Emitter<DisplayEvents> implements DisplayService {
   private watching = false;
 
+  constructor(private readonly electron: Pick<ElectronMain, "screen">) {
+    super();
+  }
+
   /** Subscribes to the system's display changes; called once the application is ready. */
   start(): void {
     if (this.watching) return;
     this.watching = true;
+    const { screen } = this.electron;
     screen.on("display-added", (_event, display) => this.emit("display-added", toDisplay(display)));
     screen.on("display-removed", (_event, display) => this.emit("display-removed", toDisplay(display)));
     screen.on("display-metrics-changed", (_event, display) => this.emit("display-metrics-changed", toDisplay(display)));
   }
 
   all(): Display[] {
-    return screen.getAllDisplays().map(toDisplay);
+    return this.electron.screen.getAllDisplays().map(toDisplay);
   }
 
   primary(): Display {
-    return toDisplay(screen.getPrimaryDisplay());
+    return toDisplay(this.electron.screen.getPrimaryDisplay());
   }
 
   matching(rect: Rect): Display {
-    return toDisplay(screen.getDisplayMatching(roundRect(rect)));
+    return toDisplay(this.electron.screen.getDisplayMatching(roundRect(rect)));
   }
 
   nearestToPoint(point: Point): Display {
-    return toDisplay(screen.getDisplayNearestPoint({ x: Math.round(point.x), y: Math.round(point.y) }));
+    return toDisplay(this.electron.screen.getDisplayNearestPoint({ x: Math.round(point.x), y: Math.round(point.y) }));
   }
 
   cursorScreenPoint(): Point {
-    const point = screen.getCursorScreenPoint();
+    const point = this.electron.screen.getCursorScreenPoint();
     return { x: point.x, y: point.y };
   }
 }
@@ -87,7 +92,7 @@ function roundRect(rect: Rect): Rect {
   return { x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) };
 }
 
-export function createDialogs(windowOf: WindowLookup): DialogService {
+export function createDialogs({ dialog }: Pick<ElectronMain, "dialog">, windowOf: WindowLookup): DialogService {
   const boxOptions = (options: MessageBoxOptions): MessageBoxSyncOptions => {
     const out: MessageBoxSyncOptions = {
       type: options.type,
@@ -128,7 +133,7 @@ export function createDialogs(windowOf: WindowLookup): DialogService {
 }
 
 /** The program's address policy has decided before an address reaches this shell. */
-export function createShell(): SystemShell {
+export function createShell({ shell }: Pick<ElectronMain, "shell">): SystemShell {
   return {
     openExternal: (url) => shell.openExternal(url),
     openPath: (path) => shell.openPath(path),
@@ -136,7 +141,7 @@ export function createShell(): SystemShell {
   };
 }
 
-export function createKeyStore(): KeyStore {
+export function createKeyStore({ app, safeStorage }: Pick<ElectronMain, "app" | "safeStorage">): KeyStore {
   return {
     isEncryptionAvailable: () => app.isReady() && safeStorage.isEncryptionAvailable(),
     encryptString: (plain) => safeStorage.encryptString(plain),
@@ -144,7 +149,7 @@ export function createKeyStore(): KeyStore {
   };
 }
 
-export function createClipboard(): Clipboard {
+export function createClipboard({ clipboard }: Pick<ElectronMain, "clipboard">): Clipboard {
   return {
     writeText: (text) => {
       clipboard.writeText(text).catch((error: unknown) => logError("[Clipboard] Text konnte nicht kopiert werden:", errorMessage(error)));
@@ -153,7 +158,7 @@ export function createClipboard(): Clipboard {
   };
 }
 
-export function createMenus(windowOf: WindowLookup): MenuService {
+export function createMenus({ Menu }: Pick<ElectronMain, "Menu">, windowOf: WindowLookup): MenuService {
   return {
     popup(items: MenuItem[], window: NativeWindow | null): void {
       if (items.length === 0) return;
@@ -193,15 +198,20 @@ function menuItem(item: MenuItem): MenuItemConstructorOptions {
 export class ElectronPower extends Emitter<PowerEvents> implements PowerMonitor {
   private watching = false;
 
+  constructor(private readonly electron: Pick<ElectronMain, "powerMonitor">) {
+    super();
+  }
+
   start(): void {
     if (this.watching) return;
     this.watching = true;
+    const { powerMonitor } = this.electron;
     powerMonitor.on("suspend", () => this.emit("suspend"));
     powerMonitor.on("resume", () => this.emit("resume"));
   }
 }
 
-export function createGlobalShortcuts(): GlobalShortcutService {
+export function createGlobalShortcuts({ globalShortcut }: Pick<ElectronMain, "globalShortcut">): GlobalShortcutService {
   return {
     register(accelerator, callback) {
       return globalShortcut.register(accelerator, () => {
@@ -219,7 +229,7 @@ export function createGlobalShortcuts(): GlobalShortcutService {
 }
 
 /** Sets the dock icon from an image file; false without a dock or when the file gives no image. */
-export function setDockIconFromFile(iconPath: string): boolean {
+export function setDockIconFromFile({ app, nativeImage }: Pick<ElectronMain, "app" | "nativeImage">, iconPath: string): boolean {
   const dock = app.dock;
   if (!dock) return false;
   const image = nativeImage.createFromPath(iconPath);
@@ -228,7 +238,7 @@ export function setDockIconFromFile(iconPath: string): boolean {
   return true;
 }
 
-export function createDock(): DockService | null {
+export function createDock({ app }: Pick<ElectronMain, "app">): DockService | null {
   const dock = app.dock;
   if (!dock) return null;
   return {
@@ -238,7 +248,7 @@ export function createDock(): DockService | null {
   };
 }
 
-export function createMediaAccess(): MediaAccessConsent {
+export function createMediaAccess({ systemPreferences }: Pick<ElectronMain, "systemPreferences">): MediaAccessConsent {
   return {
     status(kind: MediaAccessKind): MediaAccessStatus {
       return systemPreferences.getMediaAccessStatus(kind);
@@ -250,7 +260,10 @@ export function createMediaAccess(): MediaAccessConsent {
 }
 
 class ElectronTrayIcon extends Emitter<TrayEvents> implements TrayIcon {
-  constructor(private readonly tray: Tray) {
+  constructor(
+    private readonly tray: Tray,
+    private readonly menus: ElectronMain["Menu"],
+  ) {
     super();
     tray.on("click", () => this.emit("click"));
     tray.on("right-click", () => this.emit("right-click"));
@@ -262,7 +275,7 @@ class ElectronTrayIcon extends Emitter<TrayEvents> implements TrayIcon {
     this.tray.setTitle(title);
   }
   setContextMenu(items: MenuItem[]): void {
-    this.tray.setContextMenu(Menu.buildFromTemplate(items.map(menuItem)));
+    this.tray.setContextMenu(this.menus.buildFromTemplate(items.map(menuItem)));
   }
   popUpContextMenu(): void {
     this.tray.popUpContextMenu();
@@ -272,7 +285,7 @@ class ElectronTrayIcon extends Emitter<TrayEvents> implements TrayIcon {
   }
 }
 
-export function createTrayService(): TrayService {
+export function createTrayService({ Menu, nativeImage, Tray }: Pick<ElectronMain, "Menu" | "nativeImage" | "Tray">): TrayService {
   return {
     create(spec: TrayImageSpec): TrayIcon {
       let image = spec.path ? nativeImage.createFromPath(spec.path) : nativeImage.createEmpty();
@@ -283,7 +296,7 @@ export function createTrayService(): TrayService {
         if (width !== spec.size || height !== spec.size) image = image.resize({ width: spec.size, height: spec.size });
       }
       if (spec.template) image.setTemplateImage(true);
-      return new ElectronTrayIcon(new Tray(image));
+      return new ElectronTrayIcon(new Tray(image), Menu);
     },
   };
 }

@@ -6,7 +6,6 @@
  * `setPermissionRequestHandler(null)` restores exactly that. Here every
  * session starts refusing, and clearing the program's handler refuses again.
  */
-import { desktopCapturer, session as electronSession, webContents as electronWebContents } from "electron";
 import type {
   Cookie as ElectronCookie,
   DownloadItem as ElectronDownloadItem,
@@ -34,6 +33,7 @@ import type {
   SessionStore,
   WebPage,
 } from "../port.js";
+import type { ElectronMain } from "./electronModule.js";
 
 export type PageLookup = (contents: WebContents) => WebPage | null;
 
@@ -47,22 +47,25 @@ export function applySessionDefaults(ses: Session): void {
 export class ElectronSessionStore implements SessionStore {
   private readonly wrapped = new Map<Session, ElectronBrowsingSession>();
 
-  constructor(private readonly pageOf: PageLookup) {}
+  constructor(
+    private readonly electron: ElectronMain,
+    private readonly pageOf: PageLookup,
+  ) {}
 
   defaultSession(): BrowsingSession {
-    return this.wrap(electronSession.defaultSession, "");
+    return this.wrap(this.electron.session.defaultSession, "");
   }
 
   fromPartition(partition: string): BrowsingSession {
     if (partition === "") return this.defaultSession();
-    return this.wrap(electronSession.fromPartition(partition), partition);
+    return this.wrap(this.electron.session.fromPartition(partition), partition);
   }
 
   /** The wrapper of a session met through a page; its partition is known once the program named it. */
   of(ses: Session): ElectronBrowsingSession {
     const known = this.wrapped.get(ses);
     if (known) return known;
-    return this.wrap(ses, ses === electronSession.defaultSession ? "" : UNNAMED_PARTITION);
+    return this.wrap(ses, ses === this.electron.session.defaultSession ? "" : UNNAMED_PARTITION);
   }
 
   partitionOf(ses: Session): string {
@@ -75,7 +78,7 @@ export class ElectronSessionStore implements SessionStore {
       if (known.partition === UNNAMED_PARTITION && partition !== UNNAMED_PARTITION) known.partition = partition;
       return known;
     }
-    const created = new ElectronBrowsingSession(ses, partition, this.pageOf);
+    const created = new ElectronBrowsingSession(this.electron, ses, partition, this.pageOf);
     this.wrapped.set(ses, created);
     return created;
   }
@@ -88,6 +91,7 @@ export class ElectronBrowsingSession extends Emitter<SessionEvents> implements B
   readonly cookies: ElectronCookieStore;
 
   constructor(
+    private readonly electron: Pick<ElectronMain, "desktopCapturer" | "webContents">,
     readonly electronSession: Session,
     public partition: string,
     private readonly pageOf: PageLookup,
@@ -179,14 +183,14 @@ export class ElectronBrowsingSession extends Emitter<SessionEvents> implements B
         };
         try {
           const frame = request.frame;
-          const contents = frame ? electronWebContents.fromFrame(frame) : undefined;
+          const contents = frame ? this.electron.webContents.fromFrame(frame) : undefined;
           const details: DisplayMediaRequest = {
             page: contents ? this.pageOf(contents) : null,
             requestingUrl: frame?.url ?? request.securityOrigin,
             audioRequested: request.audioRequested,
             videoRequested: request.videoRequested,
           };
-          handler(details, listCapturableSources).then(answer, (error: unknown) => {
+          handler(details, () => listCapturableSources(this.electron.desktopCapturer)).then(answer, (error: unknown) => {
             logWarn("[Permissions] Bildschirmfreigabe abgelehnt:", errorMessage(error));
             answer(null);
           });
@@ -262,7 +266,7 @@ export class ElectronBrowsingSession extends Emitter<SessionEvents> implements B
   }
 }
 
-async function listCapturableSources(): Promise<CapturableSource[]> {
+async function listCapturableSources(desktopCapturer: ElectronMain["desktopCapturer"]): Promise<CapturableSource[]> {
   const sources = await desktopCapturer.getSources({ types: ["screen", "window"] });
   return sources.map((source) => ({ id: source.id, name: source.name }));
 }

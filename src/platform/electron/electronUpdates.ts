@@ -1,73 +1,36 @@
 /**
- * The update client of the macOS and Windows builds: the field's standard
- * updater package ("electron-updater") over a generic feed. It verifies the
- * package's SHA-512 against the feed's manifest and, on Windows, the
- * publisher's code signature (Squirrel.Mac checks it on macOS) before it
- * reports a download as finished.
- *
- * NOTE: the package is not a dependency of this repository yet. This module
- * is written against the small part of its `autoUpdater` we use
- * (`ElectronAutoUpdater` below) and loads it at run time; without the package
- * the build has no update client (`null`) and the program answers
- * "not-configured". Adding "electron-updater" to the dependencies is all that
- * is missing; the interface below is checked against its documented API.
+ * The update client of the macOS and Windows builds: electron-updater's
+ * `autoUpdater` over the generic feed the program configures. It checks the
+ * package's SHA-512 against the feed's manifest (and, on Windows, the
+ * publisher's signature that the packager wrote into app-update.yml) before it
+ * reports a download as finished. Consent, countdown and the refusal while
+ * Office documents are open are the program's, above the port.
  */
 import { existsSync } from "node:fs";
-import { createRequire } from "node:module";
+import type { AppUpdater } from "electron-updater";
 import { Emitter } from "../events.js";
-import { errorMessage, logInfo } from "../../core/log.js";
+import { errorMessage } from "../../core/log.js";
 import type { UpdateClient, UpdateClientEvents, UpdateFeed } from "../port.js";
 
-/** What we use of electron-updater's `autoUpdater` (an `AppUpdater`). */
-export interface ElectronAutoUpdater {
-  autoDownload: boolean;
-  autoInstallOnAppQuit: boolean;
-  allowDowngrade: boolean;
-  allowPrerelease: boolean;
-  fullChangelog: boolean;
-  requestHeaders: Record<string, string> | null;
-  setFeedURL(options: { provider: "generic"; url: string; channel?: string }): void;
-  checkForUpdates(): Promise<unknown>;
-  downloadUpdate(): Promise<unknown>;
-  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
-  on(event: "checking-for-update", listener: () => void): unknown;
-  on(event: "update-available" | "update-not-available", listener: (info: { version?: string }) => void): unknown;
-  on(event: "download-progress", listener: (progress: { percent?: number }) => void): unknown;
-  on(event: "update-downloaded", listener: (info: { version?: string; downloadedFile?: string }) => void): unknown;
-  on(event: "error", listener: (error: Error) => void): unknown;
-}
+/** What we use of electron-updater's `autoUpdater`. */
+export type ElectronAutoUpdater = Pick<
+  AppUpdater,
+  "autoDownload" | "autoInstallOnAppQuit" | "allowDowngrade" | "allowPrerelease" | "fullChangelog" | "requestHeaders" | "setFeedURL" | "checkForUpdates" | "downloadUpdate" | "quitAndInstall" | "on"
+>;
 
-const UPDATER_PACKAGE = "electron-updater";
-
-function loadAutoUpdater(): ElectronAutoUpdater | null {
-  try {
-    const required = createRequire(import.meta.url)(UPDATER_PACKAGE) as { autoUpdater?: ElectronAutoUpdater };
-    return required.autoUpdater ?? null;
-  } catch (error) {
-    logInfo("[AutoUpdate] Kein Update-Client in dieser Ausgabe:", errorMessage(error).slice(0, 160));
-    return null;
-  }
-}
+export const UPDATER_NOT_CONFIGURED = "Der Update-Client ist nicht eingerichtet.";
 
 export class ElectronUpdateClient extends Emitter<UpdateClientEvents> implements UpdateClient {
+  private updater: ElectronAutoUpdater | null = null;
   private downloaded: { version: string; file: string | null } | null = null;
 
-  constructor(private readonly updater: ElectronAutoUpdater) {
+  /** The updater is made on the first `configure`: a build without a feed never starts one. */
+  constructor(private readonly loadUpdater: () => ElectronAutoUpdater) {
     super();
-    updater.on("checking-for-update", () => this.emit("checking"));
-    updater.on("update-available", (info) => this.emit("update-available", String(info?.version ?? "")));
-    updater.on("update-not-available", (info) => this.emit("update-not-available", String(info?.version ?? "")));
-    updater.on("download-progress", (progress) => this.emit("download-progress", Number(progress?.percent ?? 0)));
-    updater.on("update-downloaded", (info) => {
-      const version = String(info?.version ?? "");
-      this.downloaded = { version, file: typeof info?.downloadedFile === "string" ? info.downloadedFile : null };
-      this.emit("update-downloaded", version);
-    });
-    updater.on("error", (error) => this.emit("error", errorMessage(error)));
   }
 
   configure(feed: UpdateFeed): void {
-    const { updater } = this;
+    const updater = this.updater ?? this.subscribe(this.loadUpdater());
     updater.autoDownload = false;
     updater.autoInstallOnAppQuit = false;
     updater.allowDowngrade = false;
@@ -78,11 +41,11 @@ export class ElectronUpdateClient extends Emitter<UpdateClientEvents> implements
   }
 
   async checkForUpdates(): Promise<void> {
-    await this.updater.checkForUpdates();
+    await this.configured().checkForUpdates();
   }
 
   async downloadUpdate(): Promise<void> {
-    await this.updater.downloadUpdate();
+    await this.configured().downloadUpdate();
   }
 
   async isPackageVerified(version: string): Promise<boolean> {
@@ -99,11 +62,26 @@ export class ElectronUpdateClient extends Emitter<UpdateClientEvents> implements
 
   quitAndInstall(): void {
     // Silent, and started again afterwards; the updater quits through the application's quit order.
-    this.updater.quitAndInstall(true, true);
+    this.configured().quitAndInstall(true, true);
   }
-}
 
-export function createElectronUpdateClient(): UpdateClient | null {
-  const updater = loadAutoUpdater();
-  return updater ? new ElectronUpdateClient(updater) : null;
+  private configured(): ElectronAutoUpdater {
+    if (!this.updater) throw new Error(UPDATER_NOT_CONFIGURED);
+    return this.updater;
+  }
+
+  private subscribe(updater: ElectronAutoUpdater): ElectronAutoUpdater {
+    updater.on("checking-for-update", () => this.emit("checking"));
+    updater.on("update-available", (info) => this.emit("update-available", String(info?.version ?? "")));
+    updater.on("update-not-available", (info) => this.emit("update-not-available", String(info?.version ?? "")));
+    updater.on("download-progress", (progress) => this.emit("download-progress", Number(progress?.percent ?? 0)));
+    updater.on("update-downloaded", (info) => {
+      const version = String(info?.version ?? "");
+      this.downloaded = { version, file: typeof info?.downloadedFile === "string" ? info.downloadedFile : null };
+      this.emit("update-downloaded", version);
+    });
+    updater.on("error", (error) => this.emit("error", errorMessage(error)));
+    this.updater = updater;
+    return updater;
+  }
 }

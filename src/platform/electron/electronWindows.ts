@@ -4,8 +4,7 @@
  * is destroyed, so every part of the program sees the same window for the
  * same native window, also for windows the engine opened itself.
  */
-import { BrowserWindow, nativeImage } from "electron";
-import type { BrowserWindowConstructorOptions, ContextMenuParams as ElectronContextMenuParams, Input, WebContents, WebPreferences } from "electron";
+import type { BrowserWindow, BrowserWindowConstructorOptions, ContextMenuParams as ElectronContextMenuParams, Input, WebContents, WebPreferences } from "electron";
 import { Emitter } from "../events.js";
 import { errorMessage, logError, logWarn } from "../../core/log.js";
 import {
@@ -31,6 +30,7 @@ import {
 } from "../port.js";
 import { wireChannel } from "./bridgeWire.js";
 import { headerText } from "./electronInputs.js";
+import type { ElectronMain } from "./electronModule.js";
 import type { ElectronSessionStore } from "./electronSessions.js";
 
 const NO_RECT: Rect = { x: 0, y: 0, width: 0, height: 0 };
@@ -55,12 +55,14 @@ export class ElectronObjects implements WindowSystem {
   private readonly windows = new Map<number, ElectronNativeWindow>();
 
   constructor(
+    private readonly electron: ElectronMain,
     readonly sessions: ElectronSessionStore,
     private readonly preloadPath: string,
     private readonly os: OsPlatform,
   ) {}
 
   create(options: WindowOptions): NativeWindow {
+    const { BrowserWindow } = this.electron;
     const { page } = options;
     // Names the partition before the engine creates it, so senders report it.
     this.sessions.fromPartition(page.partition);
@@ -87,11 +89,11 @@ export class ElectronObjects implements WindowSystem {
   }
 
   all(): NativeWindow[] {
-    return BrowserWindow.getAllWindows().map((win) => this.window(win));
+    return this.electron.BrowserWindow.getAllWindows().map((win) => this.window(win));
   }
 
   focused(): NativeWindow | null {
-    const win = BrowserWindow.getFocusedWindow();
+    const win = this.electron.BrowserWindow.getFocusedWindow();
     return win ? this.window(win) : null;
   }
 
@@ -101,13 +103,13 @@ export class ElectronObjects implements WindowSystem {
   }
 
   fromId(id: number): NativeWindow | null {
-    const win = BrowserWindow.fromId(id);
+    const win = this.electron.BrowserWindow.fromId(id);
     return win ? this.window(win) : null;
   }
 
   fromContents(contents: WebContents): ElectronNativeWindow | null {
     if (contents.isDestroyed()) return null;
-    const win = BrowserWindow.fromWebContents(contents);
+    const win = this.electron.BrowserWindow.fromWebContents(contents);
     return win ? this.window(win) : null;
   }
 
@@ -116,7 +118,7 @@ export class ElectronObjects implements WindowSystem {
     const known = this.windows.get(win.id);
     if (known) return known;
     const id = win.id;
-    const created = new ElectronNativeWindow(win, this.page(win.webContents), this.os);
+    const created = new ElectronNativeWindow(win, this.page(win.webContents), this.os, this.electron.nativeImage);
     this.windows.set(id, created);
     win.once("closed", () => this.windows.delete(id));
     return created;
@@ -185,6 +187,7 @@ export class ElectronNativeWindow extends Emitter<WindowEvents> implements Nativ
     readonly browserWindow: BrowserWindow,
     readonly page: ElectronWebPage,
     private readonly os: OsPlatform,
+    private readonly images: ElectronMain["nativeImage"],
   ) {
     super();
     this.id = browserWindow.id;
@@ -330,7 +333,7 @@ export class ElectronNativeWindow extends Emitter<WindowEvents> implements Nativ
 
   setOverlayIcon(iconPath: string | null, description: string): boolean {
     if (this.os !== "win32" || !this.alive()) return false;
-    const image = iconPath ? nativeImage.createFromPath(iconPath) : null;
+    const image = iconPath ? this.images.createFromPath(iconPath) : null;
     this.browserWindow.setOverlayIcon(image && !image.isEmpty() ? image : null, description);
     return true;
   }
