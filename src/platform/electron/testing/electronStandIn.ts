@@ -201,6 +201,8 @@ export interface StandInWebContentsLike extends EventEmitter {
   /** A permission request of the page, answered by the session's handler. */
   pageRequestsPermission(permission: string, details?: Record<string, unknown>): Promise<boolean>;
   pageChecksPermission(permission: string): boolean;
+  /** `getDisplayMedia` in the page: the streams the session's handler granted, or "refused". */
+  pageRequestsDisplayMedia(audio: boolean): Promise<unknown>;
   /** The page process ends. */
   rendererGone(reason: string, exitCode: number): void;
 }
@@ -721,6 +723,15 @@ export function createElectronStandIn(options: StandInOptions): StandInElectron 
       const handler = this.session.permissionCheck;
       if (!handler) return true;
       return handler(this, permission, new URL(this.url).origin, { requestingUrl: this.url, isMainFrame: true });
+    }
+
+    pageRequestsDisplayMedia(audio: boolean): Promise<unknown> {
+      const handler = this.session.displayMedia as ((request: Record<string, unknown>, callback: (streams: unknown) => void) => void) | null;
+      // session: without a display-media handler (or after null reset it) the request is refused.
+      if (!handler) return Promise.resolve("refused");
+      return new Promise((resolve) =>
+        handler({ frame: this.mainFrame, securityOrigin: new URL(this.url).origin, videoRequested: true, audioRequested: audio, userGesture: true }, (streams) => resolve(streams ?? "refused")),
+      );
     }
 
     rendererGone(reason: string, exitCode: number): void {
