@@ -62,9 +62,15 @@ test("start-up runs in its fixed order and maintenance failures are only logged"
   const order: string[] = [];
   const hook = (name: string) => () => void order.push(name);
   const logs = captureLogs();
+  // The package's resources folder, with the dock icon where the packager puts it.
+  const userDataPath = testTempDir("varnelo-startup-");
+  const dockIcon = join(userDataPath, "_app", "build", "icon.png");
+  mkdirSync(join(userDataPath, "_app", "build"), { recursive: true });
+  writeFileSync(dockIcon, "png");
   const desktop = await startSimDesktop({
     os: "darwin",
     isPackaged: true,
+    userDataPath,
     hooks: { desktop: { setupZoom: hook("zoom"), setupUiLanguage: hook("language"), buildApplicationMenu: hook("menu"), buildTray: hook("tray") }, bridge: { registerBridgeHandlers: hook("bridge") }, tunnel: { restoreTunnelApps: async () => void order.push("tunnel-restore") }, windows: { setupCspGuards: hook("csp"), configureVarneloSessions: hook("sessions") }, links: { takeFirstDesktopLink: () => (order.push("main-window"), null), startDesktopLinkQueue: hook("links") }, vault: { ensureSecureVault: async (_ctx, reason) => {
         order.push(`vault:${reason}`);
         throw new Error("Laufwerk fehlt");
@@ -82,7 +88,7 @@ test("start-up runs in its fixed order and maintenance failures are only logged"
   assert.deepEqual(desktop.sim.app.protocolClients, ["varnelo-desktop"]);
   assert.ok(desktop.sim.globalShortcuts?.registered.has(GLOBAL_TOGGLE_SHORTCUT));
   assert.equal(desktop.sim.app.name, "VARNELO");
-  assert.match(String(desktop.sim.app.dockIcon), /resources\/icon\.png$/);
+  assert.equal(desktop.sim.app.dockIcon, dockIcon);
 });
 
 test("Office sessions kept under a locked key store are restored once the user unlocks it", async () => {
