@@ -11,6 +11,8 @@ import { test } from "node:test";
 import { parse } from "yaml";
 import { APP_NAME, BUNDLE_ID } from "../src/core/config.js";
 import { DESKTOP_LINK_SCHEME } from "../src/desktop/appLinks.js";
+import { NATIVE_DRIVE_FOLDER } from "../src/drive/driveNativeAccount.js";
+import { WORD_PDF_EXPORT_PROGRAM } from "../src/office/wordPdfExport.js";
 import { getIconPath, getTrayIconPath } from "../src/desktop/tray.js";
 import { staleIconFiles } from "../scripts/build-icons.mjs";
 
@@ -75,6 +77,28 @@ test("every file the configuration names exists", () => {
   }
   const missing = named.filter((path) => !existsSync(join(ROOT, path)) || (statSync(join(ROOT, path)).isFile() && statSync(join(ROOT, path)).size === 0));
   assert.deepEqual(missing, []);
+});
+
+/** Whether a file at `path` inside the resources folder is copied there by one of the entries. */
+function carriedTo(entries: ResourceEntry[], path: string): boolean {
+  const asPattern = (glob: string) => new RegExp(`^${glob.replace(/[.+^${}()|[\]\\]/g, "\\$&").replace(/\*\*\/\*/g, ".+").replace(/\*/g, "[^/]+")}$`);
+  return entries.some((entry) => {
+    const prefix = entry.to === "." ? "" : `${entry.to}/`;
+    if (!path.startsWith(prefix)) return false;
+    const inside = path.slice(prefix.length);
+    return (entry.filter ?? ["**/*"]).some((glob) => asPattern(glob).test(inside));
+  });
+}
+
+test("the helper programs land in the resources folder where the program looks for them", () => {
+  const config = readConfig();
+  const mac = config.mac.extraResources as ResourceEntry[];
+  const win = config.win.extraResources as ResourceEntry[];
+  assert.ok(carriedTo(mac, WORD_PDF_EXPORT_PROGRAM), "macOS: the Word PDF export program");
+  assert.ok(carriedTo(mac, `${NATIVE_DRIVE_FOLDER}/VARNELODrive.app/Contents/MacOS/VARNELODrive`), "macOS: the drive helper");
+  assert.ok(carriedTo(win, `${NATIVE_DRIVE_FOLDER}/VARNELODrive.exe`), "Windows: the drive helper");
+  assert.equal(carriedTo(win, WORD_PDF_EXPORT_PROGRAM), false, "Windows converts through PowerShell");
+  assert.equal(carriedTo(mac, "README.md"), false, "the folder's note stays out of the package");
 });
 
 test("the tray's icon files are the ones the package carries in <resources>/build", () => {

@@ -5,12 +5,14 @@
  */
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { test } from "node:test";
+import type { DesktopContext } from "../../core/context.js";
 import { testTempDir } from "../../core/testing/tempDir.js";
+import { NATIVE_DRIVE_FOLDER, nativeDriveHelperPath } from "../../drive/driveNativeAccount.js";
 import { createTrayIconImage, desktopIconFolder, getIconPath } from "../../desktop/tray.js";
 import { PageLoadError, type MessageBoxOptions, type NativeWindow, type Platform } from "../port.js";
 import { BRIDGE_FAILURE_MESSAGE } from "./bridgeWire.js";
@@ -459,6 +461,19 @@ test("the bridge names the sender as Electron reports it and answers failures in
   assert.deepEqual(contents.sent.at(-1), { channel: "varnelo:ready", args: [{ app: "VARNELO" }] });
   window.destroy();
   assert.deepEqual(await standIn.ipc.invoke(contents, "varnelo:probe", []), { __varneloError: SENDER_GONE_MESSAGE });
+});
+
+test("a package's helper programs are found in its resources folder, a development run has none", () => {
+  for (const os of ["darwin", "win32"] as const) {
+    const packaged = electronOver(os, { packaged: true });
+    const helper = join(packaged.folder, "resources", NATIVE_DRIVE_FOLDER, os === "darwin" ? "VARNELODrive.app" : "VARNELODrive.exe");
+    const ctx = { platform: packaged.platform } as unknown as DesktopContext;
+    assert.equal(nativeDriveHelperPath(ctx), null, "not there: the sync engine serves the drive");
+    mkdirSync(join(helper, ".."), { recursive: true });
+    writeFileSync(helper, "");
+    assert.equal(nativeDriveHelperPath(ctx), helper);
+    assert.equal(nativeDriveHelperPath({ platform: electronOver(os).platform } as unknown as DesktopContext), null);
+  }
 });
 
 test("the application's events, link registration, badge, overlay and shortcuts map to the port", async () => {
