@@ -61,14 +61,14 @@ test("the configuration names the program, its link scheme, its targets and no f
   assert.deepEqual(config.fileAssociations, []);
   assert.deepEqual(config.mac.target, ["dmg", "zip"]);
   assert.deepEqual((config.win.target as Array<{ target: string }>).map((t) => t.target), ["nsis"]);
-  assert.deepEqual(config.electronLanguages, ["de", "en"]);
+  assert.deepEqual(config.electronLanguages, ["de", "en", "en-US"]);
   const publish = config.publish as Array<{ provider: string }>;
   assert.deepEqual(publish.map((p) => p.provider), ["generic"]);
 });
 
 test("every file the configuration names exists", () => {
   const config = readConfig();
-  const named: string[] = [String(config.mac.icon), String(config.win.icon)];
+  const named: string[] = [String(config.mac.icon), String(config.win.icon), String(config.mac.entitlements), String(config.mac.entitlementsInherit)];
   const entries: ResourceEntry[] = [...config.extraResources, ...(config.mac.extraResources as ResourceEntry[]), ...(config.win.extraResources as ResourceEntry[])];
   for (const entry of entries) {
     named.push(entry.from);
