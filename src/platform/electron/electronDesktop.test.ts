@@ -1,0 +1,107 @@
+/**
+ * The whole program on the Electron runtime, over the stand-in of Electron
+ * and of electron-updater with a real update feed on loopback: start-up,
+ * tray with the package's icon set, menus, link scheme, dock, the update
+ * check and download through the update Parts, the exit questions and quit.
+ */
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join, resolve } from "node:path";
+import { test } from "node:test";
+import { loadDesktopConfig } from "../../core/config.js";
+import { testTempDir } from "../../core/testing/tempDir.js";
+import { startVarneloDesktop } from "../../main/startup.js";
+import { UPDATE_POLICY_HEADER, UPDATE_POLICY_VALUE } from "../../updates/desktopUpdates.js";
+import { setConnectionHealthProbe } from "../../windows/loadFailurePages.js";
+import { createElectronPlatform } from "./electronPlatform.js";
+import { createElectronStandIn } from "./testing/electronStandIn.js";
+import { UpdaterStandIn } from "./testing/electronUpdaterStandIn.js";
+
+const REPO = resolve(import.meta.dirname, "..", "..", "..");
+
+async function until(what: string, probe: () => Promise<boolean> | boolean): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (await probe()) return;
+    await new Promise((done) => setTimeout(done, 10));
+  }
+  assert.fail(`nicht eingetreten: ${what}`);
+}
+
+test("a packaged macOS program starts on the Electron runtime, finds its icons and its update, and quits only when the user agrees", async () => {
+  const packageBytes = Buffer.from("VARNELO 1.0.900");
+  const feedHeaders: Array<string | undefined> = [];
+  const feed = createServer((request, response) => {
+    feedHeaders.push(request.headers[UPDATE_POLICY_HEADER.toLowerCase()] as string | undefined);
+    if (request.url === "/download/latest-mac.yml") {
+      response.end(`version: 1.0.900\nfiles:\n  - url: VARNELO-1.0.900-mac.zip\n    sha512: ${createHash("sha512").update(packageBytes).digest("base64")}\n    size: ${packageBytes.length}\n`);
+    } else if (request.url === "/download/VARNELO-1.0.900-mac.zip") {
+      response.end(packageBytes);
+    } else {
+      response.statusCode = 404;
+      response.end();
+    }
+  });
+  await new Promise<void>((done) => feed.listen(0, "127.0.0.1", done));
+  try {
+    const folder = testTempDir("varnelo-electron-desktop-");
+    const standIn = createElectronStandIn({ os: "darwin", router: (url) => ({ title: `VARNELO ${new URL(url).pathname}` }), downloadsFolder: join(folder, "Downloads"), userDataFolder: join(folder, "userData"), appPath: join(folder, "app.asar"), isPackaged: true, version: "1.0.115" });
+    const updater = new UpdaterStandIn("darwin", "1.0.115");
+    // The package's resources folder is the repository here: build/ holds the icon set as the package carries it.
+    const platform = createElectronPlatform(standIn.electron, {
+      os: "darwin",
+      process: { argv: ["/Applications/VARNELO.app/Contents/MacOS/VARNELO"], execPath: "/Applications/VARNELO.app/Contents/MacOS/VARNELO", pid: process.pid, arch: "arm64", resourcesPath: REPO, versions: { electron: "45.8.2" } },
+      loadUpdater: () => updater.asAutoUpdater(),
+    });
+    const env = { VARNELO_URL: "https://varnelo.de", VARNELO_CLOUD_SYNC: "off", VARNELO_UPDATE_URL: `http://127.0.0.1:${(feed.address() as AddressInfo).port}/download/`, VARNELO_UPDATE_INITIAL_DELAY_MS: "0" };
+    const app = startVarneloDesktop(platform, { config: loadDesktopConfig(env, { os: "darwin", storeBuild: null }) });
+    setConnectionHealthProbe(app.ctx, async () => ({ status: 200, contentType: "application/json" }));
+    standIn.app.becomeReady();
+    await app.started;
+
+    const [main] = standIn.windows();
+    assert.ok(main);
+    await until("die Cloud im Hauptfenster", () => main.webContents.getURL().startsWith("https://varnelo.de"));
+    const preferences = main.options.webPreferences as Record<string, unknown>;
+    assert.deepEqual([preferences.partition, preferences.sandbox, preferences.contextIsolation, typeof preferences.preload], ["persist:varnelo", true, true, "string"]);
+
+    const [tray] = standIn.trays;
+    assert.ok(tray, "a tray exists");
+    assert.deepEqual([tray.image.isEmpty(), tray.image.getSize(), tray.image.getScaleFactors(), tray.image.isTemplateImage()], [false, { width: 16, height: 16 }, [1, 2], true]);
+    assert.deepEqual([tray.toolTip, tray.title], ["VARNELO", "VARNELO"]);
+    assert.ok(tray.menu?.items.some((item) => item.label === "Beenden"));
+    assert.ok(standIn.applicationMenu(), "the application menu is set");
+    assert.deepEqual(standIn.app.protocolClients, [{ scheme: "varnelo-desktop" }]);
+    assert.equal(standIn.app.dockIcon?.isEmpty(), false, "the dock shows build/icon.png");
+    assert.ok(standIn.shortcuts.has("CommandOrControl+Shift+S"));
+
+    const status = async () => ((await standIn.ipc.invoke(main.webContents, "varnelo:getUpdateStatus", [])) as { value: { pending: boolean; version: string | null; phase: string } }).value;
+    await until("das geladene Update", async () => (await status()).pending);
+    assert.deepEqual(await status(), { ...(await status()), pending: true, version: "1.0.900", phase: "downloaded" });
+    assert.deepEqual(feedHeaders, [UPDATE_POLICY_VALUE, UPDATE_POLICY_VALUE], "every feed request carries the policy header");
+    assert.deepEqual([updater.autoDownload, updater.autoInstallOnAppQuit, updater.installs], [false, false, []], "nothing installs without the user");
+
+    standIn.answerMessageBoxes(0);
+    (main as unknown as { close(): void }).close();
+    await until("die Frage vor dem letzten Fenster", () => standIn.messageBoxes.length === 1);
+    await new Promise((done) => setTimeout(done, 20));
+    assert.equal(standIn.messageBoxes[0]?.options.title, "Letztes VARNELO-Fenster schließen?");
+    assert.equal(main.isDestroyed(), false, "„Weiterarbeiten“ keeps the window");
+
+    const quits: string[] = [];
+    standIn.app.on("quit", () => quits.push("quit"));
+    standIn.answerMessageBoxes(0);
+    tray.menu?.items.find((item) => item.label === "Beenden")?.click?.();
+    await new Promise((done) => setTimeout(done, 20));
+    assert.equal(standIn.messageBoxes[1]?.options.title, "VARNELO beenden?");
+    assert.deepEqual([quits, main.isDestroyed()], [[], false], "„Weiterarbeiten“ keeps the program");
+    standIn.answerMessageBoxes(1);
+    tray.menu?.items.find((item) => item.label === "Beenden")?.click?.();
+    await until("das Ende des Programms", () => quits.length === 1);
+    assert.equal(main.isDestroyed(), true);
+    assert.deepEqual(updater.installs, [], "quitting never installs the update");
+  } finally {
+    await new Promise<void>((done) => feed.close(() => done()));
+  }
+});
