@@ -7,3 +7,5 @@ export declare function icnsContainer(pngBySize: Map<number, Buffer>): Buffer;
 export declare function icoContainer(pngBySize: Map<number, Buffer>): Buffer;
 export declare function renderIconSet(svg?: string): Map<string, Buffer>;
 export declare function staleIconFiles(folder?: string): string[];
+export declare const OVERLAY_COUNTS: readonly string[];
+export declare function overlayDrawing(count: string): string;

@@ -1,5 +1,6 @@
 // The icon set of the macOS and Windows builds, made from one drawing (build/icon.svg):
-// the application icon as PNG, ICNS and ICO, and the macOS menu-bar template (16 pt, with @2x).
+// the application icon as PNG, ICNS and ICO, the macOS menu-bar template (16 pt, with @2x), and the
+// Windows task-bar overlays with the unread count (1 to 9, then "9+"; 16 px with @2x).
 // Rasterised by rsvg-convert (Debian: librsvg2-bin); the containers are written here.
 //   node scripts/build-icons.mjs          writes the files into build/
 //   node scripts/build-icons.mjs --check  fails when a committed file is not what the drawing gives
@@ -35,6 +36,24 @@ export function templateDrawing(svg) {
   const glyph = mark.replace(/\bfill="[^"]*"/, 'fill="#000000"');
   // The mark spans 40..216 × 56..208 of the 256 grid; a square around it with a small margin.
   return `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="32 36 192 192">${glyph}</svg>`;
+}
+
+/** Seven-segment digits: drawn as strokes, so the overlays look the same on every machine, whatever its fonts. */
+const SEGMENTS = { 0: "abcdef", 1: "bc", 2: "abged", 3: "abgcd", 4: "fgbc", 5: "afgcd", 6: "afgedc", 7: "abc", 8: "abcdefg", 9: "abcdfg" };
+
+function digitPath(digit, left, right) {
+  const [top, middle, bottom] = [8, 16, 24];
+  const lines = { a: [left, top, right, top], b: [right, top, right, middle], c: [right, middle, right, bottom], d: [left, bottom, right, bottom], e: [left, middle, left, bottom], f: [left, top, left, middle], g: [left, middle, right, middle] };
+  return [...SEGMENTS[digit]].map((segment) => `M${lines[segment].slice(0, 2).join(" ")} L${lines[segment].slice(2).join(" ")}`).join(" ");
+}
+
+/** The overlay's names, by the count it shows. */
+export const OVERLAY_COUNTS = ["1", "2", "3", "4", "5", "6", "7", "8", "9", "9plus"];
+
+/** A red disc with the count in white, on a 32 grid. */
+export function overlayDrawing(count) {
+  const strokes = count === "9plus" ? `${digitPath(9, 7, 14)} M19 16 L27 16 M23 12 L23 20` : digitPath(Number(count), 12, 20);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32" viewBox="0 0 32 32"><circle cx="16" cy="16" r="15" fill="#c62828"/><path d="${strokes}" fill="none" stroke="#ffffff" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/></svg>`;
 }
 
 /** Apple Icon Image: "icns", total length, then (type, length incl. 8-byte header, PNG) per entry; big-endian. */
@@ -93,6 +112,10 @@ export function renderIconSet(svg = readFileSync(ICON_SOURCE, "utf8")) {
     ["icon.ico", icoContainer(pngBySize)],
     ["tray-icon-mac.png", rasterise(template, MAC_TRAY_POINTS)],
     ["tray-icon-mac@2x.png", rasterise(template, MAC_TRAY_POINTS * 2)],
+    ...OVERLAY_COUNTS.flatMap((count) => [
+      [`overlay-${count}.png`, rasterise(overlayDrawing(count), 16)],
+      [`overlay-${count}@2x.png`, rasterise(overlayDrawing(count), 32)],
+    ]),
   ]);
 }
 

@@ -14,6 +14,7 @@ import { DESKTOP_LINK_SCHEME } from "../src/desktop/appLinks.js";
 import { NATIVE_DRIVE_FOLDER } from "../src/drive/driveNativeAccount.js";
 import { WORD_PDF_EXPORT_PROGRAM } from "../src/office/wordPdfExport.js";
 import { getIconPath, getTrayIconPath } from "../src/desktop/tray.js";
+import { taskbarOverlayFile } from "../src/desktop/notifications.js";
 import { staleIconFiles } from "../scripts/build-icons.mjs";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -111,6 +112,11 @@ test("the tray's icon files are the ones the package carries in <resources>/buil
     assert.ok(carried.has(getTrayIconPath(os, "/r/build")), `${os} tray icon`);
   }
   assert.ok(carried.has("/r/build/tray-icon-mac@2x.png"), "the menu bar's double-resolution image");
+  for (const count of [1, 5, 9, 10, 250]) {
+    const file = taskbarOverlayFile(count);
+    assert.ok(carriedTo([build], `build/${file}`), file);
+    assert.ok(existsSync(join(ROOT, "build", file)) && existsSync(join(ROOT, "build", file.replace(".png", "@2x.png"))), file);
+  }
 });
 
 test("the icon set is current with its drawing", () => {

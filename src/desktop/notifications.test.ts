@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { join } from "node:path";
 import { describe, test } from "node:test";
 import { BRIDGE_EVENT_CHAT_QUICK_REPLY } from "../bridge/bridgeEvents.js";
 import { NOTIFICATION_ICON_PATH } from "../core/config.js";
@@ -7,7 +8,7 @@ import { captureLogs } from "../core/log.js";
 import { startSimDesktop, type SimDesktop, type SimDesktopOptions } from "../main/testing/simDesktop.js";
 import type { SimNotification, SimWindow } from "../platform/sim/index.js";
 import { createAdditionalWorkWindow } from "../windows/workWindow.js";
-import { NOTICES_UNAVAILABLE_REASON, chatToastXml, escapeXml, showVarneloNotification } from "./notifications.js";
+import { NOTICES_UNAVAILABLE_REASON, chatToastXml, escapeXml, showVarneloNotification, taskbarOverlayFile } from "./notifications.js";
 
 const APP = "https://varnelo.de/";
 
@@ -62,7 +63,9 @@ describe("unread badge", () => {
       assert.equal(await desktop.invoke("setChatUnreadBadge", c.count), undefined);
       assert.deepEqual(desktop.sim.app.badgeCounts, c.badge);
       if (c.overlay !== undefined) {
-        assert.deepEqual(desktop.main().overlay, c.overlay === null ? null : { icon: null, description: c.overlay });
+        // The count is drawn (Windows shows no overlay without an image); zero clears it.
+        const icon = c.overlay ? join(desktop.sim.app.appPath(), "build", taskbarOverlayFile(Number(c.overlay))) : null;
+        assert.deepEqual(desktop.main().overlay, c.overlay === null ? null : { icon, description: c.overlay });
       }
     });
   }
@@ -89,7 +92,7 @@ describe("unread badge", () => {
     const desktop = await desktopWith({ os: "win32" });
     const other = createAdditionalWorkWindow(desktop.ctx, "/akten") as SimWindow;
     await desktop.invoke("setChatUnreadBadge", 7);
-    assert.deepEqual(other.overlay, { icon: null, description: "7" });
+    assert.deepEqual(other.overlay, { icon: join(desktop.sim.app.appPath(), "build", "overlay-7.png"), description: "7" });
     assert.equal(desktop.main().overlay, null);
   });
 });

@@ -7,6 +7,7 @@
  * cloud page as an event, and the page sends it through its own chat service.
  */
 import { existsSync } from "node:fs";
+import { join } from "node:path";
 import type { NativeWindow, NotificationOptions, Platform, ShownNotification } from "../platform/port.js";
 import { BRIDGE_EVENT_CHAT_QUICK_REPLY } from "../bridge/bridgeEvents.js";
 import type { ChatQuickReplyDetail, NotifyChatOptions, OkReasonAnswer } from "../bridge/bridgeApi.js";
@@ -15,6 +16,7 @@ import { featureKey, featureState, type DesktopContext } from "../core/context.j
 import { errorMessage, logInfo, logWarn } from "../core/log.js";
 import { appUrlFromInternalUrl, isCloudUrl, openDetachedPopupForUrl, type AddressPolicy } from "../core/addressPolicy.js";
 import { activeWorkWindow, createMainWindow, focusWorkWindow } from "../windows/workWindow.js";
+import { desktopIconFolder } from "./tray.js";
 
 export const NOTICES_UNAVAILABLE_REASON = "Benachrichtigungen sind auf diesem System nicht verfügbar.";
 export const CHAT_REPLY_PLACEHOLDER = "Schnellantwort …";
@@ -303,6 +305,11 @@ function deliverWhenOnCloudPage(window: NativeWindow, detail: ChatQuickReplyDeta
  * overlay of the active work window on Windows, the launcher badge where a
  * Linux desktop offers one. Anything but a finite number is ignored.
  */
+/** The task-bar overlay that shows this unread count (build/overlay-1.png … overlay-9.png, then "9+"). */
+export function taskbarOverlayFile(count: number): string {
+  return count > 9 ? "overlay-9plus.png" : `overlay-${Math.max(1, Math.floor(count))}.png`;
+}
+
 export function setChatUnreadBadge(ctx: DesktopContext, count: unknown): void {
   if (typeof count !== "number" || !Number.isFinite(count)) return;
   const value = Math.max(0, Math.floor(count));
@@ -317,7 +324,9 @@ export function setChatUnreadBadge(ctx: DesktopContext, count: unknown): void {
     if (platform.os === "win32") {
       const window = activeWorkWindow(ctx);
       if (!window) return;
-      if (!platform.capabilities.taskbarOverlay || !window.setOverlayIcon(null, value > 0 ? String(value) : "")) {
+      // Windows shows no overlay without an image (null clears it): the count is drawn, the text is for screen readers.
+      const icon = value > 0 ? join(desktopIconFolder(platform), taskbarOverlayFile(value)) : null;
+      if (!platform.capabilities.taskbarOverlay || !window.setOverlayIcon(icon, value > 0 ? String(value) : "")) {
         reportMissingOnce(ctx, "overlay", "[Notification] Die Taskleiste kann hier keine Zahl zeigen; ungelesene Nachrichten erscheinen nicht am Symbol.");
       }
       return;

@@ -11,6 +11,7 @@ import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { test } from "node:test";
 import { loadDesktopConfig } from "../../core/config.js";
+import { VAULT_NOT_READY_MESSAGE } from "../../core/hooks.js";
 import { testTempDir } from "../../core/testing/tempDir.js";
 import { startVarneloDesktop } from "../../main/startup.js";
 import { UPDATE_POLICY_HEADER, UPDATE_POLICY_VALUE } from "../../updates/desktopUpdates.js";
@@ -104,4 +105,48 @@ test("a packaged macOS program starts on the Electron runtime, finds its icons a
   } finally {
     await new Promise<void>((done) => feed.close(() => done()));
   }
+});
+
+test("on Windows the program hides its main window to the tray, shows chat toasts whose reply reaches the page, and puts the unread count on the task bar", async () => {
+  const folder = testTempDir("varnelo-electron-windows-");
+  const standIn = createElectronStandIn({ os: "win32", router: (url) => ({ title: `VARNELO ${new URL(url).pathname}` }), downloadsFolder: join(folder, "Downloads"), userDataFolder: join(folder, "userData"), appPath: join(folder, "app.asar"), isPackaged: true, version: "1.0.115" });
+  const platform = createElectronPlatform(standIn.electron, {
+    os: "win32",
+    process: { argv: ["C:\\Programme\\VARNELO\\VARNELO.exe"], execPath: "C:\\Programme\\VARNELO\\VARNELO.exe", pid: process.pid, arch: "x64", resourcesPath: REPO, versions: { electron: "45.8.2" } },
+  });
+  const env = { VARNELO_URL: "https://varnelo.de", VARNELO_CLOUD_SYNC: "off" };
+  // Windows paths cannot be made on this host: the vault and the Office restore stay out.
+  const hooks = { vault: { ensureSecureVault: async () => { throw new Error(VAULT_NOT_READY_MESSAGE); } }, office: { restoreOfficeSessions: async () => undefined } };
+  const app = startVarneloDesktop(platform, { config: loadDesktopConfig(env, { os: "win32", storeBuild: null }), hooks });
+  setConnectionHealthProbe(app.ctx, async () => ({ status: 200, contentType: "application/json" }));
+  standIn.app.becomeReady();
+  await app.started;
+  const [main] = standIn.windows();
+  assert.ok(main);
+  await until("die Cloud im Hauptfenster", () => main.webContents.getURL().startsWith("https://varnelo.de"));
+  const [tray] = standIn.trays;
+  assert.equal(tray?.image.isEmpty(), false, "the tray shows build/icon.ico");
+
+  (main as unknown as { close(): void }).close();
+  await until("das Verbergen", () => !main.isVisible());
+  assert.deepEqual([main.isDestroyed(), standIn.messageBoxes.length], [false, 0], "the primary window goes to the tray without a question");
+
+  const invoke = (channel: string, ...args: unknown[]) => standIn.ipc.invoke(main.webContents, `varnelo:${channel}`, args);
+  await invoke("notifyChat", { title: "Kanzlei <Müller & Partner>", body: "Termin?", peerId: 42, peerName: "Frau Müller", kanal: "direkt", istGruppe: false });
+  const toast = standIn.notifications.at(-1);
+  assert.ok(toast?.shown);
+  const xml = String(toast.options.toastXml);
+  assert.match(xml, /Kanzlei &lt;Müller &amp; Partner&gt;/);
+  const mark = /arguments="varnelo-chat-send([^"]*)"/.exec(xml)?.[1];
+  assert.ok(mark);
+  standIn.toastActivation()?.({ type: "action", arguments: `varnelo-chat-send${mark}`, userInputs: { varneloQuickReply: "  Ja, 14 Uhr  " } });
+  await until("die Schnellantwort in der Seite", () => main.webContents.sent.some((message) => message.channel.endsWith("chat-quick-reply")));
+  const reply = main.webContents.sent.find((message) => message.channel.endsWith("chat-quick-reply"));
+  assert.deepEqual(reply?.args, [{ peerId: 42, peerName: "Frau Müller", kanal: "direkt", istGruppe: false, text: "Ja, 14 Uhr" }]);
+
+  await invoke("setChatUnreadBadge", 3.7);
+  assert.equal(main.overlay?.description, "3");
+  assert.equal(main.overlay?.image?.isEmpty(), false, "the task bar shows the count, not an empty overlay");
+  await invoke("setChatUnreadBadge", 0);
+  assert.equal(main.overlay, null);
 });

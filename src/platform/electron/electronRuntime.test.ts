@@ -502,10 +502,13 @@ test("the application's events, link registration, badge, overlay and shortcuts 
   assert.equal(win.platform.app.storeBuild, "windows-store");
   assert.equal(win.platform.app.setBadgeCount(2), false);
   const window = await win.open("Overlay");
-  assert.equal(window.setOverlayIcon(join(REPO, "build", "icon.ico"), "3 ungelesen"), true);
-  assert.deepEqual([win.native(window).overlay?.image?.isEmpty(), win.native(window).overlay?.description], [false, "3 ungelesen"]);
+  assert.equal(window.setOverlayIcon(join(REPO, "build", "overlay-3.png"), "3"), true);
+  assert.deepEqual([win.native(window).overlay?.image?.isEmpty(), win.native(window).overlay?.image?.getScaleFactors(), win.native(window).overlay?.description], [false, [1, 2], "3"]);
+  assert.equal(window.setOverlayIcon(join(win.folder, "fehlt.png"), "4"), true);
+  assert.equal(win.native(window).overlay, null, "a file that gives no image clears the overlay");
+  assert.equal(window.setOverlayIcon(join(REPO, "build", "overlay-3.png"), "3"), true);
   assert.equal(window.setOverlayIcon(null, ""), true);
-  assert.equal(win.native(window).overlay?.image, null);
+  assert.equal(win.native(window).overlay, null);
   assert.equal(dev.platform.windows.create({ bounds: { width: 1, height: 1 }, page: { partition: "", bridge: false } }).setOverlayIcon(null, ""), false, "no task-bar overlay on macOS");
   window.flashFrame(true);
   assert.equal(win.native(window).flashing, true);

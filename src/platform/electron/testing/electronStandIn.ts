@@ -1008,9 +1008,10 @@ export function createElectronStandIn(options: StandInOptions): StandInElectron 
     }
     setOverlayIcon(image: StandInNativeImage | null, description: string): void {
       this.alive();
-      // browser-window: setOverlayIcon(overlay | null, description) is Windows-only; null clears it.
+      // browser-window: setOverlayIcon(overlay | null, description) is Windows-only; a null overlay clears it,
+      // and the description is the overlay's accessible text.
       if (os !== "win32") return;
-      this.overlay = { image, description };
+      this.overlay = image ? { image, description } : null;
     }
     setProgressBar(progress: number): void {
       this.alive();
