@@ -77,6 +77,16 @@ test("a packaged macOS program starts on the Electron runtime, finds its icons a
     assert.equal(standIn.app.dockIcon?.isEmpty(), false, "the dock shows build/icon.png");
     assert.ok(standIn.shortcuts.has("CommandOrControl+Shift+S"));
 
+    // The navigation guard and the pop-up rules run on Electron's events.
+    await main.webContents.pageNavigates("https://fremd.example/anmelden");
+    assert.equal(new URL(main.webContents.getURL()).hostname, "varnelo.de", "a foreign address does not load in the work window");
+    assert.deepEqual(standIn.externalOpened, ["https://fremd.example/anmelden"]);
+    await main.webContents.pageOpensWindow("https://varnelo.de/chat");
+    await until("das Chat-Fenster", () => standIn.windows().length === 2);
+    const chat = standIn.windows()[1]!;
+    await until("die Chat-Seite", () => chat.webContents.getURL().startsWith("https://varnelo.de/chat"));
+    assert.equal(typeof (chat.options.webPreferences as Record<string, unknown>).preload, "string", "the program's own pop-up carries the bridge");
+
     const status = async () => ((await standIn.ipc.invoke(main.webContents, "varnelo:getUpdateStatus", [])) as { value: { pending: boolean; version: string | null; phase: string } }).value;
     await until("das geladene Update", async () => (await status()).pending);
     assert.deepEqual(await status(), { ...(await status()), pending: true, version: "1.0.900", phase: "downloaded" });
@@ -100,7 +110,7 @@ test("a packaged macOS program starts on the Electron runtime, finds its icons a
     standIn.answerMessageBoxes(1);
     tray.menu?.items.find((item) => item.label === "Beenden")?.click?.();
     await until("das Ende des Programms", () => quits.length === 1);
-    assert.equal(main.isDestroyed(), true);
+    assert.deepEqual([main.isDestroyed(), chat.isDestroyed()], [true, true]);
     assert.deepEqual(updater.installs, [], "quitting never installs the update");
   } finally {
     await new Promise<void>((done) => feed.close(() => done()));
