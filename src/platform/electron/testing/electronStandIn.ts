@@ -7,7 +7,7 @@
  * (https://www.electronjs.org/docs/latest/api/<page>). Where the page is
  * silent the comment says so and what the stand-in does instead.
  *
- * It is typed loosely (`standInElectron` casts once): the runtime's types are
+ * It is typed loosely (`createElectronStandIn` casts once, at its end): the runtime's types are
  * checked against Electron's own declarations, its behaviour against this.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
@@ -680,7 +680,8 @@ export function createElectronStandIn(options: StandInOptions): StandInElectron 
     }
 
     pageGoesBack(): Promise<void> {
-      // web-contents: will-navigate is not emitted for history steps (webContents.back and the like).
+      // web-contents: will-navigate is not emitted for webContents.back; the page is silent on history.back,
+      // which the stand-in treats the same way.
       if (this.historyIndex <= 0) return Promise.resolve();
       return this.navigate(this.history[this.historyIndex - 1] ?? "", "back", {}).catch(() => undefined);
     }
@@ -714,13 +715,14 @@ export function createElectronStandIn(options: StandInOptions): StandInElectron 
 
     pageRequestsPermission(permission: string, details: Record<string, unknown> = {}): Promise<boolean> {
       const handler = this.session.permissionRequest;
-      // session: without a request handler Electron grants every permission.
+      // tutorial/security: "By default, Electron will automatically approve all permission requests" without a handler.
       if (!handler) return Promise.resolve(true);
       return new Promise((resolve) => handler(this, permission, resolve, { requestingUrl: this.url, isMainFrame: true, ...details }));
     }
 
     pageChecksPermission(permission: string): boolean {
       const handler = this.session.permissionCheck;
+      // The check handler follows the same default (session: setPermissionCheckHandler).
       if (!handler) return true;
       return handler(this, permission, new URL(this.url).origin, { requestingUrl: this.url, isMainFrame: true });
     }
@@ -1100,7 +1102,7 @@ export function createElectronStandIn(options: StandInOptions): StandInElectron 
   const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   const ipcMain = Object.assign(new EventEmitter(), {
     handle(channel: string, listener: (event: unknown, ...args: unknown[]) => unknown) {
-      // ipc-main: a second handler for the same channel is an error.
+      // Electron refuses a second handler for a channel with this error (the ipc-main page does not say so).
       if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
       handlers.set(channel, listener);
     },
