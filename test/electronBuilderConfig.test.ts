@@ -4,7 +4,7 @@
  * set is what scripts/build-icons.mjs makes of the drawing.
  */
 import assert from "node:assert/strict";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join, resolve } from "node:path";
 import { test } from "node:test";
@@ -159,4 +159,24 @@ test("the ICNS and ICO containers hold PNGs of the sizes their entries declare",
   assert.ok(sizes.includes(16) && sizes.includes(32) && sizes.includes(256), JSON.stringify(sizes));
   assert.deepEqual(pngSize(readFileSync(join(ROOT, "build", "tray-icon-mac.png"))), [16, 16]);
   assert.deepEqual(pngSize(readFileSync(join(ROOT, "build", "tray-icon-mac@2x.png"))), [32, 32]);
+});
+
+test("what the packages leave out is nothing the Electron program loads", () => {
+  const config = readConfig();
+  const files = config.files as string[];
+  assert.ok(files.includes("!dist/platform/chromium/**") && files.includes("!**/node_modules/playwright-core/**"));
+  const offenders: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (!(entry.name === "chromium" && dir.endsWith("platform")) && entry.name !== "testing") walk(path);
+      } else if (entry.name.endsWith(".ts") && !entry.name.endsWith(".test.ts")) {
+        const text = readFileSync(path, "utf8");
+        if (/from\s+["'][^"']*platform\/chromium\/|from\s+["']\.\.?\/chromium\/|from\s+["']playwright-core/.test(text)) offenders.push(path.slice(ROOT.length + 1));
+      }
+    }
+  };
+  walk(join(ROOT, "src"));
+  assert.deepEqual(offenders, []);
 });
