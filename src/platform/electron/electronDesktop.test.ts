@@ -11,6 +11,7 @@ import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { test } from "node:test";
 import { loadDesktopConfig } from "../../core/config.js";
+import { createRealClock } from "../../core/realClock.js";
 import { VAULT_NOT_READY_MESSAGE } from "../../core/hooks.js";
 import { testTempDir } from "../../core/testing/tempDir.js";
 import { startVarneloDesktop } from "../../main/startup.js";
@@ -49,11 +50,13 @@ test("a packaged macOS program starts on the Electron runtime, finds its icons a
     const folder = testTempDir("varnelo-electron-desktop-");
     const standIn = createElectronStandIn({ os: "darwin", router: (url) => ({ title: `VARNELO ${new URL(url).pathname}` }), downloadsFolder: join(folder, "Downloads"), userDataFolder: join(folder, "userData"), appPath: join(folder, "app.asar"), isPackaged: true, version: "1.0.115" });
     const updater = new UpdaterStandIn("darwin", "1.0.115");
+    const clock = createRealClock();
     // The package's resources folder is the repository here: build/ holds the icon set as the package carries it.
     const platform = createElectronPlatform(standIn.electron, {
       os: "darwin",
       process: { argv: ["/Applications/VARNELO.app/Contents/MacOS/VARNELO"], execPath: "/Applications/VARNELO.app/Contents/MacOS/VARNELO", pid: process.pid, arch: "arm64", resourcesPath: REPO, versions: { electron: "45.8.2" } },
       loadUpdater: () => updater.asAutoUpdater(),
+      clock,
     });
     const env = { VARNELO_URL: "https://varnelo.de", VARNELO_CLOUD_SYNC: "off", VARNELO_UPDATE_URL: `http://127.0.0.1:${(feed.address() as AddressInfo).port}/download/`, VARNELO_UPDATE_INITIAL_DELAY_MS: "0" };
     const app = startVarneloDesktop(platform, { config: loadDesktopConfig(env, { os: "darwin", storeBuild: null }) });
@@ -89,7 +92,8 @@ test("a packaged macOS program starts on the Electron runtime, finds its icons a
 
     const status = async () => ((await standIn.ipc.invoke(main.webContents, "varnelo:getUpdateStatus", [])) as { value: { pending: boolean; version: string | null; phase: string } }).value;
     await until("das geladene Update", async () => (await status()).pending);
-    assert.deepEqual(await status(), { ...(await status()), pending: true, version: "1.0.900", phase: "downloaded" });
+    const downloaded = await status();
+    assert.deepEqual([downloaded.pending, downloaded.version, downloaded.phase], [true, "1.0.900", "downloaded"]);
     assert.deepEqual(feedHeaders, [UPDATE_POLICY_VALUE, UPDATE_POLICY_VALUE], "every feed request carries the policy header");
     assert.deepEqual([updater.autoDownload, updater.autoInstallOnAppQuit, updater.installs], [false, false, []], "nothing installs without the user");
 
@@ -112,6 +116,8 @@ test("a packaged macOS program starts on the Electron runtime, finds its icons a
     await until("das Ende des Programms", () => quits.length === 1);
     assert.deepEqual([main.isDestroyed(), chat.isDestroyed()], [true, true]);
     assert.deepEqual(updater.installs, [], "quitting never installs the update");
+    app.dispose();
+    assert.deepEqual(clock.pending(), [], "the ended program left no timer running");
   } finally {
     await new Promise<void>((done) => feed.close(() => done()));
   }
@@ -120,8 +126,10 @@ test("a packaged macOS program starts on the Electron runtime, finds its icons a
 test("on Windows the program hides its main window to the tray, shows chat toasts whose reply reaches the page, and puts the unread count on the task bar", async () => {
   const folder = testTempDir("varnelo-electron-windows-");
   const standIn = createElectronStandIn({ os: "win32", router: (url) => ({ title: `VARNELO ${new URL(url).pathname}` }), downloadsFolder: join(folder, "Downloads"), userDataFolder: join(folder, "userData"), appPath: join(folder, "app.asar"), isPackaged: true, version: "1.0.115" });
+  const clock = createRealClock();
   const platform = createElectronPlatform(standIn.electron, {
     os: "win32",
+    clock,
     process: { argv: ["C:\\Programme\\VARNELO\\VARNELO.exe"], execPath: "C:\\Programme\\VARNELO\\VARNELO.exe", pid: process.pid, arch: "x64", resourcesPath: REPO, versions: { electron: "45.8.2" } },
   });
   const env = { VARNELO_URL: "https://varnelo.de", VARNELO_CLOUD_SYNC: "off" };
@@ -159,4 +167,6 @@ test("on Windows the program hides its main window to the tray, shows chat toast
   assert.equal(main.overlay?.image?.isEmpty(), false, "the task bar shows the count, not an empty overlay");
   await invoke("setChatUnreadBadge", 0);
   assert.equal(main.overlay, null);
+  app.dispose();
+  assert.deepEqual(clock.pending(), [], "the ended program left no timer running");
 });

@@ -13,7 +13,7 @@ import { Emitter } from "../events.js";
 import { createNodeLoopbackService, createNodeProgramRunner, createRealClock } from "../nodeServices.js";
 import { logWarn } from "../../core/log.js";
 import { runningOs } from "../../core/systemOpener.js";
-import type { AppEvents, AppLifecycle, Capabilities, NativeWindow, OsPlatform, PathKind, Platform } from "../port.js";
+import type { AppEvents, AppLifecycle, Capabilities, Clock, NativeWindow, OsPlatform, PathKind, Platform } from "../port.js";
 import { ElectronBridge } from "./electronBridge.js";
 import { programArgv } from "./electronInputs.js";
 import { ElectronNotifications } from "./electronNotifications.js";
@@ -72,6 +72,8 @@ export interface ElectronPlatformOptions {
   loadUpdater?: () => ElectronAutoUpdater;
   /** Where the bundled preload lies; beside this module unless a test gives its own. */
   preloadPath?: string;
+  /** The wall clock; a test gives its own to see what a program left running. */
+  clock?: Clock;
 }
 
 /** Electron's main-process module comes from the entry point, so the runtime runs over a stand-in in tests. */
@@ -79,7 +81,7 @@ export function createElectronPlatform(electron: ElectronMain, options: Electron
   const { app } = electron;
   const proc: ElectronProcess = options.process ?? (process as unknown as ElectronProcess);
   const os = options.os ?? runningOs();
-  const clock = createRealClock();
+  const clock = options.clock ?? createRealClock();
   const defaultApp = proc.defaultApp === true;
 
   // Every page process runs sandboxed, also one the program forgets to configure.
