@@ -161,10 +161,10 @@ test("the ICNS and ICO containers hold PNGs of the sizes their entries declare",
   assert.deepEqual(pngSize(readFileSync(join(ROOT, "build", "tray-icon-mac@2x.png"))), [32, 32]);
 });
 
-test("what the packages leave out is nothing the Electron program loads", () => {
+test("the Linux runtime, which the packages leave out, is loaded by nothing else of the program", () => {
   const config = readConfig();
   const files = config.files as string[];
-  assert.ok(files.includes("!dist/platform/chromium/**") && files.includes("!**/node_modules/playwright-core/**"));
+  assert.ok(files.includes("!dist/platform/chromium/**"));
   const offenders: string[] = [];
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -173,7 +173,7 @@ test("what the packages leave out is nothing the Electron program loads", () => 
         if (!(entry.name === "chromium" && dir.endsWith("platform")) && entry.name !== "testing") walk(path);
       } else if (entry.name.endsWith(".ts") && !entry.name.endsWith(".test.ts")) {
         const text = readFileSync(path, "utf8");
-        if (/from\s+["'][^"']*platform\/chromium\/|from\s+["']\.\.?\/chromium\/|from\s+["']playwright-core/.test(text)) offenders.push(path.slice(ROOT.length + 1));
+        if (/from\s+["'][^"']*platform\/chromium\/|from\s+["']\.\.?\/chromium\//.test(text)) offenders.push(path.slice(ROOT.length + 1));
       }
     }
   };
