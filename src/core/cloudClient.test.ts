@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import { getEventListeners } from "node:events";
 import { gzipSync } from "node:zlib";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
@@ -70,6 +71,21 @@ describe("cloud client", () => {
     assert.equal(await response.text(), "ok");
     const seen = cloud.requests.at(-1)!;
     assert.equal(seen.headers.cookie, "app_session_id=s1; csrf_token=a%2Fb");
+  });
+
+  it("leaves no listener on a signal that outlives its calls, whether they answer, are refused or find no server", async () => {
+    const lifetime = new AbortController();
+    cloud.setHandler((req, res) => {
+      if (req.url === "/away") res.writeHead(302, { Location: foreign.url("/x") }).end();
+      else res.end("ok");
+    });
+    for (let i = 0; i < 12; i += 1) {
+      const answered = await cloudRequest(cloud.url("/ok"), { trust, policy, signal: lifetime.signal });
+      await answered.text();
+      await assert.rejects(cloudRequest(cloud.url("/away"), { trust, policy, signal: lifetime.signal, maxRedirects: 3 }), CloudRedirectError);
+      await assert.rejects(cloudRequest("https://localhost:1/none", { trust, policy: null, signal: lifetime.signal }));
+    }
+    assert.equal(getEventListeners(lifetime.signal, "abort").length, 0);
   });
 
   it("follows redirects by hand within the origin and refuses another origin", async () => {

@@ -385,6 +385,7 @@ class ExchangeControl {
   private failed: CloudRequestError | null = null;
   private readonly destroyers = new Set<(error: Error) => void>();
   private finished = false;
+  private stopListening: (() => void) | null = null;
 
   constructor(
     private readonly url: string,
@@ -401,7 +402,12 @@ class ExchangeControl {
     const signal = options.signal;
     if (signal) {
       if (signal.aborted) this.fail(new CloudAbortError(this.url));
-      else signal.addEventListener("abort", () => this.fail(new CloudAbortError(this.url)), { once: true });
+      else {
+        // The program's lifetime signal outlives every call: a listener left on it would pile up call by call.
+        const onAbort = (): void => this.fail(new CloudAbortError(this.url));
+        signal.addEventListener("abort", onAbort, { once: true });
+        this.stopListening = () => signal.removeEventListener("abort", onAbort);
+      }
     }
   }
 
@@ -452,6 +458,8 @@ class ExchangeControl {
     this.finished = true;
     this.timer?.cancel();
     this.timer = null;
+    this.stopListening?.();
+    this.stopListening = null;
     this.destroyers.clear();
   }
 }
@@ -565,7 +573,13 @@ export async function cloudRequest(address: string, options: CloudRequestOptions
   let target = url;
   let body = options.body;
   for (;;) {
-    const exchange = await sendOnce(target, method, headers, body, control);
+    let exchange: Exchange;
+    try {
+      exchange = await sendOnce(target, method, headers, body, control);
+    } catch (error) {
+      control.finish();
+      throw error;
+    }
     const status = exchange.response.statusCode ?? 0;
     if (!isRedirect(status) || maxRedirects === 0) {
       return makeResponse(exchange, redirects, control, options.decodeBody !== false, method);
