@@ -35,6 +35,8 @@ const PAIRS = Number(process.env.BENCH_START_PAIRS ?? 5);
 const ONLY_MEMORY = process.env.BENCH_ONLY_MEMORY === "1";
 const MEMORY_PAIRS = 3;
 const START_GOAL = 1.2;
+// npm start adds the npm CLI and the stand-in cloud in front of the program.
+const NPM_START_GOAL = 1.5;
 const MEMORY_GOAL = 1.25;
 const SETTLE_MS = 1500;
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -162,8 +164,9 @@ async function startFigures(mode: Mode): Promise<void> {
     }
     const ratio = median(pairRatios(ours, plain));
     const name = side === "npm" ? "npm start" : "Programmeinstieg (node dist/platform/chromium/main.js)";
+    const goal = side === "npm" ? NPM_START_GOAL : START_GOAL;
     console.log(
-      `  ${name}: Median ${median(ours).toFixed(0)} ms, chromium --app ${median(plain).toFixed(0)} ms, Verhältnis ${ratio.toFixed(2)}x ${verdict(ratio <= START_GOAL, `höchstens ${START_GOAL.toFixed(2)}x`)}`,
+      `  ${name}: Median ${median(ours).toFixed(0)} ms, chromium --app ${median(plain).toFixed(0)} ms, Verhältnis ${ratio.toFixed(2)}x ${verdict(ratio <= goal, `höchstens ${goal.toFixed(2)}x`)}`,
     );
     console.log(`    Einzelwerte: ${list(ours)} ms; chromium: ${list(plain)} ms`);
   }
