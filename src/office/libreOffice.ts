@@ -9,7 +9,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
 import { readFile, readdir } from "node:fs/promises";
 import { hostname } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { DesktopContext } from "../core/context.js";
 import { featureKey, featureState } from "../core/context.js";
@@ -17,6 +17,7 @@ import { OFFICE_SYNC_SAVE_TIMEOUT_MS, RESOURCES_DIR, type OfficeKind } from "../
 import { writeFileAtomicSync } from "../core/atomicFile.js";
 import { errorMessage, logWarn } from "../core/log.js";
 import { parseJsonRecord } from "../core/records.js";
+import { isExecutableFile, searchPathCandidates } from "../core/fileEntries.js";
 import { officeDeps } from "./officeDeps.js";
 import { libreOfficeFolder, libreOfficeProfile, prepareLibreOfficeProfile, userInstallationUrl } from "./libreOfficeProcess.js";
 
@@ -30,7 +31,7 @@ export {
   runProgramGroup,
   userInstallationUrl,
 } from "./libreOfficeProcess.js";
-import { LIBREOFFICE_BRIDGE_PACKAGE, LIBREOFFICE_PACKAGES, isExecutableFile, type LibreOfficeInstallation } from "./libreOfficeInstallation.js";
+import { LIBREOFFICE_BRIDGE_PACKAGE, LIBREOFFICE_PACKAGES, type LibreOfficeInstallation } from "./libreOfficeInstallation.js";
 
 export { findLibreOffice, libreOfficeInstallHint, LIBREOFFICE_PACKAGES, LIBREOFFICE_BRIDGE_PACKAGE, type LibreOfficeInstallation } from "./libreOfficeInstallation.js";
 
@@ -145,7 +146,7 @@ export interface LibreOfficeBridgeAnswer {
 function pythonCandidates(installation: LibreOfficeInstallation, env: Record<string, string | undefined>): string[][] {
   // The vendor's packages bring their own Python, which sets up its own paths; a system Python runs isolated from the user's.
   const out: string[][] = [[join(installation.programDir, "python")], ["/usr/bin/python3", "-I"]];
-  for (const dir of (env.PATH ?? "").split(delimiter)) if (dir !== "") out.push([join(dir, "python3"), "-I"]);
+  for (const python of searchPathCandidates("python3", env)) out.push([python, "-I"]);
   return out.filter(([program], i) => isExecutableFile(program!) && out.findIndex(([other]) => other === program) === i);
 }
 

@@ -2,9 +2,10 @@
  * Where LibreOffice is installed on this system and which of its modules
  * are there: `soffice` on the command search path or in the usual folders.
  */
-import { existsSync, readdirSync, realpathSync, statSync } from "node:fs";
-import { delimiter, dirname, join } from "node:path";
+import { existsSync, readdirSync, realpathSync } from "node:fs";
+import { dirname, join } from "node:path";
 import type { OfficeKind } from "../core/config.js";
+import { isExecutableFile, searchPathCandidates } from "../core/fileEntries.js";
 
 /** The Debian packages that bring each kind's LibreOffice module, and the bridge. */
 export const LIBREOFFICE_PACKAGES: Readonly<Record<OfficeKind, string>> = {
@@ -26,17 +27,9 @@ export interface LibreOfficeInstallation {
   kinds: ReadonlySet<OfficeKind>;
 }
 
-export function isExecutableFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** The usual places, after the command search path. */
 function sofficeCandidates(env: Record<string, string | undefined>): string[] {
-  const candidates = (env.PATH ?? "").split(delimiter).filter((dir) => dir !== "").map((dir) => join(dir, "soffice"));
+  const candidates = searchPathCandidates("soffice", env);
   candidates.push("/usr/lib/libreoffice/program/soffice", "/usr/local/lib/libreoffice/program/soffice", "/opt/libreoffice/program/soffice");
   try {
     // The vendor's own packages install under /opt/libreoffice<version>.

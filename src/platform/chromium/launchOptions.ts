@@ -2,22 +2,12 @@
  * How the system Chromium is found and started: its executable, its command
  * line and the folder each named partition keeps its profile in.
  */
-import { accessSync, constants, statSync } from "node:fs";
 import { createHash } from "node:crypto";
 import { homedir } from "node:os";
-import { delimiter, isAbsolute, join, resolve } from "node:path";
+import { isAbsolute, join, resolve } from "node:path";
+import { isExecutableFile, searchPathCandidates } from "../../core/fileEntries.js";
 
 export const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
-
-function isExecutableFile(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The Chromium to drive: the `VARNELO_CHROMIUM` setting when it names an
@@ -26,12 +16,9 @@ function isExecutableFile(path: string): boolean {
 export function findChromium(env: Record<string, string | undefined> = process.env): string | null {
   const configured = (env.VARNELO_CHROMIUM ?? "").trim();
   if (configured !== "") return isExecutableFile(configured) ? configured : null;
-  const dirs = (env.PATH ?? "").split(delimiter).filter((dir) => dir !== "");
   for (const name of CHROMIUM_NAMES) {
-    for (const dir of dirs) {
-      const candidate = join(dir, name);
-      if (isExecutableFile(candidate)) return candidate;
-    }
+    const found = searchPathCandidates(name, env).find(isExecutableFile);
+    if (found) return found;
   }
   return null;
 }

@@ -1,20 +1,9 @@
-import { accessSync, constants, existsSync, statSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { existsSync } from "node:fs";
+import { isExecutableFile, searchPathCandidates } from "../../core/fileEntries.js";
 
 /** The full path of a program on PATH, or null. */
 export function findOnPath(name: string, env: Record<string, string | undefined> = process.env): string | null {
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
-    if (dir === "") continue;
-    const candidate = join(dir, name);
-    try {
-      if (!statSync(candidate).isFile()) continue;
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
+  return searchPathCandidates(name, env).find(isExecutableFile) ?? null;
 }
 
 /** A system program the runtime uses for a desktop service, the Debian package that brings it, and what the user lacks without it. */
