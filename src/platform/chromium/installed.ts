@@ -55,14 +55,14 @@ async function main(): Promise<void> {
   for (const [name, value] of Object.entries(env)) if (value !== undefined) process.env[name] = value;
   for (const line of problems) console.error(line);
 
-  const headless = args.includes("--headless") || ["1", "true", "yes", "ja"].includes((process.env.VARNELO_HEADLESS ?? "").trim().toLowerCase());
+  const { envFlag, findChromium } = await import("./launchOptions.js");
+  const headless = args.includes("--headless") || envFlag(process.env.VARNELO_HEADLESS);
   if (!headless && !process.env.DISPLAY) {
     fail(
       "Kein Bildschirm gefunden (DISPLAY ist nicht gesetzt). Ohne Bildschirm: VARNELO_HEADLESS=1 varnelo-desktop",
       "No display found (DISPLAY is not set). To run without one: VARNELO_HEADLESS=1 varnelo-desktop",
     );
   }
-  const { findChromium } = await import("./launchOptions.js");
   const chromiumPath = findChromium(process.env);
   if (!chromiumPath) {
     fail(
